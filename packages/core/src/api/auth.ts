@@ -1,0 +1,104 @@
+import { z } from 'zod';
+import { Cedis, Millis } from './common.ts';
+
+export const UserType = z.enum(['individual', 'merchant']);
+export type UserType = z.infer<typeof UserType>;
+
+/**
+ * The signed-in user's own record as the API returns it: every stored field of the user record
+ * except `pinHash`, which never leaves the server. Money in cedis, times in epoch ms.
+ * `isAdmin` is computed by the server from the configured administrator e-mail.
+ */
+export const UserView = z.object({
+  uid: z.string(),
+  email: z.string(),
+  phone: z.string(),
+  name: z.string(),
+  nuvaroId: z.string(),
+  userType: z.string(),
+  isVerified: z.boolean(),
+  hasPIN: z.boolean(),
+  kycStatus: z.string(),
+  kycTier: z.number().int(),
+  dailyLimit: Cedis,
+  monthlyLimit: Cedis,
+  dailySpent: Cedis,
+  monthlySpent: Cedis,
+  businessName: z.string().nullable(),
+  businessType: z.string().nullable(),
+  merchantQrCode: z.string().nullable(),
+  failedPinAttempts: z.number().int(),
+  pinLockedUntil: Millis.nullable(),
+  deviceId: z.string().nullable(),
+  createdAt: Millis,
+  updatedAt: Millis,
+  lastDailyReset: Millis.nullable(),
+  lastMonthlyReset: Millis.nullable(),
+  isAdmin: z.boolean(),
+});
+export type UserView = z.infer<typeof UserView>;
+
+/** Another person as any signed-in user may see them. */
+export const PublicProfile = z.object({
+  uid: z.string(),
+  name: z.string(),
+  email: z.string(),
+  phone: z.string(),
+  nuvaroId: z.string(),
+  userType: z.string(),
+  businessName: z.string().nullable(),
+});
+export type PublicProfile = z.infer<typeof PublicProfile>;
+
+export const SignUpRequest = z.object({
+  email: z.string().max(320),
+  password: z.string().max(1024),
+  name: z.string().max(200),
+  phone: z.string().max(40),
+  userType: UserType,
+  businessName: z.string().max(200).nullable().optional(),
+  businessType: z.string().max(100).nullable().optional(),
+});
+export type SignUpRequest = z.infer<typeof SignUpRequest>;
+
+export const SignInRequest = z.object({
+  email: z.string().max(320),
+  password: z.string().max(1024),
+});
+export type SignInRequest = z.infer<typeof SignInRequest>;
+
+export const UserResponse = z.object({ user: UserView });
+export type UserResponse = z.infer<typeof UserResponse>;
+
+/** `user` is null when nobody is signed in, or the session's account has no user record. */
+export const MeResponse = z.object({ user: UserView.nullable() });
+export type MeResponse = z.infer<typeof MeResponse>;
+
+export const VerifyPasswordRequest = z.object({ password: z.string().max(1024) });
+export const VerifyPasswordResponse = z.object({ verified: z.boolean() });
+
+export const PasswordResetRequest = z.object({ email: z.string().max(320) });
+export const PasswordResetConfirmRequest = z.object({
+  token: z.string().min(1).max(200),
+  password: z.string().max(1024),
+});
+
+export const LookupBy = z.enum(['id', 'phone', 'email', 'nuvaroId']);
+export type LookupBy = z.infer<typeof LookupBy>;
+export const LookupQuery = z.object({ by: LookupBy, value: z.string().max(320) });
+export const LookupResponse = z.object({ user: PublicProfile.nullable() });
+export type LookupResponse = z.infer<typeof LookupResponse>;
+
+export const SearchQuery = z.object({ q: z.string().max(320) });
+export const SearchResponse = z.object({ users: z.array(PublicProfile) });
+export type SearchResponse = z.infer<typeof SearchResponse>;
+
+/** Settings the app needs before sign-in. Never holds a secret. */
+export const PublicConfig = z.object({
+  timeZone: z.string(),
+  paymentLinkHost: z.string(),
+  downloadPageUrl: z.string(),
+  contactEmail: z.string(),
+  contactPhone: z.string(),
+});
+export type PublicConfig = z.infer<typeof PublicConfig>;
