@@ -1,1 +1,3 @@
 export * from './api/index.ts';
+export * from './money.ts';
+export * from './calendar.ts';

@@ -1,0 +1,109 @@
+/**
+ * Calendar helpers: day and month boundaries are those of the configured time zone (Africa/Accra
+ * by default), never the server's or the phone's own zone, so every device and every server
+ * agrees on when a day's spending limit starts again.
+ */
+
+export const DEFAULT_TIME_ZONE = 'Africa/Accra';
+
+const partsCache = new Map<string, Intl.DateTimeFormat>();
+function formatter(timeZone: string): Intl.DateTimeFormat {
+  let f = partsCache.get(timeZone);
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-US', {
+      timeZone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+    });
+    partsCache.set(timeZone, f);
+  }
+  return f;
+}
+
+export interface LocalParts {
+  year: number;
+  /** 1–12 */
+  month: number;
+  day: number;
+  hour: number;
+  minute: number;
+  second: number;
+}
+
+/** The wall-clock reading of an instant in the given zone. */
+export function localParts(ms: number, timeZone: string = DEFAULT_TIME_ZONE): LocalParts {
+  const out: Record<string, number> = {};
+  for (const p of formatter(timeZone).formatToParts(new Date(ms))) {
+    if (p.type !== 'literal') out[p.type] = Number(p.value);
+  }
+  return {
+    year: out.year,
+    month: out.month,
+    day: out.day,
+    hour: out.hour === 24 ? 0 : out.hour,
+    minute: out.minute,
+    second: out.second,
+  };
+}
+
+/** Offset of the zone from UTC at an instant, in ms (positive east of Greenwich). */
+function zoneOffset(ms: number, timeZone: string): number {
+  const p = localParts(ms, timeZone);
+  const asUtc = Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second);
+  return asUtc - (ms - (ms % 1000 + 1000) % 1000);
+}
+
+/** The instant at which the given local wall-clock time occurs in the zone. */
+export function fromLocal(
+  year: number,
+  month: number,
+  day: number,
+  timeZone: string = DEFAULT_TIME_ZONE,
+  hour = 0,
+  minute = 0,
+  second = 0,
+): number {
+  const guess = Date.UTC(year, month - 1, day, hour, minute, second);
+  let t = guess - zoneOffset(guess, timeZone);
+  // A second pass settles instants next to an offset change.
+  t = guess - zoneOffset(t, timeZone);
+  return t;
+}
+
+export function startOfDay(ms: number, timeZone: string = DEFAULT_TIME_ZONE): number {
+  const p = localParts(ms, timeZone);
+  return fromLocal(p.year, p.month, p.day, timeZone);
+}
+
+export function startOfMonth(ms: number, timeZone: string = DEFAULT_TIME_ZONE): number {
+  const p = localParts(ms, timeZone);
+  return fromLocal(p.year, p.month, 1, timeZone);
+}
+
+/** Start of the next local day (the end of the day that holds `ms`, exclusive). */
+export function startOfNextDay(ms: number, timeZone: string = DEFAULT_TIME_ZONE): number {
+  const p = localParts(ms, timeZone);
+  return fromLocal(p.year, p.month, p.day + 1, timeZone);
+}
+
+export function startOfNextMonth(ms: number, timeZone: string = DEFAULT_TIME_ZONE): number {
+  const p = localParts(ms, timeZone);
+  return fromLocal(p.year, p.month + 1, 1, timeZone);
+}
+
+export function isSameLocalDay(a: number, b: number, timeZone: string = DEFAULT_TIME_ZONE): boolean {
+  const x = localParts(a, timeZone);
+  const y = localParts(b, timeZone);
+  return x.year === y.year && x.month === y.month && x.day === y.day;
+}
+
+export function isSameLocalMonth(a: number, b: number, timeZone: string = DEFAULT_TIME_ZONE): boolean {
+  const x = localParts(a, timeZone);
+  const y = localParts(b, timeZone);
+  return x.year === y.year && x.month === y.month;
+}
