@@ -1,0 +1,81 @@
+import { z } from 'zod';
+import { Cedis, Millis } from './common.ts';
+import { UserView } from './auth.ts';
+
+/** A wallet as its owner sees it: the eight buckets in cedis. */
+export const WalletView = z.object({
+  userId: z.string(),
+  digitalCediBalance: Cedis,
+  fiatWallet: Cedis,
+  secretWallet: Cedis,
+  pendingWallet: Cedis,
+  korvexBalance: Cedis,
+  tarnicBalance: Cedis,
+  withdrawableBalance: Cedis,
+  lockedBalance: Cedis,
+  updatedAt: Millis,
+});
+export type WalletView = z.infer<typeof WalletView>;
+
+/** One entry of an account's history, every stored field plus its id. */
+export const TransactionView = z.object({
+  id: z.string(),
+  userId: z.string(),
+  type: z.string(),
+  status: z.string(),
+  amount: Cedis,
+  currency: z.string(),
+  fee: Cedis,
+  reference: z.string(),
+  description: z.string().nullable(),
+  recipientId: z.string().nullable(),
+  recipientName: z.string().nullable(),
+  recipientPhone: z.string().nullable(),
+  recipientNuvaroId: z.string().nullable(),
+  senderId: z.string().nullable(),
+  senderName: z.string().nullable(),
+  senderPhone: z.string().nullable(),
+  senderNuvaroId: z.string().nullable(),
+  offRampPurpose: z.string().nullable(),
+  offRampDocUrl: z.string().nullable(),
+  offRampStatus: z.string().nullable(),
+  offRampBeneficiaryBank: z.string().nullable(),
+  offRampBeneficiaryAccount: z.string().nullable(),
+  offRampBeneficiaryName: z.string().nullable(),
+  reviewedBy: z.string().nullable(),
+  reviewedAt: Millis.nullable(),
+  reviewNotes: z.string().nullable(),
+  withdrawalMethod: z.string().nullable(),
+  finalAmount: Cedis.nullable(),
+  createdAt: Millis,
+  updatedAt: Millis,
+});
+export type TransactionView = z.infer<typeof TransactionView>;
+
+export const WalletResponse = z.object({ wallet: WalletView.nullable() });
+export const TransactionsResponse = z.object({ transactions: z.array(TransactionView) });
+
+/**
+ * POST /api/transfers, with an `Idempotency-Key` header. `verificationToken` comes from a
+ * successful verification bound to this recipient and amount. `paymentId` names a payment request
+ * that this transfer pays.
+ */
+export const TransferRequest = z.object({
+  recipientId: z.string().min(1).max(64),
+  amount: z.number(),
+  description: z.string().max(500).nullable().optional(),
+  verificationToken: z.string().min(1).max(200),
+  paymentId: z.string().max(200).nullable().optional(),
+});
+export type TransferRequest = z.infer<typeof TransferRequest>;
+export const TransferResponse = z.object({ transaction: TransactionView });
+export type TransferResponse = z.infer<typeof TransferResponse>;
+
+/** What GET /api/live sends as its `snapshot` event, at connect and after every change. */
+export const LiveSnapshot = z.object({
+  user: UserView.nullable(),
+  wallet: WalletView.nullable(),
+  transactions: z.array(TransactionView),
+  offRampRequests: z.array(z.record(z.string(), z.unknown())),
+});
+export type LiveSnapshot = z.infer<typeof LiveSnapshot>;
