@@ -69,11 +69,20 @@ export function fromLocal(
   second = 0,
 ): number {
   const guess = Date.UTC(year, month - 1, day, hour, minute, second);
-  let t = guess - zoneOffset(guess, timeZone);
-  // A second pass settles instants next to an offset change.
-  t = guess - zoneOffset(t, timeZone);
-  return t;
+  // The offsets in force a day before and a day after; around an offset change they differ.
+  const before = zoneOffset(guess - DAY_MS, timeZone);
+  const after = zoneOffset(guess + DAY_MS, timeZone);
+  const valid = [guess - before, guess - after].filter(
+    (t, i) => zoneOffset(t, timeZone) === (i === 0 ? before : after),
+  );
+  // A wall time that occurs twice (clocks set back) means its first occurrence. One that never
+  // occurs (clocks set forward, e.g. a midnight skipped to 01:00) means the instant the clocks
+  // jump, read with the earlier offset: the day then starts at 01:00, still on that day.
+  if (valid.length > 0) return Math.min(...valid);
+  return guess - before;
 }
+
+const DAY_MS = 86_400_000;
 
 export function startOfDay(ms: number, timeZone: string = DEFAULT_TIME_ZONE): number {
   const p = localParts(ms, timeZone);

@@ -1,3 +1,15 @@
 export * from './api/index.ts';
 export * from './money.ts';
 export * from './calendar.ts';
+export { DocumentReadError, type DocumentData, type DocumentInput } from './models/fields.ts';
+export * from './models/user.ts';
+export * from './models/wallet.ts';
+export * from './models/transaction.ts';
+export * from './rules/kyc.ts';
+export * from './rules/limits.ts';
+export * from './rules/references.ts';
+export * from './codes/links.ts';
+export * from './codes/merchant.ts';
+export * from './codes/scan.ts';
+export * from './codes/payment-request.ts';
+export * from './codes/deep-link.ts';

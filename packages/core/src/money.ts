@@ -25,9 +25,13 @@ export function amountToPesewas(cedis: unknown): number {
   }
   if (cedis <= 0) throw new AmountError('Amount must be greater than 0');
   if (cedis > MAX_AMOUNT_CEDIS) throw new AmountError('Amount is too large');
-  const pesewas = Math.round(cedis * 100);
-  // 0.1 + 0.2 style representation noise is fine; a third decimal is not.
-  if (Math.abs(pesewas - cedis * 100) > 1e-6 * Math.max(1, Math.abs(cedis))) {
+  const scaled = cedis * 100;
+  const pesewas = Math.round(scaled);
+  // 0.1 + 0.2 style representation noise is fine; a third decimal is not. The noise of a double
+  // grows with the amount (about 1e-4 pesewa near the ceiling), while a third decimal is always at
+  // least 0.1 pesewa away from a whole pesewa, so the tolerance follows the magnitude but stays
+  // far below 0.1 pesewa even for the largest amount.
+  if (Math.abs(pesewas - scaled) > Math.max(1e-6, Math.abs(scaled) * 1e-14)) {
     throw new AmountError('Amount can have at most two decimal places');
   }
   return pesewas;
@@ -56,8 +60,9 @@ export interface FormatOptions {
 /** Formats cedis with two decimals, exactly as the screens show them ("₵1,234.50", "GHS 50.00"). */
 export function formatCedis(cedis: number, options: FormatOptions = {}): string {
   const { mark = '', grouping = false, decimals = 2 } = options;
-  const negative = cedis < 0;
   const fixed = Math.abs(cedis).toFixed(decimals);
+  // A tiny negative that rounds to zero is shown as zero, not "-0.00".
+  const negative = cedis < 0 && /[1-9]/.test(fixed);
   const body = grouping ? groupThousands(fixed) : fixed;
   return `${negative ? '-' : ''}${mark}${body}`;
 }
@@ -74,4 +79,41 @@ export function parseAmountInput(text: string): number {
   const cleaned = text.replace(/,/g, '').trim();
   if (cleaned === '' || !/^[+-]?(\d+\.?\d*|\.\d+)$/.test(cleaned)) return Number.NaN;
   return Number(cleaned);
+}
+
+/**
+ * Formats an exact integer of pesewas the way formatCedis formats cedis (always two decimals),
+ * without passing through floating point, so limit texts and receipts never round wrongly.
+ */
+export function formatPesewas(pesewas: number, options: Omit<FormatOptions, 'decimals'> = {}): string {
+  if (!Number.isSafeInteger(pesewas)) {
+    throw new RangeError(`formatPesewas needs a whole number of pesewas, got ${pesewas}`);
+  }
+  const { mark = '', grouping = false } = options;
+  const abs = Math.abs(pesewas);
+  const whole = String(Math.floor(abs / 100));
+  const frac = String(abs % 100).padStart(2, '0');
+  const body = `${grouping ? groupThousands(whole) : whole}.${frac}`;
+  return `${pesewas < 0 ? '-' : ''}${mark}${body}`;
+}
+
+/**
+ * Reads a decimal number written as text: optional white space around it, an optional sign,
+ * digits with an optional decimal point, an optional exponent ("12", "-.5", "1.5e3", "7.").
+ * Returns null for anything else, including texts that would give an infinite value.
+ */
+export function parseDecimal(text: string): number | null {
+  const t = text.trim();
+  if (!/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(t)) return null;
+  const n = Number(t);
+  return Number.isFinite(n) ? n : null;
+}
+
+/**
+ * Writes a number the way a JSON encoder of doubles does in the payment codes: whole values keep
+ * one decimal digit ("50.0"), others the shortest exact form ("12.5").
+ */
+export function formatDouble(value: number): string {
+  if (Number.isInteger(value) && Math.abs(value) < 1e21) return `${value}.0`;
+  return String(value);
 }

@@ -21,3 +21,5 @@ export const SESSION_COOKIE = 'nuvaro_session';
 export const Millis = z.number().int();
 /** An amount of cedis as the API speaks it: a JSON number with at most two decimals. */
 export const Cedis = z.number();
+
+export const HealthResponse = z.object({ status: z.literal('ok') });

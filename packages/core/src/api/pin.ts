@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { UserView } from './auth.ts';
+import { Millis } from './common.ts';
 
 /** Sets the first PIN of an account that has none. */
 export const CreatePinRequest = z.object({ pin: z.string().max(16) });
@@ -10,5 +11,7 @@ export const VerifyPinRequest = z.object({ pin: z.string().max(16) });
 export const VerifyPinResponse = z.object({
   success: z.boolean(),
   message: z.string().optional(),
+  /** Set while PIN entry is locked after too many wrong PINs (epoch ms). */
+  lockedUntil: Millis.optional(),
 });
 export type VerifyPinResponse = z.infer<typeof VerifyPinResponse>;

@@ -1,0 +1,166 @@
+/**
+ * Spending limits of a sender. The user record keeps limits and spent totals in cedis; every
+ * comparison and sum here is done in integer pesewas (through `toPesewas`), so an amount equal to
+ * the remainder is allowed exactly and no total drifts by a fraction of a pesewa over many sends.
+ *
+ * A past local day or month counts as nothing spent, whatever totals are still stored, so the
+ * check is right even before the totals are cleared.
+ */
+
+import { DEFAULT_TIME_ZONE } from '../calendar.ts';
+import { formatPesewas, fromPesewas, toPesewas } from '../money.ts';
+import { shouldResetDailyLimit, shouldResetMonthlyLimit, type UserModel } from '../models/user.ts';
+import { availableBalancePesewas, type WalletModel } from '../models/wallet.ts';
+
+export interface TransactionLimitCheck {
+  isAllowed: boolean;
+  /** Why not; null when allowed. */
+  reason: string | null;
+}
+
+export const USER_NOT_FOUND = 'User not found';
+export const INSUFFICIENT_BALANCE = 'Insufficient balance';
+export const TRANSACTION_NOT_ALLOWED = 'Transaction not allowed';
+
+type LimitFields = Pick<
+  UserModel,
+  'dailyLimit' | 'monthlyLimit' | 'dailySpent' | 'monthlySpent' | 'lastDailyReset' | 'lastMonthlyReset'
+>;
+
+export interface RemainingLimits {
+  dailyPesewas: number;
+  monthlyPesewas: number;
+}
+
+/** What the account may still send today and this month, in pesewas (negative after a lowered limit). */
+export function remainingLimitsPesewas(
+  user: LimitFields,
+  now: number,
+  timeZone: string = DEFAULT_TIME_ZONE,
+): RemainingLimits {
+  const daySpent = shouldResetDailyLimit(user, now, timeZone) ? 0 : toPesewas(user.dailySpent);
+  const monthSpent = shouldResetMonthlyLimit(user, now, timeZone) ? 0 : toPesewas(user.monthlySpent);
+  return {
+    dailyPesewas: toPesewas(user.dailyLimit) - daySpent,
+    monthlyPesewas: toPesewas(user.monthlyLimit) - monthSpent,
+  };
+}
+
+function requireAmount(amountPesewas: number): void {
+  if (!Number.isSafeInteger(amountPesewas) || amountPesewas <= 0) {
+    throw new RangeError(`amountPesewas must be a whole number of pesewas above 0, got ${amountPesewas}`);
+  }
+}
+
+export interface LimitCheckInput {
+  /** The sender's record; null when it does not exist. */
+  user: LimitFields | null;
+  /** The sender's wallet; null when it does not exist. */
+  wallet: Pick<WalletModel, 'digitalCediBalance' | 'secretWallet'> | null;
+  amountPesewas: number;
+  now: number;
+  timeZone?: string;
+}
+
+/**
+ * May the sender send this amount? First refusal wins: no user record, over the day's remainder,
+ * over the month's remainder, no wallet or not enough spendable funds (`digitalCediBalance` +
+ * `secretWallet`). Amounts equal to a remainder or to the funds are allowed.
+ * Throws RangeError when the amount is not a whole positive number of pesewas.
+ */
+export function checkTransactionLimits(input: LimitCheckInput): TransactionLimitCheck {
+  const { user, wallet, amountPesewas, now, timeZone = DEFAULT_TIME_ZONE } = input;
+  requireAmount(amountPesewas);
+  if (!user) return { isAllowed: false, reason: USER_NOT_FOUND };
+  const remaining = remainingLimitsPesewas(user, now, timeZone);
+  if (amountPesewas > remaining.dailyPesewas) {
+    return { isAllowed: false, reason: `Exceeds daily limit. Remaining: ₵${formatPesewas(remaining.dailyPesewas)}` };
+  }
+  if (amountPesewas > remaining.monthlyPesewas) {
+    return {
+      isAllowed: false,
+      reason: `Exceeds monthly limit. Remaining: ₵${formatPesewas(remaining.monthlyPesewas)}`,
+    };
+  }
+  if (!wallet || amountPesewas > availableBalancePesewas(wallet)) {
+    return { isAllowed: false, reason: INSUFFICIENT_BALANCE };
+  }
+  return { isAllowed: true, reason: null };
+}
+
+/** The failure text of a refused check. */
+export function limitRefusalText(check: TransactionLimitCheck): string {
+  return check.reason ?? TRANSACTION_NOT_ALLOWED;
+}
+
+/** The new spent totals of a sender, as the five fields of the record to update. */
+export interface SpentAccounting {
+  /** Cedis, as the record holds them. */
+  dailySpent: number;
+  monthlySpent: number;
+  /** The same totals in pesewas, for the store's integer columns. */
+  dailySpentPesewas: number;
+  monthlySpentPesewas: number;
+  lastDailyReset: number | null;
+  lastMonthlyReset: number | null;
+  updatedAt: number;
+}
+
+/**
+ * Adds a sent amount to the sender's totals. A total of a past local day or month starts again
+ * from the amount alone and its reset time becomes `now`; a current one grows and keeps its reset
+ * time. Run it on the record read inside the same database transaction as the write, so two sends
+ * accounted at once both count.
+ */
+export function accountSpentAmount(
+  user: LimitFields,
+  amountPesewas: number,
+  now: number,
+  timeZone: string = DEFAULT_TIME_ZONE,
+): SpentAccounting {
+  requireAmount(amountPesewas);
+  const rd = shouldResetDailyLimit(user, now, timeZone);
+  const rm = shouldResetMonthlyLimit(user, now, timeZone);
+  const daily = (rd ? 0 : toPesewas(user.dailySpent)) + amountPesewas;
+  const monthly = (rm ? 0 : toPesewas(user.monthlySpent)) + amountPesewas;
+  return {
+    dailySpent: fromPesewas(daily),
+    monthlySpent: fromPesewas(monthly),
+    dailySpentPesewas: daily,
+    monthlySpentPesewas: monthly,
+    lastDailyReset: rd ? now : user.lastDailyReset,
+    lastMonthlyReset: rm ? now : user.lastMonthlyReset,
+    updatedAt: now,
+  };
+}
+
+/** The partial update that clears the totals of a past day or month; null when nothing is due. */
+export interface LimitResetChanges {
+  dailySpent?: 0;
+  lastDailyReset?: number;
+  monthlySpent?: 0;
+  lastMonthlyReset?: number;
+  updatedAt: number;
+}
+
+/**
+ * Clears the totals of a past local day and/or month when the record is loaded. The reset times
+ * hold the moment of the reset, not midnight; only their local date or month matters.
+ */
+export function limitResetChanges(
+  user: Pick<UserModel, 'lastDailyReset' | 'lastMonthlyReset'>,
+  now: number,
+  timeZone: string = DEFAULT_TIME_ZONE,
+): LimitResetChanges | null {
+  const changes: Omit<LimitResetChanges, 'updatedAt'> = {};
+  if (shouldResetDailyLimit(user, now, timeZone)) {
+    changes.dailySpent = 0;
+    changes.lastDailyReset = now;
+  }
+  if (shouldResetMonthlyLimit(user, now, timeZone)) {
+    changes.monthlySpent = 0;
+    changes.lastMonthlyReset = now;
+  }
+  if (Object.keys(changes).length === 0) return null;
+  return { ...changes, updatedAt: now };
+}
