@@ -1,0 +1,114 @@
+import fastifyCookie from '@fastify/cookie';
+import fastifySwagger from '@fastify/swagger';
+import { HealthResponse, PublicConfig } from '@nuvaro/core';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { serializerCompiler, validatorCompiler, type ZodTypeProvider } from 'fastify-type-provider-zod';
+import { z } from 'zod';
+import { type Clock, systemClock } from './clock.ts';
+import type { Config } from './config.ts';
+import { type AppContext, createServices } from './context.ts';
+import { Messages } from './errors.ts';
+import { installCaller } from './http/caller.ts';
+import { errorBody, installErrorHandler } from './http/errors.ts';
+import { loggerOptions } from './http/logging.ts';
+import { openApiTransform, openApiTransformObject } from './http/openapi.ts';
+import { defaultRateLimits, RateLimiter, type RateLimits } from './http/rateLimit.ts';
+import { installCsrfGuard, installSecurityHeaders } from './http/security.ts';
+import { authRoutes } from './plugins/auth.ts';
+import { devRoutes } from './plugins/dev.ts';
+import { pinRoutes } from './plugins/pin.ts';
+import { isAppRoute, registerAppFiles } from './plugins/static.ts';
+import { usersRoutes } from './plugins/users.ts';
+import { openStore, type Store } from './store/index.ts';
+
+/** Largest request body: the API takes small JSON documents only. */
+export const BODY_LIMIT = 64 * 1024;
+
+export interface AppDeps {
+  /** An open store; without it one is opened from `config.database` and closed with the app. */
+  store?: Store;
+  clock?: Clock;
+  rateLimits?: Partial<RateLimits>;
+  /** false: no logging (tests); a stream: log lines go there; default: standard output. */
+  log?: false | NodeJS.WritableStream;
+  /** The built app (packages/app/dist) to serve at /, with the app's own routes falling back to index.html. */
+  appDistDir?: string | null;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Config, store, services and limiter of this server (for tests and tools). */
+    nuvaro: AppContext;
+  }
+}
+
+export async function buildApp(config: Config, deps: AppDeps = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: deps.log === false ? false : loggerOptions(config.logLevel, deps.log),
+    bodyLimit: BODY_LIMIT,
+    trustProxy: config.trustProxy,
+  });
+  app.setValidatorCompiler(validatorCompiler);
+  app.setSerializerCompiler(serializerCompiler);
+
+  const ownStore = deps.store === undefined;
+  const store = deps.store ?? (await openStore(config.database, { onError: (msg, err) => app.log.error({ err }, msg) }));
+  const clock = deps.clock ?? systemClock;
+  const services = createServices(store, config, clock, app.log);
+  const ctx: AppContext = {
+    config,
+    store,
+    clock,
+    services,
+    limiter: new RateLimiter(clock, { ...defaultRateLimits, ...deps.rateLimits }),
+  };
+  app.decorate('nuvaro', ctx);
+  app.addHook('onClose', async () => {
+    await services.email.close();
+    if (ownStore) await store.close();
+  });
+
+  installErrorHandler(app);
+  installSecurityHeaders(app, config.isProduction);
+  await app.register(fastifyCookie);
+  installCsrfGuard(app, config.publicUrl);
+  installCaller(app, services.sessions, config.adminEmail);
+
+  await app.register(fastifySwagger, {
+    openapi: {
+      info: { title: 'Nuvaro API', version: '1.0.0', description: 'The Nuvaro wallet: accounts, PIN, people lookup.' },
+      components: { securitySchemes: { session: { type: 'apiKey', in: 'cookie', name: 'nuvaro_session' } } },
+    },
+    transform: openApiTransform,
+    transformObject: openApiTransformObject,
+  });
+
+  const api = app.withTypeProvider<ZodTypeProvider>();
+  api.get('/api/health', { schema: { response: { 200: HealthResponse } } }, async () => ({ status: 'ok' as const }));
+  api.get('/api/config', { schema: { response: { 200: PublicConfig } } }, async () => ({
+    timeZone: config.timeZone,
+    paymentLinkHost: config.paymentLinkHost,
+    downloadPageUrl: config.downloadPageUrl,
+    contactEmail: config.contactEmail,
+    contactPhone: config.contactPhone,
+  }));
+  api.get('/api/openapi.json', { schema: { hide: true, response: { 200: z.unknown() } } }, async () => app.swagger());
+
+  // One plugin per area; each receives what it needs and registers its own routes.
+  await app.register(authRoutes, { prefix: '/api/auth', ctx });
+  await app.register(usersRoutes, { prefix: '/api/users', ctx });
+  await app.register(pinRoutes, { prefix: '/api/pin', ctx });
+  if (!config.isProduction) await app.register(devRoutes, { ctx });
+
+  const dist = deps.appDistDir ?? null;
+  if (dist) await registerAppFiles(app, dist);
+  app.setNotFoundHandler(async (req, reply) => {
+    if (dist && isAppRoute(req.method, req.url)) {
+      reply.header('cache-control', 'no-cache');
+      return reply.sendFile('index.html');
+    }
+    return reply.code(404).send(errorBody('not_found', Messages.notFound));
+  });
+
+  return app;
+}

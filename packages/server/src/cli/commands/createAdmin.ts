@@ -1,0 +1,42 @@
+import { normalizeEmail } from '../../services/AuthService.ts';
+import { type CliCommand, CliError } from '../types.ts';
+
+/** The administrator holds the keys to KYC, limits and cash-outs: a longer password than a user's. */
+export const ADMIN_MIN_PASSWORD_LENGTH = 8;
+
+export const createAdmin: CliCommand = {
+  name: 'create-admin',
+  summary: 'Create the administrator account (user record and wallet included), or reset its password',
+  options: {
+    email: { description: 'the administrator e-mail; must equal ADMIN_EMAIL', required: true },
+    password: { description: `the new password (at least ${ADMIN_MIN_PASSWORD_LENGTH} characters)`, required: true },
+  },
+  async run({ config, services, store, print }, { email: emailInput, password }) {
+    const email = normalizeEmail(emailInput);
+    if (email !== config.adminEmail) {
+      throw new CliError(
+        `${email} is not the configured administrator e-mail (ADMIN_EMAIL is ${config.adminEmail}). ` +
+          'Set ADMIN_EMAIL to the same address for the server and this command.',
+      );
+    }
+    if (password.length < ADMIN_MIN_PASSWORD_LENGTH) {
+      throw new CliError(`The administrator password must be at least ${ADMIN_MIN_PASSWORD_LENGTH} characters.`);
+    }
+    const account = await store.db.selectFrom('accounts').select('uid').where('email', '=', email).executeTakeFirst();
+    if (account) {
+      await services.auth.setPassword(account.uid, password);
+      print(`Administrator ${email} already exists: password reset, all its sessions signed out.`);
+      return;
+    }
+    const user = await services.auth.createAccount({
+      email,
+      password,
+      name: 'Administrator',
+      phone: '',
+      userType: 'individual',
+      businessName: null,
+      businessType: null,
+    });
+    print(`Administrator ${email} created (account id ${user.nuvaroId}).`);
+  },
+};

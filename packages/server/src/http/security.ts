@@ -1,0 +1,70 @@
+import { CLIENT_HEADER, CLIENT_HEADER_VALUE } from '@nuvaro/core';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { AppError, Messages } from '../errors.ts';
+
+const STATE_CHANGING = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
+
+/**
+ * Cross-site request forgery guard. A state-changing request must carry `x-nuvaro-client: app`
+ * (a page on another site cannot add a custom header without a CORS preflight, which this server
+ * never grants) and, when the browser names its Origin, that origin must be this server's own.
+ */
+export function installCsrfGuard(app: FastifyInstance, publicUrl: string | null): void {
+  const publicOrigin = publicUrl ? new URL(publicUrl).origin : null;
+  app.addHook('onRequest', async (req) => {
+    if (!STATE_CHANGING.has(req.method)) return;
+    if (req.headers[CLIENT_HEADER] !== CLIENT_HEADER_VALUE || !originAllowed(req, publicOrigin)) {
+      throw new AppError(403, 'csrf', Messages.csrf);
+    }
+  });
+}
+
+function originAllowed(req: FastifyRequest, publicOrigin: string | null): boolean {
+  if (req.headers['sec-fetch-site'] === 'cross-site') return false;
+  const origin = req.headers.origin;
+  if (origin === undefined) return true;
+  if (publicOrigin !== null && origin === publicOrigin) return true;
+  try {
+    const url = new URL(origin);
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') return false;
+    // Read the Host header with the Origin's scheme so default ports compare equal ("x:443" = "x").
+    return new URL(`${url.protocol}//${req.host}`).host === url.host;
+  } catch {
+    // "null" (sandboxed frames, file: pages) and anything unreadable is not our origin.
+    return false;
+  }
+}
+
+/**
+ * Headers on every answer: the app and the API are same-origin only, never framed, and never
+ * send the page address (which may hold a reset token) to another site.
+ */
+export function installSecurityHeaders(app: FastifyInstance, production: boolean): void {
+  const csp = [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "media-src 'self' blob:",
+    "font-src 'self'",
+    "connect-src 'self'",
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+  app.addHook('onSend', async (req, reply, payload) => {
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('x-frame-options', 'DENY');
+    reply.header('referrer-policy', 'no-referrer');
+    reply.header('cross-origin-opener-policy', 'same-origin');
+    reply.header('cross-origin-resource-policy', 'same-origin');
+    reply.header('permissions-policy', 'camera=(self), microphone=(), geolocation=(), publickey-credentials-get=(self), publickey-credentials-create=(self)');
+    reply.header('content-security-policy', csp);
+    if (production) reply.header('strict-transport-security', 'max-age=31536000; includeSubDomains');
+    if (req.url.startsWith('/api/') || req.url.startsWith('/dev/')) reply.header('cache-control', 'no-store');
+    return payload;
+  });
+}

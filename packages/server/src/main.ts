@@ -1,0 +1,41 @@
+import { existsSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { buildApp } from './app.ts';
+import { ConfigError, loadConfig } from './config.ts';
+
+const appDist = resolve(dirname(fileURLToPath(import.meta.url)), '../../app/dist');
+
+async function main(): Promise<void> {
+  const config = loadConfig(process.env);
+  const hasApp = existsSync(join(appDist, 'index.html'));
+  const app = await buildApp(config, { appDistDir: hasApp ? appDist : null });
+  if (!hasApp) app.log.warn(`The app is not built (${appDist} is missing): serving the API only. Run "npm run build".`);
+
+  let closing = false;
+  const stop = (signal: string) => {
+    if (closing) return;
+    closing = true;
+    app.log.info(`${signal}: shutting down`);
+    app.close().then(
+      () => process.exit(0),
+      (err) => {
+        app.log.error({ err }, 'shutdown failed');
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+
+  await app.listen({ port: config.port, host: config.host });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : config.port;
+  console.log(`Nuvaro is running at http://localhost:${port}`);
+}
+
+main().catch((err) => {
+  if (err instanceof ConfigError) console.error(err.message);
+  else console.error(err);
+  process.exit(1);
+});

@@ -1,0 +1,29 @@
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+
+/** Vite puts content-hashed files under /assets: they never change, so browsers may keep them. */
+const HASHED = /\/assets\//;
+
+/** Serves the built app. Everything else (index.html, sw.js, the manifest) is revalidated. */
+export async function registerAppFiles(app: FastifyInstance, distDir: string): Promise<void> {
+  await app.register(fastifyStatic, {
+    root: distDir,
+    prefix: '/',
+    index: ['index.html'],
+    cacheControl: false,
+    setHeaders(res, path) {
+      res.header('cache-control', HASHED.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
+      if (path.endsWith('.wasm')) res.header('content-type', 'application/wasm');
+      if (path.endsWith('.webmanifest')) res.header('content-type', 'application/manifest+json');
+    },
+  });
+}
+
+/** Paths the app's own router handles: a GET that is not the API and does not name a file. */
+export function isAppRoute(method: string, url: string): boolean {
+  if (method !== 'GET' && method !== 'HEAD') return false;
+  const path = url.split('?')[0];
+  if (path === '/api' || path.startsWith('/api/') || path.startsWith('/dev/')) return false;
+  const last = path.slice(path.lastIndexOf('/') + 1);
+  return !last.includes('.');
+}

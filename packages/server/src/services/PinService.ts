@@ -1,0 +1,94 @@
+import { createHmac, timingSafeEqual } from 'node:crypto';
+import type { Clock } from '../clock.ts';
+import { AppError, Messages, PinException } from '../errors.ts';
+import type { Store, UserRow } from '../store/index.ts';
+
+/** Wrong PINs in a row that lock PIN entry. */
+export const MAX_PIN_ATTEMPTS = 5;
+export const PIN_LOCK_MS = 15 * 60 * 1000;
+
+export interface PinVerificationResult {
+  success: boolean;
+  message?: string;
+  /** Set while PIN entry is locked. */
+  lockedUntil?: number;
+}
+
+export function pinLockedMessage(lockedUntil: number, now: number): string {
+  const minutes = Math.max(1, Math.ceil((lockedUntil - now) / 60_000));
+  return minutes === 15 ? Messages.pinLocked : `Too many incorrect PIN attempts. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`;
+}
+
+/**
+ * The transaction PIN. Stored as HMAC-SHA-256 keyed with the server's SECRET_KEY over the user id
+ * and the PIN: a copy of the store alone does not let anyone try the 10,000 PINs offline, and one
+ * user's hash says nothing about another's. Checked only here, never sent to a client.
+ */
+export class PinService {
+  constructor(
+    private readonly store: Store,
+    private readonly secretKey: string,
+    private readonly clock: Clock,
+  ) {}
+
+  hashPin(userId: string, pin: string): string {
+    return createHmac('sha256', this.secretKey).update(`nuvaro-pin\u0000${userId}\u0000${pin}`, 'utf8').digest('hex');
+  }
+
+  /**
+   * Sets the PIN (replacing any) and clears a lock-out. With `onlyIfUnset`, refuses with 409 when
+   * the account already has one: without a proof of identity the PIN may only be set the first
+   * time (changing it goes through PIN recovery).
+   */
+  async createPin(userId: string, pin: string, options: { onlyIfUnset?: boolean } = {}): Promise<UserRow> {
+    if (pin.length !== 4) throw new PinException(Messages.pinLength);
+    if (!/^[0-9]+$/.test(pin)) throw new PinException(Messages.pinDigits);
+    const pinHash = this.hashPin(userId, pin);
+    return this.store.transaction(async (trx) => {
+      const [row] = await this.store.lockUsers(trx, [userId]);
+      if (!row) throw new AppError(404, 'user_not_found', Messages.userNotFound);
+      if (options.onlyIfUnset && row.hasPIN === 1) throw new AppError(409, 'pin_already_set', Messages.pinAlreadySet);
+      return trx
+        .updateTable('users')
+        .set({ pinHash, hasPIN: 1, failedPinAttempts: 0, pinLockedUntil: null, updatedAt: this.clock.now() })
+        .where('uid', '=', userId)
+        .returningAll()
+        .executeTakeFirstOrThrow();
+    });
+  }
+
+  /**
+   * Checks a typed PIN. Five wrong in a row lock PIN entry for 15 minutes; a correct PIN clears
+   * the count. Each attempt is counted in its own transaction, so parallel guesses all count.
+   */
+  async verifyPin(userId: string, pin: string): Promise<PinVerificationResult> {
+    const now = this.clock.now();
+    return this.store.transaction(async (trx) => {
+      const [row] = await this.store.lockUsers(trx, [userId]);
+      if (!row) return { success: false, message: Messages.userNotFound };
+      if (row.pinHash === null || row.hasPIN !== 1) return { success: false, message: Messages.pinNotSet };
+      if (row.pinLockedUntil !== null && row.pinLockedUntil > now) {
+        return { success: false, message: pinLockedMessage(row.pinLockedUntil, now), lockedUntil: row.pinLockedUntil };
+      }
+      const given = Buffer.from(this.hashPin(userId, pin), 'hex');
+      const stored = Buffer.from(row.pinHash, 'hex');
+      const matches = given.length === stored.length && timingSafeEqual(given, stored);
+      if (matches) {
+        if (row.failedPinAttempts !== 0 || row.pinLockedUntil !== null) {
+          await trx.updateTable('users').set({ failedPinAttempts: 0, pinLockedUntil: null, updatedAt: now }).where('uid', '=', userId).execute();
+        }
+        return { success: true };
+      }
+      // A lock that has run out starts a fresh count.
+      const before = row.pinLockedUntil !== null ? 0 : row.failedPinAttempts;
+      const attempts = before + 1;
+      if (attempts >= MAX_PIN_ATTEMPTS) {
+        const lockedUntil = now + PIN_LOCK_MS;
+        await trx.updateTable('users').set({ failedPinAttempts: attempts, pinLockedUntil: lockedUntil, updatedAt: now }).where('uid', '=', userId).execute();
+        return { success: false, message: pinLockedMessage(lockedUntil, now), lockedUntil };
+      }
+      await trx.updateTable('users').set({ failedPinAttempts: attempts, pinLockedUntil: null, updatedAt: now }).where('uid', '=', userId).execute();
+      return { success: false, message: Messages.pinIncorrect };
+    });
+  }
+}

@@ -1,0 +1,72 @@
+import type { Clock } from '../clock.ts';
+import type { Store, Tx } from '../store/index.ts';
+import { hashToken, newToken } from './tokens.ts';
+
+/** A session lasts 30 days from sign-in; signing out or a password reset ends it sooner. */
+export const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
+/** `lastSeenAt` is refreshed at most this often, so reads do not each cost a write. */
+const LAST_SEEN_RESOLUTION_MS = 5 * 60 * 1000;
+
+export interface ActiveSession {
+  uid: string;
+  email: string;
+  tokenHash: string;
+  expiresAt: number;
+}
+
+export class SessionService {
+  constructor(
+    private readonly store: Store,
+    private readonly clock: Clock,
+  ) {}
+
+  /** Opens a session for the account; the token goes into the cookie, only its hash is stored. */
+  async create(uid: string): Promise<{ token: string; expiresAt: number }> {
+    const token = newToken();
+    const now = this.clock.now();
+    const expiresAt = now + SESSION_LIFETIME_MS;
+    await this.store.transaction(async (trx) => {
+      // Tidy the account's own expired sessions while we are here.
+      await trx.deleteFrom('sessions').where('uid', '=', uid).where('expiresAt', '<=', now).execute();
+      await trx
+        .insertInto('sessions')
+        .values({ tokenHash: hashToken(token), uid, createdAt: now, expiresAt, lastSeenAt: now })
+        .execute();
+    });
+    return { token, expiresAt };
+  }
+
+  /** The live session of a cookie token, or null (unknown, expired or ended). */
+  async resolve(token: string): Promise<ActiveSession | null> {
+    if (token === '' || token.length > 200) return null;
+    const tokenHash = hashToken(token);
+    const now = this.clock.now();
+    const row = await this.store.db
+      .selectFrom('sessions')
+      .innerJoin('accounts', 'accounts.uid', 'sessions.uid')
+      .select(['sessions.uid', 'sessions.expiresAt', 'sessions.lastSeenAt', 'accounts.email'])
+      .where('sessions.tokenHash', '=', tokenHash)
+      .executeTakeFirst();
+    if (!row) return null;
+    if (row.expiresAt <= now) {
+      await this.store.transaction((trx) => trx.deleteFrom('sessions').where('tokenHash', '=', tokenHash).execute());
+      return null;
+    }
+    if (now - row.lastSeenAt >= LAST_SEEN_RESOLUTION_MS) {
+      await this.store.transaction((trx) =>
+        trx.updateTable('sessions').set({ lastSeenAt: now }).where('tokenHash', '=', tokenHash).execute(),
+      );
+    }
+    return { uid: row.uid, email: row.email, tokenHash, expiresAt: row.expiresAt };
+  }
+
+  /** Ends one session (sign-out). */
+  async revoke(tokenHash: string): Promise<void> {
+    await this.store.transaction((trx) => trx.deleteFrom('sessions').where('tokenHash', '=', tokenHash).execute());
+  }
+
+  /** Ends every session of the account, inside the caller's transaction (password changes). */
+  async revokeAll(trx: Tx, uid: string): Promise<void> {
+    await trx.deleteFrom('sessions').where('uid', '=', uid).execute();
+  }
+}

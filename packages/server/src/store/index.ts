@@ -1,0 +1,165 @@
+/**
+ * The store: Kysely over SQLite (embedded default) or PostgreSQL (at scale), one schema for both.
+ *
+ * Reads may use `store.db`. Every write goes through `store.transaction(fn)`: SQLite runs it under
+ * BEGIN IMMEDIATE (one writer at a time, across processes); PostgreSQL under READ COMMITTED with
+ * row locks taken by `lockUsers` / `lockWallets` (always in id order, so two transfers between
+ * the same wallets cannot deadlock), retried as a whole on a serialization failure or deadlock.
+ */
+import { AsyncLocalStorage } from 'node:async_hooks';
+import { Kysely, type SelectQueryBuilder, sql, type Transaction } from 'kysely';
+import type { DatabaseConfig } from '../config.ts';
+import { isRetryableTransactionError } from './errors.ts';
+import { type Dialect, type Migration, migrations as allMigrations } from './migrations/index.ts';
+import { openPostgres } from './postgres.ts';
+import type { Database, UserRow, WalletRow } from './schema.ts';
+import { openSqlite } from './sqlite.ts';
+
+export * from './errors.ts';
+export type * from './schema.ts';
+export type { Dialect, Migration, MigrationContext } from './migrations/index.ts';
+
+export type Tx = Transaction<Database>;
+
+export interface TransactionOptions {
+  /** PostgreSQL only; READ COMMITTED plus explicit row locks is the default. */
+  isolation?: 'read committed' | 'repeatable read' | 'serializable';
+  /** Attempts in all, retries included (default 5). */
+  attempts?: number;
+}
+
+export interface OpenStoreOptions {
+  /** PostgreSQL: use (and create tables in) this schema instead of the role's default. */
+  schema?: string;
+  /** PostgreSQL pool size (default 10). */
+  poolSize?: number;
+  /** Defaults to every migration of the application. */
+  migrations?: readonly Migration[];
+  /** Where driver problems outside any request are reported. */
+  onError?: (message: string, err: unknown) => void;
+}
+
+export class Store {
+  readonly #inTransaction = new AsyncLocalStorage<true>();
+
+  constructor(
+    readonly dialect: Dialect,
+    /** For reads outside transactions. Inside `transaction(fn)` use the `trx` given to `fn`. */
+    readonly db: Kysely<Database>,
+  ) {}
+
+  /**
+   * Runs `fn` in one database transaction: everything it writes commits together or not at all.
+   * `fn` may run more than once (PostgreSQL retries on serialization failure or deadlock), so it
+   * must not have effects outside the store (no mail, no HTTP) — do those after it returns.
+   * Do not call `store.db` or `store.transaction` inside `fn`; pass `trx` on instead.
+   */
+  async transaction<T>(fn: (trx: Tx) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
+    if (this.#inTransaction.getStore()) {
+      throw new Error('store.transaction() was called inside another transaction: pass the outer trx on instead');
+    }
+    const attempts = options.attempts ?? 5;
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this.#inTransaction.run(true, () => {
+          let builder = this.db.transaction();
+          if (this.dialect === 'postgres' && options.isolation) builder = builder.setIsolationLevel(options.isolation);
+          return builder.execute(fn);
+        });
+      } catch (err) {
+        if (attempt >= attempts || !isRetryableTransactionError(err)) throw err;
+        // Back off a little, with jitter, so the transactions that collided do not collide again.
+        await new Promise((r) => setTimeout(r, Math.random() * 10 * 2 ** attempt));
+      }
+    }
+  }
+
+  /** Adds FOR UPDATE on PostgreSQL (SQLite's BEGIN IMMEDIATE already excludes other writers). */
+  forUpdate<QB extends SelectQueryBuilder<any, any, any>>(qb: QB): QB {
+    return this.dialect === 'postgres' ? (qb.forUpdate() as QB) : qb;
+  }
+
+  /**
+   * Reads and locks the user rows of `uids` until the transaction ends, in uid order. Rows that do
+   * not exist are simply absent from the answer (sorted by uid).
+   */
+  async lockUsers(trx: Tx, uids: readonly string[]): Promise<UserRow[]> {
+    const ids = sortedUnique(uids);
+    if (ids.length === 0) return [];
+    return this.forUpdate(trx.selectFrom('users').selectAll().where('uid', 'in', ids).orderBy('uid')).execute();
+  }
+
+  /**
+   * Reads and locks the wallets of `userIds` until the transaction ends. Locks are taken in
+   * userId order whatever order the caller names them in, so a transfer A→B and one B→A at the
+   * same moment queue behind each other instead of deadlocking.
+   */
+  async lockWallets(trx: Tx, userIds: readonly string[]): Promise<WalletRow[]> {
+    const ids = sortedUnique(userIds);
+    if (ids.length === 0) return [];
+    return this.forUpdate(trx.selectFrom('wallets').selectAll().where('userId', 'in', ids).orderBy('userId')).execute();
+  }
+
+  async close(): Promise<void> {
+    await this.db.destroy();
+  }
+}
+
+function sortedUnique(ids: readonly string[]): string[] {
+  // Plain code-unit order; the rows come back in the database's order of the same ids.
+  return [...new Set(ids)].sort();
+}
+
+/** Opens the store and brings its schema up to date. */
+export async function openStore(config: DatabaseConfig, options: OpenStoreOptions = {}): Promise<Store> {
+  const onError = options.onError ?? (() => {});
+  let store: Store;
+  if (config.kind === 'sqlite') {
+    const { dialect } = openSqlite(config.path);
+    store = new Store('sqlite', new Kysely<Database>({ dialect }));
+  } else {
+    const { dialect } = openPostgres(config.url, {
+      schema: options.schema,
+      max: options.poolSize,
+      onIdleError: (err) => onError('PostgreSQL connection error', err),
+    });
+    store = new Store('postgres', new Kysely<Database>({ dialect }));
+  }
+  try {
+    await migrate(store, options.migrations ?? allMigrations);
+  } catch (err) {
+    await store.close();
+    throw err;
+  }
+  return store;
+}
+
+/**
+ * Applies the migrations not yet recorded in `migrations`, each in its own transaction. On
+ * PostgreSQL an advisory lock makes servers that start together take turns.
+ */
+export async function migrate(store: Store, list: readonly Migration[]): Promise<string[]> {
+  const applied: string[] = [];
+  for (const migration of list) {
+    const ran = await store.transaction(async (trx) => {
+      if (store.dialect === 'postgres') {
+        await sql`SELECT pg_advisory_xact_lock(hashtext('nuvaro.migrations:' || current_schema()))`.execute(trx);
+      }
+      await sql`CREATE TABLE IF NOT EXISTS migrations ("id" TEXT PRIMARY KEY, "appliedAt" BIGINT NOT NULL)`.execute(trx);
+      const done = await trx.selectFrom('migrations').select('id').where('id', '=', migration.id).executeTakeFirst();
+      if (done) return false;
+      await migration.up({
+        db: trx,
+        dialect: store.dialect,
+        prefixText: store.dialect === 'postgres' ? 'TEXT COLLATE "C"' : 'TEXT',
+        async exec(...statements) {
+          for (const statement of statements) await sql.raw(statement).execute(trx);
+        },
+      });
+      await trx.insertInto('migrations').values({ id: migration.id, appliedAt: Date.now() }).execute();
+      return true;
+    }, { attempts: 1 });
+    if (ran) applied.push(migration.id);
+  }
+  return applied;
+}

@@ -1,0 +1,7 @@
+import { foundation } from './0001_foundation.ts';
+import type { Migration } from './types.ts';
+
+export type { Dialect, Migration, MigrationContext } from './types.ts';
+
+/** Every migration, in the order they run. Append new ones at the end. */
+export const migrations: readonly Migration[] = [foundation];

@@ -1,0 +1,89 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { requireAdmin } from '../src/http/caller.ts';
+import { runCli } from '../src/cli/index.ts';
+import type { FastifyInstance } from 'fastify';
+import { cleanup, dialects, startApp, type TestApp } from './helpers.ts';
+
+afterEach(cleanup);
+
+/** Every route that needs a signed-in caller, with a body that would otherwise be valid. */
+const SIGNED_IN_ROUTES: Array<[method: 'GET' | 'POST', url: string, body?: object]> = [
+  ['POST', '/api/auth/verify-password', { password: 'whatever' }],
+  ['GET', '/api/users/lookup?by=email&value=a%40b.c'],
+  ['GET', '/api/users/search?q=abc'],
+  ['POST', '/api/pin', { pin: '1234' }],
+  ['POST', '/api/pin/verify', { pin: '1234' }],
+];
+
+const addProbe = (app: FastifyInstance) => {
+  app.get('/api/admin/probe', { preHandler: requireAdmin }, async () => ({ ok: true }));
+};
+
+async function adminClient(t: TestApp) {
+  const lines: string[] = [];
+  const code = await runCli(['create-admin', '--email', 'admin@nuvaro.app', '--password', 'admin-password'], { env: t.env, out: (l) => lines.push(l), err: (l) => lines.push(l) });
+  expect(code, lines.join('\n')).toBe(0);
+  const c = t.client();
+  expect((await c.signIn('admin@nuvaro.app', 'admin-password')).statusCode).toBe(200);
+  return c;
+}
+
+describe.each(dialects)('who may call what, on %s', (dialect) => {
+  it.each(SIGNED_IN_ROUTES)('anonymous %s %s: 401 "Please sign in again"', async (method, url, body) => {
+    const { client } = await startApp(dialect);
+    const res = await client().request(method, url, body);
+    expect(res.statusCode).toBe(401);
+    expect(res.json()).toEqual({ error: { code: 'unauthenticated', message: 'Please sign in again' } });
+  });
+
+  it('a forged or ended session is anonymous', async () => {
+    const { client } = await startApp(dialect);
+    const c = client();
+    c.cookie = 'A'.repeat(43);
+    expect((await c.get('/api/users/search?q=abc')).statusCode).toBe(401);
+  });
+
+  it('every act of a signed-in user touches only their own record', async () => {
+    const { client } = await startApp(dialect);
+    const a = client();
+    const ua = await a.signUp({ password: 'alpha-pass' });
+    const b = client();
+    const ub = await b.signUp({ password: 'bravo-pass' });
+    await a.post('/api/pin', { pin: '1111' });
+    // B cannot use A's PIN or password, and setting B's PIN leaves A's alone.
+    expect((await b.post('/api/pin/verify', { pin: '1111' })).json()).toEqual({ success: false, message: 'PIN not set' });
+    expect((await b.post('/api/auth/verify-password', { password: 'alpha-pass' })).json()).toEqual({ verified: false });
+    await b.post('/api/pin', { pin: '2222' });
+    expect((await a.post('/api/pin/verify', { pin: '1111' })).json()).toEqual({ success: true });
+    expect((await a.post('/api/pin/verify', { pin: '2222' })).json().success).toBe(false);
+    // B sees A only as a public profile.
+    const seen = (await b.get(`/api/users/lookup?by=id&value=${ua.uid}`)).json().user;
+    expect(seen).toEqual({ uid: ua.uid, name: ua.name, email: ua.email, phone: ua.phone, nuvaroId: ua.nuvaroId, userType: 'individual', businessName: null });
+    expect((await b.me())?.uid).toBe(ub.uid);
+  });
+
+  it('the administrator is the ADMIN_EMAIL account; administrator routes refuse everyone else', async () => {
+    // A stand-in administrator route, guarded like the real ones.
+    const t = await startApp(dialect, { beforeReady: addProbe });
+    const admin = await adminClient(t);
+    const user = t.client();
+    await user.signUp();
+
+    expect((await admin.me())?.isAdmin).toBe(true);
+    expect((await user.me())?.isAdmin).toBe(false);
+    expect((await t.client().get('/api/admin/probe')).statusCode).toBe(401);
+    const refused = await user.get('/api/admin/probe');
+    expect(refused.statusCode).toBe(403);
+    expect(refused.json().error.code).toBe('forbidden');
+    expect((await admin.get('/api/admin/probe')).json()).toEqual({ ok: true });
+    // The administrator uses the user routes like anyone else, and sees others as public profiles.
+    const found = (await admin.get('/api/users/search?q=use')).json().users;
+    for (const u of found) expect(u).not.toHaveProperty('dailyLimit');
+  });
+
+  it('ADMIN_EMAIL is compared trimmed and lower-cased', async () => {
+    const t = await startApp(dialect, { env: { ADMIN_EMAIL: '  Admin@Nuvaro.App ' }, beforeReady: addProbe });
+    const admin = await adminClient(t);
+    expect((await admin.get('/api/admin/probe')).statusCode).toBe(200);
+  });
+});

@@ -1,0 +1,147 @@
+import { createHmac } from 'node:crypto';
+import { afterEach, describe, expect, it } from 'vitest';
+import { cleanup, dialects, errorOf, startApp, TEST_SECRET, type TestClient } from './helpers.ts';
+
+afterEach(cleanup);
+
+const MIN = 60_000;
+const verify = async (c: TestClient, pin: string) => {
+  const res = await c.post('/api/pin/verify', { pin });
+  expect(res.statusCode).toBe(200);
+  return res.json() as { success: boolean; message?: string; lockedUntil?: number };
+};
+
+describe.each(dialects)('PIN on %s', (dialect) => {
+  it.each([
+    ['123', 'PIN must be 4 digits'],
+    ['12345', 'PIN must be 4 digits'],
+    ['1a3', 'PIN must be 4 digits'],
+    ['12a4', 'PIN must contain only digits'],
+    ['١٢٣٤', 'PIN must contain only digits'],
+  ])('refuses "%s" with "%s"', async (pin, message) => {
+    const { client } = await startApp(dialect);
+    const c = client();
+    await c.signUp();
+    const res = await c.post('/api/pin', { pin });
+    expect(res.statusCode).toBe(400);
+    expect(errorOf(res).message).toBe(message);
+    expect((await c.me())?.hasPIN).toBe(false);
+  });
+
+  it('stores a keyed hash bound to the user, never the PIN', async () => {
+    const { client, store } = await startApp(dialect);
+    const a = client();
+    const ua = await a.signUp();
+    const b = client();
+    const ub = await b.signUp();
+    const res = await a.post('/api/pin', { pin: '4821' });
+    expect(res.statusCode).toBe(200);
+    expect(res.json().user).toMatchObject({ hasPIN: true, failedPinAttempts: 0, pinLockedUntil: null });
+    expect(res.json().user).not.toHaveProperty('pinHash');
+    await b.post('/api/pin', { pin: '4821' });
+    const rows = await store.db.selectFrom('users').select(['uid', 'pinHash']).execute();
+    const hashOf = (uid: string) => rows.find((r) => r.uid === uid)?.pinHash;
+    const expected = createHmac('sha256', TEST_SECRET).update(`nuvaro-pin\u0000${ua.uid}\u0000${'4821'}`).digest('hex');
+    expect(hashOf(ua.uid)).toBe(expected);
+    expect(hashOf(ua.uid)).toMatch(/^[0-9a-f]{64}$/);
+    // Same PIN, different user: different hash.
+    expect(hashOf(ub.uid)).not.toBe(hashOf(ua.uid));
+  });
+
+  it('sets the first PIN only: a second one without proof is refused', async () => {
+    const { client } = await startApp(dialect);
+    const c = client();
+    await c.signUp();
+    await c.post('/api/pin', { pin: '1111' });
+    const res = await c.post('/api/pin', { pin: '2222' });
+    expect(res.statusCode).toBe(409);
+    expect(errorOf(res).message).toBe('A PIN is already set for this account.');
+    expect(await verify(c, '1111')).toEqual({ success: true });
+  });
+
+  it('answers "PIN not set", "Incorrect PIN. Please try again." and success', async () => {
+    const { client } = await startApp(dialect);
+    const c = client();
+    await c.signUp();
+    expect(await verify(c, '1234')).toEqual({ success: false, message: 'PIN not set' });
+    await c.post('/api/pin', { pin: '1234' });
+    expect(await verify(c, '9999')).toEqual({ success: false, message: 'Incorrect PIN. Please try again.' });
+    expect(await verify(c, '1234')).toEqual({ success: true });
+  });
+
+  it('a hash without the flag, or the flag without a hash, is "PIN not set"', async () => {
+    const { app, client, store } = await startApp(dialect);
+    const c = client();
+    const user = await c.signUp();
+    const pins = app.nuvaro.services.pin;
+    await store.transaction((trx) => trx.updateTable('users').set({ pinHash: pins.hashPin(user.uid, '1234'), hasPIN: 0 }).execute());
+    expect(await pins.verifyPin(user.uid, '1234')).toEqual({ success: false, message: 'PIN not set' });
+    expect(await pins.verifyPin('no-such-user', '1234')).toEqual({ success: false, message: 'User not found' });
+  });
+
+  it('five wrong PINs in a row lock PIN entry for 15 minutes; then the right PIN works again', async () => {
+    const { client, clock } = await startApp(dialect);
+    const c = client();
+    await c.signUp();
+    await c.post('/api/pin', { pin: '2468' });
+    for (let i = 1; i <= 4; i++) expect((await verify(c, '0000')).message).toBe('Incorrect PIN. Please try again.');
+    const locked = await verify(c, '0000');
+    const lockedUntil = clock.now() + 15 * MIN;
+    expect(locked).toEqual({ success: false, message: 'Too many incorrect PIN attempts. Try again in 15 minutes.', lockedUntil });
+    expect(await c.me()).toMatchObject({ failedPinAttempts: 5, pinLockedUntil: lockedUntil });
+
+    // Even the right PIN is refused while locked.
+    clock.advance(10 * MIN);
+    expect(await verify(c, '2468')).toEqual({ success: false, message: 'Too many incorrect PIN attempts. Try again in 5 minutes.', lockedUntil });
+    clock.advance(5 * MIN - 1);
+    expect((await verify(c, '2468')).success).toBe(false);
+    clock.advance(1);
+    expect(await verify(c, '2468')).toEqual({ success: true });
+    expect(await c.me()).toMatchObject({ failedPinAttempts: 0, pinLockedUntil: null });
+  });
+
+  it('after a lock runs out, counting starts again from zero', async () => {
+    const { client, clock } = await startApp(dialect);
+    const c = client();
+    await c.signUp();
+    await c.post('/api/pin', { pin: '2468' });
+    for (let i = 0; i < 5; i++) await verify(c, '0000');
+    clock.advance(15 * MIN);
+    expect((await verify(c, '0000')).message).toBe('Incorrect PIN. Please try again.');
+    expect((await c.me())?.failedPinAttempts).toBe(1);
+  });
+
+  it('a right PIN clears the count: only wrong PINs in a row lock', async () => {
+    const { client } = await startApp(dialect);
+    const c = client();
+    await c.signUp();
+    await c.post('/api/pin', { pin: '2468' });
+    for (let i = 0; i < 4; i++) await verify(c, '0000');
+    expect(await verify(c, '2468')).toEqual({ success: true });
+    for (let i = 0; i < 4; i++) expect((await verify(c, '0000')).message).toBe('Incorrect PIN. Please try again.');
+    expect(await verify(c, '2468')).toEqual({ success: true });
+  });
+
+  it('wrong PINs sent at the same time all count', async () => {
+    const { client } = await startApp(dialect, { deps: { rateLimits: { pinPerAccount: { limit: 1000, windowMs: MIN } } } });
+    const c = client();
+    await c.signUp();
+    await c.post('/api/pin', { pin: '2468' });
+    await Promise.all(Array.from({ length: 8 }, () => c.post('/api/pin/verify', { pin: '0000' })));
+    const me = await c.me();
+    expect(me?.failedPinAttempts).toBe(5);
+    expect(me?.pinLockedUntil).not.toBeNull();
+  });
+
+  it('the lock of one account does not touch another', async () => {
+    const { client } = await startApp(dialect);
+    const a = client();
+    await a.signUp();
+    await a.post('/api/pin', { pin: '1357' });
+    const b = client();
+    await b.signUp();
+    await b.post('/api/pin', { pin: '1357' });
+    for (let i = 0; i < 5; i++) await verify(a, '0000');
+    expect(await verify(b, '1357')).toEqual({ success: true });
+  });
+});

@@ -1,0 +1,221 @@
+import { Writable } from 'node:stream';
+import { afterEach, describe, expect, it } from 'vitest';
+import { cleanup, dialects, errorOf, signUpBody, startApp } from './helpers.ts';
+
+afterEach(cleanup);
+
+const dialect = dialects[0];
+
+describe('cross-site request guard', () => {
+  it.each([
+    ['no app header', {}, 403],
+    ['a wrong app header', { 'x-nuvaro-client': 'curl' }, 403],
+    ['another site as Origin', { 'x-nuvaro-client': 'app', origin: 'https://evil.example' }, 403],
+    ['the same host on another port', { 'x-nuvaro-client': 'app', origin: 'http://localhost:8081' }, 403],
+    ['Origin "null"', { 'x-nuvaro-client': 'app', origin: 'null' }, 403],
+    ['a cross-site fetch', { 'x-nuvaro-client': 'app', 'sec-fetch-site': 'cross-site' }, 403],
+    ['our own Origin', { 'x-nuvaro-client': 'app', origin: 'http://localhost:80' }, 201],
+    ['no Origin at all', { 'x-nuvaro-client': 'app' }, 201],
+  ])('state-changing request with %s: %s', async (_label, headers, status) => {
+    const { app, store } = await startApp(dialect);
+    const res = await app.inject({ method: 'POST', url: '/api/auth/sign-up', headers: { host: 'localhost:80', ...headers }, payload: signUpBody() });
+    expect(res.statusCode).toBe(status);
+    const accounts = await store.db.selectFrom('accounts').select('uid').execute();
+    expect(accounts).toHaveLength(status === 201 ? 1 : 0);
+    if (status === 403) expect(errorOf(res).code).toBe('csrf');
+  });
+
+  it('accepts the configured public origin behind a proxy', async () => {
+    const { app } = await startApp(dialect, { env: { PUBLIC_URL: 'https://wallet.nuvaro.app' } });
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/auth/sign-out',
+      headers: { host: 'internal:8080', origin: 'https://wallet.nuvaro.app', 'x-nuvaro-client': 'app' },
+    });
+    expect(res.statusCode).toBe(204);
+  });
+
+  it('sign-out, too, needs the header (no forced sign-out from another site)', async () => {
+    const { client, app } = await startApp(dialect);
+    const c = client();
+    await c.signUp();
+    const res = await app.inject({ method: 'POST', url: '/api/auth/sign-out', headers: { cookie: `nuvaro_session=${c.cookie}` } });
+    expect(res.statusCode).toBe(403);
+    expect(await c.me()).not.toBeNull();
+  });
+});
+
+describe('session cookie', () => {
+  it('is HttpOnly and SameSite=Lax, and Secure except on this machine', async () => {
+    const { app } = await startApp(dialect);
+    for (const [host, secure] of [['localhost:8080', false], ['127.0.0.1:8080', false], ['wallet.example.com', true]] as const) {
+      const res = await app.inject({ method: 'POST', url: '/api/auth/sign-up', headers: { host, 'x-nuvaro-client': 'app' }, payload: signUpBody() });
+      const cookie = res.cookies.find((c) => c.name === 'nuvaro_session');
+      expect(cookie).toMatchObject({ httpOnly: true, sameSite: 'Lax', path: '/' });
+      expect(Boolean(cookie?.secure)).toBe(secure);
+      expect(cookie?.value).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    }
+  });
+
+  it('the store keeps only the token\'s hash', async () => {
+    const { client, store } = await startApp(dialect);
+    const c = client();
+    await c.signUp();
+    const rows = await store.db.selectFrom('sessions').selectAll().execute();
+    expect(rows).toHaveLength(1);
+    expect(rows[0].tokenHash).toMatch(/^[0-9a-f]{64}$/);
+    expect(JSON.stringify(rows)).not.toContain(c.cookie);
+  });
+});
+
+describe('answers', () => {
+  it('carry the security headers, and API answers are never cached', async () => {
+    const { client } = await startApp(dialect);
+    const res = await client().get('/api/health');
+    expect(res.json()).toEqual({ status: 'ok' });
+    expect(res.headers).toMatchObject({
+      'x-content-type-options': 'nosniff',
+      'x-frame-options': 'DENY',
+      'referrer-policy': 'no-referrer',
+      'cache-control': 'no-store',
+    });
+    expect(res.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+  });
+
+  it('refuse bodies above 64 KB without reading them', async () => {
+    const { client } = await startApp(dialect);
+    const res = await client().post('/api/auth/sign-in', { email: 'a@b.c', password: 'x'.repeat(70 * 1024) });
+    expect(res.statusCode).toBe(413);
+    expect(errorOf(res).code).toBe('payload_too_large');
+  });
+
+  it('refuse a body that breaks the schema with 400 and the error shape', async () => {
+    const { client } = await startApp(dialect);
+    const res = await client().post('/api/auth/sign-up', { ...signUpBody(), userType: 'admin' });
+    expect(res.statusCode).toBe(400);
+    expect(errorOf(res).code).toBe('invalid_request');
+    expect(errorOf(res).message).toContain('userType');
+  });
+
+  it('unknown API paths give the JSON error', async () => {
+    const { client } = await startApp(dialect);
+    const res = await client().get('/api/nothing-here');
+    expect(res.statusCode).toBe(404);
+    expect(res.json()).toEqual({ error: { code: 'not_found', message: 'Not found' } });
+  });
+
+  it('the public config holds no secret', async () => {
+    const { client } = await startApp(dialect, { env: { CONTACT_PHONE: '+233 24 000 0000' } });
+    const res = await client().get('/api/config');
+    expect(res.json()).toEqual({
+      timeZone: 'Africa/Accra',
+      paymentLinkHost: 'pay.nuvaro.app',
+      downloadPageUrl: 'https://nuvaro.app/download',
+      contactEmail: 'support@nuvaro.app',
+      contactPhone: '+233 24 000 0000',
+    });
+  });
+
+  it('/api/openapi.json documents the routes with their schemas', async () => {
+    const { client } = await startApp(dialect);
+    const doc = (await client().get('/api/openapi.json')).json();
+    expect(doc.openapi).toMatch(/^3\./);
+    for (const path of ['/api/auth/sign-up', '/api/auth/sign-in', '/api/auth/me', '/api/users/search', '/api/users/lookup', '/api/pin', '/api/pin/verify', '/api/auth/password-reset/confirm']) {
+      expect(Object.keys(doc.paths)).toContain(path);
+    }
+    const signUp = doc.paths['/api/auth/sign-up'].post;
+    const ref = (s: { $ref: string }) => doc.components.schemas[s.$ref.replace('#/components/schemas/', '')];
+    expect(ref(signUp.requestBody.content['application/json'].schema).properties).toHaveProperty('userType');
+    expect(ref(signUp.responses['201'].content['application/json'].schema).properties).toHaveProperty('user');
+    expect(ref(signUp.responses['409'].content['application/json'].schema).properties).toHaveProperty('error');
+    expect(doc.components.schemas.UserView.properties).not.toHaveProperty('pinHash');
+  });
+});
+
+describe('rate limits', () => {
+  it('sign-in: 10 tries per account in 15 minutes, then 429 with Retry-After, then free again', async () => {
+    const { client, clock } = await startApp(dialect);
+    const c = client();
+    await c.signUp({ email: 'kojo@example.com', password: 'right-pass' });
+    for (let i = 0; i < 10; i++) expect((await client(`198.51.100.${i}`).signIn('kojo@example.com', 'wrong-pass')).statusCode).toBe(401);
+    const refused = await client().signIn('KOJO@example.com', 'right-pass');
+    expect(refused.statusCode).toBe(429);
+    expect(errorOf(refused).message).toBe('Too many attempts. Please wait a moment and try again.');
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+    clock.advance(15 * 60 * 1000);
+    expect((await client().signIn('kojo@example.com', 'right-pass')).statusCode).toBe(200);
+  });
+
+  it('sign-in: a success clears the account\'s count, so its owner is never locked out by their own sign-ins', async () => {
+    const { client } = await startApp(dialect, { deps: { rateLimits: { signInPerAccount: { limit: 3, windowMs: 60_000 } } } });
+    await client().signUp({ email: 'ama@example.com', password: 'right-pass' });
+    const codes = [];
+    for (let i = 0; i < 6; i++) codes.push((await client().signIn('ama@example.com', i % 3 === 2 ? 'right-pass' : 'wrong')).statusCode);
+    expect(codes).toEqual([401, 401, 200, 401, 401, 200]);
+  });
+
+  it('sign-in: per address across accounts; this machine itself is not counted', async () => {
+    const { client } = await startApp(dialect, { deps: { rateLimits: { signInPerAddress: { limit: 3, windowMs: 60_000 } } } });
+    const from = async (ip: string | undefined) => {
+      const codes = [];
+      for (let i = 0; i < 4; i++) codes.push((await client(ip).signIn(`n${i}@example.com`, 'whatever')).statusCode);
+      return codes;
+    };
+    expect(await from('203.0.113.9')).toEqual([401, 401, 401, 429]);
+    expect(await from('203.0.113.10')).toEqual([401, 401, 401, 429]);
+    expect(await from(undefined)).toEqual([401, 401, 401, 401]);
+  });
+
+  it('PIN checks per account', async () => {
+    const { client } = await startApp(dialect, { deps: { rateLimits: { pinPerAccount: { limit: 2, windowMs: 60_000 } } } });
+    const c = client();
+    await c.signUp();
+    await c.post('/api/pin', { pin: '1234' });
+    const codes = [];
+    for (let i = 0; i < 3; i++) codes.push((await c.post('/api/pin/verify', { pin: '0000' })).statusCode);
+    expect(codes).toEqual([200, 200, 429]);
+  });
+});
+
+describe('logs', () => {
+  it('never hold passwords, PINs, tokens or cookies', async () => {
+    let text = '';
+    const sink = new Writable({
+      write(chunk, _enc, done) {
+        text += chunk.toString();
+        done();
+      },
+    });
+    const { client } = await startApp(dialect, { deps: { log: sink } });
+    const c = client();
+    const body = signUpBody({ password: 'Pa55word-secret' });
+    await c.signUp(body);
+    const cookie = c.cookie as string;
+    await c.post('/api/pin', { pin: '8642' });
+    await c.post('/api/pin/verify', { pin: '9753' });
+    await c.post('/api/auth/verify-password', { password: 'Pa55word-secret' });
+    await c.post('/api/auth/password-reset', { email: body.email });
+    const mail = (await c.get('/api/dev/outbox')).json().mails[0].text as string;
+    const token = /token=([A-Za-z0-9_-]+)/.exec(mail)?.[1] as string;
+    await c.get(`/reset-password?token=${token}`);
+    await c.post('/api/auth/password-reset/confirm', { token, password: 'N3w-password-secret' });
+    await client().signIn(body.email, 'N3w-password-secret');
+
+    expect(text).toContain('/api/auth/sign-up');
+    expect(text).toContain('token=%5Bredacted%5D');
+    for (const secret of ['Pa55word-secret', 'N3w-password-secret', '8642', '9753', token, cookie]) {
+      expect(text).not.toContain(secret);
+    }
+  });
+});
+
+describe('development outbox', () => {
+  it('answers this machine only, and does not exist in production', async () => {
+    const { app } = await startApp(dialect);
+    expect((await app.inject({ method: 'GET', url: '/dev/outbox' })).statusCode).toBe(200);
+    expect((await app.inject({ method: 'GET', url: '/api/dev/outbox', remoteAddress: '192.0.2.7' })).statusCode).toBe(404);
+    const prod = await startApp(dialect, { env: { NODE_ENV: 'production', PUBLIC_URL: 'https://wallet.nuvaro.app' } });
+    expect((await prod.app.inject({ method: 'GET', url: '/api/dev/outbox' })).statusCode).toBe(404);
+    expect((await prod.app.inject({ method: 'GET', url: '/dev/outbox' })).statusCode).toBe(404);
+  });
+});

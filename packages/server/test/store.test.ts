@@ -1,0 +1,202 @@
+import BetterSqlite3 from 'better-sqlite3';
+import { sql } from 'kysely';
+import { afterEach, describe, expect, it } from 'vitest';
+import { isCheckViolation, migrate, openStore, type Migration, type Store } from '../src/store/index.ts';
+import { migrations } from '../src/store/migrations/index.ts';
+import { cleanup, dialects, freshStore } from './helpers.ts';
+
+afterEach(cleanup);
+
+async function addUser(store: Store, uid: string, fields: Record<string, unknown> = {}) {
+  await store.transaction(async (trx) => {
+    await trx.insertInto('accounts').values({ uid, email: `${uid}@x.com`, passwordHash: 'x', createdAt: 1, updatedAt: 1 }).execute();
+    await trx
+      .insertInto('users')
+      .values({
+        uid, email: `${uid}@x.com`, phone: '', name: uid, nameLower: uid, nuvaroId: `NV${uid.toUpperCase().padEnd(8, '0').slice(0, 8)}`,
+        userType: 'individual', isVerified: 0, hasPIN: 0, pinHash: null, kycStatus: 'not_submitted', kycTier: 1,
+        dailyLimit: 50_000_000, monthlyLimit: 1_000_000_000_000, dailySpent: 0, monthlySpent: 0, businessName: null,
+        businessType: null, merchantQrCode: null, failedPinAttempts: 0, pinLockedUntil: null, deviceId: null,
+        createdAt: 1, updatedAt: 1, lastDailyReset: null, lastMonthlyReset: null, ...fields,
+      })
+      .execute();
+    await trx
+      .insertInto('wallets')
+      .values({ userId: uid, digitalCediBalance: 0, fiatWallet: 0, secretWallet: 0, pendingWallet: 0, korvexBalance: 0, tarnicBalance: 0, withdrawableBalance: 0, lockedBalance: 0, updatedAt: 1 })
+      .execute();
+  });
+}
+
+describe.each(dialects)('store on %s', (dialect) => {
+  it('applies each migration once: a second start finds the schema up to date', async () => {
+    const { store, config } = await freshStore(dialect);
+    const ids = (await store.db.selectFrom('migrations').select('id').execute()).map((r) => r.id);
+    expect(ids).toEqual(migrations.map((m) => m.id));
+    expect(await migrate(store, migrations)).toEqual([]);
+
+    // A later migration runs on the next start, and only that one.
+    const extra: Migration = { id: '9999_extra', up: ({ exec }) => exec('CREATE TABLE extra_table ("id" TEXT PRIMARY KEY)') };
+    const again = await openStore(config.database, { migrations: [...migrations, extra] });
+    try {
+      expect(await again.db.selectFrom('migrations').select('id').orderBy('id').execute()).toHaveLength(migrations.length + 1);
+      expect(await migrate(again, [...migrations, extra])).toEqual([]);
+    } finally {
+      await again.close();
+    }
+  });
+
+  it('a failing migration leaves neither its tables nor its record', async () => {
+    const { store } = await freshStore(dialect);
+    const broken: Migration = {
+      id: '9999_broken',
+      up: ({ exec }) => exec('CREATE TABLE half_done ("id" TEXT PRIMARY KEY)', 'CREATE TABLE nonsense ('),
+    };
+    await expect(migrate(store, [...migrations, broken])).rejects.toThrow();
+    const rec = await store.db.selectFrom('migrations').select('id').where('id', '=', '9999_broken').executeTakeFirst();
+    expect(rec).toBeUndefined();
+    await expect(sql`SELECT * FROM half_done`.execute(store.db)).rejects.toThrow();
+  });
+
+  it('transaction(): everything or nothing', async () => {
+    const { store } = await freshStore(dialect);
+    await addUser(store, 'alice');
+    await expect(
+      store.transaction(async (trx) => {
+        await trx.updateTable('wallets').set({ digitalCediBalance: 500 }).where('userId', '=', 'alice').execute();
+        throw new Error('second step failed');
+      }),
+    ).rejects.toThrow('second step failed');
+    const w = await store.db.selectFrom('wallets').selectAll().where('userId', '=', 'alice').executeTakeFirstOrThrow();
+    expect(w.digitalCediBalance).toBe(0);
+  });
+
+  it('BIGINT money and times come back as exact numbers', async () => {
+    const { store } = await freshStore(dialect);
+    await addUser(store, 'bob', { monthlyLimit: 1_000_000_000_000, createdAt: 1_797_000_000_123 });
+    const u = await store.db.selectFrom('users').select(['monthlyLimit', 'createdAt', 'isVerified']).executeTakeFirstOrThrow();
+    expect(u).toEqual({ monthlyLimit: 1_000_000_000_000, createdAt: 1_797_000_000_123, isVerified: 0 });
+  });
+
+  it('CHECK constraints refuse impossible rows', async () => {
+    const { store } = await freshStore(dialect);
+    await addUser(store, 'carol');
+    const attempts = [
+      () => store.transaction((trx) => trx.updateTable('wallets').set({ pendingWallet: -1 }).execute()),
+      () => store.transaction((trx) => trx.updateTable('users').set({ isVerified: 2 as 1 }).execute()),
+      () => store.transaction((trx) => trx.updateTable('users').set({ hasPIN: 1 }).execute()),
+      () => store.transaction((trx) => trx.updateTable('users').set({ kycStatus: 'approved' }).execute()),
+      () => store.transaction((trx) => trx.updateTable('users').set({ dailySpent: -5 }).execute()),
+    ];
+    for (const attempt of attempts) {
+      const err = await attempt().then(() => null, (e: unknown) => e);
+      expect(isCheckViolation(err)).toBe(true);
+    }
+  });
+
+  it('a nested transaction() is refused instead of deadlocking', async () => {
+    const { store } = await freshStore(dialect);
+    await expect(store.transaction(() => store.transaction(async () => 1))).rejects.toThrow(/inside another transaction/);
+  });
+
+  it('retries the whole transaction after a serialization failure or deadlock', async () => {
+    const { store } = await freshStore(dialect);
+    await addUser(store, 'dave');
+    let runs = 0;
+    const result = await store.transaction(async (trx) => {
+      runs += 1;
+      await trx.updateTable('wallets').set({ digitalCediBalance: sql`"digitalCediBalance" + 100` }).execute();
+      if (runs < 3) throw Object.assign(new Error('could not serialize access'), { code: runs === 1 ? '40001' : '40P01' });
+      return 'done';
+    });
+    expect({ result, runs }).toEqual({ result: 'done', runs: 3 });
+    // The rolled-back attempts left nothing behind.
+    const w = await store.db.selectFrom('wallets').select('digitalCediBalance').executeTakeFirstOrThrow();
+    expect(w.digitalCediBalance).toBe(100);
+  });
+
+  it('lockWallets answers in id order, whatever order it is asked in', async () => {
+    const { store } = await freshStore(dialect);
+    for (const id of ['m', 'c', 'x']) await addUser(store, id);
+    const rows = await store.transaction((trx) => store.lockWallets(trx, ['x', 'm', 'c', 'm', 'gone']));
+    expect(rows.map((r) => r.userId)).toEqual(['c', 'm', 'x']);
+  });
+
+  it('opposite transfers at the same time neither deadlock nor lose money', async () => {
+    const { store } = await freshStore(dialect);
+    await addUser(store, 'a');
+    await addUser(store, 'b');
+    await store.transaction((trx) => trx.updateTable('wallets').set({ digitalCediBalance: 100_000 }).execute());
+    const transfer = (from: string, to: string) =>
+      store.transaction(async (trx) => {
+        const wallets = await store.lockWallets(trx, [from, to]);
+        const source = wallets.find((w) => w.userId === from)!;
+        const target = wallets.find((w) => w.userId === to)!;
+        await new Promise((r) => setTimeout(r, 2));
+        await trx.updateTable('wallets').set({ digitalCediBalance: source.digitalCediBalance - 100 }).where('userId', '=', from).execute();
+        await trx.updateTable('wallets').set({ digitalCediBalance: target.digitalCediBalance + 100 }).where('userId', '=', to).execute();
+      });
+    const jobs = [];
+    for (let i = 0; i < 20; i++) jobs.push(transfer('a', 'b'), transfer('b', 'a'), transfer('a', 'b'));
+    await Promise.all(jobs);
+    const rows = await store.db.selectFrom('wallets').select(['userId', 'digitalCediBalance']).orderBy('userId').execute();
+    // 40 transfers a→b and 20 b→a of 100 pesewas each.
+    expect(rows).toEqual([
+      { userId: 'a', digitalCediBalance: 100_000 - 2000 },
+      { userId: 'b', digitalCediBalance: 100_000 + 2000 },
+    ]);
+  });
+
+  it('prefix ranges compare by code point: "starts with" and nothing else', async () => {
+    const { store } = await freshStore(dialect);
+    // In a language-aware collation "a.bc" and "ABC" can sort inside ["abc", "abc\uF8FF").
+    for (const [uid, nameLower] of [['u1', 'abc'], ['u2', 'abcdef'], ['u3', 'a.bc'], ['u4', 'ab c'], ['u5', 'abd']]) {
+      await addUser(store, uid, { nameLower });
+    }
+    const rows = await store.db
+      .selectFrom('users')
+      .select('nameLower')
+      .where('nameLower', '>=', 'abc')
+      .where('nameLower', '<', 'abc\uF8FF')
+      .orderBy('nameLower')
+      .execute();
+    expect(rows.map((r) => r.nameLower)).toEqual(['abc', 'abcdef']);
+  });
+});
+
+describe('SQLite specifics', () => {
+  it('transactions take the write lock at BEGIN, so another process cannot write in between', async () => {
+    const { store, config } = await freshStore('sqlite');
+    await addUser(store, 'eve');
+    if (config.database.kind !== 'sqlite') throw new Error('unreachable');
+    const other = new BetterSqlite3(config.database.path);
+    other.pragma('busy_timeout = 0');
+    try {
+      let otherError: unknown = null;
+      await store.transaction(async (trx) => {
+        // Only a read so far: with a plain BEGIN the other connection could still take the lock.
+        await trx.selectFrom('wallets').selectAll().execute();
+        try {
+          other.exec('BEGIN IMMEDIATE');
+          other.exec('ROLLBACK');
+        } catch (err) {
+          otherError = err;
+        }
+      });
+      expect((otherError as { code?: string } | null)?.code).toBe('SQLITE_BUSY');
+      // Once committed the lock is free again.
+      other.exec('BEGIN IMMEDIATE');
+      other.exec('ROLLBACK');
+    } finally {
+      other.close();
+    }
+  });
+
+  it('runs with WAL, foreign keys and a busy timeout', async () => {
+    const { store } = await freshStore('sqlite');
+    const get = async (p: string) => (await sql.raw(`PRAGMA ${p}`).execute(store.db)).rows[0] as Record<string, unknown>;
+    expect(Object.values(await get('journal_mode'))[0]).toBe('wal');
+    expect(Object.values(await get('foreign_keys'))[0]).toBe(1);
+    expect(Object.values(await get('synchronous'))[0]).toBe(1);
+    expect(Number(Object.values(await get('busy_timeout'))[0])).toBeGreaterThan(0);
+  });
+});

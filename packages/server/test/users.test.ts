@@ -1,0 +1,123 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { silentLogger } from '../src/logger.ts';
+import { AuthService } from '../src/services/AuthService.ts';
+import { cleanup, dialects, errorOf, startApp, type TestClient } from './helpers.ts';
+
+afterEach(cleanup);
+
+const PUBLIC_FIELDS = ['businessName', 'email', 'name', 'nuvaroId', 'phone', 'uid', 'userType'];
+
+async function people(client: () => TestClient, list: Array<{ email: string; name: string; phone: string }>) {
+  const made = [];
+  for (const p of list) made.push(await client().signUp(p));
+  return made;
+}
+
+const search = async (c: TestClient, q: string) => {
+  const res = await c.get(`/api/users/search?q=${encodeURIComponent(q)}`);
+  expect(res.statusCode).toBe(200);
+  return res.json().users as Array<{ email: string; name: string; phone: string; nuvaroId: string }>;
+};
+
+describe.each(dialects)('recipient search on %s', (dialect) => {
+  it('lists e-mail, then name, then phone, then account-id matches, each person once', async () => {
+    const { client } = await startApp(dialect);
+    await people(client, [
+      { email: 'zed@example.com', name: 'Kofi Boateng', phone: '0500000001' },
+      { email: 'kofi.a@example.com', name: 'Ama Kofi', phone: '0500000002' },
+      // Matches by e-mail and by name: listed once, at its e-mail place.
+      { email: 'kofi.b@example.com', name: 'Kofi Mensah', phone: '0500000003' },
+      { email: 'other@example.com', name: 'Yaw Kofi', phone: '0500000004' },
+    ]);
+    const me = client();
+    await me.signUp({ email: 'me@example.com', name: 'Searcher', phone: '0599999999' });
+    const found = await search(me, 'KOFI');
+    expect(found.map((u) => u.email)).toEqual(['kofi.a@example.com', 'kofi.b@example.com', 'zed@example.com']);
+    for (const u of found) expect(Object.keys(u).sort()).toEqual(PUBLIC_FIELDS);
+  });
+
+  it('finds phone prefixes as typed, and account ids typed in lower case', async () => {
+    const { client } = await startApp(dialect);
+    const [a, b] = await people(client, [
+      { email: 'a@example.com', name: 'Abena', phone: '0244111222' },
+      // Its e-mail and its phone both start with the query: listed once, at its e-mail place.
+      { email: '0244@example.com', name: 'Esi', phone: '0244333444' },
+      { email: 'c@example.com', name: 'Kojo', phone: '0555000000' },
+    ]);
+    const me = client();
+    await me.signUp({ email: 'me@example.com', name: 'Searcher', phone: '0599999999' });
+    expect((await search(me, '0244')).map((u) => u.email)).toEqual(['0244@example.com', 'a@example.com']);
+    const byId = await search(me, a.nuvaroId.slice(0, 6).toLowerCase());
+    expect(byId.map((u) => u.nuvaroId)).toContain(a.nuvaroId);
+    expect(b.nuvaroId).toMatch(/^NV/);
+  });
+
+  it('takes at most 5 from each query', async () => {
+    const { client } = await startApp(dialect);
+    const list = Array.from({ length: 7 }, (_, i) => ({ email: `ato${i}@example.com`, name: `Person ${i}`, phone: `05000000${i}0` }));
+    await people(client, list);
+    const me = client();
+    await me.signUp({ email: 'me@example.com', name: 'Searcher', phone: '0599999999' });
+    expect((await search(me, 'ato')).map((u) => u.email)).toEqual(['ato0@example.com', 'ato1@example.com', 'ato2@example.com', 'ato3@example.com', 'ato4@example.com']);
+  });
+
+  it('treats the query as text, not as a pattern', async () => {
+    const { client } = await startApp(dialect);
+    await people(client, [
+      { email: 'abc@example.com', name: 'Abc', phone: '0500000001' },
+      { email: 'a_c@example.com', name: 'A_c', phone: '0500000002' },
+    ]);
+    const me = client();
+    await me.signUp({ email: 'me@example.com', name: 'Searcher', phone: '0599999999' });
+    expect((await search(me, 'a_c')).map((u) => u.email)).toEqual(['a_c@example.com']);
+    expect(await search(me, '%%%')).toEqual([]);
+  });
+
+  it('a query of fewer than 3 characters finds nobody', async () => {
+    const { client } = await startApp(dialect);
+    await people(client, [{ email: 'ab@example.com', name: 'Ab', phone: '0500000001' }]);
+    const me = client();
+    await me.signUp({ email: 'me@example.com', name: 'Searcher', phone: '0599999999' });
+    expect(await search(me, 'ab')).toEqual([]);
+    expect(await search(me, 'ab@')).toHaveLength(1);
+  });
+
+  it('a short query does not reach the store; a failing query does not stop the others', async () => {
+    const { app, store } = await startApp(dialect);
+    const warnings: string[] = [];
+    const log = { ...silentLogger, warn: (_o: object, msg?: string) => warnings.push(msg ?? '') };
+    const { config, clock, services } = app.nuvaro;
+    const auth = new AuthService({ store, config, clock, log, wallets: services.wallets, sessions: services.sessions, email: services.email });
+    await store.close();
+    expect(await auth.searchUsers('ab')).toEqual([]);
+    expect(warnings).toEqual([]);
+    expect(await auth.searchUsers('abc')).toEqual([]);
+    expect(warnings).toEqual(['Email search error', 'Name search error', 'Phone search error', 'NuvaroId search error']);
+  });
+});
+
+describe.each(dialects)('lookups on %s', (dialect) => {
+  it('finds a person by id, phone, e-mail (any case) or account id, as a public profile', async () => {
+    const { client } = await startApp(dialect);
+    const [target] = await people(client, [{ email: 'adjoa@example.com', name: 'Adjoa', phone: '0201112223' }]);
+    const me = client();
+    await me.signUp();
+    const lookup = async (by: string, value: string) => (await me.get(`/api/users/lookup?by=${by}&value=${encodeURIComponent(value)}`)).json().user;
+    for (const [by, value] of [['id', target.uid], ['phone', '0201112223'], ['email', ' ADJOA@example.com'], ['nuvaroId', target.nuvaroId]]) {
+      const found = await lookup(by, value);
+      expect(found?.uid).toBe(target.uid);
+      expect(Object.keys(found).sort()).toEqual(PUBLIC_FIELDS);
+    }
+    expect(await lookup('phone', '0000000000')).toBeNull();
+    expect(await lookup('nuvaroId', target.nuvaroId.toLowerCase())).toBeNull();
+  });
+
+  it('refuses an unknown kind of lookup', async () => {
+    const { client } = await startApp(dialect);
+    const me = client();
+    await me.signUp();
+    const res = await me.get('/api/users/lookup?by=name&value=x');
+    expect(res.statusCode).toBe(400);
+    expect(errorOf(res).code).toBe('invalid_request');
+  });
+});
