@@ -2,3 +2,5 @@ export * from './common.ts';
 export * from './auth.ts';
 export * from './pin.ts';
 export * from './dev.ts';
+export * from './money.ts';
+export * from './verification.ts';
