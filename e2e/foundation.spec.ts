@@ -1,0 +1,61 @@
+import { expect, test, type Page } from '@playwright/test';
+import { cli, uniqueEmail } from './support.ts';
+
+async function typePin(page: Page, pin: string) {
+  const pad = page.getByRole('group', { name: 'PIN keypad' });
+  for (const d of pin) await pad.getByRole('button', { name: d, exact: true }).click();
+}
+
+test('a merchant signs up, sets a PIN and lands in the merchant shell; the administrator signs in to the admin shell', async ({ page, context }) => {
+  const email = uniqueEmail('merchant');
+  await page.goto('/');
+  // The splash routes to the sign-in screen after its animation.
+  await expect(page.getByRole('heading', { name: 'Welcome Back' })).toBeVisible({ timeout: 15_000 });
+  await page.getByRole('button', { name: 'Sign Up' }).click();
+
+  await expect(page.getByRole('heading', { name: 'Create Account' })).toBeVisible();
+  await page.getByRole('button', { name: /Merchant/ }).click();
+  await page.getByLabel('Full Name').fill('Ama Mensah');
+  await page.getByLabel('Email Address').fill(email);
+  await page.getByLabel('Phone Number').fill('0241234567');
+  await page.getByLabel('Business Name').fill('Ama Provisions');
+  await page.getByLabel('Business Type').click();
+  await page.getByRole('option', { name: 'Retail Store' }).click();
+  await page.getByLabel('Password', { exact: true }).fill('secret123');
+  await page.getByLabel('Confirm Password').fill('secret123');
+  await page.getByRole('checkbox').check();
+  await page.getByRole('button', { name: 'Create Account' }).click();
+
+  await expect(page.getByRole('heading', { name: 'Create Your PIN' })).toBeVisible();
+  await typePin(page, '1357');
+  await expect(page.getByRole('heading', { name: 'Confirm Your PIN' })).toBeVisible();
+  await typePin(page, '1357');
+
+  const merchantBar = page.getByRole('navigation');
+  for (const label of ['Home', 'QR Code', 'Sales', 'Invoices', 'Settings']) {
+    await expect(merchantBar.getByRole('button', { name: label, exact: true })).toBeVisible();
+  }
+
+  // Sign-out is not reachable from these screens yet: drop the session and sign in as the administrator.
+  cli('create-admin', '--email', 'admin@nuvaro.test', '--password', 'admin-pass-1');
+  await context.clearCookies();
+  await page.goto('/');
+  await expect(page.getByRole('heading', { name: 'Welcome Back' })).toBeVisible({ timeout: 15_000 });
+  await page.getByLabel('Email Address').fill('  admin@nuvaro.test ');
+  await page.getByLabel('Password').fill('admin-pass-1');
+  await page.getByRole('button', { name: 'Sign In' }).click();
+  const adminBar = page.getByRole('navigation');
+  for (const label of ['Dashboard', 'Users', 'Transactions', 'Off-Ramp']) {
+    await expect(adminBar.getByRole('button', { name: label, exact: true })).toBeVisible();
+  }
+});
+
+test('a wrong password shows the red notice and keeps the form', async ({ page }) => {
+  await page.goto('/');
+  await expect(page.getByRole('heading', { name: 'Welcome Back' })).toBeVisible({ timeout: 15_000 });
+  await page.getByLabel('Email Address').fill('nobody@example.com');
+  await page.getByLabel('Password').fill('wrong-password');
+  await page.getByRole('button', { name: 'Sign In' }).click();
+  await expect(page.getByRole('status').filter({ hasText: 'Invalid email or password.' })).toBeVisible();
+  await expect(page.getByLabel('Email Address')).toHaveValue('nobody@example.com');
+});

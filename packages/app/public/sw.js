@@ -1,0 +1,79 @@
+/*
+ * Nuvaro service worker: keeps the app's shell (the page, its scripts, styles and icons) so the
+ * app opens without a connection. Calls to the API (/api) and development pages (/dev) always go
+ * to the network and are never stored: balances and sessions must never come from a cache.
+ *
+ * The build replaces the BUILD line with its version and the list of every file it wrote, so a
+ * new release installs a fresh cache with all its screens.
+ */
+const BUILD = { version: 'dev', files: [] };
+
+const CACHE_PREFIX = 'nuvaro-shell-';
+const CACHE = CACHE_PREFIX + BUILD.version;
+const SHELL_PAGE = '/';
+// Each address once: the cache refuses a list that names one twice.
+const SHELL = [...new Set([SHELL_PAGE, '/manifest.webmanifest', '/icons/icon.svg', '/icons/icon-192.png', ...BUILD.files])];
+
+self.addEventListener('install', (event) => {
+  event.waitUntil(
+    caches
+      .open(CACHE)
+      .then((cache) => cache.addAll(SHELL))
+      .then(() => self.skipWaiting()),
+  );
+});
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    caches
+      .keys()
+      .then((keys) => Promise.all(keys.filter((key) => key.startsWith(CACHE_PREFIX) && key !== CACHE).map((key) => caches.delete(key))))
+      .then(() => self.clients.claim()),
+  );
+});
+
+function isNeverCached(url) {
+  const path = url.pathname;
+  return path === '/api' || path.startsWith('/api/') || path === '/dev' || path.startsWith('/dev/') || path === '/sw.js';
+}
+
+self.addEventListener('fetch', (event) => {
+  const request = event.request;
+  if (request.method !== 'GET') return;
+  const url = new URL(request.url);
+  if (url.origin !== self.location.origin || isNeverCached(url)) return;
+  if (request.mode === 'navigate') {
+    event.respondWith(pageFromNetworkOrShell(request));
+    return;
+  }
+  event.respondWith(fileFromCacheOrNetwork(request));
+});
+
+/** Pages: the network first (a fresh release), the stored shell when offline. Every page is the same app. */
+async function pageFromNetworkOrShell(request) {
+  try {
+    const response = await fetch(request);
+    const type = response.headers.get('content-type') || '';
+    if (response.ok && type.includes('text/html')) {
+      const cache = await caches.open(CACHE);
+      await cache.put(SHELL_PAGE, response.clone());
+    }
+    return response;
+  } catch (error) {
+    const cached = await caches.match(SHELL_PAGE);
+    if (cached) return cached;
+    throw error;
+  }
+}
+
+/** Scripts, styles and images carry their content hash in their names: a stored copy is always right. */
+async function fileFromCacheOrNetwork(request) {
+  const cached = await caches.match(request);
+  if (cached) return cached;
+  const response = await fetch(request);
+  if (response.ok && response.type === 'basic') {
+    const cache = await caches.open(CACHE);
+    await cache.put(request, response.clone());
+  }
+  return response;
+}

@@ -1,0 +1,50 @@
+import { useEffect, useState, type ReactElement } from 'react';
+import { Navigator } from './navigation/Navigator.ts';
+import { NavigatorView } from './navigation/NavigatorView.tsx';
+import { ResetPasswordScreen } from './navigation/screens.ts';
+import { ProvidersRoot, createAppProviders, type AppProviders } from './providers/context.tsx';
+import SplashScreen from './screens/SplashScreen.tsx';
+import { NoticeCenter, NoticeHost, NoticeRoot } from './widgets/Notice.tsx';
+
+export interface NuvaroAppProps {
+  providers?: AppProviders;
+  navigator?: Navigator;
+  notices?: NoticeCenter;
+  /** Tie the stack to the browser's back button (off in tests). */
+  followBrowserHistory?: boolean;
+}
+
+/** The first screen: the splash, except on the page a password-reset e-mail links to. */
+export function firstScreen(location: Pick<Location, 'pathname' | 'search'> = window.location): ReactElement {
+  if (location.pathname === '/reset-password') {
+    return <ResetPasswordScreen token={new URLSearchParams(location.search).get('token')} />;
+  }
+  return <SplashScreen />;
+}
+
+/** The root: owns the four state holders, the navigation stack and the floating notices for the whole run. */
+export function NuvaroApp(props: NuvaroAppProps) {
+  const [providers] = useState(() => props.providers ?? createAppProviders());
+  const [navigator] = useState(() => props.navigator ?? new Navigator(firstScreen()));
+  const [notices] = useState(() => props.notices ?? new NoticeCenter());
+  const followHistory = props.followBrowserHistory ?? true;
+
+  // A screen that is replaced (a flow that ends) takes its notices with it.
+  useEffect(() => navigator.onReplaced(() => notices.dismiss()), [navigator, notices]);
+
+  useEffect(() => {
+    if (!followHistory) return;
+    return navigator.attachHistory(window.history, window);
+  }, [navigator, followHistory]);
+
+  return (
+    <ProvidersRoot providers={providers}>
+      <NoticeRoot center={notices}>
+        <div className="app-frame">
+          <NavigatorView navigator={navigator} />
+          <NoticeHost />
+        </div>
+      </NoticeRoot>
+    </ProvidersRoot>
+  );
+}

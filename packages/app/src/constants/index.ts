@@ -1,0 +1,3 @@
+export * from './colors.ts';
+export * from './motion.ts';
+export * from './texts.ts';

@@ -1,0 +1,33 @@
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { NuvaroApp, firstScreen } from './NuvaroApp.tsx';
+import { Navigator } from './navigation/Navigator.ts';
+import { debugLog, describeError } from './platform/debugLog.ts';
+import { createAppProviders } from './providers/context.tsx';
+import './styles/base.css';
+import { applyDesignTokens } from './styles/tokens.ts';
+import { NoticeCenter } from './widgets/Notice.tsx';
+
+applyDesignTokens();
+
+// Created here, once per run, so that React's development double-rendering cannot make two.
+const providers = createAppProviders();
+const stack = new Navigator(firstScreen());
+const notices = new NoticeCenter();
+
+const container = document.getElementById('root');
+if (!container) throw new Error('index.html has no #root');
+createRoot(container).render(
+  <StrictMode>
+    <NuvaroApp providers={providers} navigator={stack} notices={notices} />
+  </StrictMode>,
+);
+
+// The service worker keeps the app's shell so it opens without a connection.
+if (import.meta.env.PROD && 'serviceWorker' in navigator) {
+  window.addEventListener('load', () => {
+    navigator.serviceWorker.register('/sw.js').catch((error: unknown) => {
+      debugLog.log(`ServiceWorker: registration failed: ${describeError(error)}`);
+    });
+  });
+}

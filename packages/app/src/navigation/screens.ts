@@ -1,0 +1,24 @@
+import { lazyScreen } from './lazyScreen.ts';
+
+/**
+ * Every screen that is opened through the navigator, each in its own code chunk so the first
+ * screen stays small. Open them as elements: `navigator.push(<SignUpScreen />)`.
+ */
+export const LoginScreen = lazyScreen(() => import('../screens/LoginScreen.tsx'));
+export const SignUpScreen = lazyScreen(() => import('../screens/SignUpScreen.tsx'));
+export const ForgotPasswordScreen = lazyScreen(() => import('../screens/ForgotPasswordScreen.tsx'));
+export const ResetPasswordScreen = lazyScreen(() => import('../screens/ResetPasswordScreen.tsx'));
+export const PinSetupScreen = lazyScreen(() => import('../screens/PinSetupScreen.tsx'));
+export const TermsConditionsScreen = lazyScreen(() => import('../screens/legal/TermsScreen.tsx'));
+export const PrivacyPolicyScreen = lazyScreen(() => import('../screens/legal/PrivacyPolicyScreen.tsx'));
+
+/** A shell counts as loaded once its tabs are too. */
+async function withTabs<M extends { preloadTabs(): Promise<unknown> }>(module: Promise<M>): Promise<M> {
+  const loaded = await module;
+  await loaded.preloadTabs();
+  return loaded;
+}
+
+export const MainScreen = lazyScreen(() => withTabs(import('../screens/MainScreen.tsx')));
+export const MerchantMainScreen = lazyScreen(() => withTabs(import('../screens/merchant/MerchantMainScreen.tsx')));
+export const AdminMainScreen = lazyScreen(() => withTabs(import('../screens/admin/AdminMainScreen.tsx')));

@@ -1,0 +1,5 @@
+import { TabPlaceholder } from '../widgets/TabPlaceholder.tsx';
+
+export default function StatementsScreen() {
+  return <TabPlaceholder title="History" />;
+}

@@ -1,0 +1,5 @@
+import { TabPlaceholder } from '../../widgets/TabPlaceholder.tsx';
+
+export default function AdminUsersScreen() {
+  return <TabPlaceholder title="Users" />;
+}

@@ -1,0 +1,128 @@
+import {
+  LookupResponse,
+  MeResponse,
+  PublicConfig,
+  SearchResponse,
+  UserResponse,
+  VerifyPasswordResponse,
+  type LookupBy,
+  type PasswordResetConfirmRequest,
+  type PasswordResetRequest,
+  type PublicProfile,
+  type SignInRequest,
+  type SignUpRequest,
+  type UserType,
+  type UserView,
+  type VerifyPasswordRequest,
+} from '@nuvaro/core';
+import type { z } from 'zod';
+import { ApiClient, ServiceException, defaultApiClient } from './http.ts';
+
+/** Failure of an account operation; `message` is the text shown to the user. */
+export class AuthException extends ServiceException {}
+
+/** Fewer characters than this never reach the server: the recipient list would be too broad. */
+export const MIN_SEARCH_LENGTH = 3;
+
+/** Accounts, sessions and the people lookups, over the Nuvaro API. Holds no state of its own. */
+export class AuthService {
+  constructor(private readonly api: ApiClient = defaultApiClient) {}
+
+  /** The signed-in account's user record, or null (nobody signed in, or no user record). */
+  async getCurrentUser(): Promise<UserView | null> {
+    const answer = await this.api.get('/api/auth/me', { schema: MeResponse, failure: AuthException });
+    return answer.user;
+  }
+
+  async signUpWithEmail(
+    email: string,
+    password: string,
+    name: string,
+    phone: string,
+    userType: UserType,
+    businessName?: string | null,
+    businessType?: string | null,
+  ): Promise<UserView> {
+    const body: SignUpRequest = { email, password, name, phone, userType };
+    // Business details belong to merchants only; an individual's request never carries them.
+    if (userType === 'merchant') {
+      body.businessName = businessName ?? null;
+      body.businessType = businessType ?? null;
+    }
+    const answer = await this.api.post('/api/auth/sign-up', { schema: UserResponse, body, failure: AuthException });
+    return answer.user;
+  }
+
+  async signInWithEmail(email: string, password: string): Promise<UserView> {
+    const body: SignInRequest = { email, password };
+    const answer = await this.api.post('/api/auth/sign-in', { schema: UserResponse, body, failure: AuthException });
+    return answer.user;
+  }
+
+  async signOut(): Promise<void> {
+    await this.api.post('/api/auth/sign-out', { schema: null, failure: AuthException });
+  }
+
+  /** Re-checks the signed-in account's password (the server knows whose session this is). */
+  async verifyPassword(password: string): Promise<boolean> {
+    const body: z.infer<typeof VerifyPasswordRequest> = { password };
+    const answer = await this.api.post('/api/auth/verify-password', {
+      schema: VerifyPasswordResponse,
+      body,
+      failure: AuthException,
+    });
+    return answer.verified;
+  }
+
+  /** Asks the server to mail a reset link. It answers the same whether or not the account exists. */
+  async sendPasswordResetEmail(email: string): Promise<void> {
+    const body: z.infer<typeof PasswordResetRequest> = { email };
+    await this.api.post('/api/auth/password-reset', { schema: null, body, failure: AuthException });
+  }
+
+  async confirmPasswordReset(token: string, password: string): Promise<void> {
+    const body: z.infer<typeof PasswordResetConfirmRequest> = { token, password };
+    await this.api.post('/api/auth/password-reset/confirm', { schema: null, body, failure: AuthException });
+  }
+
+  getUserById(uid: string): Promise<PublicProfile | null> {
+    return this.lookup('id', uid);
+  }
+
+  getUserByPhone(phone: string): Promise<PublicProfile | null> {
+    return this.lookup('phone', phone);
+  }
+
+  getUserByEmail(email: string): Promise<PublicProfile | null> {
+    return this.lookup('email', email.trim().toLowerCase());
+  }
+
+  getUserByNuvaroId(nuvaroId: string): Promise<PublicProfile | null> {
+    return this.lookup('nuvaroId', nuvaroId);
+  }
+
+  /** Recipients whose e-mail, name, phone or account id starts with the query. */
+  async searchUsers(query: string): Promise<PublicProfile[]> {
+    if (query.length < MIN_SEARCH_LENGTH) return [];
+    const answer = await this.api.get('/api/users/search', {
+      schema: SearchResponse,
+      query: { q: query },
+      failure: AuthException,
+    });
+    return answer.users;
+  }
+
+  /** Settings the app needs before sign-in (payment-link host, contact details, time zone). */
+  getConfig(): Promise<PublicConfig> {
+    return this.api.get('/api/config', { schema: PublicConfig, failure: AuthException });
+  }
+
+  private async lookup(by: LookupBy, value: string): Promise<PublicProfile | null> {
+    const answer = await this.api.get('/api/users/lookup', {
+      schema: LookupResponse,
+      query: { by, value },
+      failure: AuthException,
+    });
+    return answer.user;
+  }
+}

@@ -1,0 +1,145 @@
+import type { LucideIcon } from 'lucide-react';
+import { Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Durations, easeInOutCubic } from '../constants/motion.ts';
+import type { LazyScreen } from '../navigation/lazyScreen.ts';
+import { useIsTopScreen } from '../navigation/context.tsx';
+import { useNoticeInset } from './Notice.tsx';
+import './tab-shell.css';
+
+export interface ShellTab {
+  label: string;
+  icon: LucideIcon;
+  screen: LazyScreen;
+}
+
+export interface TabShellProps {
+  tabs: readonly ShellTab[];
+  /** The administrator's bar is dark with white items. */
+  variant?: 'light' | 'dark';
+  /** Shown docked in the middle of the bar, with a gap kept for it between the middle items. */
+  centerButton?: ReactNode;
+  /** Name of the bar for screen readers. */
+  label: string;
+}
+
+/** Height of the bar above the safe area, and how far a docked button rises above it; notices float clear of both. */
+const BAR_HEIGHT = 68;
+const CENTER_BUTTON_RISE = 32;
+
+/**
+ * A row of tab pages that can be swiped or reached through the bottom bar. Every page is created
+ * with the shell and kept while it lives, so a tab keeps its state when the user moves away.
+ */
+export function TabShell({ tabs, variant = 'light', centerButton, label }: TabShellProps) {
+  const [selected, setSelected] = useState(0);
+  const selectedRef = useRef(selected);
+  selectedRef.current = selected;
+  const pager = useRef<HTMLDivElement>(null);
+  const animation = useRef<number | null>(null);
+  const isTop = useIsTopScreen();
+  useNoticeInset(BAR_HEIGHT + (centerButton ? CENTER_BUTTON_RISE : 0), isTop);
+
+  const stopAnimation = () => {
+    if (animation.current !== null) cancelAnimationFrame(animation.current);
+    animation.current = null;
+    pager.current?.classList.remove('tab-pager--animating');
+  };
+
+  useEffect(() => stopAnimation, []);
+
+  /** Select tab `index` and move the pages there in 300 ms. */
+  const _onNavTap = useCallback((index: number) => {
+    setSelected(index);
+    const element = pager.current;
+    if (!element) return;
+    stopAnimation();
+    const from = element.scrollLeft;
+    const to = index * element.clientWidth;
+    if (from === to || window.matchMedia?.('(prefers-reduced-motion: reduce)').matches) {
+      element.scrollLeft = to;
+      return;
+    }
+    // Snapping would fight the frame-by-frame scroll; it is off until the pages have arrived.
+    element.classList.add('tab-pager--animating');
+    const start = performance.now();
+    const step = (now: number) => {
+      const t = Math.min(1, (now - start) / Durations.tabChange);
+      element.scrollLeft = from + (to - from) * easeInOutCubic(t);
+      if (t < 1) animation.current = requestAnimationFrame(step);
+      else stopAnimation();
+    };
+    animation.current = requestAnimationFrame(step);
+  }, []);
+
+  // A swipe selects the page it reaches.
+  const onScroll = () => {
+    const element = pager.current;
+    if (!element || animation.current !== null || element.clientWidth === 0) return;
+    const page = Math.round(element.scrollLeft / element.clientWidth);
+    if (page !== selected && page >= 0 && page < tabs.length) setSelected(page);
+  };
+
+  // Keep the selected page in place when the window changes size (rotation, desk resize).
+  useEffect(() => {
+    const element = pager.current;
+    if (!element || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => {
+      if (animation.current === null) element.scrollLeft = selectedRef.current * element.clientWidth;
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+  const middle = Math.ceil(tabs.length / 2);
+  const items = tabs.map((tab, index) => (
+    <NavItem key={tab.label} tab={tab} selected={index === selected} onSelect={() => _onNavTap(index)} />
+  ));
+
+  return (
+    <div className={`tab-shell tab-shell--${variant}`}>
+      <div ref={pager} className="tab-pager" onScroll={onScroll}>
+        {tabs.map((tab, index) => (
+          <section
+            key={tab.label}
+            className="tab-page"
+            aria-label={tab.label}
+            inert={index !== selected}
+            aria-hidden={index !== selected || undefined}
+          >
+            <Suspense fallback={<div className="tab-page__loading" aria-busy="true" />}>
+              <tab.screen />
+            </Suspense>
+          </section>
+        ))}
+      </div>
+      <nav className="tab-bar" aria-label={label}>
+        {centerButton ? (
+          <>
+            {items.slice(0, middle)}
+            <span className="tab-bar__gap" aria-hidden="true" />
+            {items.slice(middle)}
+            <div className="tab-bar__center">{centerButton}</div>
+          </>
+        ) : (
+          items
+        )}
+      </nav>
+    </div>
+  );
+}
+
+function NavItem({ tab, selected, onSelect }: { tab: ShellTab; selected: boolean; onSelect: () => void }) {
+  const Icon = tab.icon;
+  return (
+    <button
+      type="button"
+      className={`tab-item${selected ? ' tab-item--selected' : ''}`}
+      aria-current={selected ? 'page' : undefined}
+      onClick={onSelect}
+    >
+      <span className="tab-item__icon">
+        <Icon size={24} aria-hidden="true" fill={selected ? 'currentColor' : 'none'} fillOpacity={selected ? 0.22 : 0} strokeWidth={selected ? 2.4 : 2} />
+      </span>
+      <span className="tab-item__label">{tab.label}</span>
+    </button>
+  );
+}
