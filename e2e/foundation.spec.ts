@@ -14,15 +14,15 @@ test('a merchant signs up, sets a PIN and lands in the merchant shell; the admin
   await page.getByRole('button', { name: 'Sign Up' }).click();
 
   await expect(page.getByRole('heading', { name: 'Create Account' })).toBeVisible();
-  await page.getByRole('button', { name: /Merchant/ }).click();
-  await page.getByLabel('Full Name').fill('Ama Mensah');
-  await page.getByLabel('Email Address').fill(email);
-  await page.getByLabel('Phone Number').fill('0241234567');
-  await page.getByLabel('Business Name').fill('Ama Provisions');
-  await page.getByLabel('Business Type').click();
-  await page.getByRole('option', { name: 'Retail Store' }).click();
-  await page.getByLabel('Password', { exact: true }).fill('secret123');
-  await page.getByLabel('Confirm Password').fill('secret123');
+  await page.locator('label', { hasText: 'Accept payments' }).click();
+  await expect(page.getByRole('radio', { name: /Merchant/ })).toBeChecked();
+  await page.getByRole('textbox', { name: 'Full Name', exact: true }).fill('Ama Mensah');
+  await page.getByRole('textbox', { name: 'Email Address', exact: true }).fill(email);
+  await page.getByRole('textbox', { name: 'Phone Number', exact: true }).fill('0241234567');
+  await page.getByRole('textbox', { name: 'Business Name', exact: true }).fill('Ama Provisions');
+  await page.getByRole('combobox', { name: 'Business Type' }).selectOption('Retail Store');
+  await page.getByRole('textbox', { name: 'Password', exact: true }).fill('secret123');
+  await page.getByRole('textbox', { name: 'Confirm Password', exact: true }).fill('secret123');
   await page.getByRole('checkbox').check();
   await page.getByRole('button', { name: 'Create Account' }).click();
 
@@ -41,8 +41,8 @@ test('a merchant signs up, sets a PIN and lands in the merchant shell; the admin
   await context.clearCookies();
   await page.goto('/');
   await expect(page.getByRole('heading', { name: 'Welcome Back' })).toBeVisible({ timeout: 15_000 });
-  await page.getByLabel('Email Address').fill('  admin@nuvaro.test ');
-  await page.getByLabel('Password').fill('admin-pass-1');
+  await page.getByRole('textbox', { name: 'Email Address', exact: true }).fill('  admin@nuvaro.test ');
+  await page.getByRole('textbox', { name: 'Password', exact: true }).fill('admin-pass-1');
   await page.getByRole('button', { name: 'Sign In' }).click();
   const adminBar = page.getByRole('navigation');
   for (const label of ['Dashboard', 'Users', 'Transactions', 'Off-Ramp']) {
@@ -53,9 +53,9 @@ test('a merchant signs up, sets a PIN and lands in the merchant shell; the admin
 test('a wrong password shows the red notice and keeps the form', async ({ page }) => {
   await page.goto('/');
   await expect(page.getByRole('heading', { name: 'Welcome Back' })).toBeVisible({ timeout: 15_000 });
-  await page.getByLabel('Email Address').fill('nobody@example.com');
-  await page.getByLabel('Password').fill('wrong-password');
+  await page.getByRole('textbox', { name: 'Email Address', exact: true }).fill('nobody@example.com');
+  await page.getByRole('textbox', { name: 'Password', exact: true }).fill('wrong-password');
   await page.getByRole('button', { name: 'Sign In' }).click();
   await expect(page.getByRole('status').filter({ hasText: 'Invalid email or password.' })).toBeVisible();
-  await expect(page.getByLabel('Email Address')).toHaveValue('nobody@example.com');
+  await expect(page.getByRole('textbox', { name: 'Email Address', exact: true })).toHaveValue('nobody@example.com');
 });

@@ -38,6 +38,7 @@ export default defineConfig({
       args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
     },
     trace: 'retain-on-failure',
+    actionTimeout: 15_000,
   },
   webServer: {
     command: 'npx tsx packages/server/src/main.ts',
