@@ -1,10 +1,22 @@
-// Benchmarks: `npm run bench` (all) or `npm run bench -- first-screen` (one).
+// Benchmarks: `npm run bench` (all) or `npm run bench -- first-screen` (one). Build the app first
+// (`npm run build`); the server serves the built files.
 import { firstScreenBench } from './first-screen.ts';
+import { transferBench } from './transfer.ts';
 
 const benches: Record<string, () => Promise<void>> = {
   'first-screen': async () => {
     const r = await firstScreenBench();
-    console.log(`first screen: ${r.jsFiles} JavaScript files, ${(r.jsGzipBytes / 1024).toFixed(1)} KiB gzip before the sign-in screen is usable`);
+    console.log(`first screen: ${r.jsFiles} JavaScript files, ${(r.jsGzipBytes / 1024).toFixed(1)} KiB gzip before the sign-in screen is usable (aim: under 150 KiB)`);
+    console.log(`slow phone (4x CPU, 1.6 Mbit/s, 150 ms RTT): sign-in screen after ${r.coldSignInScreenMs} ms cold; home usable ${r.signInToHomeMs} ms after "Sign In" (aim: under 3000 ms)`);
+  },
+  transfer: async () => {
+    const r = await transferBench();
+    const ms = (x: number) => `${x.toFixed(1)} ms`;
+    const failed = (n: number) => (n ? `, ${n} failed` : '');
+    console.log(`transfer (a) store limit, the transfer transaction in a loop, no HTTP: ${r.storePerSecond.toFixed(0)}/s`);
+    console.log(`transfer (b) over HTTP, 64 keep-alive clients, 64 payers: ${r.spread.perSecond.toFixed(0)}/s, p50 ${ms(r.spread.p50)}, p99 ${ms(r.spread.p99)}${failed(r.spread.failures)} (aim: at least half of (a))`);
+    console.log(`transfer (c) over HTTP, 64 payers paying one merchant: ${r.hot.perSecond.toFixed(0)}/s, p50 ${ms(r.hot.p50)}, p99 ${ms(r.hot.p99)}${failed(r.hot.failures)} (aim: over 1000/s, p99 under 100 ms)`);
+    console.log(`transfer (b)/(a): ${(r.spread.perSecond / r.storePerSecond).toFixed(2)}`);
   },
 };
 

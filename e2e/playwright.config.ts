@@ -41,7 +41,7 @@ export default defineConfig({
     actionTimeout: 15_000,
   },
   webServer: {
-    command: 'npx tsx packages/server/src/main.ts',
+    command: 'npx tsx e2e/serve.ts',
     cwd: '..',
     url: `http://localhost:${port}/api/health`,
     reuseExistingServer: false,

@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
-import { resolve } from 'node:path';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 
 const root = resolve(import.meta.dirname, '..');
 
@@ -15,4 +16,58 @@ export function cli(...args: string[]): string {
 /** A unique e-mail address per test run, so journeys never collide in one store. */
 export function uniqueEmail(tag: string): string {
   return `${tag}.${Date.now().toString(36)}${Math.floor(Math.random() * 1e6).toString(36)}@example.com`;
+}
+
+export interface CapturedMail {
+  to: string[];
+  /** The whole message as it crossed SMTP (headers and body, transfer-encoded). */
+  raw: string;
+  /** The plain-text body, decoded. */
+  text: string;
+  subject: string;
+}
+
+function decodeBody(raw: string): { subject: string; text: string } {
+  const [head, ...rest] = raw.split(/\r?\n\r?\n/);
+  const headers = head.replace(/\r?\n[ \t]+/g, ' ');
+  const subject = /^subject: (.*)$/im.exec(headers)?.[1] ?? '';
+  let body = rest.join('\n\n');
+  // A multipart message: take its text/plain part.
+  const boundary = /boundary="?([^";\r\n]+)"?/i.exec(headers)?.[1];
+  let partHeaders = headers;
+  if (boundary) {
+    const part = body.split(`--${boundary}`).find((p) => /content-type: text\/plain/i.test(p)) ?? '';
+    const [ph, ...pb] = part.replace(/^\r?\n/, '').split(/\r?\n\r?\n/);
+    partHeaders = ph;
+    body = pb.join('\n\n');
+  }
+  if (/content-transfer-encoding: quoted-printable/i.test(partHeaders)) {
+    body = body.replace(/=\r?\n/g, '').replace(/=([0-9A-F]{2})/gi, (_, h: string) => String.fromCharCode(parseInt(h, 16)));
+    body = Buffer.from(body, 'latin1').toString('utf8');
+  } else if (/content-transfer-encoding: base64/i.test(partHeaders)) {
+    body = Buffer.from(body.replace(/\s+/g, ''), 'base64').toString('utf8');
+  }
+  return { subject, text: body.replace(/\r\n/g, '\n').trim() };
+}
+
+/** Mails the journeys' SMTP server has received for `to`, oldest first. */
+export function mailsTo(to: string): CapturedMail[] {
+  const dir = join(process.env.E2E_DATA_DIR ?? '', 'mail');
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir)
+    .sort()
+    .map((f) => JSON.parse(readFileSync(join(dir, f), 'utf8')) as { to: string[]; raw: string })
+    .filter((m) => m.to.includes(to.toLowerCase()))
+    .map((m) => ({ ...m, ...decodeBody(m.raw) }));
+}
+
+/** Waits for the next mail to `to` after `already` mails, and returns it. */
+export async function waitForMail(to: string, already = 0, timeoutMs = 15_000): Promise<CapturedMail> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const mails = mailsTo(to);
+    if (mails.length > already) return mails[mails.length - 1];
+    if (Date.now() > deadline) throw new Error(`no mail to ${to} within ${timeoutMs} ms`);
+    await new Promise((r) => setTimeout(r, 200));
+  }
 }

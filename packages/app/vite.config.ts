@@ -4,6 +4,7 @@ import { readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
+import { zxingReaderWasm } from './build/zxingReaderWasm.ts';
 
 const appRoot = fileURLToPath(new URL('.', import.meta.url));
 const outDir = resolve(appRoot, 'dist');
@@ -43,7 +44,7 @@ function serviceWorkerPrecache(): Plugin {
 
 export default defineConfig({
   root: appRoot,
-  plugins: [react(), serviceWorkerPrecache()],
+  plugins: [react(), zxingReaderWasm(), serviceWorkerPrecache()],
   server: {
     port: 5173,
     proxy: {

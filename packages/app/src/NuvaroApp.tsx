@@ -1,6 +1,7 @@
 import { useEffect, useState, type ReactElement } from 'react';
 import { Navigator } from './navigation/Navigator.ts';
 import { NavigatorView } from './navigation/NavigatorView.tsx';
+import { openSignIn } from './navigation/roles.tsx';
 import { ResetPasswordScreen } from './navigation/screens.ts';
 import { ProvidersRoot, createAppProviders, type AppProviders } from './providers/context.tsx';
 import SplashScreen from './screens/SplashScreen.tsx';
@@ -31,6 +32,15 @@ export function NuvaroApp(props: NuvaroAppProps) {
 
   // A screen that is replaced (a flow that ends) takes its notices with it.
   useEffect(() => navigator.onReplaced(() => notices.dismiss()), [navigator, notices]);
+
+  // A session the server no longer knows (expired, ended elsewhere) leads back to sign-in.
+  useEffect(
+    () =>
+      providers.auth.onSessionEnded((message) => {
+        void openSignIn(navigator).then(() => notices.error(message));
+      }),
+    [providers, navigator, notices],
+  );
 
   useEffect(() => {
     if (!followHistory) return;

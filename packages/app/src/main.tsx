@@ -4,6 +4,7 @@ import { NuvaroApp, firstScreen } from './NuvaroApp.tsx';
 import { Navigator } from './navigation/Navigator.ts';
 import { debugLog, describeError } from './platform/debugLog.ts';
 import { createAppProviders } from './providers/context.tsx';
+import { getDeepLinkService } from './services/DeepLinkService.ts';
 import './styles/base.css';
 import { applyDesignTokens } from './styles/tokens.ts';
 import { NoticeCenter } from './widgets/Notice.tsx';
@@ -14,6 +15,8 @@ applyDesignTokens();
 const providers = createAppProviders();
 const stack = new Navigator(firstScreen());
 const notices = new NoticeCenter();
+// Payment links: the address the app was opened with ("/pay?id=…") waits for the individual's shell.
+void getDeepLinkService().initialize();
 
 const container = document.getElementById('root');
 if (!container) throw new Error('index.html has no #root');

@@ -16,9 +16,15 @@ import { defaultRateLimits, RateLimiter, type RateLimits } from './http/rateLimi
 import { installCsrfGuard, installSecurityHeaders } from './http/security.ts';
 import { authRoutes } from './plugins/auth.ts';
 import { devRoutes } from './plugins/dev.ts';
+import { liveRoutes } from './plugins/live.ts';
+import { passkeysRoutes } from './plugins/passkeys.ts';
+import { paymentsRoutes } from './plugins/payments.ts';
 import { pinRoutes } from './plugins/pin.ts';
 import { isAppRoute, registerAppFiles } from './plugins/static.ts';
+import { transfersRoutes } from './plugins/transfers.ts';
 import { usersRoutes } from './plugins/users.ts';
+import { verificationRoutes } from './plugins/verification.ts';
+import { walletRoutes } from './plugins/wallet.ts';
 import { openStore, type Store } from './store/index.ts';
 
 /** Largest request body: the API takes small JSON documents only. */
@@ -98,6 +104,12 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   await app.register(authRoutes, { prefix: '/api/auth', ctx });
   await app.register(usersRoutes, { prefix: '/api/users', ctx });
   await app.register(pinRoutes, { prefix: '/api/pin', ctx });
+  await app.register(verificationRoutes, { prefix: '/api/verification', ctx });
+  await app.register(passkeysRoutes, { prefix: '/api/passkeys', ctx });
+  await app.register(walletRoutes, { prefix: '/api', ctx });
+  await app.register(transfersRoutes, { prefix: '/api', ctx });
+  await app.register(paymentsRoutes, { prefix: '/api', ctx });
+  await app.register(liveRoutes, { prefix: '/api', ctx });
   if (!config.isProduction) await app.register(devRoutes, { ctx });
 
   const dist = deps.appDistDir ?? null;

@@ -4,8 +4,14 @@ import type { RateLimiter } from './http/rateLimit.ts';
 import type { Logger } from './logger.ts';
 import { AuthService } from './services/AuthService.ts';
 import { EmailService } from './services/EmailService.ts';
+import { LiveService } from './services/LiveService.ts';
+import { OtpService } from './services/OtpService.ts';
+import { PasskeyService } from './services/PasskeyService.ts';
+import { PinRecoveryService } from './services/PinRecoveryService.ts';
 import { PinService } from './services/PinService.ts';
 import { SessionService } from './services/SessionService.ts';
+import { TransactionService } from './services/TransactionService.ts';
+import { VerificationService } from './services/VerificationService.ts';
 import { WalletService } from './services/WalletService.ts';
 import type { Store } from './store/index.ts';
 
@@ -15,6 +21,12 @@ export interface Services {
   email: EmailService;
   sessions: SessionService;
   wallets: WalletService;
+  verification: VerificationService;
+  otp: OtpService;
+  passkeys: PasskeyService;
+  pinRecovery: PinRecoveryService;
+  transactions: TransactionService;
+  live: LiveService;
 }
 
 /** What every area plugin receives: no singletons, everything handed in. */
@@ -33,5 +45,11 @@ export function createServices(store: Store, config: Config, clock: Clock, log: 
   const email = new EmailService(store, config, clock, log);
   const pin = new PinService(store, config.secretKey, clock);
   const auth = new AuthService({ store, config, clock, log, wallets, sessions, email });
-  return { auth, pin, email, sessions, wallets };
+  const verification = new VerificationService(store, clock);
+  const otp = new OtpService({ store, clock, secretKey: config.secretKey, email, verification, log });
+  const passkeys = new PasskeyService({ store, clock, verification, log });
+  const pinRecovery = new PinRecoveryService({ store, clock, secretKey: config.secretKey, email, pin, log });
+  const transactions = new TransactionService({ store, clock, timeZone: config.timeZone, log, verification });
+  const live = new LiveService({ store, database: config.database, adminEmail: config.adminEmail, log, wallets, transactions });
+  return { auth, pin, email, sessions, wallets, verification, otp, passkeys, pinRecovery, transactions, live };
 }

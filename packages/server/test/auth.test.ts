@@ -1,4 +1,4 @@
-import { startOfDay, startOfMonth } from '@nuvaro/core';
+import { startOfDay } from '@nuvaro/core';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Store } from '../src/store/index.ts';
@@ -203,7 +203,7 @@ describe.each(dialects)('sign-in and sign-out on %s', (dialect) => {
 
 describe.each(dialects)('loading the signed-in user on %s', (dialect) => {
   it('clears the totals of a past day and month and dates them to the current period', async () => {
-    const { client, store, clock, config } = await startApp(dialect);
+    const { client, store, clock } = await startApp(dialect);
     const c = client();
     const user = await c.signUp();
     const now = T0 + 20 * DAY; // 4 April 2026
@@ -215,8 +215,9 @@ describe.each(dialects)('loading the signed-in user on %s', (dialect) => {
     expect(me).toMatchObject({
       dailySpent: 0,
       monthlySpent: 0,
-      lastDailyReset: startOfDay(now, config.timeZone),
-      lastMonthlyReset: startOfMonth(now, config.timeZone),
+      // The moment of the reset, not midnight: only its local date and month count later.
+      lastDailyReset: now,
+      lastMonthlyReset: now,
       updatedAt: now,
     });
   });

@@ -30,3 +30,102 @@ export const NetworkMessages = {
   screenLoadFailed: 'This screen could not be loaded. Check your connection and try again.',
   retry: 'Try again',
 } as const;
+
+/** The settings screen's own texts (also read by the merchant shell's Settings tab). */
+export const SettingsTexts = {
+  title: 'Settings',
+  appVersion: 'Version 1.0.0',
+  biometricLine: 'Quick authentication for transactions',
+  enabledSuffix: ' enabled for transactions',
+  disabledSuffix: ' disabled',
+  changePinTitle: 'Change PIN',
+  changePinLine: 'Update your 4-digit PIN',
+  changePinText: "To change your PIN, you'll need to verify your current PIN first, then create a new one.",
+  resetPinTitle: 'Reset PIN',
+  resetPinLine: 'Forgot your PIN? Reset via email',
+  logOut: 'Log Out',
+  logOutText: 'Are you sure you want to log out of your account?',
+  logOutFailed: 'Sign out failed',
+  /** The check of the account holder before a new passkey is added to the account. */
+  proofTitle: 'Confirm it’s you',
+  proofPinText: 'Enter your transaction PIN to turn on biometric confirmation on this device.',
+  proofPasswordText: 'Enter your account password to turn on biometric confirmation on this device.',
+  proofPinLabel: 'Transaction PIN',
+  proofPinEmpty: 'Please enter your 4-digit PIN',
+  proofPasswordEmpty: 'Please enter your password',
+  usePassword: 'Use password instead',
+  usePin: 'Use PIN instead',
+  setupCancelled: 'Biometric setup was cancelled',
+} as const;
+
+/** The "About Us – Nuvaro" dialog; a "/" of the source text is a new paragraph here. */
+export const AboutTexts = {
+  title: 'About Us – Nuvaro',
+  intro: [
+    'Nuvaro is a Ghana-based digital wallet application operated by Ombrix Investment.',
+    'The platform provides a proprietary internal wallet funded exclusively by Ombrix Investment and Ombrix personally.',
+  ],
+  sections: [
+    {
+      title: 'Our Purpose',
+      paragraphs: [
+        "Nuvaro was created to facilitate internal digital transactions within a business-owned environment. The system enables value management and internal transfers using the owner's proprietary funds.",
+        'The platform does not accept user deposits and is not a remittance service.',
+      ],
+    },
+    {
+      title: 'How Nuvaro Works',
+      paragraphs: [
+        '• Only Ombrix Investment (business account) and Ombrix personally (individual account) can hold and withdraw funds.',
+        '• Internal transfers occur solely within the owner-funded wallet system.',
+        '• No other individual or merchant accounts can deposit or withdraw funds.',
+        '• Webhooks and callback URLs are configured for secure transaction monitoring and reporting.',
+      ],
+    },
+    {
+      title: 'Compliance & Risk Management',
+      paragraphs: [
+        '• The platform operates under a very low-risk model with no third-party payout or user deposits.',
+        '• Only verified owner accounts can withdraw funds.',
+        '• All transactions are monitored for security and compliance purposes.',
+      ],
+    },
+    {
+      title: 'Transparency',
+      paragraphs: [
+        'Nuvaro is a proprietary internal wallet platform supporting lawful business operations within Ghana.',
+        'For inquiries, please contact:',
+      ],
+    },
+  ],
+  close: 'Close',
+} as const;
+
+/** PIN recovery: the screen's texts and the failures it reports when the server's answer is missing. */
+export const PinRecoveryTexts = {
+  title: 'Reset PIN',
+  steps: ['Verify Email', 'Enter OTP', 'New PIN'],
+  verifyTitle: 'Verify Your Email',
+  verifyText: "We'll send a 6-digit OTP to your registered email address to verify your identity.",
+  sendOtp: 'Send OTP',
+  otpSentTitle: 'OTP Sent',
+  otpSentLine: 'A 6-digit OTP has been sent to:',
+  enterTitle: 'Enter OTP',
+  enterText: 'Enter the 6-digit code sent to your email',
+  resendIn: 'Resend in ',
+  resendOtp: 'Resend OTP',
+  verifyOtp: 'Verify OTP',
+  newPinTitle: 'Create New PIN',
+  newPinText: 'Enter a 4-digit PIN',
+  confirmPinTitle: 'Confirm New PIN',
+  confirmPinText: 'Re-enter your PIN to confirm',
+  successTitle: 'PIN Reset Successful!',
+  successText: 'Your PIN has been updated successfully.',
+  done: 'Done',
+  sendFailed: 'Failed to send OTP. Please try again.',
+  incorrectOtp: 'Incorrect OTP. Please try again.',
+  verifyFailed: 'Failed to verify OTP. Please try again.',
+  pinLength: 'PIN must be 4 digits',
+  pinMismatch: 'PINs do not match',
+  resetFailed: 'Failed to reset PIN. Please try again.',
+} as const;

@@ -11,6 +11,13 @@ export const ResetPasswordScreen = lazyScreen(() => import('../screens/ResetPass
 export const PinSetupScreen = lazyScreen(() => import('../screens/PinSetupScreen.tsx'));
 export const TermsConditionsScreen = lazyScreen(() => import('../screens/legal/TermsScreen.tsx'));
 export const PrivacyPolicyScreen = lazyScreen(() => import('../screens/legal/PrivacyPolicyScreen.tsx'));
+export const SettingsScreen = lazyScreen(() => import('../screens/SettingsScreen.tsx'));
+/** PIN recovery by an e-mailed code; closes itself after the new PIN is saved. */
+export const ForgotPinScreen = lazyScreen(() => import('../screens/PinRecoveryScreen.tsx'));
+/** Opened on top of the shell, pre-filled: `<SendMoneyScreen recipient={profile} amount={20} />`. */
+export const SendMoneyScreen = lazyScreen(() => import('../screens/SendMoneyScreen.tsx'));
+/** Resolves with a `VerificationToken` when the user was verified, false when closed, undefined on back. */
+export const TransactionVerifyScreen = lazyScreen(() => import('../screens/TransactionVerifyScreen.tsx'));
 
 /** A shell counts as loaded once its tabs are too. */
 async function withTabs<M extends { preloadTabs(): Promise<unknown> }>(module: Promise<M>): Promise<M> {

@@ -33,6 +33,9 @@ export class AuthProvider extends Observable {
   };
 
   private readonly services: Promise<AccountServices>;
+  private readonly sessionEndedListeners = new Set<(message: string) => void>();
+  private detachSessionWatch: (() => void) | null = null;
+  private disposed = false;
 
   constructor(
     services: AccountServices | (() => Promise<AccountServices>) = loadAccountServices,
@@ -42,6 +45,7 @@ export class AuthProvider extends Observable {
     this.services = typeof services === 'function' ? services() : Promise.resolve(services);
     // A failure to load surfaces in the first operation that needs the services.
     this.services.catch(() => undefined);
+    void this._watchSession();
     void this._init();
   }
 
@@ -115,6 +119,44 @@ export class AuthProvider extends Observable {
     this.update({ isLoading: false });
   }
 
+  /**
+   * A fresh copy of the signed-in account's record from the live stream (limits, spent totals,
+   * `hasPIN` changed by a transfer, another device or the administrator). A record of any other
+   * account is ignored: the stream may still speak for a session that has ended.
+   */
+  applyUserSnapshot(user: UserView): void {
+    const current = this.state.user;
+    if (!current || current.uid !== user.uid) return;
+    this.update({ user });
+  }
+
+  /**
+   * The server no longer knows the session (it expired, or was ended by a sign-out or password
+   * reset elsewhere): nobody is signed in any more, and the listeners of `onSessionEnded` are told
+   * with the server's text.
+   */
+  clearSession(message: string): void {
+    if (!this.state.user && !this.state.isAuthenticated) return;
+    this.log.log('AuthProvider: Session ended by the server');
+    this.update({ user: null, isAuthenticated: false, isLoading: false });
+    for (const listener of [...this.sessionEndedListeners]) listener(message);
+  }
+
+  /** Called when a signed-in session turns out to be gone. Returns the function that removes the listener. */
+  onSessionEnded(listener: (message: string) => void): () => void {
+    this.sessionEndedListeners.add(listener);
+    return () => {
+      this.sessionEndedListeners.delete(listener);
+    };
+  }
+
+  /** Stops following the API's session answers. */
+  dispose(): void {
+    this.detachSessionWatch?.();
+    this.detachSessionWatch = null;
+    this.disposed = true;
+  }
+
   async refreshUser(): Promise<void> {
     if (this.state.user) await this._loadUserData();
   }
@@ -145,6 +187,17 @@ export class AuthProvider extends Observable {
       this.log.log(`Password verification failed: ${describeError(error)}`);
       this.state.error = errorText(error);
       return false;
+    }
+  }
+
+  /** Any call answered "unauthenticated" means the session is over, whichever screen made it. */
+  private async _watchSession(): Promise<void> {
+    try {
+      const { defaultApiClient } = await import('../services/http.ts');
+      if (this.disposed) return;
+      this.detachSessionWatch = defaultApiClient.onUnauthenticated((message) => this.clearSession(message));
+    } catch (error) {
+      this.log.log(`AuthProvider: Could not watch the session: ${describeError(error)}`);
     }
   }
 

@@ -1,23 +1,138 @@
+import type { WalletView } from '@nuvaro/core';
+import { availableBalance, totalGhsBalance } from '@nuvaro/core/models/wallet';
+import { debugLog, describeError, type DebugLog } from '../platform/debugLog.ts';
+import type { LiveClient } from '../services/LiveClient.ts';
+import type { WalletService } from '../services/WalletService.ts';
 import { Observable } from './Observable.ts';
 
+/** The service comes with the API code chunk, fetched after the first screen has painted. */
+const loadWalletService = async (live: LiveClient, log: DebugLog): Promise<WalletService> =>
+  new (await import('../services/WalletService.ts')).WalletService(live, undefined, log);
+
 /**
- * The signed-in account's live wallet. For now it only remembers whose wallet it follows; the
- * wallet state and its live updates arrive with the wallet service.
+ * The signed-in account's wallet, followed live and created once by the root. One listener at a
+ * time: every `listenToWallet` replaces the last, and it outlives the screen that started it.
  */
 export class WalletProvider extends Observable {
+  private current: WalletView | null = null;
+  private loading = false;
   private listeningUid: string | null = null;
+  private unsubscribe: (() => void) | null = null;
+  /** Bumped by every `listenToWallet` and `dispose`, so a listener set up late for an old call is dropped. */
+  private listenCount = 0;
+  private servicePromise: Promise<WalletService> | null = null;
+
+  constructor(
+    private readonly live: LiveClient,
+    private readonly log: DebugLog = debugLog,
+    private readonly serviceOverride?: WalletService,
+  ) {
+    super();
+  }
+
+  private service(): Promise<WalletService> {
+    if (this.serviceOverride) return Promise.resolve(this.serviceOverride);
+    this.servicePromise ??= loadWalletService(this.live, this.log).catch((error: unknown) => {
+      this.servicePromise = null;
+      throw error;
+    });
+    return this.servicePromise;
+  }
+
+  /** The last wallet received or loaded; may still be the previous account's until the next delivery. */
+  get wallet(): WalletView | null {
+    return this.current;
+  }
+
+  /** A load is running, or a new listener has not delivered yet. */
+  get isLoading(): boolean {
+    return this.loading;
+  }
 
   /** Whose wallet the live listener follows, or null before the first `listenToWallet`. */
   get listeningTo(): string | null {
     return this.listeningUid;
   }
 
-  /** Starts the live wallet listener for `uid`, replacing any earlier one. */
-  listenToWallet(uid: string): void {
-    this.listeningUid = uid;
+  /** What the individual's screens show and the transfer may draw on: spendable, fiat and secret buckets. */
+  get totalGhsBalance(): number {
+    return totalGhsBalance(this.current);
+  }
+
+  /** What the merchant's screens show: spendable and secret buckets. */
+  get availableBalance(): number {
+    return availableBalance(this.current);
+  }
+
+  /** Starts the live wallet listener for `userId`, replacing any earlier one. */
+  listenToWallet(userId: string): void {
+    this.unsubscribe?.();
+    this.unsubscribe = null;
+    this.listeningUid = userId;
+    this.loading = true;
+    this.notify();
+    this.log.log(`WalletProvider: Listening to wallet for userId: ${userId}`);
+    const call = ++this.listenCount;
+    this.service().then(
+      (service) => {
+        if (call !== this.listenCount) return;
+        this.unsubscribe = this.follow(service, userId);
+      },
+      (error: unknown) => {
+        if (call !== this.listenCount) return;
+        this.log.log(`WalletProvider: Error = ${describeError(error)}`);
+        this.loading = false;
+        this.notify();
+      },
+    );
+  }
+
+  private follow(service: WalletService, userId: string): () => void {
+    return service.walletStream(userId, {
+      next: (wallet) => {
+        this.current = wallet;
+        this.loading = false;
+        if (!wallet) {
+          this.log.log('WalletProvider: Wallet is NULL');
+        } else {
+          this.log.log('WalletProvider: Wallet received');
+          this.log.log(`WalletProvider: withdrawableBalance = ${wallet.withdrawableBalance}`);
+          this.log.log(`WalletProvider: digitalCediBalance = ${wallet.digitalCediBalance}`);
+          this.log.log(`WalletProvider: fiatWallet = ${wallet.fiatWallet}`);
+          this.log.log(`WalletProvider: secretWallet = ${wallet.secretWallet}`);
+          this.log.log(`WalletProvider: totalGhsBalance = ${this.totalGhsBalance}`);
+        }
+        this.notify();
+      },
+      error: (error) => {
+        this.log.log(`WalletProvider: Error = ${describeError(error)}`);
+        this.loading = false;
+        this.notify();
+      },
+    });
+  }
+
+  /** Reads the wallet once (the live listener keeps it current afterwards). */
+  async loadWallet(userId: string): Promise<void> {
+    this.loading = true;
+    this.notify();
+    this.log.log(`WalletProvider: Loading wallet for userId: ${userId}`);
+    try {
+      const wallet = await (await this.service()).getWalletByUserId(userId);
+      this.current = wallet;
+      if (!wallet) this.log.log('WalletProvider: Wallet not found (NULL)');
+      else this.log.log(`WalletProvider: Loaded wallet - digitalCediBalance: ${wallet.digitalCediBalance}, fiatWallet: ${wallet.fiatWallet}`);
+    } catch (error) {
+      this.log.log(`WalletProvider: Load error = ${describeError(error)}`);
+    }
+    this.loading = false;
+    this.notify();
   }
 
   dispose(): void {
+    this.listenCount++;
+    this.unsubscribe?.();
+    this.unsubscribe = null;
     this.listeningUid = null;
   }
 }

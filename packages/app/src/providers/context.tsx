@@ -1,4 +1,5 @@
 import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import { LiveClient } from '../services/LiveClient.ts';
 import { AdminProvider } from './AdminProvider.ts';
 import { AuthProvider } from './AuthProvider.ts';
 import type { Observable } from './Observable.ts';
@@ -13,11 +14,14 @@ export interface AppProviders {
   admin: AdminProvider;
 }
 
-export function createAppProviders(overrides: Partial<AppProviders> = {}): AppProviders {
+/** The wallet and transaction holders share one live stream, which also keeps the sign-in state's record fresh. */
+export function createAppProviders(overrides: Partial<AppProviders> = {}, live: LiveClient = new LiveClient()): AppProviders {
+  const auth = overrides.auth ?? new AuthProvider();
+  live.onUser((user) => auth.applyUserSnapshot(user));
   return {
-    auth: overrides.auth ?? new AuthProvider(),
-    wallet: overrides.wallet ?? new WalletProvider(),
-    transactions: overrides.transactions ?? new TransactionProvider(),
+    auth,
+    wallet: overrides.wallet ?? new WalletProvider(live),
+    transactions: overrides.transactions ?? new TransactionProvider(live),
     admin: overrides.admin ?? new AdminProvider(),
   };
 }

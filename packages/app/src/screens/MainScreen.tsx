@@ -1,8 +1,18 @@
+import { readShellScan } from '@nuvaro/core';
+import type { DeepLinkData } from '@nuvaro/core/codes/deep-link';
 import { History, House, QrCode, ScanLine, Send } from 'lucide-react';
-import { Texts } from '../constants/texts.ts';
+import { useEffect, useRef, useState } from 'react';
+import { ScanTexts } from '../constants/scanTexts.ts';
+import { useIsMounted, useNavigator } from '../navigation/context.tsx';
 import { lazyScreen } from '../navigation/lazyScreen.ts';
+import { debugLog } from '../platform/debugLog.ts';
+import { useProviders } from '../providers/context.tsx';
+import { AuthService } from '../services/AuthService.ts';
+import { useDeepLinkService } from '../services/DeepLinkService.ts';
 import { useNotice } from '../widgets/Notice.tsx';
 import { TabShell, type ShellTab } from '../widgets/TabShell.tsx';
+import { openSendMoney } from './homeRoutes.ts';
+import { scanAndPay } from './scanAndPay.ts';
 
 const TABS: readonly ShellTab[] = [
   { label: 'Home', icon: House, screen: lazyScreen(() => import('./HomeScreen.tsx')) },
@@ -19,10 +29,43 @@ export function preloadTabs(): Promise<unknown> {
 /** The individual user's shell: four tabs and the central scan-and-pay button. */
 export default function MainScreen() {
   const notice = useNotice();
+  const navigator = useNavigator();
+  const isMounted = useIsMounted();
+  const { auth } = useProviders();
+  const deepLinks = useDeepLinkService();
+  const [authService] = useState(() => new AuthService());
 
-  const _openQRScanner = () => {
-    notice.warning(Texts.comingSoon);
+  /** Opens the full-screen scanner; the code read names the recipient (and maybe the amount). */
+  const _openQRScanner = () =>
+    void scanAndPay(
+      { title: ScanTexts.title, hint: ScanTexts.pointCamera, subHint: ScanTexts.anyNuvaroCode },
+      {
+        navigator,
+        notice,
+        isMounted,
+        signedInUid: () => auth.user?.uid ?? null,
+        lookups: authService,
+        reader: readShellScan,
+        logName: 'MainScreen',
+      },
+    );
+
+  // A payment link (opened from outside, or the link the app was started with) opens the send
+  // screen for its account id and amount; the send screen looks the account up and checks it.
+  const _handleDeepLink = useRef((link: DeepLinkData) => {});
+  _handleDeepLink.current = (link: DeepLinkData) => {
+    debugLog.log(`MainScreen: Received deep link: ${link.toString()}`);
+    if (!link.isPayAction || !link.nuvaroId) return;
+    // The address bar no longer needs the link: a reload should not open it again.
+    if (/^\/pay\/?$/.test(window.location.pathname)) navigator.setUrl('/');
+    void openSendMoney(navigator, { nuvaroId: link.nuvaroId, ...(link.amount !== null ? { linkAmount: link.amount } : {}) });
   };
+
+  function _setupDeepLinkListener() {
+    return deepLinks.subscribe((link) => _handleDeepLink.current(link));
+  }
+
+  useEffect(_setupDeepLinkListener, [deepLinks]);
 
   return (
     <TabShell

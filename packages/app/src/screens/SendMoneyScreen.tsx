@@ -1,5 +1,521 @@
-import { TabPlaceholder } from '../widgets/TabPlaceholder.tsx';
+import * as Dialog from '@radix-ui/react-dialog';
+import type { PublicProfile } from '@nuvaro/core';
+import { AmountError, amountToPesewas, formatCedis, fromPesewas, parseAmountInput } from '@nuvaro/core/money';
+import { ArrowLeft, Check, QrCode, Search, User, UserPlus, Wallet, X } from 'lucide-react';
+import { useRef, useState } from 'react';
+import { Drawer } from 'vaul';
+import { Texts } from '../constants/texts.ts';
+import { useIsMounted, useNavigator } from '../navigation/context.tsx';
+import { TransactionVerifyScreen } from '../navigation/screens.ts';
+import { debugLog } from '../platform/debugLog.ts';
+import { useProviders, useSelected } from '../providers/context.tsx';
+import { AuthService, MIN_SEARCH_LENGTH } from '../services/AuthService.ts';
+import { TransferIntents, type TransferOrder } from '../services/TransactionService.ts';
+import { isVerified } from '../services/VerificationService.ts';
+import { NuvaroBranding } from '../widgets/brand.tsx';
+import { useNotice } from '../widgets/Notice.tsx';
+import { Spinner } from '../widgets/Spinner.tsx';
+import { useTabShell } from '../widgets/TabShell.tsx';
+import './money-dialog.css';
+import './send-money-screen.css';
 
-export default function SendMoneyScreen() {
-  return <TabPlaceholder title="Send" />;
+export interface SendMoneyScreenProps {
+  /** A recipient already found (a scanned code): selected when the screen opens. */
+  recipient?: PublicProfile;
+  /** An amount to pre-fill, in cedis; shown with two decimals. */
+  amount?: number;
+  /** The payment request this transfer pays; the server marks it paid with the transfer. */
+  paymentId?: string;
+}
+
+export const SendMessages = {
+  selectRecipient: 'Please select a recipient',
+  invalidAmount: 'Please enter a valid amount',
+  transferFailed: 'Transfer failed',
+  noUserFound: 'No user found',
+  searchError: 'Search error',
+} as const;
+
+/** Live search waits this long after the last keystroke. */
+export const SEARCH_DEBOUNCE_MS = 300;
+const QUICK_AMOUNTS = [50, 100, 200, 500] as const;
+
+const ghs = (amount: number) => formatCedis(amount, { mark: 'GHS ' });
+const log = (line: string) => debugLog.log(`SendMoney: ${line}`);
+
+/** The label of the send button: the amount exactly as typed. */
+export function sendButtonLabel(amountText: string): string {
+  return amountText === '' ? 'Send Money' : `Send GHS ${amountText}`;
+}
+
+/**
+ * Reads the typed amount: commas dropped, a positive number of cedis with at most two decimals.
+ * Balance and limits are the server's to judge, with the transfer.
+ */
+export function readAmount(text: string): { amount: number } | { problem: string } {
+  const value = parseAmountInput(text);
+  if (!Number.isFinite(value) || value <= 0) return { problem: SendMessages.invalidAmount };
+  try {
+    return { amount: fromPesewas(amountToPesewas(value)) };
+  } catch (error) {
+    return { problem: error instanceof AmountError ? error.message : SendMessages.invalidAmount };
+  }
+}
+
+interface ConfirmRequest {
+  amount: number;
+  recipient: PublicProfile;
+  note: string;
+}
+
+/**
+ * Sending cedis to another account: pick the recipient, type the amount and a note, confirm,
+ * pass the verification screen, and the server moves the money. The "Send" tab of the
+ * individual's shell, and also opened on top of the shell, pre-filled, after a scan or a link.
+ */
+export default function SendMoneyScreen({ recipient, amount, paymentId: initialPaymentId }: SendMoneyScreenProps) {
+  const providers = useProviders();
+  const balance = useSelected(providers.wallet, (wallet) => wallet.totalGhsBalance);
+  const navigator = useNavigator();
+  const shell = useTabShell();
+  const notice = useNotice();
+  const isMounted = useIsMounted();
+  const [authService] = useState(() => new AuthService());
+  const [intents] = useState(() => new TransferIntents());
+
+  const [amountText, setAmountText] = useState(() => (amount !== undefined && amount > 0 ? formatCedis(amount) : ''));
+  const [noteText, setNoteText] = useState('');
+  const [selectedRecipient, setSelectedRecipient] = useState<PublicProfile | null>(recipient ?? null);
+  const [paymentId, setPaymentId] = useState<string | null>(initialPaymentId ?? null);
+  const [isSending, setIsSending] = useState(false);
+
+  // The recipient sheet.
+  const [sheetOpen, setSheetOpen] = useState(false);
+  const [searchText, setSearchText] = useState('');
+  const [searchResults, setSearchResults] = useState<PublicProfile[]>([]);
+  const [isSearching, setIsSearching] = useState(false);
+  /** Refusal or failure of the last lookup. Shown in the sheet, or under the recipient when a lookup ran without it. */
+  const [searchError, setSearchError] = useState<string | null>(null);
+  /** Every keystroke and every closing of the sheet bumps it: a lookup finishing for an older one is dropped. */
+  const searchSeq = useRef(0);
+
+  const [confirm, setConfirm] = useState<ConfirmRequest | null>(null);
+  const confirmAnswer = useRef<((confirmed: boolean) => void) | null>(null);
+  const [success, setSuccess] = useState<{ amount: number; name: string } | null>(null);
+  const successDone = useRef<(() => void) | null>(null);
+  /** The send action runs from the first tap to its last dialog; a second tap meanwhile does nothing. */
+  const flowBusy = useRef(false);
+
+  const isTab = shell !== null;
+
+  const _clearSearch = () => {
+    searchSeq.current++;
+    setSearchText('');
+    setSearchResults([]);
+    setSearchError(null);
+    setIsSearching(false);
+  };
+
+  const _showRecipientSearch = () => {
+    _clearSearch();
+    setSheetOpen(true);
+  };
+
+  const _closeRecipientSearch = () => {
+    _clearSearch();
+    setSheetOpen(false);
+  };
+
+  const _liveSearch = (text: string) => {
+    setSearchText(text);
+    const seq = ++searchSeq.current;
+    if (text.length < MIN_SEARCH_LENGTH) {
+      setSearchResults([]);
+      setSearchError(null);
+      setIsSearching(false);
+      return;
+    }
+    setTimeout(() => {
+      if (seq !== searchSeq.current || !isMounted()) return;
+      setIsSearching(true);
+      setSearchError(null);
+      authService.searchUsers(text).then(
+        (users) => {
+          if (seq !== searchSeq.current || !isMounted()) return;
+          // One cannot send to oneself: the own account is never offered.
+          const ownUid = providers.auth.user?.uid;
+          const others = users.filter((user) => user.uid !== ownUid);
+          setSearchResults(others);
+          setIsSearching(false);
+          setSearchError(others.length === 0 ? SendMessages.noUserFound : null);
+        },
+        () => {
+          if (seq !== searchSeq.current || !isMounted()) return;
+          setSearchError(SendMessages.searchError);
+          setIsSearching(false);
+        },
+      );
+    }, SEARCH_DEBOUNCE_MS);
+  };
+
+  const _selectRecipient = (user: PublicProfile) => {
+    setSelectedRecipient(user);
+    _closeRecipientSearch();
+  };
+
+  // The in-screen scanner comes with the scanning work; until then the button says so.
+  const _openQRScanner = () => {
+    _closeRecipientSearch();
+    notice.warning(Texts.comingSoon);
+  };
+
+  const _askConfirmation = (request: ConfirmRequest) =>
+    new Promise<boolean>((resolve) => {
+      confirmAnswer.current = resolve;
+      setConfirm(request);
+    });
+
+  /** The first answer counts; a second tap on "Confirm" finds nothing to answer. */
+  const _answerConfirmation = (confirmed: boolean) => {
+    const answer = confirmAnswer.current;
+    if (!answer) return;
+    confirmAnswer.current = null;
+    setConfirm(null);
+    answer(confirmed);
+  };
+
+  const _showSuccessDialog = (sent: number, name: string) =>
+    new Promise<void>((resolve) => {
+      successDone.current = resolve;
+      setSuccess({ amount: sent, name });
+    });
+
+  const _resetForm = () => {
+    setAmountText('');
+    setNoteText('');
+    setSelectedRecipient(null);
+    setPaymentId(null);
+    setSearchError(null);
+  };
+
+  const _leave = () => {
+    if (shell) {
+      _resetForm();
+      shell.selectTab('Home');
+    } else {
+      navigator.pop();
+    }
+  };
+
+  const _confirmAndSend = async () => {
+    if (flowBusy.current || isSending) return;
+    const sender = providers.auth.user;
+    const to = selectedRecipient;
+    if (!to) {
+      notice.error(SendMessages.selectRecipient);
+      return;
+    }
+    const read = readAmount(amountText);
+    if ('problem' in read) {
+      notice.error(read.problem);
+      return;
+    }
+    if (!sender) return;
+    const sendAmount = read.amount;
+    const wallet = providers.wallet.wallet;
+    log(`Checking balance - totalGhsBalance: ${providers.wallet.totalGhsBalance}, amount: ${sendAmount}`);
+    log(
+      `Wallet details - digitalCedi: ${wallet?.digitalCediBalance ?? 0}, fiat: ${wallet?.fiatWallet ?? 0}, secret: ${wallet?.secretWallet ?? 0}`,
+    );
+
+    flowBusy.current = true;
+    try {
+      const note = noteText;
+      const confirmed = await _askConfirmation({ amount: sendAmount, recipient: to, note });
+      if (!confirmed || !isMounted()) return;
+
+      const order: TransferOrder = { recipientId: to.uid, amount: sendAmount, description: note === '' ? null : note, paymentId };
+      // One key per confirmed intent; the same order after an unanswered attempt keeps its key.
+      const attempt = intents.begin(order);
+      if (attempt.verificationToken === null) {
+        await TransactionVerifyScreen.preload().catch(() => undefined);
+        if (!isMounted()) return;
+        const result = await navigator.push(
+          <TransactionVerifyScreen purpose={{ operation: 'transfer', recipientId: to.uid, amount: sendAmount }} recipientName={to.name} />,
+        );
+        if (!isMounted() || !isVerified(result)) return;
+        attempt.verificationToken = result.token;
+        attempt.tokenExpiresAt = result.expiresAt;
+      }
+
+      setIsSending(true);
+      const record = await providers.transactions.sendMoney(sender.uid, to.uid, sendAmount, order.description, {
+        verificationToken: attempt.verificationToken,
+        idempotencyKey: attempt.idempotencyKey,
+        paymentId: order.paymentId,
+      });
+      intents.settle(attempt, record ? null : providers.transactions.lastSendFailure);
+      if (!isMounted()) return;
+      setIsSending(false);
+      log(`Transaction result: ${record ? record.id : 'null'}`);
+      log(`Error: ${providers.transactions.error ?? 'null'}`);
+      if (!record) {
+        log('Transaction failed, showing error');
+        notice.error(providers.transactions.error ?? SendMessages.transferFailed);
+        return;
+      }
+      log('Showing success dialog');
+      setPaymentId(null);
+      await _showSuccessDialog(sendAmount, to.name);
+      if (isMounted()) _leave();
+    } finally {
+      flowBusy.current = false;
+    }
+  };
+
+  const showHint = searchResults.length === 0 && searchText.length < MIN_SEARCH_LENGTH;
+
+  return (
+    <main className="send">
+      <header className="send-header">
+        {isTab ? (
+          <span className="send-header__spacer" />
+        ) : (
+          <button type="button" className="send-header__back" aria-label="Back" onClick={() => navigator.pop()}>
+            <ArrowLeft size={24} aria-hidden="true" />
+          </button>
+        )}
+        <h1 className="send-header__title">Send Money</h1>
+        <span className="send-header__spacer" />
+      </header>
+
+      <div className={`send__body${isTab ? ' send__body--tab' : ''}`}>
+        <section className="send-balance" aria-label="Available Balance">
+          <span className="send-balance__icon">
+            <Wallet size={24} aria-hidden="true" />
+          </span>
+          <span className="send-balance__text">
+            <span className="send-balance__label">Available Balance</span>
+            <span className="send-balance__value">{ghs(balance)}</span>
+          </span>
+        </section>
+
+        <div className="send__group">
+          <h2 className="send__label">Transfer To</h2>
+          {selectedRecipient ? (
+            <div className="send-recipient">
+              <button type="button" className="send-recipient__main" aria-label={`Recipient ${selectedRecipient.name}, change`} onClick={_showRecipientSearch}>
+                <span className="send-recipient__avatar">
+                  <User size={22} aria-hidden="true" />
+                </span>
+                <span className="send-recipient__text">
+                  <span className="send-recipient__name">{selectedRecipient.name}</span>
+                  <span className="send-recipient__detail">{selectedRecipient.phone}</span>
+                  <span className="send-recipient__detail">{selectedRecipient.nuvaroId}</span>
+                </span>
+              </button>
+              <button type="button" className="send-recipient__clear" aria-label="Remove recipient" onClick={() => setSelectedRecipient(null)}>
+                <X size={20} aria-hidden="true" />
+              </button>
+            </div>
+          ) : (
+            <button type="button" className="send-select" onClick={_showRecipientSearch}>
+              <UserPlus size={22} aria-hidden="true" />
+              <span>Select Recipient</span>
+            </button>
+          )}
+          {!sheetOpen && searchError && (
+            <p className="send__error" role="alert">
+              {searchError}
+            </p>
+          )}
+        </div>
+
+        <div className="send__group">
+          <label className="send__label" htmlFor="send-amount">
+            Amount to Send
+          </label>
+          <div className="send-amount">
+            <span className="send-amount__prefix" aria-hidden="true">
+              GHS
+            </span>
+            <input
+              id="send-amount"
+              className="send-amount__input"
+              inputMode="decimal"
+              autoComplete="off"
+              placeholder="0.00"
+              value={amountText}
+              onChange={(event) => setAmountText(event.target.value)}
+            />
+          </div>
+          <div className="send-quick" role="group" aria-label="Quick amounts">
+            {QUICK_AMOUNTS.map((quick) => (
+              <button key={quick} type="button" className="send-quick__button" onClick={() => setAmountText(formatCedis(quick))}>
+                GHS {quick}
+              </button>
+            ))}
+          </div>
+        </div>
+
+        <div className="send__group">
+          <label className="send__label" htmlFor="send-note">
+            Note (Optional)
+          </label>
+          <textarea
+            id="send-note"
+            className="send-note"
+            rows={2}
+            placeholder="Add a note..."
+            maxLength={500}
+            value={noteText}
+            onChange={(event) => setNoteText(event.target.value)}
+          />
+        </div>
+
+        <button
+          type="button"
+          className="send-button"
+          aria-disabled={isSending || undefined}
+          aria-busy={isSending || undefined}
+          aria-label={isSending ? 'Sending' : undefined}
+          onClick={() => void _confirmAndSend()}
+        >
+          {isSending ? <Spinner size={22} stroke={2} color="#FFFFFF" /> : sendButtonLabel(amountText)}
+        </button>
+
+        <NuvaroBranding />
+      </div>
+
+      <Drawer.Root open={sheetOpen} onOpenChange={(open) => !open && _closeRecipientSearch()}>
+        <Drawer.Portal>
+          <Drawer.Overlay className="sheet-overlay" />
+          <Drawer.Content className="recipient-sheet" aria-describedby={undefined}>
+            <div className="recipient-sheet__handle" aria-hidden="true" />
+            <Drawer.Title className="recipient-sheet__title">Find Recipient</Drawer.Title>
+            <div className="sheet-search">
+              <Search size={20} aria-hidden="true" className="sheet-search__icon" />
+              <input
+                className="sheet-search__input"
+                aria-label="Search for a recipient"
+                placeholder="Enter phone, email, or Nuvaro ID"
+                autoComplete="off"
+                autoCapitalize="none"
+                spellCheck={false}
+                autoFocus
+                value={searchText}
+                onChange={(event) => _liveSearch(event.target.value)}
+              />
+              {isSearching ? (
+                <Spinner size={20} stroke={2} color="#9D00FF" label="Searching" />
+              ) : (
+                searchText !== '' && (
+                  <button type="button" className="sheet-search__clear" aria-label="Clear search" onClick={_clearSearch}>
+                    <X size={18} aria-hidden="true" />
+                  </button>
+                )
+              )}
+            </div>
+            {searchError && (
+              <p className="sheet-search__error" role="alert">
+                {searchError}
+              </p>
+            )}
+            <div className="recipient-sheet__results">
+              {searchResults.length > 0 ? (
+                <ul className="recipient-list" aria-label="Search results">
+                  {searchResults.map((user) => (
+                    <li key={user.uid}>
+                      <button type="button" className="recipient-card" onClick={() => _selectRecipient(user)}>
+                        <span className="send-recipient__avatar">
+                          <User size={22} aria-hidden="true" />
+                        </span>
+                        <span className="send-recipient__text">
+                          <span className="send-recipient__name">{user.name}</span>
+                          <span className="send-recipient__detail">{user.email}</span>
+                          <span className="send-recipient__detail">{user.nuvaroId}</span>
+                        </span>
+                      </button>
+                    </li>
+                  ))}
+                </ul>
+              ) : (
+                showHint && (
+                  <div className="sheet-hint">
+                    <Search size={40} aria-hidden="true" className="sheet-hint__icon" />
+                    <p>Type at least 3 characters to search</p>
+                    <hr className="sheet-hint__divider" />
+                    <p>Or scan QR code</p>
+                    <button type="button" className="sheet-hint__scan" onClick={_openQRScanner}>
+                      <QrCode size={20} aria-hidden="true" />
+                      <span>Scan QR Code</span>
+                    </button>
+                  </div>
+                )
+              )}
+            </div>
+          </Drawer.Content>
+        </Drawer.Portal>
+      </Drawer.Root>
+
+      <Dialog.Root open={confirm !== null} onOpenChange={(open) => !open && _answerConfirmation(false)}>
+        <Dialog.Portal>
+          <Dialog.Overlay className="dialog-overlay" />
+          {confirm && (
+            <Dialog.Content className="dialog-card" aria-describedby={undefined}>
+              <Dialog.Title className="dialog-card__title">Confirm Transfer</Dialog.Title>
+              <div className="confirm-box">
+                <span className="confirm-box__amount">{ghs(confirm.amount)}</span>
+                <span className="confirm-box__to">to {confirm.recipient.name}</span>
+                <span className="confirm-box__phone">{confirm.recipient.phone}</span>
+              </div>
+              {confirm.note !== '' && <p className="confirm-note">Note: {confirm.note}</p>}
+              <div className="dialog-card__actions">
+                <button type="button" className="dialog-button" onClick={() => _answerConfirmation(false)}>
+                  Cancel
+                </button>
+                <button type="button" className="dialog-button dialog-button--primary" onClick={() => _answerConfirmation(true)}>
+                  Confirm
+                </button>
+              </div>
+            </Dialog.Content>
+          )}
+        </Dialog.Portal>
+      </Dialog.Root>
+
+      <Dialog.Root open={success !== null}>
+        <Dialog.Portal>
+          <Dialog.Overlay className="dialog-overlay" />
+          {success && (
+            <Dialog.Content
+              className="dialog-card success-card"
+              aria-describedby={undefined}
+              onInteractOutside={(event) => event.preventDefault()}
+              onEscapeKeyDown={(event) => event.preventDefault()}
+            >
+              <span className="success-card__check">
+                <Check size={40} strokeWidth={3} aria-hidden="true" />
+              </span>
+              <Dialog.Title className="dialog-card__title">Transfer Successful!</Dialog.Title>
+              <p className="success-card__text">
+                You have sent {ghs(success.amount)} to {success.name}
+              </p>
+              <button
+                type="button"
+                className="dialog-button dialog-button--primary success-card__done"
+                onClick={() => {
+                  setSuccess(null);
+                  const done = successDone.current;
+                  successDone.current = null;
+                  done?.();
+                }}
+              >
+                Done
+              </button>
+            </Dialog.Content>
+          )}
+        </Dialog.Portal>
+      </Dialog.Root>
+    </main>
+  );
 }

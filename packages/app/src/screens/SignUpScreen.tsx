@@ -6,6 +6,7 @@ import { useIsMounted, useNavigator } from '../navigation/context.tsx';
 import { pushScreen } from '../navigation/roles.tsx';
 import { LoginScreen, PinSetupScreen, PrivacyPolicyScreen, TermsConditionsScreen } from '../navigation/screens.ts';
 import { useAuth } from '../providers/context.tsx';
+import { usePublicConfig } from '../services/ConfigService.ts';
 import { NuvaroBranding, NuvaroLogo } from '../widgets/brand.tsx';
 import { PasswordField, TextField } from '../widgets/FormField.tsx';
 import { useNotice } from '../widgets/Notice.tsx';
@@ -64,6 +65,7 @@ export default function SignUpScreen() {
   const navigator = useNavigator();
   const notice = useNotice();
   const isMounted = useIsMounted();
+  const supportEmail = usePublicConfig()?.contactEmail;
   const [form, setForm] = useState<SignUpForm>({ name: '', email: '', phone: '', password: '', confirmPassword: '' });
   const [userType, setUserType] = useState<UserType>('individual');
   const [businessName, setBusinessName] = useState('');
@@ -256,7 +258,7 @@ export default function SignUpScreen() {
               <button
                 type="button"
                 className="terms__link"
-                onClick={() => void pushScreen(navigator, TermsConditionsScreen, <TermsConditionsScreen onClose={() => navigator.pop()} />)}
+                onClick={() => void pushScreen(navigator, TermsConditionsScreen, <TermsConditionsScreen supportEmail={supportEmail} onClose={() => navigator.pop()} />)}
               >
                 Terms of Service
               </button>
@@ -264,7 +266,7 @@ export default function SignUpScreen() {
               <button
                 type="button"
                 className="terms__link"
-                onClick={() => void pushScreen(navigator, PrivacyPolicyScreen, <PrivacyPolicyScreen onClose={() => navigator.pop()} />)}
+                onClick={() => void pushScreen(navigator, PrivacyPolicyScreen, <PrivacyPolicyScreen supportEmail={supportEmail} onClose={() => navigator.pop()} />)}
               >
                 Privacy Policy
               </button>

@@ -44,12 +44,38 @@ export type Answer<S extends z.ZodType | null> = S extends z.ZodType ? z.infer<S
 /** A hung request would keep a screen busy for ever; give up after this long. */
 const REQUEST_TIMEOUT_MS = 30_000;
 
+/** The server's code for a call that needs a session it does not have (expired, signed out elsewhere). */
+export const UNAUTHENTICATED_CODE = 'unauthenticated';
+
+/**
+ * True when a failed call may still have been carried out by the server: it was never answered
+ * (the connection dropped, the request timed out) or the answer could not be read. A money
+ * request that failed this way must be retried with the same idempotency key, never a new one.
+ */
+export function isOutcomeUnknown(error: unknown): boolean {
+  if (!(error instanceof ServiceException)) return false;
+  return error.status === 0 || error.status >= 500 || error.code === 'bad_response';
+}
+
 /**
  * The one way the app talks to its server: same-origin JSON over fetch with the session cookie.
  * Every answer is checked against its schema from @nuvaro/core before anyone sees it.
  */
 export class ApiClient {
+  private readonly unauthenticatedListeners = new Set<(message: string) => void>();
+
   constructor(private readonly baseUrl = '') {}
+
+  /**
+   * Called whenever the server answers that the session is gone (401 "unauthenticated"), so the
+   * app can drop its signed-in state and return to sign-in. Returns the function that removes it.
+   */
+  onUnauthenticated(listener: (message: string) => void): () => void {
+    this.unauthenticatedListeners.add(listener);
+    return () => {
+      this.unauthenticatedListeners.delete(listener);
+    };
+  }
 
   get<S extends z.ZodType | null>(path: string, options: RequestOptions<S>): Promise<Answer<S>> {
     return this.request('GET', path, options);
@@ -105,6 +131,9 @@ export class ApiClient {
     const payload = await readJson(response);
     if (!response.ok) {
       const parsed = ApiErrorBody.safeParse(payload);
+      if (response.status === 401 && parsed.success && parsed.data.error.code === UNAUTHENTICATED_CODE) {
+        for (const listener of [...this.unauthenticatedListeners]) listener(parsed.data.error.message);
+      }
       if (parsed.success) throw new Failure(parsed.data.error.message, parsed.data.error.code, response.status);
       throw new Failure(NetworkMessages.unexpected, `http_${response.status}`, response.status);
     }

@@ -1,11 +1,11 @@
-import { CircleAlert, CircleCheck, TriangleAlert } from 'lucide-react';
+import { CircleAlert, CircleCheck, Info, TriangleAlert } from 'lucide-react';
 import { createContext, useContext, useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import { AppColors } from '../constants/colors.ts';
 import { Durations } from '../constants/motion.ts';
 import { Observable } from '../providers/Observable.ts';
 import './notice.css';
 
-export type NoticeKind = 'error' | 'success' | 'warning';
+export type NoticeKind = 'error' | 'success' | 'warning' | 'info';
 
 export interface NoticeMessage {
   id: number;
@@ -17,11 +17,12 @@ const NOTICE_COLORS: Record<NoticeKind, string> = {
   error: AppColors.error,
   success: AppColors.success,
   warning: AppColors.warning,
+  info: AppColors.label,
 };
 
 /**
  * The floating notice at the bottom of the screen: red for failures, green for successes, orange
- * for warnings and features not yet available. Each stays 4 s; a new one takes the place of the last.
+ * for warnings and features not yet available, grey for plain information. Each stays 4 s; a new one takes the place of the last.
  */
 export class NoticeCenter extends Observable {
   private current: NoticeMessage | null = null;
@@ -66,6 +67,10 @@ export class NoticeCenter extends Observable {
     this.show(text, 'warning');
   }
 
+  info(text: string): void {
+    this.show(text, 'info');
+  }
+
   dismiss(): void {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
@@ -88,7 +93,7 @@ export function useNotice(): NoticeCenter {
   return center;
 }
 
-const ICONS = { error: CircleAlert, success: CircleCheck, warning: TriangleAlert } as const;
+const ICONS = { error: CircleAlert, success: CircleCheck, warning: TriangleAlert, info: Info } as const;
 
 /** Where the notices appear; always present so screen readers hear each new one. */
 export function NoticeHost() {

@@ -1,5 +1,5 @@
 import type { LucideIcon } from 'lucide-react';
-import { Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Suspense, createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Durations, easeInOutCubic } from '../constants/motion.ts';
 import type { LazyScreen } from '../navigation/lazyScreen.ts';
 import { useIsTopScreen } from '../navigation/context.tsx';
@@ -20,6 +20,19 @@ export interface TabShellProps {
   centerButton?: ReactNode;
   /** Name of the bar for screen readers. */
   label: string;
+}
+
+/** What a tab page may ask of the shell it lives in. */
+export interface TabShellControl {
+  /** Shows the tab with this label, as a tap on its bar item would. */
+  selectTab(label: string): void;
+}
+
+const TabShellContext = createContext<TabShellControl | null>(null);
+
+/** The shell around the calling tab page, or null when the screen is not shown as a tab. */
+export function useTabShell(): TabShellControl | null {
+  return useContext(TabShellContext);
 }
 
 /** Height of the bar above the safe area, and how far a docked button rises above it; notices float clear of both. */
@@ -89,6 +102,16 @@ export function TabShell({ tabs, variant = 'light', centerButton, label }: TabSh
     observer.observe(element);
     return () => observer.disconnect();
   }, []);
+  const control = useMemo<TabShellControl>(
+    () => ({
+      selectTab(label: string) {
+        const index = tabs.findIndex((tab) => tab.label === label);
+        if (index >= 0) _onNavTap(index);
+      },
+    }),
+    [tabs, _onNavTap],
+  );
+
   const middle = Math.ceil(tabs.length / 2);
   const items = tabs.map((tab, index) => (
     <NavItem key={tab.label} tab={tab} selected={index === selected} onSelect={() => _onNavTap(index)} />
@@ -97,19 +120,21 @@ export function TabShell({ tabs, variant = 'light', centerButton, label }: TabSh
   return (
     <div className={`tab-shell tab-shell--${variant}`}>
       <div ref={pager} className="tab-pager" onScroll={onScroll}>
-        {tabs.map((tab, index) => (
-          <section
-            key={tab.label}
-            className="tab-page"
-            aria-label={tab.label}
-            inert={index !== selected}
-            aria-hidden={index !== selected || undefined}
-          >
-            <Suspense fallback={<div className="tab-page__loading" aria-busy="true" />}>
-              <tab.screen />
-            </Suspense>
-          </section>
-        ))}
+        <TabShellContext.Provider value={control}>
+          {tabs.map((tab, index) => (
+            <section
+              key={tab.label}
+              className="tab-page"
+              aria-label={tab.label}
+              inert={index !== selected}
+              aria-hidden={index !== selected || undefined}
+            >
+              <Suspense fallback={<div className="tab-page__loading" aria-busy="true" />}>
+                <tab.screen />
+              </Suspense>
+            </section>
+          ))}
+        </TabShellContext.Provider>
       </div>
       <nav className="tab-bar" aria-label={label}>
         {centerButton ? (

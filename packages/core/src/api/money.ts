@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { Cedis, Millis } from './common.ts';
-import { UserView } from './auth.ts';
+import { PublicProfile, UserView } from './auth.ts';
 
 /** A wallet as its owner sees it: the eight buckets in cedis. */
 export const WalletView = z.object({
@@ -53,7 +53,10 @@ export const TransactionView = z.object({
 export type TransactionView = z.infer<typeof TransactionView>;
 
 export const WalletResponse = z.object({ wallet: WalletView.nullable() });
+export type WalletResponse = z.infer<typeof WalletResponse>;
+/** The account's 20 newest entries, newest first. */
 export const TransactionsResponse = z.object({ transactions: z.array(TransactionView) });
+export type TransactionsResponse = z.infer<typeof TransactionsResponse>;
 
 /**
  * POST /api/transfers, with an `Idempotency-Key` header. `verificationToken` comes from a
@@ -79,3 +82,20 @@ export const LiveSnapshot = z.object({
   offRampRequests: z.array(z.record(z.string(), z.unknown())),
 });
 export type LiveSnapshot = z.infer<typeof LiveSnapshot>;
+
+/**
+ * A payment request as the send screen needs it: who is to be paid (their public profile, null
+ * when the request names nobody or an account that is gone), how much (null: the payer chooses)
+ * and whether it still waits ("pending") or was paid ("confirmed"); other statuses come from the
+ * software that made the request and are shown as they are.
+ */
+export const PaymentRequestView = z.object({
+  id: z.string(),
+  status: z.string().nullable(),
+  merchantUserId: z.string().nullable(),
+  amount: Cedis.nullable(),
+  merchant: PublicProfile.nullable(),
+});
+export type PaymentRequestView = z.infer<typeof PaymentRequestView>;
+export const PaymentResponse = z.object({ payment: PaymentRequestView });
+export type PaymentResponse = z.infer<typeof PaymentResponse>;

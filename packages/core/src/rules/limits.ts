@@ -7,9 +7,9 @@
  * check is right even before the totals are cleared.
  */
 
-import { DEFAULT_TIME_ZONE } from '../calendar.ts';
+import { DEFAULT_TIME_ZONE, startOfDay, startOfMonth, startOfNextDay, startOfNextMonth } from '../calendar.ts';
 import { formatPesewas, fromPesewas, toPesewas } from '../money.ts';
-import { shouldResetDailyLimit, shouldResetMonthlyLimit, type UserModel } from '../models/user.ts';
+import type { UserModel } from '../models/user.ts';
 import { availableBalancePesewas, type WalletModel } from '../models/wallet.ts';
 
 export interface TransactionLimitCheck {
@@ -21,6 +21,43 @@ export interface TransactionLimitCheck {
 export const USER_NOT_FOUND = 'User not found';
 export const INSUFFICIENT_BALANCE = 'Insufficient balance';
 export const TRANSACTION_NOT_ALLOWED = 'Transaction not allowed';
+
+/** The instants of one local day (or month): from `start` included to `end` excluded. */
+interface Period {
+  start: number;
+  end: number;
+}
+
+/**
+ * The current local day and month of each zone, kept between calls: every transfer asks whether
+ * the reset times fall in today's day and month, and reading the zone's calendar through Intl
+ * for each instant costs more than the rest of the check. A period is worked out again only
+ * when an instant outside it is asked about.
+ */
+const currentDay = new Map<string, Period>();
+const currentMonth = new Map<string, Period>();
+
+function periodOf(cache: Map<string, Period>, ms: number, timeZone: string, start: typeof startOfDay, next: typeof startOfNextDay): Period {
+  const kept = cache.get(timeZone);
+  if (kept && ms >= kept.start && ms < kept.end) return kept;
+  const fresh = { start: start(ms, timeZone), end: next(ms, timeZone) };
+  cache.set(timeZone, fresh);
+  return fresh;
+}
+
+/** The daily total belongs to another local day than `now`'s (or was never reset). */
+export function dailyResetDue(lastDailyReset: number | null, now: number, timeZone: string = DEFAULT_TIME_ZONE): boolean {
+  if (lastDailyReset === null) return true;
+  const day = periodOf(currentDay, now, timeZone, startOfDay, startOfNextDay);
+  return lastDailyReset < day.start || lastDailyReset >= day.end;
+}
+
+/** The monthly total belongs to another local month than `now`'s (or was never reset). */
+export function monthlyResetDue(lastMonthlyReset: number | null, now: number, timeZone: string = DEFAULT_TIME_ZONE): boolean {
+  if (lastMonthlyReset === null) return true;
+  const month = periodOf(currentMonth, now, timeZone, startOfMonth, startOfNextMonth);
+  return lastMonthlyReset < month.start || lastMonthlyReset >= month.end;
+}
 
 type LimitFields = Pick<
   UserModel,
@@ -38,8 +75,8 @@ export function remainingLimitsPesewas(
   now: number,
   timeZone: string = DEFAULT_TIME_ZONE,
 ): RemainingLimits {
-  const daySpent = shouldResetDailyLimit(user, now, timeZone) ? 0 : toPesewas(user.dailySpent);
-  const monthSpent = shouldResetMonthlyLimit(user, now, timeZone) ? 0 : toPesewas(user.monthlySpent);
+  const daySpent = dailyResetDue(user.lastDailyReset, now, timeZone) ? 0 : toPesewas(user.dailySpent);
+  const monthSpent = monthlyResetDue(user.lastMonthlyReset, now, timeZone) ? 0 : toPesewas(user.monthlySpent);
   return {
     dailyPesewas: toPesewas(user.dailyLimit) - daySpent,
     monthlyPesewas: toPesewas(user.monthlyLimit) - monthSpent,
@@ -119,8 +156,8 @@ export function accountSpentAmount(
   timeZone: string = DEFAULT_TIME_ZONE,
 ): SpentAccounting {
   requireAmount(amountPesewas);
-  const rd = shouldResetDailyLimit(user, now, timeZone);
-  const rm = shouldResetMonthlyLimit(user, now, timeZone);
+  const rd = dailyResetDue(user.lastDailyReset, now, timeZone);
+  const rm = monthlyResetDue(user.lastMonthlyReset, now, timeZone);
   const daily = (rd ? 0 : toPesewas(user.dailySpent)) + amountPesewas;
   const monthly = (rm ? 0 : toPesewas(user.monthlySpent)) + amountPesewas;
   return {
@@ -153,11 +190,11 @@ export function limitResetChanges(
   timeZone: string = DEFAULT_TIME_ZONE,
 ): LimitResetChanges | null {
   const changes: Omit<LimitResetChanges, 'updatedAt'> = {};
-  if (shouldResetDailyLimit(user, now, timeZone)) {
+  if (dailyResetDue(user.lastDailyReset, now, timeZone)) {
     changes.dailySpent = 0;
     changes.lastDailyReset = now;
   }
-  if (shouldResetMonthlyLimit(user, now, timeZone)) {
+  if (monthlyResetDue(user.lastMonthlyReset, now, timeZone)) {
     changes.monthlySpent = 0;
     changes.lastMonthlyReset = now;
   }

@@ -6,13 +6,15 @@ import { AppError } from '../errors.ts';
 import type { Logger } from '../logger.ts';
 import { openStore } from '../store/index.ts';
 import { createAdmin } from './commands/createAdmin.ts';
+import { deposit } from './commands/deposit.ts';
 import { kycPending } from './commands/kycPending.ts';
+import { paymentRequest } from './commands/paymentRequest.ts';
 import { type CliCommand, CliError } from './types.ts';
 
 export { type CliCommand, type CliContext, CliError } from './types.ts';
 
 /** Every operator command. Add new ones here. */
-export const commands: readonly CliCommand[] = [createAdmin, kycPending];
+export const commands: readonly CliCommand[] = [createAdmin, kycPending, deposit, paymentRequest];
 
 export interface CliIo {
   env: Record<string, string | undefined>;

@@ -23,6 +23,12 @@ export const defaultRateLimits = {
   resetPerAccount: { limit: 5, windowMs: 60 * MIN },
   resetPerAddress: { limit: 30, windowMs: 60 * MIN },
   lookupPerAccount: { limit: 600, windowMs: 15 * MIN },
+  // One-time codes by mail (transaction codes and PIN recovery): each send is a mail to the
+  // owner's inbox, each check a guess at six digits (on top of five wrong tries per code).
+  otpSendPerAccount: { limit: 5, windowMs: 15 * MIN },
+  otpSendPerAddress: { limit: 60, windowMs: 15 * MIN },
+  otpVerifyPerAccount: { limit: 30, windowMs: 15 * MIN },
+  passkeyPerAccount: { limit: 60, windowMs: 15 * MIN },
 } satisfies Record<string, Limit>;
 
 export type RateLimits = { [K in keyof typeof defaultRateLimits]: Limit };

@@ -1,4 +1,15 @@
-import { CreatePinRequest, CreatePinResponse, VerifyPinRequest, VerifyPinResponse } from '@nuvaro/core';
+import {
+  ApiErrorBody,
+  CreatePinRequest,
+  CreatePinResponse,
+  PinRecoveryResetRequest,
+  PinRecoveryResetResponse,
+  PinRecoverySendResponse,
+  PinRecoveryVerifyRequest,
+  PinRecoveryVerifyResponse,
+  VerifyPinRequest,
+  VerifyPinResponse,
+} from '@nuvaro/core';
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import type { AppContext } from '../context.ts';
 import { callerOf, requireUser } from '../http/caller.ts';
@@ -6,9 +17,9 @@ import { addressKey } from '../http/rateLimit.ts';
 import { toUserView } from '../services/views.ts';
 import { errors } from './schemas.ts';
 
-/** /api/pin: the first PIN of an account, and PIN checks. */
+/** /api/pin: the first PIN of an account, PIN checks, and PIN recovery by an e-mailed code. */
 export const pinRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = async (app, { ctx }) => {
-  const { pin } = ctx.services;
+  const { pin, pinRecovery } = ctx.services;
 
   app.post(
     '',
@@ -29,6 +40,39 @@ export const pinRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = async (app,
       const result = await pin.verifyPin(caller.uid, req.body.pin);
       if (result.success) ctx.limiter.clear('pinPerAccount', caller.uid);
       return result;
+    },
+  );
+
+  // Recovery: 1 mail a code to the account's address, 2 trade the code for a reset token,
+  // 3 set the new PIN with the token. The old PIN is not needed; the mailbox is the proof.
+  app.post(
+    '/recovery/send',
+    { preHandler: requireUser, schema: { response: { 200: PinRecoverySendResponse, ...errors(401, 404, 429), 502: ApiErrorBody } } },
+    async (req) => {
+      const caller = callerOf(req);
+      ctx.limiter.hit(['otpSendPerAccount', `pin_reset:${caller.uid}`], ['otpSendPerAddress', addressKey(req.ip)]);
+      return pinRecovery.sendCode(caller.uid);
+    },
+  );
+
+  app.post(
+    '/recovery/verify',
+    { preHandler: requireUser, schema: { body: PinRecoveryVerifyRequest, response: { 200: PinRecoveryVerifyResponse, ...errors(400, 401, 429) } } },
+    async (req) => {
+      const caller = callerOf(req);
+      ctx.limiter.hit(['otpVerifyPerAccount', `pin_reset:${caller.uid}`]);
+      return pinRecovery.verifyCode(caller.uid, req.body.code);
+    },
+  );
+
+  app.post(
+    '/recovery/reset',
+    { preHandler: requireUser, schema: { body: PinRecoveryResetRequest, response: { 200: PinRecoveryResetResponse, ...errors(400, 401, 404, 429) } } },
+    async (req) => {
+      const caller = callerOf(req);
+      const outcome = await pinRecovery.resetPin(caller.uid, req.body.resetToken, req.body.pin);
+      if (!outcome.success) return outcome;
+      return { success: true, user: toUserView(outcome.user, ctx.config.adminEmail) };
     },
   );
 };

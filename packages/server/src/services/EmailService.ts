@@ -1,3 +1,4 @@
+import { formatPesewas } from '@nuvaro/core';
 import { randomUUID } from 'node:crypto';
 import nodemailer, { type Transporter } from 'nodemailer';
 import type { Clock } from '../clock.ts';
@@ -74,6 +75,37 @@ export class EmailService {
 <p>The link works once. If you did not ask for a new password, ignore this e-mail: your password stays as it is.</p>
 <p>The Nuvaro team</p>`;
     await this.send({ to, subject: 'Reset your Nuvaro password', text, html });
+  }
+
+  /**
+   * The code that confirms one payment: the amount and the recipient are in the mail, so the
+   * owner sees what the code would approve before typing it in.
+   */
+  async sendTransactionOtp(to: string, code: string, recipientName: string, amountPesewas: number): Promise<void> {
+    const text = [
+      `Your OTP for sending ${formatPesewas(amountPesewas, { mark: 'GHS ' })}`,
+      `to ${recipientName} is: ${code}`,
+      'This code expires in 10 minutes.',
+    ].join('\n');
+    await this.send({ to, subject: 'Transaction Verification Code', text });
+  }
+
+  /** The code that lets a signed-in user who forgot the PIN choose a new one. */
+  async sendPinResetOtp(to: string, name: string, code: string): Promise<void> {
+    const greeting = name.trim() === '' ? 'Hello,' : `Hello ${name.trim()},`;
+    const text = [
+      greeting,
+      '',
+      'Use this code to reset the transaction PIN of your Nuvaro account:',
+      '',
+      code,
+      '',
+      'The code expires in 10 minutes and works once.',
+      'If you did not ask to reset your PIN, ignore this e-mail and consider changing your password: your PIN stays as it is.',
+      '',
+      'The Nuvaro team',
+    ].join('\n');
+    await this.send({ to, subject: 'Your Nuvaro PIN reset code', text });
   }
 
   /** Newest first; the development outbox only. */

@@ -7,6 +7,7 @@
  * the same wallets cannot deadlock), retried as a whole on a serialization failure or deadlock.
  */
 import { AsyncLocalStorage } from 'node:async_hooks';
+import type BetterSqlite3 from 'better-sqlite3';
 import { Kysely, type SelectQueryBuilder, sql, type Transaction } from 'kysely';
 import type { DatabaseConfig } from '../config.ts';
 import { isRetryableTransactionError } from './errors.ts';
@@ -46,6 +47,11 @@ export class Store {
     readonly dialect: Dialect,
     /** For reads outside transactions. Inside `transaction(fn)` use the `trx` given to `fn`. */
     readonly db: Kysely<Database>,
+    /**
+     * SQLite only: the connection under Kysely, for hot paths that run prepared statements
+     * themselves. Use it only inside `transaction(fn)`, which holds the connection for `fn`.
+     */
+    readonly sqlite: BetterSqlite3.Database | null = null,
   ) {}
 
   /**
@@ -115,8 +121,8 @@ export async function openStore(config: DatabaseConfig, options: OpenStoreOption
   const onError = options.onError ?? (() => {});
   let store: Store;
   if (config.kind === 'sqlite') {
-    const { dialect } = openSqlite(config.path);
-    store = new Store('sqlite', new Kysely<Database>({ dialect }));
+    const { dialect, raw } = openSqlite(config.path);
+    store = new Store('sqlite', new Kysely<Database>({ dialect }), raw);
   } else {
     const { dialect } = openPostgres(config.url, {
       schema: options.schema,

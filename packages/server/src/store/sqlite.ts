@@ -1,5 +1,5 @@
 import BetterSqlite3 from 'better-sqlite3';
-import { CompiledQuery, type DatabaseConnection, SqliteDialect, type SqliteDialectConfig, SqliteDriver } from 'kysely';
+import { CompiledQuery, type DatabaseConnection, type SqliteDatabase, SqliteDialect, type SqliteDialectConfig, SqliteDriver } from 'kysely';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 
@@ -26,6 +26,37 @@ class ImmediateSqliteDialect extends SqliteDialect {
   }
 }
 
+/** Statements kept prepared, by SQL text (the store's queries are a small fixed set). */
+const STATEMENT_CACHE_SIZE = 500;
+
+/**
+ * The database as Kysely's driver sees it, with its statements kept prepared. Kysely prepares
+ * every query anew; on tables with triggers a prepare costs more than running the statement, so
+ * the money path would spend most of its time compiling the same SQL again and again.
+ */
+function withStatementCache(raw: BetterSqlite3.Database): SqliteDatabase {
+  const cache = new Map<string, BetterSqlite3.Statement>();
+  return {
+    get inTransaction() {
+      return raw.inTransaction;
+    },
+    close: () => raw.close(),
+    prepare(sql: string) {
+      let stmt = cache.get(sql);
+      if (stmt && !stmt.busy) {
+        // Most recently used last, so the oldest is the first to go.
+        cache.delete(sql);
+        cache.set(sql, stmt);
+        return stmt;
+      }
+      stmt = raw.prepare(sql);
+      cache.set(sql, stmt);
+      if (cache.size > STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value as string);
+      return stmt;
+    },
+  } as SqliteDatabase;
+}
+
 export function openSqlite(path: string): { dialect: SqliteDialect; raw: BetterSqlite3.Database } {
   mkdirSync(dirname(path), { recursive: true });
   const raw = new BetterSqlite3(path);
@@ -33,5 +64,5 @@ export function openSqlite(path: string): { dialect: SqliteDialect; raw: BetterS
   raw.pragma('foreign_keys = ON');
   raw.pragma('synchronous = NORMAL');
   raw.pragma('busy_timeout = 5000');
-  return { dialect: new ImmediateSqliteDialect({ database: raw }), raw };
+  return { dialect: new ImmediateSqliteDialect({ database: withStatementCache(raw) }), raw };
 }

@@ -1,0 +1,205 @@
+import { expect, test, type Browser, type Page } from '@playwright/test';
+import { cli, uniqueEmail } from './support.ts';
+
+const PASSWORD = 'secret123';
+const PIN = '1357';
+
+const randomPhone = () => `024${String(Math.floor(Math.random() * 1e7)).padStart(7, '0')}`;
+
+async function typePin(page: Page, pin: string) {
+  const pad = page.getByRole('group', { name: 'PIN keypad' });
+  for (const d of pin) await pad.getByRole('button', { name: d, exact: true }).click();
+}
+
+/** An individual signed up through the screens, PIN set, in the shell. */
+async function signUpThroughScreens(page: Page, name: string, email: string) {
+  await page.goto('/');
+  await expect(page.getByRole('heading', { name: 'Welcome Back' })).toBeVisible({ timeout: 15_000 });
+  await page.getByRole('button', { name: 'Sign Up' }).click();
+  await expect(page.getByRole('heading', { name: 'Create Account' })).toBeVisible();
+  await page.getByRole('textbox', { name: 'Full Name', exact: true }).fill(name);
+  await page.getByRole('textbox', { name: 'Email Address', exact: true }).fill(email);
+  await page.getByRole('textbox', { name: 'Phone Number', exact: true }).fill(randomPhone());
+  await page.getByRole('textbox', { name: 'Password', exact: true }).fill(PASSWORD);
+  await page.getByRole('textbox', { name: 'Confirm Password', exact: true }).fill(PASSWORD);
+  await page.getByRole('checkbox').check();
+  await page.getByRole('button', { name: 'Create Account' }).click();
+  await expect(page.getByRole('heading', { name: 'Create Your PIN' })).toBeVisible();
+  await typePin(page, PIN);
+  await expect(page.getByRole('heading', { name: 'Confirm Your PIN' })).toBeVisible();
+  await typePin(page, PIN);
+  await expect(page.getByRole('navigation', { name: 'Main' })).toBeVisible();
+}
+
+/** An individual signed up through the API from the page (the session cookie lands in the page), then the app opened. */
+async function signUpThroughApi(page: Page, name: string, email: string) {
+  await page.goto('/');
+  const status = await page.evaluate(
+    async (body) => {
+      const response = await fetch('/api/auth/sign-up', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-nuvaro-client': 'app' },
+        body: JSON.stringify(body),
+      });
+      return response.status;
+    },
+    { email, password: PASSWORD, name, phone: randomPhone(), userType: 'individual' },
+  );
+  expect(status).toBe(201);
+  await page.reload();
+  await expect(page.getByRole('navigation', { name: 'Main' })).toBeVisible({ timeout: 15_000 });
+}
+
+async function openTab(page: Page, label: string) {
+  await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: label, exact: true }).click();
+}
+
+const balanceBox = (page: Page) => page.getByRole('region', { name: 'Available Balance' });
+
+/** Picks the recipient through the live search, types the amount, confirms and passes the PIN check. */
+async function sendWithPin(page: Page, search: string, recipientName: string, amount: string, note?: string) {
+  await openTab(page, 'Send');
+  const recipient = page.getByRole('button', { name: `Recipient ${recipientName}, change` });
+  if (!(await recipient.isVisible())) {
+    await page.getByRole('button', { name: 'Select Recipient' }).click();
+    const sheet = page.getByRole('dialog', { name: 'Find Recipient' });
+    await sheet.getByRole('textbox', { name: 'Search for a recipient' }).fill(search);
+    await sheet.getByRole('button', { name: new RegExp(recipientName) }).click();
+    await expect(sheet).toBeHidden();
+  }
+  await page.getByRole('textbox', { name: 'Amount to Send' }).fill(amount);
+  if (note) await page.getByRole('textbox', { name: 'Note (Optional)' }).fill(note);
+  await page.getByRole('button', { name: `Send GHS ${amount}` }).click();
+  const confirm = page.getByRole('dialog', { name: 'Confirm Transfer' });
+  await expect(confirm).toContainText(`to ${recipientName}`);
+  await confirm.getByRole('button', { name: 'Confirm' }).click();
+  await expect(page.getByRole('heading', { name: 'Choose verification method' })).toBeVisible();
+  await page.getByRole('button', { name: /4-Digit PIN/ }).click();
+  await typePin(page, PIN);
+}
+
+async function newPage(browser: Browser): Promise<Page> {
+  const context = await browser.newContext();
+  return context.newPage();
+}
+
+test('one user pays another with the PIN; both see it live; an amount above the daily limit is refused', async ({ browser }) => {
+  const amaEmail = uniqueEmail('ama');
+  const kofiEmail = uniqueEmail('kofi');
+  const ama = await newPage(browser);
+  const kofi = await newPage(browser);
+
+  await signUpThroughScreens(ama, 'Ama Mensah', amaEmail);
+  await signUpThroughApi(kofi, 'Kofi Boateng', kofiEmail);
+  cli('deposit', '--email', amaEmail, '--amount', '500');
+  cli('deposit', '--email', kofiEmail, '--amount', '500');
+
+  // The deposits reach both open apps without a reload.
+  await openTab(ama, 'Send');
+  await expect(balanceBox(ama)).toContainText('GHS 500.00');
+  await expect(kofi.getByRole('region', { name: 'Recent transactions' })).toContainText('500.00');
+
+  await sendWithPin(ama, kofiEmail.slice(0, 8), 'Kofi Boateng', '120', 'Lunch');
+  const success = ama.getByRole('dialog', { name: 'Transfer Successful!' });
+  await expect(success).toContainText('You have sent GHS 120.00 to Kofi Boateng');
+  await success.getByRole('button', { name: 'Done' }).click();
+  // "Done" on the tab clears the form and shows "Home".
+  await expect(ama.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Home', exact: true })).toHaveAttribute(
+    'aria-current',
+    'page',
+  );
+
+  // The receiver's list and balance follow live.
+  await expect(kofi.getByRole('region', { name: 'Recent transactions' })).toContainText('120.00');
+  await openTab(kofi, 'Send');
+  await expect(balanceBox(kofi)).toContainText('GHS 620.00');
+
+  await openTab(ama, 'Send');
+  await expect(balanceBox(ama)).toContainText('GHS 380.00');
+  await expect(ama.getByRole('button', { name: 'Select Recipient' })).toBeVisible();
+
+  // 500,000 cedis a day; 120 are spent.
+  await sendWithPin(ama, kofiEmail.slice(0, 8), 'Kofi Boateng', '500000');
+  await expect(ama.getByRole('status')).toHaveText('Exceeds daily limit. Remaining: ₵499880.00');
+  await expect(balanceBox(ama)).toContainText('GHS 380.00');
+  await expect(balanceBox(kofi)).toContainText('GHS 620.00');
+});
+
+/**
+ * Registers a passkey of the signed-in account on the page's (virtual) platform authenticator
+ * through the API, and records it as this device's, as the settings screen will.
+ */
+async function registerDevicePasskey(page: Page, uid: string) {
+  await page.evaluate(async (uid) => {
+    const b64 = (buf: ArrayBuffer) => btoa(String.fromCharCode(...new Uint8Array(buf))).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+    const bytes = (s: string) => Uint8Array.from(atob(s.replace(/-/g, '+').replace(/_/g, '/') + '==='.slice((s.length + 3) % 4)), (c) => c.charCodeAt(0));
+    const post = (path: string, body?: unknown) =>
+      fetch(path, {
+        method: 'POST',
+        headers: body === undefined ? { 'x-nuvaro-client': 'app' } : { 'content-type': 'application/json', 'x-nuvaro-client': 'app' },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      }).then((r) => r.json());
+    const { options } = await post('/api/passkeys/register/options');
+    const credential = (await navigator.credentials.create({
+      publicKey: {
+        ...options,
+        challenge: bytes(options.challenge),
+        user: { ...options.user, id: bytes(options.user.id) },
+        excludeCredentials: (options.excludeCredentials ?? []).map((c: { id: string }) => ({ ...c, id: bytes(c.id) })),
+      },
+    })) as PublicKeyCredential;
+    const response = credential.response as AuthenticatorAttestationResponse;
+    const { passkey } = await post('/api/passkeys/register/verify', {
+      response: {
+        id: credential.id,
+        rawId: b64(credential.rawId),
+        type: credential.type,
+        response: { clientDataJSON: b64(response.clientDataJSON), attestationObject: b64(response.attestationObject), transports: response.getTransports() },
+        clientExtensionResults: credential.getClientExtensionResults(),
+        authenticatorAttachment: credential.authenticatorAttachment,
+      },
+    });
+    localStorage.setItem(`nuvaro.passkeys.${uid}`, JSON.stringify([passkey.id]));
+  }, uid);
+}
+
+test('a passkey on this device confirms a payment; a failed prompt returns to the methods', async ({ browser }) => {
+  test.setTimeout(90_000);
+  const amaEmail = uniqueEmail('ama.bio');
+  const kofiEmail = uniqueEmail('kofi.bio');
+  const kofi = await newPage(browser);
+  await signUpThroughApi(kofi, 'Kofi Boateng', kofiEmail);
+  const ama = await newPage(browser);
+  await signUpThroughApi(ama, 'Ama Mensah', amaEmail);
+  cli('deposit', '--email', amaEmail, '--amount', '300');
+
+  const cdp = await ama.context().newCDPSession(ama);
+  await cdp.send('WebAuthn.enable', { enableUI: false });
+  const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
+    options: { protocol: 'ctap2', transport: 'internal', hasResidentKey: true, hasUserVerification: true, isUserVerified: true, automaticPresenceSimulation: true },
+  });
+  const uid = await ama.evaluate(async () => (await (await fetch('/api/auth/me')).json()).user.uid as string);
+  await registerDevicePasskey(ama, uid);
+
+  await openTab(ama, 'Send');
+  await expect(balanceBox(ama)).toContainText('GHS 300.00');
+  await ama.getByRole('button', { name: 'Select Recipient' }).click();
+  const sheet = ama.getByRole('dialog', { name: 'Find Recipient' });
+  await sheet.getByRole('textbox', { name: 'Search for a recipient' }).fill(kofiEmail.slice(0, 9));
+  await sheet.getByRole('button', { name: /Kofi Boateng/ }).click();
+  await ama.getByRole('button', { name: 'GHS 50' }).click();
+  await ama.getByRole('button', { name: 'Send GHS 50.00' }).click();
+  await ama.getByRole('dialog', { name: 'Confirm Transfer' }).getByRole('button', { name: 'Confirm' }).click();
+
+  // A refused prompt: back to the selector, nothing sent.
+  await cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified: false });
+  await ama.getByRole('button', { name: /Biometrics/ }).click();
+  await expect(ama.getByRole('heading', { name: 'Choose verification method' })).toBeVisible();
+
+  await cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified: true });
+  await ama.getByRole('button', { name: /Biometrics/ }).click();
+  await expect(ama.getByRole('dialog', { name: 'Transfer Successful!' })).toContainText('You have sent GHS 50.00 to Kofi Boateng');
+  await ama.getByRole('button', { name: 'Done' }).click();
+  await openTab(kofi, 'Send');
+  await expect(balanceBox(kofi)).toContainText('GHS 50.00');
+});

@@ -1,0 +1,189 @@
+import { chromium, devices, expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import QRCode from 'qrcode';
+import { generateDynamicQR } from '../packages/core/src/codes/merchant.ts';
+import { generateQRData } from '../packages/core/src/codes/links.ts';
+import { cli, uniqueEmail } from './support.ts';
+
+const PIN = '2468';
+const PASSWORD = 'secret123';
+const work = mkdtempSync(join(tmpdir(), 'nuvaro-scan-'));
+
+interface Account {
+  uid: string;
+  email: string;
+  name: string;
+  nuvaroId: string;
+}
+
+/** Signs an account up over the API (and sets its PIN), as the sign-up screen would. */
+async function signUp(request: APIRequestContext, fields: { name: string; phone: string; merchant?: string }): Promise<Account> {
+  const email = uniqueEmail(fields.merchant ? 'shop' : 'payer');
+  const headers = { 'x-nuvaro-client': 'app' };
+  const answer = await request.post('/api/auth/sign-up', {
+    headers,
+    data: {
+      email,
+      password: PASSWORD,
+      name: fields.name,
+      phone: fields.phone,
+      userType: fields.merchant ? 'merchant' : 'individual',
+      ...(fields.merchant ? { businessName: fields.merchant, businessType: 'Retail Store' } : {}),
+    },
+  });
+  expect(answer.status()).toBe(201);
+  const { user } = (await answer.json()) as { user: Account };
+  expect((await request.post('/api/pin', { headers, data: { pin: PIN } })).ok()).toBe(true);
+  await request.post('/api/auth/sign-out', { headers });
+  return { uid: user.uid, email, name: user.name, nuvaroId: user.nuvaroId };
+}
+
+async function signIn(page: Page, account: Account) {
+  await page.goto('/');
+  await expect(page.getByRole('heading', { name: 'Welcome Back' })).toBeVisible({ timeout: 15_000 });
+  await page.getByRole('textbox', { name: 'Email Address', exact: true }).fill(account.email);
+  await page.getByRole('textbox', { name: 'Password', exact: true }).fill(PASSWORD);
+  await page.getByRole('button', { name: 'Sign In' }).click();
+  await expect(page.getByRole('region', { name: 'Balance' })).toBeVisible({ timeout: 15_000 });
+}
+
+/**
+ * One frame of a fake camera picture (Y4M, 640×480, 4:2:0) showing `text` as a QR code: the
+ * writer's module matrix drawn dark (Y=16) on white (Y=235), with no colour (U=V=128).
+ */
+function qrCameraFrame(text: string, file: string): string {
+  const width = 640;
+  const height = 480;
+  const { size, data } = QRCode.create(text, { errorCorrectionLevel: 'M' }).modules;
+  const quiet = 4;
+  const scale = Math.floor(Math.min(width, height) * 0.8 / (size + 2 * quiet));
+  const side = (size + 2 * quiet) * scale;
+  const left = Math.floor((width - side) / 2);
+  const top = Math.floor((height - side) / 2);
+  const luma = Buffer.alloc(width * height, 235);
+  for (let row = 0; row < size; row++) {
+    for (let col = 0; col < size; col++) {
+      if (!data[row * size + col]) continue;
+      for (let y = 0; y < scale; y++) {
+        const start = (top + (row + quiet) * scale + y) * width + left + (col + quiet) * scale;
+        luma.fill(16, start, start + scale);
+      }
+    }
+  }
+  const chroma = Buffer.alloc((width / 2) * (height / 2), 128);
+  const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F30:1 Ip A1:1 C420jpeg\nFRAME\n`, 'ascii');
+  writeFileSync(file, Buffer.concat([header, luma, chroma, chroma]));
+  return file;
+}
+
+/** A Chromium of its own whose camera films `video` (the journey's shared browser has no camera). */
+async function browserWithCamera(video: string): Promise<Browser> {
+  const launch = test.info().project.use.launchOptions;
+  return chromium.launch({
+    executablePath: launch?.executablePath,
+    args: [
+      ...(launch?.args ?? []),
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-video-capture=${video}`,
+    ],
+  });
+}
+
+/** The amount field of the send screen on top (the "Send" tab below it has one too, earlier in the page). */
+const amountToSend = (page: Page) => page.locator('input#send-amount').last();
+
+async function typePin(page: Page, pin: string) {
+  const pad = page.getByRole('group', { name: 'PIN keypad' });
+  for (const digit of pin) await pad.getByRole('button', { name: digit, exact: true }).click();
+}
+
+test("scanning a merchant's amount code from the home screen pays it with the PIN, and the home follows", async ({ playwright, baseURL }) => {
+  const api = await playwright.request.newContext({ baseURL });
+  const shop = await signUp(api, { name: 'Esi Owusu', phone: '0201234567', merchant: 'Esi Provisions' });
+  const payer = await signUp(api, { name: 'Kwame Asante', phone: '0247654321' });
+  cli('deposit', '--email', payer.email, '--amount', '500');
+
+  const code = generateDynamicQR({ merchantId: shop.uid, merchantName: 'Esi Provisions', nuvaroId: shop.nuvaroId, amount: 25, reference: 'E2E-1' });
+  const browser = await browserWithCamera(qrCameraFrame(code, join(work, 'merchant-code.y4m')));
+  try {
+    const context = await browser.newContext({ ...devices['Pixel 7'], baseURL });
+    const page = await context.newPage();
+    await signIn(page, payer);
+    const home = page.getByRole('region', { name: 'Balance' });
+    await expect(home.locator('.animated-balance__shown')).toHaveText('₵500.00');
+
+    await page.getByRole('region', { name: 'Quick Actions' }).getByRole('button', { name: 'Scan & Pay' }).click();
+    await expect(page.getByRole('heading', { name: 'Scan & Pay' })).toBeVisible();
+
+    // The scanner closes by itself on the code and opens the send screen for the merchant.
+    await expect(page.getByRole('heading', { name: 'Send Money', level: 1 })).toBeVisible({ timeout: 20_000 });
+    await expect(page.getByRole('button', { name: `Recipient ${shop.name}, change` })).toBeVisible();
+    await expect(amountToSend(page)).toHaveValue('25.00');
+
+    await page.getByRole('button', { name: 'Send GHS 25.00' }).click();
+    await page.getByRole('dialog', { name: 'Confirm Transfer' }).getByRole('button', { name: 'Confirm' }).click();
+    await page.getByRole('button', { name: /4-Digit PIN/ }).click();
+    await typePin(page, PIN);
+    const success = page.getByRole('dialog', { name: 'Transfer Successful!' });
+    await expect(success).toBeVisible({ timeout: 15_000 });
+    await success.getByRole('button', { name: 'Done' }).click();
+
+    // Back on the home tab, the live feed has already brought the new balance and the record.
+    await expect(home.locator('.animated-balance__shown')).toHaveText('₵475.00', { timeout: 15_000 });
+    const newest = page.getByRole('region', { name: 'Recent transactions' }).getByRole('listitem').first();
+    await expect(newest).toContainText(`Sent to ${shop.name}`);
+    await expect(newest).toContainText('-₵25.00');
+    await context.close();
+  } finally {
+    await browser.close();
+    await api.dispose();
+  }
+});
+
+test("a payment link on the app's own address opens the send screen for that account", async ({ page, playwright, baseURL }) => {
+  const api = await playwright.request.newContext({ baseURL });
+  const shop = await signUp(api, { name: 'Abena Darko', phone: '0209876543', merchant: 'Abena Fabrics' });
+  const payer = await signUp(api, { name: 'Yaw Mensah', phone: '0241239876' });
+  await api.dispose();
+  await signIn(page, payer);
+
+  // A fresh page, as when the link is tapped in a message: the session cookie is all it has.
+  const linked = await page.context().newPage();
+  await linked.goto(`/pay?id=${shop.nuvaroId}&amount=25`);
+  await expect(linked.getByRole('heading', { name: 'Send Money', level: 1 })).toBeVisible({ timeout: 20_000 });
+  await expect(linked.getByRole('button', { name: `Recipient ${shop.name}, change` })).toBeVisible();
+  await expect(amountToSend(linked)).toHaveValue('25.00');
+  // The link is used once: the address no longer carries it.
+  await expect(linked).toHaveURL(/\/$/);
+});
+
+test('the receive screen draws the personal payment link as a code that a reader decodes', async ({ page, playwright, baseURL }) => {
+  const api = await playwright.request.newContext({ baseURL });
+  const payee = await signUp(api, { name: 'Akosua Badu', phone: '0551234567' });
+  await api.dispose();
+  await signIn(page, payee);
+
+  await page.getByRole('navigation').getByRole('button', { name: 'Receive', exact: true }).click();
+  const receive = page.getByRole('region', { name: 'Receive' });
+  await expect(receive.getByRole('heading', { name: 'Receive Money' })).toBeVisible();
+  // As a tab it has nothing beneath it, so no back arrow.
+  await expect(receive.getByRole('button', { name: 'Back' })).toHaveCount(0);
+
+  const decode = async (name: string) => {
+    const shot = join(work, name);
+    await receive.getByRole('img', { name: 'Your payment QR code' }).screenshot({ path: shot });
+    return execFileSync('zbarimg', ['--raw', '-q', shot], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
+  };
+  const plain = await decode('receive-plain.png');
+  expect(plain).toBe(`nuvaro://pay?id=${payee.nuvaroId}`);
+  expect(plain).toBe(generateQRData(payee.nuvaroId));
+
+  await receive.getByRole('switch', { name: 'Request specific amount' }).click();
+  await receive.getByRole('textbox', { name: 'Amount to request' }).fill('12.5');
+  await expect(receive.getByText('Request GHS 12.50')).toBeVisible();
+  expect(await decode('receive-amount.png')).toBe(`nuvaro://pay?id=${payee.nuvaroId}&amount=12.50`);
+});

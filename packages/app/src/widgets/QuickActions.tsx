@@ -1,0 +1,65 @@
+import { readQuickScan } from '@nuvaro/core';
+import { ArrowDown, ArrowUp, ChevronRight, QrCode, ScanLine, type LucideIcon } from 'lucide-react';
+import { useState } from 'react';
+import { ScanTexts } from '../constants/scanTexts.ts';
+import { Texts } from '../constants/texts.ts';
+import { useIsMounted, useNavigator } from '../navigation/context.tsx';
+import { pushScreen } from '../navigation/roles.tsx';
+import { useProviders } from '../providers/context.tsx';
+import { ReceiveMoneyRoute } from '../screens/homeRoutes.ts';
+import { scanAndPay } from '../screens/scanAndPay.ts';
+import { AuthService } from '../services/AuthService.ts';
+import { useNotice } from './Notice.tsx';
+import './quick-actions.css';
+
+function _QuickActionItem({ icon: Icon, label, onTap }: { icon: LucideIcon; label: string; onTap(): void }) {
+  return (
+    <button type="button" className="quick-action" onClick={onTap}>
+      <span className="quick-action__tile">
+        <Icon size={26} aria-hidden="true" />
+      </span>
+      <span className="quick-action__label">{label}</span>
+    </button>
+  );
+}
+
+/** The home screen's shortcuts: withdraw, scan and pay, one's own QR code, off-ramp. */
+export function QuickActions() {
+  const navigator = useNavigator();
+  const notice = useNotice();
+  const isMounted = useIsMounted();
+  const { auth } = useProviders();
+  const [authService] = useState(() => new AuthService());
+
+  // Cash-out arrives with its own screens; until then both tiles say so.
+  const _notYetAvailable = () => notice.warning(Texts.comingSoon);
+
+  const _openQRScanner = () =>
+    void scanAndPay(
+      { title: ScanTexts.title, hint: ScanTexts.pointCamera },
+      {
+        navigator,
+        notice,
+        isMounted,
+        signedInUid: () => auth.user?.uid ?? null,
+        lookups: authService,
+        reader: readQuickScan,
+        logName: 'QuickActions',
+      },
+    );
+
+  return (
+    <section className="quick-actions" aria-labelledby="quick-actions-title">
+      <h2 className="quick-actions__title" id="quick-actions-title">
+        Quick Actions
+        <ChevronRight size={18} aria-hidden="true" />
+      </h2>
+      <div className="quick-actions__grid">
+        <_QuickActionItem icon={ArrowDown} label="Withdraw" onTap={_notYetAvailable} />
+        <_QuickActionItem icon={ScanLine} label="Scan & Pay" onTap={_openQRScanner} />
+        <_QuickActionItem icon={QrCode} label="My QR" onTap={() => void pushScreen(navigator, ReceiveMoneyRoute, <ReceiveMoneyRoute />)} />
+        <_QuickActionItem icon={ArrowUp} label="Off-Ramp" onTap={_notYetAvailable} />
+      </div>
+    </section>
+  );
+}

@@ -1,0 +1,160 @@
+import {
+  DEFAULT_TIME_ZONE,
+  formattedAmount,
+  isIncoming,
+  isSameLocalDay,
+  localParts,
+  startOfDay,
+  type TransactionView,
+} from '@nuvaro/core';
+import { ArrowDown, ArrowUp, CircleMinus, CirclePlus, Landmark, Receipt, Store, type LucideIcon } from 'lucide-react';
+import { AppColors, withAlpha } from '../constants/colors.ts';
+import './recent-transactions.css';
+
+type Row = Pick<
+  TransactionView,
+  | 'type'
+  | 'description'
+  | 'amount'
+  | 'currency'
+  | 'reference'
+  | 'senderName'
+  | 'senderPhone'
+  | 'recipientName'
+  | 'recipientPhone'
+  | 'offRampPurpose'
+  | 'offRampStatus'
+  | 'createdAt'
+>;
+
+export interface RowForm {
+  title: string;
+  subtitle: string;
+  icon: LucideIcon;
+  /** Colour of the tinted square behind the icon. */
+  tint: string;
+}
+
+const GREEN = AppColors.success;
+const RED = AppColors.error;
+const ORANGE = '#F97316';
+const GREY = AppColors.hint;
+
+function offRampStatusText(status: string | null): string {
+  switch (status) {
+    case 'pending_approval':
+      return 'Pending Admin Approval';
+    case 'approved':
+      return 'Approved';
+    case 'rejected':
+      return 'Rejected';
+    default:
+      return 'Processing';
+  }
+}
+
+/** Title, subtitle, icon and tint of one record, by its kind. */
+export function rowForm(tx: Row): RowForm {
+  switch (tx.type) {
+    case 'receive':
+      return { title: `Received from ${tx.senderName ?? 'Unknown'}`, subtitle: tx.senderPhone ?? tx.reference, icon: ArrowDown, tint: GREEN };
+    case 'send':
+      return { title: `Sent to ${tx.recipientName ?? 'Unknown'}`, subtitle: tx.recipientPhone ?? tx.reference, icon: ArrowUp, tint: RED };
+    case 'transfer':
+      return isIncoming(tx)
+        ? { title: tx.description ?? 'Transfer Received', subtitle: tx.reference, icon: ArrowDown, tint: GREEN }
+        : { title: tx.description ?? 'Transfer Sent', subtitle: tx.reference, icon: ArrowUp, tint: RED };
+    case 'deposit':
+      return { title: 'Deposit', subtitle: tx.description ?? tx.reference, icon: CirclePlus, tint: GREEN };
+    case 'withdrawal':
+      return { title: 'Withdrawal', subtitle: tx.description ?? tx.reference, icon: CircleMinus, tint: RED };
+    case 'merchant_payment':
+      return {
+        title: `Payment to ${tx.recipientName ?? 'Merchant'}`,
+        subtitle: tx.description ?? tx.reference,
+        icon: Store,
+        tint: AppColors.primary,
+      };
+    case 'off_ramp':
+      return {
+        title: `Off-Ramp: ${tx.offRampPurpose ?? 'Transfer'}`,
+        subtitle: offRampStatusText(tx.offRampStatus),
+        icon: Landmark,
+        tint: ORANGE,
+      };
+    default:
+      return { title: tx.description ?? 'Transaction', subtitle: tx.reference, icon: Receipt, tint: GREY };
+  }
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** Hour and minute, "09:05". */
+export function _formatTime(ms: number, timeZone: string = DEFAULT_TIME_ZONE): string {
+  const p = localParts(ms, timeZone);
+  return `${pad(p.hour)}:${pad(p.minute)}`;
+}
+
+/** "Today 09:05", "Yesterday 23:59", otherwise "5/3/2025", by the calendar of the time zone. */
+export function _formatDate(ms: number, now: number, timeZone: string = DEFAULT_TIME_ZONE): string {
+  if (isSameLocalDay(ms, now, timeZone)) return `Today ${_formatTime(ms, timeZone)}`;
+  if (isSameLocalDay(ms, startOfDay(now, timeZone) - 1, timeZone)) return `Yesterday ${_formatTime(ms, timeZone)}`;
+  const p = localParts(ms, timeZone);
+  return `${p.day}/${p.month}/${p.year}`;
+}
+
+function _TransactionItemLive({ transaction, now, timeZone }: { transaction: TransactionView; now: number; timeZone: string }) {
+  const form = rowForm(transaction);
+  const incoming = isIncoming(transaction);
+  const colour = incoming ? GREEN : RED;
+  const Icon = form.icon;
+  return (
+    <li className="recent-row" data-type={transaction.type}>
+      <span className="recent-row__icon" style={{ background: withAlpha(form.tint, 0.1), color: colour }}>
+        <Icon size={22} aria-hidden="true" />
+      </span>
+      <span className="recent-row__text">
+        <span className="recent-row__title">{form.title}</span>
+        <span className="recent-row__subtitle">{form.subtitle}</span>
+      </span>
+      <span className="recent-row__end">
+        <span className="recent-row__amount" style={{ color: colour }}>
+          {formattedAmount(transaction)}
+        </span>
+        <span className="recent-row__date">{_formatDate(transaction.createdAt, now, timeZone)}</span>
+      </span>
+    </li>
+  );
+}
+
+/**
+ * The newest records as the live feed delivers them, in the given order, with a link to the whole
+ * history. Keeps no state: it is drawn again whenever the feed changes.
+ */
+export function RecentTransactionsLive({
+  transactions,
+  onSeeAll,
+  now = Date.now(),
+  timeZone = DEFAULT_TIME_ZONE,
+}: {
+  transactions: readonly TransactionView[];
+  onSeeAll(): void;
+  now?: number;
+  timeZone?: string;
+}) {
+  return (
+    <div className="recent">
+      <div className="recent__header">
+        <h2 className="recent__title">Recent Transactions</h2>
+        <button type="button" className="text-button" onClick={onSeeAll}>
+          See All
+        </button>
+      </div>
+      <ul className="recent__list">
+        {transactions.map((tx) => (
+          <_TransactionItemLive key={tx.id} transaction={tx} now={now} timeZone={timeZone} />
+        ))}
+      </ul>
+    </div>
+  );
+}

@@ -1,0 +1,135 @@
+import { LiveSnapshot } from '@nuvaro/core';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LiveClient, type LiveApi, type LiveSource } from '../src/services/LiveClient.ts';
+import { SilentDebugLog } from '../src/platform/debugLog.ts';
+import { makeUser } from './harness.tsx';
+
+class FakeSource implements LiveSource {
+  readyState = 0;
+  onerror: ((event: Event) => void) | null = null;
+  onopen: ((event: Event) => void) | null = null;
+  closed = false;
+  private readonly listeners: Array<(event: MessageEvent<string>) => void> = [];
+
+  addEventListener(type: string, listener: (event: MessageEvent<string>) => void): void {
+    if (type === 'snapshot') this.listeners.push(listener);
+  }
+  close(): void {
+    this.closed = true;
+    this.readyState = 2;
+  }
+  emit(snapshot: unknown): void {
+    for (const l of this.listeners) l({ data: JSON.stringify(snapshot) } as MessageEvent<string>);
+  }
+  /** The server refused the stream: the browser gives up. */
+  refuse(): void {
+    this.readyState = 2;
+    this.onerror?.(new Event('error'));
+  }
+}
+
+const wallet = (userId: string, digitalCediBalance: number) => ({
+  userId,
+  digitalCediBalance,
+  fiatWallet: 0,
+  secretWallet: 0,
+  pendingWallet: 0,
+  korvexBalance: 0,
+  tarnicBalance: 0,
+  withdrawableBalance: 0,
+  lockedBalance: 0,
+  updatedAt: 1,
+});
+const snapshotOf = (uid: string, balance: number) => ({ user: makeUser({ uid }), wallet: wallet(uid, balance), transactions: [], offRampRequests: [] });
+
+let sources: FakeSource[];
+let sessionUid: string | null;
+let client: LiveClient;
+
+const api: LiveApi = {
+  parseSnapshot(data) {
+    const parsed = LiveSnapshot.safeParse(data);
+    return parsed.success ? { snapshot: parsed.data } : { problem: parsed.error.issues };
+  },
+  sessionUid: async () => sessionUid,
+};
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  sources = [];
+  sessionUid = 'u-1';
+  client = new LiveClient(
+    () => {
+      const source = new FakeSource();
+      sources.push(source);
+      return source;
+    },
+    api,
+    new SilentDebugLog(),
+  );
+});
+
+afterEach(() => {
+  client.dispose();
+  vi.useRealTimers();
+});
+
+/** Lets the lazily loaded API and queued deliveries run. */
+const flush = () => vi.advanceTimersByTimeAsync(0);
+
+describe('live client', () => {
+  it('shares one stream, hands the latest snapshot to a late subscriber, and drops snapshots of another account', async () => {
+    const first: number[] = [];
+    const second: number[] = [];
+    const users: string[] = [];
+    client.onUser((user) => users.push(user.uid));
+    client.subscribe('u-1', (s) => first.push(s.wallet?.digitalCediBalance ?? -1));
+    await flush();
+    sources[0].emit(snapshotOf('u-1', 10));
+    client.subscribe('u-1', (s) => second.push(s.wallet?.digitalCediBalance ?? -1));
+    await flush();
+    sources[0].emit(snapshotOf('u-2', 999));
+    sources[0].emit({ nonsense: true });
+    sources[0].emit(snapshotOf('u-1', 25));
+
+    expect(sources).toHaveLength(1);
+    expect(first).toEqual([10, 25]);
+    expect(second).toEqual([10, 25]);
+    expect(users).toEqual(['u-1', 'u-1']);
+  });
+
+  it('reopens a refused stream only while the session still belongs to the followed account', async () => {
+    const seen: number[] = [];
+    client.subscribe('u-1', (s) => seen.push(s.wallet?.digitalCediBalance ?? -1));
+    await flush();
+    sources[0].refuse();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(sources).toHaveLength(2);
+    // The new connection starts with a full snapshot, which replaces what was there.
+    sources[1].emit(snapshotOf('u-1', 40));
+    expect(seen).toEqual([40]);
+
+    sessionUid = null;
+    sources[1].refuse();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(sources).toHaveLength(2);
+
+    // The next sign-in starts it again.
+    sessionUid = 'u-1';
+    client.subscribe('u-1', () => {});
+    await flush();
+    expect(sources).toHaveLength(3);
+  });
+
+  it('follows another account on a new stream and closes the old one', async () => {
+    client.subscribe('u-1', () => {});
+    await flush();
+    const seen: string[] = [];
+    client.subscribe('u-2', (s) => seen.push(s.user?.uid ?? ''));
+    await flush();
+    expect(sources[0].closed).toBe(true);
+    sources[0].emit(snapshotOf('u-1', 1));
+    sources[1].emit(snapshotOf('u-2', 2));
+    expect(seen).toEqual(['u-2']);
+  });
+});

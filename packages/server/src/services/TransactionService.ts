@@ -1,0 +1,256 @@
+import { createHash } from 'node:crypto';
+import {
+  accountSpentAmount,
+  canConfirmPaymentRequest,
+  checkTransactionLimits,
+  fromPesewas,
+  generateTransactionReference,
+  type TransferResponse,
+} from '@nuvaro/core';
+import type { Clock } from '../clock.ts';
+import type { Logger } from '../logger.ts';
+import { isUniqueViolation, type Store, type Tx } from '../store/index.ts';
+import type { TransactionRow } from '../store/moneyTables.ts';
+import { newRecordId } from './ids.ts';
+import { limitRefusal, MoneyMessages, TransactionException } from './moneyErrors.ts';
+import { limitFieldsOf, toTransactionView } from './moneyViews.ts';
+import { type SenderRecord, sqliteTransferStore, type TransferStore, type WalletBuckets, kyselyTransferStore } from './transferStore.ts';
+import type { VerificationService } from './VerificationService.ts';
+import { emptyTransaction } from './WalletService.ts';
+
+/** Entries of the feed: the newest 20. */
+export const FEED_SIZE = 20;
+/** How long a transfer's answer is kept for retries with the same Idempotency-Key. */
+export const IDEMPOTENCY_TTL_MS = 24 * 60 * 60 * 1000;
+
+export interface TransferInput {
+  senderId: string;
+  recipientId: string;
+  /** Already checked: a whole number of pesewas above 0. */
+  amountPesewas: number;
+  description: string | null;
+  verificationToken: string;
+  /** A payment request this transfer pays, if any. */
+  paymentId: string | null;
+  idempotencyKey: string;
+}
+
+export interface TransferOutcome {
+  response: TransferResponse;
+  /** True when this is the stored answer of an earlier request with the same key. */
+  replayed: boolean;
+}
+
+export interface TransactionServiceDeps {
+  store: Store;
+  clock: Clock;
+  timeZone: string;
+  log: Logger;
+  verification: VerificationService;
+}
+
+/**
+ * What a request with an Idempotency-Key asked for. The verification token is left out: it is a
+ * credential, not part of the order, and a client that verified again before retrying still
+ * means the same transfer.
+ */
+export function transferFingerprint(input: Pick<TransferInput, 'recipientId' | 'amountPesewas' | 'description' | 'paymentId'>): string {
+  const parts = ['transfer', input.recipientId, input.amountPesewas, input.description ?? null, input.paymentId ?? null];
+  return createHash('sha256').update(JSON.stringify(parts)).digest('hex');
+}
+
+/** Transfers between accounts, and the account's transaction feed. */
+export class TransactionService {
+  constructor(private readonly deps: TransactionServiceDeps) {}
+
+  private get store(): Store {
+    return this.deps.store;
+  }
+
+  /** The account's newest entries, newest first. */
+  userTransactions(userId: string, limit = FEED_SIZE): Promise<TransactionRow[]> {
+    return this.store.db
+      .selectFrom('transactions')
+      .selectAll()
+      .where('userId', '=', userId)
+      .orderBy('createdAt', 'desc')
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .execute();
+  }
+
+  /**
+   * Moves money from the sender to the recipient. Everything happens in one database transaction,
+   * so it commits whole or leaves no trace: the idempotency key is claimed, the verification token
+   * spent, the limits and funds checked under the locks of the sender's record and both wallets,
+   * both wallets changed, the "send" and "receive" entries written under one reference, the
+   * sender's spent totals counted, a named payment request confirmed, and the answer kept for
+   * retries. A request repeating a key that already moved money gets the first answer back and
+   * moves nothing.
+   */
+  async sendMoney(input: TransferInput): Promise<TransferOutcome> {
+    if (input.senderId === input.recipientId) {
+      throw new TransactionException(MoneyMessages.selfTransfer, 'self_transfer', 400);
+    }
+    const requestHash = transferFingerprint(input);
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this.store.transaction((trx) => this.transferIn(trx, input, requestHash));
+      } catch (err) {
+        // PostgreSQL: two requests with one new key raced past the claim; the loser reads the winner's answer.
+        if (attempt < 3 && isUniqueViolation(err, { pg: 'idempotency_keys_pkey', sqlite: 'idempotency_keys' })) continue;
+        throw err;
+      }
+    }
+  }
+
+  private async transferIn(trx: Tx, input: TransferInput, requestHash: string): Promise<TransferOutcome> {
+    const { senderId, recipientId, amountPesewas, idempotencyKey } = input;
+    // SQLite runs the statements of this path prepared once, on the connection the transaction holds.
+    const db: TransferStore = this.store.sqlite ? sqliteTransferStore(this.store.sqlite) : kyselyTransferStore(this.store, trx);
+    const now = this.deps.clock.now();
+
+    // 1. The key: a second request with it waits here until the first has committed or failed.
+    if (!(await db.claimKey(senderId, idempotencyKey, requestHash, now))) {
+      const prior = await db.priorAnswer(senderId, idempotencyKey);
+      if (!prior || prior.requestHash !== requestHash) {
+        throw new TransactionException(MoneyMessages.idempotencyKeyReused, 'idempotency_key_reused', 422);
+      }
+      if (prior.response === null) throw new Error('An idempotency key was found without its answer');
+      return { response: JSON.parse(prior.response) as TransferResponse, replayed: true };
+    }
+
+    // 2. The step-up check made for exactly this recipient and amount.
+    await this.deps.verification.consumeToken(trx, senderId, input.verificationToken, { operation: 'transfer', recipientId, amountPesewas }, now);
+
+    // 3. The limit check on the sender's record, locked so that its totals cannot change under us;
+    //    both wallets are locked now too, in id order, so that crossing transfers cannot deadlock.
+    const sender = await db.lockSender(senderId);
+    const wallets = await db.lockWallets(senderId, recipientId);
+    const senderWallet = wallets.find((w) => w.userId === senderId);
+    const recipientWallet = wallets.find((w) => w.userId === recipientId);
+    const check = checkTransactionLimits({
+      user: sender ? limitFieldsOf(sender) : null,
+      wallet: senderWallet
+        ? { digitalCediBalance: fromPesewas(senderWallet.digitalCediBalance), secretWallet: fromPesewas(senderWallet.secretWallet) }
+        : null,
+      amountPesewas,
+      now,
+      timeZone: this.deps.timeZone,
+    });
+    if (!check.isAllowed) throw limitRefusal(check.reason);
+
+    // 4. Both records, for the names and numbers on the two entries.
+    const recipient = await db.party(recipientId);
+    if (!sender || !recipient) throw new TransactionException(MoneyMessages.userNotFound, 'user_not_found', 404);
+
+    // 5. The wallets and the funds: every bucket that holds the sender's money counts here.
+    if (!senderWallet || !recipientWallet) throw new TransactionException(MoneyMessages.walletNotFound, 'wallet_not_found', 404);
+    const funds = senderWallet.digitalCediBalance + senderWallet.fiatWallet + senderWallet.secretWallet;
+    this.logFunds(senderWallet, funds, amountPesewas);
+    if (funds < amountPesewas) throw new TransactionException(MoneyMessages.insufficientBalance, 'insufficient_balance');
+
+    // 6. The money: the debit comes wholly from the spendable bucket, which may go below zero.
+    await db.setBalance(senderId, senderWallet.digitalCediBalance - amountPesewas, now);
+    await db.setBalance(recipientId, recipientWallet.digitalCediBalance + amountPesewas, now);
+
+    // 7. The two entries under one reference.
+    const { send, receive } = transferEntries(input, sender, recipient, generateTransactionReference(now), now);
+    await db.insertEntries(send, receive);
+
+    // 8. The sender's spent totals, counted with the transfer so that two at once both count.
+    const spent = accountSpentAmount(limitFieldsOf(sender), amountPesewas, now, this.deps.timeZone);
+    await db.setSpent(senderId, {
+      dailySpent: spent.dailySpentPesewas,
+      monthlySpent: spent.monthlySpentPesewas,
+      lastDailyReset: spent.lastDailyReset,
+      lastMonthlyReset: spent.lastMonthlyReset,
+      updatedAt: now,
+    });
+
+    // 9. The payment request it pays, when it still waits for exactly this payment.
+    if (input.paymentId) await this.confirmPaymentRequest(db, input.paymentId, senderId, recipientId, amountPesewas, now);
+
+    // 10. The answer, for retries with the same key.
+    const response: TransferResponse = { transaction: toTransactionView(send) };
+    await db.saveAnswer(senderId, idempotencyKey, 200, JSON.stringify(response));
+    return { response, replayed: false };
+  }
+
+  private logFunds(w: WalletBuckets, funds: number, amountPesewas: number): void {
+    this.deps.log.info(
+      { userId: w.userId, amountPesewas },
+      `TransactionService: Sender totalBalance = ${fromPesewas(funds)} (digitalCedi=${fromPesewas(w.digitalCediBalance)}, fiat=${fromPesewas(w.fiatWallet)}, secret=${fromPesewas(w.secretWallet)}), Amount = ${fromPesewas(amountPesewas)}`,
+    );
+  }
+
+  /**
+   * Marks a payment request paid when the transfer meets it: still "pending", the same account
+   * paid and, when it asks for an amount, exactly that amount. Otherwise the request is left as
+   * it is; the transfer stands on its own either way.
+   */
+  private async confirmPaymentRequest(db: TransferStore, paymentId: string, payerId: string, paidUid: string, amountPesewas: number, now: number) {
+    const payment = await db.lockPayment(paymentId);
+    const ok = canConfirmPaymentRequest({
+      payment: payment ? { status: payment.status, merchantUserId: payment.merchantUserId, amount: payment.amount === null ? null : fromPesewas(payment.amount) } : null,
+      paidUid,
+      amountSentPesewas: amountPesewas,
+    });
+    if (!ok) {
+      this.deps.log.info({ paymentId, payerId }, 'TransactionService: payment request not confirmed (gone, not pending, other payee or other amount)');
+      return;
+    }
+    await db.confirmPayment(paymentId, payerId, now);
+  }
+
+  /** Forgets the answers kept for retries once no client retries any more. */
+  async pruneIdempotencyKeys(now = this.deps.clock.now()): Promise<number> {
+    const res = await this.store.transaction((trx) =>
+      trx.deleteFrom('idempotency_keys').where('createdAt', '<', now - IDEMPOTENCY_TTL_MS).executeTakeFirst(),
+    );
+    return Number(res.numDeletedRows);
+  }
+}
+
+/** The sender's "send" entry and the recipient's "receive" entry of one transfer. */
+export function transferEntries(
+  input: Pick<TransferInput, 'senderId' | 'recipientId' | 'amountPesewas' | 'description'>,
+  sender: Pick<SenderRecord, 'name' | 'phone' | 'nuvaroId'>,
+  recipient: Pick<SenderRecord, 'name' | 'phone' | 'nuvaroId'>,
+  reference: string,
+  now: number,
+): { send: TransactionRow; receive: TransactionRow } {
+  const common = {
+    ...emptyTransaction(),
+    status: 'completed',
+    amount: input.amountPesewas,
+    currency: 'GHS',
+    fee: 0,
+    reference,
+    description: input.description,
+    createdAt: now,
+    updatedAt: now,
+  };
+  return {
+    send: {
+      ...common,
+      id: newRecordId(now),
+      userId: input.senderId,
+      type: 'send',
+      recipientId: input.recipientId,
+      recipientName: recipient.name,
+      recipientPhone: recipient.phone,
+      recipientNuvaroId: recipient.nuvaroId,
+    },
+    receive: {
+      ...common,
+      id: newRecordId(now),
+      userId: input.recipientId,
+      type: 'receive',
+      senderId: input.senderId,
+      senderName: sender.name,
+      senderPhone: sender.phone,
+      senderNuvaroId: sender.nuvaroId,
+    },
+  };
+}

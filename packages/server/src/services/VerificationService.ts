@@ -1,0 +1,128 @@
+import { AmountError, amountToPesewas, type VerificationPurpose as PurposeInput } from '@nuvaro/core';
+import type { Clock } from '../clock.ts';
+import { AppError } from '../errors.ts';
+import type { Store, Tx } from '../store/index.ts';
+import type { VerificationMethod, VerificationOperation } from '../store/verificationTables.ts';
+import { hashToken, newToken } from './tokens.ts';
+
+/** A verification token is good for five minutes: long enough to press "Send", no longer. */
+export const VERIFICATION_TOKEN_LIFETIME_MS = 5 * 60 * 1000;
+
+export const VERIFICATION_REQUIRED_MESSAGE = 'Please verify this transaction again.';
+
+/** Texts of the password check. */
+export const VerificationMessages = {
+  emptyPassword: 'Please enter your password',
+  invalidPassword: 'Invalid password',
+} as const;
+
+/** What a step-up check is for, in the server's units (pesewas). */
+export type VerificationPurpose =
+  | { operation: 'transfer'; recipientId: string; amountPesewas: number }
+  | { operation: 'off_ramp'; amountPesewas: number };
+
+export interface IssuedToken {
+  token: string;
+  expiresAt: number;
+}
+
+export const verificationRequired = () => new AppError(403, 'verification_required', VERIFICATION_REQUIRED_MESSAGE);
+
+/**
+ * Reads the purpose of an API request (amounts in cedis) into pesewas; a bad amount is the same
+ * clear 400 every money route gives.
+ */
+export function purposeFromApi(input: PurposeInput): VerificationPurpose {
+  let amountPesewas: number;
+  try {
+    amountPesewas = amountToPesewas(input.amount);
+  } catch (err) {
+    if (err instanceof AmountError) throw new AppError(400, 'invalid_amount', err.message);
+    throw err;
+  }
+  return input.operation === 'transfer'
+    ? { operation: 'transfer', recipientId: input.recipientId, amountPesewas }
+    : { operation: 'off_ramp', amountPesewas };
+}
+
+/** The purpose as store columns. */
+export function purposeColumns(purpose: VerificationPurpose): { operation: VerificationOperation; recipientId: string | null; amount: number } {
+  return {
+    operation: purpose.operation,
+    recipientId: purpose.operation === 'transfer' ? purpose.recipientId : null,
+    amount: purpose.amountPesewas,
+  };
+}
+
+/** True when stored purpose columns name exactly this purpose. */
+export function samePurpose(
+  row: { operation: string | null; recipientId: string | null; amount: number | null },
+  purpose: VerificationPurpose,
+): boolean {
+  const want = purposeColumns(purpose);
+  return row.operation === want.operation && row.recipientId === want.recipientId && Number(row.amount) === want.amount;
+}
+
+/**
+ * Step-up tokens. A successful PIN, password, e-mail code or passkey check yields one token bound
+ * to the user, the operation, the recipient and the amount; the money route spends it inside its
+ * own transaction, so a transfer that fails leaves the token unspent and one that commits uses it
+ * up. Only the token's SHA-256 is stored.
+ */
+export class VerificationService {
+  constructor(
+    private readonly store: Store,
+    private readonly clock: Clock,
+  ) {}
+
+  /** Issues a token for `purpose` (in its own transaction). */
+  async issueToken(userId: string, purpose: VerificationPurpose, now: number = this.clock.now(), method?: VerificationMethod): Promise<IssuedToken> {
+    return this.store.transaction((trx) => this.issueTokenIn(trx, userId, purpose, now, method));
+  }
+
+  /** Issues a token inside the caller's transaction (a code is used up and a token issued together). */
+  async issueTokenIn(trx: Tx, userId: string, purpose: VerificationPurpose, now: number, method?: VerificationMethod): Promise<IssuedToken> {
+    checkPurpose(purpose);
+    const token = newToken();
+    const expiresAt = now + VERIFICATION_TOKEN_LIFETIME_MS;
+    // Spent and stale tokens of this user are of no further use; keep the table small.
+    await trx.deleteFrom('verification_tokens').where('userId', '=', userId).where('expiresAt', '<=', now).execute();
+    await trx
+      .insertInto('verification_tokens')
+      .values({ tokenHash: hashToken(token), userId, ...purposeColumns(purpose), method: method ?? null, createdAt: now, expiresAt, usedAt: null })
+      .execute();
+    return { token, expiresAt };
+  }
+
+  /**
+   * Spends a token inside the caller's transaction: it must belong to `userId`, be unexpired and
+   * unused, and name exactly this purpose. Otherwise 403 "Please verify this transaction again.",
+   * the same for every reason, so a refusal tells nothing about other people's tokens.
+   */
+  async consumeToken(trx: Tx, userId: string, token: string, purpose: VerificationPurpose, now: number): Promise<void> {
+    if (typeof token !== 'string' || token === '' || token.length > 200) throw verificationRequired();
+    const tokenHash = hashToken(token);
+    const row = await this.store
+      .forUpdate(trx.selectFrom('verification_tokens').selectAll().where('tokenHash', '=', tokenHash))
+      .executeTakeFirst();
+    if (!row || row.userId !== userId || row.usedAt !== null || row.expiresAt <= now || !samePurpose(row, purpose)) {
+      throw verificationRequired();
+    }
+    const spent = await trx
+      .updateTable('verification_tokens')
+      .set({ usedAt: now })
+      .where('tokenHash', '=', tokenHash)
+      .where('usedAt', 'is', null)
+      .executeTakeFirst();
+    if (Number(spent.numUpdatedRows) !== 1) throw verificationRequired();
+  }
+}
+
+function checkPurpose(purpose: VerificationPurpose): void {
+  if (!Number.isSafeInteger(purpose.amountPesewas) || purpose.amountPesewas <= 0) {
+    throw new Error('A verification purpose needs a positive whole number of pesewas');
+  }
+  if (purpose.operation === 'transfer' && (typeof purpose.recipientId !== 'string' || purpose.recipientId === '')) {
+    throw new Error('A transfer purpose needs a recipient');
+  }
+}

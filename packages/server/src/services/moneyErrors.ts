@@ -1,0 +1,33 @@
+/** Refusals of the money paths, with the texts the app shows. */
+import { INSUFFICIENT_BALANCE, TRANSACTION_NOT_ALLOWED, USER_NOT_FOUND } from '@nuvaro/core';
+import { AppError } from '../errors.ts';
+
+export const MoneyMessages = {
+  userNotFound: USER_NOT_FOUND,
+  walletNotFound: 'Wallet not found',
+  insufficientBalance: INSUFFICIENT_BALANCE,
+  notAllowed: TRANSACTION_NOT_ALLOWED,
+  selfTransfer: 'You cannot send money to yourself',
+  idempotencyKeyRequired: 'An Idempotency-Key header is required for this request.',
+  idempotencyKeyInvalid: 'The Idempotency-Key header must be 1 to 200 visible characters.',
+  idempotencyKeyReused: 'This Idempotency-Key was already used for a different request.',
+  paymentNotFound: 'Payment not found or expired',
+} as const;
+
+/** A transfer refused by a rule (limits, funds, missing records); its text is the message shown. */
+export class TransactionException extends AppError {
+  constructor(message: string, code: string, status = 422) {
+    super(status, code, message);
+    this.name = 'TransactionException';
+  }
+}
+
+/** The refusal of a failed limit check, with a code the app can tell apart. */
+export function limitRefusal(reason: string | null): TransactionException {
+  const text = reason ?? TRANSACTION_NOT_ALLOWED;
+  if (text === USER_NOT_FOUND) return new TransactionException(text, 'user_not_found', 404);
+  if (text === INSUFFICIENT_BALANCE) return new TransactionException(text, 'insufficient_balance');
+  if (text.startsWith('Exceeds daily limit')) return new TransactionException(text, 'daily_limit_exceeded');
+  if (text.startsWith('Exceeds monthly limit')) return new TransactionException(text, 'monthly_limit_exceeded');
+  return new TransactionException(text, 'transaction_not_allowed');
+}

@@ -1,0 +1,148 @@
+/**
+ * The reads and writes of one transfer, behind one small interface with two implementations:
+ * Kysely (PostgreSQL, with row locks) and prepared better-sqlite3 statements (SQLite, whose
+ * BEGIN IMMEDIATE already excludes every other writer). The transfer's rules live in
+ * TransactionService and run the same on both.
+ */
+import type BetterSqlite3 from 'better-sqlite3';
+import type { Store, Tx, UserRow, WalletRow } from '../store/index.ts';
+import type { PaymentRow, TransactionRow } from '../store/moneyTables.ts';
+
+/** What the transfer reads of the sender's record (and of the recipient's, for the entries). */
+export type SenderRecord = Pick<
+  UserRow,
+  'uid' | 'name' | 'phone' | 'nuvaroId' | 'dailyLimit' | 'monthlyLimit' | 'dailySpent' | 'monthlySpent' | 'lastDailyReset' | 'lastMonthlyReset'
+>;
+export type Party = Pick<UserRow, 'uid' | 'name' | 'phone' | 'nuvaroId'>;
+export type WalletBuckets = Pick<WalletRow, 'userId' | 'digitalCediBalance' | 'fiatWallet' | 'secretWallet'>;
+export type SpentTotals = Pick<UserRow, 'dailySpent' | 'monthlySpent' | 'lastDailyReset' | 'lastMonthlyReset' | 'updatedAt'>;
+
+type MaybePromise<T> = T | Promise<T>;
+
+export interface TransferStore {
+  /** Claims the key; false when it is already taken (on PostgreSQL, after the taker has finished). */
+  claimKey(userId: string, key: string, requestHash: string, now: number): MaybePromise<boolean>;
+  priorAnswer(userId: string, key: string): MaybePromise<{ requestHash: string; response: string | null } | undefined>;
+  lockSender(uid: string): MaybePromise<SenderRecord | undefined>;
+  /** Both wallets, locked in id order. */
+  lockWallets(a: string, b: string): MaybePromise<WalletBuckets[]>;
+  party(uid: string): MaybePromise<Party | undefined>;
+  setBalance(userId: string, digitalCediBalance: number, now: number): MaybePromise<void>;
+  insertEntries(send: TransactionRow, receive: TransactionRow): MaybePromise<void>;
+  setSpent(uid: string, totals: SpentTotals): MaybePromise<void>;
+  lockPayment(id: string): MaybePromise<PaymentRow | undefined>;
+  confirmPayment(id: string, payerId: string, now: number): MaybePromise<void>;
+  saveAnswer(userId: string, key: string, status: number, response: string): MaybePromise<void>;
+}
+
+const SENDER_COLUMNS = ['uid', 'name', 'phone', 'nuvaroId', 'dailyLimit', 'monthlyLimit', 'dailySpent', 'monthlySpent', 'lastDailyReset', 'lastMonthlyReset'] as const;
+const WALLET_COLUMNS = ['userId', 'digitalCediBalance', 'fiatWallet', 'secretWallet'] as const;
+
+export function kyselyTransferStore(store: Store, trx: Tx): TransferStore {
+  return {
+    async claimKey(userId, key, requestHash, now) {
+      const claimed = await trx
+        .insertInto('idempotency_keys')
+        .values({ userId, key, requestHash, status: null, response: null, createdAt: now })
+        .onConflict((oc) => oc.columns(['userId', 'key']).doNothing())
+        .returning('key')
+        .executeTakeFirst();
+      return claimed !== undefined;
+    },
+    priorAnswer(userId, key) {
+      return trx.selectFrom('idempotency_keys').select(['requestHash', 'response']).where('userId', '=', userId).where('key', '=', key).executeTakeFirst();
+    },
+    lockSender(uid) {
+      return store.forUpdate(trx.selectFrom('users').select(SENDER_COLUMNS).where('uid', '=', uid)).executeTakeFirst();
+    },
+    lockWallets(a, b) {
+      const ids = [...new Set([a, b])].sort();
+      return store.forUpdate(trx.selectFrom('wallets').select(WALLET_COLUMNS).where('userId', 'in', ids).orderBy('userId')).execute();
+    },
+    party(uid) {
+      return trx.selectFrom('users').select(['uid', 'name', 'phone', 'nuvaroId']).where('uid', '=', uid).executeTakeFirst();
+    },
+    async setBalance(userId, digitalCediBalance, now) {
+      await trx.updateTable('wallets').set({ digitalCediBalance, updatedAt: now }).where('userId', '=', userId).execute();
+    },
+    async insertEntries(send, receive) {
+      await trx.insertInto('transactions').values([send, receive]).execute();
+    },
+    async setSpent(uid, totals) {
+      await trx.updateTable('users').set(totals).where('uid', '=', uid).execute();
+    },
+    lockPayment(id) {
+      return store.forUpdate(trx.selectFrom('payments').selectAll().where('id', '=', id)).executeTakeFirst();
+    },
+    async confirmPayment(id, payerId, now) {
+      await trx.updateTable('payments').set({ status: 'confirmed', paidByUserId: payerId, paidAt: now, updatedAt: now }).where('id', '=', id).execute();
+    },
+    async saveAnswer(userId, key, status, response) {
+      await trx.updateTable('idempotency_keys').set({ status, response }).where('userId', '=', userId).where('key', '=', key).execute();
+    },
+  };
+}
+
+const TRANSACTION_COLUMNS = [
+  'id', 'userId', 'type', 'status', 'amount', 'currency', 'fee', 'reference', 'description',
+  'recipientId', 'recipientName', 'recipientPhone', 'recipientNuvaroId',
+  'senderId', 'senderName', 'senderPhone', 'senderNuvaroId',
+  'offRampPurpose', 'offRampDocUrl', 'offRampStatus', 'offRampBeneficiaryBank', 'offRampBeneficiaryAccount', 'offRampBeneficiaryName',
+  'reviewedBy', 'reviewedAt', 'reviewNotes', 'withdrawalMethod', 'finalAmount', 'createdAt', 'updatedAt',
+] as const satisfies readonly (keyof TransactionRow)[];
+
+const q = (c: string) => `"${c}"`;
+
+function prepareAll(db: BetterSqlite3.Database) {
+  const row = `(${TRANSACTION_COLUMNS.map(() => '?').join(', ')})`;
+  return {
+    claimKey: db.prepare(
+      `INSERT INTO idempotency_keys ("userId", "key", "requestHash", "status", "response", "createdAt") VALUES (?, ?, ?, NULL, NULL, ?) ON CONFLICT ("userId", "key") DO NOTHING`,
+    ),
+    priorAnswer: db.prepare(`SELECT "requestHash", "response" FROM idempotency_keys WHERE "userId" = ? AND "key" = ?`),
+    sender: db.prepare(`SELECT ${SENDER_COLUMNS.map(q).join(', ')} FROM users WHERE "uid" = ?`),
+    wallets: db.prepare(`SELECT ${WALLET_COLUMNS.map(q).join(', ')} FROM wallets WHERE "userId" IN (?, ?) ORDER BY "userId"`),
+    party: db.prepare(`SELECT "uid", "name", "phone", "nuvaroId" FROM users WHERE "uid" = ?`),
+    setBalance: db.prepare(`UPDATE wallets SET "digitalCediBalance" = ?, "updatedAt" = ? WHERE "userId" = ?`),
+    insertEntries: db.prepare(`INSERT INTO transactions (${TRANSACTION_COLUMNS.map(q).join(', ')}) VALUES ${row}, ${row}`),
+    setSpent: db.prepare(
+      `UPDATE users SET "dailySpent" = ?, "monthlySpent" = ?, "lastDailyReset" = ?, "lastMonthlyReset" = ?, "updatedAt" = ? WHERE "uid" = ?`,
+    ),
+    payment: db.prepare(`SELECT * FROM payments WHERE "id" = ?`),
+    confirmPayment: db.prepare(`UPDATE payments SET "status" = 'confirmed', "paidByUserId" = ?, "paidAt" = ?, "updatedAt" = ? WHERE "id" = ?`),
+    saveAnswer: db.prepare(`UPDATE idempotency_keys SET "status" = ?, "response" = ? WHERE "userId" = ? AND "key" = ?`),
+  };
+}
+
+const prepared = new WeakMap<BetterSqlite3.Database, ReturnType<typeof prepareAll>>();
+
+/**
+ * SQLite: the same steps as prepared statements on the connection. Call it only inside
+ * `store.transaction`, which holds that connection (and the database's write lock) for the
+ * transfer; the statements then run inside that transaction.
+ */
+export function sqliteTransferStore(db: BetterSqlite3.Database): TransferStore {
+  let s = prepared.get(db);
+  if (!s) {
+    s = prepareAll(db);
+    prepared.set(db, s);
+  }
+  const st = s;
+  return {
+    claimKey: (userId, key, requestHash, now) => st.claimKey.run(userId, key, requestHash, now).changes === 1,
+    priorAnswer: (userId, key) => st.priorAnswer.get(userId, key) as { requestHash: string; response: string | null } | undefined,
+    lockSender: (uid) => st.sender.get(uid) as SenderRecord | undefined,
+    lockWallets: (a, b) => st.wallets.all(a, b) as WalletBuckets[],
+    party: (uid) => st.party.get(uid) as Party | undefined,
+    setBalance: (userId, digitalCediBalance, now) => void st.setBalance.run(digitalCediBalance, now, userId),
+    insertEntries: (send, receive) => {
+      const values: unknown[] = [];
+      for (const entry of [send, receive]) for (const c of TRANSACTION_COLUMNS) values.push(entry[c]);
+      st.insertEntries.run(values);
+    },
+    setSpent: (uid, t) => void st.setSpent.run(t.dailySpent, t.monthlySpent, t.lastDailyReset, t.lastMonthlyReset, t.updatedAt, uid),
+    lockPayment: (id) => st.payment.get(id) as PaymentRow | undefined,
+    confirmPayment: (id, payerId, now) => void st.confirmPayment.run(payerId, now, now, id),
+    saveAnswer: (userId, key, status, response) => void st.saveAnswer.run(status, response, userId, key),
+  };
+}
