@@ -40,7 +40,9 @@ export async function startServer(extraEnv: NodeJS.ProcessEnv = {}): Promise<Run
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'nuvaro-bench-'));
   const env = { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, NODE_ENV: 'test', LOG_LEVEL: 'warn', ...extraEnv };
-  const child: ChildProcess = spawn('npx', ['tsx', 'packages/server/src/main.ts'], { cwd: root, env, stdio: ['ignore', 'ignore', 'inherit'] });
+  // A process group of its own: npx does not pass SIGTERM on to the server it started, so stop()
+  // signals the whole group.
+  const child: ChildProcess = spawn('npx', ['tsx', 'packages/server/src/main.ts'], { cwd: root, env, stdio: ['ignore', 'ignore', 'inherit'], detached: true });
   const url = `http://localhost:${port}`;
   const deadline = Date.now() + 60_000;
   for (;;) {
@@ -60,7 +62,8 @@ export async function startServer(extraEnv: NodeJS.ProcessEnv = {}): Promise<Run
     stop: () =>
       new Promise<void>((ok) => {
         child.once('exit', () => ok());
-        child.kill('SIGTERM');
+        if (child.pid !== undefined) process.kill(-child.pid, 'SIGTERM');
+        else child.kill('SIGTERM');
       }),
   };
 }

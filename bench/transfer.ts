@@ -16,7 +16,7 @@ import { percentile, startServer } from './support.ts';
 
 const SECRET = 'bench-secret-key-0123456789abcdef-0123456789';
 const PAYERS = 64;
-const CLIENTS = 64;
+const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 64);
 const RUN_MS = Number(process.env.BENCH_MS ?? 4000);
 /** Tokens issued per payer before a timed run: more than any run uses. */
 const TOKENS_PER_PAYER = Number(process.env.BENCH_TOKENS ?? 250);
@@ -182,11 +182,19 @@ export interface TransferBench {
 
 export async function transferBench(): Promise<TransferBench> {
   const storePerSecond = await storeLimit();
-
   const server = await startServer({ SECRET_KEY: SECRET });
-  const { store, services } = await openServices({ DATA_DIR: server.dataDir });
   try {
-    const url = new URL(server.url);
+    return { storePerSecond, ...(await httpRuns(server.url, server.dataDir)) };
+  } finally {
+    await server.stop();
+  }
+}
+
+/** (b) and (c) against a running server on the SQLite file in `dataDir` (started with SECRET_KEY = the bench's). */
+export async function httpRuns(serverUrl: string, dataDir: string): Promise<Omit<TransferBench, 'storePerSecond'>> {
+  const { store, services } = await openServices({ DATA_DIR: dataDir });
+  try {
+    const url = new URL(serverUrl);
     const payers: Party[] = [];
     for (let i = 0; i < PAYERS; i++) payers.push(await makeAccount(services, i));
     const merchant = await makeAccount(services, 0, true);
@@ -201,9 +209,8 @@ export async function transferBench(): Promise<TransferBench> {
     const spread = await overHttp(url, spreadPlans);
     const hotPlans = await plan(store, services, payers, () => merchant, TOKENS_PER_PAYER);
     const hot = await overHttp(url, hotPlans);
-    return { storePerSecond, spread, hot };
+    return { spread, hot };
   } finally {
     await store.close();
-    await server.stop();
   }
 }

@@ -139,7 +139,7 @@ async function registerDevicePasskey(page: Page, uid: string) {
         headers: body === undefined ? { 'x-nuvaro-client': 'app' } : { 'content-type': 'application/json', 'x-nuvaro-client': 'app' },
         body: body === undefined ? undefined : JSON.stringify(body),
       }).then((r) => r.json());
-    const { options } = await post('/api/passkeys/register/options');
+    const { options } = await post('/api/passkeys/register/options', { password: 'secret123' });
     const credential = (await navigator.credentials.create({
       publicKey: {
         ...options,
@@ -187,13 +187,16 @@ test('a passkey on this device confirms a payment; a failed prompt returns to th
   const sheet = ama.getByRole('dialog', { name: 'Find Recipient' });
   await sheet.getByRole('textbox', { name: 'Search for a recipient' }).fill(kofiEmail.slice(0, 9));
   await sheet.getByRole('button', { name: /Kofi Boateng/ }).click();
-  await ama.getByRole('button', { name: 'GHS 50' }).click();
+  await ama.getByRole('button', { name: 'GHS 50', exact: true }).click();
   await ama.getByRole('button', { name: 'Send GHS 50.00' }).click();
   await ama.getByRole('dialog', { name: 'Confirm Transfer' }).getByRole('button', { name: 'Confirm' }).click();
 
   // A refused prompt: back to the selector, nothing sent.
   await cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified: false });
+  const prompted = ama.waitForResponse('**/api/verification/passkey/options');
   await ama.getByRole('button', { name: /Biometrics/ }).click();
+  await prompted;
+  await expect(ama.getByRole('heading', { name: 'Verify with Biometric' })).toBeHidden();
   await expect(ama.getByRole('heading', { name: 'Choose verification method' })).toBeVisible();
 
   await cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified: true });

@@ -155,10 +155,10 @@ test("a payment link on the app's own address opens the send screen for that acc
   const linked = await page.context().newPage();
   await linked.goto(`/pay?id=${shop.nuvaroId}&amount=25`);
   await expect(linked.getByRole('heading', { name: 'Send Money', level: 1 })).toBeVisible({ timeout: 20_000 });
+  // The link is used once: the address no longer carries it, so a reload does not open it again.
+  await expect(linked).toHaveURL(/\/$/);
   await expect(linked.getByRole('button', { name: `Recipient ${shop.name}, change` })).toBeVisible();
   await expect(amountToSend(linked)).toHaveValue('25.00');
-  // The link is used once: the address no longer carries it.
-  await expect(linked).toHaveURL(/\/$/);
 });
 
 test('the receive screen draws the personal payment link as a code that a reader decodes', async ({ page, playwright, baseURL }) => {
@@ -186,4 +186,23 @@ test('the receive screen draws the personal payment link as a code that a reader
   await receive.getByRole('textbox', { name: 'Amount to request' }).fill('12.5');
   await expect(receive.getByText('Request GHS 12.50')).toBeVisible();
   expect(await decode('receive-amount.png')).toBe(`nuvaro://pay?id=${payee.nuvaroId}&amount=12.50`);
+});
+
+test("without a camera the shell's scanner says so and reads a photo of the code instead", async ({ page, playwright, baseURL }) => {
+  const api = await playwright.request.newContext({ baseURL });
+  const shop = await signUp(api, { name: 'Kojo Antwi', phone: '0271234567', merchant: 'Kojo Electricals' });
+  const payer = await signUp(api, { name: 'Efua Sarpong', phone: '0561234567' });
+  await api.dispose();
+  const photo = join(work, 'static-code.png');
+  await QRCode.toFile(photo, `{"type":"merchant_static","merchantId":"${shop.uid}","merchantName":"Kojo Electricals","nuvaroId":"${shop.nuvaroId}"}`, { width: 480 });
+
+  // This browser has no camera at all.
+  await signIn(page, payer);
+  await page.getByRole('navigation').getByRole('button', { name: 'Scan & Pay' }).click();
+  await expect(page.getByRole('alert')).toContainText('No camera was found on this device. You can pick a photo of the code instead.');
+  await page.getByLabel('Pick a photo of the code').setInputFiles(photo);
+
+  await expect(page.getByRole('heading', { name: 'Send Money', level: 1 })).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByRole('button', { name: `Recipient ${shop.name}, change` })).toBeVisible();
+  await expect(amountToSend(page)).toHaveValue('');
 });

@@ -126,6 +126,14 @@ describe('balance card', () => {
     expect(server.sent('POST', '/api/auth/sign-out')).toHaveLength(1);
   });
 
+  it('opens the settings screen from the menu', async () => {
+    const { navigator } = await openHome();
+    fireEvent.click(card().getByRole('button', { name: 'Menu' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Settings' }));
+    await waitFor(() => expect(navigator.depth).toBe(2));
+    expect(screen.queryByRole('menu')).toBeNull();
+  });
+
   it('stays signed in, and says so, when the server could not end the session', async () => {
     server.on('POST', '/api/auth/sign-out', () => new Response('{"error":{"code":"x","message":"Sign out failed. Try again."}}', { status: 503 }));
     await openHome();

@@ -3,7 +3,7 @@ import { Lock, Receipt } from 'lucide-react';
 import { useEffect, type CSSProperties, type ReactNode } from 'react';
 import { useIsMounted, useNavigator } from '../navigation/context.tsx';
 import { openSignIn, pushScreen } from '../navigation/roles.tsx';
-import { PinSetupScreen } from '../navigation/screens.ts';
+import { PinSetupScreen, SettingsScreen } from '../navigation/screens.ts';
 import { useAuth, useProviders, useTransactions, useWallet } from '../providers/context.tsx';
 import { startLiveListeners } from '../providers/live.ts';
 import { usePublicConfig } from '../services/ConfigService.ts';
@@ -14,7 +14,7 @@ import { QuickActions } from '../widgets/QuickActions.tsx';
 import { RecentTransactionsLive } from '../widgets/RecentTransactionsLive.tsx';
 import { Spinner } from '../widgets/Spinner.tsx';
 import { useTabShell } from '../widgets/TabShell.tsx';
-import { ReceiveMoneyRoute, SettingsRoute, StatementsRoute, openSendMoney } from './homeRoutes.ts';
+import { ReceiveMoneyRoute, StatementsRoute, openSendMoney } from './homeRoutes.ts';
 import './home-screen.css';
 
 /** What a user record says before one is loaded. */
@@ -119,7 +119,7 @@ export default function HomeScreen() {
           dailySpent={user ? effectiveDailySpent(user, now, timeZone) : 0}
           onSendMoney={() => void openSendMoney(navigator)}
           onReceiveMoney={() => void pushScreen(navigator, ReceiveMoneyRoute, <ReceiveMoneyRoute />)}
-          onOpenSettings={() => void pushScreen(navigator, SettingsRoute, <SettingsRoute />)}
+          onOpenSettings={() => void pushScreen(navigator, SettingsScreen, <SettingsScreen />)}
           onLogout={() => void _logout()}
         />
       </div>

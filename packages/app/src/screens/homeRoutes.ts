@@ -18,7 +18,6 @@ export interface SendMoneyPrefill {
 }
 
 export const ReceiveMoneyRoute = lazyScreen(() => import('./ReceiveMoneyScreen.tsx'));
-export const SettingsRoute = lazyScreen(() => import('./SettingsScreen.tsx'));
 export const StatementsRoute = lazyScreen(() => import('./StatementsScreen.tsx'));
 
 /** Opens the send-money screen on top, pre-filled as given. */

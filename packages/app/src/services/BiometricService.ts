@@ -2,6 +2,7 @@ import type { VerificationPurpose, WebAuthnJson } from '@nuvaro/core';
 import { BiometricPlatformError, biometrics, type BiometricKind, type BiometricPlatform } from '../platform/biometrics.ts';
 import { debugLog, describeError, type DebugLog } from '../platform/debugLog.ts';
 import { preferences, type Preferences } from '../platform/preferences.ts';
+import { PasskeyService } from './PasskeyService.ts';
 import { VerificationService } from './VerificationService.ts';
 
 /** The device preference that switches biometric confirmation on or off; absent means on. */
@@ -79,9 +80,10 @@ export class BiometricService {
     platform: BiometricPlatform = biometrics,
     prefs: Preferences = preferences,
     verification: VerificationService = new VerificationService(),
+    passkeys: PasskeyService = new PasskeyService(undefined, platform),
     log: DebugLog = debugLog,
   ): BiometricService {
-    BiometricService.shared ??= new BiometricService(platform, prefs, verification, log);
+    BiometricService.shared ??= new BiometricService(platform, prefs, verification, passkeys, log);
     return BiometricService.shared;
   }
 
@@ -94,6 +96,7 @@ export class BiometricService {
     private readonly platform: BiometricPlatform,
     private readonly prefs: Preferences,
     private readonly verification: VerificationService,
+    private readonly passkeys: PasskeyService,
     private readonly log: DebugLog,
   ) {}
 
@@ -187,18 +190,6 @@ export class BiometricService {
     return this.authenticate(TRANSACTION_REASON, uid, purpose);
   }
 
-  /**
-   * Registers a passkey of account `uid` on this device and remembers it here, so biometric
-   * confirmation becomes available. Raises `BiometricPlatformError` or the server's refusal.
-   */
-  async registerThisDevice(uid: string): Promise<void> {
-    const options = await this.verification.passkeyRegistrationOptions();
-    const response = await this.platform.create(options);
-    const passkey = await this.verification.registerPasskey(response);
-    this.platform.rememberCredential(uid, passkey.id);
-    this.log.log('BiometricService: Passkey registered on this device');
-  }
-
   /** True when one of this device's passkeys of `uid` is still on the server; forgets the ones it dropped. */
   private async hasPasskeyOnThisDevice(uid: string): Promise<boolean> {
     const local = this.platform.credentialIds(uid);
@@ -208,7 +199,7 @@ export class BiometricService {
     }
     let listed: Set<string>;
     try {
-      listed = new Set((await this.verification.listPasskeys()).map((p) => p.id));
+      listed = new Set((await this.passkeys.list()).map((p) => p.id));
     } catch (error) {
       this.log.log(`BiometricService: Could not list passkeys: ${describeError(error)}`);
       return false;

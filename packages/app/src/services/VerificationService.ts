@@ -1,11 +1,7 @@
 import {
-  PasskeyListResponse,
   PasskeyOptionsResponse,
-  PasskeyRegisterResponse,
-  PasskeyRegistrationOptionsResponse,
   SendEmailOtpResponse,
   VerificationResult,
-  type PasskeyView,
   type VerificationPurpose,
   type WebAuthnJson,
 } from '@nuvaro/core';
@@ -78,28 +74,5 @@ export class VerificationService {
       body: { purpose, response },
       failure: VerificationException,
     });
-  }
-
-  /** The signed-in user's passkeys as the server knows them. */
-  async listPasskeys(): Promise<PasskeyView[]> {
-    const answer = await this.api.get('/api/passkeys', { schema: PasskeyListResponse, failure: VerificationException });
-    return answer.passkeys;
-  }
-
-  async passkeyRegistrationOptions(): Promise<WebAuthnJson> {
-    const answer = await this.api.post('/api/passkeys/register/options', {
-      schema: PasskeyRegistrationOptionsResponse,
-      failure: VerificationException,
-    });
-    return answer.options;
-  }
-
-  async registerPasskey(response: WebAuthnJson): Promise<PasskeyView> {
-    const answer = await this.api.post('/api/passkeys/register/verify', {
-      schema: PasskeyRegisterResponse,
-      body: { response },
-      failure: VerificationException,
-    });
-    return answer.passkey;
   }
 }

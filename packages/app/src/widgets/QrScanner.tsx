@@ -194,11 +194,14 @@ export default function QrScanner({ title, hint, subHint, scanner = qrCodeScanne
       </header>
 
       <footer className="qr-scanner__bottom">
-        <div className="qr-scanner__pill">
-          <QrCode size={20} aria-hidden="true" />
-          <span>{hint}</span>
-        </div>
-        {subHint && <p className="qr-scanner__sub">{subHint}</p>}
+        {/* Without a camera the hints would point at nothing; the panel above says what to do. */}
+        {!failed && (
+          <div className="qr-scanner__pill">
+            <QrCode size={20} aria-hidden="true" />
+            <span>{hint}</span>
+          </div>
+        )}
+        {!failed && subHint && <p className="qr-scanner__sub">{subHint}</p>}
         {!failed && (
           <button type="button" className="qr-scanner__photo" onClick={pickPhoto} disabled={readingPhoto}>
             {readingPhoto ? <Spinner size={16} color="#fff" /> : <ImageUp size={18} aria-hidden="true" />}

@@ -1,0 +1,45 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MainScreen } from '../src/navigation/screens.ts';
+import { installServer, makeUser, type FakeServer } from './harness.tsx';
+import { makeRecord, renderWithHolders } from './homeHarness.tsx';
+
+let server: FakeServer;
+
+beforeEach(() => {
+  server = installServer();
+  server.sessionUser = makeUser({ uid: 'u-1', hasPIN: true });
+});
+
+afterEach(() => {
+  cleanup();
+  vi.unstubAllGlobals();
+});
+
+async function openShell() {
+  await MainScreen.preload();
+  const app = await renderWithHolders(server, <MainScreen />);
+  await screen.findByRole('navigation', { name: 'Main' });
+  return app;
+}
+
+const bar = () => within(screen.getByRole('navigation', { name: 'Main' }));
+
+describe('individual shell', () => {
+  it('"See All" on the home tab moves to the "History" tab', async () => {
+    const { feed } = await openShell();
+    act(() => feed.set([makeRecord({ type: 'deposit', createdAt: Date.now() })]));
+    fireEvent.click(await screen.findByRole('button', { name: 'See All' }));
+    expect(bar().getByRole('button', { name: 'History' }).getAttribute('aria-current')).toBe('page');
+    expect(bar().getByRole('button', { name: 'Home' }).getAttribute('aria-current')).toBeNull();
+  });
+
+  it('shows the "Receive" tab without a back arrow, as nothing lies beneath it', async () => {
+    await openShell();
+    fireEvent.click(bar().getByRole('button', { name: 'Receive' }));
+    const page = screen.getByRole('region', { name: 'Receive' });
+    expect(within(page).getByRole('heading', { name: 'Receive Money' })).toBeTruthy();
+    expect(within(page).queryByRole('button', { name: 'Back' })).toBeNull();
+  });
+});
