@@ -6,7 +6,16 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { lazyScreen } from '../src/navigation/lazyScreen.ts';
 import SendMoneyScreen from '../src/screens/SendMoneyScreen.tsx';
 import { TabShell } from '../src/widgets/TabShell.tsx';
-import { installServer, json, makeUser, noticeText, refusal, renderApp, type FakeServer } from './harness.tsx';
+import { deferred, installServer, json, makeUser, noticeText, refusal, renderApp, type FakeServer } from './harness.tsx';
+
+/** The shared camera scanner stands in here as the text it would read (undefined: closed without a code). */
+const scanner = vi.hoisted(() => ({ next: [] as Array<string | undefined>, opened: [] as unknown[] }));
+vi.mock('../src/widgets/scanQr.ts', () => ({
+  scanQrCode: async (_navigator: unknown, texts: unknown) => {
+    scanner.opened.push(texts);
+    return scanner.next.shift();
+  },
+}));
 
 const kofi: PublicProfile = {
   uid: 'u-kofi',
@@ -68,6 +77,8 @@ beforeEach(() => {
   server.sessionUser = makeUser({ uid: 'u-1', hasPIN: true });
   server.on('GET', '/api/passkeys', () => json(200, { passkeys: [] }));
   tokens = 0;
+  scanner.next = [];
+  scanner.opened = [];
   server.on('POST', '/api/verification/pin', () => json(200, { success: true, token: `tok-${++tokens}`, expiresAt: Date.now() + 300_000 }));
 });
 
@@ -282,5 +293,246 @@ describe('sending', () => {
     // The "Send" page is now out of sight (hidden from the accessibility tree), its form empty.
     expect(within(page).getByRole('button', { name: 'Select Recipient', hidden: true })).toBeTruthy();
     expect((server.sent('POST', '/api/transfers')[0].body as { description: string }).description).toBe('Lunch');
+  });
+});
+
+const me: PublicProfile = { ...kofi, uid: 'u-1', name: 'Ama Mensah', email: 'ama@example.com', phone: '0241234567', nuvaroId: 'NV1A2B3C4D' };
+const shop: PublicProfile = {
+  uid: 'u-shop',
+  name: 'Esi Owusu',
+  email: 'esi@example.com',
+  phone: '0207776666',
+  nuvaroId: 'NV00C0FFEE',
+  userType: 'merchant',
+  businessName: 'Esi Provisions',
+};
+
+/**
+ * Account lookups over GET /api/users/lookup?by=…&value=… against a small directory (the fake
+ * server matches paths only, so the query is answered here). Records each lookup as "by:value".
+ */
+function installDirectory(people: PublicProfile[]) {
+  const asked: string[] = [];
+  const state = { failing: false as boolean, hold: null as Promise<void> | null };
+  vi.stubGlobal('fetch', async (input: RequestInfo | URL, init?: RequestInit) => {
+    const url = new URL(String(input), 'http://localhost');
+    if (url.pathname !== '/api/users/lookup') return server.fetch(input, init);
+    const by = url.searchParams.get('by');
+    const value = url.searchParams.get('value');
+    asked.push(`${by}:${value}`);
+    if (state.hold) await state.hold;
+    if (state.failing) throw new TypeError('Failed to fetch');
+    const field = by === 'id' ? 'uid' : (by as 'phone' | 'email' | 'nuvaroId');
+    return json(200, { user: people.find((person) => person[field] === value) ?? null });
+  });
+  return { asked, state };
+}
+
+const paymentLink = 'https://pay.nuvaro.test/pay/req-1';
+const payment = (fields: Record<string, unknown>) => ({
+  payment: { id: 'req-1', status: 'pending', merchantUserId: shop.uid, amount: 25, merchant: shop, ...fields },
+});
+
+/** Opens the sheet, taps its "Scan QR Code" button, and lets the scanner read `text`. */
+async function scanFromSheet(text: string | undefined) {
+  scanner.next.push(text);
+  fireEvent.click(screen.getByRole('button', { name: /Select Recipient|^Recipient / }));
+  const sheet = await screen.findByRole('dialog', { name: 'Find Recipient' });
+  fireEvent.click(within(sheet).getByRole('button', { name: 'Scan QR Code' }));
+  await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Find Recipient' })).toBeNull());
+}
+
+/** The refusal line under the recipient once the lookup has ended. */
+async function recipientProblem(): Promise<string | null> {
+  await waitFor(() => expect(screen.queryByRole('progressbar', { name: 'Searching' })).toBeNull());
+  return screen.queryByRole('alert')?.textContent ?? null;
+}
+
+const recipientCard = () => screen.queryByRole('button', { name: /^Recipient / });
+
+describe('scanning from the send screen', () => {
+  it.each([
+    { what: 'a request that does not exist', reply: () => refusal(404, 'payment_not_found', 'Payment not found or expired'), text: 'Payment not found or expired' },
+    { what: 'a paid request', reply: () => json(200, payment({ status: 'confirmed' })), text: 'This payment has already been completed' },
+    { what: 'a cancelled request', reply: () => json(200, payment({ status: 'cancelled' })), text: 'Payment status: cancelled' },
+    { what: 'a request without a status', reply: () => json(200, payment({ status: null })), text: 'Payment status: null' },
+    { what: 'a request whose payee is gone', reply: () => json(200, payment({ merchant: null })), text: 'Payment not found or expired' },
+    { what: "the payer's own request", reply: () => json(200, payment({ merchantUserId: 'u-1', merchant: me })), text: 'You cannot pay yourself' },
+    {
+      what: 'a request that cannot be read',
+      reply: () => {
+        throw new TypeError('Failed to fetch');
+      },
+      text: 'Could not reach Nuvaro. Check your connection and try again.',
+    },
+  ])('refuses $what with "$text", selects nobody and fills nothing', async ({ reply, text }) => {
+    server.on('GET', '/api/payments/req-1', reply);
+    await openSend();
+    await scanFromSheet(paymentLink);
+    expect(await recipientProblem()).toBe(text);
+    expect(recipientCard()).toBeNull();
+    expect(amountField().value).toBe('');
+    expect(server.sent('GET', '/api/payments/req-1')).toHaveLength(1);
+  });
+
+  it('fills the payee and amount of a pending request, and the transfer names the request', async () => {
+    server.on('GET', '/api/payments/req-1', () => json(200, payment({})));
+    server.on('POST', '/api/transfers', () => json(200, sentRecord(25)));
+    const { navigator } = await openSend();
+    await scanFromSheet(paymentLink);
+    await waitFor(() => expect(recipientCard()?.textContent).toContain('Esi Owusu'));
+    expect(scanner.opened).toEqual([{ title: 'Scan QR Code', hint: 'Point your camera at a Nuvaro QR code', look: 'frame' }]);
+    expect(amountField().value).toBe('25.00');
+    expect(screen.queryByRole('alert')).toBeNull();
+
+    await confirmAndVerify();
+    await screen.findByRole('dialog', { name: 'Transfer Successful!' });
+    expect(server.sent('POST', '/api/transfers')[0].body).toEqual({
+      recipientId: 'u-shop',
+      amount: 25,
+      description: null,
+      verificationToken: 'tok-1',
+      paymentId: 'req-1',
+    });
+    expect(navigator.depth).toBe(1);
+  });
+
+  it('leaves the amount to the payer when the request names none', async () => {
+    server.on('GET', '/api/payments/req-1', () => json(200, payment({ amount: null })));
+    await openSend();
+    typeAmount('7');
+    await scanFromSheet(paymentLink);
+    await waitFor(() => expect(recipientCard()?.textContent).toContain('Esi Owusu'));
+    expect(amountField().value).toBe('7');
+  });
+
+  it.each([
+    {
+      what: 'an unknown account id',
+      text: 'NV99999999',
+      asked: ['nuvaroId:NV99999999'],
+      problem: 'No user found with this phone, email, or Nuvaro ID',
+    },
+    {
+      what: 'a text of no known form (phone, then account id, then e-mail)',
+      text: 'kofi',
+      asked: ['phone:kofi', 'nuvaroId:KOFI', 'email:kofi'],
+      problem: 'No user found with this phone, email, or Nuvaro ID',
+    },
+    { what: "the payer's own code", text: 'nuvaro://pay?id=NV1A2B3C4D&amount=5', asked: ['nuvaroId:NV1A2B3C4D'], problem: 'You cannot send money to yourself' },
+    { what: 'a phone number (never an account id)', text: '0241234567', asked: ['phone:0241234567'], problem: 'You cannot send money to yourself' },
+  ])('refuses $what under the recipient', async ({ text, asked, problem }) => {
+    const directory = installDirectory([kofi, me]);
+    await openSend();
+    await scanFromSheet(text);
+    expect(await recipientProblem()).toBe(problem);
+    expect(directory.asked).toEqual(asked);
+    expect(recipientCard()).toBeNull();
+    expect(amountField().value).toBe('');
+  });
+
+  it('says why when the lookup fails', async () => {
+    const directory = installDirectory([kofi]);
+    directory.state.failing = true;
+    await openSend();
+    await scanFromSheet('NV00AA11BB');
+    expect(await recipientProblem()).toBe('Error searching for user: Could not reach Nuvaro. Check your connection and try again.');
+  });
+
+  it.each([
+    { what: 'a personal link with an amount', text: 'nuvaro://pay?id=nv00aa11bb&amount=12.5', asked: ['nuvaroId:NV00AA11BB'], amount: '12.50', paymentId: null },
+    { what: 'an e-mail', text: 'kofi@example.com', asked: ['email:kofi@example.com'], amount: '', paymentId: null },
+    {
+      what: 'a payment request code',
+      text: '{"type":"nuvaro_payment","paymentId":"req-9","nuvaroId":"NV00AA11BB","amount":40}',
+      asked: ['nuvaroId:NV00AA11BB'],
+      amount: '40.00',
+      paymentId: 'req-9',
+    },
+  ])('selects the account of $what and stays open for the amount', async ({ text, asked, amount, paymentId }) => {
+    const directory = installDirectory([kofi, me]);
+    server.on('POST', '/api/transfers', () => json(200, sentRecord(40)));
+    const { navigator } = await openSend();
+    await scanFromSheet(text);
+    await waitFor(() => expect(recipientCard()?.textContent).toContain('Kofi Boateng'));
+    expect(directory.asked).toEqual(asked);
+    expect(amountField().value).toBe(amount);
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(navigator.depth).toBe(1);
+
+    typeAmount('40');
+    await confirmAndVerify();
+    await screen.findByRole('dialog', { name: 'Transfer Successful!' });
+    expect((server.sent('POST', '/api/transfers')[0].body as { paymentId: unknown }).paymentId).toBe(paymentId);
+  });
+
+  it('does nothing when the scanner is closed without a code', async () => {
+    const directory = installDirectory([kofi]);
+    await openSend();
+    await scanFromSheet(undefined);
+    await waitFor(() => expect(scanner.opened).toHaveLength(1));
+    expect(directory.asked).toEqual([]);
+    expect(recipientCard()).toBeNull();
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('clears an earlier refusal when the person opens the sheet to choose', async () => {
+    installDirectory([kofi]);
+    await openSend();
+    await scanFromSheet('NV99999999');
+    expect(await recipientProblem()).toBe('No user found with this phone, email, or Nuvaro ID');
+    fireEvent.click(screen.getByRole('button', { name: 'Select Recipient' }));
+    const sheet = await screen.findByRole('dialog', { name: 'Find Recipient' });
+    expect(within(sheet).queryByRole('alert')).toBeNull();
+  });
+});
+
+describe('payment link prefill', () => {
+  /** As the shell does: on top of a signed-in app. */
+  async function openFromLink(props: { nuvaroId: string; linkAmount?: number }) {
+    const app = await renderApp(<p>Shell</p>);
+    act(() => void app.navigator.push(<SendMoneyScreen {...props} />));
+    await screen.findByRole('heading', { name: 'Send Money' });
+    return app;
+  }
+
+  it.each([
+    { what: 'an account', id: 'nv00aa11bb', problem: null },
+    { what: "the payer's own account", id: 'NV1A2B3C4D', problem: 'You cannot send money to yourself' },
+    { what: 'an unknown account', id: 'NV77777777', problem: 'Recipient not found' },
+  ])('looks up $what by its upper-cased id', async ({ id, problem }) => {
+    const directory = installDirectory([kofi, me]);
+    await openFromLink({ nuvaroId: id, linkAmount: 30 });
+    expect(await recipientProblem()).toBe(problem);
+    expect(directory.asked).toEqual([`nuvaroId:${id.toUpperCase()}`]);
+    expect(amountField().value).toBe('30.00');
+    if (problem === null) expect(recipientCard()?.textContent).toContain('Kofi Boateng');
+    else expect(recipientCard()).toBeNull();
+  });
+
+  it('says "Error finding recipient" when the lookup fails', async () => {
+    const directory = installDirectory([kofi]);
+    directory.state.failing = true;
+    await openFromLink({ nuvaroId: 'NV00AA11BB' });
+    expect(await recipientProblem()).toBe('Error finding recipient');
+    expect(amountField().value).toBe('');
+  });
+
+  it('keeps the recipient the person chose while the link was still being looked up', async () => {
+    const directory = installDirectory([kofi, shop]);
+    const held = deferred<void>();
+    directory.state.hold = held.promise;
+    server.on('GET', '/api/users/search', () => json(200, { users: [shop] }));
+    await openFromLink({ nuvaroId: 'NV00AA11BB' });
+    await waitFor(() => expect(directory.asked).toHaveLength(1));
+
+    fireEvent.click(screen.getByRole('button', { name: 'Select Recipient' }));
+    fireEvent.change(await screen.findByRole('textbox', { name: 'Search for a recipient' }), { target: { value: 'esi' } });
+    fireEvent.click(within(await screen.findByRole('list', { name: 'Search results' })).getByRole('button'));
+    await waitFor(() => expect(recipientCard()?.textContent).toContain('Esi Owusu'));
+
+    await act(async () => held.resolve());
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(recipientCard()?.textContent).toContain('Esi Owusu');
   });
 });

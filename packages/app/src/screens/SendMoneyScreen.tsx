@@ -1,19 +1,29 @@
 import * as Dialog from '@radix-ui/react-dialog';
-import type { PublicProfile } from '@nuvaro/core';
+import {
+  CANNOT_SEND_TO_SELF,
+  checkPaymentRequest,
+  readSendMoneyScan,
+  sendMoneyLookupPlan,
+  type PaymentRequestView,
+  type PublicProfile,
+  type RecipientLookup,
+} from '@nuvaro/core';
 import { AmountError, amountToPesewas, formatCedis, fromPesewas, parseAmountInput } from '@nuvaro/core/money';
 import { ArrowLeft, Check, QrCode, Search, User, UserPlus, Wallet, X } from 'lucide-react';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Drawer } from 'vaul';
-import { Texts } from '../constants/texts.ts';
 import { useIsMounted, useNavigator } from '../navigation/context.tsx';
 import { TransactionVerifyScreen } from '../navigation/screens.ts';
-import { debugLog } from '../platform/debugLog.ts';
+import { debugLog, describeError } from '../platform/debugLog.ts';
 import { useProviders, useSelected } from '../providers/context.tsx';
+import { errorText } from '../providers/Observable.ts';
 import { AuthService, MIN_SEARCH_LENGTH } from '../services/AuthService.ts';
 import { TransferIntents, type TransferOrder } from '../services/TransactionService.ts';
+import { PaymentService } from '../services/PaymentService.ts';
 import { isVerified } from '../services/VerificationService.ts';
 import { NuvaroBranding } from '../widgets/brand.tsx';
 import { useNotice } from '../widgets/Notice.tsx';
+import { scanQrCode } from '../widgets/scanQr.ts';
 import { Spinner } from '../widgets/Spinner.tsx';
 import { useTabShell } from '../widgets/TabShell.tsx';
 import './money-dialog.css';
@@ -26,6 +36,10 @@ export interface SendMoneyScreenProps {
   amount?: number;
   /** The payment request this transfer pays; the server marks it paid with the transfer. */
   paymentId?: string;
+  /** An account id from a payment link: looked up when the screen opens. */
+  nuvaroId?: string;
+  /** The payment link's amount, in cedis; shown with two decimals. */
+  linkAmount?: number;
 }
 
 export const SendMessages = {
@@ -34,6 +48,18 @@ export const SendMessages = {
   transferFailed: 'Transfer failed',
   noUserFound: 'No user found',
   searchError: 'Search error',
+  noUserFoundExact: 'No user found with this phone, email, or Nuvaro ID',
+  cannotSendToSelf: CANNOT_SEND_TO_SELF,
+  searchFailedPrefix: 'Error searching for user: ',
+  recipientNotFound: 'Recipient not found',
+  errorFindingRecipient: 'Error finding recipient',
+} as const;
+
+/** What the send screen's own scanner says, and its look. */
+export const SendScanTexts = {
+  title: 'Scan QR Code',
+  hint: 'Point your camera at a Nuvaro QR code',
+  look: 'frame',
 } as const;
 
 /** Live search waits this long after the last keystroke. */
@@ -41,6 +67,8 @@ export const SEARCH_DEBOUNCE_MS = 300;
 const QUICK_AMOUNTS = [50, 100, 200, 500] as const;
 
 const ghs = (amount: number) => formatCedis(amount, { mark: 'GHS ' });
+/** A requested amount pre-fills the field only when it asks for something. */
+const prefillAmount = (amount: number | null | undefined) => (typeof amount === 'number' && amount > 0 ? formatCedis(amount) : null);
 const log = (line: string) => debugLog.log(`SendMoney: ${line}`);
 
 /** The label of the send button: the amount exactly as typed. */
@@ -73,7 +101,7 @@ interface ConfirmRequest {
  * pass the verification screen, and the server moves the money. The "Send" tab of the
  * individual's shell, and also opened on top of the shell, pre-filled, after a scan or a link.
  */
-export default function SendMoneyScreen({ recipient, amount, paymentId: initialPaymentId }: SendMoneyScreenProps) {
+export default function SendMoneyScreen({ recipient, amount, paymentId: initialPaymentId, nuvaroId, linkAmount }: SendMoneyScreenProps) {
   const providers = useProviders();
   const balance = useSelected(providers.wallet, (wallet) => wallet.totalGhsBalance);
   const navigator = useNavigator();
@@ -81,9 +109,10 @@ export default function SendMoneyScreen({ recipient, amount, paymentId: initialP
   const notice = useNotice();
   const isMounted = useIsMounted();
   const [authService] = useState(() => new AuthService());
+  const [paymentService] = useState(() => new PaymentService());
   const [intents] = useState(() => new TransferIntents());
 
-  const [amountText, setAmountText] = useState(() => (amount !== undefined && amount > 0 ? formatCedis(amount) : ''));
+  const [amountText, setAmountText] = useState(() => prefillAmount(linkAmount) ?? prefillAmount(amount) ?? '');
   const [noteText, setNoteText] = useState('');
   const [selectedRecipient, setSelectedRecipient] = useState<PublicProfile | null>(recipient ?? null);
   const [paymentId, setPaymentId] = useState<string | null>(initialPaymentId ?? null);
@@ -98,6 +127,12 @@ export default function SendMoneyScreen({ recipient, amount, paymentId: initialP
   const [searchError, setSearchError] = useState<string | null>(null);
   /** Every keystroke and every closing of the sheet bumps it: a lookup finishing for an older one is dropped. */
   const searchSeq = useRef(0);
+  /**
+   * The same for lookups that run outside the sheet (a scan, a link): a newer one, or the person
+   * opening the sheet to choose for themselves, drops the result of an older one.
+   */
+  const lookupSeq = useRef(0);
+  const prefillStarted = useRef(false);
 
   const [confirm, setConfirm] = useState<ConfirmRequest | null>(null);
   const confirmAnswer = useRef<((confirmed: boolean) => void) | null>(null);
@@ -117,6 +152,7 @@ export default function SendMoneyScreen({ recipient, amount, paymentId: initialP
   };
 
   const _showRecipientSearch = () => {
+    lookupSeq.current++;
     _clearSearch();
     setSheetOpen(true);
   };
@@ -163,11 +199,140 @@ export default function SendMoneyScreen({ recipient, amount, paymentId: initialP
     _closeRecipientSearch();
   };
 
-  // The in-screen scanner comes with the scanning work; until then the button says so.
-  const _openQRScanner = () => {
-    _closeRecipientSearch();
-    notice.warning(Texts.comingSoon);
+  const _startLookup = () => ++lookupSeq.current;
+  const _isCurrent = (seq: number) => seq === lookupSeq.current && isMounted();
+  const _isOwnAccount = (user: PublicProfile) => user.uid === providers.auth.user?.uid;
+
+  const _lookUp = (step: RecipientLookup): Promise<PublicProfile | null> => {
+    switch (step.by) {
+      case 'phone':
+        return authService.getUserByPhone(step.value);
+      case 'nuvaroId':
+        return authService.getUserByNuvaroId(step.value);
+      case 'email':
+        return authService.getUserByEmail(step.value);
+    }
   };
+
+  /**
+   * Exact lookup of one scanned key (phone first, then account id, then e-mail); the account
+   * found becomes the recipient. Resolves with whether it did. The screen stays open: the person
+   * goes on to the amount.
+   */
+  const _searchRecipient = async (key: string, seq = _startLookup()): Promise<boolean> => {
+    if (key === '') return false;
+    setIsSearching(true);
+    setSearchError(null);
+    try {
+      let found: PublicProfile | null = null;
+      for (const step of sendMoneyLookupPlan(key)) {
+        found = await _lookUp(step);
+        if (found) break;
+      }
+      if (!_isCurrent(seq)) return false;
+      if (!found) {
+        setSearchError(SendMessages.noUserFoundExact);
+        return false;
+      }
+      if (_isOwnAccount(found)) {
+        setSearchError(SendMessages.cannotSendToSelf);
+        return false;
+      }
+      setSelectedRecipient(found);
+      return true;
+    } catch (error) {
+      log(`Error searching for user: ${describeError(error)}`);
+      if (_isCurrent(seq)) setSearchError(`${SendMessages.searchFailedPrefix}${errorText(error)}`);
+      return false;
+    } finally {
+      if (_isCurrent(seq)) setIsSearching(false);
+    }
+  };
+
+  /** A scanned payment request link: the payee and the amount come from the request itself. */
+  const _payRequest = async (id: string, seq: number) => {
+    log(`Payment URL detected - paymentId: ${id}`);
+    setIsSearching(true);
+    let payment: PaymentRequestView | null;
+    try {
+      payment = await paymentService.getPayment(id);
+    } catch (error) {
+      // The request could not be read (no connection): say so; the link itself names no account.
+      log(`Error reading payment request: ${describeError(error)}`);
+      if (_isCurrent(seq)) {
+        setSearchError(errorText(error));
+        setIsSearching(false);
+      }
+      return;
+    }
+    if (!_isCurrent(seq)) return;
+    setIsSearching(false);
+    const check = checkPaymentRequest({
+      payment,
+      merchantExists: payment?.merchant != null,
+      signedInUid: providers.auth.user?.uid ?? '',
+    });
+    if (!check.ok || !payment?.merchant) {
+      setSearchError(check.ok ? null : check.reason);
+      return;
+    }
+    setPaymentId(id);
+    setSelectedRecipient(payment.merchant);
+    const text = prefillAmount(check.amount);
+    if (text !== null) setAmountText(text);
+  };
+
+  /** Acts on the text of a code read by the in-screen scanner. */
+  const _handleScannedText = async (text: string) => {
+    log(`QR Scanned: ${text}`);
+    const seq = _startLookup();
+    setSearchError(null);
+    const scan = readSendMoneyScan(text, log);
+    if (scan.kind === 'paymentRequest') {
+      await _payRequest(scan.paymentRequestId, seq);
+      return;
+    }
+    const found = await _searchRecipient(scan.key, seq);
+    if (!found || !_isCurrent(seq)) return;
+    const scannedAmount = prefillAmount(scan.amount);
+    if (scannedAmount !== null) setAmountText(scannedAmount);
+    // A payment request code: the request is paid with this transfer (the server checks it).
+    if (scan.paymentRequestId !== null) setPaymentId(scan.paymentRequestId);
+  };
+
+  /** The in-screen scanner, on top of the screen; the sheet closes first. */
+  const _openQRScanner = async () => {
+    _closeRecipientSearch();
+    const text = await scanQrCode(navigator, SendScanTexts);
+    if (text === undefined || !isMounted()) return;
+    await _handleScannedText(text);
+  };
+
+  /** A payment link's account id, looked up when the screen opens. */
+  const _handleDeepLinkPrefill = async (id: string) => {
+    const seq = _startLookup();
+    setIsSearching(true);
+    setSearchError(null);
+    try {
+      const found = id.trim() === '' ? null : await authService.getUserByNuvaroId(id.trim().toUpperCase());
+      if (!_isCurrent(seq)) return;
+      if (!found) setSearchError(SendMessages.recipientNotFound);
+      else if (_isOwnAccount(found)) setSearchError(SendMessages.cannotSendToSelf);
+      else setSelectedRecipient(found);
+    } catch (error) {
+      log(`Error finding recipient: ${describeError(error)}`);
+      if (_isCurrent(seq)) setSearchError(SendMessages.errorFindingRecipient);
+    } finally {
+      if (_isCurrent(seq)) setIsSearching(false);
+    }
+  };
+
+  useEffect(() => {
+    if (nuvaroId === undefined || prefillStarted.current) return;
+    prefillStarted.current = true;
+    void _handleDeepLinkPrefill(nuvaroId);
+    // Once per opening: the link named its account when the screen was opened.
+  }, []);
 
   const _askConfirmation = (request: ConfirmRequest) =>
     new Promise<boolean>((resolve) => {
@@ -324,6 +489,11 @@ export default function SendMoneyScreen({ recipient, amount, paymentId: initialP
               <span>Select Recipient</span>
             </button>
           )}
+          {!sheetOpen && isSearching && (
+            <p className="send__searching">
+              <Spinner size={18} stroke={2} color="#9D00FF" label="Searching" />
+            </p>
+          )}
           {!sheetOpen && searchError && (
             <p className="send__error" role="alert">
               {searchError}
@@ -446,7 +616,7 @@ export default function SendMoneyScreen({ recipient, amount, paymentId: initialP
                     <p>Type at least 3 characters to search</p>
                     <hr className="sheet-hint__divider" />
                     <p>Or scan QR code</p>
-                    <button type="button" className="sheet-hint__scan" onClick={_openQRScanner}>
+                    <button type="button" className="sheet-hint__scan" onClick={() => void _openQRScanner()}>
                       <QrCode size={20} aria-hidden="true" />
                       <span>Scan QR Code</span>
                     </button>

@@ -53,6 +53,19 @@ export function profileInitial(name: string | null | undefined): string {
   return first ? first.toUpperCase() : 'U';
 }
 
+/** A long address wraps after its "@" rather than mid-name. */
+function breakableEmail(email: string): ReactNode {
+  const at = email.indexOf('@');
+  if (at < 0) return email;
+  return (
+    <>
+      {email.slice(0, at)}
+      <wbr />
+      {email.slice(at)}
+    </>
+  );
+}
+
 /** The text of a failed passkey set-up, for the floating notice. */
 function setupFailureText(error: unknown): { text: string; cancelled: boolean } {
   if (error instanceof BiometricPlatformError) {
@@ -164,13 +177,18 @@ export default function SettingsScreen() {
 
   const _changePin = () => {
     if (!user || user.hasPIN !== true) {
+      notice.dismiss();
       void pushScreen(navigator, PinSetupScreen, <PinSetupScreen />);
       return;
     }
     setChangePinOpen(true);
   };
 
-  const _openRecovery = () => void pushScreen(navigator, ForgotPinScreen, <ForgotPinScreen />);
+  const _openRecovery = () => {
+    // A notice about this screen would cover the next one's button.
+    notice.dismiss();
+    void pushScreen(navigator, ForgotPinScreen, <ForgotPinScreen />);
+  };
 
   /** The legal pages show the support address from the server's settings. */
   const _openLegal = async (which: 'terms' | 'privacy') => {
@@ -213,7 +231,7 @@ export default function SettingsScreen() {
             </span>
             <div className="settings-profile__text">
               <span className="settings-profile__name">{user ? user.name : 'User'}</span>
-              <span className="settings-profile__email">{user?.email ?? ''}</span>
+              <span className="settings-profile__email">{breakableEmail(user?.email ?? '')}</span>
               {user?.nuvaroId ? <span className="settings-profile__id">{user.nuvaroId}</span> : null}
             </div>
           </section>

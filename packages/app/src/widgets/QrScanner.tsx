@@ -16,6 +16,11 @@ export interface QrScannerTexts {
   hint: string;
   /** A line below the pill. */
   subHint?: string;
+  /**
+   * The window's look: purple corner marks and a moving scan line on a 60 % veil (the payment
+   * scanners), or a plain 3-point purple frame on a 50 % veil (the send screen's own scanner).
+   */
+  look?: 'corners' | 'frame';
 }
 
 export interface QrScannerProps extends QrScannerTexts {
@@ -33,7 +38,7 @@ const CORNER = 'M0 30 L0 20 Q0 0 20 0 L30 0';
  * the text of the first code it reads (once, however many frames follow), or with nothing when
  * the person closes it. Without a camera it offers to read a photo of the code instead.
  */
-export default function QrScanner({ title, hint, subHint, scanner = qrCodeScanner }: QrScannerProps) {
+export default function QrScanner({ title, hint, subHint, look = 'corners', scanner = qrCodeScanner }: QrScannerProps) {
   const navigator = useNavigator();
   const notice = useNotice();
   const isMounted = useIsMounted();
@@ -143,7 +148,7 @@ export default function QrScanner({ title, hint, subHint, scanner = qrCodeScanne
   const torchDisabled = camera.kind !== 'live' || torchSupported === false;
 
   return (
-    <div className="qr-scanner">
+    <div className={look === 'frame' ? 'qr-scanner qr-scanner--frame' : 'qr-scanner'}>
       <video ref={video} className="qr-scanner__video" muted playsInline autoPlay aria-hidden="true" />
 
       {failed ? (

@@ -1,3 +1,4 @@
+import type BetterSqlite3 from 'better-sqlite3';
 import { createHash } from 'node:crypto';
 import {
   accountSpentAmount,
@@ -59,8 +60,24 @@ export function transferFingerprint(input: Pick<TransferInput, 'recipientId' | '
   return createHash('sha256').update(JSON.stringify(parts)).digest('hex');
 }
 
+/** SQLite: most transfers that share one commit. */
+export const MAX_BATCH = 32;
+
+interface Queued {
+  input: TransferInput;
+  requestHash: string;
+  resolve(outcome: TransferOutcome): void;
+  reject(err: unknown): void;
+}
+
+type Settled = { ok: true; outcome: TransferOutcome } | { ok: false; error: unknown };
+
 /** Transfers between accounts, and the account's transaction feed. */
 export class TransactionService {
+  /** SQLite: transfers waiting for the next commit. */
+  private readonly queue: Queued[] = [];
+  private draining = false;
+
   constructor(private readonly deps: TransactionServiceDeps) {}
 
   private get store(): Store {
@@ -93,6 +110,12 @@ export class TransactionService {
       throw new TransactionException(MoneyMessages.selfTransfer, 'self_transfer', 400);
     }
     const requestHash = transferFingerprint(input);
+    if (this.store.sqlite) {
+      return new Promise<TransferOutcome>((resolve, reject) => {
+        this.queue.push({ input, requestHash, resolve, reject });
+        if (!this.draining) void this.drain(this.store.sqlite as BetterSqlite3.Database);
+      });
+    }
     for (let attempt = 1; ; attempt++) {
       try {
         return await this.store.transaction((trx) => this.transferIn(trx, input, requestHash));
@@ -101,6 +124,55 @@ export class TransactionService {
         if (attempt < 3 && isUniqueViolation(err, { pg: 'idempotency_keys_pkey', sqlite: 'idempotency_keys' })) continue;
         throw err;
       }
+    }
+  }
+
+  /**
+   * SQLite: group commit. Only one transaction writes at a time anyway, so the transfers that
+   * arrive while one commit is under way go into the next one together, each inside a savepoint
+   * of its own: a refused transfer rolls back to its savepoint and leaves the others in, and the
+   * commit (the expensive part: writing the changed pages to the log) is paid once for all of
+   * them. Every caller is answered only after the commit that holds its transfer, so nobody is
+   * told of money that could still be lost. A lone transfer commits at once, as before.
+   */
+  private async drain(raw: BetterSqlite3.Database): Promise<void> {
+    this.draining = true;
+    const savepoint = raw.prepare('SAVEPOINT transfer');
+    const release = raw.prepare('RELEASE transfer');
+    const rollback = raw.prepare('ROLLBACK TO transfer');
+    try {
+      while (this.queue.length > 0) {
+        const batch = this.queue.splice(0, MAX_BATCH);
+        let settled: Settled[] = [];
+        try {
+          await this.store.transaction(async (trx) => {
+            settled = [];
+            for (const item of batch) {
+              savepoint.run();
+              try {
+                const outcome = await this.transferIn(trx, item.input, item.requestHash);
+                release.run();
+                settled.push({ ok: true, outcome });
+              } catch (error) {
+                // A failure that ended the whole transaction (disk full, I/O) fails the batch.
+                if (!raw.inTransaction) throw error;
+                rollback.run();
+                release.run();
+                settled.push({ ok: false, error });
+              }
+            }
+          });
+        } catch (error) {
+          settled = batch.map(() => ({ ok: false, error }));
+        }
+        batch.forEach((item, i) => {
+          const r = settled[i];
+          if (r?.ok) item.resolve(r.outcome);
+          else item.reject(r ? r.error : new Error('transfer lost its answer'));
+        });
+      }
+    } finally {
+      this.draining = false;
     }
   }
 
