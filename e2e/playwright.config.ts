@@ -24,6 +24,8 @@ function chromiumPath(): string {
 export default defineConfig({
   testDir: '.',
   testMatch: '**/*.spec.ts',
+  // Each run keeps its own traces, so runs side by side never clear each other's.
+  outputDir: `../.tmp/e2e-results-${port}`,
   timeout: 90_000,
   expect: { timeout: 10_000 },
   fullyParallel: false,
