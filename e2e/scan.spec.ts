@@ -93,8 +93,8 @@ async function browserWithCamera(video: string): Promise<Browser> {
   });
 }
 
-/** The amount field of the send screen on top (the "Send" tab below it has one too, earlier in the page). */
-const amountToSend = (page: Page) => page.locator('input#send-amount').last();
+/** The amount field of the send screen on top (the "Send" tab beneath it is inert). */
+const amountToSend = (page: Page) => page.getByRole('textbox', { name: 'Amount to Send' });
 
 async function typePin(page: Page, pin: string) {
   const pad = page.getByRole('group', { name: 'PIN keypad' });

@@ -10,7 +10,7 @@ import {
 } from '@nuvaro/core';
 import { AmountError, amountToPesewas, formatCedis, fromPesewas, parseAmountInput } from '@nuvaro/core/money';
 import { ArrowLeft, Check, QrCode, Search, User, UserPlus, Wallet, X } from 'lucide-react';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import { Drawer } from 'vaul';
 import { useIsMounted, useNavigator } from '../navigation/context.tsx';
 import { TransactionVerifyScreen } from '../navigation/screens.ts';
@@ -108,6 +108,8 @@ export default function SendMoneyScreen({ recipient, amount, paymentId: initialP
   const shell = useTabShell();
   const notice = useNotice();
   const isMounted = useIsMounted();
+  // The Send tab and a pushed send screen can both be mounted: ids must not collide.
+  const fieldId = useId();
   const [authService] = useState(() => new AuthService());
   const [paymentService] = useState(() => new PaymentService());
   const [intents] = useState(() => new TransferIntents());
@@ -502,7 +504,7 @@ export default function SendMoneyScreen({ recipient, amount, paymentId: initialP
         </div>
 
         <div className="send__group">
-          <label className="send__label" htmlFor="send-amount">
+          <label className="send__label" htmlFor={`${fieldId}-amount`}>
             Amount to Send
           </label>
           <div className="send-amount">
@@ -510,7 +512,7 @@ export default function SendMoneyScreen({ recipient, amount, paymentId: initialP
               GHS
             </span>
             <input
-              id="send-amount"
+              id={`${fieldId}-amount`}
               className="send-amount__input"
               inputMode="decimal"
               autoComplete="off"
@@ -529,11 +531,11 @@ export default function SendMoneyScreen({ recipient, amount, paymentId: initialP
         </div>
 
         <div className="send__group">
-          <label className="send__label" htmlFor="send-note">
+          <label className="send__label" htmlFor={`${fieldId}-note`}>
             Note (Optional)
           </label>
           <textarea
-            id="send-note"
+            id={`${fieldId}-note`}
             className="send-note"
             rows={2}
             placeholder="Add a note..."
