@@ -1,10 +1,6 @@
-import { expect, test, type Page } from '@playwright/test';
-import { cli, uniqueEmail } from './support.ts';
+import { expect, test } from '@playwright/test';
+import { cli, typePin, uniqueEmail } from './support.ts';
 
-async function typePin(page: Page, pin: string) {
-  const pad = page.getByRole('group', { name: 'PIN keypad' });
-  for (const d of pin) await pad.getByRole('button', { name: d, exact: true }).click();
-}
 
 test('a merchant signs up, sets a PIN and lands in the merchant shell; the administrator signs in to the admin shell', async ({ page, context }) => {
   const email = uniqueEmail('merchant');

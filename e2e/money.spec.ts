@@ -1,15 +1,9 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
-import { cli, uniqueEmail } from './support.ts';
+import { cli, randomPhone, typePin, uniqueEmail } from './support.ts';
 
 const PASSWORD = 'secret123';
 const PIN = '1357';
 
-const randomPhone = () => `024${String(Math.floor(Math.random() * 1e7)).padStart(7, '0')}`;
-
-async function typePin(page: Page, pin: string) {
-  const pad = page.getByRole('group', { name: 'PIN keypad' });
-  for (const d of pin) await pad.getByRole('button', { name: d, exact: true }).click();
-}
 
 /** An individual signed up through the screens, PIN set, in the shell. */
 async function signUpThroughScreens(page: Page, name: string, email: string) {

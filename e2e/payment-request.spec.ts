@@ -5,39 +5,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import QRCode from 'qrcode';
 import { totalGhsBalance } from '../packages/core/src/models/wallet.ts';
-import { cli, uniqueEmail } from './support.ts';
+import { cli, signInThroughScreen, signUpOverApi, typePin } from './support.ts';
 
 const PIN = '3579';
-const PASSWORD = 'secret123';
 const HEADERS = { 'x-nuvaro-client': 'app' };
 const work = mkdtempSync(join(tmpdir(), 'nuvaro-payreq-'));
 
-interface Account {
-  uid: string;
-  email: string;
-  name: string;
-  nuvaroId: string;
-}
 
-/** Signs an account up over the API with its PIN; the context stays signed in as it. */
-async function signUp(request: APIRequestContext, fields: { name: string; phone: string; merchant?: string }): Promise<Account> {
-  const email = uniqueEmail(fields.merchant ? 'shop' : 'payer');
-  const answer = await request.post('/api/auth/sign-up', {
-    headers: HEADERS,
-    data: {
-      email,
-      password: PASSWORD,
-      name: fields.name,
-      phone: fields.phone,
-      userType: fields.merchant ? 'merchant' : 'individual',
-      ...(fields.merchant ? { businessName: fields.merchant, businessType: 'Retail Store' } : {}),
-    },
-  });
-  expect(answer.status()).toBe(201);
-  const { user } = (await answer.json()) as { user: Account };
-  expect((await request.post('/api/pin', { headers: HEADERS, data: { pin: PIN } })).ok()).toBe(true);
-  return { uid: user.uid, email, name: user.name, nuvaroId: user.nuvaroId };
-}
 
 async function balanceOf(request: APIRequestContext): Promise<number> {
   const answer = await request.get('/api/wallet');
@@ -75,19 +49,7 @@ function paidBy(id: string): string | null {
   }
 }
 
-async function typePin(page: Page, pin: string) {
-  const pad = page.getByRole('group', { name: 'PIN keypad' });
-  for (const digit of pin) await pad.getByRole('button', { name: digit, exact: true }).click();
-}
 
-async function signIn(page: Page, account: Account) {
-  await page.goto('/');
-  await expect(page.getByRole('heading', { name: 'Welcome Back' })).toBeVisible({ timeout: 15_000 });
-  await page.getByRole('textbox', { name: 'Email Address', exact: true }).fill(account.email);
-  await page.getByRole('textbox', { name: 'Password', exact: true }).fill(PASSWORD);
-  await page.getByRole('button', { name: 'Sign In' }).click();
-  await expect(page.getByRole('navigation', { name: 'Main' })).toBeVisible({ timeout: 15_000 });
-}
 
 const sendTab = (page: Page) => page.getByRole('region', { name: 'Send' });
 
@@ -125,13 +87,13 @@ test('a payment request is paid from its scanned link and its code, each marked 
   const shopApi = await playwright.request.newContext({ baseURL });
   const payerApi = await playwright.request.newContext({ baseURL });
   try {
-    const shop = await signUp(shopApi, { name: 'Adwoa Sika', phone: '0209871234', merchant: 'Adwoa Bakery' });
-    const payer = await signUp(payerApi, { name: 'Nana Osei', phone: '0245671234' });
+    const shop = await signUpOverApi(shopApi, { name: 'Adwoa Sika', phone: '0209871234', merchant: 'Adwoa Bakery', pin: PIN });
+    const payer = await signUpOverApi(payerApi, { name: 'Nana Osei', phone: '0245671234', pin: PIN });
     await payerApi.post('/api/auth/sign-out', { headers: HEADERS });
     cli('deposit', '--email', payer.email, '--amount', '200');
     const shopBefore = await balanceOf(shopApi);
 
-    await signIn(page, payer);
+    await signInThroughScreen(page, payer);
 
     // The request's web link, scanned on the send screen: the payee and the amount come from the request.
     const byLink = paymentRequest(shop.email, '25');

@@ -6,49 +6,13 @@ import { join } from 'node:path';
 import QRCode from 'qrcode';
 import { generateDynamicQR } from '../packages/core/src/codes/merchant.ts';
 import { generateQRData } from '../packages/core/src/codes/links.ts';
-import { cli, uniqueEmail } from './support.ts';
+import { cli, signInThroughScreen, signUpOverApi, typePin, type Account } from './support.ts';
 
 const PIN = '2468';
-const PASSWORD = 'secret123';
 const work = mkdtempSync(join(tmpdir(), 'nuvaro-scan-'));
 
-interface Account {
-  uid: string;
-  email: string;
-  name: string;
-  nuvaroId: string;
-}
 
-/** Signs an account up over the API (and sets its PIN), as the sign-up screen would. */
-async function signUp(request: APIRequestContext, fields: { name: string; phone: string; merchant?: string }): Promise<Account> {
-  const email = uniqueEmail(fields.merchant ? 'shop' : 'payer');
-  const headers = { 'x-nuvaro-client': 'app' };
-  const answer = await request.post('/api/auth/sign-up', {
-    headers,
-    data: {
-      email,
-      password: PASSWORD,
-      name: fields.name,
-      phone: fields.phone,
-      userType: fields.merchant ? 'merchant' : 'individual',
-      ...(fields.merchant ? { businessName: fields.merchant, businessType: 'Retail Store' } : {}),
-    },
-  });
-  expect(answer.status()).toBe(201);
-  const { user } = (await answer.json()) as { user: Account };
-  expect((await request.post('/api/pin', { headers, data: { pin: PIN } })).ok()).toBe(true);
-  await request.post('/api/auth/sign-out', { headers });
-  return { uid: user.uid, email, name: user.name, nuvaroId: user.nuvaroId };
-}
 
-async function signIn(page: Page, account: Account) {
-  await page.goto('/');
-  await expect(page.getByRole('heading', { name: 'Welcome Back' })).toBeVisible({ timeout: 15_000 });
-  await page.getByRole('textbox', { name: 'Email Address', exact: true }).fill(account.email);
-  await page.getByRole('textbox', { name: 'Password', exact: true }).fill(PASSWORD);
-  await page.getByRole('button', { name: 'Sign In' }).click();
-  await expect(page.getByRole('region', { name: 'Balance' })).toBeVisible({ timeout: 15_000 });
-}
 
 /**
  * One frame of a fake camera picture (Y4M, 640×480, 4:2:0) showing `text` as a QR code: the
@@ -96,15 +60,11 @@ async function browserWithCamera(video: string): Promise<Browser> {
 /** The amount field of the send screen on top (the "Send" tab beneath it is inert). */
 const amountToSend = (page: Page) => page.getByRole('textbox', { name: 'Amount to Send' });
 
-async function typePin(page: Page, pin: string) {
-  const pad = page.getByRole('group', { name: 'PIN keypad' });
-  for (const digit of pin) await pad.getByRole('button', { name: digit, exact: true }).click();
-}
 
 test("scanning a merchant's amount code from the home screen pays it with the PIN, and the home follows", async ({ playwright, baseURL }) => {
   const api = await playwright.request.newContext({ baseURL });
-  const shop = await signUp(api, { name: 'Esi Owusu', phone: '0201234567', merchant: 'Esi Provisions' });
-  const payer = await signUp(api, { name: 'Kwame Asante', phone: '0247654321' });
+  const shop = await signUpOverApi(api, { name: 'Esi Owusu', phone: '0201234567', merchant: 'Esi Provisions', pin: PIN, signOut: true });
+  const payer = await signUpOverApi(api, { name: 'Kwame Asante', phone: '0247654321', pin: PIN, signOut: true });
   cli('deposit', '--email', payer.email, '--amount', '500');
 
   const code = generateDynamicQR({ merchantId: shop.uid, merchantName: 'Esi Provisions', nuvaroId: shop.nuvaroId, amount: 25, reference: 'E2E-1' });
@@ -112,7 +72,7 @@ test("scanning a merchant's amount code from the home screen pays it with the PI
   try {
     const context = await browser.newContext({ ...devices['Pixel 7'], baseURL });
     const page = await context.newPage();
-    await signIn(page, payer);
+    await signInThroughScreen(page, payer);
     const home = page.getByRole('region', { name: 'Balance' });
     await expect(home.locator('.animated-balance__shown')).toHaveText('₵500.00');
 
@@ -146,10 +106,10 @@ test("scanning a merchant's amount code from the home screen pays it with the PI
 
 test("a payment link on the app's own address opens the send screen for that account", async ({ page, playwright, baseURL }) => {
   const api = await playwright.request.newContext({ baseURL });
-  const shop = await signUp(api, { name: 'Abena Darko', phone: '0209876543', merchant: 'Abena Fabrics' });
-  const payer = await signUp(api, { name: 'Yaw Mensah', phone: '0241239876' });
+  const shop = await signUpOverApi(api, { name: 'Abena Darko', phone: '0209876543', merchant: 'Abena Fabrics', pin: PIN, signOut: true });
+  const payer = await signUpOverApi(api, { name: 'Yaw Mensah', phone: '0241239876', pin: PIN, signOut: true });
   await api.dispose();
-  await signIn(page, payer);
+  await signInThroughScreen(page, payer);
 
   // A fresh page, as when the link is tapped in a message: the session cookie is all it has.
   const linked = await page.context().newPage();
@@ -163,9 +123,9 @@ test("a payment link on the app's own address opens the send screen for that acc
 
 test('the receive screen draws the personal payment link as a code that a reader decodes', async ({ page, playwright, baseURL }) => {
   const api = await playwright.request.newContext({ baseURL });
-  const payee = await signUp(api, { name: 'Akosua Badu', phone: '0551234567' });
+  const payee = await signUpOverApi(api, { name: 'Akosua Badu', phone: '0551234567', pin: PIN, signOut: true });
   await api.dispose();
-  await signIn(page, payee);
+  await signInThroughScreen(page, payee);
 
   await page.getByRole('navigation').getByRole('button', { name: 'Receive', exact: true }).click();
   const receive = page.getByRole('region', { name: 'Receive' });
@@ -190,14 +150,14 @@ test('the receive screen draws the personal payment link as a code that a reader
 
 test("without a camera the shell's scanner says so and reads a photo of the code instead", async ({ page, playwright, baseURL }) => {
   const api = await playwright.request.newContext({ baseURL });
-  const shop = await signUp(api, { name: 'Kojo Antwi', phone: '0271234567', merchant: 'Kojo Electricals' });
-  const payer = await signUp(api, { name: 'Efua Sarpong', phone: '0561234567' });
+  const shop = await signUpOverApi(api, { name: 'Kojo Antwi', phone: '0271234567', merchant: 'Kojo Electricals', pin: PIN, signOut: true });
+  const payer = await signUpOverApi(api, { name: 'Efua Sarpong', phone: '0561234567', pin: PIN, signOut: true });
   await api.dispose();
   const photo = join(work, 'static-code.png');
   await QRCode.toFile(photo, `{"type":"merchant_static","merchantId":"${shop.uid}","merchantName":"Kojo Electricals","nuvaroId":"${shop.nuvaroId}"}`, { width: 480 });
 
   // This browser has no camera at all.
-  await signIn(page, payer);
+  await signInThroughScreen(page, payer);
   await page.getByRole('navigation').getByRole('button', { name: 'Scan & Pay' }).click();
   await expect(page.getByRole('alert')).toContainText('No camera was found on this device. You can pick a photo of the code instead.');
   await page.getByLabel('Pick a photo of the code').setInputFiles(photo);

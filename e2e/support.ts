@@ -1,3 +1,4 @@
+import { expect, type APIRequestContext, type Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -70,4 +71,61 @@ export async function waitForMail(to: string, already = 0, timeoutMs = 15_000): 
     if (Date.now() > deadline) throw new Error(`no mail to ${to} within ${timeoutMs} ms`);
     await new Promise((r) => setTimeout(r, 200));
   }
+}
+
+/** A Ghanaian mobile number that is unique enough for one run. */
+export const randomPhone = (): string => `024${String(Math.floor(Math.random() * 1e7)).padStart(7, '0')}`;
+
+/** Types a PIN on the number pad of the screen on top. */
+export async function typePin(page: Page, pin: string): Promise<void> {
+  const pad = page.getByRole('group', { name: 'PIN keypad' });
+  for (const digit of pin) await pad.getByRole('button', { name: digit, exact: true }).click();
+}
+
+export interface Account {
+  uid: string;
+  email: string;
+  name: string;
+  nuvaroId: string;
+  password: string;
+}
+
+const APP_HEADERS = { 'x-nuvaro-client': 'app' };
+
+/**
+ * Signs an account up over the API and sets its PIN, as the sign-up and PIN screens would. The
+ * request context stays signed in as the account unless `signOut` is set.
+ */
+export async function signUpOverApi(
+  request: APIRequestContext,
+  fields: { name: string; phone: string; pin: string; merchant?: string; password?: string; signOut?: boolean },
+): Promise<Account> {
+  const email = uniqueEmail(fields.merchant ? 'shop' : 'payer');
+  const password = fields.password ?? 'secret123';
+  const answer = await request.post('/api/auth/sign-up', {
+    headers: APP_HEADERS,
+    data: {
+      email,
+      password,
+      name: fields.name,
+      phone: fields.phone,
+      userType: fields.merchant ? 'merchant' : 'individual',
+      ...(fields.merchant ? { businessName: fields.merchant, businessType: 'Retail Store' } : {}),
+    },
+  });
+  expect(answer.status()).toBe(201);
+  const { user } = (await answer.json()) as { user: Account };
+  expect((await request.post('/api/pin', { headers: APP_HEADERS, data: { pin: fields.pin } })).ok()).toBe(true);
+  if (fields.signOut) await request.post('/api/auth/sign-out', { headers: APP_HEADERS });
+  return { uid: user.uid, email, name: user.name, nuvaroId: user.nuvaroId, password };
+}
+
+/** Signs in through the sign-in screen and waits for the individual shell. */
+export async function signInThroughScreen(page: Page, account: Pick<Account, 'email' | 'password'>): Promise<void> {
+  await page.goto('/');
+  await expect(page.getByRole('heading', { name: 'Welcome Back' })).toBeVisible({ timeout: 15_000 });
+  await page.getByRole('textbox', { name: 'Email Address', exact: true }).fill(account.email);
+  await page.getByRole('textbox', { name: 'Password', exact: true }).fill(account.password);
+  await page.getByRole('button', { name: 'Sign In' }).click();
+  await expect(page.getByRole('navigation', { name: 'Main' })).toBeVisible({ timeout: 15_000 });
 }
