@@ -13,10 +13,10 @@ const benches: Record<string, () => Promise<void>> = {
     const r = await transferBench();
     const ms = (x: number) => `${x.toFixed(1)} ms`;
     const failed = (n: number) => (n ? `, ${n} failed` : '');
-    console.log(`transfer (a) store limit, the transfer transaction in a loop, no HTTP: ${r.storePerSecond.toFixed(0)}/s`);
+    console.log(`transfer (a) store limit, the transfer transaction in a loop, no HTTP: ${r.storePerSecond.toFixed(0)}/s one at a time; ${r.storeGroupedPerSecond.toFixed(0)}/s with 64 in flight (group commit)`);
     console.log(`transfer (b) over HTTP, 64 keep-alive clients, 64 payers: ${r.spread.perSecond.toFixed(0)}/s, p50 ${ms(r.spread.p50)}, p99 ${ms(r.spread.p99)}${failed(r.spread.failures)} (aim: at least half of (a))`);
     console.log(`transfer (c) over HTTP, 64 payers paying one merchant: ${r.hot.perSecond.toFixed(0)}/s, p50 ${ms(r.hot.p50)}, p99 ${ms(r.hot.p99)}${failed(r.hot.failures)} (aim: over 1000/s, p99 under 100 ms)`);
-    console.log(`transfer (b)/(a): ${(r.spread.perSecond / r.storePerSecond).toFixed(2)}`);
+    console.log(`transfer (b)/(a): ${(r.spread.perSecond / r.storePerSecond).toFixed(2)} (against 64 in flight: ${(r.spread.perSecond / r.storeGroupedPerSecond).toFixed(2)})`);
   },
 };
 

@@ -41,8 +41,22 @@ export async function startServer(extraEnv: NodeJS.ProcessEnv = {}): Promise<Run
   const dataDir = mkdtempSync(join(tmpdir(), 'nuvaro-bench-'));
   const env = { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, NODE_ENV: 'test', LOG_LEVEL: 'warn', ...extraEnv };
   // A process group of its own: npx does not pass SIGTERM on to the server it started, so stop()
-  // signals the whole group.
+  // signals the whole group; so does this process when it ends (or is interrupted) first.
   const child: ChildProcess = spawn('npx', ['tsx', 'packages/server/src/main.ts'], { cwd: root, env, stdio: ['ignore', 'ignore', 'inherit'], detached: true });
+  const killGroup = () => {
+    try {
+      if (child.pid !== undefined && child.exitCode === null) process.kill(-child.pid, 'SIGTERM');
+    } catch {
+      /* already gone */
+    }
+  };
+  process.once('exit', killGroup);
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      killGroup();
+      process.exit(130);
+    });
+  }
   const url = `http://localhost:${port}`;
   const deadline = Date.now() + 60_000;
   for (;;) {
@@ -62,8 +76,7 @@ export async function startServer(extraEnv: NodeJS.ProcessEnv = {}): Promise<Run
     stop: () =>
       new Promise<void>((ok) => {
         child.once('exit', () => ok());
-        if (child.pid !== undefined) process.kill(-child.pid, 'SIGTERM');
-        else child.kill('SIGTERM');
+        killGroup();
       }),
   };
 }

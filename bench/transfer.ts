@@ -3,7 +3,7 @@
 // accounts and all paying one merchant (one hot wallet). Everything on the embedded store.
 import { CLIENT_HEADER, CLIENT_HEADER_VALUE, SESSION_COOKIE } from '@nuvaro/core';
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -71,35 +71,44 @@ async function plan(store: Store, services: Services, payers: Party[], recipient
   return plans;
 }
 
-/** (a) The transfer transaction itself, one after the other in this process. */
-async function storeLimit(): Promise<number> {
+/**
+ * (a) The transfer transaction itself in this process, no HTTP: one after the other
+ * (`inFlight` 1), or with many in flight so that SQLite's group commit can share commits.
+ */
+async function storeLimit(inFlight = 1): Promise<number> {
   const dataDir = mkdtempSync(join(tmpdir(), 'nuvaro-bench-store-'));
   const { store, services } = await openServices({ DATA_DIR: dataDir });
   try {
     const payers: Party[] = [];
     for (let i = 0; i < 16; i++) payers.push(await makeAccount(services, i));
-    const plans = (await plan(store, services, payers, (p, k) => payers[(payers.indexOf(p) + 1 + (k % 15)) % 16], 400)).flat();
+    const plans = (await plan(store, services, payers, (p, k) => payers[(payers.indexOf(p) + 1 + (k % 15)) % 16], 600)).flat();
     // Interleave payers so consecutive transfers touch different wallets, as the HTTP runs do.
     plans.sort(() => Math.random() - 0.5);
     const deadline = performance.now() + RUN_MS;
     const start = performance.now();
     let done = 0;
-    for (const p of plans) {
-      await services.transactions.sendMoney({
-        senderId: p.from.uid,
-        recipientId: p.to.uid,
-        amountPesewas: AMOUNT_PESEWAS,
-        description: null,
-        verificationToken: p.token,
-        paymentId: null,
-        idempotencyKey: randomUUID(),
-      });
-      done++;
-      if (performance.now() > deadline) break;
-    }
+    let next = 0;
+    await Promise.all(
+      Array.from({ length: inFlight }, async () => {
+        while (next < plans.length && performance.now() < deadline) {
+          const p = plans[next++];
+          await services.transactions.sendMoney({
+            senderId: p.from.uid,
+            recipientId: p.to.uid,
+            amountPesewas: AMOUNT_PESEWAS,
+            description: null,
+            verificationToken: p.token,
+            paymentId: null,
+            idempotencyKey: randomUUID(),
+          });
+          done++;
+        }
+      }),
+    );
     return (done / (performance.now() - start)) * 1000;
   } finally {
     await store.close();
+    rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
@@ -176,22 +185,26 @@ async function signIn(url: URL, email: string): Promise<string> {
 
 export interface TransferBench {
   storePerSecond: number;
+  /** The same with 64 transfers in flight (group commit), still without HTTP. */
+  storeGroupedPerSecond: number;
   spread: HttpResult;
   hot: HttpResult;
 }
 
 export async function transferBench(): Promise<TransferBench> {
-  const storePerSecond = await storeLimit();
+  const storePerSecond = await storeLimit(1);
+  const storeGroupedPerSecond = await storeLimit(CLIENTS);
   const server = await startServer({ SECRET_KEY: SECRET });
   try {
-    return { storePerSecond, ...(await httpRuns(server.url, server.dataDir)) };
+    return { storePerSecond, storeGroupedPerSecond, ...(await httpRuns(server.url, server.dataDir)) };
   } finally {
     await server.stop();
+    rmSync(server.dataDir, { recursive: true, force: true });
   }
 }
 
 /** (b) and (c) against a running server on the SQLite file in `dataDir` (started with SECRET_KEY = the bench's). */
-export async function httpRuns(serverUrl: string, dataDir: string): Promise<Omit<TransferBench, 'storePerSecond'>> {
+export async function httpRuns(serverUrl: string, dataDir: string): Promise<Pick<TransferBench, 'spread' | 'hot'>> {
   const { store, services } = await openServices({ DATA_DIR: dataDir });
   try {
     const url = new URL(serverUrl);

@@ -3,11 +3,14 @@ import { fromLocal } from '../src/calendar.ts';
 import { amountToPesewas } from '../src/money.ts';
 import { newUser, type UserModel } from '../src/models/user.ts';
 import { newWallet, type WalletModel } from '../src/models/wallet.ts';
+import { shouldResetDailyLimit, shouldResetMonthlyLimit } from '../src/models/user.ts';
 import {
   accountSpentAmount,
   checkTransactionLimits,
+  dailyResetDue,
   limitRefusalText,
   limitResetChanges,
+  monthlyResetDue,
 } from '../src/rules/limits.ts';
 
 const accra = (d: number, h = 12, m = 0) => fromLocal(2026, 3, d, 'Africa/Accra', h, m);
@@ -149,5 +152,28 @@ describe('limitResetChanges', () => {
 
   it('writes nothing when already reset today', () => {
     expect(limitResetChanges(user({ lastDailyReset: accra(14, 0, 1), lastMonthlyReset: accra(14, 0, 1) }), accra(14, 23, 59))).toBeNull();
+  });
+});
+
+describe('dailyResetDue and monthlyResetDue (the kept current day and month)', () => {
+  it('agree with the calendar comparison at every hour around zone changes and month ends', () => {
+    const zones = ['Africa/Accra', 'Europe/London', 'America/Santiago', 'Asia/Kolkata', 'Pacific/Apia'];
+    // Around the March clock change in Europe, the April one in Chile, and the end of a month.
+    const spans = [Date.UTC(2026, 2, 27), Date.UTC(2026, 3, 3), Date.UTC(2026, 0, 30)];
+    for (const timeZone of zones) {
+      for (const from of spans) {
+        for (let h = 0; h < 96; h++) {
+          const now = from + h * 3_600_000 + 1_234;
+          for (const back of [1, 3_600_000, 5 * 3_600_000, 25 * 3_600_000, 40 * 86_400_000]) {
+            const reset = now - back;
+            const u = { lastDailyReset: reset, lastMonthlyReset: reset };
+            expect(dailyResetDue(reset, now, timeZone), `${timeZone} ${new Date(now).toISOString()} −${back}`).toBe(shouldResetDailyLimit(u, now, timeZone));
+            expect(monthlyResetDue(reset, now, timeZone)).toBe(shouldResetMonthlyLimit(u, now, timeZone));
+          }
+        }
+      }
+    }
+    expect(dailyResetDue(null, NOW)).toBe(true);
+    expect(monthlyResetDue(null, NOW)).toBe(true);
   });
 });

@@ -154,7 +154,6 @@ describe.each(dialects)('the bank on %s', (dialect) => {
     const out = await runBank(t, accounts, [1, 20_000]);
     expect(out.ok).toBeGreaterThan(100);
     expect(out.retries + out.replays).toBeGreaterThan(0);
-    console.log(dialect, out.ok, out.retries, out.replays, [...out.refused]);
     await checkBooks(t, accounts, out, null);
   }, 60_000);
 
@@ -163,7 +162,6 @@ describe.each(dialects)('the bank on %s', (dialect) => {
     const out = await runBank(t, accounts, [100, 6000]);
     expect(out.ok).toBeGreaterThan(10);
     expect(out.refused.get('Exceeds daily limit. Remaining')).toBeGreaterThan(10);
-    console.log(dialect, out.ok, out.retries, out.replays, [...out.refused]);
     await checkBooks(t, accounts, out, toPesewas(150));
   }, 60_000);
 });

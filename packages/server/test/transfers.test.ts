@@ -27,6 +27,7 @@ describe.each(dialects)('POST /api/transfers on %s', (dialect) => {
 
     const res = await send(t, ama, kofi.user.uid, 40.5, { description: '  Lunch  ' });
     expect(res.statusCode, res.body).toBe(200);
+    expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
     const sent = res.json().transaction;
     expect(sent).toEqual({
       id: expect.any(String),
@@ -269,6 +270,44 @@ describe.each(dialects)('POST /api/transfers on %s', (dialect) => {
     expect(errorOf(await send(t, a, b.user.uid, 25, { token: verified.token })).code).toBe('daily_limit_exceeded');
     await t.store.transaction((trx) => trx.updateTable('users').set({ dailyLimit: 50_000_000 }).where('uid', '=', a.user.uid).execute());
     expect((await send(t, a, b.user.uid, 25, { token: verified.token })).statusCode).toBe(200);
+  });
+
+  it('transfers sent at the same moment are each whole or nothing: a refused one leaves the others in', async () => {
+    const t = await startApp(dialect);
+    const a = await account(t, 10);
+    const b = await account(t, 100);
+    const c = await account(t);
+    const { transactions } = t.app.nuvaro.services;
+    const order = async (from: Account, cedis: number, key: string) => ({
+      senderId: from.user.uid,
+      recipientId: c.user.uid,
+      amountPesewas: cedis * 100,
+      description: null,
+      verificationToken: await tokenFor(t, from.user.uid, c.user.uid, cedis),
+      paymentId: null,
+      idempotencyKey: key,
+    });
+    const orders = [await order(a, 6, 'a1'), await order(a, 6, 'a2'), await order(b, 1, 'b1'), await order(b, 2, 'b2'), await order(b, 3, 'b3')];
+    const results = await Promise.allSettled([...orders, orders[2]].map((o) => transactions.sendMoney(o)));
+    const aResults = results.slice(0, 2);
+    expect(aResults.filter((r) => r.status === 'fulfilled')).toHaveLength(1);
+    const refused = aResults.find((r) => r.status === 'rejected') as PromiseRejectedResult;
+    expect(refused.reason.message).toBe('Insufficient balance');
+    expect(results.slice(2).every((r) => r.status === 'fulfilled')).toBe(true);
+    const [first, again] = [results[2], results[5]] as PromiseFulfilledResult<{ response: { transaction: { id: string } } }>[];
+    expect(again.value.response.transaction.id).toBe(first.value.response.transaction.id);
+
+    expect((await walletRow(t, a.user.uid)).digitalCediBalance).toBe(400);
+    expect((await walletRow(t, b.user.uid)).digitalCediBalance).toBe(9400);
+    expect((await walletRow(t, c.user.uid)).digitalCediBalance).toBe(1200);
+    expect(await t.store.db.selectFrom('transactions').select('id').where('type', '=', 'receive').execute()).toHaveLength(4);
+    expect(await userRow(t, b.user.uid)).toMatchObject({ dailySpent: 600 });
+
+    // The refused order spent nothing, its verification included: once funded it goes through as it was.
+    await t.app.nuvaro.services.wallets.deposit(a.user.uid, 1000);
+    const retried = orders[aResults.indexOf(refused)];
+    expect((await transactions.sendMoney(retried)).replayed).toBe(false);
+    expect((await walletRow(t, c.user.uid)).digitalCediBalance).toBe(1800);
   });
 
   it('sends only from the caller\'s own account, and only for a signed-in caller', async () => {

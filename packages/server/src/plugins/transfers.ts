@@ -70,6 +70,8 @@ export const transfersRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = async
         idempotencyKey,
       });
       if (outcome.replayed) reply.header('idempotent-replayed', 'true');
+      // The answer's JSON is already made (it is what a retry gets back): send it as it is.
+      reply.type('application/json; charset=utf-8').serializer(() => outcome.json);
       return outcome.response;
     },
   );

@@ -89,6 +89,8 @@ export class LiveService {
   private seqHistory: Array<{ at: number; seq: number }> = [];
   private listener: pg.Client | null = null;
   private schema: string | null = null;
+  /** PostgreSQL: the server process of the listening connection; null while it is lost. */
+  listenerPid: number | null = null;
   private reconnectTimer: NodeJS.Timeout | null = null;
   private pendingUsers = new Set<string>();
   private flushTimer: NodeJS.Timeout | null = null;
@@ -169,7 +171,7 @@ export class LiveService {
     } else {
       await this.connectListener();
     }
-    this.timers.push(setInterval(() => this.heartbeat(), o.heartbeatMs));
+    this.timers.push(setInterval(() => this.beat(), o.heartbeatMs));
     this.timers.push(setInterval(() => void this.pruneChanges().catch((err) => this.deps.log.warn({ err }, 'LiveService: pruning the change log failed')), o.pruneIntervalMs));
     for (const t of this.timers) t.unref();
   }
@@ -242,7 +244,8 @@ export class LiveService {
     }
   }
 
-  private heartbeat(): void {
+  /** One heartbeat to every open connection (the timer calls this every `heartbeatMs`). */
+  beat(): void {
     for (const feed of this.feeds.values()) for (const s of feed.streams) s.heartbeat();
     if (this.deps.store.dialect === 'postgres') {
       void this.readMaxSeq().then(
@@ -300,6 +303,7 @@ export class LiveService {
     const lost = (err?: unknown) => {
       if (this.listener !== client) return;
       this.listener = null;
+      this.listenerPid = null;
       if (err) this.deps.log.warn({ err }, 'LiveService: the change listener lost its connection');
       client.end().catch(() => {});
       this.scheduleReconnect();
@@ -314,8 +318,9 @@ export class LiveService {
     });
     try {
       await client.connect();
-      const { rows } = await client.query<{ schema: string }>('SELECT current_schema() AS schema');
+      const { rows } = await client.query<{ schema: string; pid: number }>('SELECT current_schema() AS schema, pg_backend_pid() AS pid');
       this.schema = rows[0]?.schema ?? 'public';
+      this.listenerPid = rows[0]?.pid ?? null;
       await client.query(`LISTEN ${CHANGES_CHANNEL}`);
       this.listener = client;
       if (this.stopped) {

@@ -17,7 +17,6 @@ import { limitRefusal, MoneyMessages, TransactionException } from './moneyErrors
 import { limitFieldsOf, toTransactionView } from './moneyViews.ts';
 import { type SenderRecord, sqliteTransferStore, type TransferStore, type WalletBuckets, kyselyTransferStore } from './transferStore.ts';
 import type { VerificationService } from './VerificationService.ts';
-import { emptyTransaction } from './WalletService.ts';
 
 /** Entries of the feed: the newest 20. */
 export const FEED_SIZE = 20;
@@ -38,6 +37,8 @@ export interface TransferInput {
 
 export interface TransferOutcome {
   response: TransferResponse;
+  /** `response` as JSON text, exactly as kept for retries. */
+  json: string;
   /** True when this is the stored answer of an earlier request with the same key. */
   replayed: boolean;
 }
@@ -61,7 +62,7 @@ export function transferFingerprint(input: Pick<TransferInput, 'recipientId' | '
 }
 
 /** SQLite: most transfers that share one commit. */
-export const MAX_BATCH = 32;
+export const MAX_BATCH = 16;
 
 interface Queued {
   input: TransferInput;
@@ -77,6 +78,7 @@ export class TransactionService {
   /** SQLite: transfers waiting for the next commit. */
   private readonly queue: Queued[] = [];
   private draining = false;
+  private savepoints: Record<'savepoint' | 'release' | 'rollback', BetterSqlite3.Statement> | undefined;
 
   constructor(private readonly deps: TransactionServiceDeps) {}
 
@@ -113,7 +115,10 @@ export class TransactionService {
     if (this.store.sqlite) {
       return new Promise<TransferOutcome>((resolve, reject) => {
         this.queue.push({ input, requestHash, resolve, reject });
-        if (!this.draining) void this.drain(this.store.sqlite as BetterSqlite3.Database);
+        if (this.draining) return;
+        this.draining = true;
+        // After the requests that arrived together have all been read, not after the first.
+        setImmediate(() => void this.drain(this.store.sqlite as BetterSqlite3.Database));
       });
     }
     for (let attempt = 1; ; attempt++) {
@@ -128,58 +133,59 @@ export class TransactionService {
   }
 
   /**
-   * SQLite: group commit. Only one transaction writes at a time anyway, so the transfers that
-   * arrive while one commit is under way go into the next one together, each inside a savepoint
+   * SQLite: group commit. Only one transaction writes at a time anyway, so the transfers waiting
+   * for their turn go into the next transaction together (up to MAX_BATCH), each inside a savepoint
    * of its own: a refused transfer rolls back to its savepoint and leaves the others in, and the
    * commit (the expensive part: writing the changed pages to the log) is paid once for all of
    * them. Every caller is answered only after the commit that holds its transfer, so nobody is
-   * told of money that could still be lost. A lone transfer commits at once, as before.
+   * told of money that could still be lost. A batch starts once the requests that came in
+   * together have been read; a lone transfer commits at once.
    */
   private async drain(raw: BetterSqlite3.Database): Promise<void> {
-    this.draining = true;
-    const savepoint = raw.prepare('SAVEPOINT transfer');
-    const release = raw.prepare('RELEASE transfer');
-    const rollback = raw.prepare('ROLLBACK TO transfer');
+    const batch = this.queue.splice(0, MAX_BATCH);
+    let settled: Settled[] = [];
     try {
-      while (this.queue.length > 0) {
-        const batch = this.queue.splice(0, MAX_BATCH);
-        let settled: Settled[] = [];
-        try {
-          await this.store.transaction(async (trx) => {
-            settled = [];
-            for (const item of batch) {
-              savepoint.run();
-              try {
-                const outcome = await this.transferIn(trx, item.input, item.requestHash);
-                release.run();
-                settled.push({ ok: true, outcome });
-              } catch (error) {
-                // A failure that ended the whole transaction (disk full, I/O) fails the batch.
-                if (!raw.inTransaction) throw error;
-                rollback.run();
-                release.run();
-                settled.push({ ok: false, error });
-              }
-            }
-          });
-        } catch (error) {
-          settled = batch.map(() => ({ ok: false, error }));
+      this.savepoints ??= {
+        savepoint: raw.prepare('SAVEPOINT transfer'),
+        release: raw.prepare('RELEASE transfer'),
+        rollback: raw.prepare('ROLLBACK TO transfer'),
+      };
+      const { savepoint, release, rollback } = this.savepoints;
+      await this.store.transaction(async (trx) => {
+        settled = [];
+        for (const item of batch) {
+          savepoint.run();
+          try {
+            const outcome = await this.transferIn(trx, item.input, item.requestHash);
+            release.run();
+            settled.push({ ok: true, outcome });
+          } catch (error) {
+            // A failure that ended the whole transaction (disk full, I/O) fails the batch.
+            if (!raw.inTransaction) throw error;
+            rollback.run();
+            release.run();
+            settled.push({ ok: false, error });
+          }
         }
-        batch.forEach((item, i) => {
-          const r = settled[i];
-          if (r?.ok) item.resolve(r.outcome);
-          else item.reject(r ? r.error : new Error('transfer lost its answer'));
-        });
-      }
+      });
+    } catch (error) {
+      settled = batch.map(() => ({ ok: false, error }));
     } finally {
-      this.draining = false;
+      // Let the answers go out and new requests come in before the next batch.
+      if (this.queue.length > 0) setImmediate(() => void this.drain(raw));
+      else this.draining = false;
     }
+    batch.forEach((item, i) => {
+      const r = settled[i];
+      if (r?.ok) item.resolve(r.outcome);
+      else item.reject(r ? r.error : new Error('transfer lost its answer'));
+    });
   }
 
   private async transferIn(trx: Tx, input: TransferInput, requestHash: string): Promise<TransferOutcome> {
     const { senderId, recipientId, amountPesewas, idempotencyKey } = input;
     // SQLite runs the statements of this path prepared once, on the connection the transaction holds.
-    const db: TransferStore = this.store.sqlite ? sqliteTransferStore(this.store.sqlite) : kyselyTransferStore(this.store, trx);
+    const db: TransferStore = this.store.sqlite ? sqliteTransferStore(this.store.sqlite) : kyselyTransferStore(trx);
     const now = this.deps.clock.now();
 
     // 1. The key: a second request with it waits here until the first has committed or failed.
@@ -189,7 +195,7 @@ export class TransactionService {
         throw new TransactionException(MoneyMessages.idempotencyKeyReused, 'idempotency_key_reused', 422);
       }
       if (prior.response === null) throw new Error('An idempotency key was found without its answer');
-      return { response: JSON.parse(prior.response) as TransferResponse, replayed: true };
+      return { response: JSON.parse(prior.response) as TransferResponse, json: prior.response, replayed: true };
     }
 
     // 2. The step-up check made for exactly this recipient and amount.
@@ -245,8 +251,9 @@ export class TransactionService {
 
     // 10. The answer, for retries with the same key.
     const response: TransferResponse = { transaction: toTransactionView(send) };
-    await db.saveAnswer(senderId, idempotencyKey, 200, JSON.stringify(response));
-    return { response, replayed: false };
+    const json = JSON.stringify(response);
+    await db.saveAnswer(senderId, idempotencyKey, requestHash, now, 200, json);
+    return { response, json, replayed: false };
   }
 
   private logFunds(w: WalletBuckets, funds: number, amountPesewas: number): void {
@@ -292,37 +299,40 @@ export function transferEntries(
   reference: string,
   now: number,
 ): { send: TransactionRow; receive: TransactionRow } {
-  const common = {
-    ...emptyTransaction(),
+  const entry = (id: string, userId: string, type: 'send' | 'receive'): TransactionRow => ({
+    id,
+    userId,
+    type,
     status: 'completed',
     amount: input.amountPesewas,
     currency: 'GHS',
     fee: 0,
     reference,
     description: input.description,
+    recipientId: type === 'send' ? input.recipientId : null,
+    recipientName: type === 'send' ? recipient.name : null,
+    recipientPhone: type === 'send' ? recipient.phone : null,
+    recipientNuvaroId: type === 'send' ? recipient.nuvaroId : null,
+    senderId: type === 'receive' ? input.senderId : null,
+    senderName: type === 'receive' ? sender.name : null,
+    senderPhone: type === 'receive' ? sender.phone : null,
+    senderNuvaroId: type === 'receive' ? sender.nuvaroId : null,
+    offRampPurpose: null,
+    offRampDocUrl: null,
+    offRampStatus: null,
+    offRampBeneficiaryBank: null,
+    offRampBeneficiaryAccount: null,
+    offRampBeneficiaryName: null,
+    reviewedBy: null,
+    reviewedAt: null,
+    reviewNotes: null,
+    withdrawalMethod: null,
+    finalAmount: null,
     createdAt: now,
     updatedAt: now,
-  };
+  });
   return {
-    send: {
-      ...common,
-      id: newRecordId(now),
-      userId: input.senderId,
-      type: 'send',
-      recipientId: input.recipientId,
-      recipientName: recipient.name,
-      recipientPhone: recipient.phone,
-      recipientNuvaroId: recipient.nuvaroId,
-    },
-    receive: {
-      ...common,
-      id: newRecordId(now),
-      userId: input.recipientId,
-      type: 'receive',
-      senderId: input.senderId,
-      senderName: sender.name,
-      senderPhone: sender.phone,
-      senderNuvaroId: sender.nuvaroId,
-    },
+    send: entry(newRecordId(now), input.senderId, 'send'),
+    receive: entry(newRecordId(now), input.recipientId, 'receive'),
   };
 }

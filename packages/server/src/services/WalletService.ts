@@ -1,12 +1,11 @@
 import { randomUUID } from 'node:crypto';
-import { checkTransactionLimits, limitResetChanges, type TransactionLimitCheck } from '@nuvaro/core';
+import { limitResetChanges } from '@nuvaro/core';
 import type { Clock } from '../clock.ts';
 import { MoneyMessages, TransactionException } from './moneyErrors.ts';
 import type { Logger } from '../logger.ts';
 import type { Store, UserRow, WalletRow } from '../store/index.ts';
 import type { TransactionRow } from '../store/moneyTables.ts';
 import { newRecordId } from './ids.ts';
-import { limitFieldsOf, spendableOf } from './moneyViews.ts';
 
 /** Reference of a deposit record: "DEP", epoch ms and 6 upper-case hexadecimal digits. */
 export function generateDepositReference(now: number): string {
@@ -63,23 +62,6 @@ export class WalletService {
   async loadUser(userId: string): Promise<UserRow | undefined> {
     await this.checkAndResetLimits(userId);
     return this.store.db.selectFrom('users').selectAll().where('uid', '=', userId).executeTakeFirst();
-  }
-
-  /**
-   * May the user send this amount now? Daily and monthly remainders (a past day or month counts
-   * as nothing spent), then the spendable funds (`digitalCediBalance` + `secretWallet`). Writes
-   * nothing; the transfer repeats the same check under its locks.
-   */
-  async checkTransactionLimits(userId: string, amountPesewas: number): Promise<TransactionLimitCheck> {
-    const user = await this.store.db.selectFrom('users').selectAll().where('uid', '=', userId).executeTakeFirst();
-    const wallet = user ? await this.getWalletByUserId(userId) : undefined;
-    return checkTransactionLimits({
-      user: user ? limitFieldsOf(user) : null,
-      wallet: wallet ? spendableOf(wallet) : null,
-      amountPesewas,
-      now: this.clock.now(),
-      timeZone: this.timeZone,
-    });
   }
 
   /**

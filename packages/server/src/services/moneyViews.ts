@@ -64,8 +64,3 @@ export function limitFieldsOf(row: Pick<UserRow, 'dailyLimit' | 'monthlyLimit' |
     lastMonthlyReset: row.lastMonthlyReset,
   };
 }
-
-/** The two buckets the limit check counts, in cedis. */
-export function spendableOf(row: Pick<WalletRow, 'digitalCediBalance' | 'secretWallet'>) {
-  return { digitalCediBalance: fromPesewas(row.digitalCediBalance), secretWallet: fromPesewas(row.secretWallet) };
-}

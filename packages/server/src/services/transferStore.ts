@@ -5,7 +5,7 @@
  * TransactionService and run the same on both.
  */
 import type BetterSqlite3 from 'better-sqlite3';
-import type { Store, Tx, UserRow, WalletRow } from '../store/index.ts';
+import type { Tx, UserRow, WalletRow } from '../store/index.ts';
 import type { PaymentRow, TransactionRow } from '../store/moneyTables.ts';
 
 /** What the transfer reads of the sender's record (and of the recipient's, for the entries). */
@@ -20,7 +20,10 @@ export type SpentTotals = Pick<UserRow, 'dailySpent' | 'monthlySpent' | 'lastDai
 type MaybePromise<T> = T | Promise<T>;
 
 export interface TransferStore {
-  /** Claims the key; false when it is already taken (on PostgreSQL, after the taker has finished). */
+  /**
+   * Claims the key; false when it is already taken (on PostgreSQL, after the taker has finished).
+   * `saveAnswer` later records the answer under it.
+   */
   claimKey(userId: string, key: string, requestHash: string, now: number): MaybePromise<boolean>;
   priorAnswer(userId: string, key: string): MaybePromise<{ requestHash: string; response: string | null } | undefined>;
   lockSender(uid: string): MaybePromise<SenderRecord | undefined>;
@@ -32,13 +35,19 @@ export interface TransferStore {
   setSpent(uid: string, totals: SpentTotals): MaybePromise<void>;
   lockPayment(id: string): MaybePromise<PaymentRow | undefined>;
   confirmPayment(id: string, payerId: string, now: number): MaybePromise<void>;
-  saveAnswer(userId: string, key: string, status: number, response: string): MaybePromise<void>;
+  saveAnswer(userId: string, key: string, requestHash: string, now: number, status: number, response: string): MaybePromise<void>;
 }
 
 const SENDER_COLUMNS = ['uid', 'name', 'phone', 'nuvaroId', 'dailyLimit', 'monthlyLimit', 'dailySpent', 'monthlySpent', 'lastDailyReset', 'lastMonthlyReset'] as const;
 const WALLET_COLUMNS = ['userId', 'digitalCediBalance', 'fiatWallet', 'secretWallet'] as const;
 
-export function kyselyTransferStore(store: Store, trx: Tx): TransferStore {
+/**
+ * PostgreSQL. Rows are locked FOR NO KEY UPDATE, the lock an UPDATE of non-key columns takes
+ * anyway: unlike FOR UPDATE it does not block the key-share locks that inserts referencing a user
+ * take (the entries, a new verification token), so a transfer A→B inserting B's entry never
+ * waits on a transfer B→A that holds B's record, and the two cannot deadlock.
+ */
+export function kyselyTransferStore(trx: Tx): TransferStore {
   return {
     async claimKey(userId, key, requestHash, now) {
       const claimed = await trx
@@ -53,11 +62,11 @@ export function kyselyTransferStore(store: Store, trx: Tx): TransferStore {
       return trx.selectFrom('idempotency_keys').select(['requestHash', 'response']).where('userId', '=', userId).where('key', '=', key).executeTakeFirst();
     },
     lockSender(uid) {
-      return store.forUpdate(trx.selectFrom('users').select(SENDER_COLUMNS).where('uid', '=', uid)).executeTakeFirst();
+      return trx.selectFrom('users').select(SENDER_COLUMNS).where('uid', '=', uid).forNoKeyUpdate().executeTakeFirst();
     },
     lockWallets(a, b) {
       const ids = [...new Set([a, b])].sort();
-      return store.forUpdate(trx.selectFrom('wallets').select(WALLET_COLUMNS).where('userId', 'in', ids).orderBy('userId')).execute();
+      return trx.selectFrom('wallets').select(WALLET_COLUMNS).where('userId', 'in', ids).orderBy('userId').forNoKeyUpdate().execute();
     },
     party(uid) {
       return trx.selectFrom('users').select(['uid', 'name', 'phone', 'nuvaroId']).where('uid', '=', uid).executeTakeFirst();
@@ -72,12 +81,12 @@ export function kyselyTransferStore(store: Store, trx: Tx): TransferStore {
       await trx.updateTable('users').set(totals).where('uid', '=', uid).execute();
     },
     lockPayment(id) {
-      return store.forUpdate(trx.selectFrom('payments').selectAll().where('id', '=', id)).executeTakeFirst();
+      return trx.selectFrom('payments').selectAll().where('id', '=', id).forNoKeyUpdate().executeTakeFirst();
     },
     async confirmPayment(id, payerId, now) {
       await trx.updateTable('payments').set({ status: 'confirmed', paidByUserId: payerId, paidAt: now, updatedAt: now }).where('id', '=', id).execute();
     },
-    async saveAnswer(userId, key, status, response) {
+    async saveAnswer(userId, key, _requestHash, _now, status, response) {
       await trx.updateTable('idempotency_keys').set({ status, response }).where('userId', '=', userId).where('key', '=', key).execute();
     },
   };
@@ -96,9 +105,6 @@ const q = (c: string) => `"${c}"`;
 function prepareAll(db: BetterSqlite3.Database) {
   const row = `(${TRANSACTION_COLUMNS.map(() => '?').join(', ')})`;
   return {
-    claimKey: db.prepare(
-      `INSERT INTO idempotency_keys ("userId", "key", "requestHash", "status", "response", "createdAt") VALUES (?, ?, ?, NULL, NULL, ?) ON CONFLICT ("userId", "key") DO NOTHING`,
-    ),
     priorAnswer: db.prepare(`SELECT "requestHash", "response" FROM idempotency_keys WHERE "userId" = ? AND "key" = ?`),
     sender: db.prepare(`SELECT ${SENDER_COLUMNS.map(q).join(', ')} FROM users WHERE "uid" = ?`),
     wallets: db.prepare(`SELECT ${WALLET_COLUMNS.map(q).join(', ')} FROM wallets WHERE "userId" IN (?, ?) ORDER BY "userId"`),
@@ -110,11 +116,13 @@ function prepareAll(db: BetterSqlite3.Database) {
     ),
     payment: db.prepare(`SELECT * FROM payments WHERE "id" = ?`),
     confirmPayment: db.prepare(`UPDATE payments SET "status" = 'confirmed', "paidByUserId" = ?, "paidAt" = ?, "updatedAt" = ? WHERE "id" = ?`),
-    saveAnswer: db.prepare(`UPDATE idempotency_keys SET "status" = ?, "response" = ? WHERE "userId" = ? AND "key" = ?`),
+    saveAnswer: db.prepare(
+      `INSERT INTO idempotency_keys ("userId", "key", "requestHash", "status", "response", "createdAt") VALUES (?, ?, ?, ?, ?, ?)`,
+    ),
   };
 }
 
-const prepared = new WeakMap<BetterSqlite3.Database, ReturnType<typeof prepareAll>>();
+const stores = new WeakMap<BetterSqlite3.Database, TransferStore>();
 
 /**
  * SQLite: the same steps as prepared statements on the connection. Call it only inside
@@ -122,14 +130,19 @@ const prepared = new WeakMap<BetterSqlite3.Database, ReturnType<typeof prepareAl
  * transfer; the statements then run inside that transaction.
  */
 export function sqliteTransferStore(db: BetterSqlite3.Database): TransferStore {
-  let s = prepared.get(db);
-  if (!s) {
-    s = prepareAll(db);
-    prepared.set(db, s);
+  let store = stores.get(db);
+  if (!store) {
+    store = preparedTransferStore(prepareAll(db));
+    stores.set(db, store);
   }
-  const st = s;
+  return store;
+}
+
+function preparedTransferStore(st: ReturnType<typeof prepareAll>): TransferStore {
   return {
-    claimKey: (userId, key, requestHash, now) => st.claimKey.run(userId, key, requestHash, now).changes === 1,
+    // Nobody else writes while this transaction runs, so looking is as good as claiming, and the
+    // key is written once, with its answer.
+    claimKey: (userId, key) => st.priorAnswer.get(userId, key) === undefined,
     priorAnswer: (userId, key) => st.priorAnswer.get(userId, key) as { requestHash: string; response: string | null } | undefined,
     lockSender: (uid) => st.sender.get(uid) as SenderRecord | undefined,
     lockWallets: (a, b) => st.wallets.all(a, b) as WalletBuckets[],
@@ -143,6 +156,6 @@ export function sqliteTransferStore(db: BetterSqlite3.Database): TransferStore {
     setSpent: (uid, t) => void st.setSpent.run(t.dailySpent, t.monthlySpent, t.lastDailyReset, t.lastMonthlyReset, t.updatedAt, uid),
     lockPayment: (id) => st.payment.get(id) as PaymentRow | undefined,
     confirmPayment: (id, payerId, now) => void st.confirmPayment.run(payerId, now, now, id),
-    saveAnswer: (userId, key, status, response) => void st.saveAnswer.run(status, response, userId, key),
+    saveAnswer: (userId, key, requestHash, now, status, response) => void st.saveAnswer.run(userId, key, requestHash, status, response, now),
   };
 }

@@ -1,6 +1,7 @@
 import BetterSqlite3 from 'better-sqlite3';
 import { CompiledQuery, type DatabaseConnection, type SqliteDatabase, SqliteDialect, type SqliteDialectConfig, SqliteDriver } from 'kysely';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, statSync } from 'node:fs';
+import { Worker } from 'node:worker_threads';
 import { dirname } from 'node:path';
 
 /**
@@ -34,13 +35,16 @@ const STATEMENT_CACHE_SIZE = 500;
  * every query anew; on tables with triggers a prepare costs more than running the statement, so
  * the money path would spend most of its time compiling the same SQL again and again.
  */
-function withStatementCache(raw: BetterSqlite3.Database): SqliteDatabase {
+function withStatementCache(raw: BetterSqlite3.Database, onClose: () => void): SqliteDatabase {
   const cache = new Map<string, BetterSqlite3.Statement>();
   return {
     get inTransaction() {
       return raw.inTransaction;
     },
-    close: () => raw.close(),
+    close: () => {
+      onClose();
+      raw.close();
+    },
     prepare(sql: string) {
       let stmt = cache.get(sql);
       if (stmt && !stmt.busy) {
@@ -64,5 +68,49 @@ export function openSqlite(path: string): { dialect: SqliteDialect; raw: BetterS
   raw.pragma('foreign_keys = ON');
   raw.pragma('synchronous = NORMAL');
   raw.pragma('busy_timeout = 5000');
-  return { dialect: new ImmediateSqliteDialect({ database: withStatementCache(raw) }), raw };
+  // Savepoints (a batch of transfers keeps one per transfer) journal in memory, not in a temp file.
+  raw.pragma('temp_store = MEMORY');
+  // Fold the log back into the database every ~40 MB rather than every 4 MB: the pages that every
+  // transfer rewrites (wallets, the newest rows) are then copied once per pass instead of ten times.
+  raw.pragma('wal_autocheckpoint = 10000');
+  const checkpoints = checkpointWhenBusy(path);
+  return { dialect: new ImmediateSqliteDialect({ database: withStatementCache(raw, checkpoints.stop) }), raw };
+}
+
+/** Write-ahead log size from which a checkpointer thread takes over. */
+const CHECKPOINTER_FROM_BYTES = 4 * 1024 * 1024;
+const CHECKPOINT_INTERVAL_MS = 200;
+
+/**
+ * A store under steady writes gets a checkpointer thread (checkpointer.cjs) once its log has grown
+ * past a few megabytes; until then (and in every short-lived process) the connection's own
+ * automatic checkpoints suffice. On the server's thread a checkpoint of a busy log stalls every
+ * request for tens of milliseconds.
+ */
+function checkpointWhenBusy(path: string): { stop: () => void } {
+  let worker: Worker | null = null;
+  const watch = setInterval(() => {
+    let size = 0;
+    try {
+      size = statSync(`${path}-wal`).size;
+    } catch {
+      return;
+    }
+    if (size < CHECKPOINTER_FROM_BYTES) return;
+    clearInterval(watch);
+    worker = new Worker(new URL('./checkpointer.cjs', import.meta.url), { workerData: { path, intervalMs: CHECKPOINT_INTERVAL_MS } });
+    worker.on('error', () => {
+      // The connection's own automatic checkpoints go on regardless.
+      worker = null;
+    });
+    worker.unref();
+  }, 1000);
+  watch.unref();
+  return {
+    stop() {
+      clearInterval(watch);
+      worker?.postMessage('stop');
+      worker = null;
+    },
+  };
 }

@@ -1,0 +1,134 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { runCli } from '../src/cli/index.ts';
+import { account, send } from './moneyFixtures.ts';
+import { cleanup, dialects, errorOf, startApp, T0, type TestApp } from './helpers.ts';
+
+afterEach(cleanup);
+
+async function cli(env: Record<string, string>, ...argv: string[]) {
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = await runCli(argv, { env, out: (l) => out.push(l), err: (l) => err.push(l) });
+  return { code, out, err: err.join('\n') };
+}
+
+/** A payment request as the software that makes them would write it. */
+async function request(t: TestApp, id: string, fields: { merchantUserId?: string | null; amount?: number | null; status?: string | null }) {
+  await t.store.transaction((trx) =>
+    trx
+      .insertInto('payments')
+      .values({ id, merchantUserId: null, amount: null, status: 'pending', paidByUserId: null, paidAt: null, createdAt: T0, updatedAt: T0, ...fields })
+      .execute(),
+  );
+}
+
+const paymentRow = (t: TestApp, id: string) => t.store.db.selectFrom('payments').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+
+describe.each(dialects)('payment requests on %s', (dialect) => {
+  it('GET /api/payments/:id shows the request with the payee\'s public profile, or "Payment not found or expired"', async () => {
+    const t = await startApp(dialect);
+    const shop = await account(t, 0, { userType: 'merchant', businessName: 'Ama Foods', name: 'Ama' });
+    const payer = await account(t);
+    await request(t, 'pay-1', { merchantUserId: shop.user.uid, amount: 2550 });
+    await request(t, 'pay-gone', { merchantUserId: 'no-such-account', status: 'cancelled' });
+
+    const res = await payer.client.get('/api/payments/pay-1');
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({
+      payment: {
+        id: 'pay-1',
+        status: 'pending',
+        merchantUserId: shop.user.uid,
+        amount: 25.5,
+        merchant: { uid: shop.user.uid, name: 'Ama', email: shop.user.email, phone: shop.user.phone, nuvaroId: shop.user.nuvaroId, userType: 'merchant', businessName: 'Ama Foods' },
+      },
+    });
+    expect((await payer.client.get('/api/payments/pay-gone')).json().payment).toMatchObject({ status: 'cancelled', merchant: null, amount: null });
+
+    const missing = await payer.client.get('/api/payments/nope');
+    expect(missing.statusCode).toBe(404);
+    expect(errorOf(missing)).toEqual({ code: 'payment_not_found', message: 'Payment not found or expired' });
+    expect((await t.client().get('/api/payments/pay-1')).statusCode).toBe(401);
+  });
+
+  it('a transfer that meets the request confirms it, in the same transaction', async () => {
+    const t = await startApp(dialect);
+    const shop = await account(t, 0, { userType: 'merchant' });
+    const payer = await account(t, 100);
+    await request(t, 'pay-1', { merchantUserId: shop.user.uid, amount: 2550 });
+    await request(t, 'pay-any', { merchantUserId: shop.user.uid });
+    t.clock.advance(1000);
+
+    expect((await send(t, payer, shop.user.uid, 25.5, { paymentId: 'pay-1' })).statusCode).toBe(200);
+    expect(await paymentRow(t, 'pay-1')).toMatchObject({ status: 'confirmed', paidByUserId: payer.user.uid, paidAt: T0 + 1000, updatedAt: T0 + 1000, amount: 2550 });
+    // A request without an amount is met by any amount.
+    expect((await send(t, payer, shop.user.uid, 3, { paymentId: 'pay-any' })).statusCode).toBe(200);
+    expect((await paymentRow(t, 'pay-any')).status).toBe('confirmed');
+  });
+
+  it.each([
+    ['another amount', { amount: 2000 }, 25.5, 'shop'],
+    ['another payee', {}, 25.5, 'other'],
+    ['already confirmed', { status: 'confirmed' }, 25.5, 'shop'],
+    ['no longer payable', { status: 'cancelled' }, 25.5, 'shop'],
+  ] as const)('leaves the request as it is for %s; the transfer stands', async (_case, fields, amount, to) => {
+    const t = await startApp(dialect);
+    const shop = await account(t, 0, { userType: 'merchant' });
+    const other = await account(t);
+    const payer = await account(t, 100);
+    await request(t, 'pay-1', { merchantUserId: shop.user.uid, amount: 2550, ...fields });
+    const before = await paymentRow(t, 'pay-1');
+    const recipient = to === 'shop' ? shop : other;
+    expect((await send(t, payer, recipient.user.uid, amount, { paymentId: 'pay-1' })).statusCode).toBe(200);
+    expect(await paymentRow(t, 'pay-1')).toEqual(before);
+    expect((await recipient.client.get('/api/wallet')).json().wallet.digitalCediBalance).toBe(amount);
+  });
+
+  it('a transfer naming a request that does not exist still goes through', async () => {
+    const t = await startApp(dialect);
+    const shop = await account(t);
+    const payer = await account(t, 10);
+    expect((await send(t, payer, shop.user.uid, 1, { paymentId: 'never-made' })).statusCode).toBe(200);
+    expect(await t.store.db.selectFrom('payments').selectAll().execute()).toEqual([]);
+  });
+
+  it('payment-request (CLI) makes a pending request and prints its link and code', async () => {
+    const t = await startApp(dialect, { env: { PAYMENT_LINK_HOST: 'pay.example.com' } });
+    const shop = await account(t, 0, { userType: 'merchant', email: 'shop@example.com' });
+    const made = await cli(t.env, 'payment-request', '--merchant-email', ' SHOP@example.com', '--amount', '12.50', '--id', 'inv_42');
+    expect(made.err).toBe('');
+    expect(made.code).toBe(0);
+    expect(made.out).toEqual([
+      `Payment request inv_42: pay ₵12.50 to shop@example.com (${shop.user.nuvaroId}).`,
+      'Link: https://pay.example.com/pay/inv_42',
+      `Code: {"type":"nuvaro_payment","paymentId":"inv_42","nuvaroId":"${shop.user.nuvaroId}","amount":12.5}`,
+    ]);
+    expect(await paymentRow(t, 'inv_42')).toMatchObject({ merchantUserId: shop.user.uid, amount: 1250, status: 'pending', paidByUserId: null });
+    // The send screen reads it like any other request.
+    const payer = await account(t);
+    expect((await payer.client.get('/api/payments/inv_42')).json().payment).toMatchObject({ amount: 12.5, status: 'pending' });
+
+    const open = await cli(t.env, 'payment-request', '--merchant-email', 'shop@example.com');
+    expect(open.code).toBe(0);
+    const id = /^Payment request ([0-9a-f-]{36}): pay any amount/.exec(open.out[0])?.[1];
+    expect(id).toBeDefined();
+    expect(open.out[2]).toBe(`Code: {"type":"nuvaro_payment","paymentId":"${id}","nuvaroId":"${shop.user.nuvaroId}"}`);
+    expect((await paymentRow(t, id as string)).amount).toBeNull();
+  });
+
+  it.each([
+    [['--merchant-email', 'shop@example.com', '--id', 'inv_42'], 'A payment request with the id inv_42 already exists.'],
+    [['--merchant-email', 'shop@example.com', '--id', 'bad id/../x'], 'A payment request id may hold only letters, digits, "-" and "_"'],
+    [['--merchant-email', 'shop@example.com', '--amount', '1.999'], 'Amount can have at most two decimal places'],
+    [['--merchant-email', 'shop@example.com', '--amount', 'ten'], 'Please enter a valid amount'],
+    [['--merchant-email', 'nobody@example.com'], 'No account has the e-mail address nobody@example.com.'],
+  ])('payment-request %j is refused: %s', async (args, message) => {
+    const t = await startApp(dialect);
+    const shop = await account(t, 0, { email: 'shop@example.com' });
+    await request(t, 'inv_42', { merchantUserId: shop.user.uid });
+    const r = await cli(t.env, 'payment-request', ...args);
+    expect(r.code).toBe(1);
+    expect(r.err).toContain(message);
+    expect(await t.store.db.selectFrom('payments').select('id').execute()).toEqual([{ id: 'inv_42' }]);
+  });
+});
