@@ -2,7 +2,8 @@
 // The whole test suite, in the order a failure is cheapest to find: types, unit and route tests
 // (SQLite always, PostgreSQL when DATABASE_URL_TEST is set), the app build, browser journeys.
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, readFileSync, existsSync } from 'node:fs';
+import { mkdirSync, readFileSync, existsSync, rmSync } from 'node:fs';
+import { resolve } from 'node:path';
 
 const tmp = '.tmp';
 mkdirSync(tmp, { recursive: true });
@@ -28,6 +29,7 @@ if (want('types')) run('Type check', 'npx', ['tsc', '-p', 'tsconfig.json']);
 
 if (want('unit')) {
   const out = `${tmp}/vitest.json`;
+  rmSync(out, { force: true });
   run('Unit and route tests (vitest)', 'npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${out}`]);
   if (existsSync(out)) {
     const j = JSON.parse(readFileSync(out, 'utf8'));
@@ -39,7 +41,9 @@ if (want('unit')) {
 
 if (want('e2e')) {
   if (run('Build the app', 'npm', ['run', 'build'])) {
-    const out = `${tmp}/playwright.json`;
+    // Playwright resolves a relative report path against its config's folder: pass it absolute.
+    const out = resolve(tmp, 'playwright.json');
+    rmSync(out, { force: true });
     run('Browser journeys (Playwright, Chromium)', 'npx', ['playwright', 'test', '-c', 'e2e/playwright.config.ts', '--reporter=list,json'], {
       PLAYWRIGHT_JSON_OUTPUT_NAME: out,
     });
