@@ -1,5 +1,5 @@
 import * as Dialog from '@radix-ui/react-dialog';
-import { Check, Delete, LockKeyhole, Mail, MailCheck, RotateCcwKey, Timer } from 'lucide-react';
+import { Check, LockKeyhole, Mail, MailCheck, RotateCcwKey, Timer } from 'lucide-react';
 import { Fragment, useEffect, useRef, useState, type ReactNode } from 'react';
 import { PinRecoveryTexts as T } from '../constants/texts.ts';
 import { useIsMounted, useIsTopScreen, useNavigator } from '../navigation/context.tsx';
@@ -7,6 +7,7 @@ import { debugLog, describeError } from '../platform/debugLog.ts';
 import { useAuth } from '../providers/context.tsx';
 import { ServiceException } from '../services/http.ts';
 import { PinRecoveryService } from '../services/PinRecoveryService.ts';
+import { CodeBoxes, NumberPad } from '../widgets/NumberPad.tsx';
 import { PrimaryButton } from '../widgets/PrimaryButton.tsx';
 import { Spinner } from '../widgets/Spinner.tsx';
 import { TopBar } from '../widgets/TopBar.tsx';
@@ -276,16 +277,7 @@ export default function ForgotPinScreen() {
               </span>
               <h2 className="recovery__title">{T.enterTitle}</h2>
               <p className="recovery__text">{T.enterText}</p>
-              <div className="recovery-code" aria-hidden="true">
-                {Array.from({ length: CODE_LENGTH }, (_, i) => (
-                  <span key={i} className={`recovery-code__box${i < code.length ? ' recovery-code__box--filled' : ''}`}>
-                    {code[i] ?? ''}
-                  </span>
-                ))}
-              </div>
-              <p className="visually-hidden" aria-live="polite">
-                {code.length} of {CODE_LENGTH} digits entered
-              </p>
+              <CodeBoxes classPrefix="recovery-code" length={CODE_LENGTH} value={code} />
               <div className="recovery__resend">
                 {canResend ? (
                   <button type="button" className="text-button" onClick={() => void _sendOtpEmail()}>
@@ -301,7 +293,7 @@ export default function ForgotPinScreen() {
               </div>
               {errorLine(step === 1)}
             </div>
-            <NumberPad label="Code keypad" onDigit={_onCodeDigit} onBackspace={_onCodeBackspace} />
+            <NumberPad label="Code keypad" classPrefix="recovery" onDigit={_onCodeDigit} onBackspace={_onCodeBackspace} />
             <VerifyButton disabled={code.length !== CODE_LENGTH || loading} loading={loading} onPress={() => void _verifyOtp()} />
           </StepPanel>
 
@@ -324,7 +316,7 @@ export default function ForgotPinScreen() {
               <div className="recovery__progress">{loading && step === 2 && <Spinner size={28} stroke={3} color="#9D00FF" label="Saving your PIN" />}</div>
             </div>
             <div className="recovery__grow" />
-            <NumberPad label="PIN keypad" round disabled={loading} onDigit={_onPinDigitPressed} onBackspace={_onPinBackspacePressed} />
+            <NumberPad label="PIN keypad" classPrefix="recovery" variant="round" disabled={loading} onDigit={_onPinDigitPressed} onBackspace={_onPinBackspacePressed} />
           </StepPanel>
         </div>
       </div>
@@ -408,39 +400,5 @@ function VerifyButton({ disabled, loading, onPress }: { disabled: boolean; loadi
     <button type="button" className="solid-button recovery__verify" disabled={disabled} aria-busy={loading || undefined} onClick={onPress}>
       {loading ? <Spinner size={22} stroke={2} color="#FFFFFF" label={T.verifyOtp} /> : T.verifyOtp}
     </button>
-  );
-}
-
-const KEYS = ['1', '2', '3', '4', '5', '6', '7', '8', '9'] as const;
-
-function NumberPad({
-  label,
-  round = false,
-  disabled = false,
-  onDigit,
-  onBackspace,
-}: {
-  label: string;
-  round?: boolean;
-  disabled?: boolean;
-  onDigit: (digit: string) => void;
-  onBackspace: () => void;
-}) {
-  const keyClass = `recovery-key${round ? ' recovery-key--round' : ''}`;
-  return (
-    <div className={`recovery-pad${round ? ' recovery-pad--round' : ''}`} role="group" aria-label={label}>
-      {KEYS.map((key) => (
-        <button key={key} type="button" className={keyClass} disabled={disabled} onClick={() => onDigit(key)}>
-          {key}
-        </button>
-      ))}
-      <span className={`${keyClass} recovery-key--empty`} aria-hidden="true" />
-      <button type="button" className={keyClass} disabled={disabled} onClick={() => onDigit('0')}>
-        0
-      </button>
-      <button type="button" className={`${keyClass} recovery-key--backspace`} aria-label="Delete" disabled={disabled} onClick={onBackspace}>
-        <Delete size={24} aria-hidden="true" />
-      </button>
-    </div>
   );
 }

@@ -1,9 +1,9 @@
-import { Delete } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { useIsMounted, useIsTopScreen, useNavigator } from '../navigation/context.tsx';
 import { openRoleShell } from '../navigation/roles.tsx';
 import { useAuth, useProviders } from '../providers/context.tsx';
 import { startLiveListeners } from '../providers/live.ts';
+import { NumberPad } from '../widgets/NumberPad.tsx';
 import { NuvaroLogo } from '../widgets/brand.tsx';
 import { Spinner } from '../widgets/Spinner.tsx';
 import './pin-setup-screen.css';
@@ -40,7 +40,6 @@ export function pressBackspace(entry: PinEntry): PinEntry {
   return { ...entry, pin: entry.pin.slice(0, -1), error: null };
 }
 
-const KEYS = ['1', '2', '3', '4', '5', '6', '7', '8', '9'] as const;
 
 /** Choose a four-digit transaction PIN, type it again, and land in the shell of the account's role. */
 export default function PinSetupScreen() {
@@ -131,20 +130,7 @@ export default function PinSetupScreen() {
       </div>
       <div className="pin-setup__flex" />
       <div className="pin-setup__progress">{locked && <Spinner size={28} stroke={3} color="#9D00FF" label="Saving your PIN" />}</div>
-      <div className="pin-pad" role="group" aria-label="PIN keypad">
-        {KEYS.map((key) => (
-          <button key={key} type="button" className="pin-key" disabled={locked} onClick={() => _onDigitPressed(key)}>
-            {key}
-          </button>
-        ))}
-        <span className="pin-key pin-key--empty" aria-hidden="true" />
-        <button type="button" className="pin-key" disabled={locked} onClick={() => _onDigitPressed('0')}>
-          0
-        </button>
-        <button type="button" className="pin-key pin-key--backspace" aria-label="Delete" disabled={locked} onClick={_onBackspacePressed}>
-          <Delete size={26} aria-hidden="true" />
-        </button>
-      </div>
+      <NumberPad label="PIN keypad" classPrefix="pin" disabled={locked} backspaceIconSize={26} onDigit={_onDigitPressed} onBackspace={_onBackspacePressed} />
     </main>
   );
 }

@@ -1,7 +1,7 @@
 import * as Dialog from '@radix-ui/react-dialog';
 import type { VerificationPurpose, VerificationResult } from '@nuvaro/core';
 import { formatCedis } from '@nuvaro/core/money';
-import { ChevronRight, Delete, Fingerprint, KeyRound, Lock, Mail, ScanFace, ShieldCheck, X, type LucideIcon } from 'lucide-react';
+import { ChevronRight, Fingerprint, KeyRound, Lock, Mail, ScanFace, ShieldCheck, X, type LucideIcon } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { useIsMounted, useIsTopScreen, useNavigator } from '../navigation/context.tsx';
 import { debugLog, describeError } from '../platform/debugLog.ts';
@@ -11,6 +11,7 @@ import { ServiceException } from '../services/http.ts';
 import { VerificationService, type VerificationToken } from '../services/VerificationService.ts';
 
 export { isVerified, type VerificationToken } from '../services/VerificationService.ts';
+import { CodeBoxes, NumberPad } from '../widgets/NumberPad.tsx';
 import { PasswordField } from '../widgets/FormField.tsx';
 import { PrimaryButton } from '../widgets/PrimaryButton.tsx';
 import { Spinner } from '../widgets/Spinner.tsx';
@@ -413,7 +414,7 @@ export default function TransactionVerifyScreen({ purpose, recipientName }: Tran
           <div className="verify__progress">{verifying && <Spinner size={28} stroke={3} color="#9D00FF" label="Checking your PIN" />}</div>
           {chooseDifferent}
         </div>
-        <NumberPad label="PIN keypad" onDigit={_onDigit} onBackspace={_onBackspace} />
+        <NumberPad label="PIN keypad" classPrefix="verify" backspaceIconSize={26} onDigit={_onDigit} onBackspace={_onBackspace} />
       </div>
     );
   } else if (method === VerificationMethod.emailOtp) {
@@ -432,16 +433,7 @@ export default function TransactionVerifyScreen({ purpose, recipientName }: Tran
             </div>
           ) : (
             <>
-              <div className="verify-code" aria-hidden="true">
-                {Array.from({ length: CODE_LENGTH }, (_, i) => (
-                  <span key={i} className={`verify-code__box${i < codeEntry.length ? ' verify-code__box--filled' : ''}`}>
-                    {codeEntry[i] ?? ''}
-                  </span>
-                ))}
-              </div>
-              <p className="visually-hidden" aria-live="polite">
-                {codeEntry.length} of {CODE_LENGTH} digits entered
-              </p>
+              <CodeBoxes classPrefix="verify-code" length={CODE_LENGTH} value={codeEntry} />
             </>
           )}
           {errorLine}
@@ -457,7 +449,7 @@ export default function TransactionVerifyScreen({ purpose, recipientName }: Tran
           </div>
           {chooseDifferent}
         </div>
-        {!sendingCode && <NumberPad label="Code keypad" onDigit={_onDigit} onBackspace={_onBackspace} />}
+        {!sendingCode && <NumberPad label="Code keypad" classPrefix="verify" backspaceIconSize={26} onDigit={_onDigit} onBackspace={_onBackspace} />}
       </div>
     );
   } else if (method === VerificationMethod.password) {
@@ -550,27 +542,5 @@ function MethodOption({ icon: Icon, title, subtitle, onSelect }: { icon: LucideI
       </span>
       <ChevronRight size={20} aria-hidden="true" className="verify-option__chevron" />
     </button>
-  );
-}
-
-const KEYS = ['1', '2', '3', '4', '5', '6', '7', '8', '9'] as const;
-
-/** Three columns of digit keys, with 0 and backspace on the last row. */
-function NumberPad({ label, onDigit, onBackspace }: { label: string; onDigit: (digit: string) => void; onBackspace: () => void }) {
-  return (
-    <div className="verify-pad" role="group" aria-label={label}>
-      {KEYS.map((key) => (
-        <button key={key} type="button" className="verify-key" onClick={() => onDigit(key)}>
-          {key}
-        </button>
-      ))}
-      <span className="verify-key verify-key--empty" aria-hidden="true" />
-      <button type="button" className="verify-key" onClick={() => onDigit('0')}>
-        0
-      </button>
-      <button type="button" className="verify-key verify-key--backspace" aria-label="Delete" onClick={onBackspace}>
-        <Delete size={26} aria-hidden="true" />
-      </button>
-    </div>
   );
 }
