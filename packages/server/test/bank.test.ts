@@ -33,14 +33,20 @@ interface Outcome {
   replays: number;
 }
 
-async function runBank(t: TestApp, accounts: Account[], amountCents: [number, number]): Promise<Outcome> {
+/**
+ * Runs the clients for RUN_MS, and longer (up to a hard stop) until `minOk` transfers went through,
+ * so a slow, shared machine still puts enough concurrent transfers through the books.
+ */
+async function runBank(t: TestApp, accounts: Account[], amountCents: [number, number], minOk = 0): Promise<Outcome> {
   const http = new HttpClient(await listen(t), CLIENTS);
   const out: Outcome = { ok: 0, refused: new Map(), answers: new Map(), retries: 0, replays: 0 };
   const deadline = Date.now() + RUN_MS;
+  const hardStop = Date.now() + 25_000;
+  const running = () => (Date.now() < deadline || out.ok < minOk) && Date.now() < hardStop;
   const rnd = (n: number) => Math.floor(Math.random() * n);
 
   async function client(): Promise<void> {
-    while (Date.now() < deadline) {
+    while (running()) {
       const from = accounts[rnd(accounts.length)];
       let to = accounts[rnd(accounts.length)];
       while (to === from) to = accounts[rnd(accounts.length)];
@@ -151,7 +157,7 @@ describe.each(dialects)('the bank on %s', (dialect) => {
 
   it('random transfers with retries keep the books exact', async () => {
     const { t, accounts } = await open(null);
-    const out = await runBank(t, accounts, [1, 20_000]);
+    const out = await runBank(t, accounts, [1, 20_000], 150);
     expect(out.ok).toBeGreaterThan(100);
     expect(out.retries + out.replays).toBeGreaterThan(0);
     await checkBooks(t, accounts, out, null);
@@ -159,7 +165,7 @@ describe.each(dialects)('the bank on %s', (dialect) => {
 
   it('with a daily limit that only some transfers fit, none goes past it', async () => {
     const { t, accounts } = await open(150);
-    const out = await runBank(t, accounts, [100, 6000]);
+    const out = await runBank(t, accounts, [100, 6000], 20);
     expect(out.ok).toBeGreaterThan(10);
     expect(out.refused.get('Exceeds daily limit. Remaining')).toBeGreaterThan(10);
     await checkBooks(t, accounts, out, toPesewas(150));
