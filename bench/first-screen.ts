@@ -2,6 +2,7 @@
 // used, and the time from "Sign In" to a usable home screen on a slow phone and network, measured
 // in a real Chromium against the real server and the built app.
 import { chromium, type Page } from '@playwright/test';
+import { randomUUID } from 'node:crypto';
 import { gzipSync } from 'node:zlib';
 import { chromiumPath, startServer } from './support.ts';
 
@@ -46,14 +47,15 @@ export async function firstScreenBench(): Promise<StartFigures> {
 
     // An account to sign in with, made through the API.
     const email = `bench.${Date.now()}@example.com`;
-    const signUp = await page.evaluate(async (email) => {
+    const password = randomUUID();
+    const signUp = await page.evaluate(async ({ email, password }) => {
       const r = await fetch('/api/auth/sign-up', {
         method: 'POST',
         headers: { 'content-type': 'application/json', 'x-nuvaro-client': 'app' },
-        body: JSON.stringify({ email, password: 'bench-pass-1', name: 'Bench User', phone: '0200000000', userType: 'individual' }),
+        body: JSON.stringify({ email, password, name: 'Bench User', phone: '0200000000', userType: 'individual' }),
       });
       return r.status;
-    }, email);
+    }, { email, password });
     if (signUp !== 201) throw new Error(`sign-up failed: ${signUp}`);
     await page.context().close();
 
@@ -66,7 +68,7 @@ export async function firstScreenBench(): Promise<StartFigures> {
     await slow.getByRole('button', { name: 'Sign In' }).waitFor({ timeout: 60_000 });
     const coldSignInScreenMs = Date.now() - t0;
     await slow.getByRole('textbox', { name: 'Email Address' }).fill(email);
-    await slow.getByRole('textbox', { name: 'Password', exact: true }).fill('bench-pass-1');
+    await slow.getByRole('textbox', { name: 'Password', exact: true }).fill(password);
     const t1 = Date.now();
     await slow.getByRole('button', { name: 'Sign In' }).click();
     // Home is usable when its tab bar is up and the balance has arrived from the live feed.

@@ -21,6 +21,8 @@ const RUN_MS = Number(process.env.BENCH_MS ?? 4000);
 /** Tokens issued per payer before a timed run: more than any run uses. */
 const TOKENS_PER_PAYER = Number(process.env.BENCH_TOKENS ?? 250);
 const AMOUNT_PESEWAS = 100;
+/** One throw-away password for every bench account of this run. */
+const PASSWORD = randomUUID();
 
 interface Party {
   uid: string;
@@ -42,7 +44,7 @@ async function openServices(env: Record<string, string>): Promise<{ store: Store
 async function makeAccount(services: Services, i: number, merchant = false): Promise<Party> {
   const user = await services.auth.createAccount({
     email: `${merchant ? 'merchant' : 'payer'}${i}-${randomUUID().slice(0, 6)}@bench.example`,
-    password: 'bench-password',
+    password: PASSWORD,
     name: `${merchant ? 'Merchant' : 'Payer'} ${i}`,
     phone: `020${String(1000000 + i)}`,
     userType: merchant ? 'merchant' : 'individual',
@@ -176,7 +178,7 @@ async function signIn(url: URL, email: string): Promise<string> {
   const res = await fetch(new URL('/api/auth/sign-in', url), {
     method: 'POST',
     headers: { 'content-type': 'application/json', [CLIENT_HEADER]: CLIENT_HEADER_VALUE },
-    body: JSON.stringify({ email, password: 'bench-password' }),
+    body: JSON.stringify({ email, password: PASSWORD }),
   });
   const cookie = res.headers.getSetCookie().find((c) => c.startsWith(`${SESSION_COOKIE}=`));
   if (!res.ok || !cookie) throw new Error(`sign-in failed: ${res.status}`);
