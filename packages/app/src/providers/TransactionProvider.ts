@@ -2,6 +2,7 @@ import type { TransactionView } from '@nuvaro/core';
 import { debugLog, describeError, type DebugLog } from '../platform/debugLog.ts';
 import type { LiveClient } from '../services/LiveClient.ts';
 import type { TransactionService, TransferAuthorization } from '../services/TransactionService.ts';
+import { lazyService } from './lazyService.ts';
 import { Observable, errorText } from './Observable.ts';
 
 /** The service comes with the API code chunk, fetched after the first screen has painted. */
@@ -24,24 +25,17 @@ export class TransactionProvider extends Observable {
   private unsubscribe: (() => void) | null = null;
   /** Bumped by every `listenToTransactions` and `dispose`, so a listener set up late for an old call is dropped. */
   private listenCount = 0;
-  private servicePromise: Promise<TransactionService> | null = null;
+  private readonly service: () => Promise<TransactionService>;
 
   constructor(
     private readonly live: LiveClient,
     private readonly log: DebugLog = debugLog,
-    private readonly serviceOverride?: TransactionService,
+    serviceOverride?: TransactionService,
   ) {
     super();
+    this.service = lazyService(() => loadTransactionService(live, log), serviceOverride);
   }
 
-  private service(): Promise<TransactionService> {
-    if (this.serviceOverride) return Promise.resolve(this.serviceOverride);
-    this.servicePromise ??= loadTransactionService(this.live, this.log).catch((error: unknown) => {
-      this.servicePromise = null;
-      throw error;
-    });
-    return this.servicePromise;
-  }
 
   /** The last list delivered by the feed, newest first, at most 20. */
   get transactions(): readonly TransactionView[] {

@@ -3,6 +3,7 @@ import { availableBalance, totalGhsBalance } from '@nuvaro/core/models/wallet';
 import { debugLog, describeError, type DebugLog } from '../platform/debugLog.ts';
 import type { LiveClient } from '../services/LiveClient.ts';
 import type { WalletService } from '../services/WalletService.ts';
+import { lazyService } from './lazyService.ts';
 import { Observable } from './Observable.ts';
 
 /** The service comes with the API code chunk, fetched after the first screen has painted. */
@@ -20,24 +21,17 @@ export class WalletProvider extends Observable {
   private unsubscribe: (() => void) | null = null;
   /** Bumped by every `listenToWallet` and `dispose`, so a listener set up late for an old call is dropped. */
   private listenCount = 0;
-  private servicePromise: Promise<WalletService> | null = null;
+  private readonly service: () => Promise<WalletService>;
 
   constructor(
     private readonly live: LiveClient,
     private readonly log: DebugLog = debugLog,
-    private readonly serviceOverride?: WalletService,
+    serviceOverride?: WalletService,
   ) {
     super();
+    this.service = lazyService(() => loadWalletService(live, log), serviceOverride);
   }
 
-  private service(): Promise<WalletService> {
-    if (this.serviceOverride) return Promise.resolve(this.serviceOverride);
-    this.servicePromise ??= loadWalletService(this.live, this.log).catch((error: unknown) => {
-      this.servicePromise = null;
-      throw error;
-    });
-    return this.servicePromise;
-  }
 
   /** The last wallet received or loaded; may still be the previous account's until the next delivery. */
   get wallet(): WalletView | null {
