@@ -109,13 +109,17 @@ export class LiveService {
 
   /** Everything the live screens of one user show. Loading the user record clears past spent totals. */
   async snapshot(userId: string): Promise<LiveSnapshot> {
-    const user = await this.deps.wallets.loadUser(userId);
+    await this.deps.wallets.checkAndResetLimits(userId);
+    // One consistent read, so a snapshot never shows a new record beside the old balance.
+    const { user, wallet, transactions } = await this.deps.store.read(async (db) => ({
+      user: await db.selectFrom('users').selectAll().where('uid', '=', userId).executeTakeFirst(),
+      wallet: await this.deps.wallets.getWalletByUserId(userId, db),
+      transactions: await this.deps.transactions.userTransactions(userId, undefined, db),
+    }));
     if (!user) return { user: null, wallet: null, transactions: [], offRampRequests: [] };
-    const [wallet, transactions, ...extra] = await Promise.all([
-      this.deps.wallets.getWalletByUserId(userId),
-      this.deps.transactions.userTransactions(userId),
-      ...(Object.keys(this.parts) as LivePart[]).map(async (k) => [k, await this.parts[k](userId)] as const),
-    ]);
+    const extra = await Promise.all(
+      (Object.keys(this.parts) as LivePart[]).map(async (k) => [k, await this.parts[k](userId)] as const),
+    );
     return {
       user: toUserView(user, this.deps.adminEmail),
       wallet: wallet ? toWalletView(wallet) : null,

@@ -10,7 +10,9 @@ import {
 } from '@nuvaro/core';
 import type { Clock } from '../clock.ts';
 import type { Logger } from '../logger.ts';
+import type { Kysely } from 'kysely';
 import { isUniqueViolation, type Store, type Tx } from '../store/index.ts';
+import type { Database } from '../store/schema.ts';
 import type { TransactionRow } from '../store/moneyTables.ts';
 import { newRecordId } from './ids.ts';
 import { limitRefusal, MoneyMessages, TransactionException } from './moneyErrors.ts';
@@ -87,8 +89,8 @@ export class TransactionService {
   }
 
   /** The account's newest entries, newest first. */
-  userTransactions(userId: string, limit = FEED_SIZE): Promise<TransactionRow[]> {
-    return this.store.db
+  userTransactions(userId: string, limit = FEED_SIZE, db: Kysely<Database> = this.store.db): Promise<TransactionRow[]> {
+    return db
       .selectFrom('transactions')
       .selectAll()
       .where('userId', '=', userId)

@@ -3,7 +3,9 @@ import { limitResetChanges } from '@nuvaro/core';
 import type { Clock } from '../clock.ts';
 import { MoneyMessages, TransactionException } from './moneyErrors.ts';
 import type { Logger } from '../logger.ts';
+import type { Kysely } from 'kysely';
 import type { Store, UserRow, WalletRow } from '../store/index.ts';
+import type { Database } from '../store/schema.ts';
 import type { TransactionRow } from '../store/moneyTables.ts';
 import { newRecordId } from './ids.ts';
 
@@ -26,8 +28,8 @@ export class WalletService {
     private readonly log: Logger,
   ) {}
 
-  getWalletByUserId(userId: string): Promise<WalletRow | undefined> {
-    return this.store.db.selectFrom('wallets').selectAll().where('userId', '=', userId).executeTakeFirst();
+  getWalletByUserId(userId: string, db: Kysely<Database> = this.store.db): Promise<WalletRow | undefined> {
+    return db.selectFrom('wallets').selectAll().where('userId', '=', userId).executeTakeFirst();
   }
 
   /**

@@ -80,6 +80,19 @@ export class Store {
     }
   }
 
+  /**
+   * A consistent read: every query inside `fn` sees one state of the store, so a reader never sees
+   * half of a transfer (the new record with the old balance). PostgreSQL: a read-only REPEATABLE
+   * READ transaction; SQLite: the one connection held for the whole read, so no commit lands
+   * between its queries. Only reads belong in `fn`.
+   */
+  async read<T>(fn: (db: Kysely<Database>) => Promise<T>): Promise<T> {
+    if (this.dialect === 'postgres') {
+      return this.db.transaction().setIsolationLevel('repeatable read').setAccessMode('read only').execute(fn);
+    }
+    return this.db.connection().execute(fn);
+  }
+
   /** Adds FOR UPDATE on PostgreSQL (SQLite's BEGIN IMMEDIATE already excludes other writers). */
   forUpdate<QB extends SelectQueryBuilder<any, any, any>>(qb: QB): QB {
     return this.dialect === 'postgres' ? (qb.forUpdate() as QB) : qb;
