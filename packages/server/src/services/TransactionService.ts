@@ -330,6 +330,7 @@ export function transferEntries(
     reviewNotes: null,
     withdrawalMethod: null,
     finalAmount: null,
+    offRampRequestId: null,
     createdAt: now,
     updatedAt: now,
   });

@@ -125,5 +125,6 @@ export function emptyTransaction(): Omit<TransactionRow, 'id' | 'userId' | 'type
     reviewNotes: null,
     withdrawalMethod: null,
     finalAmount: null,
+    offRampRequestId: null,
   };
 }

@@ -97,7 +97,7 @@ const TRANSACTION_COLUMNS = [
   'recipientId', 'recipientName', 'recipientPhone', 'recipientNuvaroId',
   'senderId', 'senderName', 'senderPhone', 'senderNuvaroId',
   'offRampPurpose', 'offRampDocUrl', 'offRampStatus', 'offRampBeneficiaryBank', 'offRampBeneficiaryAccount', 'offRampBeneficiaryName',
-  'reviewedBy', 'reviewedAt', 'reviewNotes', 'withdrawalMethod', 'finalAmount', 'createdAt', 'updatedAt',
+  'reviewedBy', 'reviewedAt', 'reviewNotes', 'withdrawalMethod', 'finalAmount', 'offRampRequestId', 'createdAt', 'updatedAt',
 ] as const satisfies readonly (keyof TransactionRow)[];
 
 const q = (c: string) => `"${c}"`;
