@@ -4,3 +4,4 @@ export * from './pin.ts';
 export * from './dev.ts';
 export * from './money.ts';
 export * from './verification.ts';
+export * from './offRamp.ts';
