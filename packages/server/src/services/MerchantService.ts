@@ -102,9 +102,13 @@ export class MerchantService {
       .limit(MERCHANT_DAY_LIST_LIMIT);
   }
 
-  /** The CASE that names a record's day of the week (0 = today), for the starts given. */
+  /**
+   * The CASE that names a record's day of the week (0 = today), for the starts given. The starts
+   * are written into the text (whole numbers from our own calendar), so the GROUP BY and PARTITION
+   * BY repeat exactly the expression selected.
+   */
   private dayBucket(starts: number[]) {
-    const whens = starts.slice(0, 6).map((s, i) => sql`WHEN "createdAt" >= ${s} THEN ${sql.lit(i)}`);
+    const whens = starts.slice(0, 6).map((s, i) => sql`WHEN "createdAt" >= ${sql.lit(Math.trunc(s))} THEN ${sql.lit(i)}`);
     return sql<number>`CASE ${sql.join(whens, sql` `)} ELSE 6 END`;
   }
 
