@@ -101,6 +101,24 @@ export default function MerchantTransactionsScreen() {
     <div className="m-page m-page--column">
       <header className="m-titlebar">
         <h1 className="m-titlebar__title">{MerchantTexts.historyTitle}</h1>
+        {/* Week selector */}
+        {!isLoading && (
+        <div className="m-week" role="tablist" aria-label="Day">
+          {summaries.map((s, i) => (
+            <button
+              key={s.date}
+              type="button"
+              role="tab"
+              aria-selected={i === selected}
+              className={`m-week__chip${i === selected ? ' m-week__chip--selected' : ''}`}
+              onClick={() => setSelected(i)}
+            >
+              <span className="m-week__name">{_getDayName(s.date, now, timeZone)}</span>
+              <span className="m-week__day">{localParts(s.date, timeZone).day}</span>
+            </button>
+          ))}
+        </div>
+        )}
       </header>
       <PullToRefresh onRefresh={_loadData} className="m-scroll">
         {isLoading ? (
@@ -109,23 +127,6 @@ export default function MerchantTransactionsScreen() {
           </div>
         ) : (
           <>
-            {/* Week selector */}
-            <div className="m-week" role="tablist" aria-label="Day">
-              {summaries.map((s, i) => (
-                <button
-                  key={s.date}
-                  type="button"
-                  role="tab"
-                  aria-selected={i === selected}
-                  className={`m-week__chip${i === selected ? ' m-week__chip--selected' : ''}`}
-                  onClick={() => setSelected(i)}
-                >
-                  <span className="m-week__name">{_getDayName(s.date, now, timeZone)}</span>
-                  <span className="m-week__day">{localParts(s.date, timeZone).day}</span>
-                </button>
-              ))}
-            </div>
-
             {/* Day summary */}
             {day && (
               <section className="m-day" aria-label={longDay(day.date, timeZone)} data-testid="day-summary">
