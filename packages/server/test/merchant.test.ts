@@ -127,30 +127,33 @@ function inline(text: string, parameters: readonly unknown[]): string {
 }
 
 describe.each(dialects)('invoices on %s', (dialect) => {
-  it('stores the invoice and its payment request under one "INV" id; a taken id is drawn again with a suffix', async () => {
+  it('gives invoices "INV" ids, drawing a taken id again with a suffix, each with a payment request of its own', async () => {
     const t = await startApp(dialect);
     const shop = await account(t, 0, merchantFields);
     const now = t.clock.now();
-    // Something else already made a request under the id of this millisecond.
-    await services(t).paymentRequests.create({ id: `INV${now}`, merchantUserId: shop.user.uid, amountPesewas: null });
+    // The clock stands still: all three fall in one millisecond.
     const create = (description: string) => shop.client.post('/api/merchant/invoices', { amount: 2550, description });
-    const a = await create('Catering');
-    const b = await create('Drinks');
-    expect([a.statusCode, b.statusCode]).toEqual([201, 201]);
-    expect([a.json().invoice.id, b.json().invoice.id]).toEqual([`INV${now}-2`, `INV${now}-3`]);
-    expect(a.json().invoice).toMatchObject({
-      merchantName: 'Ama Foods', amount: 2550, status: 'pending', customerName: null, customerPhone: null, dueDate: null,
-      paymentId: `INV${now}-2`, paymentLink: `https://${t.config.paymentLinkHost}/pay/INV${now}-2`,
-    });
-    const request = await t.store.db.selectFrom('payments').selectAll().where('id', '=', `INV${now}-2`).executeTakeFirstOrThrow();
+    const made = [await create('Catering'), await create('Drinks'), await create('Chairs')];
+    expect(made.map((r) => r.statusCode)).toEqual([201, 201, 201]);
+    const invoices = made.map((r) => r.json().invoice);
+    expect(invoices.map((i) => i.id)).toEqual([`INV${now}`, `INV${now}-2`, `INV${now}-3`]);
+    expect(invoices[0]).toMatchObject({ merchantName: 'Ama Foods', amount: 2550, status: 'pending', customerName: null, customerPhone: null, dueDate: null });
+    // The request ids cannot be counted from the clock; the link names the request.
+    const requestIds = invoices.map((i) => i.paymentId);
+    expect(new Set(requestIds).size).toBe(3);
+    for (const i of invoices) {
+      expect(i.paymentId).toMatch(/^[0-9a-f-]{36}$/);
+      expect(i.paymentLink).toBe(`https://${t.config.paymentLinkHost}/pay/${i.paymentId}`);
+    }
+    const request = await t.store.db.selectFrom('payments').selectAll().where('id', '=', requestIds[0]).executeTakeFirstOrThrow();
     expect(request).toMatchObject({ merchantUserId: shop.user.uid, amount: 2550, status: 'pending' });
-    // The first request is untouched, and the store itself refuses a second invoice under an id.
-    expect((await services(t).paymentRequests.get(`INV${now}`))?.amount).toBeNull();
+    // The store itself refuses a second invoice under an id.
+    const spare = await services(t).paymentRequests.create({ merchantUserId: shop.user.uid, amountPesewas: 1 });
     await expect(
-      t.store.transaction((trx) => trx.insertInto('invoices').values({ ...rowOf(a.json().invoice), paymentId: `INV${now}` }).execute()),
+      t.store.transaction((trx) => trx.insertInto('invoices').values({ ...rowOf(invoices[0]), paymentId: spare!.id }).execute()),
     ).rejects.toThrow();
     const list = (await shop.client.get('/api/merchant/invoices')).json().invoices;
-    expect(list.map((i: { description: string }) => i.description)).toEqual(['Drinks', 'Catering']);
+    expect(list.map((i: { description: string }) => i.description)).toEqual(['Chairs', 'Drinks', 'Catering']);
   });
 
   it('keeps the customer details as given and refuses bad input, storing nothing', async () => {

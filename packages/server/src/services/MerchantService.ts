@@ -234,23 +234,24 @@ export class MerchantService {
   }
 
   /**
-   * A new "pending" invoice and the payment request that pays it, under one id, in one
-   * transaction. The id is "INV" and the current epoch ms; when that id is taken (two invoices
-   * in one millisecond, or a request made elsewhere under it) a suffix is added and the next one
-   * tried. The merchant's name is the business name, else the name.
+   * A new "pending" invoice and the payment request that pays it, in one transaction. The
+   * invoice id is "INV" and the current epoch ms; the store refuses a second invoice under an
+   * id, so when two invoices fall in one millisecond the later one is drawn again with a suffix
+   * ("INV…-2", "-3", …). The request has a random id of its own: its link travels to customers,
+   * and an id made from the clock would let anyone find every merchant's invoices by counting.
+   * The merchant's name is the business name, else the name.
    */
   async createInvoice(input: NewInvoice): Promise<InvoiceRow> {
     const now = this.deps.clock.now();
     return this.store.transaction(async (trx) => {
       const merchant = await trx.selectFrom('users').select(['uid', 'name', 'businessName']).where('uid', '=', input.merchantId).executeTakeFirst();
       if (!merchant) throw new Error(`No merchant ${input.merchantId}`);
+      const request = await this.deps.paymentRequests.createIn(trx, { merchantUserId: input.merchantId, amountPesewas: input.amount }, now);
+      if (!request) throw new Error('A new payment request id was already taken');
       const base = generateInvoiceId(now);
       for (let attempt = 1; attempt <= INVOICE_ID_ATTEMPTS; attempt++) {
-        const id = attempt === 1 ? base : `${base}-${attempt}`;
-        const request = await this.deps.paymentRequests.createIn(trx, { id, merchantUserId: input.merchantId, amountPesewas: input.amount }, now);
-        if (!request) continue;
         const row: InvoiceRow = {
-          id,
+          id: attempt === 1 ? base : `${base}-${attempt}`,
           merchantId: input.merchantId,
           merchantName: merchant.businessName?.trim() ? merchant.businessName : merchant.name,
           amount: input.amount,
@@ -259,15 +260,20 @@ export class MerchantService {
           customerName: input.customerName ?? null,
           status: 'pending',
           dueDate: input.dueDate ?? null,
-          paymentId: id,
+          paymentId: request.id,
           paidByUserId: null,
           paidAt: null,
           createdAt: now,
           updatedAt: now,
         };
-        // The request under this id is new, so no invoice holds the id either (each invoice has its own request).
-        await trx.insertInto('invoices').values(row).execute();
-        return row;
+        // A taken id leaves the transaction usable (no error), so the next id can be tried in it.
+        const inserted = await trx
+          .insertInto('invoices')
+          .values(row)
+          .onConflict((oc) => oc.column('id').doNothing())
+          .returning('id')
+          .executeTakeFirst();
+        if (inserted) return row;
       }
       throw new Error(`No free invoice id after ${INVOICE_ID_ATTEMPTS} tries from ${base}`);
     });
