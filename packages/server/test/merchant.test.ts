@@ -205,6 +205,27 @@ describe.each(dialects)('invoices on %s', (dialect) => {
     // The merchant's figures come from the same books: three completed payments today.
     expect((await shop.client.get('/api/merchant/today')).json().summary).toMatchObject({ totalSales: 2500 + 2550 + 2550, transactionCount: 3 });
   });
+  it('two customers paying one invoice at once: both payments stand, the invoice is paid once; a refused transfer marks nothing', async () => {
+    const t = await startApp(dialect);
+    const shop = await account(t, 0, merchantFields);
+    const a = await account(t, 100);
+    const b = await account(t, 100);
+    const poor = await account(t, 1);
+    const inv = (await shop.client.post('/api/merchant/invoices', { amount: 1000, description: 'Table 4' })).json().invoice;
+
+    // Without the money the transfer is refused, and the invoice waits on.
+    expect((await send(t, poor, shop.user.uid, 10, { paymentId: inv.paymentId })).statusCode).toBe(422);
+    expect((await shop.client.get('/api/merchant/invoices')).json().invoices[0].status).toBe('pending');
+
+    const answers = await Promise.all([a, b].map((p) => send(t, p, shop.user.uid, 10, { paymentId: inv.paymentId })));
+    expect(answers.map((r) => r.statusCode)).toEqual([200, 200]);
+    const row = await t.store.db.selectFrom('invoices').selectAll().where('id', '=', inv.id).executeTakeFirstOrThrow();
+    const request = await t.store.db.selectFrom('payments').selectAll().where('id', '=', inv.paymentId).executeTakeFirstOrThrow();
+    expect(row.status).toBe('paid');
+    expect([a.user.uid, b.user.uid]).toContain(row.paidByUserId);
+    expect(request).toMatchObject({ status: 'confirmed', paidByUserId: row.paidByUserId, paidAt: row.paidAt });
+    expect((await shop.client.get('/api/merchant/today')).json().summary).toMatchObject({ totalSales: 2000, transactionCount: 2 });
+  });
 });
 
 describe.each(dialects)('who sees merchant figures on %s', (dialect) => {
