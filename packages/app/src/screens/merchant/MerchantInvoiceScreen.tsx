@@ -171,7 +171,7 @@ export default function MerchantInvoiceScreen() {
         <div role="tabpanel" id={`${ids}-panel`} aria-labelledby={`${ids}-tab-${tab}`} className="m-scroll__inner">
           {_buildInvoicesList(tab === 'pending')}
         </div>
-        <div className="m-bottom-space" />
+        <div className="m-bottom-space m-bottom-space--fab" />
       </PullToRefresh>
       <button type="button" className="m-fab" onClick={() => setSheetOpen(true)}>
         <Plus size={20} aria-hidden="true" />
