@@ -1,6 +1,7 @@
 // Benchmarks: `npm run bench` (all) or `npm run bench -- first-screen` (one). Build the app first
 // (`npm run build`); the server serves the built files.
 import { firstScreenBench } from './first-screen.ts';
+import { merchantBench } from './merchant.ts';
 import { transferBench } from './transfer.ts';
 
 const benches: Record<string, () => Promise<void>> = {
@@ -17,6 +18,18 @@ const benches: Record<string, () => Promise<void>> = {
     console.log(`transfer (b) over HTTP, 64 keep-alive clients, 64 payers: ${r.spread.perSecond.toFixed(0)}/s, p50 ${ms(r.spread.p50)}, p99 ${ms(r.spread.p99)}${failed(r.spread.failures)} (aim: at least half of (a))`);
     console.log(`transfer (c) over HTTP, 64 payers paying one merchant: ${r.hot.perSecond.toFixed(0)}/s, p50 ${ms(r.hot.p50)}, p99 ${ms(r.hot.p99)}${failed(r.hot.failures)} (aim: over 1000/s, p99 under 100 ms)`);
     console.log(`transfer (b)/(a): ${(r.spread.perSecond / r.storePerSecond).toFixed(2)} (against 64 in flight: ${(r.spread.perSecond / r.storeGroupedPerSecond).toFixed(2)})`);
+  },
+  merchant: async () => {
+    const ms = (x: number) => `${x.toFixed(2)} ms`;
+    for (const r of await merchantBench()) {
+      const rows = r.bigRows.toLocaleString('en-US');
+      console.log(`merchant figures on ${r.store} (${rows} records built in ${(r.fixtureMs / 1000).toFixed(1)} s), p50 / p99, 100 records vs ${rows}:`);
+      for (const [name, f] of [['home (today + month)', r.home], ['seven-day breakdown', r.week]] as const) {
+        console.log(
+          `  ${name}: ${ms(f.small.p50)} / ${ms(f.small.p99)} vs ${ms(f.big.p50)} / ${ms(f.big.p99)}; ratio ${(f.big.p50 / f.small.p50).toFixed(2)} (aim: close to 1)`,
+        );
+      }
+    }
   },
 };
 

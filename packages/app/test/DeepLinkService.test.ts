@@ -90,6 +90,20 @@ describe('payment links', () => {
     expect(received.map((l) => [l.nuvaroId, l.amount])).toEqual([['NVCCCCCCCC', null]]);
   });
 
+  it('hands on payment request links ("/pay/<id>") of the configured host and of the app\'s own address, started with or opened later', async () => {
+    const { links, service } = await started('http://localhost:5173/pay/0b6a3c1e-7d2f-4f8e-9a51-3c2b1d0e9f7a');
+    const { received } = follow(service);
+    await tick();
+    links.open('https://pay.nuvaro.test/pay/INV1765000000000');
+    links.open('https://elsewhere.example/pay/INV1');
+    await tick();
+    await tick();
+    expect(received.map((l) => [l.isPayAction, l.paymentId, l.nuvaroId])).toEqual([
+      [true, '0b6a3c1e-7d2f-4f8e-9a51-3c2b1d0e9f7a', null],
+      [true, 'INV1765000000000', null],
+    ]);
+  });
+
   it('ignores web links while the configured host cannot be had, and keeps working', async () => {
     const { links, service } = await started(null, async () => {
       throw new Error('offline');

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { generateQRData, webPaymentLink } from '../src/codes/links.ts';
+import { generateQRData, paymentRequestLink, webPaymentLink } from '../src/codes/links.ts';
 import { DeepLinkData, parseDeepLink } from '../src/codes/deep-link.ts';
 
 const HOST = 'pay.nuvaro.app';
@@ -38,6 +38,23 @@ describe('parseDeepLink', () => {
   it('reads back the links Nuvaro writes', () => {
     expect(parse(generateQRData('NV1A2B3C4D', 12.5))?.amount).toBe(12.5);
     expect(parse(webPaymentLink(HOST, 'NV1A2B3C4D', 3))).toMatchObject({ action: 'pay', nuvaroId: 'NV1A2B3C4D', amount: 3 });
+  });
+
+  it.each([
+    ['https://pay.nuvaro.app/pay/INV1765000000000', 'INV1765000000000'],
+    ['https://pay.nuvaro.app/pay/INV1765000000000-2/', 'INV1765000000000-2'],
+    ['http://localhost:8080/pay/abc_9', 'abc_9'],
+    ['/pay/INV1', 'INV1'],
+    // An account link or a deeper path names no request.
+    ['https://pay.nuvaro.app/pay?id=NV1A2B3C4D', null],
+    ['https://pay.nuvaro.app/pay/INV1/extra', null],
+    ['https://pay.nuvaro.app/invoice/INV1', null],
+  ])('a payment request link %s names the request %s', (link, paymentId) => {
+    expect(parse(link)?.paymentId ?? null).toBe(paymentId);
+  });
+
+  it('reads back the payment request links Nuvaro writes', () => {
+    expect(parse(paymentRequestLink(HOST, 'INV1765000000000-2'))).toMatchObject({ action: 'pay', paymentId: 'INV1765000000000-2', nuvaroId: null });
   });
 
   it('acts only on "pay" and prints itself', () => {

@@ -17,6 +17,7 @@ import { installCsrfGuard, installSecurityHeaders } from './http/security.ts';
 import { authRoutes } from './plugins/auth.ts';
 import { devRoutes } from './plugins/dev.ts';
 import { liveRoutes } from './plugins/live.ts';
+import { merchantRoutes } from './plugins/merchant.ts';
 import { passkeysRoutes } from './plugins/passkeys.ts';
 import { paymentsRoutes } from './plugins/payments.ts';
 import { pinRoutes } from './plugins/pin.ts';
@@ -110,6 +111,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   await app.register(transfersRoutes, { prefix: '/api', ctx });
   await app.register(paymentsRoutes, { prefix: '/api', ctx });
   await app.register(liveRoutes, { prefix: '/api', ctx });
+  await app.register(merchantRoutes, { prefix: '/api/merchant', ctx });
   if (!config.isProduction) await app.register(devRoutes, { ctx });
 
   const dist = deps.appDistDir ?? null;

@@ -7,6 +7,8 @@ import { EmailService } from './services/EmailService.ts';
 import { LiveService } from './services/LiveService.ts';
 import { OtpService } from './services/OtpService.ts';
 import { PasskeyService } from './services/PasskeyService.ts';
+import { MerchantService } from './services/MerchantService.ts';
+import { PaymentRequestService } from './services/PaymentRequestService.ts';
 import { PinRecoveryService } from './services/PinRecoveryService.ts';
 import { PinService } from './services/PinService.ts';
 import { SessionService } from './services/SessionService.ts';
@@ -27,6 +29,8 @@ export interface Services {
   pinRecovery: PinRecoveryService;
   transactions: TransactionService;
   live: LiveService;
+  paymentRequests: PaymentRequestService;
+  merchant: MerchantService;
 }
 
 /** What every area plugin receives: no singletons, everything handed in. */
@@ -49,7 +53,9 @@ export function createServices(store: Store, config: Config, clock: Clock, log: 
   const otp = new OtpService({ store, clock, secretKey: config.secretKey, email, verification, log });
   const passkeys = new PasskeyService({ store, clock, verification, log });
   const pinRecovery = new PinRecoveryService({ store, clock, secretKey: config.secretKey, email, pin, log });
-  const transactions = new TransactionService({ store, clock, timeZone: config.timeZone, log, verification });
+  const paymentRequests = new PaymentRequestService(store, clock, log);
+  const merchant = new MerchantService({ store, clock, timeZone: config.timeZone, paymentRequests });
+  const transactions = new TransactionService({ store, clock, timeZone: config.timeZone, log, verification, paymentRequests });
   const live = new LiveService({ store, database: config.database, adminEmail: config.adminEmail, log, wallets, transactions });
-  return { auth, pin, email, sessions, wallets, verification, otp, passkeys, pinRecovery, transactions, live };
+  return { auth, pin, email, sessions, wallets, verification, otp, passkeys, pinRecovery, transactions, live, paymentRequests, merchant };
 }

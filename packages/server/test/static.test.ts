@@ -24,7 +24,7 @@ describe('serving the built app', () => {
     expect(home.statusCode).toBe(200);
     expect(home.body).toContain('<div id="root">');
 
-    for (const route of ['/reset-password?token=abc', '/send', '/merchant/invoices']) {
+    for (const route of ['/reset-password?token=abc', '/send', '/merchant/invoices', '/pay?id=NV1A2B3C4D', '/pay/INV1765000000000-2']) {
       const res = await get(route);
       expect(res.statusCode, route).toBe(200);
       expect(res.headers['content-type']).toMatch(/^text\/html/);

@@ -55,9 +55,15 @@ export default function MainScreen() {
   const _handleDeepLink = useRef((link: DeepLinkData) => {});
   _handleDeepLink.current = (link: DeepLinkData) => {
     debugLog.log(`MainScreen: Received deep link: ${link.toString()}`);
-    if (!link.isPayAction || !link.nuvaroId) return;
+    if (!link.isPayAction || (!link.nuvaroId && !link.paymentId)) return;
     // The address bar no longer needs the link: a reload should not open it again.
-    if (/^\/pay\/?$/.test(window.location.pathname)) navigator.setUrl('/');
+    if (/^\/pay(\/|$)/.test(window.location.pathname)) navigator.setUrl('/');
+    // A payment request link (an invoice's): the request itself names the payee and the amount.
+    if (link.paymentId) {
+      void openSendMoney(navigator, { paymentRequestId: link.paymentId });
+      return;
+    }
+    if (!link.nuvaroId) return;
     void openSendMoney(navigator, { nuvaroId: link.nuvaroId, ...(link.amount !== null ? { linkAmount: link.amount } : {}) });
   };
 

@@ -40,6 +40,8 @@ export interface SendMoneyScreenProps {
   nuvaroId?: string;
   /** The payment link's amount, in cedis; shown with two decimals. */
   linkAmount?: number;
+  /** A payment request link's id ("/pay/<id>"): the request is read and checked when the screen opens. */
+  paymentRequestId?: string;
 }
 
 export const SendMessages = {
@@ -101,7 +103,7 @@ interface ConfirmRequest {
  * pass the verification screen, and the server moves the money. The "Send" tab of the
  * individual's shell, and also opened on top of the shell, pre-filled, after a scan or a link.
  */
-export default function SendMoneyScreen({ recipient, amount, paymentId: initialPaymentId, nuvaroId, linkAmount }: SendMoneyScreenProps) {
+export default function SendMoneyScreen({ recipient, amount, paymentId: initialPaymentId, nuvaroId, linkAmount, paymentRequestId }: SendMoneyScreenProps) {
   const providers = useProviders();
   const balance = useSelected(providers.wallet, (wallet) => wallet.totalGhsBalance);
   const navigator = useNavigator();
@@ -330,7 +332,14 @@ export default function SendMoneyScreen({ recipient, amount, paymentId: initialP
   };
 
   useEffect(() => {
-    if (nuvaroId === undefined || prefillStarted.current) return;
+    if (prefillStarted.current) return;
+    if (paymentRequestId !== undefined) {
+      prefillStarted.current = true;
+      setSearchError(null);
+      void _payRequest(paymentRequestId, _startLookup());
+      return;
+    }
+    if (nuvaroId === undefined) return;
     prefillStarted.current = true;
     void _handleDeepLinkPrefill(nuvaroId);
     // Once per opening: the link named its account when the screen was opened.

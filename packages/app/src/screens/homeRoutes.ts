@@ -9,9 +9,10 @@ import type { SendMoneyScreenProps } from './SendMoneyScreen.tsx';
 /**
  * What the send-money screen is opened with from the home and the shell: a recipient found from
  * a scanned code (and the code's amount), or an account id and amount from a payment link (the
- * send screen looks the account up and checks it). Opened empty otherwise.
+ * send screen looks the account up and checks it), or a payment request from a "/pay/<id>" link.
+ * Opened empty otherwise.
  */
-export type SendMoneyPrefill = Pick<SendMoneyScreenProps, 'recipient' | 'amount' | 'nuvaroId' | 'linkAmount'>;
+export type SendMoneyPrefill = Pick<SendMoneyScreenProps, 'recipient' | 'amount' | 'nuvaroId' | 'linkAmount' | 'paymentRequestId'>;
 
 export const ReceiveMoneyRoute = lazyScreen(() => import('./ReceiveMoneyScreen.tsx'));
 export const StatementsRoute = lazyScreen(() => import('./StatementsScreen.tsx'));

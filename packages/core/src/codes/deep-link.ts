@@ -2,7 +2,8 @@
  * Links opened from outside the app: the personal link "nuvaro://<action>?id=…&amount=…", web
  * links on the configured link host "https://<host>/<action>?id=…", and the same "/pay?id=…"
  * link on whatever origin serves the app (an installed web app opens its own links). Only the
- * action "pay" is acted on; other actions still reach listeners.
+ * action "pay" is acted on; other actions still reach listeners. A "/pay/<id>" link names a
+ * payment request (an invoice's, or one made by other software) instead of an account.
  */
 
 import { formatDouble, parseDecimal } from '../money.ts';
@@ -12,6 +13,8 @@ export class DeepLinkData {
     readonly action: string,
     readonly nuvaroId: string | null,
     readonly amount: number | null,
+    /** The payment request a "/pay/<id>" link names; null for account links. */
+    readonly paymentId: string | null = null,
   ) {}
 
   get isPayAction(): boolean {
@@ -35,9 +38,20 @@ function firstPathSegment(url: URL): string | null {
   }
 }
 
+/** The id of a payment request link "/pay/<id>" (one segment after "pay", nothing after it). */
+function paymentIdOf(url: URL): string | null {
+  const m = /^\/pay\/([^/]+)\/?$/.exec(url.pathname);
+  if (!m) return null;
+  try {
+    return decodeURIComponent(m[1]);
+  } catch {
+    return null;
+  }
+}
+
 function fromParams(action: string, url: URL): DeepLinkData {
   const amountText = url.searchParams.get('amount');
-  return new DeepLinkData(action, url.searchParams.get('id'), amountText === null ? null : parseDecimal(amountText));
+  return new DeepLinkData(action, url.searchParams.get('id'), amountText === null ? null : parseDecimal(amountText), action === 'pay' ? paymentIdOf(url) : null);
 }
 
 function sameHost(url: URL, host: string): boolean {
@@ -64,8 +78,8 @@ export function parseDeepLink(link: string, paymentLinkHost: string): DeepLinkDa
     const action = firstPathSegment(url);
     return action === null || action === '' ? null : fromParams(action, url);
   }
-  // The app's own origin: "/pay?id=…" on any host it is served from.
-  if ((url.protocol === 'https:' || url.protocol === 'http:') && /^\/pay\/?$/.test(url.pathname)) {
+  // The app's own origin: "/pay?id=…" or "/pay/<request id>" on any host it is served from.
+  if ((url.protocol === 'https:' || url.protocol === 'http:') && /^\/pay(\/?|\/[^/]+\/?)$/.test(url.pathname)) {
     return fromParams('pay', url);
   }
   return null;

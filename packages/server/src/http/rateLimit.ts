@@ -29,6 +29,8 @@ export const defaultRateLimits = {
   otpSendPerAddress: { limit: 60, windowMs: 15 * MIN },
   otpVerifyPerAccount: { limit: 30, windowMs: 15 * MIN },
   passkeyPerAccount: { limit: 60, windowMs: 15 * MIN },
+  // New invoices (each also a payment request): generous for a shop, a wall for a script.
+  invoicePerAccount: { limit: 300, windowMs: 60 * MIN },
 } satisfies Record<string, Limit>;
 
 export type RateLimits = { [K in keyof typeof defaultRateLimits]: Limit };

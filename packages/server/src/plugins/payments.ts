@@ -1,11 +1,10 @@
-import { fromPesewas, PaymentResponse } from '@nuvaro/core';
+import { PaymentResponse } from '@nuvaro/core';
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import type { AppContext } from '../context.ts';
 import { AppError } from '../errors.ts';
 import { requireUser } from '../http/caller.ts';
 import { MoneyMessages } from '../services/moneyErrors.ts';
-import { toPublicProfile } from '../services/views.ts';
 import { errors } from './schemas.ts';
 
 /** Path parameters stay inline in the OpenAPI document, so this one is not a named API schema. */
@@ -13,26 +12,15 @@ const PaymentParams = z.object({ id: z.string().min(1).max(200) });
 
 /** /api/payments/:id: a payment request, as the send screen needs it to pay it. */
 export const paymentsRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = async (app, { ctx }) => {
-  const { store } = ctx;
+  const { services } = ctx;
 
   app.get(
     '/payments/:id',
     { preHandler: requireUser, schema: { params: PaymentParams, response: { 200: PaymentResponse, ...errors(400, 401, 404) } } },
     async (req) => {
-      const row = await store.db.selectFrom('payments').selectAll().where('id', '=', req.params.id).executeTakeFirst();
-      if (!row) throw new AppError(404, 'payment_not_found', MoneyMessages.paymentNotFound);
-      const merchant = row.merchantUserId
-        ? await store.db.selectFrom('users').selectAll().where('uid', '=', row.merchantUserId).executeTakeFirst()
-        : undefined;
-      return {
-        payment: {
-          id: row.id,
-          status: row.status,
-          merchantUserId: row.merchantUserId,
-          amount: row.amount === null ? null : fromPesewas(row.amount),
-          merchant: merchant ? toPublicProfile(merchant) : null,
-        },
-      };
+      const payment = await services.paymentRequests.get(req.params.id);
+      if (!payment) throw new AppError(404, 'payment_not_found', MoneyMessages.paymentNotFound);
+      return { payment };
     },
   );
 };

@@ -2,7 +2,6 @@ import type BetterSqlite3 from 'better-sqlite3';
 import { createHash } from 'node:crypto';
 import {
   accountSpentAmount,
-  canConfirmPaymentRequest,
   checkTransactionLimits,
   fromPesewas,
   generateTransactionReference,
@@ -18,6 +17,7 @@ import { newRecordId } from './ids.ts';
 import { limitRefusal, MoneyMessages, TransactionException } from './moneyErrors.ts';
 import { limitFieldsOf, toTransactionView } from './moneyViews.ts';
 import { type SenderRecord, sqliteTransferStore, type TransferStore, type WalletBuckets, kyselyTransferStore } from './transferStore.ts';
+import type { PaymentRequestService } from './PaymentRequestService.ts';
 import type { VerificationService } from './VerificationService.ts';
 
 /** Entries of the feed: the newest 20. */
@@ -51,6 +51,7 @@ export interface TransactionServiceDeps {
   timeZone: string;
   log: Logger;
   verification: VerificationService;
+  paymentRequests: PaymentRequestService;
 }
 
 /**
@@ -249,7 +250,9 @@ export class TransactionService {
     });
 
     // 9. The payment request it pays, when it still waits for exactly this payment.
-    if (input.paymentId) await this.confirmPaymentRequest(db, input.paymentId, senderId, recipientId, amountPesewas, now);
+    if (input.paymentId) {
+      await this.deps.paymentRequests.confirmInTransfer(trx, { paymentId: input.paymentId, payerId: senderId, paidUid: recipientId, amountPesewas, now });
+    }
 
     // 10. The answer, for retries with the same key.
     const response: TransferResponse = { transaction: toTransactionView(send) };
@@ -263,25 +266,6 @@ export class TransactionService {
       { userId: w.userId, amountPesewas },
       `TransactionService: Sender totalBalance = ${fromPesewas(funds)} (digitalCedi=${fromPesewas(w.digitalCediBalance)}, fiat=${fromPesewas(w.fiatWallet)}, secret=${fromPesewas(w.secretWallet)}), Amount = ${fromPesewas(amountPesewas)}`,
     );
-  }
-
-  /**
-   * Marks a payment request paid when the transfer meets it: still "pending", the same account
-   * paid and, when it asks for an amount, exactly that amount. Otherwise the request is left as
-   * it is; the transfer stands on its own either way.
-   */
-  private async confirmPaymentRequest(db: TransferStore, paymentId: string, payerId: string, paidUid: string, amountPesewas: number, now: number) {
-    const payment = await db.lockPayment(paymentId);
-    const ok = canConfirmPaymentRequest({
-      payment: payment ? { status: payment.status, merchantUserId: payment.merchantUserId, amount: payment.amount === null ? null : fromPesewas(payment.amount) } : null,
-      paidUid,
-      amountSentPesewas: amountPesewas,
-    });
-    if (!ok) {
-      this.deps.log.info({ paymentId, payerId }, 'TransactionService: payment request not confirmed (gone, not pending, other payee or other amount)');
-      return;
-    }
-    await db.confirmPayment(paymentId, payerId, now);
   }
 
   /** Forgets the answers kept for retries once no client retries any more. */

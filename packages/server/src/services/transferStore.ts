@@ -6,7 +6,7 @@
  */
 import type BetterSqlite3 from 'better-sqlite3';
 import type { Tx, UserRow, WalletRow } from '../store/index.ts';
-import type { PaymentRow, TransactionRow } from '../store/moneyTables.ts';
+import type { TransactionRow } from '../store/moneyTables.ts';
 
 /** What the transfer reads of the sender's record (and of the recipient's, for the entries). */
 export type SenderRecord = Pick<
@@ -33,8 +33,6 @@ export interface TransferStore {
   setBalance(userId: string, digitalCediBalance: number, now: number): MaybePromise<void>;
   insertEntries(send: TransactionRow, receive: TransactionRow): MaybePromise<void>;
   setSpent(uid: string, totals: SpentTotals): MaybePromise<void>;
-  lockPayment(id: string): MaybePromise<PaymentRow | undefined>;
-  confirmPayment(id: string, payerId: string, now: number): MaybePromise<void>;
   saveAnswer(userId: string, key: string, requestHash: string, now: number, status: number, response: string): MaybePromise<void>;
 }
 
@@ -80,12 +78,6 @@ export function kyselyTransferStore(trx: Tx): TransferStore {
     async setSpent(uid, totals) {
       await trx.updateTable('users').set(totals).where('uid', '=', uid).execute();
     },
-    lockPayment(id) {
-      return trx.selectFrom('payments').selectAll().where('id', '=', id).forNoKeyUpdate().executeTakeFirst();
-    },
-    async confirmPayment(id, payerId, now) {
-      await trx.updateTable('payments').set({ status: 'confirmed', paidByUserId: payerId, paidAt: now, updatedAt: now }).where('id', '=', id).execute();
-    },
     async saveAnswer(userId, key, _requestHash, _now, status, response) {
       await trx.updateTable('idempotency_keys').set({ status, response }).where('userId', '=', userId).where('key', '=', key).execute();
     },
@@ -114,8 +106,6 @@ function prepareAll(db: BetterSqlite3.Database) {
     setSpent: db.prepare(
       `UPDATE users SET "dailySpent" = ?, "monthlySpent" = ?, "lastDailyReset" = ?, "lastMonthlyReset" = ?, "updatedAt" = ? WHERE "uid" = ?`,
     ),
-    payment: db.prepare(`SELECT * FROM payments WHERE "id" = ?`),
-    confirmPayment: db.prepare(`UPDATE payments SET "status" = 'confirmed', "paidByUserId" = ?, "paidAt" = ?, "updatedAt" = ? WHERE "id" = ?`),
     saveAnswer: db.prepare(
       `INSERT INTO idempotency_keys ("userId", "key", "requestHash", "status", "response", "createdAt") VALUES (?, ?, ?, ?, ?, ?)`,
     ),
@@ -154,8 +144,6 @@ function preparedTransferStore(st: ReturnType<typeof prepareAll>): TransferStore
       st.insertEntries.run(values);
     },
     setSpent: (uid, t) => void st.setSpent.run(t.dailySpent, t.monthlySpent, t.lastDailyReset, t.lastMonthlyReset, t.updatedAt, uid),
-    lockPayment: (id) => st.payment.get(id) as PaymentRow | undefined,
-    confirmPayment: (id, payerId, now) => void st.confirmPayment.run(payerId, now, now, id),
     saveAnswer: (userId, key, requestHash, now, status, response) => void st.saveAnswer.run(userId, key, requestHash, status, response, now),
   };
 }

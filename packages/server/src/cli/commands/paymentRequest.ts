@@ -1,11 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import { formatPesewas, fromPesewas, paymentRequestCode, paymentRequestLink } from '@nuvaro/core';
-import { isUniqueViolation } from '../../store/index.ts';
 import { type CliCommand, CliError } from '../types.ts';
 import { amountOption } from './deposit.ts';
+import { PAYMENT_REQUEST_ID } from '../../services/PaymentRequestService.ts';
 
-/** Ids travel in links and codes: letters, digits, "-" and "_" only. */
-const PAYMENT_ID = /^[A-Za-z0-9_-]{1,100}$/;
 
 /** Stands in for the software that makes payment requests: a "pending" request and its link and code. */
 export const paymentRequest: CliCommand = {
@@ -16,25 +14,15 @@ export const paymentRequest: CliCommand = {
     amount: { description: 'cedis to be paid; leave out to let the payer choose' },
     id: { description: 'the request id (letters, digits, - and _); a random one by default' },
   },
-  async run({ services, store, clock, config, print }, options) {
+  async run({ services, config, print }, options) {
     const email = options['merchant-email'] ?? '';
     const amount = options.amount === undefined ? null : amountOption(options.amount);
     const id = options.id ?? randomUUID();
-    if (!PAYMENT_ID.test(id)) throw new CliError(`A payment request id may hold only letters, digits, "-" and "_" (at most 100), got "${id}".`);
+    if (!PAYMENT_REQUEST_ID.test(id)) throw new CliError(`A payment request id may hold only letters, digits, "-" and "_" (at most 100), got "${id}".`);
     const merchant = await services.auth.getUserByEmail(email);
     if (!merchant) throw new CliError(`No account has the e-mail address ${email.trim().toLowerCase()}.`);
-    const now = clock.now();
-    try {
-      await store.transaction((trx) =>
-        trx
-          .insertInto('payments')
-          .values({ id, merchantUserId: merchant.uid, amount, status: 'pending', paidByUserId: null, paidAt: null, createdAt: now, updatedAt: now })
-          .execute(),
-      );
-    } catch (err) {
-      if (isUniqueViolation(err)) throw new CliError(`A payment request with the id ${id} already exists.`);
-      throw err;
-    }
+    const created = await services.paymentRequests.create({ id, merchantUserId: merchant.uid, amountPesewas: amount });
+    if (!created) throw new CliError(`A payment request with the id ${id} already exists.`);
     print(`Payment request ${id}: pay ${amount === null ? 'any amount' : `₵${formatPesewas(amount)}`} to ${merchant.email} (${merchant.nuvaroId}).`);
     print(`Link: ${paymentRequestLink(config.paymentLinkHost, id)}`);
     print(`Code: ${paymentRequestCode({ paymentId: id, nuvaroId: merchant.nuvaroId, amount: amount === null ? null : fromPesewas(amount) })}`);

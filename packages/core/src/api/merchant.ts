@@ -1,0 +1,88 @@
+import { z } from 'zod';
+import { MAX_AMOUNT_PESEWAS } from '../money.ts';
+import { Millis } from './common.ts';
+import { TransactionView } from './money.ts';
+
+/** Whole pesewas (1 cedi = 100 pesewas): the merchant's figures and invoice amounts. */
+export const Pesewas = z.number().int().nonnegative();
+
+/**
+ * One day of a merchant's sales, summed by the store: `totalSales` (pesewas) and
+ * `transactionCount` over the day's "completed" payments, the times of the first and the last of
+ * them, and `transactions`, the day's records newest first (today's list holds every status; the
+ * week's days only completed ones). The list holds at most `MERCHANT_DAY_LIST_LIMIT` records;
+ * the figures always cover the whole day.
+ */
+export const MerchantDailySummary = z.object({
+  date: Millis,
+  totalSales: Pesewas,
+  transactionCount: z.number().int().nonnegative(),
+  firstPaymentAt: Millis.nullable(),
+  lastPaymentAt: Millis.nullable(),
+  transactions: z.array(TransactionView),
+});
+export type MerchantDailySummary = z.infer<typeof MerchantDailySummary>;
+
+export const MERCHANT_DAY_LIST_LIMIT = 100;
+
+/** GET /api/merchant/today: today's payments and their summary (`date` is now). */
+export const MerchantTodayResponse = z.object({ summary: MerchantDailySummary });
+export type MerchantTodayResponse = z.infer<typeof MerchantTodayResponse>;
+
+/** GET /api/merchant/week: seven days, today first (`date` is each day's start). */
+export const MerchantWeekResponse = z.object({ days: z.array(MerchantDailySummary).length(7) });
+export type MerchantWeekResponse = z.infer<typeof MerchantWeekResponse>;
+
+/** GET /api/merchant/month: the completed sales of the current calendar month, in pesewas. */
+export const MerchantMonthResponse = z.object({ monthlySales: Pesewas, monthStart: Millis });
+export type MerchantMonthResponse = z.infer<typeof MerchantMonthResponse>;
+
+/** An invoice as its merchant sees it; `paymentLink` is the web link that pays it. */
+export const InvoiceView = z.object({
+  id: z.string(),
+  merchantId: z.string(),
+  merchantName: z.string(),
+  amount: Pesewas,
+  description: z.string(),
+  customerPhone: z.string().nullable(),
+  customerName: z.string().nullable(),
+  status: z.string(),
+  dueDate: Millis.nullable(),
+  createdAt: Millis,
+  paymentId: z.string(),
+  paymentLink: z.string(),
+  paidAt: Millis.nullable(),
+});
+export type InvoiceView = z.infer<typeof InvoiceView>;
+
+/** GET /api/merchant/invoices: newest first. */
+export const InvoicesResponse = z.object({ invoices: z.array(InvoiceView) });
+export type InvoicesResponse = z.infer<typeof InvoicesResponse>;
+
+/** Text without NUL or other control characters (line breaks allowed where `multiline`). */
+const plainText = (max: number, multiline = false) =>
+  z
+    .string()
+    .max(max)
+    .refine((s) => !(multiline ? /[\u0000-\u0009\u000b-\u001f\u007f]/ : /[\u0000-\u001f\u007f]/).test(s), 'Please remove control characters');
+
+/**
+ * POST /api/merchant/invoices. `amount` in pesewas (at least 1); `customerPhone` as the form
+ * writes it ("+233" and the digits typed); `dueDate` epoch ms or null. The merchant's name comes
+ * from the merchant's own record.
+ */
+export const CreateInvoiceRequest = z.object({
+  amount: z.number().int().min(1).max(MAX_AMOUNT_PESEWAS),
+  description: plainText(500, true).refine((s) => s.trim() !== '', 'Please enter a description'),
+  customerName: plainText(100).nullable().optional(),
+  customerPhone: z
+    .string()
+    .max(20)
+    .regex(/^\+?[0-9 ]*$/, 'Please enter a valid phone number')
+    .nullable()
+    .optional(),
+  dueDate: Millis.min(0).nullable().optional(),
+});
+export type CreateInvoiceRequest = z.infer<typeof CreateInvoiceRequest>;
+export const CreateInvoiceResponse = z.object({ invoice: InvoiceView });
+export type CreateInvoiceResponse = z.infer<typeof CreateInvoiceResponse>;
