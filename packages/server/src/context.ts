@@ -10,6 +10,7 @@ import { PasskeyService } from './services/PasskeyService.ts';
 import { PinRecoveryService } from './services/PinRecoveryService.ts';
 import { PinService } from './services/PinService.ts';
 import { SessionService } from './services/SessionService.ts';
+import { StatementService } from './services/StatementService.ts';
 import { TransactionService } from './services/TransactionService.ts';
 import { VerificationService } from './services/VerificationService.ts';
 import { WalletService } from './services/WalletService.ts';
@@ -27,6 +28,7 @@ export interface Services {
   pinRecovery: PinRecoveryService;
   transactions: TransactionService;
   live: LiveService;
+  statements: StatementService;
 }
 
 /** What every area plugin receives: no singletons, everything handed in. */
@@ -51,5 +53,6 @@ export function createServices(store: Store, config: Config, clock: Clock, log: 
   const pinRecovery = new PinRecoveryService({ store, clock, secretKey: config.secretKey, email, pin, log });
   const transactions = new TransactionService({ store, clock, timeZone: config.timeZone, log, verification });
   const live = new LiveService({ store, database: config.database, adminEmail: config.adminEmail, log, wallets, transactions });
-  return { auth, pin, email, sessions, wallets, verification, otp, passkeys, pinRecovery, transactions, live };
+  const statements = new StatementService({ store, clock, timeZone: config.timeZone, secretKey: config.secretKey, log });
+  return { auth, pin, email, sessions, wallets, verification, otp, passkeys, pinRecovery, transactions, live, statements };
 }
