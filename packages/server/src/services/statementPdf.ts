@@ -202,7 +202,7 @@ function table(doc: StatementDocument): Content {
   }
   return {
     fontSize: 9,
-    table: { headerRows: 1, dontBreakRows: true, widths: [50, 120, 44, '*', 64, 54], body },
+    table: { headerRows: 1, dontBreakRows: true, widths: ['auto', 'auto', 'auto', '*', 'auto', 'auto'], body },
     layout: {
       hLineWidth: () => 0.5,
       vLineWidth: () => 0.5,
