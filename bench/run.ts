@@ -1,6 +1,7 @@
 // Benchmarks: `npm run bench` (all) or `npm run bench -- first-screen` (one). Build the app first
 // (`npm run build`); the server serves the built files.
 import { firstScreenBench } from './first-screen.ts';
+import { statementsBench } from './statements.ts';
 import { transferBench } from './transfer.ts';
 
 const benches: Record<string, () => Promise<void>> = {
@@ -17,6 +18,16 @@ const benches: Record<string, () => Promise<void>> = {
     console.log(`transfer (b) over HTTP, 64 keep-alive clients, 64 payers: ${r.spread.perSecond.toFixed(0)}/s, p50 ${ms(r.spread.p50)}, p99 ${ms(r.spread.p99)}${failed(r.spread.failures)} (aim: at least half of (a))`);
     console.log(`transfer (c) over HTTP, 64 payers paying one merchant: ${r.hot.perSecond.toFixed(0)}/s, p50 ${ms(r.hot.p50)}, p99 ${ms(r.hot.p99)}${failed(r.hot.failures)} (aim: over 1000/s, p99 under 100 ms)`);
     console.log(`transfer (b)/(a): ${(r.spread.perSecond / r.storePerSecond).toFixed(2)} (against 64 in flight: ${(r.spread.perSecond / r.storeGroupedPerSecond).toFixed(2)})`);
+  },
+  statements: async () => {
+    const r = await statementsBench();
+    const base = r.pdf[0];
+    for (const p of r.pdf) {
+      const ratio = base && base.ms > 0 ? ` (${(p.ms / base.ms).toFixed(1)}x the smallest)` : '';
+      console.log(`statement PDF on ${r.store}, ${p.records} records in the month: ${p.ms.toFixed(0)} ms, ${p.kib.toFixed(0)} KiB${ratio}`);
+    }
+    const { shortHistory: s, longHistory: l } = r.list;
+    console.log(`month list first page on ${r.store}: p50 ${s.p50.toFixed(2)} ms / p99 ${s.p99.toFixed(2)} ms with 10 records; p50 ${l.p50.toFixed(2)} ms / p99 ${l.p99.toFixed(2)} ms with ${r.list.historyRecords} more in other months; long/short p50 ${(l.p50 / s.p50).toFixed(2)} (aim: about 1)`);
   },
 };
 

@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { fromLocal } from '@nuvaro/core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { statementDefinition } from '../src/services/statementPdf.ts';
-import { monthPeriod } from '../src/services/StatementService.ts';
+import { monthPeriod, StatementService } from '../src/services/StatementService.ts';
+import { silentLogger } from '../src/logger.ts';
 import type { NewTransactionRow } from '../src/store/moneyTables.ts';
 import { cleanup, dialects, startApp, T0, tempDir, type TestApp, type TestClient } from './helpers.ts';
 import { account, type Account } from './moneyFixtures.ts';
@@ -223,6 +224,24 @@ describe.each(dialects)('the statement document on %s', (dialect) => {
       expect(sheet).toMatch(/Verification code: [0-9A-Z]{4}-[0-9A-Z]{4}-[0-9A-Z]{4}-[0-9A-Z]{4}/);
     });
     for (let i = 0; i < 60; i++) expect(text).toContain(`From: Sender ${i} `);
+  });
+
+  it('lays a big document out in a worker thread, to the same text', async () => {
+    const t = await startApp(dialect);
+    const ama = await account(t);
+    for (let i = 0; i < 30; i++) await record(t, ama.user.uid, { type: i % 2 ? 'receive' : 'send', amount: 1000 + i, fee: i % 2 ? 0 : 5, createdAt: Date.UTC(2026, 2, 1) + i * 60_000 });
+    const here = await pdfOf(ama.client, '2026-03');
+    const { config, store, clock } = t;
+    const worker = new StatementService({ store, clock, timeZone: config.timeZone, secretKey: config.secretKey, log: silentLogger, workerThreshold: 1 });
+    const made = await worker.makeStatement(ama.user.uid, '2026-03', 'all', 'http://localhost:80');
+    const chunks: Buffer[] = [];
+    for await (const c of made.pdf as AsyncIterable<Buffer>) chunks.push(c);
+    const file = join(tempDir(), 'worker.pdf');
+    writeFileSync(file, Buffer.concat(chunks));
+    const text = execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' });
+    expect(made.code).toBe(here.code);
+    expect(text).toBe(here.text);
+    expect(text).toMatch(/30\s+GHS 152\.25\s+GHS 152\.45/);
   });
 
   it('refuses a second document while one is being made for the same account', async () => {

@@ -55,6 +55,7 @@ export const statementsRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = asyn
       reply
         .type('application/pdf')
         .header('content-disposition', `attachment; filename="${made.fileName}"`)
+        .header('content-length', String(made.bytes))
         .header('x-statement-code', made.code);
       return reply.send(made.pdf);
     },

@@ -8,7 +8,8 @@ import type { Store } from '../store/index.ts';
 import type { TransactionRow } from '../store/moneyTables.ts';
 import type { Database } from '../store/schema.ts';
 import type { StatementRow } from '../store/statementTables.ts';
-import { renderStatementPdf } from './statementPdf.ts';
+import { Readable } from 'node:stream';
+import { renderStatement, WORKER_THRESHOLD } from './statementRenderer.ts';
 
 export const StatementMessages = {
   badCursor: 'This list has changed. Please reload it.',
@@ -127,6 +128,7 @@ export interface MadeStatement {
   fileName: string;
   code: string;
   pdf: NodeJS.ReadableStream;
+  bytes: number;
   totals: StatementTotals;
   recordCount: number;
 }
@@ -143,6 +145,8 @@ export interface StatementServiceDeps {
   timeZone: string;
   secretKey: string;
   log: Logger;
+  /** Documents with at least this many records are laid out in a worker thread. */
+  workerThreshold?: number;
 }
 
 /**
@@ -279,7 +283,7 @@ export class StatementService {
           .execute();
       });
       log.info({ userId, month, filter, records: rows.length }, 'StatementService: statement made');
-      const pdf = await renderStatementPdf({
+      const pdf = await renderStatement({
         holderName: user.name,
         phone: user.phone,
         accountId: user.nuvaroId,
@@ -290,8 +294,8 @@ export class StatementService {
         totals,
         code,
         verifyUrl: `${verifyBase}/verify/${code}`,
-      });
-      return { fileName: `statement_${user.nuvaroId}_${period.start}.pdf`, code, pdf, totals, recordCount: rows.length };
+      }, this.#deps.workerThreshold ?? WORKER_THRESHOLD);
+      return { fileName: `statement_${user.nuvaroId}_${period.start}.pdf`, code, pdf: Readable.from([pdf]), bytes: pdf.length, totals, recordCount: rows.length };
     } finally {
       this.#making.delete(userId);
     }

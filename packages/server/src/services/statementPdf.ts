@@ -229,9 +229,7 @@ export function statementDefinition(doc: StatementDocument): TDocumentDefinition
   };
 }
 
-/** Lays the document out and returns its bytes as a stream. */
-export async function renderStatementPdf(doc: StatementDocument): Promise<NodeJS.ReadableStream> {
-  const stream = await pdfmake.createPdf(statementDefinition(doc)).getStream();
-  stream.end();
-  return stream as unknown as NodeJS.ReadableStream;
+/** Lays the document out in this thread and returns its bytes. */
+export async function renderStatementBuffer(doc: StatementDocument): Promise<Buffer> {
+  return pdfmake.createPdf(statementDefinition(doc)).getBuffer();
 }
