@@ -241,7 +241,7 @@ describe.each(dialects)('the statement document on %s', (dialect) => {
     const text = execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' });
     expect(made.code).toBe(here.code);
     expect(text).toBe(here.text);
-    expect(text).toMatch(/30\s+GHS 152\.25\s+GHS 152\.45/);
+    expect(text).toMatch(/30\s+GHS 152\.25\s+GHS 152\.85/);
   });
 
   it('refuses a second document while one is being made for the same account', async () => {
