@@ -61,6 +61,10 @@ test('a user browses two months, downloads the statement and its QR code proves 
   await expect(screen.getByText('Today', { exact: true })).toBeVisible();
   await expect(screen.locator('.statement-row__title')).toHaveText(['Deposit']);
   await expect(screen.getByText('+₵250.00')).toBeVisible();
+  // The current month is live: a deposit made elsewhere appears without a reload.
+  cli('deposit', '--email', ama.email, '--amount', '10');
+  await expect(screen.locator('.statement-row__title')).toHaveText(['Deposit', 'Deposit']);
+  await expect(screen.getByText('+₵10.00')).toBeVisible();
 
   // "Out" this month: nothing, and nothing to download.
   await screen.getByRole('button', { name: 'Out', exact: true }).click();
@@ -106,6 +110,7 @@ test('a user browses two months, downloads the statement and its QR code proves 
   expect(text).toMatch(/Send\s+To: Efua Mensah\s+-GHS 45\.50/);
   expect(text).toMatch(/Receive\s+From: Kwame Asante\s+\+GHS 120\.00/);
   expect(text).not.toContain('250.00');
+  expect(text).not.toContain('10.00 ');
   expect(text).toContain('Page 1 of 1');
 
   // The QR code in the footer, read from an image of the page, opens our check page.

@@ -5,8 +5,13 @@ import { renderStatementBuffer, type StatementDocument } from './statementPdf.ts
 
 /** Documents with at least this many records are laid out in a worker thread. */
 export const WORKER_THRESHOLD = 500;
-/** Workers laying documents out at once in this process; more wait their turn. */
-const MAX_WORKERS = 2;
+/**
+ * Workers laying documents out at once in this process; more wait their turn. A month of 100,000
+ * records takes the writer about three minutes and several GB of memory, so one at a time.
+ */
+const MAX_WORKERS = 1;
+/** A layout that outgrows this fails on its own, without taking the server's memory with it. */
+const WORKER_HEAP_MB = 6144;
 
 let running = 0;
 const waiting: Array<() => void> = [];
@@ -29,11 +34,12 @@ async function slot<T>(fn: () => Promise<T>): Promise<T> {
 function spawn(): Worker {
   const fromSource = import.meta.url.endsWith('.ts');
   const entry = new URL(`./statementWorker.${fromSource ? 'ts' : 'js'}`, import.meta.url);
-  if (!fromSource) return new Worker(entry);
+  const resourceLimits = { maxOldGenerationSizeMb: WORKER_HEAP_MB };
+  if (!fromSource) return new Worker(entry, { resourceLimits });
   const require = createRequire(import.meta.url);
   const api = pathToFileURL(require.resolve('tsx/esm/api').replace(/index\.cjs$/, 'index.mjs')).href;
   const code = `import(${JSON.stringify(api)}).then(({ tsImport }) => tsImport(${JSON.stringify(entry.href)}, ${JSON.stringify(entry.href)}))`;
-  return new Worker(code, { eval: true });
+  return new Worker(code, { eval: true, resourceLimits });
 }
 
 function inWorker(doc: StatementDocument): Promise<Buffer> {
