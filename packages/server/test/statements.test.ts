@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { statementDefinition } from '../src/services/statementPdf.ts';
 import { monthPeriod, StatementService } from '../src/services/StatementService.ts';
 import { silentLogger } from '../src/logger.ts';
+import { workerLayoutCount } from '../src/services/statementRenderer.ts';
 import type { NewTransactionRow } from '../src/store/moneyTables.ts';
 import { cleanup, dialects, startApp, T0, tempDir, type TestApp, type TestClient } from './helpers.ts';
 import { account, type Account } from './moneyFixtures.ts';
@@ -233,7 +234,9 @@ describe.each(dialects)('the statement document on %s', (dialect) => {
     const here = await pdfOf(ama.client, '2026-03');
     const { config, store, clock } = t;
     const worker = new StatementService({ store, clock, timeZone: config.timeZone, secretKey: config.secretKey, log: silentLogger, workerThreshold: 1 });
+    const before = workerLayoutCount();
     const made = await worker.makeStatement(ama.user.uid, '2026-03', 'all', 'http://localhost:80');
+    expect(workerLayoutCount()).toBe(before + 1);
     const chunks: Buffer[] = [];
     for await (const c of made.pdf as AsyncIterable<Buffer>) chunks.push(c);
     const file = join(tempDir(), 'worker.pdf');

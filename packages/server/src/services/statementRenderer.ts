@@ -1,5 +1,6 @@
 import { createRequire } from 'node:module';
-import { pathToFileURL } from 'node:url';
+import { existsSync } from 'node:fs';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { renderStatementBuffer, type StatementDocument } from './statementPdf.ts';
 
@@ -31,9 +32,12 @@ async function slot<T>(fn: () => Promise<T>): Promise<T> {
  * The worker's entry. Run from TypeScript sources (tsx, the tests) the worker loads the `.ts`
  * file through tsx's own loader, which a worker thread does not inherit; compiled, the `.js`.
  */
+const fromSource = import.meta.url.endsWith('.ts');
+const entry = new URL(`./statementWorker.${fromSource ? 'ts' : 'js'}`, import.meta.url);
+/** A build that bundled this module without the worker's own file lays every document out here. */
+const workerAvailable = existsSync(fileURLToPath(entry));
+
 function spawn(): Worker {
-  const fromSource = import.meta.url.endsWith('.ts');
-  const entry = new URL(`./statementWorker.${fromSource ? 'ts' : 'js'}`, import.meta.url);
   const resourceLimits = { maxOldGenerationSizeMb: WORKER_HEAP_MB };
   if (!fromSource) return new Worker(entry, { resourceLimits });
   const require = createRequire(import.meta.url);
@@ -42,7 +46,14 @@ function spawn(): Worker {
   return new Worker(code, { eval: true, resourceLimits });
 }
 
+let workerLayouts = 0;
+/** How many documents this process has laid out in workers (for its tests and diagnostics). */
+export function workerLayoutCount(): number {
+  return workerLayouts;
+}
+
 function inWorker(doc: StatementDocument): Promise<Buffer> {
+  workerLayouts += 1;
   return new Promise((resolve, reject) => {
     const worker = spawn();
     let settled = false;
@@ -65,6 +76,6 @@ function inWorker(doc: StatementDocument): Promise<Buffer> {
 
 /** The document's bytes: small ones laid out here, big ones in a worker thread. */
 export function renderStatement(doc: StatementDocument, threshold = WORKER_THRESHOLD): Promise<Buffer> {
-  if (doc.rows.length < threshold) return renderStatementBuffer(doc);
+  if (doc.rows.length < threshold || !workerAvailable) return renderStatementBuffer(doc);
   return slot(() => inWorker(doc));
 }
