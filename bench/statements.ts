@@ -41,21 +41,21 @@ async function fill(store: Store, userId: string, count: number, from: number, t
   const step = (to - from) / count;
   await store.transaction(async (trx) => {
     await sql`
-      WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < ${count - 1})
+      WITH RECURSIVE n(i) AS (SELECT CAST(0 AS BIGINT) UNION ALL SELECT i + 1 FROM n WHERE i < CAST(${count - 1} AS BIGINT))
       INSERT INTO transactions ("id", "userId", "type", "status", "amount", "currency", "fee", "reference", "recipientName", "senderName", "createdAt", "updatedAt")
       SELECT
-        ${`${userId}-`} || CAST(i AS TEXT) || ${`-${from}`},
+        CAST(${`${userId}-`} AS TEXT) || CAST(i AS TEXT) || CAST(${`-${from}`} AS TEXT),
         ${userId},
         CASE i % 4 WHEN 0 THEN 'send' WHEN 1 THEN 'receive' WHEN 2 THEN 'off_ramp' ELSE 'deposit' END,
         'completed',
         100 + (i % 5000),
         'GHS',
         CASE i % 4 WHEN 2 THEN 15 ELSE 0 END,
-        'TXN' || CAST(${from} + i AS TEXT) || 'BENCH1',
+        'TXN' || CAST(CAST(${from} AS BIGINT) + i AS TEXT) || 'BENCH1',
         'Kofi Boateng',
         'Ama Mensah',
-        CAST(${from} + i * ${step} AS BIGINT),
-        CAST(${from} + i * ${step} AS BIGINT)
+        CAST(${from} AS BIGINT) + CAST(i * CAST(${step} AS DOUBLE PRECISION) AS BIGINT),
+        CAST(${from} AS BIGINT) + CAST(i * CAST(${step} AS DOUBLE PRECISION) AS BIGINT)
       FROM n`.execute(trx);
   });
 }
