@@ -314,6 +314,27 @@ describe.each(dialects)('statement verification on %s', (dialect) => {
     expect(refused.body).toContain('does not match the figures in our records');
   });
 
+  it('waits for a transfer of the account under way, so the record it writes is in the document and the code holds', async () => {
+    const t = await startApp(dialect);
+    const ama = await account(t);
+    let locked: () => void = () => {};
+    const isLocked = new Promise<void>((r) => {
+      locked = r;
+    });
+    // A writer holding the account's wallet, its record dated before the document is made.
+    const writer = t.store.transaction(async (trx) => {
+      await t.store.lockWallets(trx, [ama.user.uid]);
+      locked();
+      await new Promise((r) => setTimeout(r, 300));
+      await trx.insertInto('transactions').values({ id: randomUUID(), userId: ama.user.uid, type: 'receive', status: 'completed', amount: 700, currency: 'GHS', fee: 0, reference: 'TXNLATE', createdAt: T0 - 10, updatedAt: T0 - 10 }).execute();
+    });
+    await isLocked;
+    const made = await t.app.nuvaro.services.statements.makeStatement(ama.user.uid, '2026-03', 'all', 'http://localhost');
+    await writer;
+    expect(made.recordCount).toBe(1);
+    expect((await t.client().get(`/verify/${made.code}`)).body).toContain('>Genuine<');
+  });
+
   it('refuses a changed code and a forged statement record', async () => {
     const t = await startApp(dialect);
     const ama = await account(t);

@@ -263,25 +263,28 @@ export class StatementService {
     this.#making.add(userId);
     try {
       const period = this.period(month);
-      const madeAt = clock.now();
-      const scope: StatementScope = { userId, periodStart: period.start, periodEnd: period.end, filter, madeAt };
-      // Rows and totals from one state of the books, so the count printed is the rows printed.
-      const { user, rows, totals } = await store.read(async (db) => {
-        const user = await db.selectFrom('users').select(['name', 'phone', 'nuvaroId']).where('uid', '=', userId).executeTakeFirst();
-        const rows = await this.#scoped(db, scope).selectAll().orderBy('createdAt', 'desc').orderBy('id', 'desc').execute();
-        const totals = await this.totals(scope, db);
-        return { user, rows, totals };
-      });
-      if (!user) throw new AppError(404, 'user_not_found', StatementMessages.noAccount);
-      const code = this.code({ ...scope, ...totals, holderName: user.name, accountId: user.nuvaroId });
-      await store.transaction(async (trx) => {
+      // One transaction for the read and the record of the code. The wallet's lock waits for any
+      // transfer of this account that is under way (SQLite: every writer), so each record dated up
+      // to `madeAt` has committed before the rows are read, and a later check counts the same.
+      const { user, rows, totals, scope } = await store.transaction(async (trx) => {
+        await store.lockWallets(trx, [userId]);
+        const madeAt = clock.now();
+        const scope: StatementScope = { userId, periodStart: period.start, periodEnd: period.end, filter, madeAt };
+        const user = await trx.selectFrom('users').select(['name', 'phone', 'nuvaroId']).where('uid', '=', userId).executeTakeFirst();
+        if (!user) throw new AppError(404, 'user_not_found', StatementMessages.noAccount);
+        const rows = await this.#scoped(trx, scope).selectAll().orderBy('createdAt', 'desc').orderBy('id', 'desc').execute();
+        const totals = await this.totals(scope, trx);
+        const code = this.code({ ...scope, ...totals, holderName: user.name, accountId: user.nuvaroId });
         // The same facts at the same millisecond give the same code: one row serves both.
         await trx
           .insertInto('statements')
           .values({ code, userId, holderName: user.name, accountId: user.nuvaroId, periodStart: period.start, periodEnd: period.end, filter, madeAt })
           .onConflict((oc) => oc.column('code').doNothing())
           .execute();
+        return { user, rows, totals, scope };
       });
+      const madeAt = scope.madeAt;
+      const code = this.code({ ...scope, ...totals, holderName: user.name, accountId: user.nuvaroId });
       log.info({ userId, month, filter, records: rows.length }, 'StatementService: statement made');
       const pdf = await renderStatement({
         holderName: user.name,
