@@ -115,7 +115,6 @@ export default function StatementsScreen({ service: given }: { service?: Stateme
     }
     if (selectedMonth === currentMonth) void _loadFirstPage();
     // Only a change of the feed itself triggers this.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [feedVersion]);
 
   const _loadMore = async () => {
