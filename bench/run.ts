@@ -2,6 +2,7 @@
 // (`npm run build`); the server serves the built files.
 import { firstScreenBench } from './first-screen.ts';
 import { merchantBench } from './merchant.ts';
+import { statementsBench } from './statements.ts';
 import { transferBench } from './transfer.ts';
 
 const benches: Record<string, () => Promise<void>> = {
@@ -30,6 +31,16 @@ const benches: Record<string, () => Promise<void>> = {
         );
       }
     }
+  },
+  statements: async () => {
+    const r = await statementsBench();
+    const base = r.pdf[0];
+    for (const p of r.pdf) {
+      const ratio = base && base.ms > 0 ? ` (${(p.ms / base.ms).toFixed(1)}x the smallest)` : '';
+      console.log(`statement PDF on ${r.store}, ${p.records} records in the month: ${p.ms.toFixed(0)} ms, ${p.kib.toFixed(0)} KiB${ratio}`);
+    }
+    const { shortHistory: s, longHistory: l } = r.list;
+    console.log(`month list first page on ${r.store}: p50 ${s.p50.toFixed(2)} ms / p99 ${s.p99.toFixed(2)} ms with 10 records; p50 ${l.p50.toFixed(2)} ms / p99 ${l.p99.toFixed(2)} ms with ${r.list.historyRecords} more in other months; long/short p50 ${(l.p50 / s.p50).toFixed(2)} (aim: about 1)`);
   },
 };
 

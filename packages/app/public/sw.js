@@ -34,7 +34,7 @@ self.addEventListener('activate', (event) => {
 
 function isNeverCached(url) {
   const path = url.pathname;
-  return path === '/api' || path.startsWith('/api/') || path === '/dev' || path.startsWith('/dev/') || path === '/sw.js';
+  return path === '/api' || path.startsWith('/api/') || path === '/dev' || path.startsWith('/dev/') || path === '/verify' || path.startsWith('/verify/') || path === '/sw.js';
 }
 
 self.addEventListener('fetch', (event) => {

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MainScreen } from '../src/navigation/screens.ts';
-import { installServer, makeUser, type FakeServer } from './harness.tsx';
+import { installServer, json, makeUser, type FakeServer } from './harness.tsx';
 import { makeRecord, renderWithHolders } from './homeHarness.tsx';
 
 let server: FakeServer;
@@ -27,12 +27,18 @@ async function openShell() {
 const bar = () => within(screen.getByRole('navigation', { name: 'Main' }));
 
 describe('individual shell', () => {
-  it('"See All" on the home tab moves to the "History" tab', async () => {
+  it('"See All" on the home tab opens the statements on top, and its back arrow returns home', async () => {
+    server.on('GET', '/api/statements/transactions', () =>
+      json(200, { month: '2026-03', filter: 'all', periodStart: 0, periodEnd: 1, transactions: [], nextCursor: null }),
+    );
     const { feed } = await openShell();
     act(() => feed.set([makeRecord({ type: 'deposit', createdAt: Date.now() })]));
     fireEvent.click(await screen.findByRole('button', { name: 'See All' }));
-    expect(bar().getByRole('button', { name: 'History' }).getAttribute('aria-current')).toBe('page');
-    expect(bar().getByRole('button', { name: 'Home' }).getAttribute('aria-current')).toBeNull();
+    const title = await screen.findByRole('heading', { name: 'Statements' });
+    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+    await vi.waitFor(() => expect(title.isConnected).toBe(false));
+    // Pushed, not a tab: the shell is still on "Home".
+    expect(bar().getByRole('button', { name: 'Home' }).getAttribute('aria-current')).toBe('page');
   });
 
   it('shows the "Receive" tab without a back arrow, as nothing lies beneath it', async () => {

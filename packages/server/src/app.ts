@@ -22,6 +22,7 @@ import { passkeysRoutes } from './plugins/passkeys.ts';
 import { paymentsRoutes } from './plugins/payments.ts';
 import { pinRoutes } from './plugins/pin.ts';
 import { isAppRoute, registerAppFiles } from './plugins/static.ts';
+import { statementsRoutes, verifyRoutes } from './plugins/statements.ts';
 import { transfersRoutes } from './plugins/transfers.ts';
 import { usersRoutes } from './plugins/users.ts';
 import { verificationRoutes } from './plugins/verification.ts';
@@ -112,6 +113,9 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   await app.register(paymentsRoutes, { prefix: '/api', ctx });
   await app.register(liveRoutes, { prefix: '/api', ctx });
   await app.register(merchantRoutes, { prefix: '/api/merchant', ctx });
+  await app.register(statementsRoutes, { prefix: '/api/statements', ctx });
+  // Public, outside /api: the page a statement's QR code opens, for whoever holds the document.
+  await app.register(verifyRoutes, { ctx });
   if (!config.isProduction) await app.register(devRoutes, { ctx });
 
   const dist = deps.appDistDir ?? null;

@@ -12,6 +12,7 @@ import { PaymentRequestService } from './services/PaymentRequestService.ts';
 import { PinRecoveryService } from './services/PinRecoveryService.ts';
 import { PinService } from './services/PinService.ts';
 import { SessionService } from './services/SessionService.ts';
+import { StatementService } from './services/StatementService.ts';
 import { TransactionService } from './services/TransactionService.ts';
 import { VerificationService } from './services/VerificationService.ts';
 import { WalletService } from './services/WalletService.ts';
@@ -31,6 +32,7 @@ export interface Services {
   live: LiveService;
   paymentRequests: PaymentRequestService;
   merchant: MerchantService;
+  statements: StatementService;
 }
 
 /** What every area plugin receives: no singletons, everything handed in. */
@@ -57,5 +59,6 @@ export function createServices(store: Store, config: Config, clock: Clock, log: 
   const merchant = new MerchantService({ store, clock, timeZone: config.timeZone, paymentRequests });
   const transactions = new TransactionService({ store, clock, timeZone: config.timeZone, log, verification, paymentRequests });
   const live = new LiveService({ store, database: config.database, adminEmail: config.adminEmail, log, wallets, transactions });
-  return { auth, pin, email, sessions, wallets, verification, otp, passkeys, pinRecovery, transactions, live, paymentRequests, merchant };
+  const statements = new StatementService({ store, clock, timeZone: config.timeZone, secretKey: config.secretKey, log });
+  return { auth, pin, email, sessions, wallets, verification, otp, passkeys, pinRecovery, transactions, live, paymentRequests, merchant, statements };
 }

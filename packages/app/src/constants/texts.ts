@@ -193,3 +193,22 @@ export const MerchantTexts = {
   errorCreatingInvoice: 'Error creating invoice: ',
   copyFailed: 'Could not copy to the clipboard',
 } as const;
+
+/** The statements screen and the statement it shares. */
+export const StatementTexts = {
+  title: 'Statements',
+  filters: ['All', 'In', 'Out', 'Off-Ramp'],
+  selectMonth: 'Select Month',
+  history: 'Transaction History',
+  emptyTitle: 'No transactions found',
+  emptyFor: 'Transactions for ',
+  download: 'Download Statement',
+  generating: 'Generating...',
+  generated: 'Statement generated successfully!',
+  failed: 'Failed to generate statement: ',
+  loadMore: 'Load more',
+  loading: 'Loading transactions',
+  shareSubject: 'Nuvaro Statement',
+  shareText: 'Here is your Nuvaro account statement.',
+  notSaved: 'The file could not be shared or saved.',
+} as const;

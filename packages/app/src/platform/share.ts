@@ -12,8 +12,8 @@ export type ShareOutcome = 'shared' | 'dismissed' | 'copied' | 'downloaded' | 'f
 export interface ShareSheet {
   /** Offers a plain text to the share sheet; without one, copies it to the clipboard. */
   shareText(text: string, title?: string): Promise<ShareOutcome>;
-  /** Offers a file (a statement); without a share sheet for files, downloads it. */
-  shareFile(file: File, text?: string): Promise<ShareOutcome>;
+  /** Offers a file (a statement); without a share sheet for files, downloads it. `title` is the subject. */
+  shareFile(file: File, text?: string, title?: string): Promise<ShareOutcome>;
   /** Puts a plain text on the clipboard; false when the browser refused. */
   copyText(text: string): Promise<boolean>;
 }
@@ -59,8 +59,8 @@ export class WebShareSheet implements ShareSheet {
     return (await this.copyText(text)) ? 'copied' : 'failed';
   }
 
-  async shareFile(file: File, text?: string): Promise<ShareOutcome> {
-    const data: ShareData = text ? { files: [file], text } : { files: [file] };
+  async shareFile(file: File, text?: string, title?: string): Promise<ShareOutcome> {
+    const data: ShareData = { files: [file], ...(text ? { text } : {}), ...(title ? { title } : {}) };
     if (typeof navigator.share === 'function' && navigator.canShare?.(data)) {
       try {
         await navigator.share(data);

@@ -13,7 +13,6 @@ import { PullToRefresh } from '../widgets/PullToRefresh.tsx';
 import { QuickActions } from '../widgets/QuickActions.tsx';
 import { RecentTransactionsLive } from '../widgets/RecentTransactionsLive.tsx';
 import { Spinner } from '../widgets/Spinner.tsx';
-import { useTabShell } from '../widgets/TabShell.tsx';
 import { ReceiveMoneyRoute, StatementsRoute, openSendMoney } from './homeRoutes.ts';
 import './home-screen.css';
 
@@ -47,7 +46,6 @@ export default function HomeScreen() {
   const navigator = useNavigator();
   const notice = useNotice();
   const isMounted = useIsMounted();
-  const shell = useTabShell();
   const config = usePublicConfig();
   const timeZone = config?.timeZone ?? DEFAULT_TIME_ZONE;
   const user = auth.user;
@@ -81,10 +79,8 @@ export default function HomeScreen() {
     await openSignIn(navigator, undefined, isMounted);
   };
 
-  const _openHistory = () => {
-    if (shell) shell.selectTab('History');
-    else void pushScreen(navigator, StatementsRoute, <StatementsRoute />);
-  };
+  // "See All" opens the statements on top of the home, with a back arrow to return.
+  const _openHistory = () => void pushScreen(navigator, StatementsRoute, <StatementsRoute />);
 
   const transactions = feed.transactions;
   let recent: ReactNode;

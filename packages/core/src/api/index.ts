@@ -6,3 +6,4 @@ export * from './money.ts';
 export * from './verification.ts';
 export * from './offRamp.ts';
 export * from './merchant.ts';
+export * from './statements.ts';

@@ -31,6 +31,10 @@ export const defaultRateLimits = {
   passkeyPerAccount: { limit: 60, windowMs: 15 * MIN },
   // New invoices (each also a payment request): generous for a shop, a wall for a script.
   invoicePerAccount: { limit: 300, windowMs: 60 * MIN },
+  // Statement documents: each is laid out by this server, a big month for seconds of work.
+  statementPerAccount: { limit: 30, windowMs: 15 * MIN },
+  // The public statement check: a code cannot be guessed, but every look costs a ledger sum.
+  statementVerifyPerAddress: { limit: 120, windowMs: 15 * MIN },
 } satisfies Record<string, Limit>;
 
 export type RateLimits = { [K in keyof typeof defaultRateLimits]: Limit };

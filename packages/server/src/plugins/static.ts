@@ -24,6 +24,8 @@ export function isAppRoute(method: string, url: string): boolean {
   if (method !== 'GET' && method !== 'HEAD') return false;
   const path = url.split('?')[0];
   if (path === '/api' || path.startsWith('/api/') || path.startsWith('/dev/')) return false;
+  // The statement check is the server's own page, never the app.
+  if (path === '/verify' || path.startsWith('/verify/')) return false;
   const last = path.slice(path.lastIndexOf('/') + 1);
   return !last.includes('.');
 }

@@ -1,0 +1,404 @@
+import { execFileSync } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fromLocal } from '@nuvaro/core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { statementDefinition } from '../src/services/statementPdf.ts';
+import { monthPeriod, StatementService } from '../src/services/StatementService.ts';
+import { silentLogger } from '../src/logger.ts';
+import { workerLayoutCount } from '../src/services/statementRenderer.ts';
+import type { NewTransactionRow } from '../src/store/moneyTables.ts';
+import { cleanup, dialects, startApp, T0, tempDir, type TestApp, type TestClient } from './helpers.ts';
+import { account, type Account } from './moneyFixtures.ts';
+
+afterEach(cleanup);
+
+/** A ledger row as other writers leave it; amounts in pesewas. */
+async function record(t: TestApp, userId: string, fields: Partial<NewTransactionRow> & { createdAt: number }): Promise<string> {
+  const id = fields.id ?? randomUUID();
+  await t.store.transaction((trx) =>
+    trx
+      .insertInto('transactions')
+      .values({ id, userId, type: 'send', status: 'completed', amount: 1000, currency: 'GHS', fee: 0, reference: `TXN${fields.createdAt}`, updatedAt: fields.createdAt, ...fields })
+      .execute(),
+  );
+  return id;
+}
+
+async function page(client: TestClient, query: string) {
+  const res = await client.get(`/api/statements/transactions?${query}`);
+  expect(res.statusCode, res.body).toBe(200);
+  return res.json() as { transactions: Array<{ id: string; type: string; reference: string; createdAt: number }>; nextCursor: string | null; periodStart: number; periodEnd: number };
+}
+
+/** Every record of the month under one filter, following the cursor to the end. */
+async function allPages(client: TestClient, month: string, filter: string, limit: number) {
+  const ids: string[] = [];
+  let cursor: string | null = null;
+  for (let i = 0; i < 100; i++) {
+    const p = await page(client, `month=${month}&filter=${filter}&limit=${limit}${cursor ? `&cursor=${cursor}` : ''}`);
+    ids.push(...p.transactions.map((tx) => tx.id));
+    cursor = p.nextCursor;
+    if (!cursor) return ids;
+  }
+  throw new Error('paging never ended');
+}
+
+async function pdfOf(client: TestClient, month: string, filter = 'all') {
+  const res = await client.post('/api/statements/pdf', { month, filter });
+  expect(res.statusCode, res.body.slice(0, 300)).toBe(200);
+  const file = join(tempDir(), 'statement.pdf');
+  writeFileSync(file, res.rawPayload);
+  const text = execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' });
+  const pages = Number(/Pages:\s+(\d+)/.exec(execFileSync('pdfinfo', [file], { encoding: 'utf8' }))?.[1]);
+  return { res, text, pages, code: String(res.headers['x-statement-code']) };
+}
+
+/** One record of every kind, all in March 2026 (Accra), as [type, description, name fields, pesewas, fee]. */
+async function everyKind(t: TestApp, owner: Account) {
+  const uid = owner.user.uid;
+  const at = (day: number, hour = 12) => Date.UTC(2026, 2, day, hour);
+  const ids = {
+    send: await record(t, uid, { type: 'send', amount: 10000, fee: 100, recipientName: 'Kofi Boateng', createdAt: at(2) }),
+    receive: await record(t, uid, { type: 'receive', amount: 2550, senderName: 'Esi Owusu', createdAt: at(3) }),
+    offRamp: await record(t, uid, { type: 'off_ramp', status: 'pending', amount: 5000, fee: 75, offRampPurpose: 'Rent', createdAt: at(4) }),
+    deposit: await record(t, uid, { type: 'deposit', amount: 70000, createdAt: at(5) }),
+    withdrawal: await record(t, uid, { type: 'withdrawal', amount: 3000, createdAt: at(6) }),
+    merchant: await record(t, uid, { type: 'merchant_payment', amount: 1234, fee: 0, recipientName: 'Shop', createdAt: at(7) }),
+    transferOut: await record(t, uid, { type: 'transfer', amount: 400, description: 'Sent to Yaw', createdAt: at(8) }),
+    transferIn: await record(t, uid, { type: 'transfer', amount: 500, description: 'RECEIVED from Adjoa', createdAt: at(9) }),
+    transferBare: await record(t, uid, { type: 'transfer', amount: 600, createdAt: at(10) }),
+    other: await record(t, uid, { type: 'bonus', amount: 700, createdAt: at(11) }),
+  };
+  return ids;
+}
+
+describe.each(dialects)('the month list on %s', (dialect) => {
+  it.each([
+    ['Africa/Accra', 0],
+    ['Asia/Tokyo', 9],
+    ['America/New_York', -5],
+  ])('holds exactly the records of the month in %s', async (zone) => {
+    const t = await startApp(dialect, { env: { TIME_ZONE: zone } });
+    const ama = await account(t);
+    const start = fromLocal(2026, 1, 1, zone);
+    const end = fromLocal(2026, 2, 1, zone);
+    await record(t, ama.user.uid, { reference: 'before', createdAt: start - 1 });
+    await record(t, ama.user.uid, { reference: 'first', createdAt: start });
+    await record(t, ama.user.uid, { reference: 'last', createdAt: end - 1 });
+    await record(t, ama.user.uid, { reference: 'after', createdAt: end });
+
+    const jan = await page(ama.client, 'month=2026-01');
+    expect(jan.transactions.map((tx) => tx.reference)).toEqual(['last', 'first']);
+    expect([jan.periodStart, jan.periodEnd]).toEqual([start, end]);
+    expect((await page(ama.client, 'month=2025-12')).transactions.map((tx) => tx.reference)).toEqual(['before']);
+    expect((await page(ama.client, 'month=2026-02')).transactions.map((tx) => tx.reference)).toEqual(['after']);
+  });
+
+  it('narrows the month by the record predicates of each filter', async () => {
+    const t = await startApp(dialect);
+    const ama = await account(t);
+    const ids = await everyKind(t, ama);
+    const expected: Record<string, string[]> = {
+      all: Object.values(ids),
+      in: [ids.receive, ids.deposit, ids.transferIn],
+      out: [ids.send, ids.offRamp, ids.withdrawal, ids.merchant, ids.transferOut],
+      off_ramp: [ids.offRamp],
+    };
+    for (const [filter, want] of Object.entries(expected)) {
+      const got = await allPages(ama.client, '2026-03', filter, 100);
+      // Newest first: the fixture's records are a day apart in the order written.
+      expect(got, filter).toEqual([...want].reverse());
+    }
+  });
+
+  it('pages through a month newest first, every record exactly once, even with equal times', async () => {
+    const t = await startApp(dialect);
+    const ama = await account(t);
+    const kofi = await account(t);
+    const same = Date.UTC(2026, 2, 10, 8);
+    const written: string[] = [];
+    for (let i = 0; i < 5; i++) written.push(await record(t, ama.user.uid, { createdAt: same }));
+    for (let i = 0; i < 6; i++) written.push(await record(t, ama.user.uid, { createdAt: same + (i - 3) * 60_000 }));
+    await record(t, kofi.user.uid, { createdAt: same });
+
+    for (const limit of [1, 3, 4, 100]) {
+      const got = await allPages(ama.client, '2026-03', 'all', limit);
+      expect(new Set(got).size, `limit ${limit}`).toBe(written.length);
+      expect(got.sort()).toEqual([...written].sort());
+    }
+    const ordered = await page(ama.client, 'month=2026-03&limit=100');
+    const keys = ordered.transactions.map((tx) => [tx.createdAt, tx.id] as const);
+    const sorted = [...keys].sort((a, b) => b[0] - a[0] || (a[1] < b[1] ? 1 : -1));
+    expect(keys).toEqual(sorted);
+
+    // A record arriving between two pages does not shift the later pages.
+    const first = await page(ama.client, 'month=2026-03&limit=4');
+    await record(t, ama.user.uid, { createdAt: same + 3_600_000 });
+    const rest = await allPages(ama.client, '2026-03', 'all', 100);
+    const second = await page(ama.client, `month=2026-03&limit=100&cursor=${first.nextCursor}`);
+    expect(second.transactions.map((tx) => tx.id)).toEqual(rest.slice(5));
+  });
+
+  it('refuses bad months, cursors and filters, and strangers', async () => {
+    const t = await startApp(dialect);
+    const ama = await account(t);
+    for (const q of ['month=2026-13', 'month=2026-3', 'month=March', 'month=2026-03&filter=everything', 'month=2026-03&limit=0', 'month=2026-03&limit=101', '']) {
+      const res = await ama.client.get(`/api/statements/transactions?${q}`);
+      expect(res.statusCode, q).toBe(400);
+    }
+    for (const cursor of ['xyz', Buffer.from('12:abc\u0000').toString('base64url'), 'a'.repeat(201)]) {
+      const res = await ama.client.get(`/api/statements/transactions?month=2026-03&cursor=${cursor}`);
+      expect(res.statusCode, cursor).toBe(400);
+    }
+    const stranger = t.client();
+    expect((await stranger.get('/api/statements/transactions?month=2026-03')).statusCode).toBe(401);
+    expect((await stranger.post('/api/statements/pdf', { month: '2026-03' })).statusCode).toBe(401);
+  });
+});
+
+describe.each(dialects)('the statement document on %s', (dialect) => {
+  it('states an empty month as one page with zero totals', async () => {
+    const t = await startApp(dialect);
+    const ama = await account(t, 0, { name: 'Ama Mensah', phone: '0241111111' });
+    const { res, text, pages } = await pdfOf(ama.client, '2026-02');
+    expect(res.headers['content-type']).toBe('application/pdf');
+    expect(res.headers['content-disposition']).toBe(`attachment; filename="statement_${ama.user.nuvaroId}_${Date.UTC(2026, 1, 1)}.pdf"`);
+    expect(pages).toBe(1);
+    expect(text).toContain('No transactions found for this period.');
+    expect(text).toMatch(/Total Transactions\s+Total Received\s+Total Sent\s+0\s+GHS 0\.00\s+GHS 0\.00/);
+    expect(text).toContain('Account Holder: Ama Mensah');
+    expect(text).toContain(`Account ID: ${ama.user.nuvaroId}`);
+    expect(text).toContain('Phone: 0241111111');
+    expect(text).toContain('01/02/2026 - 28/02/2026');
+    expect(text).toContain('Generated: 15/03/2026');
+    expect(text).toContain('Page 1 of 1');
+  });
+
+  it('sums the summary from the ledger and prints each row by its kind', async () => {
+    const t = await startApp(dialect);
+    const ama = await account(t);
+    await everyKind(t, ama);
+    await record(t, ama.user.uid, { type: 'send', amount: 2000, description: '', recipientName: 'Hidden Name', reference: 'TXNEMPTYDESC', createdAt: Date.UTC(2026, 2, 12) });
+    const { text } = await pdfOf(ama.client, '2026-03');
+    // Received: the "receive" only (25.50). Sent: send 100 + fee 1, off-ramp 50 + 0.75, merchant
+    // 12.34, the second send 20: 184.09. Every record counts in the number.
+    expect(text).toMatch(/11\s+GHS 25\.50\s+GHS 184\.09/);
+    const line = (needle: string) => text.split('\n').find((l) => l.includes(needle)) ?? '';
+    expect(line('Kofi Boateng')).toMatch(/02\/03\/2026\s+TXN\d+\s+Send\s+To: Kofi Boateng\s+-GHS 100\.00\s+COMPLETED/);
+    expect(line('Esi Owusu')).toMatch(/Receive\s+From: Esi Owusu\s+\+GHS 25\.50/);
+    expect(line('Off-Ramp')).toMatch(/Off-Ramp\s+Off-ramp: Rent\s+-GHS 50\.00\s+PENDING/);
+    expect(line('withdrawal')).toMatch(/withdrawal\s+-GHS 30\.00/);
+    expect(line('deposit')).toMatch(/deposit\s+\+GHS 700\.00/);
+    expect(line('Merchant')).toMatch(/Merchant\s+-GHS 12\.34/);
+    expect(line('Sent to Yaw')).toMatch(/transfer\s+Sent to Yaw\s+-GHS 4\.00/);
+    expect(line('RECEIVED from')).toMatch(/\+GHS 5\.00/);
+    expect(line('bonus')).toMatch(/bonus\s+\+GHS 7\.00/);
+    // An empty description stays empty: no derived "To:" text.
+    expect(line('TXNEMPTYDESC')).toMatch(/TXNEMPTYDESC\s+Send\s+-GHS 20\.00/);
+    expect(text).not.toContain('Hidden Name');
+  });
+
+  it('prints only the filtered records and their totals', async () => {
+    const t = await startApp(dialect);
+    const ama = await account(t);
+    await everyKind(t, ama);
+    const { text } = await pdfOf(ama.client, '2026-03', 'off_ramp');
+    expect(text).toMatch(/1\s+GHS 0\.00\s+GHS 50\.75/);
+    expect(text).not.toContain('Kofi Boateng');
+  });
+
+  it('numbers the pages of a long month and repeats the header and the table head on each', async () => {
+    const t = await startApp(dialect);
+    const ama = await account(t);
+    for (let i = 0; i < 60; i++) await record(t, ama.user.uid, { type: 'receive', amount: 100 + i, senderName: `Sender ${i}`, createdAt: Date.UTC(2026, 2, 1) + i * 3_600_000 });
+    const { text, pages } = await pdfOf(ama.client, '2026-03');
+    expect(pages).toBeGreaterThan(2);
+    const sheets = text.split('\f').filter((s) => s.trim() !== '');
+    expect(sheets).toHaveLength(pages);
+    sheets.forEach((sheet, i) => {
+      expect(sheet).toContain(`Page ${i + 1} of ${pages}`);
+      expect(sheet).toContain('ACCOUNT STATEMENT');
+      expect(sheet).toContain('Statement Period:');
+      expect(sheet).toMatch(/Date\s+Reference\s+Type\s+Description\s+Amount\s+Status/);
+      expect(sheet).toMatch(/Verification code: [0-9A-Z]{4}-[0-9A-Z]{4}-[0-9A-Z]{4}-[0-9A-Z]{4}/);
+    });
+    for (let i = 0; i < 60; i++) expect(text).toContain(`From: Sender ${i} `);
+  });
+
+  it('lays a big document out in a worker thread, to the same text', async () => {
+    const t = await startApp(dialect);
+    const ama = await account(t);
+    for (let i = 0; i < 30; i++) await record(t, ama.user.uid, { type: i % 2 ? 'receive' : 'send', amount: 1000 + i, fee: i % 2 ? 0 : 5, createdAt: Date.UTC(2026, 2, 1) + i * 60_000 });
+    const here = await pdfOf(ama.client, '2026-03');
+    const { config, store, clock } = t;
+    const worker = new StatementService({ store, clock, timeZone: config.timeZone, secretKey: config.secretKey, log: silentLogger, workerThreshold: 1 });
+    const before = workerLayoutCount();
+    const made = await worker.makeStatement(ama.user.uid, '2026-03', 'all', 'http://localhost:80');
+    expect(workerLayoutCount()).toBe(before + 1);
+    const chunks: Buffer[] = [];
+    for await (const c of made.pdf as AsyncIterable<Buffer>) chunks.push(c);
+    const file = join(tempDir(), 'worker.pdf');
+    writeFileSync(file, Buffer.concat(chunks));
+    const text = execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' });
+    expect(made.code).toBe(here.code);
+    expect(text).toBe(here.text);
+    expect(text).toMatch(/30\s+GHS 152\.25\s+GHS 152\.85/);
+  });
+
+  it('refuses a second document while one is being made for the same account', async () => {
+    const t = await startApp(dialect);
+    const ama = await account(t);
+    const statements = t.app.nuvaro.services.statements;
+    const first = statements.makeStatement(ama.user.uid, '2026-03', 'all', 'http://localhost');
+    await expect(statements.makeStatement(ama.user.uid, '2026-03', 'all', 'http://localhost')).rejects.toMatchObject({ status: 429, code: 'statement_busy' });
+    await first;
+    // Once it is made, the next one may start.
+    await expect(statements.makeStatement(ama.user.uid, '2026-03', 'all', 'http://localhost')).resolves.toMatchObject({ recordCount: 0 });
+  });
+});
+
+describe.each(dialects)('statement verification on %s', (dialect) => {
+  it('shows the facts of a genuine code, without signing in', async () => {
+    const t = await startApp(dialect);
+    const ama = await account(t, 0, { name: 'Ama <b>Mensah</b>' });
+    await everyKind(t, ama);
+    const { text, code } = await pdfOf(ama.client, '2026-03', 'all');
+    expect(code).toMatch(/^[0-9A-HJKMNP-TV-Z]{16}$/);
+    const grouped = code.replace(/(.{4})(?=.)/g, '$1-');
+    expect(text).toContain(`Verification code: ${grouped}`);
+    expect(text).toContain(`/verify/${code}`);
+
+    const res = await t.client().get(`/verify/${code}`);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(res.headers['content-security-policy']).toContain("script-src 'self'");
+    expect(res.headers['cache-control']).toBe('no-store');
+    const html = res.body;
+    expect(html).toContain('>Genuine<');
+    expect(html).toContain('Ama &lt;b&gt;Mensah&lt;/b&gt;');
+    expect(html).not.toContain('<b>Mensah');
+    expect(html).toContain(`${ama.user.nuvaroId.slice(0, 2)}****${ama.user.nuvaroId.slice(-4)}`);
+    expect(html).not.toContain(ama.user.nuvaroId);
+    expect(html).toContain('01/03/2026 - 31/03/2026');
+    expect(html).toMatch(/Total Transactions<\/dt><dd>10</);
+    expect(html).toContain('GHS 25.50');
+    expect(html).toContain('GHS 164.09');
+    expect(html).toContain('15/03/2026 10:00');
+    expect(html).not.toMatch(/<script/i);
+
+    // Typed by hand: lower case, dashes, O for 0 and I for 1.
+    const typed = grouped.toLowerCase().replace(/0/g, 'o').replace(/1/g, 'i');
+    const viaForm = await t.client().get(`/verify?code=${encodeURIComponent(typed)}`);
+    expect(viaForm.statusCode).toBe(303);
+    expect(viaForm.headers.location).toBe(`/verify/${code}`);
+  });
+
+  it('stays genuine when later records arrive in the month, and is refused when the books change under it', async () => {
+    const t = await startApp(dialect);
+    const ama = await account(t);
+    await record(t, ama.user.uid, { type: 'receive', amount: 5000, createdAt: T0 - 86_400_000 });
+    const { code } = await pdfOf(ama.client, '2026-03');
+    // A transfer made after the document is not in it and does not void it.
+    await record(t, ama.user.uid, { type: 'receive', amount: 9000, createdAt: T0 + 1 });
+    const later = await t.client().get(`/verify/${code}`);
+    expect(later.body).toContain('>Genuine<');
+    expect(later.body).toContain('GHS 50.00');
+
+    // A record slipped into the period before the document was made: the figures are not ours.
+    await record(t, ama.user.uid, { type: 'receive', amount: 1, createdAt: T0 - 1000 });
+    const refused = await t.client().get(`/verify/${code}`);
+    expect(refused.statusCode).toBe(404);
+    expect(refused.body).toContain('Not genuine');
+    expect(refused.body).toContain('does not match the figures in our records');
+  });
+
+  it('waits for a transfer of the account under way, so the record it writes is in the document and the code holds', async () => {
+    const t = await startApp(dialect);
+    const ama = await account(t);
+    let locked: () => void = () => {};
+    const isLocked = new Promise<void>((r) => {
+      locked = r;
+    });
+    // A writer holding the account's wallet, its record dated before the document is made.
+    const writer = t.store.transaction(async (trx) => {
+      await t.store.lockWallets(trx, [ama.user.uid]);
+      locked();
+      await new Promise((r) => setTimeout(r, 300));
+      await trx.insertInto('transactions').values({ id: randomUUID(), userId: ama.user.uid, type: 'receive', status: 'completed', amount: 700, currency: 'GHS', fee: 0, reference: 'TXNLATE', createdAt: T0 - 10, updatedAt: T0 - 10 }).execute();
+    });
+    await isLocked;
+    const made = await t.app.nuvaro.services.statements.makeStatement(ama.user.uid, '2026-03', 'all', 'http://localhost');
+    await writer;
+    expect(made.recordCount).toBe(1);
+    expect((await t.client().get(`/verify/${made.code}`)).body).toContain('>Genuine<');
+  });
+
+  it('refuses a changed code and a forged statement record', async () => {
+    const t = await startApp(dialect);
+    const ama = await account(t);
+    await record(t, ama.user.uid, { type: 'receive', amount: 5000, createdAt: T0 - 1000 });
+    const { code } = await pdfOf(ama.client, '2026-03');
+
+    const flipped = code.slice(0, -1) + (code.endsWith('Z') ? 'Y' : 'Z');
+    for (const bad of [flipped, code.slice(1), 'x'.repeat(100), '%00', `${code}%00`]) {
+      const res = await t.client().get(`/verify/${bad}`);
+      expect(res.statusCode, bad).toBe(404);
+      expect(res.body).toContain('No Nuvaro statement has this code');
+    }
+
+    // Someone with write access to the store claims bigger figures for the code: the MAC no longer fits.
+    for (const change of [{ holderName: 'Someone Else' }, { periodStart: Date.UTC(2026, 1, 1) }, { filter: 'in' }, { madeAt: T0 + 5 }]) {
+      await t.store.transaction((trx) => trx.updateTable('statements').set(change).where('code', '=', code).execute());
+      const res = await t.client().get(`/verify/${code}`);
+      expect(res.body, JSON.stringify(change)).toContain('Not genuine');
+      await t.store.transaction((trx) =>
+        trx.updateTable('statements').set({ holderName: ama.user.name, periodStart: Date.UTC(2026, 2, 1), filter: 'all', madeAt: T0 }).where('code', '=', code).execute(),
+      );
+    }
+    expect((await t.client().get(`/verify/${code}`)).body).toContain('>Genuine<');
+  });
+
+  it('limits how often one address may check', async () => {
+    const t = await startApp(dialect, { deps: { rateLimits: { statementVerifyPerAddress: { limit: 2, windowMs: 60_000 } } } });
+    const visitor = t.client('203.0.113.9');
+    expect((await visitor.get('/verify/AAAAAAAAAAAAAAAA')).statusCode).toBe(404);
+    expect((await visitor.get('/verify/AAAAAAAAAAAAAAAA')).statusCode).toBe(404);
+    const third = await visitor.get('/verify/AAAAAAAAAAAAAAAA');
+    expect(third.statusCode).toBe(429);
+    expect(third.body).toContain('Too many checks');
+  });
+});
+
+describe('the check page beside the built app', () => {
+  it('is the server\'s own page, never the app shell', async () => {
+    const dist = tempDir('nuvaro-dist-');
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><div id="root"></div>');
+    const t = await startApp(dialects[0], { deps: { appDistDir: dist } });
+    for (const url of ['/verify/AAAAAAAAAAAAAAAA', '/verify', '/verify/a/b']) {
+      const res = await t.app.inject({ method: 'GET', url });
+      expect(res.body, url).not.toContain('<div id="root">');
+    }
+    expect((await t.app.inject({ method: 'GET', url: '/verify' })).body).toContain('Verification code');
+    expect((await t.app.inject({ method: 'GET', url: '/verify/a/b' })).statusCode).toBe(404);
+  });
+});
+
+describe('amount colours', () => {
+  it('prints "receive" in green and every other kind, "deposit" included, in red', () => {
+    const row = (type: string) => ({ type, amount: 100, createdAt: T0, reference: type, status: 'completed', description: null, recipientName: null, senderName: null, offRampPurpose: null }) as never;
+    const def = statementDefinition({
+      holderName: 'A', phone: '0', accountId: 'NV00000000', period: monthPeriod('2026-03', 'Africa/Accra'), madeAt: T0, timeZone: 'Africa/Accra',
+      rows: ['receive', 'deposit', 'send', 'transfer'].map(row), totals: { recordCount: 4, receivedPesewas: 0n, sentPesewas: 0n }, code: 'A'.repeat(16), verifyUrl: 'http://x/verify/A',
+    });
+    const content = def.content as Array<{ table?: { body: Array<Array<{ text?: string; color?: string }>> } }>;
+    const body = content.find((c) => c.table)?.table?.body ?? [];
+    expect(body.slice(1).map((r) => [r[4].text, r[4].color])).toEqual([
+      ['+GHS 1.00', '#4CAF50'],
+      ['+GHS 1.00', '#F44336'],
+      ['-GHS 1.00', '#F44336'],
+      ['+GHS 1.00', '#F44336'],
+    ]);
+  });
+});
