@@ -17,6 +17,8 @@ import { installCsrfGuard, installSecurityHeaders } from './http/security.ts';
 import { authRoutes } from './plugins/auth.ts';
 import { devRoutes } from './plugins/dev.ts';
 import { liveRoutes } from './plugins/live.ts';
+import { offRampRoutes } from './plugins/offramp.ts';
+import { withdrawalRoutes } from './plugins/withdrawal.ts';
 import { passkeysRoutes } from './plugins/passkeys.ts';
 import { paymentsRoutes } from './plugins/payments.ts';
 import { pinRoutes } from './plugins/pin.ts';
@@ -70,6 +72,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   };
   app.decorate('nuvaro', ctx);
   app.addHook('onClose', async () => {
+    services.withdrawals.close();
     await services.email.close();
     if (ownStore) await store.close();
   });
@@ -110,6 +113,8 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   await app.register(transfersRoutes, { prefix: '/api', ctx });
   await app.register(paymentsRoutes, { prefix: '/api', ctx });
   await app.register(liveRoutes, { prefix: '/api', ctx });
+  await app.register(offRampRoutes, { prefix: '/api', ctx });
+  await app.register(withdrawalRoutes, { prefix: '/api', ctx });
   if (!config.isProduction) await app.register(devRoutes, { ctx });
 
   const dist = deps.appDistDir ?? null;

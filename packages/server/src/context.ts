@@ -5,6 +5,9 @@ import type { Logger } from './logger.ts';
 import { AuthService } from './services/AuthService.ts';
 import { EmailService } from './services/EmailService.ts';
 import { LiveService } from './services/LiveService.ts';
+import { OffRampService } from './services/OffRampService.ts';
+import { payoutProviderOf } from './services/payoutProviders.ts';
+import { WithdrawalService } from './services/WithdrawalService.ts';
 import { OtpService } from './services/OtpService.ts';
 import { PasskeyService } from './services/PasskeyService.ts';
 import { PinRecoveryService } from './services/PinRecoveryService.ts';
@@ -27,6 +30,8 @@ export interface Services {
   pinRecovery: PinRecoveryService;
   transactions: TransactionService;
   live: LiveService;
+  offRamp: OffRampService;
+  withdrawals: WithdrawalService;
 }
 
 /** What every area plugin receives: no singletons, everything handed in. */
@@ -51,5 +56,8 @@ export function createServices(store: Store, config: Config, clock: Clock, log: 
   const pinRecovery = new PinRecoveryService({ store, clock, secretKey: config.secretKey, email, pin, log });
   const transactions = new TransactionService({ store, clock, timeZone: config.timeZone, log, verification });
   const live = new LiveService({ store, database: config.database, adminEmail: config.adminEmail, log, wallets, transactions });
-  return { auth, pin, email, sessions, wallets, verification, otp, passkeys, pinRecovery, transactions, live };
+  const offRamp = new OffRampService({ store, clock, log, verification });
+  live.provide('offRampRequests', (userId) => offRamp.userRequests(userId));
+  const withdrawals = new WithdrawalService({ store, clock, timeZone: config.timeZone, log, pin, provider: payoutProviderOf(config.payout) });
+  return { auth, pin, email, sessions, wallets, verification, otp, passkeys, pinRecovery, transactions, live, offRamp, withdrawals };
 }
