@@ -9,6 +9,9 @@ import { addressKey, RateLimitError } from '../http/rateLimit.ts';
 import { normalisePhone, WithdrawalException } from '../services/WithdrawalService.ts';
 import { idempotencyKeyOf, requestAmountPesewas } from './transfers.ts';
 
+/** Refusals that come before the PIN is found right. */
+const PIN_NOT_CHECKED = new Set(['pin_refused', 'below_minimum', 'withdrawals_unavailable']);
+
 /**
  * POST /api/mtn-momo-withdrawal: the mobile-money withdrawal service the app's client speaks to.
  * Its answers keep the client's shapes: `{data, message}` on success, `{error}` (a text) on every
@@ -52,7 +55,15 @@ export const withdrawalRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = asyn
       if (phone === null) throw new AppError(400, 'invalid_phone', WithdrawalMessages.invalidPhone);
       // The PIN is checked with the lock-out inside the withdrawal; guessing is also rate-limited here.
       ctx.limiter.hit(['pinPerAccount', caller.uid], ['pinPerAddress', addressKey(req.ip)]);
-      const outcome = await withdrawals.initiate({ userId: caller.uid, amountPesewas, phone, pin: req.body.pin, idempotencyKey });
+      let outcome;
+      try {
+        outcome = await withdrawals.initiate({ userId: caller.uid, amountPesewas, phone, pin: req.body.pin, idempotencyKey });
+      } catch (err) {
+        // Refusals after the PIN was found right (funds, limits) end the run of guesses too.
+        if (err instanceof AppError && !PIN_NOT_CHECKED.has(err.code)) ctx.limiter.clear('pinPerAccount', caller.uid);
+        throw err;
+      }
+      ctx.limiter.clear('pinPerAccount', caller.uid);
       if (outcome.replayed) reply.header('idempotent-replayed', 'true');
       return reply.code(outcome.status as 200 | 422).send(outcome.body as MoMoWithdrawalResponse);
     },
