@@ -1,5 +1,6 @@
 import * as Dialog from '@radix-ui/react-dialog';
 import { formatCedis } from '@nuvaro/core/money';
+import { availableBalance } from '@nuvaro/core/models/wallet';
 import { ArrowLeft, Check, Info, Landmark, Smartphone } from 'lucide-react';
 import { useId, useRef, useState } from 'react';
 import { WithdrawalTexts } from '../constants/texts.ts';
@@ -64,7 +65,8 @@ export default function MerchantWithdrawalScreen() {
   const notice = useNotice();
   const isMounted = useIsMounted();
   const providers = useProviders();
-  const balance = useSelected(providers.wallet, (w) => w.availableBalance);
+  // Spendable and secret buckets, followed live.
+  const balance = useSelected(providers.wallet, (w) => availableBalance(w.wallet));
   const transactions = useSelected(providers.transactions, (t) => t.transactions);
   const id = useId();
 
@@ -88,7 +90,7 @@ export default function MerchantWithdrawalScreen() {
     if (amount === '') e.amount = WithdrawalTexts.amountEmpty;
     else if (Number.isNaN(value) || !(value > 0)) e.amount = WithdrawalTexts.amountInvalid;
     else if (value < 10) e.amount = WithdrawalTexts.minimum;
-    else if (value > providers.wallet.availableBalance) e.amount = WithdrawalTexts.insufficient;
+    else if (value > availableBalance(providers.wallet.wallet)) e.amount = WithdrawalTexts.insufficient;
     if (method === 'bank') {
       if (number === '') e.number = WithdrawalTexts.accountEmpty;
       else if (number.length < 10) e.number = WithdrawalTexts.accountShort;
@@ -226,7 +228,7 @@ export default function MerchantWithdrawalScreen() {
                 GHS {v}
               </button>
             ))}
-            <button type="button" className="chip" onClick={() => setAmount(providers.wallet.availableBalance.toFixed(2))}>
+            <button type="button" className="chip" onClick={() => setAmount(availableBalance(providers.wallet.wallet).toFixed(2))}>
               All
             </button>
           </div>
