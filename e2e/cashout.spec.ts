@@ -114,8 +114,8 @@ test('cash-out: a request is filed with the PIN and cancelled, another is reject
   const done = page.getByRole('dialog', { name: 'Withdrawal Request Submitted' });
   await expect(done).toContainText('Your withdrawal of GHS 20 has been submitted for processing.');
   await expect(done).toContainText('Withdrawal initiated');
-  await expect(done.getByTestId('withdraw-live-status')).toHaveText('Status: pending');
-  await expect(done.getByTestId('withdraw-live-status')).toHaveText('Status: completed', { timeout: 20_000 });
+  await expect(done.getByTestId('withdraw-live-status')).toHaveText('Status: Pending');
+  await expect(done.getByTestId('withdraw-live-status')).toHaveText('Status: Completed', { timeout: 20_000 });
   await page.screenshot({ path: test.info().outputPath('withdraw-done.png') });
   await done.getByRole('button', { name: 'Done' }).click();
   // 500 − 20 − the 5.00 fee.

@@ -91,7 +91,7 @@ describe('withdrawal screen', () => {
     expect(screen.getByText('Your withdrawal of GHS 50 has been submitted for processing.')).toBeTruthy();
     expect(screen.getByText('Withdrawal initiated')).toBeTruthy();
     act(() => app.feed.set([{ ...makeRecordLike('w-1'), status: 'completed' }]));
-    expect(screen.getByTestId('withdraw-live-status').textContent).toBe('Status: completed');
+    expect(screen.getByTestId('withdraw-live-status').textContent).toBe('Status: Completed');
   });
 
   it.each([

@@ -372,7 +372,7 @@ export default function MerchantWithdrawalScreen() {
               <p className="withdraw-status">{success.message}</p>
               {live && (
                 <p className="withdraw-status" aria-live="polite" data-testid="withdraw-live-status" data-status={live.status}>
-                  Status: {live.status}
+                  Status: {live.status.charAt(0).toUpperCase() + live.status.slice(1)}
                 </p>
               )}
               <button
