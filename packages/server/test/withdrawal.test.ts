@@ -97,6 +97,8 @@ describe.each(dialects)('mobile-money withdrawals through the MoMo Disbursement 
       expect(res.json().error).toBe('The mobile-money provider could not pay this withdrawal. The amount has been returned to your wallet.');
       expect(await walletRow(t, ama.user.uid)).toMatchObject({ digitalCediBalance: 50000, pendingWallet: 0 });
       expect((await entries(t, ama.user.uid))[0]?.status).toBe('failed');
+      // Never paid, so it does not count against the limits either.
+      expect(await userRow(t, ama.user.uid)).toMatchObject({ dailySpent: 0, monthlySpent: 0 });
     } finally {
       await close();
     }
@@ -153,6 +155,26 @@ describe.each(dialects)('mobile-money withdrawals through the MoMo Disbursement 
     }
   });
 
+  it("the reconciler leaves alone withdrawals it did not send: other software's records and another provider's", async () => {
+    const { t, momo, close } = await withMomo(dialect);
+    try {
+      const ama = await customer(t, 500);
+      momo.mode = 'down';
+      const ours = (await withdraw(ama, 20)).json().data.transactionId;
+      await t.store.transaction(async (trx) => {
+        await trx.updateTable('withdrawal_payouts').set({ provider: 'sandbox' }).where('transactionId', '=', ours).execute();
+        await trx.insertInto('transactions').values({ ...(await trx.selectFrom('transactions').selectAll().where('id', '=', ours).executeTakeFirstOrThrow()), id: randomUUID(), reference: 'EXT1' }).execute();
+      });
+      momo.mode = 'pay';
+      expect(await t.app.nuvaro.services.withdrawals.reconcile()).toEqual({ checked: 0, completed: 0, failed: 0 });
+      // Nothing was sent to this provider.
+      expect(momo.posts).toBe(0);
+      expect(momo.transfers.size).toBe(0);
+    } finally {
+      await close();
+    }
+  });
+
   it('a retried Idempotency-Key pays out once, in sequence and at the same moment', async () => {
     const { t, momo, close } = await withMomo(dialect);
     try {
@@ -165,6 +187,7 @@ describe.each(dialects)('mobile-money withdrawals through the MoMo Disbursement 
       expect(both.map((r) => r.statusCode)).toEqual([200, 200]);
       expect(both[0]?.json().data.transactionId).toBe(both[1]?.json().data.transactionId);
       expect(momo.posts).toBe(2);
+      expect(momo.tokensIssued).toBe(1);
       expect(await entries(t, ama.user.uid)).toHaveLength(2);
       expect((await walletRow(t, ama.user.uid)).digitalCediBalance).toBe(50000 - 4500 - 6500);
       expect((await withdraw(ama, 41, { key: 'same' })).json().code).toBe('idempotency_key_reused');

@@ -1,6 +1,10 @@
 import {
   accountSpentAmount,
   checkTransactionLimits,
+  dailyResetDue,
+  isSameLocalDay,
+  isSameLocalMonth,
+  monthlyResetDue,
   formatPesewas,
   fromPesewas,
   type MoMoWithdrawalResponse,
@@ -104,7 +108,7 @@ export class WithdrawalService {
     let held: Held;
     for (let attempt = 1; ; attempt++) {
       try {
-        held = await this.store.transaction((trx) => this.holdIn(trx, input, requestHash));
+        held = await this.store.transaction((trx) => this.holdIn(trx, provider, input, requestHash));
         break;
       } catch (err) {
         if (attempt < 3 && isUniqueViolation(err, { pg: 'idempotency_keys_pkey', sqlite: 'idempotency_keys' })) continue;
@@ -125,7 +129,7 @@ export class WithdrawalService {
     return { ...this.answerOf(entry), replayed: held.replayed };
   }
 
-  private async holdIn(trx: Tx, input: WithdrawalInput, requestHash: string): Promise<Held> {
+  private async holdIn(trx: Tx, provider: PayoutProvider, input: WithdrawalInput, requestHash: string): Promise<Held> {
     const { userId, amountPesewas } = input;
     const now = this.deps.clock.now();
     const pin = await this.deps.pin.checkPinIn(trx, userId, input.pin, now);
@@ -189,6 +193,7 @@ export class WithdrawalService {
       updatedAt: now,
     };
     await trx.insertInto('transactions').values(entry).execute();
+    await trx.insertInto('withdrawal_payouts').values({ transactionId: entry.id, provider: provider.name, createdAt: now }).execute();
     await saveAnswer(trx, userId, input.idempotencyKey, 200, JSON.stringify({ transactionId: entry.id }));
     this.deps.log.info({ userId, transactionId: entry.id, amountPesewas }, `WithdrawalService: ${entry.reference} held, asking the provider`);
     return { entry, replayed: false };
@@ -233,6 +238,7 @@ export class WithdrawalService {
       const entry = await this.store.forUpdate(trx.selectFrom('transactions').selectAll().where('id', '=', transactionId)).executeTakeFirstOrThrow();
       if (entry.type !== 'withdrawal' || entry.status !== 'pending') return entry;
       const total = entry.amount + entry.fee;
+      if (outcome === 'failed') await this.returnSpent(trx, entry, now);
       const [wallet] = await this.store.lockWallets(trx, [entry.userId]);
       if (wallet) {
         await trx
@@ -250,10 +256,32 @@ export class WithdrawalService {
     });
   }
 
+  /**
+   * A withdrawal that was never paid stops counting against the limits: its amount comes off the
+   * spent totals, as long as they are still those of the day (and month) it was made in.
+   */
+  private async returnSpent(trx: Tx, entry: TransactionRow, now: number): Promise<void> {
+    const tz = this.deps.timeZone;
+    const [user] = await this.store.lockUsers(trx, [entry.userId]);
+    if (!user) return;
+    const changes: { dailySpent?: number; monthlySpent?: number } = {};
+    if (isSameLocalDay(entry.createdAt, now, tz) && !dailyResetDue(user.lastDailyReset, now, tz)) {
+      changes.dailySpent = Math.max(0, user.dailySpent - entry.amount);
+    }
+    if (isSameLocalMonth(entry.createdAt, now, tz) && !monthlyResetDue(user.lastMonthlyReset, now, tz)) {
+      changes.monthlySpent = Math.max(0, user.monthlySpent - entry.amount);
+    }
+    if (changes.dailySpent === undefined && changes.monthlySpent === undefined) return;
+    await trx.updateTable('users').set({ ...changes, updatedAt: now }).where('uid', '=', entry.userId).execute();
+  }
+
   /** Asks the provider about one pending withdrawal and acts on the answer. */
   private async reconcileOne(entry: TransactionRow): Promise<TransactionRow> {
     const provider = this.deps.provider;
     if (!provider) return entry;
+    const payout = await this.store.db.selectFrom('withdrawal_payouts').select('provider').where('transactionId', '=', entry.id).executeTakeFirst();
+    // Sent to another provider (or not by this server at all): not this provider's to pay.
+    if (payout?.provider !== provider.name) return entry;
     let state = await provider.payoutStatus(entry.id);
     // The provider never received it (the request was lost on the way): ask again, same reference.
     if (state.state === 'not_found') state = await provider.requestPayout(this.orderOf(entry));
@@ -267,12 +295,17 @@ export class WithdrawalService {
    * guarded by the row lock and the status, the provider by the reference).
    */
   async reconcile(): Promise<{ checked: number; completed: number; failed: number }> {
+    const provider = this.deps.provider;
+    if (!provider) return { checked: 0, completed: 0, failed: 0 };
+    // Only this server's own withdrawals, and only those sent to the provider configured now.
     const pending = await this.store.db
       .selectFrom('transactions')
-      .selectAll()
-      .where('type', '=', 'withdrawal')
-      .where('status', '=', 'pending')
-      .orderBy('createdAt')
+      .innerJoin('withdrawal_payouts', 'withdrawal_payouts.transactionId', 'transactions.id')
+      .selectAll('transactions')
+      .where('transactions.type', '=', 'withdrawal')
+      .where('transactions.status', '=', 'pending')
+      .where('withdrawal_payouts.provider', '=', provider.name)
+      .orderBy('transactions.createdAt')
       .limit(500)
       .execute();
     const result = { checked: 0, completed: 0, failed: 0 };
