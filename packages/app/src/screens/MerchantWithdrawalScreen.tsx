@@ -83,6 +83,9 @@ export default function MerchantWithdrawalScreen() {
   const [success, setSuccess] = useState<{ amountText: string; message: string; transactionId: string } | null>(null);
   /** A withdrawal whose answer never came: the same one asked again keeps its key, so it pays once. */
   const unsettled = useRef<{ amount: number; phone: string; key: string } | null>(null);
+  /** One request per completed PIN entry, however fast the keys are pressed. */
+  const inFlight = useRef(false);
+  const pinRef = useRef('');
 
   const _validate = (): boolean => {
     const e: Errors = {};
@@ -111,8 +114,7 @@ export default function MerchantWithdrawalScreen() {
       return;
     }
     if (method === 'momo') {
-      setPin('');
-      setPinOpen(true);
+      _openPin();
       return;
     }
     notice.warning(WithdrawalTexts.bankSoon);
@@ -130,6 +132,8 @@ export default function MerchantWithdrawalScreen() {
     const open = unsettled.current;
     const key = open && open.amount === value && open.phone === phone ? open.key : newIdempotencyKey();
     const amountText = amount;
+    if (inFlight.current) return;
+    inFlight.current = true;
     setSubmitting(true);
     try {
       const response = await ApiService.initiateMoMoWithdrawal({ phone, pin: digits, userId, amount: value }, key);
@@ -143,16 +147,28 @@ export default function MerchantWithdrawalScreen() {
       if (!isMounted()) return;
       setSubmitting(false);
       notice.error(error instanceof ApiException ? error.message : WithdrawalTexts.failed);
+    } finally {
+      inFlight.current = false;
     }
   };
 
-  const _onDigit = (digit: string) => {
-    if (pin.length >= PIN_LENGTH) return;
-    const next = pin + digit;
+  const _setPin = (next: string) => {
+    pinRef.current = next;
     setPin(next);
+  };
+  const _openPin = () => {
+    _setPin('');
+    setPinOpen(true);
+  };
+  const _onDigit = (digit: string) => {
+    // Read from the ref: two taps before a redraw must not make a fifth digit or a second request.
+    const current = pinRef.current;
+    if (current.length >= PIN_LENGTH) return;
+    const next = current + digit;
+    _setPin(next);
     if (next.length === PIN_LENGTH) {
       setPinOpen(false);
-      setPin('');
+      _setPin('');
       void _processMoMoWithdrawal(next);
     }
   };
@@ -324,6 +340,11 @@ export default function MerchantWithdrawalScreen() {
             aria-describedby={`${id}-pin-text`}
             onInteractOutside={(e) => e.preventDefault()}
             onEscapeKeyDown={(e) => e.preventDefault()}
+            onKeyDown={(e) => {
+              // A keyboard types the PIN too.
+              if (/^[0-9]$/.test(e.key)) _onDigit(e.key);
+              else if (e.key === 'Backspace') _setPin(pinRef.current.slice(0, -1));
+            }}
           >
             <Dialog.Title className="dialog-card__title">Enter PIN</Dialog.Title>
             <p id={`${id}-pin-text`} className="dialog-card__text">
@@ -337,13 +358,13 @@ export default function MerchantWithdrawalScreen() {
             <p className="visually-hidden" aria-live="polite">
               {pin.length} of {PIN_LENGTH} digits entered
             </p>
-            <NumberPad label="PIN keypad" classPrefix="wpin" onDigit={_onDigit} onBackspace={() => setPin((p) => p.slice(0, -1))} />
+            <NumberPad label="PIN keypad" classPrefix="wpin" onDigit={_onDigit} onBackspace={() => _setPin(pinRef.current.slice(0, -1))} />
             <button
               type="button"
               className="dialog-button"
               onClick={() => {
                 setPinOpen(false);
-                setPin('');
+                _setPin('');
               }}
             >
               Cancel

@@ -74,10 +74,6 @@ export const CreateOffRampRequest = z.object({
 });
 export type CreateOffRampRequest = z.infer<typeof CreateOffRampRequest>;
 
-/** The id in /api/off-ramp/:id/cancel and the administrator's decision routes. */
-export const OffRampIdParams = z.object({ id: storedText(64).min(1) });
-export type OffRampIdParams = z.infer<typeof OffRampIdParams>;
-
 /** GET /api/off-ramp: the caller's requests, newest first. */
 export const OffRampListResponse = z.object({ requests: z.array(OffRampRequestView) });
 export type OffRampListResponse = z.infer<typeof OffRampListResponse>;

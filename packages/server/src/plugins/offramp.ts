@@ -1,18 +1,21 @@
 import {
   ApiErrorBody,
   CreateOffRampRequest,
-  OffRampIdParams,
   OffRampListResponse,
   OffRampRejectRequest,
   OffRampRequestResponse,
   OTHER_PURPOSE,
 } from '@nuvaro/core';
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
+import { z } from 'zod';
 import type { AppContext } from '../context.ts';
 import { AppError } from '../errors.ts';
 import { callerOf, requireAdmin, requireUser } from '../http/caller.ts';
 import { errors } from './schemas.ts';
 import { idempotencyKeyOf, requestAmountPesewas } from './transfers.ts';
+
+/** The request id in the path (inline: OpenAPI describes path parameters one by one). */
+const OffRampIdParams = z.object({ id: z.string().min(1).max(64).regex(/^[\x21-\x7e]+$/) });
 
 /**
  * /api/off-ramp: the owner files, lists and cancels cash-out requests to bank accounts;
