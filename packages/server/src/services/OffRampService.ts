@@ -133,7 +133,8 @@ export class OffRampService {
 
     const fee = offRampFeePesewas(amountPesewas);
     const totalDeducted = amountPesewas + fee;
-    const [user] = await this.store.lockUsers(trx, [userId]);
+    // The name and phone are only copied for the reviewer: no lock on the user record.
+    const user = await trx.selectFrom('users').select(['name', 'phone']).where('uid', '=', userId).executeTakeFirst();
     const [wallet] = await this.store.lockWallets(trx, [userId]);
     if (!user || !wallet) throw new OffRampException(OffRampMessages.walletNotFound, 'wallet_not_found', 404);
     const funds = wallet.digitalCediBalance + wallet.fiatWallet + wallet.secretWallet;

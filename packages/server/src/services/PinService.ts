@@ -72,7 +72,10 @@ export class PinService {
    * should return, not throw.
    */
   async checkPinIn(trx: Tx, userId: string, pin: string, now: number): Promise<PinVerificationResult> {
-    const [row] = await this.store.lockUsers(trx, [userId]);
+    // PostgreSQL: FOR NO KEY UPDATE (only non-key columns change), which does not block the
+    // key-share locks that a transfer's entry for this user takes, so the two cannot deadlock.
+    const query = trx.selectFrom('users').selectAll().where('uid', '=', userId);
+    const row = await (this.store.dialect === 'postgres' ? query.forNoKeyUpdate() : query).executeTakeFirst();
     if (!row) return { success: false, message: Messages.userNotFound };
     if (row.pinHash === null || row.hasPIN !== 1) return { success: false, message: Messages.pinNotSet };
     if (row.pinLockedUntil !== null && row.pinLockedUntil > now) {

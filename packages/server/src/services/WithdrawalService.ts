@@ -144,7 +144,8 @@ export class WithdrawalService {
 
     const fee = WITHDRAWAL_FEE_PESEWAS;
     const total = amountPesewas + fee;
-    const [user] = await this.store.lockUsers(trx, [userId]);
+    // Already locked by the PIN check.
+    const user = await trx.selectFrom('users').selectAll().where('uid', '=', userId).executeTakeFirst();
     const [wallet] = await this.store.lockWallets(trx, [userId]);
     const check = checkTransactionLimits({
       user: user ? limitFieldsOf(user) : null,
@@ -262,7 +263,8 @@ export class WithdrawalService {
    */
   private async returnSpent(trx: Tx, entry: TransactionRow, now: number): Promise<void> {
     const tz = this.deps.timeZone;
-    const [user] = await this.store.lockUsers(trx, [entry.userId]);
+    const query = trx.selectFrom('users').selectAll().where('uid', '=', entry.userId);
+    const user = await (this.store.dialect === 'postgres' ? query.forNoKeyUpdate() : query).executeTakeFirst();
     if (!user) return;
     const changes: { dailySpent?: number; monthlySpent?: number } = {};
     if (isSameLocalDay(entry.createdAt, now, tz) && !dailyResetDue(user.lastDailyReset, now, tz)) {
