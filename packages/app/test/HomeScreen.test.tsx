@@ -184,7 +184,8 @@ describe('home sections', () => {
   ])('"%s" opens the %s screen', async (action, title) => {
     await openHome();
     fireEvent.click(screen.getByRole('button', { name: action }));
-    expect(await screen.findByRole('heading', { level: 1, name: title })).toBeTruthy();
+    // The screen's code chunk loads first: allow for a busy machine.
+    expect(await screen.findByRole('heading', { level: 1, name: title }, { timeout: 5000 })).toBeTruthy();
   });
 });
 

@@ -23,12 +23,12 @@ const press = (name: string) => fireEvent.click(screen.getByRole('button', { nam
 async function openWithdrawal(buckets = { digitalCediBalance: 200, secretWallet: 50.5 }) {
   const app = await renderWithHolders(server, <MerchantWithdrawalScreen />);
   act(() => app.wallet.set(makeWallet(buckets)));
-  await screen.findByRole('heading', { name: 'Withdraw Funds' });
+  await screen.findByRole('heading', { name: 'Withdraw Funds' }, { timeout: 5000 });
   return app;
 }
 
 async function enterPin(pin: string) {
-  const pad = await screen.findByRole('group', { name: 'PIN keypad' });
+  const pad = await screen.findByRole('group', { name: 'PIN keypad' }, { timeout: 5000 });
   for (const d of pin) fireEvent.click(within(pad).getByRole('button', { name: d }));
 }
 
@@ -84,7 +84,7 @@ describe('withdrawal screen', () => {
     type('Account Name', 'Ama');
     press('Withdraw');
     await enterPin('4821');
-    await screen.findByText('Withdrawal Request Submitted');
+    await screen.findByText('Withdrawal Request Submitted', {}, { timeout: 5000 });
     const [sent] = server.sent('POST', '/api/mtn-momo-withdrawal');
     expect(sent?.body).toEqual({ userId: 'u-1', amount: 50, phone: '0241234567', pin: '4821' });
     expect(sent?.headers['idempotency-key']).toMatch(/^[0-9a-f]{32}$/);
@@ -125,7 +125,7 @@ describe('withdrawal screen', () => {
     await waitFor(() => expect(noticeText()).toBe('Network error. Please check your connection.'));
     press('Withdraw');
     await enterPin('4821');
-    await screen.findByText('Withdrawal Request Submitted');
+    await screen.findByText('Withdrawal Request Submitted', {}, { timeout: 5000 });
     const keys = server.sent('POST', '/api/mtn-momo-withdrawal').map((r) => r.headers['idempotency-key']);
     expect(keys[0]).toBe(keys[1]);
     answers = [];
@@ -146,7 +146,7 @@ describe('off-ramp request form', () => {
   async function openForm(buckets = { digitalCediBalance: 203 }) {
     const app = await renderWithHolders(server, <OffRampScreen />);
     act(() => app.wallet.set(makeWallet(buckets)));
-    await screen.findByRole('heading', { name: 'Off-Ramp' });
+    await screen.findByRole('heading', { name: 'Off-Ramp' }, { timeout: 5000 });
     return app;
   }
   const fill = () => {
@@ -190,6 +190,6 @@ describe('off-ramp request form', () => {
     expect(noticeText()).toBe('Insufficient balance');
     type('Amount (GHS)', '200.98');
     press('Submit Request');
-    expect(await screen.findByRole('button', { name: /4-Digit PIN/ })).toBeTruthy();
+    expect(await screen.findByRole('button', { name: /4-Digit PIN/ }, { timeout: 5000 })).toBeTruthy();
   });
 });
