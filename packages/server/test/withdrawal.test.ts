@@ -1,6 +1,7 @@
 import { toPesewas } from '@nuvaro/core';
 import { randomUUID } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
+import { runCli } from '../src/cli/index.ts';
 import { account, type Account, userRow, walletRow } from './moneyFixtures.ts';
 import { FakeMomo, MOMO_ENV } from './fakeMomo.ts';
 import { cleanup, dialects, startApp, type TestApp } from './helpers.ts';
@@ -122,6 +123,24 @@ describe.each(dialects)('mobile-money withdrawals through the MoMo Disbursement 
       expect(momo.posts).toBe(1);
       // Settled once: a second pass finds nothing to do.
       expect(await withdrawals.reconcile()).toEqual({ checked: 0, completed: 0, failed: 0 });
+    } finally {
+      await close();
+    }
+  });
+
+  it('the operator command settles what the provider has finished, from another process\'s services', async () => {
+    const { t, momo, close } = await withMomo(dialect);
+    try {
+      const ama = await customer(t, 500);
+      momo.mode = 'pending';
+      const id = (await withdraw(ama, 10)).json().data.transactionId;
+      // This server stops following it up; only the command can settle it now.
+      t.app.nuvaro.services.withdrawals.close();
+      momo.finish(id, 'SUCCESSFUL');
+      const lines: string[] = [];
+      const code = await runCli(['withdrawals-reconcile'], { env: t.env, out: (l) => lines.push(l), err: (l) => lines.push(l) });
+      expect([code, lines]).toEqual([0, ['1 pending withdrawal(s) checked: 1 completed, 0 failed, 0 still pending.']]);
+      expect(await walletRow(t, ama.user.uid)).toMatchObject({ digitalCediBalance: 50000 - 1500, pendingWallet: 0 });
     } finally {
       await close();
     }
