@@ -167,7 +167,9 @@ describe.each(dialects)('mobile-money withdrawals through the MoMo Disbursement 
       momo.mode = 'pending';
       const second = (await withdraw(ama, 30)).json().data.transactionId;
       momo.finish(second, 'FAILED');
-      expect(await withdrawals.reconcile()).toMatchObject({ failed: 1 });
+      // The reconciler (or this server's own follow-up, whichever asks first) returns the hold.
+      await withdrawals.reconcile();
+      expect((await entries(t, ama.user.uid)).find((e) => e.id === second)?.status).toBe('failed');
       expect(await walletRow(t, ama.user.uid)).toMatchObject({ digitalCediBalance: 47500, pendingWallet: 0 });
     } finally {
       await close();
