@@ -83,16 +83,17 @@ test('cash-out: a request is filed with the PIN and cancelled, another is reject
     const { requests } = (await answer.json()) as { requests: Array<{ id: string; beneficiaryName: string }> };
     return requests.find((r) => r.beneficiaryName === 'Lagos Traders')?.id ?? '';
   });
-  const adminPassword = 'admin-password-e2e';
-  try {
-    cli('create-admin', '--email', 'admin@nuvaro.test', '--password', adminPassword);
-  } catch {
-    // Made by an earlier journey of this run.
-  }
+  // create-admin resets the administrator's password and ends its sessions, and other journeys of
+  // the run use it too: try again when another one did so in between.
   const admin = await playwrightRequest.newContext({ baseURL });
-  expect((await admin.post('/api/auth/sign-in', { headers: APP_HEADERS, data: { email: 'admin@nuvaro.test', password: adminPassword } })).ok()).toBe(true);
-  const rejected = await admin.post(`/api/admin/off-ramp/${requestId}/reject`, { headers: APP_HEADERS, data: { reason: 'Missing invoice' } });
-  expect(rejected.status()).toBe(200);
+  let rejected = 0;
+  for (let attempt = 0; attempt < 3 && rejected !== 200; attempt++) {
+    cli('create-admin', '--email', 'admin@nuvaro.test', '--password', 'admin-password-e2e');
+    const signIn = await admin.post('/api/auth/sign-in', { headers: APP_HEADERS, data: { email: 'admin@nuvaro.test', password: 'admin-password-e2e' } });
+    if (!signIn.ok()) continue;
+    rejected = (await admin.post(`/api/admin/off-ramp/${requestId}/reject`, { headers: APP_HEADERS, data: { reason: 'Missing invoice' } })).status();
+  }
+  expect(rejected).toBe(200);
   await admin.dispose();
   await expect(second).toContainText('Rejected');
   await expect(second).toContainText('Reason: Missing invoice');
