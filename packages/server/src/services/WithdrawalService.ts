@@ -120,7 +120,13 @@ export class WithdrawalService {
     let entry = held.entry;
     if (!held.replayed) {
       // After the commit: the hold is safe whatever the provider does or says.
-      const state = await provider.requestPayout(this.orderOf(entry));
+      let state: PayoutState;
+      try {
+        state = await provider.requestPayout(this.orderOf(entry));
+      } catch (err) {
+        // An adapter that broke: nothing is known, so the reconciler finds out later.
+        state = { state: 'unknown', error: err instanceof Error ? err.message : String(err) };
+      }
       entry = await this.apply(entry, state);
     } else if (entry.status === 'pending') {
       // A retry of a payout whose answer was lost: ask where it stands (never pay twice: same reference).
