@@ -193,3 +193,96 @@ describe('off-ramp request form', () => {
     expect(await screen.findByRole('button', { name: /4-Digit PIN/ }, { timeout: 5000 })).toBeTruthy();
   });
 });
+
+describe('my off-ramp requests', () => {
+  class FakeSource {
+    readyState = 1;
+    onerror: ((event: Event) => void) | null = null;
+    onopen: ((event: Event) => void) | null = null;
+    readonly listeners: Array<(event: MessageEvent<string>) => void> = [];
+    addEventListener(type: string, listener: (event: MessageEvent<string>) => void): void {
+      if (type === 'snapshot') this.listeners.push(listener);
+    }
+    close(): void {
+      this.readyState = 2;
+    }
+    emit(snapshot: unknown): void {
+      for (const l of this.listeners) l({ data: JSON.stringify(snapshot) } as MessageEvent<string>);
+    }
+  }
+  const request = (id: string, status: string, extra: Record<string, unknown> = {}) => ({
+    id, userId: 'u-1', userName: 'Ama', userPhone: '024', amount: 100, fee: 1.5, totalDeducted: 101.5,
+    purpose: 'Trade settlement', purposeOther: null, description: 'Invoice 7', status,
+    beneficiaryName: `Payee ${id}`, beneficiaryBank: 'Bank', beneficiaryAccountNumber: '123', beneficiarySwiftCode: null,
+    beneficiaryCountry: 'China', documentUrls: [], documentType: null, reviewedBy: null, reviewNotes: null, reviewedAt: null,
+    processedBy: null, processedAt: null, rejectionReason: null, reference: `OFR${id}`, createdAt: Date.UTC(2025, 2, 5, 9, 7), updatedAt: 0,
+    ...extra,
+  });
+
+  async function openList() {
+    const app = await renderWithHolders(server, <OffRampScreen />);
+    await screen.findByRole('heading', { name: 'Off-Ramp' }, { timeout: 5000 });
+    const source = new FakeSource();
+    const { LiveClient } = await import('../src/services/LiveClient.ts');
+    const { LiveSnapshot } = await import('@nuvaro/core');
+    app.providers.live = new LiveClient(() => source, {
+      parseSnapshot: (data) => {
+        const parsed = LiveSnapshot.safeParse(data);
+        return parsed.success ? { snapshot: parsed.data } : { problem: parsed.error.issues };
+      },
+      sessionUid: async () => 'u-1',
+    });
+    act(() => app.providers.auth.applyUserSnapshot(makeUser()));
+    fireEvent.click(screen.getByRole('tab', { name: 'My Requests' }));
+    // The stream opens once the live client's code has loaded.
+    await waitFor(() => expect(source.listeners.length).toBeGreaterThan(0));
+    const push = (offRampRequests: unknown[]) =>
+      act(() => source.emit({ user: makeUser(), wallet: makeWallet(), transactions: [], offRampRequests }));
+    return { app, push };
+  }
+
+  it('follows the live list: empty, then cards with their status, reason and sheet', async () => {
+    const { push } = await openList();
+    expect(screen.getByRole('progressbar', { name: 'Loading requests' })).toBeTruthy();
+    push([]);
+    await screen.findByText('No off-ramp requests yet');
+    expect(screen.getByText('Create your first request in the "New Request" tab')).toBeTruthy();
+
+    push([
+      request('p', 'pending_approval'),
+      request('r', 'rejected', { reviewNotes: 'Missing invoice', rejectionReason: 'Missing invoice' }),
+      request('c', 'cancelled'),
+    ]);
+    const cards = await screen.findAllByRole('button', { name: /Show details/ });
+    expect(cards.map((c) => c.querySelector('.status-chip')?.textContent)).toEqual(['Pending Approval', 'Rejected', 'cancelled']);
+    expect(within(cards[1] as HTMLElement).getByText('Reason: Missing invoice')).toBeTruthy();
+    expect(within(cards[0] as HTMLElement).getByText('Mar 5, 2025 at 09:07')).toBeTruthy();
+
+    fireEvent.click(cards[2] as HTMLElement);
+    const sheet = await screen.findByRole('dialog', { name: 'Request Details' });
+    expect(within(sheet).getByText('₵101.50')).toBeTruthy();
+    expect(within(sheet).getByText('China')).toBeTruthy();
+    expect(within(sheet).queryByText('SWIFT')).toBeNull();
+    expect(within(sheet).queryByRole('button', { name: 'Cancel Request' })).toBeNull();
+  });
+
+  it('cancels a pending request after the confirmation, and shows a refusal as an error', async () => {
+    const { push } = await openList();
+    push([request('p', 'pending_approval')]);
+    server.on('POST', '/api/off-ramp/p/cancel', () => json(409, { error: { code: 'not_pending', message: 'Can only cancel pending requests' } }));
+    fireEvent.click(await screen.findByRole('button', { name: /Show details/ }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Cancel Request' }));
+    const confirm = await screen.findByRole('dialog', { name: 'Cancel Request' });
+    fireEvent.click(within(confirm).getByRole('button', { name: 'Yes, Cancel' }));
+    await waitFor(() => expect(noticeText()).toBe('Error: Can only cancel pending requests'));
+    expect(document.querySelector('.details-sheet[data-state="open"]')).not.toBeNull();
+
+    server.on('POST', '/api/off-ramp/p/cancel', () => json(200, { request: request('p', 'cancelled') }));
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel Request' }));
+    fireEvent.click(within(await screen.findByRole('dialog', { name: 'Cancel Request' })).getByRole('button', { name: 'Yes, Cancel' }));
+    await waitFor(() => expect(noticeText()).toBe('Request cancelled. Funds returned.'));
+    // The sheet closes (vaul keeps it a moment for its closing animation).
+    await waitFor(() => expect(document.querySelector('.details-sheet[data-state="open"]')).toBeNull());
+    expect(server.sent('POST', '/api/off-ramp/p/cancel')).toHaveLength(2);
+  });
+});
