@@ -178,11 +178,14 @@ describe('home sections', () => {
     expect(screen.getByText('Your transaction history will appear here')).toBeTruthy();
   });
 
-  it('shows "Withdraw" and "Off-Ramp" as not yet available', async () => {
+  it.each([
+    ['Withdraw', 'Withdraw Funds'],
+    ['Off-Ramp', 'Off-Ramp'],
+  ])('"%s" opens the %s screen', async (action, title) => {
     await openHome();
-    fireEvent.click(screen.getByRole('button', { name: 'Withdraw' }));
-    expect(noticeText()).toBe('This feature is coming soon');
-    expect(document.querySelector('.notice')?.getAttribute('data-kind')).toBe('warning');
+    fireEvent.click(screen.getByRole('button', { name: action }));
+    // The screen's code chunk loads first: allow for a busy machine.
+    expect(await screen.findByRole('heading', { level: 1, name: title }, { timeout: 5000 })).toBeTruthy();
   });
 });
 

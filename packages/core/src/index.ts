@@ -5,6 +5,7 @@ export { DocumentReadError, type DocumentData, type DocumentInput } from './mode
 export * from './models/user.ts';
 export * from './models/wallet.ts';
 export * from './models/transaction.ts';
+export * from './models/offRamp.ts';
 export * from './rules/kyc.ts';
 export * from './rules/limits.ts';
 export * from './rules/references.ts';

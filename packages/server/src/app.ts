@@ -18,6 +18,8 @@ import { authRoutes } from './plugins/auth.ts';
 import { devRoutes } from './plugins/dev.ts';
 import { liveRoutes } from './plugins/live.ts';
 import { merchantRoutes } from './plugins/merchant.ts';
+import { offRampRoutes } from './plugins/offramp.ts';
+import { withdrawalRoutes } from './plugins/withdrawal.ts';
 import { passkeysRoutes } from './plugins/passkeys.ts';
 import { paymentsRoutes } from './plugins/payments.ts';
 import { pinRoutes } from './plugins/pin.ts';
@@ -72,6 +74,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   };
   app.decorate('nuvaro', ctx);
   app.addHook('onClose', async () => {
+    services.withdrawals.close();
     await services.email.close();
     if (ownStore) await store.close();
   });
@@ -116,6 +119,8 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   await app.register(statementsRoutes, { prefix: '/api/statements', ctx });
   // Public, outside /api: the page a statement's QR code opens, for whoever holds the document.
   await app.register(verifyRoutes, { ctx });
+  await app.register(offRampRoutes, { prefix: '/api', ctx });
+  await app.register(withdrawalRoutes, { prefix: '/api', ctx });
   if (!config.isProduction) await app.register(devRoutes, { ctx });
 
   const dist = deps.appDistDir ?? null;

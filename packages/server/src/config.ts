@@ -35,7 +35,28 @@ export interface Config {
   /** Take the client address from X-Forwarded-For (only behind a proxy you run). */
   trustProxy: boolean;
   logLevel: string;
+  /** Where mobile-money withdrawals are paid out; null when none is set up (withdrawals are refused). */
+  payout: PayoutConfig | null;
 }
+
+/** The payout provider of mobile-money withdrawals and how it is reached. */
+export type PayoutConfig = {
+  /** How long one provider call may take before its answer counts as lost. */
+  timeoutMs: number;
+  /** How often withdrawals still waiting for the provider's final answer are looked up (0: only at start-up). */
+  reconcileIntervalMs: number;
+} & (
+  | { provider: 'sandbox'; delayMs: number }
+  | {
+      provider: 'mtn-momo';
+      baseUrl: string;
+      apiUser: string;
+      apiKey: string;
+      subscriptionKey: string;
+      targetEnvironment: string;
+      currency: string;
+    }
+);
 
 export class ConfigError extends Error {
   constructor(readonly problems: string[]) {
@@ -136,6 +157,8 @@ export function loadConfig(env: Env = process.env): Config {
   }
   if (secretKey === '' && isProduction) problems.push('SECRET_KEY is required in production');
 
+  const payout = payoutConfig(str, isProduction, problems);
+
   if (problems.length > 0) throw new ConfigError(problems);
 
   if (secretKey === '') secretKey = developmentSecret(dataDir);
@@ -160,6 +183,56 @@ export function loadConfig(env: Env = process.env): Config {
     publicUrl,
     trustProxy,
     logLevel,
+    payout,
+  };
+}
+
+/**
+ * WITHDRAWAL_PROVIDER: "sandbox" (the default outside production: a simulated provider that pays
+ * nothing real) or "mtn-momo" (the provider's Disbursement API, with its MOMO_* settings). A
+ * production server without the setting refuses withdrawals rather than pretend to pay out.
+ */
+function payoutConfig(str: (name: string) => string | undefined, isProduction: boolean, problems: string[]): PayoutConfig | null {
+  const whole = (name: string, fallback: number): number => {
+    const text = str(name);
+    if (text === undefined) return fallback;
+    if (!/^\d+$/.test(text) || Number(text) > 86_400_000) {
+      problems.push(`${name} must be a whole number of milliseconds, got "${text}"`);
+      return fallback;
+    }
+    return Number(text);
+  };
+  const timeoutMs = whole('WITHDRAWAL_TIMEOUT_MS', 15_000);
+  const reconcileIntervalMs = whole('WITHDRAWAL_RECONCILE_INTERVAL_MS', 60_000);
+  const provider = str('WITHDRAWAL_PROVIDER') ?? (isProduction ? undefined : 'sandbox');
+  if (provider === undefined || provider === 'none') return null;
+  if (provider === 'sandbox') return { provider, timeoutMs, reconcileIntervalMs, delayMs: whole('WITHDRAWAL_SANDBOX_DELAY_MS', 3000) };
+  if (provider !== 'mtn-momo') {
+    problems.push(`WITHDRAWAL_PROVIDER must be sandbox, mtn-momo or none, got "${provider}"`);
+    return null;
+  }
+  const need = (name: string): string => {
+    const v = str(name);
+    if (v === undefined) problems.push(`${name} is required with WITHDRAWAL_PROVIDER=mtn-momo`);
+    return v ?? '';
+  };
+  const baseUrl = (str('MOMO_BASE_URL') ?? 'https://sandbox.momodeveloper.mtn.com').replace(/\/+$/, '');
+  try {
+    const u = new URL(baseUrl);
+    if (u.protocol !== 'https:' && !(u.protocol === 'http:' && !isProduction)) throw new Error('scheme');
+  } catch {
+    problems.push(`MOMO_BASE_URL must be an https address, got "${baseUrl}"`);
+  }
+  return {
+    provider,
+    timeoutMs,
+    reconcileIntervalMs,
+    baseUrl,
+    apiUser: need('MOMO_API_USER'),
+    apiKey: need('MOMO_API_KEY'),
+    subscriptionKey: need('MOMO_SUBSCRIPTION_KEY'),
+    targetEnvironment: str('MOMO_TARGET_ENVIRONMENT') ?? 'sandbox',
+    currency: str('MOMO_CURRENCY') ?? 'GHS',
   };
 }
 

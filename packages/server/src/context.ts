@@ -5,6 +5,9 @@ import type { Logger } from './logger.ts';
 import { AuthService } from './services/AuthService.ts';
 import { EmailService } from './services/EmailService.ts';
 import { LiveService } from './services/LiveService.ts';
+import { OffRampService } from './services/OffRampService.ts';
+import { payoutProviderOf } from './services/payoutProviders.ts';
+import { WithdrawalService } from './services/WithdrawalService.ts';
 import { OtpService } from './services/OtpService.ts';
 import { PasskeyService } from './services/PasskeyService.ts';
 import { MerchantService } from './services/MerchantService.ts';
@@ -33,6 +36,8 @@ export interface Services {
   paymentRequests: PaymentRequestService;
   merchant: MerchantService;
   statements: StatementService;
+  offRamp: OffRampService;
+  withdrawals: WithdrawalService;
 }
 
 /** What every area plugin receives: no singletons, everything handed in. */
@@ -60,5 +65,8 @@ export function createServices(store: Store, config: Config, clock: Clock, log: 
   const transactions = new TransactionService({ store, clock, timeZone: config.timeZone, log, verification, paymentRequests });
   const live = new LiveService({ store, database: config.database, adminEmail: config.adminEmail, log, wallets, transactions });
   const statements = new StatementService({ store, clock, timeZone: config.timeZone, secretKey: config.secretKey, log });
-  return { auth, pin, email, sessions, wallets, verification, otp, passkeys, pinRecovery, transactions, live, paymentRequests, merchant, statements };
+  const offRamp = new OffRampService({ store, clock, log, verification });
+  live.provide('offRampRequests', (userId) => offRamp.userRequests(userId));
+  const withdrawals = new WithdrawalService({ store, clock, timeZone: config.timeZone, log, pin, provider: payoutProviderOf(config.payout) });
+  return { auth, pin, email, sessions, wallets, verification, otp, passkeys, pinRecovery, transactions, live, paymentRequests, merchant, statements, offRamp, withdrawals };
 }

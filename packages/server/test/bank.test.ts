@@ -8,6 +8,8 @@ import { randomUUID } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type Clock } from '../src/clock.ts';
 import { account, type Account, HttpClient, listen, tokenFor } from './moneyFixtures.ts';
+import { sql } from 'kysely';
+import { adminClient, offRampToken, requestBody } from './cashoutFixtures.ts';
 import { cleanup, dialects, startApp, T0, type TestApp } from './helpers.ts';
 
 afterEach(cleanup);
@@ -169,5 +171,146 @@ describe.each(dialects)('the bank on %s', (dialect) => {
     expect(out.ok).toBeGreaterThan(10);
     expect(out.refused.get('Exceeds daily limit. Remaining')).toBeGreaterThan(10);
     await checkBooks(t, accounts, out, toPesewas(150));
+  }, 60_000);
+});
+
+// ---------------------------------------------------------------------------------------------
+// Cash-outs in the bank: transfers, off-ramp filings, cancels, the administrator's decisions and
+// mobile-money withdrawals (sandbox provider, some to its failing and answer-losing numbers) all
+// at once. Afterwards the books rule holds, checked with SQL aggregates over the ledger.
+// ---------------------------------------------------------------------------------------------
+
+const CASHOUT_PIN = '4821';
+
+/** The books rule: every wallet's buckets equal its ledger, and all buckets equal deposits less what was paid out. */
+async function checkCashoutBooks(t: TestApp) {
+  const perUser = await sql<{ userId: string; spendable: number | string; held: number | string; bucket: number | string; other: number | string }>`
+    SELECT w."userId" AS "userId",
+      COALESCE(l.spendable, 0) AS spendable,
+      COALESCE(l.held, 0) AS held,
+      w."digitalCediBalance" + w."fiatWallet" + w."secretWallet" - COALESCE(l.spendable, 0) AS bucket,
+      w."pendingWallet" - COALESCE(l.held, 0) + w."korvexBalance" + w."tarnicBalance" + w."withdrawableBalance" + w."lockedBalance" AS other
+    FROM wallets w LEFT JOIN (
+      SELECT "userId",
+        CAST(SUM(CASE
+          WHEN type IN ('deposit', 'receive') AND status = 'completed' THEN amount
+          WHEN type = 'send' AND status = 'completed' THEN -(amount + fee)
+          WHEN type IN ('off_ramp', 'withdrawal') AND status IN ('pending', 'completed') THEN -(amount + fee)
+          ELSE 0 END) AS BIGINT) AS spendable,
+        CAST(SUM(CASE WHEN type IN ('off_ramp', 'withdrawal') AND status = 'pending' THEN amount + fee ELSE 0 END) AS BIGINT) AS held
+      FROM transactions GROUP BY "userId"
+    ) l ON l."userId" = w."userId"
+    WHERE w."digitalCediBalance" + w."fiatWallet" + w."secretWallet" <> COALESCE(l.spendable, 0)
+       OR w."pendingWallet" <> COALESCE(l.held, 0)
+       OR w."korvexBalance" <> 0 OR w."tarnicBalance" <> 0 OR w."withdrawableBalance" <> 0 OR w."lockedBalance" <> 0
+  `.execute(t.store.db);
+  expect(perUser.rows, 'wallets whose buckets differ from their ledger').toEqual([]);
+
+  const system = await sql<{ buckets: number | string; deposits: number | string; paidOut: number | string }>`
+    SELECT
+      (SELECT CAST(COALESCE(SUM("digitalCediBalance" + "fiatWallet" + "secretWallet" + "pendingWallet" + "korvexBalance" + "tarnicBalance" + "withdrawableBalance" + "lockedBalance"), 0) AS BIGINT) FROM wallets) AS buckets,
+      (SELECT CAST(COALESCE(SUM(amount), 0) AS BIGINT) FROM transactions WHERE type = 'deposit' AND status = 'completed') AS deposits,
+      (SELECT CAST(COALESCE(SUM(amount + fee), 0) AS BIGINT) FROM transactions WHERE type IN ('off_ramp', 'withdrawal') AND status = 'completed') AS "paidOut"
+  `.execute(t.store.db);
+  const s = system.rows[0];
+  expect(Number(s?.buckets)).toBe(Number(s?.deposits) - Number(s?.paidOut));
+
+  // Every request's status matches its ledger entry's, and every request has exactly one entry.
+  const mismatched = await sql<{ id: string }>`
+    SELECT r.id FROM off_ramp_requests r LEFT JOIN transactions e ON e."offRampRequestId" = r.id AND e.type = 'off_ramp'
+    GROUP BY r.id, r.status
+    HAVING COUNT(e.id) <> 1 OR MAX(e."offRampStatus") <> r.status
+  `.execute(t.store.db);
+  expect(mismatched.rows).toEqual([]);
+}
+
+describe.each(dialects)('the bank with cash-outs on %s', (dialect) => {
+  it('transfers, off-ramp requests, cancels, decisions and withdrawals at once keep the books', async () => {
+    const t = await startApp(dialect, {
+      // Every client calls from this machine's address.
+      deps: { clock: runningClock(), rateLimits: { pinPerAddress: { limit: 100_000, windowMs: 60_000 } } },
+      env: { WITHDRAWAL_SANDBOX_DELAY_MS: '0', WITHDRAWAL_RECONCILE_INTERVAL_MS: '0' },
+    });
+    const accounts: Account[] = [];
+    for (let i = 0; i < ACCOUNTS; i++) {
+      const a = await account(t, DEPOSIT_CEDIS);
+      await a.client.post('/api/pin', { pin: CASHOUT_PIN });
+      accounts.push(a);
+    }
+    const admin = await adminClient(t);
+    const http = new HttpClient(await listen(t), CLIENTS);
+    const counts = new Map<string, number>();
+    const count = (what: string) => counts.set(what, (counts.get(what) ?? 0) + 1);
+    const rnd = (n: number) => Math.floor(Math.random() * n);
+    const pick = <T>(list: T[]): T => list[rnd(list.length)] as T;
+    const pending: Array<{ id: string; owner: Account }> = [];
+    const deadline = Date.now() + RUN_MS;
+    const hardStop = Date.now() + 25_000;
+    const enough = () => ['transfer', 'off_ramp', 'withdrawal', 'cancel', 'decision'].every((k) => (counts.get(k) ?? 0) >= 5);
+
+    async function post(path: string, cookie: string | undefined, body: unknown, key?: string) {
+      return http.request('POST', path, { cookie, body, headers: key ? { 'idempotency-key': key } : {} });
+    }
+
+    async function client(): Promise<void> {
+      while ((Date.now() < deadline || !enough()) && Date.now() < hardStop) {
+        const from = pick(accounts);
+        const roll = Math.random();
+        if (roll < 0.4) {
+          let to = pick(accounts);
+          while (to === from) to = pick(accounts);
+          const amount = (100 + rnd(5000)) / 100;
+          const res = await post('/api/transfers', from.client.cookie, { recipientId: to.user.uid, amount, verificationToken: await tokenFor(t, from.user.uid, to.user.uid, amount) }, randomUUID());
+          if (res.status === 200) count('transfer');
+        } else if (roll < 0.6) {
+          const amount = (100 + rnd(8000)) / 100;
+          const key = randomUUID();
+          const body = { ...requestBody(amount), verificationToken: await offRampToken(t, from.user.uid, amount) };
+          const res = await post('/api/off-ramp', from.client.cookie, body, key);
+          if (res.status === 200) {
+            count('off_ramp');
+            pending.push({ id: JSON.parse(res.body).request.id, owner: from });
+            // A retry of the same filing holds nothing more.
+            if (Math.random() < 0.2) expect((await post('/api/off-ramp', from.client.cookie, body, key)).headers['idempotent-replayed']).toBe('true');
+          } else expect(res.status, res.body).toBe(422);
+        } else if (roll < 0.7 && pending.length > 0) {
+          const r = pick(pending);
+          const res = await post(`/api/off-ramp/${r.id}/cancel`, r.owner.client.cookie, {});
+          if (res.status === 200) count('cancel');
+          else expect(res.status, res.body).toBe(409);
+        } else if (roll < 0.8 && pending.length > 0) {
+          const r = pick(pending);
+          const res = Math.random() < 0.5
+            ? await post(`/api/admin/off-ramp/${r.id}/approve`, admin.cookie, {})
+            : await post(`/api/admin/off-ramp/${r.id}/reject`, admin.cookie, { reason: 'Missing documents' });
+          if (res.status === 200) count('decision');
+          else expect(res.status, res.body).toBe(409);
+        } else {
+          const amount = 10 + rnd(3000) / 100;
+          const phone = pick(['0241234567', '0551234567', '0240000001', '0240000002', '0240000003']);
+          const key = randomUUID();
+          const body = { userId: from.user.uid, amount, phone, pin: CASHOUT_PIN };
+          const res = await post('/api/mtn-momo-withdrawal', from.client.cookie, body, key);
+          if (res.status === 200 || JSON.parse(res.body).code === 'payout_failed') {
+            count('withdrawal');
+            if (Math.random() < 0.2) await post('/api/mtn-momo-withdrawal', from.client.cookie, body, key);
+          } else expect(res.status, res.body).toBe(422);
+        }
+      }
+    }
+
+    try {
+      await Promise.all(Array.from({ length: CLIENTS }, client));
+    } finally {
+      http.close();
+    }
+    expect(enough(), JSON.stringify([...counts])).toBe(true);
+
+    // Mid-flight: some withdrawals still wait for the provider, and the books already hold.
+    await checkCashoutBooks(t);
+    await t.app.nuvaro.services.withdrawals.reconcile();
+    const stillPending = await t.store.db.selectFrom('transactions').select('id').where('type', '=', 'withdrawal').where('status', '=', 'pending').execute();
+    expect(stillPending).toEqual([]);
+    await checkCashoutBooks(t);
   }, 60_000);
 });

@@ -212,3 +212,46 @@ export const StatementTexts = {
   shareText: 'Here is your Nuvaro account statement.',
   notSaved: 'The file could not be shared or saved.',
 } as const;
+
+/** The off-ramp screen's texts. */
+export const OffRampTexts = {
+  title: 'Off-Ramp',
+  newTab: 'New Request',
+  myTab: 'My Requests',
+  info: 'Off-ramp is available for import payments and cross-border services. All requests require admin approval.',
+  amountEmpty: 'Please enter an amount',
+  amountInvalid: 'Please enter a valid amount',
+  purposeEmpty: 'Please specify the purpose',
+  descriptionEmpty: 'Please provide a description',
+  beneficiaryEmpty: 'Please enter beneficiary name',
+  bankEmpty: 'Please enter bank name',
+  accountEmpty: 'Please enter account number',
+  insufficient: 'Insufficient balance',
+  submitted: 'Off-ramp request submitted for approval',
+  defaultRecipient: 'Off-Ramp Request',
+  noRequests: 'No off-ramp requests yet',
+  firstRequest: 'Create your first request in the "New Request" tab',
+  cancelTitle: 'Cancel Request',
+  cancelText: 'Are you sure you want to cancel this off-ramp request? The funds will be returned to your wallet.',
+  cancelled: 'Request cancelled. Funds returned.',
+} as const;
+
+/** The withdrawal screen's texts. */
+export const WithdrawalTexts = {
+  title: 'Withdraw Funds',
+  info: 'MoMo withdrawals have a flat GHS 5.00 fee. Minimum withdrawal is GHS 10.00. Funds are sent within 2 hours.',
+  amountEmpty: 'Please enter an amount',
+  amountInvalid: 'Please enter a valid amount',
+  minimum: 'Minimum withdrawal is GHS 10.00',
+  insufficient: 'Insufficient balance',
+  accountEmpty: 'Please enter account number',
+  accountShort: 'Account number too short',
+  mobileEmpty: 'Please enter mobile number',
+  mobileInvalid: 'Invalid mobile number',
+  nameEmpty: 'Please enter account name',
+  selectBank: 'Please select a bank',
+  bankSoon: 'Bank transfers coming soon. Please use Mobile Money.',
+  logIn: 'Please log in to continue',
+  failed: 'Something went wrong. Please try again.',
+  submittedTitle: 'Withdrawal Request Submitted',
+} as const;

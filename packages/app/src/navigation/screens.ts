@@ -29,3 +29,7 @@ async function withTabs<M extends { preloadTabs(): Promise<unknown> }>(module: P
 export const MainScreen = lazyScreen(() => withTabs(import('../screens/MainScreen.tsx')));
 export const MerchantMainScreen = lazyScreen(() => withTabs(import('../screens/merchant/MerchantMainScreen.tsx')));
 export const AdminMainScreen = lazyScreen(() => withTabs(import('../screens/admin/AdminMainScreen.tsx')));
+/** Cash-out to a bank account: the request form and the live list of requests. */
+export const OffRampScreen = lazyScreen(() => import('../screens/OffRampScreen.tsx'));
+/** Withdraw Funds to mobile money; opened from the individual home and the merchant home. */
+export const MerchantWithdrawalScreen = lazyScreen(() => import('../screens/MerchantWithdrawalScreen.tsx'));

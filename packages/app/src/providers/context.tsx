@@ -12,6 +12,8 @@ export interface AppProviders {
   wallet: WalletProvider;
   transactions: TransactionProvider;
   admin: AdminProvider;
+  /** The shared live stream, for screens that follow more of the snapshot (cash-out requests). */
+  live?: LiveClient;
 }
 
 /** The wallet and transaction holders share one live stream, which also keeps the sign-in state's record fresh. */
@@ -23,6 +25,7 @@ export function createAppProviders(overrides: Partial<AppProviders> = {}, live: 
     wallet: overrides.wallet ?? new WalletProvider(live),
     transactions: overrides.transactions ?? new TransactionProvider(live),
     admin: overrides.admin ?? new AdminProvider(),
+    live,
   };
 }
 

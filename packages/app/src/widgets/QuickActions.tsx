@@ -2,9 +2,9 @@ import { readQuickScan } from '@nuvaro/core';
 import { ArrowDown, ArrowUp, ChevronRight, QrCode, ScanLine, type LucideIcon } from 'lucide-react';
 import { useState } from 'react';
 import { ScanTexts } from '../constants/scanTexts.ts';
-import { Texts } from '../constants/texts.ts';
 import { useIsMounted, useNavigator } from '../navigation/context.tsx';
 import { pushScreen } from '../navigation/roles.tsx';
+import { MerchantWithdrawalScreen, OffRampScreen } from '../navigation/screens.ts';
 import { useProviders } from '../providers/context.tsx';
 import { ReceiveMoneyRoute } from '../screens/homeRoutes.ts';
 import { scanAndPay } from '../screens/scanAndPay.ts';
@@ -31,8 +31,6 @@ export function QuickActions() {
   const { auth } = useProviders();
   const [authService] = useState(() => new AuthService());
 
-  // Cash-out arrives with its own screens; until then both tiles say so.
-  const _notYetAvailable = () => notice.warning(Texts.comingSoon);
 
   const _openQRScanner = () =>
     void scanAndPay(
@@ -55,10 +53,10 @@ export function QuickActions() {
         <ChevronRight size={18} aria-hidden="true" />
       </h2>
       <div className="quick-actions__grid">
-        <_QuickActionItem icon={ArrowDown} label="Withdraw" onTap={_notYetAvailable} />
+        <_QuickActionItem icon={ArrowDown} label="Withdraw" onTap={() => void pushScreen(navigator, MerchantWithdrawalScreen, <MerchantWithdrawalScreen />)} />
         <_QuickActionItem icon={ScanLine} label="Scan & Pay" onTap={_openQRScanner} />
         <_QuickActionItem icon={QrCode} label="My QR" onTap={() => void pushScreen(navigator, ReceiveMoneyRoute, <ReceiveMoneyRoute />)} />
-        <_QuickActionItem icon={ArrowUp} label="Off-Ramp" onTap={_notYetAvailable} />
+        <_QuickActionItem icon={ArrowUp} label="Off-Ramp" onTap={() => void pushScreen(navigator, OffRampScreen, <OffRampScreen />)} />
       </div>
     </section>
   );

@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { Cedis, Millis } from './common.ts';
 import { PublicProfile, UserView } from './auth.ts';
+import { OffRampRequestView } from './offRamp.ts';
 
 /** A wallet as its owner sees it: the eight buckets in cedis. */
 export const WalletView = z.object({
@@ -79,7 +80,8 @@ export const LiveSnapshot = z.object({
   user: UserView.nullable(),
   wallet: WalletView.nullable(),
   transactions: z.array(TransactionView),
-  offRampRequests: z.array(z.record(z.string(), z.unknown())),
+  /** The owner's cash-out requests, newest first. */
+  offRampRequests: z.array(OffRampRequestView),
 });
 export type LiveSnapshot = z.infer<typeof LiveSnapshot>;
 

@@ -9,12 +9,13 @@ import { createAdmin } from './commands/createAdmin.ts';
 import { deposit } from './commands/deposit.ts';
 import { kycPending } from './commands/kycPending.ts';
 import { paymentRequest } from './commands/paymentRequest.ts';
+import { withdrawalsReconcile } from './commands/withdrawalsReconcile.ts';
 import { type CliCommand, CliError } from './types.ts';
 
 export { type CliCommand, type CliContext, CliError } from './types.ts';
 
 /** Every operator command. Add new ones here. */
-export const commands: readonly CliCommand[] = [createAdmin, kycPending, deposit, paymentRequest];
+export const commands: readonly CliCommand[] = [createAdmin, kycPending, deposit, paymentRequest, withdrawalsReconcile];
 
 export interface CliIo {
   env: Record<string, string | undefined>;

@@ -1,7 +1,7 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { Clock } from '../clock.ts';
 import { AppError, Messages, PinException } from '../errors.ts';
-import type { Store, UserRow } from '../store/index.ts';
+import type { Store, Tx, UserRow } from '../store/index.ts';
 
 /** Wrong PINs in a row that lock PIN entry. */
 export const MAX_PIN_ATTEMPTS = 5;
@@ -63,32 +63,42 @@ export class PinService {
    */
   async verifyPin(userId: string, pin: string): Promise<PinVerificationResult> {
     const now = this.clock.now();
-    return this.store.transaction(async (trx) => {
-      const [row] = await this.store.lockUsers(trx, [userId]);
-      if (!row) return { success: false, message: Messages.userNotFound };
-      if (row.pinHash === null || row.hasPIN !== 1) return { success: false, message: Messages.pinNotSet };
-      if (row.pinLockedUntil !== null && row.pinLockedUntil > now) {
-        return { success: false, message: pinLockedMessage(row.pinLockedUntil, now), lockedUntil: row.pinLockedUntil };
+    return this.store.transaction((trx) => this.checkPinIn(trx, userId, pin, now));
+  }
+
+  /**
+   * The same check inside the caller's transaction (a withdrawal checks the PIN and holds the
+   * money together). A wrong PIN is counted by a write the caller must commit: on a refusal it
+   * should return, not throw.
+   */
+  async checkPinIn(trx: Tx, userId: string, pin: string, now: number): Promise<PinVerificationResult> {
+    // PostgreSQL: FOR NO KEY UPDATE (only non-key columns change), which does not block the
+    // key-share locks that a transfer's entry for this user takes, so the two cannot deadlock.
+    const query = trx.selectFrom('users').selectAll().where('uid', '=', userId);
+    const row = await (this.store.dialect === 'postgres' ? query.forNoKeyUpdate() : query).executeTakeFirst();
+    if (!row) return { success: false, message: Messages.userNotFound };
+    if (row.pinHash === null || row.hasPIN !== 1) return { success: false, message: Messages.pinNotSet };
+    if (row.pinLockedUntil !== null && row.pinLockedUntil > now) {
+      return { success: false, message: pinLockedMessage(row.pinLockedUntil, now), lockedUntil: row.pinLockedUntil };
+    }
+    const given = Buffer.from(this.hashPin(userId, pin), 'hex');
+    const stored = Buffer.from(row.pinHash, 'hex');
+    const matches = given.length === stored.length && timingSafeEqual(given, stored);
+    if (matches) {
+      if (row.failedPinAttempts !== 0 || row.pinLockedUntil !== null) {
+        await trx.updateTable('users').set({ failedPinAttempts: 0, pinLockedUntil: null, updatedAt: now }).where('uid', '=', userId).execute();
       }
-      const given = Buffer.from(this.hashPin(userId, pin), 'hex');
-      const stored = Buffer.from(row.pinHash, 'hex');
-      const matches = given.length === stored.length && timingSafeEqual(given, stored);
-      if (matches) {
-        if (row.failedPinAttempts !== 0 || row.pinLockedUntil !== null) {
-          await trx.updateTable('users').set({ failedPinAttempts: 0, pinLockedUntil: null, updatedAt: now }).where('uid', '=', userId).execute();
-        }
-        return { success: true };
-      }
-      // A lock that has run out starts a fresh count.
-      const before = row.pinLockedUntil !== null ? 0 : row.failedPinAttempts;
-      const attempts = before + 1;
-      if (attempts >= MAX_PIN_ATTEMPTS) {
-        const lockedUntil = now + PIN_LOCK_MS;
-        await trx.updateTable('users').set({ failedPinAttempts: attempts, pinLockedUntil: lockedUntil, updatedAt: now }).where('uid', '=', userId).execute();
-        return { success: false, message: pinLockedMessage(lockedUntil, now), lockedUntil };
-      }
-      await trx.updateTable('users').set({ failedPinAttempts: attempts, pinLockedUntil: null, updatedAt: now }).where('uid', '=', userId).execute();
-      return { success: false, message: Messages.pinIncorrect };
-    });
+      return { success: true };
+    }
+    // A lock that has run out starts a fresh count.
+    const before = row.pinLockedUntil !== null ? 0 : row.failedPinAttempts;
+    const attempts = before + 1;
+    if (attempts >= MAX_PIN_ATTEMPTS) {
+      const lockedUntil = now + PIN_LOCK_MS;
+      await trx.updateTable('users').set({ failedPinAttempts: attempts, pinLockedUntil: lockedUntil, updatedAt: now }).where('uid', '=', userId).execute();
+      return { success: false, message: pinLockedMessage(lockedUntil, now), lockedUntil };
+    }
+    await trx.updateTable('users').set({ failedPinAttempts: attempts, pinLockedUntil: null, updatedAt: now }).where('uid', '=', userId).execute();
+    return { success: false, message: Messages.pinIncorrect };
   }
 }

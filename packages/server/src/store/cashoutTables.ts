@@ -67,6 +67,19 @@ declare module './schema.ts' {
   }
 }
 
+/** The provider a mobile-money withdrawal of this server was sent to (migration 0006_cashout_more). */
+export interface WithdrawalPayoutsTable {
+  transactionId: string;
+  provider: string;
+  createdAt: number;
+}
+
+declare module './schema.ts' {
+  interface Database {
+    withdrawal_payouts: WithdrawalPayoutsTable;
+  }
+}
+
 declare module './moneyTables.ts' {
   interface TransactionsTable {
     /** The cash-out request an "off_ramp" entry belongs to. */

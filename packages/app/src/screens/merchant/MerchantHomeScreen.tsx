@@ -4,7 +4,8 @@ import { ArrowDown, CalendarDays, CalendarRange, EllipsisVertical, LogOut, Recei
 import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import { MerchantTexts, Texts } from '../../constants/texts.ts';
 import { useIsMounted, useNavigator } from '../../navigation/context.tsx';
-import { openSignIn } from '../../navigation/roles.tsx';
+import { openSignIn, pushScreen } from '../../navigation/roles.tsx';
+import { MerchantWithdrawalScreen } from '../../navigation/screens.ts';
 import { useAuth, useProviders, useWallet } from '../../providers/context.tsx';
 import { errorText } from '../../providers/Observable.ts';
 import { usePublicConfig } from '../../services/ConfigService.ts';
@@ -168,7 +169,7 @@ export default function MerchantHomeScreen() {
   useOnPaymentsChanged(() => void _loadData());
 
   /** The merchant withdrawal screen is not wired to this page yet: say so. */
-  const _openMerchantWithdrawal = () => notice.warning(Texts.comingSoon);
+  const _openMerchantWithdrawal = () => void pushScreen(navigator, MerchantWithdrawalScreen, <MerchantWithdrawalScreen />);
 
   const _viewAllToday = () => {
     salesFocus.showToday();

@@ -1,0 +1,592 @@
+import * as Dialog from '@radix-ui/react-dialog';
+import {
+  OFF_RAMP_PURPOSES,
+  offRampCharge,
+  OTHER_PURPOSE,
+  parseAmountInput,
+  type OffRampPurpose,
+  type OffRampRequest,
+} from '@nuvaro/core';
+import { formatCedis } from '@nuvaro/core/money';
+import { format } from 'date-fns';
+import {
+  ArrowLeft,
+  ArrowUpRight,
+  Ban,
+  CircleCheck,
+  CircleCheckBig,
+  CircleHelp,
+  CircleX,
+  Hourglass,
+  Info,
+  Receipt,
+  RefreshCw,
+  X,
+  type LucideIcon,
+} from 'lucide-react';
+import { useEffect, useId, useRef, useState, type KeyboardEvent, type TouchEvent } from 'react';
+import { Drawer } from 'vaul';
+import { AppColors, withAlpha } from '../constants/colors.ts';
+import { OffRampTexts } from '../constants/texts.ts';
+import { useIsMounted, useNavigator } from '../navigation/context.tsx';
+import { TransactionVerifyScreen } from '../navigation/screens.ts';
+import { useProviders, useSelected } from '../providers/context.tsx';
+import { isOutcomeUnknown } from '../services/http.ts';
+import { LiveClient } from '../services/LiveClient.ts';
+import { OffRampService, type OffRampOrder } from '../services/OffRampService.ts';
+import { newIdempotencyKey } from '../services/TransactionService.ts';
+import { isVerified } from '../services/VerificationService.ts';
+import { useNotice } from '../widgets/Notice.tsx';
+import { PrimaryButton } from '../widgets/PrimaryButton.tsx';
+import { Spinner } from '../widgets/Spinner.tsx';
+import './cash-out.css';
+import './money-dialog.css';
+
+const cedi = (n: number) => formatCedis(n, { mark: '₵' });
+
+/** Status icon and colour of a request's chip (text shades dark enough to read on their tint). */
+export function _statusIcon(status: string): LucideIcon {
+  switch (status) {
+    case 'pending_approval':
+      return Hourglass;
+    case 'approved':
+      return CircleCheck;
+    case 'processing':
+      return RefreshCw;
+    case 'completed':
+      return CircleCheckBig;
+    case 'rejected':
+      return CircleX;
+    case 'cancelled':
+      return Ban;
+    default:
+      return CircleHelp;
+  }
+}
+
+export function _statusColor(status: string): string {
+  switch (status) {
+    case 'pending_approval':
+      return '#92400E';
+    case 'approved':
+    case 'processing':
+      return '#1D4ED8';
+    case 'completed':
+      return '#15803D';
+    case 'rejected':
+    case 'cancelled':
+      return '#B91C1C';
+    default:
+      return '#4B5563';
+  }
+}
+
+/** "Mar 5, 2025 at 09:07", in the device's local time. */
+export function _formatDate(ms: number): string {
+  return format(new Date(ms), "MMM d, yyyy 'at' HH:mm");
+}
+
+function useOffRampService(): OffRampService {
+  const providers = useProviders();
+  const [service] = useState(() => new OffRampService(providers.live ?? new LiveClient()));
+  return service;
+}
+
+type Tab = 'new' | 'mine';
+
+/** Cash-out to a bank account: a request form and the live list of the user's requests. */
+export default function OffRampScreen() {
+  const navigator = useNavigator();
+  const [tab, setTab] = useState<Tab>('new');
+  const ids = useId();
+  const touchStart = useRef<{ x: number; y: number } | null>(null);
+  const tabs: Array<[Tab, string]> = [
+    ['new', OffRampTexts.newTab],
+    ['mine', OffRampTexts.myTab],
+  ];
+
+  const onTabKey = (event: KeyboardEvent) => {
+    if (event.key === 'ArrowRight' || event.key === 'ArrowLeft') {
+      event.preventDefault();
+      const next: Tab = tab === 'new' ? 'mine' : 'new';
+      setTab(next);
+      document.getElementById(`${ids}-tab-${next}`)?.focus();
+    }
+  };
+  // A horizontal swipe over the content switches tabs, like tapping them.
+  const onTouchStart = (e: TouchEvent) => {
+    const t = e.touches[0];
+    touchStart.current = t ? { x: t.clientX, y: t.clientY } : null;
+  };
+  const onTouchEnd = (e: TouchEvent) => {
+    const start = touchStart.current;
+    const t = e.changedTouches[0];
+    touchStart.current = null;
+    if (!start || !t) return;
+    const dx = t.clientX - start.x;
+    if (Math.abs(dx) > 70 && Math.abs(dx) > 2 * Math.abs(t.clientY - start.y)) setTab(dx < 0 ? 'mine' : 'new');
+  };
+
+  return (
+    <main className="cashout">
+      <header className="cashout-header">
+        <button type="button" className="cashout-header__back" aria-label="Back" onClick={() => navigator.pop()}>
+          <ArrowLeft size={24} aria-hidden="true" />
+        </button>
+        <h1 className="cashout-header__title">{OffRampTexts.title}</h1>
+        <span className="cashout-header__spacer" />
+      </header>
+      <div className="cashout-tabs" role="tablist" aria-label={OffRampTexts.title} onKeyDown={onTabKey}>
+        {tabs.map(([value, label]) => (
+          <button
+            key={value}
+            id={`${ids}-tab-${value}`}
+            type="button"
+            role="tab"
+            className="cashout-tab"
+            aria-selected={tab === value}
+            aria-controls={`${ids}-panel`}
+            tabIndex={tab === value ? 0 : -1}
+            onClick={() => setTab(value)}
+          >
+            {label}
+          </button>
+        ))}
+      </div>
+      <div
+        id={`${ids}-panel`}
+        className="cashout__panel"
+        role="tabpanel"
+        aria-labelledby={`${ids}-tab-${tab}`}
+        onTouchStart={onTouchStart}
+        onTouchEnd={onTouchEnd}
+      >
+        {/* Each tab mounts afresh: leaving the form releases what was typed. */}
+        {tab === 'new' ? <_NewRequestTab /> : <_MyRequestsTab />}
+      </div>
+    </main>
+  );
+}
+
+interface FormErrors {
+  amount?: string;
+  purposeOther?: string;
+  description?: string;
+  beneficiaryName?: string;
+  beneficiaryBank?: string;
+  beneficiaryAccountNumber?: string;
+}
+
+const EMPTY_FIELDS = {
+  amount: '',
+  description: '',
+  beneficiaryName: '',
+  beneficiaryBank: '',
+  beneficiaryAccountNumber: '',
+  beneficiarySwiftCode: '',
+  beneficiaryCountry: '',
+  purposeOther: '',
+};
+type Fields = typeof EMPTY_FIELDS;
+
+function sameOrder(a: OffRampOrder, b: OffRampOrder): boolean {
+  return JSON.stringify(a) === JSON.stringify(b);
+}
+
+function _NewRequestTab() {
+  const providers = useProviders();
+  const navigator = useNavigator();
+  const notice = useNotice();
+  const isMounted = useIsMounted();
+  const service = useOffRampService();
+  const balance = useSelected(providers.wallet, (w) => w.totalGhsBalance);
+  const [fields, setFields] = useState<Fields>(EMPTY_FIELDS);
+  const [purpose, setPurpose] = useState<OffRampPurpose>(OFF_RAMP_PURPOSES[0]);
+  const [errors, setErrors] = useState<FormErrors>({});
+  const [submitting, setSubmitting] = useState(false);
+  const busy = useRef(false);
+  /** A request whose answer never came: the same order again reuses its key, so it is filed once. */
+  const unsettled = useRef<{ order: OffRampOrder; key: string } | null>(null);
+  const id = useId();
+
+  const parsed = parseAmountInput(fields.amount);
+  const { fee, total } = offRampCharge(Number.isNaN(parsed) ? 0 : parsed);
+  const set = (name: keyof Fields) => (value: string) => setFields((f) => ({ ...f, [name]: value }));
+
+  const _validate = (): boolean => {
+    const e: FormErrors = {};
+    if (fields.amount.length === 0) e.amount = OffRampTexts.amountEmpty;
+    else if (Number.isNaN(parsed) || !(parsed > 0)) e.amount = OffRampTexts.amountInvalid;
+    if (purpose === OTHER_PURPOSE && fields.purposeOther.length === 0) e.purposeOther = OffRampTexts.purposeEmpty;
+    if (fields.description.length === 0) e.description = OffRampTexts.descriptionEmpty;
+    if (fields.beneficiaryName.length === 0) e.beneficiaryName = OffRampTexts.beneficiaryEmpty;
+    if (fields.beneficiaryBank.length === 0) e.beneficiaryBank = OffRampTexts.bankEmpty;
+    if (fields.beneficiaryAccountNumber.length === 0) e.beneficiaryAccountNumber = OffRampTexts.accountEmpty;
+    setErrors(e);
+    const first = Object.keys(e)[0];
+    if (first) document.getElementById(`${id}-${first}`)?.focus();
+    return first === undefined;
+  };
+
+  const _submitRequest = async () => {
+    if (busy.current) return;
+    if (!_validate()) return;
+    const user = providers.auth.user;
+    if (!user) return;
+    const amount = Number.isNaN(parsed) ? 0 : parsed;
+    if (providers.wallet.totalGhsBalance < total) {
+      notice.error(OffRampTexts.insufficient);
+      return;
+    }
+    busy.current = true;
+    try {
+      const order: OffRampOrder = {
+        amount,
+        purpose,
+        purposeOther: purpose === OTHER_PURPOSE ? fields.purposeOther : null,
+        description: fields.description,
+        beneficiaryName: fields.beneficiaryName,
+        beneficiaryBank: fields.beneficiaryBank,
+        beneficiaryAccountNumber: fields.beneficiaryAccountNumber,
+        beneficiarySwiftCode: fields.beneficiarySwiftCode === '' ? null : fields.beneficiarySwiftCode,
+        beneficiaryCountry: fields.beneficiaryCountry === '' ? null : fields.beneficiaryCountry,
+      };
+      await TransactionVerifyScreen.preload().catch(() => undefined);
+      if (!isMounted()) return;
+      const result = await navigator.push(
+        <TransactionVerifyScreen
+          purpose={{ operation: 'off_ramp', amount }}
+          recipientName={fields.beneficiaryName === '' ? OffRampTexts.defaultRecipient : fields.beneficiaryName}
+        />,
+      );
+      if (!isMounted() || !isVerified(result)) return;
+      const open = unsettled.current;
+      const key = open && sameOrder(open.order, order) ? open.key : newIdempotencyKey();
+      setSubmitting(true);
+      try {
+        await service.createRequest(order, result.token, key);
+        unsettled.current = null;
+        if (!isMounted()) return;
+        notice.success(OffRampTexts.submitted);
+        setFields(EMPTY_FIELDS);
+        setPurpose(OFF_RAMP_PURPOSES[0]);
+        setErrors({});
+      } catch (error) {
+        unsettled.current = isOutcomeUnknown(error) ? { order, key } : null;
+        if (isMounted()) notice.error(error instanceof Error ? error.message : String(error));
+      } finally {
+        if (isMounted()) setSubmitting(false);
+      }
+    } finally {
+      busy.current = false;
+    }
+  };
+
+  const field = (
+    name: keyof Fields,
+    label: string,
+    hint: string,
+    options: { multiline?: boolean; inputMode?: 'decimal' | 'numeric' | 'text'; prefix?: string; filter?: (v: string) => string | null; error?: string } = {},
+  ) => {
+    const inputId = `${id}-${name}`;
+    const errorId = `${inputId}-error`;
+    const common = {
+      id: inputId,
+      name,
+      value: fields[name],
+      placeholder: hint,
+      'aria-invalid': options.error ? true : undefined,
+      'aria-describedby': options.error ? errorId : undefined,
+    };
+    const onChange = (value: string) => {
+      const next = options.filter ? options.filter(value) : value;
+      if (next !== null) set(name)(next);
+    };
+    return (
+      <div className="cashout-field">
+        <label className="cashout__label" htmlFor={inputId}>
+          {label}
+        </label>
+        <div className={`cashout-input${options.error ? ' cashout-input--invalid' : ''}`}>
+          {options.prefix && (
+            <span className="cashout-input__prefix" aria-hidden="true">
+              {options.prefix}
+            </span>
+          )}
+          {options.multiline ? (
+            <textarea {...common} rows={3} onChange={(e) => onChange(e.target.value)} />
+          ) : (
+            <input {...common} type="text" inputMode={options.inputMode} autoComplete="off" onChange={(e) => onChange(e.target.value)} />
+          )}
+        </div>
+        {options.error && (
+          <p id={errorId} className="cashout-field__error">
+            {options.error}
+          </p>
+        )}
+      </div>
+    );
+  };
+
+  return (
+    <form className="cashout__body" noValidate onSubmit={(e) => e.preventDefault()}>
+      <p className="cashout-info">
+        <Info size={20} aria-hidden="true" style={{ flex: 'none' }} />
+        <span>{OffRampTexts.info}</span>
+      </p>
+      <div className="cashout-balance">
+        <span className="cashout-balance__label">Available Balance</span>
+        <span className="cashout-balance__value" data-testid="offramp-balance">
+          {cedi(balance)}
+        </span>
+      </div>
+
+      {field('amount', 'Amount (GHS)', 'Enter amount', {
+        inputMode: 'decimal',
+        prefix: '₵ ',
+        // Digits and one decimal point with at most two decimals: every amount typed is payable.
+        filter: (v) => (/^\d*\.?\d{0,2}$/.test(v) ? v : null),
+        error: errors.amount,
+      })}
+      {fee > 0 && (
+        <div className="cashout-fee" aria-live="polite">
+          <div className="cashout-fee__row">
+            <span>Fee (1.5%)</span>
+            <span>{cedi(fee)}</span>
+          </div>
+          <div className="cashout-fee__row cashout-fee__row--total">
+            <span>Total Deducted</span>
+            <span>{cedi(total)}</span>
+          </div>
+        </div>
+      )}
+
+      <div className="cashout-field">
+        <label className="cashout__label" htmlFor={`${id}-purpose`}>
+          Purpose
+        </label>
+        <div className="cashout-input">
+          <select id={`${id}-purpose`} value={purpose} onChange={(e) => setPurpose(e.target.value as OffRampPurpose)}>
+            {OFF_RAMP_PURPOSES.map((p) => (
+              <option key={p} value={p}>
+                {p}
+              </option>
+            ))}
+          </select>
+        </div>
+      </div>
+      {purpose === OTHER_PURPOSE && field('purposeOther', 'Other purpose', 'Please specify the purpose', { error: errors.purposeOther })}
+      {field('description', 'Description', 'Describe the transaction (e.g., Invoice #123 for goods)', { multiline: true, error: errors.description })}
+
+      <h2 className="cashout__heading">Beneficiary Details</h2>
+      {field('beneficiaryName', 'Beneficiary Name', 'Enter beneficiary name', { error: errors.beneficiaryName })}
+      {field('beneficiaryBank', 'Bank Name', 'Enter bank name', { error: errors.beneficiaryBank })}
+      {field('beneficiaryAccountNumber', 'Account Number', 'Enter account number', {
+        inputMode: 'numeric',
+        error: errors.beneficiaryAccountNumber,
+      })}
+      {field('beneficiarySwiftCode', 'SWIFT/BIC Code (Optional)', 'Enter SWIFT code', { filter: (v) => v.toUpperCase() })}
+      {field('beneficiaryCountry', 'Country (Optional)', 'Enter country')}
+
+      <PrimaryButton text="Submit Request" isLoading={submitting} onPressed={() => void _submitRequest()} />
+    </form>
+  );
+}
+
+function _MyRequestsTab() {
+  const providers = useProviders();
+  const user = useSelected(providers.auth, (a) => a.user);
+  const service = useOffRampService();
+  const [requests, setRequests] = useState<OffRampRequest[] | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const [shown, setShown] = useState<OffRampRequest | null>(null);
+  const uid = user?.uid ?? null;
+
+  useEffect(() => {
+    if (uid === null) return;
+    setRequests(null);
+    return service.getUserRequests(uid, {
+      next: (list) => {
+        setRequests(list);
+        setError(null);
+      },
+      error: (e) => setError(e instanceof Error ? e.message : String(e)),
+    });
+  }, [service, uid]);
+
+  if (uid === null || (requests === null && error === null)) {
+    return (
+      <div className="cashout-centre">
+        <Spinner size={32} label="Loading requests" />
+      </div>
+    );
+  }
+  if (error !== null) {
+    return (
+      <div className="cashout-centre" role="alert">
+        Error: {error}
+      </div>
+    );
+  }
+  if (requests === null || requests.length === 0) {
+    return (
+      <div className="cashout-empty">
+        <Receipt size={56} aria-hidden="true" />
+        <p className="cashout-empty__title">{OffRampTexts.noRequests}</p>
+        <p className="cashout-empty__text">{OffRampTexts.firstRequest}</p>
+      </div>
+    );
+  }
+  return (
+    <>
+      <ul className="request-list" aria-label={OffRampTexts.myTab}>
+        {requests.map((r) => (
+          <li key={r.id}>
+            <_RequestCard request={r} onTap={() => setShown(r)} />
+          </li>
+        ))}
+      </ul>
+      <_RequestDetailsSheet request={shown} service={service} onClose={() => setShown(null)} />
+    </>
+  );
+}
+
+function _StatusChip({ request }: { request: OffRampRequest }) {
+  const colour = _statusColor(request.status);
+  const Icon = _statusIcon(request.status);
+  return (
+    <span className="status-chip" style={{ color: colour, background: withAlpha(colour, 0.1) }} data-status={request.status}>
+      <Icon size={14} aria-hidden="true" />
+      {request.statusDisplay}
+    </span>
+  );
+}
+
+function _RequestCard({ request, onTap }: { request: OffRampRequest; onTap(): void }) {
+  return (
+    <button type="button" className="request-card" onClick={onTap} data-reference={request.reference} aria-label={`${request.reference}, ${cedi(request.amount)}, ${request.statusDisplay}. Show details`}>
+      <span className="request-card__top">
+        <span className="request-card__reference">{request.reference}</span>
+        <_StatusChip request={request} />
+      </span>
+      <span className="request-card__amount-row">
+        <span>
+          <span className="request-card__amount" style={{ display: 'block' }}>
+            {cedi(request.amount)}
+          </span>
+          <span className="request-card__fee">Fee: {cedi(request.fee)}</span>
+        </span>
+        <ArrowUpRight className="request-card__out" size={26} aria-hidden="true" />
+      </span>
+      <span className="request-card__purpose">{request.purposeDisplay}</span>
+      <span className="request-card__line">To: {request.beneficiaryName}</span>
+      <span className="request-card__line">{_formatDate(request.createdAt)}</span>
+      {request.isRejected && request.reviewNotes !== null && (
+        <span className="reason-box">
+          <Info size={16} aria-hidden="true" style={{ flex: 'none', marginTop: 2 }} />
+          <span>Reason: {request.reviewNotes}</span>
+        </span>
+      )}
+    </button>
+  );
+}
+
+function _Row({ label, value }: { label: string; value: string }) {
+  return (
+    <div className="detail-row">
+      <span className="detail-row__label">{label}</span>
+      <span className="detail-row__value">{value}</span>
+    </div>
+  );
+}
+
+/** The request as it was when its card was tapped; a pending one can be cancelled from here. */
+function _RequestDetailsSheet({ request, service, onClose }: { request: OffRampRequest | null; service: OffRampService; onClose(): void }) {
+  const notice = useNotice();
+  const isMounted = useIsMounted();
+  const [confirming, setConfirming] = useState(false);
+  const [cancelling, setCancelling] = useState(false);
+
+  const _cancelRequest = async () => {
+    if (!request || cancelling) return;
+    setConfirming(false);
+    setCancelling(true);
+    try {
+      await service.cancelRequest(request.id);
+      if (!isMounted()) return;
+      onClose();
+      notice.success(OffRampTexts.cancelled);
+    } catch (error) {
+      if (isMounted()) notice.error(`Error: ${error instanceof Error ? error.message : String(error)}`);
+    } finally {
+      if (isMounted()) setCancelling(false);
+    }
+  };
+
+  return (
+    <>
+      <Drawer.Root open={request !== null} onOpenChange={(open) => !open && onClose()}>
+        <Drawer.Portal>
+          <Drawer.Overlay className="cashout-overlay" />
+          <Drawer.Content className="details-sheet" aria-describedby={undefined}>
+            <span className="details-sheet__handle" aria-hidden="true" />
+            <div className="details-sheet__head">
+              <Drawer.Title className="details-sheet__title">Request Details</Drawer.Title>
+              <button type="button" className="details-sheet__close" aria-label="Close" onClick={onClose}>
+                <X size={22} aria-hidden="true" />
+              </button>
+            </div>
+            {request && (
+              <div className="details-sheet__body">
+                <_Row label="Reference" value={request.reference} />
+                <_Row label="Status" value={request.statusDisplay} />
+                <_Row label="Amount" value={cedi(request.amount)} />
+                <_Row label="Fee" value={cedi(request.fee)} />
+                <_Row label="Total Deducted" value={cedi(request.totalDeducted)} />
+                <h3 className="detail-heading">Purpose</h3>
+                <p className="detail-text">{request.purposeDisplay}</p>
+                <h3 className="detail-heading">Description</h3>
+                <p className="detail-text">{request.description}</p>
+                <h3 className="detail-heading">Beneficiary Details</h3>
+                <_Row label="Name" value={request.beneficiaryName} />
+                <_Row label="Bank" value={request.beneficiaryBank} />
+                <_Row label="Account" value={request.beneficiaryAccountNumber} />
+                {request.beneficiarySwiftCode !== null && <_Row label="SWIFT" value={request.beneficiarySwiftCode} />}
+                {request.beneficiaryCountry !== null && <_Row label="Country" value={request.beneficiaryCountry} />}
+                {request.reviewNotes !== null && (
+                  <>
+                    <h3 className="detail-heading">Admin Notes</h3>
+                    <p className="detail-note">{request.reviewNotes}</p>
+                  </>
+                )}
+                {request.isPending && (
+                  <button type="button" className="danger-outline" aria-busy={cancelling || undefined} onClick={() => setConfirming(true)}>
+                    {cancelling ? <Spinner size={20} color={AppColors.error} label="Cancelling" /> : 'Cancel Request'}
+                  </button>
+                )}
+              </div>
+            )}
+          </Drawer.Content>
+        </Drawer.Portal>
+      </Drawer.Root>
+
+      <Dialog.Root open={confirming} onOpenChange={setConfirming}>
+        <Dialog.Portal>
+          <Dialog.Overlay className="dialog-overlay" style={{ zIndex: 50 }} />
+          <Dialog.Content className="dialog-card" style={{ zIndex: 51 }} aria-describedby={undefined}>
+            <Dialog.Title className="dialog-card__title">{OffRampTexts.cancelTitle}</Dialog.Title>
+            <p className="dialog-card__text">{OffRampTexts.cancelText}</p>
+            <div className="dialog-card__actions">
+              <button type="button" className="dialog-button" onClick={() => setConfirming(false)}>
+                No
+              </button>
+              <button type="button" className="dialog-button dialog-button--danger" onClick={() => void _cancelRequest()}>
+                Yes, Cancel
+              </button>
+            </div>
+          </Dialog.Content>
+        </Dialog.Portal>
+      </Dialog.Root>
+    </>
+  );
+}

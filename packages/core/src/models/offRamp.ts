@@ -1,0 +1,101 @@
+/**
+ * A cash-out request (`offRampRequests`): the owner asks for cedis to be paid out to a bank
+ * account; `totalDeducted` (amount plus the 1.5 % fee) is held in the wallet's pending bucket
+ * until the owner cancels or the administrator decides. The record carries the stored fields as
+ * the API sends them (cedis) and the values the screens derive from them.
+ */
+import type { OffRampRequestView } from '../api/offRamp.ts';
+import { fromPesewas, toPesewas } from '../money.ts';
+import { offRampFeePesewas } from '../rules/references.ts';
+
+/** The purposes the request form offers, stored as these exact texts, in this order. */
+export const OFF_RAMP_PURPOSES = [
+  'Import of goods',
+  'Cross-border services',
+  'International supplier payment',
+  'Trade settlement',
+  'Other (specify)',
+] as const;
+export type OffRampPurpose = (typeof OFF_RAMP_PURPOSES)[number];
+export const OTHER_PURPOSE: OffRampPurpose = 'Other (specify)';
+
+export const OffRampStatus = {
+  pendingApproval: 'pending_approval',
+  approved: 'approved',
+  rejected: 'rejected',
+  processing: 'processing',
+  completed: 'completed',
+  cancelled: 'cancelled',
+} as const;
+
+const STATUS_DISPLAY: Record<string, string> = {
+  pending_approval: 'Pending Approval',
+  approved: 'Approved',
+  rejected: 'Rejected',
+  processing: 'Processing',
+  completed: 'Completed',
+};
+
+/** The status as the screens show it; "cancelled" and unknown statuses are shown as stored. */
+export function offRampStatusDisplay(status: string): string {
+  return STATUS_DISPLAY[status] ?? status;
+}
+
+/** The typed purpose when "Other (specify)" was chosen and one was typed, else the chosen one. */
+export function offRampPurposeDisplay(request: Pick<OffRampRequestView, 'purpose' | 'purposeOther'>): string {
+  return request.purpose === OTHER_PURPOSE && request.purposeOther !== null ? request.purposeOther : request.purpose;
+}
+
+export interface OffRampRequest extends OffRampRequestView {
+  readonly isPending: boolean;
+  readonly isRejected: boolean;
+  readonly statusDisplay: string;
+  readonly purposeDisplay: string;
+}
+
+/** The record with its derived values. */
+export function offRampRequestOf(view: OffRampRequestView): OffRampRequest {
+  return {
+    ...view,
+    documentUrls: [...view.documentUrls],
+    isPending: view.status === OffRampStatus.pendingApproval,
+    isRejected: view.status === OffRampStatus.rejected,
+    statusDisplay: offRampStatusDisplay(view.status),
+    purposeDisplay: offRampPurposeDisplay(view),
+  };
+}
+
+export interface OffRampCharge {
+  /** cedis, whole pesewas */
+  fee: number;
+  /** cedis: amount + fee */
+  total: number;
+}
+
+/**
+ * The fee and the total the form shows for a typed amount in cedis (0 for nothing payable). The
+ * fee is whole pesewas, so the figure shown is the figure held: 100.00 → 1.50 and 101.50.
+ */
+export function offRampCharge(amountCedis: number): OffRampCharge {
+  if (!Number.isFinite(amountCedis) || amountCedis <= 0) return { fee: 0, total: 0 };
+  const pesewas = toPesewas(amountCedis);
+  if (!Number.isSafeInteger(pesewas)) return { fee: 0, total: 0 };
+  const fee = offRampFeePesewas(pesewas);
+  return { fee: fromPesewas(fee), total: fromPesewas(pesewas + fee) };
+}
+
+/** The description of the linked "off_ramp" ledger entry. */
+export function offRampEntryDescription(request: Pick<OffRampRequestView, 'purpose' | 'purposeOther'>): string {
+  return `Off-Ramp: ${request.purpose === OTHER_PURPOSE ? (request.purposeOther ?? '') : request.purpose}`;
+}
+
+/** Mobile-money withdrawals: a flat fee on top of the amount, and a minimum amount. */
+export const WITHDRAWAL_FEE_PESEWAS = 500;
+export const WITHDRAWAL_MINIMUM_PESEWAS = 1000;
+export const WithdrawalMessages = {
+  minimum: 'Minimum withdrawal is GHS 10.00',
+  invalidPhone: 'Invalid mobile number',
+  initiated: 'Withdrawal initiated',
+  completed: 'Withdrawal completed',
+  unauthorized: 'Unauthorized',
+} as const;
