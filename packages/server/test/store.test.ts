@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { isCheckViolation, migrate, openStore, type Migration, type Store } from '../src/store/index.ts';
 import { migrations } from '../src/store/migrations/index.ts';
 import { cleanup, dialects, freshDatabase, freshStore, testConfig } from './helpers.ts';
+import { ledgerEntry } from './ledgerFixtures.ts';
 
 afterEach(cleanup);
 
@@ -191,7 +192,7 @@ describe.each(dialects)('books on %s', (dialect) => {
     await addUser(store, 'kofi');
     await addUser(store, 'esi');
     await store.transaction((trx) =>
-      trx.insertInto('transactions').values({ id: 'T1', userId: 'kofi', type: 'deposit', status: 'completed', amount: 500, fee: 0, reference: 'TXN1', createdAt: 1, updatedAt: 1 }).execute(),
+      trx.insertInto('transactions').values(ledgerEntry({ id: 'T1', userId: 'kofi', type: 'deposit', amount: 500 })).execute(),
     );
     for (const uid of ['kofi', 'esi']) {
       await expect(store.transaction((trx) => trx.deleteFrom('users').where('uid', '=', uid).execute())).rejects.toThrow(/foreign key/i);
@@ -209,7 +210,7 @@ describe.each(dialects)('books on %s', (dialect) => {
     try {
       await addUser(old, 'yaw');
       await old.transaction((trx) =>
-        trx.insertInto('transactions').values({ id: 'T9', userId: 'yaw', type: 'deposit', status: 'completed', amount: 900, fee: 0, reference: 'TXN9', offRampRequestId: 'R1', createdAt: 5, updatedAt: 5 }).execute(),
+        trx.insertInto('transactions').values({ ...ledgerEntry({ id: 'T9', userId: 'yaw', type: 'deposit', amount: 900 }), offRampRequestId: 'R1' }).execute(),
       );
     } finally {
       await old.close();
@@ -223,7 +224,7 @@ describe.each(dialects)('books on %s', (dialect) => {
       const n = Number(await seq());
       await store.transaction(async (trx) => {
         await trx.updateTable('wallets').set({ digitalCediBalance: 900 }).where('userId', '=', 'yaw').execute();
-        await trx.insertInto('transactions').values({ id: 'T10', userId: 'yaw', type: 'receive', status: 'completed', amount: 1, fee: 0, reference: 'TXN10', createdAt: 6, updatedAt: 6 }).execute();
+        await trx.insertInto('transactions').values(ledgerEntry({ id: 'T10', userId: 'yaw', type: 'receive', amount: 1 })).execute();
       });
       expect(Number(await seq())).toBe(n + 2);
       const indexes =
