@@ -90,7 +90,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   });
 
   const api = app.withTypeProvider<ZodTypeProvider>();
-  api.get('/api/health', { schema: { response: { 200: HealthResponse } } }, async () => ({ status: 'ok' as const }));
+  api.get('/api/health', { schema: { response: { 200: HealthResponse } } }, async () => ({ status: 'ok' as const, runtime: process.version }));
   api.get('/api/config', { schema: { response: { 200: PublicConfig } } }, async () => ({
     timeZone: config.timeZone,
     paymentLinkHost: config.paymentLinkHost,

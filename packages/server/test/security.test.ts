@@ -72,7 +72,9 @@ describe('answers', () => {
   it('carry the security headers, and API answers are never cached', async () => {
     const { client } = await startApp(dialect);
     const res = await client().get('/api/health');
-    expect(res.json()).toEqual({ status: 'ok' });
+    expect(res.json()).toEqual({ status: 'ok', runtime: process.version });
+    // The project's own runtime (installed with the dependencies), not the machine's older Node.js.
+    expect(Number(process.versions.node.split('.')[0])).toBeGreaterThanOrEqual(24);
     expect(res.headers).toMatchObject({
       'x-content-type-options': 'nosniff',
       'x-frame-options': 'DENY',
