@@ -5,6 +5,7 @@ import { createServices } from '../context.ts';
 import { AppError } from '../errors.ts';
 import type { Logger } from '../logger.ts';
 import { openStore } from '../store/index.ts';
+import { checkBooksCommand } from './commands/checkBooks.ts';
 import { createAdmin } from './commands/createAdmin.ts';
 import { deposit } from './commands/deposit.ts';
 import { kycPending } from './commands/kycPending.ts';
@@ -14,7 +15,7 @@ import { type CliCommand, CliError } from './types.ts';
 export { type CliCommand, type CliContext, CliError } from './types.ts';
 
 /** Every operator command. Add new ones here. */
-export const commands: readonly CliCommand[] = [createAdmin, kycPending, deposit, paymentRequest];
+export const commands: readonly CliCommand[] = [createAdmin, kycPending, deposit, paymentRequest, checkBooksCommand];
 
 export interface CliIo {
   env: Record<string, string | undefined>;
