@@ -50,7 +50,7 @@ declare module 'fastify' {
 
 export async function buildApp(config: Config, deps: AppDeps = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: deps.log === false ? false : loggerOptions(config.logLevel, deps.log),
+    logger: deps.log === false ? false : loggerOptions(config.logLevel, deps.log, config.logFormat),
     bodyLimit: BODY_LIMIT,
     trustProxy: config.trustProxy,
   });

@@ -35,6 +35,8 @@ export interface Config {
   /** Take the client address from X-Forwarded-For (only behind a proxy you run). */
   trustProxy: boolean;
   logLevel: string;
+  /** "pretty" (readable lines, the default outside production) or "json" (one object a line). */
+  logFormat: 'pretty' | 'json';
 }
 
 export class ConfigError extends Error {
@@ -126,6 +128,8 @@ export function loadConfig(env: Env = process.env): Config {
 
   const logLevel = str('LOG_LEVEL') ?? 'info';
   if (!LOG_LEVELS.includes(logLevel)) problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+  const logFormat = str('LOG_FORMAT') ?? (isProduction ? 'json' : 'pretty');
+  if (logFormat !== 'pretty' && logFormat !== 'json') problems.push('LOG_FORMAT must be pretty or json');
   const trustProxyText = (str('TRUST_PROXY') ?? 'false').toLowerCase();
   if (!['true', 'false', '1', '0'].includes(trustProxyText)) problems.push('TRUST_PROXY must be true or false');
   const trustProxy = trustProxyText === 'true' || trustProxyText === '1';
@@ -160,6 +164,7 @@ export function loadConfig(env: Env = process.env): Config {
     publicUrl,
     trustProxy,
     logLevel,
+    logFormat: logFormat as 'pretty' | 'json',
   };
 }
 
