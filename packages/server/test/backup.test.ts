@@ -8,13 +8,14 @@ import { randomUUID } from 'node:crypto';
 import { existsSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import pg from 'pg';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { runCli } from '../src/cli/index.ts';
 import { loadConfig } from '../src/config.ts';
 import { checkBooks } from '../src/services/BooksService.ts';
 import { openStore } from '../src/store/index.ts';
-import { cleanup, PG_URL, startApp, T0, TEST_SECRET, tempDir, TestClient } from './helpers.ts';
+import { cleanup, PG_URL, startApp, T0, TEST_SECRET, type TestApp, tempDir, TestClient } from './helpers.ts';
 import { account, type Account, HttpClient, listen, tokenFor } from './moneyFixtures.ts';
 
 afterEach(cleanup);
@@ -47,48 +48,60 @@ function builtCli(env: Record<string, string>, ...argv: string[]): Promise<{ cod
 
 const DEPOSIT_CEDIS = 500;
 
+/**
+ * Transfers at random among `accounts` over HTTP until stopped; `during` runs once 50 went
+ * through. Returns what `during` returned and how many transfers were answered before it began
+ * and in all.
+ */
+async function underTransferLoad<T>(t: TestApp, accounts: Account[], during: () => Promise<T>): Promise<{ result: T; answeredBefore: number; answered: number }> {
+  const http = new HttpClient(await listen(t), 12);
+  let ok = 0;
+  let running = true;
+  const pick = () => accounts[Math.floor(Math.random() * accounts.length)];
+  async function client() {
+    while (running) {
+      const from = pick();
+      let to = pick();
+      while (to === from) to = pick();
+      const amount = 1 + Math.floor(Math.random() * 500) / 100;
+      const res = await http.request('POST', '/api/transfers', {
+        cookie: from.client.cookie,
+        body: { recipientId: to.user.uid, amount, verificationToken: await tokenFor(t, from.user.uid, to.user.uid, amount) },
+        headers: { 'idempotency-key': randomUUID() },
+      });
+      if (res.status === 200) ok++;
+    }
+  }
+  const clients = Array.from({ length: 12 }, client);
+  try {
+    while (ok < 50) await new Promise((r) => setTimeout(r, 20));
+    const answeredBefore = ok;
+    const result = await during();
+    return { result, answeredBefore, answered: ok };
+  } finally {
+    running = false;
+    await Promise.all(clients);
+    http.close();
+  }
+}
+
+async function fundedAccounts(t: TestApp, n: number): Promise<Account[]> {
+  const accounts: Account[] = [];
+  for (let i = 0; i < n; i++) accounts.push(await account(t, DEPOSIT_CEDIS));
+  return accounts;
+}
+
 describe('backup and restore of the SQLite store', () => {
   it('a backup under transfer load restores into a fresh folder whose server serves balanced books', async () => {
     const start = Date.now();
     const t = await startApp('sqlite', { deps: { clock: { now: () => T0 + (Date.now() - start) } } });
-    const accounts: Account[] = [];
-    for (let i = 0; i < 6; i++) accounts.push(await account(t, DEPOSIT_CEDIS));
-    const http = new HttpClient(await listen(t), 12);
-    let ok = 0;
-    let running = true;
-    const pick = () => accounts[Math.floor(Math.random() * accounts.length)];
-    async function client() {
-      while (running) {
-        const from = pick();
-        let to = pick();
-        while (to === from) to = pick();
-        const amount = 1 + Math.floor(Math.random() * 500) / 100;
-        const res = await http.request('POST', '/api/transfers', {
-          cookie: from.client.cookie,
-          body: { recipientId: to.user.uid, amount, verificationToken: await tokenFor(t, from.user.uid, to.user.uid, amount) },
-          headers: { 'idempotency-key': randomUUID() },
-        });
-        if (res.status === 200) ok++;
-      }
-    }
-    const clients = Array.from({ length: 12 }, client);
+    const accounts = await fundedAccounts(t, 6);
     const file = join(tempDir(), 'nuvaro-backup.db');
-    let answeredBefore = 0;
-    let made;
-    try {
-      while (ok < 50) await new Promise((r) => setTimeout(r, 20));
-      answeredBefore = ok;
-      made = await builtCli(t.env, 'backup', '--to', file);
-    } finally {
-      running = false;
-      await Promise.all(clients);
-      http.close();
-    }
+    const { result: made, answeredBefore, answered: answeredAfter } = await underTransferLoad(t, accounts, () => builtCli(t.env, 'backup', '--to', file));
     expect(made.err).toBe('');
     expect(made.code).toBe(0);
     expect(made.out).toContain(`Backup written to ${file}`);
     expect(made.out).toContain('The books balance: 6 wallets');
-    const answeredAfter = ok;
     expect(answeredAfter).toBeGreaterThan(answeredBefore); // transfers went on while it copied
 
     // Restore into a folder that has no store yet.
@@ -161,4 +174,52 @@ describe('backup and restore of the SQLite store', () => {
     expect(await cli(t.env, 'backup', '--to', file)).toMatchObject({ code: 1, err: expect.stringContaining('pg_dump') });
     expect(await cli(t.env, 'restore', '--from', file)).toMatchObject({ code: 1, err: expect.stringContaining('pg_restore') });
   });
+});
+
+describe.skipIf(!PG_URL)('backup and restore of a PostgreSQL store (pg_dump, pg_restore)', () => {
+  it('a dump under transfer load restores into an empty database whose server serves balanced books', async () => {
+    const start = Date.now();
+    const t = await startApp('postgres', { deps: { clock: { now: () => T0 + (Date.now() - start) } } });
+    const accounts = await fundedAccounts(t, 4);
+    const schema = /search_path=([a-z0-9_]+)/.exec(decodeURIComponent(t.env.DATABASE_URL))?.[1] as string;
+    const dump = join(tempDir(), 'nuvaro.dump');
+    const { answeredBefore } = await underTransferLoad(t, accounts, async () => {
+      execFileSync('pg_dump', ['--format=custom', `--schema=${schema}`, `--file=${dump}`, `--dbname=${PG_URL}`]);
+    });
+
+    const name = `nuvaro_restore_${randomUUID().replace(/-/g, '').slice(0, 12)}`;
+    const admin = new pg.Client({ connectionString: PG_URL });
+    await admin.connect();
+    await admin.query(`CREATE DATABASE ${name}`);
+    try {
+      const target = new URL(PG_URL as string);
+      target.pathname = `/${name}`;
+      execFileSync('pg_restore', ['--no-owner', `--dbname=${target.href}`, dump]);
+      target.searchParams.set('options', `-c search_path=${schema}`);
+      const env = { NODE_ENV: 'test', SECRET_KEY: TEST_SECRET, DATA_DIR: tempDir(), DATABASE_URL: target.href };
+      const checked = await cli(env, 'check-books');
+      expect(checked.err).toBe('');
+      expect(checked.code).toBe(0);
+      const config = loadConfig(env);
+      const store = await openStore(config.database);
+      try {
+        const books = await checkBooks(store);
+        expect(books.balanced).toBe(true);
+        expect(books.totals.inWallets).toBe(4 * toPesewas(DEPOSIT_CEDIS));
+        const sends = await store.db.selectFrom('transactions').select('id').where('type', '=', 'send').execute();
+        expect(sends.length).toBeGreaterThanOrEqual(answeredBefore);
+        const app = await buildApp(config, { store, log: false });
+        try {
+          expect((await new TestClient(app).signIn(accounts[1].user.email, 'secret12')).statusCode).toBe(200);
+        } finally {
+          await app.close();
+        }
+      } finally {
+        await store.close();
+      }
+    } finally {
+      await admin.query(`DROP DATABASE ${name} WITH (FORCE)`);
+      await admin.end();
+    }
+  }, 60_000);
 });
