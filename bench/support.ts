@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { execSync } from 'node:child_process';
+import { execFileSync, execSync } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -40,9 +40,10 @@ export async function startServer(extraEnv: NodeJS.ProcessEnv = {}): Promise<Run
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'nuvaro-bench-'));
   const env = { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, NODE_ENV: 'test', LOG_LEVEL: 'warn', ...extraEnv };
-  // A process group of its own: npx does not pass SIGTERM on to the server it started, so stop()
-  // signals the whole group; so does this process when it ends (or is interrupted) first.
-  const child: ChildProcess = spawn('npx', ['tsx', 'packages/server/src/main.ts'], { cwd: root, env, stdio: ['ignore', 'ignore', 'inherit'], detached: true });
+  // The server as production runs it: built once, on plain node. A process group of its own, so
+  // stop() signals the whole group; so does this process when it ends (or is interrupted) first.
+  execFileSync(process.execPath, ['scripts/build-server.mjs', '--quiet'], { cwd: root, stdio: 'inherit' });
+  const child: ChildProcess = spawn(process.execPath, ['packages/server/dist/main.js'], { cwd: root, env, stdio: ['ignore', 'ignore', 'inherit'], detached: true });
   const killGroup = () => {
     try {
       if (child.pid !== undefined && child.exitCode === null) process.kill(-child.pid, 'SIGTERM');

@@ -43,7 +43,7 @@ export default defineConfig({
     actionTimeout: 15_000,
   },
   webServer: {
-    command: 'npx tsx e2e/serve.ts',
+    command: 'node scripts/build-server.mjs --quiet && node e2e/serve.ts',
     cwd: '..',
     url: `http://localhost:${port}/api/health`,
     reuseExistingServer: false,

@@ -1,4 +1,4 @@
-// The journeys' server: a real SMTP server that captures every mail into DATA_DIR/mail/, then the
+// The journeys' server (run by plain node, which strips the types of this file): a real SMTP server that captures every mail into DATA_DIR/mail/, then the
 // Nuvaro server itself, sending its mail there over SMTP exactly as in production.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -31,4 +31,6 @@ const address = smtp.server.address();
 const smtpPort = typeof address === 'object' && address ? address.port : 0;
 process.env.SMTP_URL = `smtp://127.0.0.1:${smtpPort}`;
 
-await import('../packages/server/src/main.ts');
+// The server as production runs it: the built JavaScript (npm run build:server), on plain node.
+const main = new URL('../packages/server/dist/main.js', import.meta.url).href;
+await import(main);

@@ -54,7 +54,7 @@ declare module 'fastify' {
 
 export async function buildApp(config: Config, deps: AppDeps = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: deps.log === false ? false : loggerOptions(config.logLevel, deps.log),
+    logger: deps.log === false ? false : loggerOptions(config.logLevel, deps.log, config.logFormat),
     bodyLimit: BODY_LIMIT,
     trustProxy: config.trustProxy,
   });
@@ -95,7 +95,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   });
 
   const api = app.withTypeProvider<ZodTypeProvider>();
-  api.get('/api/health', { schema: { response: { 200: HealthResponse } } }, async () => ({ status: 'ok' as const }));
+  api.get('/api/health', { schema: { response: { 200: HealthResponse } } }, async () => ({ status: 'ok' as const, runtime: process.version }));
   api.get('/api/config', { schema: { response: { 200: PublicConfig } } }, async () => ({
     timeZone: config.timeZone,
     paymentLinkHost: config.paymentLinkHost,

@@ -37,6 +37,8 @@ export interface Config {
   logLevel: string;
   /** Where mobile-money withdrawals are paid out; null when none is set up (withdrawals are refused). */
   payout: PayoutConfig | null;
+  /** "pretty" (readable lines, the default outside production) or "json" (one object a line). */
+  logFormat: 'pretty' | 'json';
 }
 
 /** The payout provider of mobile-money withdrawals and how it is reached. */
@@ -147,6 +149,8 @@ export function loadConfig(env: Env = process.env): Config {
 
   const logLevel = str('LOG_LEVEL') ?? 'info';
   if (!LOG_LEVELS.includes(logLevel)) problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+  const logFormat = str('LOG_FORMAT') ?? (isProduction ? 'json' : 'pretty');
+  if (logFormat !== 'pretty' && logFormat !== 'json') problems.push('LOG_FORMAT must be pretty or json');
   const trustProxyText = (str('TRUST_PROXY') ?? 'false').toLowerCase();
   if (!['true', 'false', '1', '0'].includes(trustProxyText)) problems.push('TRUST_PROXY must be true or false');
   const trustProxy = trustProxyText === 'true' || trustProxyText === '1';
@@ -184,6 +188,7 @@ export function loadConfig(env: Env = process.env): Config {
     trustProxy,
     logLevel,
     payout,
+    logFormat: logFormat as 'pretty' | 'json',
   };
 }
 

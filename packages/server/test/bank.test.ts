@@ -7,6 +7,7 @@ import { toPesewas } from '@nuvaro/core';
 import { randomUUID } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type Clock } from '../src/clock.ts';
+import { checkBooks } from '../src/services/BooksService.ts';
 import { account, type Account, HttpClient, listen, tokenFor } from './moneyFixtures.ts';
 import { sql } from 'kysely';
 import { adminClient, offRampToken, requestBody } from './cashoutFixtures.ts';
@@ -100,7 +101,13 @@ async function runBank(t: TestApp, accounts: Account[], amountCents: [number, nu
   return out;
 }
 
-async function checkBooks(t: TestApp, accounts: Account[], out: Outcome, dailyLimitPesewas: number | null) {
+async function auditBank(t: TestApp, accounts: Account[], out: Outcome, dailyLimitPesewas: number | null) {
+  // The operator's books check: every wallet equals its ledger, all wallets equal the deposits.
+  const books = await checkBooks(t.store);
+  expect(books.walletsOff).toEqual([]);
+  expect(books.totals).toMatchObject({ inWallets: accounts.length * toPesewas(DEPOSIT_CEDIS), difference: 0 });
+  expect(books.balanced).toBe(true);
+
   const uids = accounts.map((a) => a.user.uid);
   const wallets = await t.store.db.selectFrom('wallets').selectAll().where('userId', 'in', uids).execute();
   const users = await t.store.db.selectFrom('users').selectAll().where('uid', 'in', uids).execute();
@@ -162,7 +169,7 @@ describe.each(dialects)('the bank on %s', (dialect) => {
     const out = await runBank(t, accounts, [1, 20_000], 150);
     expect(out.ok).toBeGreaterThan(100);
     expect(out.retries + out.replays).toBeGreaterThan(0);
-    await checkBooks(t, accounts, out, null);
+    await auditBank(t, accounts, out, null);
   }, 60_000);
 
   it('with a daily limit that only some transfers fit, none goes past it', async () => {
@@ -170,7 +177,7 @@ describe.each(dialects)('the bank on %s', (dialect) => {
     const out = await runBank(t, accounts, [100, 6000], 20);
     expect(out.ok).toBeGreaterThan(10);
     expect(out.refused.get('Exceeds daily limit. Remaining')).toBeGreaterThan(10);
-    await checkBooks(t, accounts, out, toPesewas(150));
+    await auditBank(t, accounts, out, toPesewas(150));
   }, 60_000);
 });
 

@@ -32,7 +32,12 @@ describe('configuration', () => {
       timeZone: 'Africa/Accra',
       publicUrl: null,
       isProduction: false,
+      logFormat: 'pretty',
     });
+    // Production logs are JSON lines for the collector unless told otherwise.
+    const prod = { DATA_DIR: dir, NODE_ENV: 'production', SECRET_KEY: 'k'.repeat(40), PUBLIC_URL: 'https://w.nuvaro.app' };
+    expect(loadConfig(prod).logFormat).toBe('json');
+    expect(loadConfig({ ...prod, LOG_FORMAT: 'pretty' }).logFormat).toBe('pretty');
   });
 
   it('reads the administrator e-mail trimmed and lower-cased, and postgres:// as PostgreSQL', () => {
@@ -60,6 +65,7 @@ describe('configuration', () => {
     [{ ADMIN_EMAIL: 'nobody' }, 'ADMIN_EMAIL'],
     [{ PUBLIC_URL: 'https://wallet.nuvaro.app/app' }, 'PUBLIC_URL'],
     [{ SMTP_URL: 'http://mail' }, 'SMTP_URL'],
+    [{ LOG_FORMAT: 'xml' }, 'LOG_FORMAT must be pretty or json'],
     [{ NODE_ENV: 'production', PUBLIC_URL: 'https://w.nuvaro.app' }, 'SECRET_KEY is required in production'],
     [{ NODE_ENV: 'production', SECRET_KEY: 'k'.repeat(40) }, 'PUBLIC_URL is required in production'],
   ])('refuses %o', (env, expected) => {

@@ -151,7 +151,11 @@ describe.each(dialects)('e-mail code step-up on %s', (dialect) => {
   it('answers "Email not found" without a user record, and limits sends per account', async () => {
     const t = await startApp(dialect);
     const gone = await signedIn(t);
-    await t.store.transaction((trx) => trx.deleteFrom('users').where('uid', '=', gone.user.uid).execute());
+    // The store refuses to erase a user who still has a wallet or ledger entries: the wallet goes first.
+    await t.store.transaction(async (trx) => {
+      await trx.deleteFrom('wallets').where('userId', '=', gone.user.uid).execute();
+      await trx.deleteFrom('users').where('uid', '=', gone.user.uid).execute();
+    });
     const res = await gone.c.post('/api/verification/email-otp/send', { purpose: payKofi(), recipientName: 'Kofi' });
     expect(res.statusCode).toBe(404);
     expect(errorOf(res).message).toBe('Email not found');

@@ -1,6 +1,7 @@
 import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup, dialects, errorOf, signUpBody, startApp } from './helpers.ts';
+import { account, send } from './moneyFixtures.ts';
 
 afterEach(cleanup);
 
@@ -72,7 +73,9 @@ describe('answers', () => {
   it('carry the security headers, and API answers are never cached', async () => {
     const { client } = await startApp(dialect);
     const res = await client().get('/api/health');
-    expect(res.json()).toEqual({ status: 'ok' });
+    expect(res.json()).toEqual({ status: 'ok', runtime: process.version });
+    // The project's own runtime (installed with the dependencies), not the machine's older Node.js.
+    expect(Number(process.versions.node.split('.')[0])).toBeGreaterThanOrEqual(24);
     expect(res.headers).toMatchObject({
       'x-content-type-options': 'nosniff',
       'x-frame-options': 'DENY',
@@ -206,6 +209,27 @@ describe('logs', () => {
     for (const secret of ['Pa55word-secret', 'N3w-password-secret', '8642', '9753', token, cookie]) {
       expect(text).not.toContain(secret);
     }
+  });
+});
+
+describe('transfer logs', () => {
+  it.each([
+    ['info', false],
+    ['debug', true],
+  ])('at level %s show the sender\'s balances: %s', async (level, shown) => {
+    let text = '';
+    const sink = new Writable({
+      write(chunk, _enc, done) {
+        text += chunk.toString();
+        done();
+      },
+    });
+    const t = await startApp(dialect, { env: { LOG_LEVEL: level }, deps: { log: sink } });
+    const from = await account(t, 120);
+    const to = await account(t);
+    expect((await send(t, from, to.user.uid, 20)).statusCode).toBe(200);
+    expect(text).toContain('/api/transfers');
+    expect(text.includes('TransactionService: Sender totalBalance = 120')).toBe(shown);
   });
 });
 

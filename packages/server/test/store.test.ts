@@ -3,7 +3,8 @@ import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { isCheckViolation, migrate, openStore, type Migration, type Store } from '../src/store/index.ts';
 import { migrations } from '../src/store/migrations/index.ts';
-import { cleanup, dialects, freshStore } from './helpers.ts';
+import { cleanup, dialects, freshDatabase, freshStore, testConfig } from './helpers.ts';
+import { ledgerEntry } from './ledgerFixtures.ts';
 
 afterEach(cleanup);
 
@@ -163,6 +164,81 @@ describe.each(dialects)('store on %s', (dialect) => {
   });
 });
 
+describe.each(dialects)('books on %s', (dialect) => {
+  it('read(): a commit from another connection between two queries stays out of the read', async () => {
+    const { store, config } = await freshStore(dialect);
+    await addUser(store, 'ama');
+    const other = await openStore(config.database);
+    try {
+      const seen = await store.read(async (db) => {
+        const before = await db.selectFrom('wallets').select('digitalCediBalance').where('userId', '=', 'ama').executeTakeFirstOrThrow();
+        await other.transaction((trx) => trx.updateTable('wallets').set({ digitalCediBalance: 700 }).where('userId', '=', 'ama').execute());
+        const after = await db.selectFrom('wallets').select('digitalCediBalance').where('userId', '=', 'ama').executeTakeFirstOrThrow();
+        return [before.digitalCediBalance, after.digitalCediBalance];
+      });
+      expect(seen).toEqual([0, 0]);
+      // The next read sees the commit, and a failed read leaves the connection usable.
+      await expect(store.read(async (db) => { await db.selectFrom('wallets').selectAll().execute(); throw new Error('boom'); })).rejects.toThrow('boom');
+      const next = await store.read((db) => db.selectFrom('wallets').select('digitalCediBalance').where('userId', '=', 'ama').executeTakeFirstOrThrow());
+      expect(next.digitalCediBalance).toBe(700);
+      await store.transaction((trx) => trx.updateTable('wallets').set({ digitalCediBalance: 800 }).where('userId', '=', 'ama').execute());
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('a user with a wallet or ledger entries cannot be deleted, with or without the account', async () => {
+    const { store } = await freshStore(dialect);
+    await addUser(store, 'kofi');
+    await addUser(store, 'esi');
+    await store.transaction((trx) =>
+      trx.insertInto('transactions').values(ledgerEntry({ id: 'T1', userId: 'kofi', type: 'deposit', amount: 500 })).execute(),
+    );
+    for (const uid of ['kofi', 'esi']) {
+      await expect(store.transaction((trx) => trx.deleteFrom('users').where('uid', '=', uid).execute())).rejects.toThrow(/foreign key/i);
+      await expect(store.transaction((trx) => trx.deleteFrom('accounts').where('uid', '=', uid).execute())).rejects.toThrow(/foreign key/i);
+    }
+    expect(await store.db.selectFrom('transactions').select('id').execute()).toEqual([{ id: 'T1' }]);
+    expect(await store.db.selectFrom('wallets').select('userId').orderBy('userId').execute()).toEqual([{ userId: 'esi' }, { userId: 'kofi' }]);
+  });
+
+  it('the restrict migration keeps the rows, columns, indexes and change triggers of a store in use', async () => {
+    const db = await freshDatabase(dialect);
+    const config = testConfig(db);
+    const before = migrations.filter((m) => m.id < '0005');
+    const old = await openStore(config.database, { migrations: before });
+    try {
+      await addUser(old, 'yaw');
+      await old.transaction((trx) =>
+        trx.insertInto('transactions').values({ ...ledgerEntry({ id: 'T9', userId: 'yaw', type: 'deposit', amount: 900 }), offRampRequestId: 'R1' }).execute(),
+      );
+    } finally {
+      await old.close();
+    }
+    const store = await openStore(config.database);
+    try {
+      expect(await store.db.selectFrom('transactions').select(['id', 'amount', 'offRampRequestId']).execute()).toEqual([{ id: 'T9', amount: 900, offRampRequestId: 'R1' }]);
+      expect((await store.db.selectFrom('wallets').select('userId').execute()).length).toBe(1);
+      // The change triggers still record writes for the live feed.
+      const seq = async () => (await store.db.selectFrom('changes').select((eb) => eb.fn.countAll<number>().as('n')).where('userId', '=', 'yaw').executeTakeFirstOrThrow()).n;
+      const n = Number(await seq());
+      await store.transaction(async (trx) => {
+        await trx.updateTable('wallets').set({ digitalCediBalance: 900 }).where('userId', '=', 'yaw').execute();
+        await trx.insertInto('transactions').values(ledgerEntry({ id: 'T10', userId: 'yaw', type: 'receive', amount: 1 })).execute();
+      });
+      expect(Number(await seq())).toBe(n + 2);
+      const indexes =
+        dialect === 'sqlite'
+          ? (await sql<{ name: string }>`SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'transactions' AND sql IS NOT NULL ORDER BY name`.execute(store.db)).rows
+          : (await sql<{ name: string }>`SELECT indexname AS name FROM pg_indexes WHERE tablename = 'transactions' AND schemaname = current_schema() AND indexname <> 'transactions_pkey' ORDER BY indexname`.execute(store.db)).rows;
+      expect(indexes.map((r) => r.name)).toEqual(['transactions_off_ramp_request_idx', 'transactions_reference_idx', 'transactions_user_created_idx']);
+      await expect(store.transaction((trx) => trx.deleteFrom('users').where('uid', '=', 'yaw').execute())).rejects.toThrow(/foreign key/i);
+    } finally {
+      await store.close();
+    }
+  });
+});
+
 describe('SQLite specifics', () => {
   it('transactions take the write lock at BEGIN, so another process cannot write in between', async () => {
     const { store, config } = await freshStore('sqlite');
@@ -196,7 +272,8 @@ describe('SQLite specifics', () => {
     const get = async (p: string) => (await sql.raw(`PRAGMA ${p}`).execute(store.db)).rows[0] as Record<string, unknown>;
     expect(Object.values(await get('journal_mode'))[0]).toBe('wal');
     expect(Object.values(await get('foreign_keys'))[0]).toBe(1);
-    expect(Object.values(await get('synchronous'))[0]).toBe(1);
+    // FULL: a commit is on the disk before anyone is told of it.
+    expect(Object.values(await get('synchronous'))[0]).toBe(2);
     expect(Number(Object.values(await get('busy_timeout'))[0])).toBeGreaterThan(0);
   });
 });

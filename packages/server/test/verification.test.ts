@@ -103,7 +103,11 @@ describe.each(dialects)('step-up by PIN on %s', (dialect) => {
   it('answers "User not found" when the user record is gone', async () => {
     const t = await startApp(dialect);
     const { c, user } = await withPin(t);
-    await t.store.transaction((trx) => trx.deleteFrom('users').where('uid', '=', user.uid).execute());
+    // The store refuses to erase a user who still has a wallet or ledger entries: the wallet goes first.
+    await t.store.transaction(async (trx) => {
+      await trx.deleteFrom('wallets').where('userId', '=', user.uid).execute();
+      await trx.deleteFrom('users').where('uid', '=', user.uid).execute();
+    });
     expect(await stepUpByPin(c, '2468', toKofi(10))).toEqual({ success: false, message: 'User not found' });
   });
 

@@ -22,4 +22,8 @@ export const Millis = z.number().int();
 /** An amount of cedis as the API speaks it: a JSON number with at most two decimals. */
 export const Cedis = z.number();
 
-export const HealthResponse = z.object({ status: z.literal('ok') });
+export const HealthResponse = z.object({
+  status: z.literal('ok'),
+  /** The Node.js release the server runs on, e.g. "v24.23.0". */
+  runtime: z.string(),
+});

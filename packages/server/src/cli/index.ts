@@ -5,17 +5,20 @@ import { createServices } from '../context.ts';
 import { AppError } from '../errors.ts';
 import type { Logger } from '../logger.ts';
 import { openStore } from '../store/index.ts';
+import { backup } from './commands/backup.ts';
+import { checkBooksCommand } from './commands/checkBooks.ts';
 import { createAdmin } from './commands/createAdmin.ts';
 import { deposit } from './commands/deposit.ts';
 import { kycPending } from './commands/kycPending.ts';
 import { paymentRequest } from './commands/paymentRequest.ts';
 import { withdrawalsReconcile } from './commands/withdrawalsReconcile.ts';
-import { type CliCommand, CliError } from './types.ts';
+import { restore } from './commands/restore.ts';
+import { type CliCommand, type CliContext, CliError } from './types.ts';
 
 export { type CliCommand, type CliContext, CliError } from './types.ts';
 
 /** Every operator command. Add new ones here. */
-export const commands: readonly CliCommand[] = [createAdmin, kycPending, deposit, paymentRequest, withdrawalsReconcile];
+export const commands: readonly CliCommand[] = [createAdmin, kycPending, deposit, paymentRequest, withdrawalsReconcile, checkBooksCommand, backup, restore];
 
 export interface CliIo {
   env: Record<string, string | undefined>;
@@ -86,6 +89,18 @@ export async function runCli(argv: readonly string[], io: CliIo, list: readonly 
     warn: (_o, msg) => io.err(`warning: ${msg ?? ''}`),
     error: (_o, msg) => io.err(`error: ${msg ?? ''}`),
   };
+  if (command.storeClosed) {
+    try {
+      await command.run({ config, clock: systemClock, print: io.out } as CliContext, options);
+      return 0;
+    } catch (err) {
+      if (err instanceof CliError) {
+        io.err(err.message);
+        return err.exitCode;
+      }
+      throw err;
+    }
+  }
   const store = await openStore(config.database, { onError: (msg) => io.err(msg) });
   const services = createServices(store, config, systemClock, log);
   try {

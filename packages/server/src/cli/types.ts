@@ -26,7 +26,15 @@ export interface CliCommand {
   summary: string;
   options: Record<string, CliOption>;
   run(ctx: CliContext, options: Record<string, string>): Promise<void>;
+  /**
+   * Set for a command that must find the store closed (restore): the store is not opened for it,
+   * and `run` gets the settings only (`store` and `services` are absent).
+   */
+  storeClosed?: boolean;
 }
+
+/** What a command with `storeClosed` receives. */
+export type ClosedStoreContext = Pick<CliContext, 'config' | 'clock' | 'print'>;
 
 /** A refusal the operator can act on: printed without a stack trace, exit code 1. */
 export class CliError extends Error {

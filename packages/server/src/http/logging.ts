@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify';
+import pretty from 'pino-pretty';
 
 /** Query parameters whose values are secrets (reset links, codes) or must not sit in logs. */
 const SECRET_PARAMS = /^(token|code|otp|pin|password|secret|key)$/i;
@@ -14,12 +15,15 @@ export function redactUrl(url: string): string {
 
 /**
  * Fastify's logger settings. Requests are logged by method, path and address only: never bodies
- * (passwords, PINs, codes), never headers (cookies), and query secrets redacted.
+ * (passwords, PINs, codes), never headers (cookies), and query secrets redacted. Production logs
+ * are JSON lines for the log collector; a developer's terminal gets readable, coloured lines.
  */
-export function loggerOptions(level: string, stream?: NodeJS.WritableStream) {
+export function loggerOptions(level: string, stream?: NodeJS.WritableStream, format: 'pretty' | 'json' = 'json') {
+  const out =
+    stream ?? (format === 'pretty' ? pretty({ sync: true, singleLine: true, colorize: process.stdout.isTTY === true, translateTime: 'SYS:HH:MM:ss.l', ignore: 'pid,hostname' }) : undefined);
   return {
     level,
-    ...(stream ? { stream } : {}),
+    ...(out ? { stream: out } : {}),
     redact: {
       paths: ['req.headers.cookie', 'req.headers.authorization', 'res.headers["set-cookie"]', '*.password', '*.pin', '*.token', '*.code'],
       censor: '[redacted]',

@@ -261,8 +261,9 @@ export class TransactionService {
     return { response, json, replayed: false };
   }
 
+  /** Balances are nobody's business in a production log: debug level only. */
   private logFunds(w: WalletBuckets, funds: number, amountPesewas: number): void {
-    this.deps.log.info(
+    this.deps.log.debug?.(
       { userId: w.userId, amountPesewas },
       `TransactionService: Sender totalBalance = ${fromPesewas(funds)} (digitalCedi=${fromPesewas(w.digitalCediBalance)}, fiat=${fromPesewas(w.fiatWallet)}, secret=${fromPesewas(w.secretWallet)}), Amount = ${fromPesewas(amountPesewas)}`,
     );

@@ -83,14 +83,25 @@ export class Store {
   /**
    * A consistent read: every query inside `fn` sees one state of the store, so a reader never sees
    * half of a transfer (the new record with the old balance). PostgreSQL: a read-only REPEATABLE
-   * READ transaction; SQLite: the one connection held for the whole read, so no commit lands
-   * between its queries. Only reads belong in `fn`.
+   * READ transaction; SQLite: a deferred read transaction on the one connection, whose snapshot
+   * (taken at the first query) holds until the end, even while another process (the operator CLI,
+   * a second server) commits in between. Only reads belong in `fn`.
    */
   async read<T>(fn: (db: Kysely<Database>) => Promise<T>): Promise<T> {
     if (this.dialect === 'postgres') {
       return this.db.transaction().setIsolationLevel('repeatable read').setAccessMode('read only').execute(fn);
     }
-    return this.db.connection().execute(fn);
+    return this.db.connection().execute(async (db) => {
+      await sql`begin deferred`.execute(db);
+      try {
+        const result = await fn(db);
+        await sql`commit`.execute(db);
+        return result;
+      } catch (err) {
+        await sql`rollback`.execute(db).catch(() => {});
+        throw err;
+      }
+    });
   }
 
   /** Adds FOR UPDATE on PostgreSQL (SQLite's BEGIN IMMEDIATE already excludes other writers). */

@@ -66,7 +66,10 @@ export function openSqlite(path: string): { dialect: SqliteDialect; raw: BetterS
   const raw = new BetterSqlite3(path);
   raw.pragma('journal_mode = WAL');
   raw.pragma('foreign_keys = ON');
-  raw.pragma('synchronous = NORMAL');
+  // Every commit reaches the disk before it is answered: in WAL mode NORMAL can lose the last
+  // commits on power loss or an OS crash, and nobody may be told of money that could still be lost.
+  // Group commit shares one sync among the transfers that commit together.
+  raw.pragma('synchronous = FULL');
   raw.pragma('busy_timeout = 5000');
   // Savepoints (a batch of transfers keeps one per transfer) journal in memory, not in a temp file.
   raw.pragma('temp_store = MEMORY');

@@ -2,12 +2,13 @@ import { foundation } from './0001_foundation.ts';
 import { money } from './0002_money.ts';
 import { verification } from './0003_verification.ts';
 import { cashout } from './0004_cashout.ts';
+import { books } from './0005_books.ts';
+import { cashoutMore } from './0006_cashout_more.ts';
 import { merchant } from './0007_merchant.ts';
 import { statements } from './0009_statements.ts';
-import { cashoutMore } from './0006_cashout_more.ts';
 import type { Migration } from './types.ts';
 
 export type { Dialect, Migration, MigrationContext } from './types.ts';
 
 /** Every migration, in the order they run. Append new ones at the end. */
-export const migrations: readonly Migration[] = [foundation, money, verification, cashout, cashoutMore, merchant, statements];
+export const migrations: readonly Migration[] = [foundation, money, verification, cashout, books, cashoutMore, merchant, statements];

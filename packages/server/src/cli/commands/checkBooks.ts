@@ -1,0 +1,40 @@
+import { formatPesewas } from '@nuvaro/core';
+import { type BooksReport, checkBooks } from '../../services/BooksService.ts';
+import { type CliCommand, CliError } from '../types.ts';
+
+const cedis = (pesewas: number) => formatPesewas(pesewas, { mark: '₵', grouping: true });
+const signed = (pesewas: number) => (pesewas > 0 ? `+${cedis(pesewas)}` : cedis(pesewas));
+
+/** The report as the operator reads it: one line per difference, then the totals. */
+export function booksLines(report: BooksReport): string[] {
+  const lines: string[] = [];
+  for (const w of report.walletsOff) {
+    const who = w.email ? `${w.userId} (${w.email})` : w.userId;
+    if (!w.hasWallet) lines.push(`Wallet of ${who}: missing, though the ledger names it.`);
+    for (const d of w.differences) {
+      lines.push(`Wallet of ${who}: ${d.bucket} holds ${cedis(d.actual)}, the ledger says ${cedis(d.expected)} (difference ${signed(d.difference)}).`);
+    }
+  }
+  const t = report.totals;
+  lines.push(
+    `All wallets hold ${cedis(t.inWallets)}; deposits ${cedis(t.deposits)} less paid out ${cedis(t.paidOut)} is ${cedis(t.expected)} (difference ${signed(t.difference)}).`,
+    report.balanced
+      ? `The books balance: ${report.wallets} wallets, ${report.entries} ledger entries.`
+      : `The books do not balance: ${report.walletsOff.length} of ${report.wallets} wallets differ from the ledger${t.difference !== 0 ? ', and so do the totals' : ''}.`,
+  );
+  return lines;
+}
+
+/** Compares every wallet with its ledger entries and the system's totals; exit 1 on any difference. */
+export const checkBooksCommand: CliCommand = {
+  name: 'check-books',
+  summary: 'Compare every wallet with the ledger, and all wallets with deposits less payouts (exit 1 on any difference)',
+  options: {},
+  async run({ store, print }) {
+    const report = await checkBooks(store);
+    const lines = booksLines(report);
+    for (const line of lines.slice(0, -1)) print(line);
+    if (!report.balanced) throw new CliError(lines[lines.length - 1]);
+    print(lines[lines.length - 1]);
+  },
+};

@@ -1,0 +1,88 @@
+import BetterSqlite3 from 'better-sqlite3';
+import { closeSync, copyFileSync, existsSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
+import { checkBooks } from '../../services/BooksService.ts';
+import { openStore } from '../../store/index.ts';
+import { type CliCommand, CliError } from '../types.ts';
+import { checkStoreFile } from './backup.ts';
+import { booksLines } from './checkBooks.ts';
+
+/**
+ * Takes the store's file for this process alone, or refuses: any other connection (a running
+ * server, a CLI command) keeps SQLite from granting an exclusive lock. The write-ahead log is
+ * folded into the file first, so nothing of the old store stays behind beside the new one.
+ */
+function closeForRestore(path: string): void {
+  let db: BetterSqlite3.Database;
+  try {
+    db = new BetterSqlite3(path, { fileMustExist: true });
+  } catch (err) {
+    throw new CliError(`${path} cannot be opened: ${(err as Error).message}.`);
+  }
+  try {
+    db.pragma('busy_timeout = 0');
+    db.pragma('locking_mode = EXCLUSIVE');
+    db.exec('BEGIN EXCLUSIVE');
+    db.exec('COMMIT');
+    db.pragma('wal_checkpoint(TRUNCATE)');
+  } catch (err) {
+    db.close();
+    if ((err as { code?: string }).code?.startsWith('SQLITE_BUSY')) {
+      throw new CliError(`The store ${path} is in use (is the server running?). Stop every server and command that uses it, then restore.`);
+    }
+    throw err;
+  }
+  db.close();
+}
+
+/** Puts a backup in place of a stopped SQLite store; the store it replaces is kept beside it. */
+export const restore: CliCommand = {
+  name: 'restore',
+  summary: 'Put a backup in place of the stopped SQLite store (the replaced store is kept); then check its books',
+  options: {
+    from: { description: 'a backup file made by the backup command', required: true },
+  },
+  storeClosed: true,
+  async run({ config, clock, print }, { from }) {
+    if (config.database.kind !== 'sqlite') {
+      throw new CliError('restore replaces the embedded SQLite store; a PostgreSQL store is restored with pg_restore (see the README).');
+    }
+    const source = resolve(from);
+    const target = config.database.path;
+    if (!existsSync(source)) throw new CliError(`${source} does not exist.`);
+    if (source === target) throw new CliError('The backup is the store itself.');
+    checkStoreFile(source);
+
+    mkdirSync(dirname(target), { recursive: true });
+    let kept: string | null = null;
+    if (existsSync(target)) {
+      closeForRestore(target);
+      kept = `${target}.replaced-${new Date(clock.now()).toISOString().replace(/[:.]/g, '-')}`;
+      renameSync(target, kept);
+    }
+    // The old store's log files belong to the old file: never let SQLite apply them to the new one.
+    for (const side of ['-wal', '-shm', '-journal']) rmSync(`${target}${side}`, { force: true });
+    const incoming = `${target}.restoring`;
+    copyFileSync(source, incoming);
+    const fd = openSync(incoming, 'r+');
+    try {
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(incoming, target);
+    print(`Restored ${source} into ${target}.${kept ? ` The replaced store is kept as ${kept}.` : ''}`);
+
+    // Brings an older backup's schema up to date, then checks its books.
+    const store = await openStore(config.database);
+    try {
+      const report = await checkBooks(store);
+      const lines = booksLines(report);
+      for (const line of lines.slice(0, -1)) print(line);
+      if (!report.balanced) throw new CliError(lines[lines.length - 1]);
+      print(lines[lines.length - 1]);
+    } finally {
+      await store.close();
+    }
+  },
+};
