@@ -21,7 +21,12 @@ const external = [...new Set([...deps('packages/server'), ...deps('packages/core
 
 const started = performance.now();
 const result = await build({
-  entryPoints: { main: join(server, 'src/main.ts'), cli: join(server, 'src/cli.ts') },
+  entryPoints: {
+    main: join(server, 'src/main.ts'),
+    cli: join(server, 'src/cli.ts'),
+    // Big statements are laid out in a worker thread that loads this file next to the bundle.
+    statementWorker: join(server, 'src/services/statementWorker.ts'),
+  },
   outdir: out,
   bundle: true,
   format: 'esm',

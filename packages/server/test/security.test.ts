@@ -206,9 +206,12 @@ describe('logs', () => {
 
     expect(text).toContain('/api/auth/sign-up');
     expect(text).toContain('token=%5Bredacted%5D');
-    for (const secret of ['Pa55word-secret', 'N3w-password-secret', '8642', '9753', token, cookie]) {
+    for (const secret of ['Pa55word-secret', 'N3w-password-secret', token, cookie]) {
       expect(text).not.toContain(secret);
     }
+    // A PIN's digits can turn up inside a timing figure ("responseTime":1.849753): look for them
+    // standing alone, as a logged value would.
+    for (const pin of ['8642', '9753']) expect(text).not.toMatch(new RegExp(`(?<![\\d.])${pin}(?![\\d])`));
   });
 });
 
