@@ -231,7 +231,8 @@ describe.each(dialects)('books on %s', (dialect) => {
         dialect === 'sqlite'
           ? (await sql<{ name: string }>`SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'transactions' AND sql IS NOT NULL ORDER BY name`.execute(store.db)).rows
           : (await sql<{ name: string }>`SELECT indexname AS name FROM pg_indexes WHERE tablename = 'transactions' AND schemaname = current_schema() AND indexname <> 'transactions_pkey' ORDER BY indexname`.execute(store.db)).rows;
-      expect(indexes.map((r) => r.name)).toEqual(['transactions_off_ramp_request_idx', 'transactions_reference_idx', 'transactions_user_created_idx']);
+      // Those of the earlier migrations survive the rebuild; later migrations add their own.
+      expect(indexes.map((r) => r.name)).toEqual(expect.arrayContaining(['transactions_off_ramp_request_idx', 'transactions_reference_idx', 'transactions_user_created_idx']));
       await expect(store.transaction((trx) => trx.deleteFrom('users').where('uid', '=', 'yaw').execute())).rejects.toThrow(/foreign key/i);
     } finally {
       await store.close();
