@@ -2,6 +2,7 @@ import type { Clock } from './clock.ts';
 import type { Config } from './config.ts';
 import type { RateLimiter } from './http/rateLimit.ts';
 import type { Logger } from './logger.ts';
+import { AdminService } from './services/AdminService.ts';
 import { AuthService } from './services/AuthService.ts';
 import { EmailService } from './services/EmailService.ts';
 import { LiveService } from './services/LiveService.ts';
@@ -27,6 +28,7 @@ export interface Services {
   pinRecovery: PinRecoveryService;
   transactions: TransactionService;
   live: LiveService;
+  admin: AdminService;
 }
 
 /** What every area plugin receives: no singletons, everything handed in. */
@@ -51,5 +53,6 @@ export function createServices(store: Store, config: Config, clock: Clock, log: 
   const pinRecovery = new PinRecoveryService({ store, clock, secretKey: config.secretKey, email, pin, log });
   const transactions = new TransactionService({ store, clock, timeZone: config.timeZone, log, verification });
   const live = new LiveService({ store, database: config.database, adminEmail: config.adminEmail, log, wallets, transactions });
-  return { auth, pin, email, sessions, wallets, verification, otp, passkeys, pinRecovery, transactions, live };
+  const admin = new AdminService({ store, clock, timeZone: config.timeZone, log });
+  return { auth, pin, email, sessions, wallets, verification, otp, passkeys, pinRecovery, transactions, live, admin };
 }

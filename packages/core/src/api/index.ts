@@ -5,3 +5,4 @@ export * from './dev.ts';
 export * from './money.ts';
 export * from './verification.ts';
 export * from './offRamp.ts';
+export * from './admin.ts';

@@ -8,13 +8,14 @@ import { openStore } from '../store/index.ts';
 import { createAdmin } from './commands/createAdmin.ts';
 import { deposit } from './commands/deposit.ts';
 import { kycPending } from './commands/kycPending.ts';
+import { kycApprove, kycList, kycReject } from './commands/kycReview.ts';
 import { paymentRequest } from './commands/paymentRequest.ts';
 import { type CliCommand, CliError } from './types.ts';
 
 export { type CliCommand, type CliContext, CliError } from './types.ts';
 
 /** Every operator command. Add new ones here. */
-export const commands: readonly CliCommand[] = [createAdmin, kycPending, deposit, paymentRequest];
+export const commands: readonly CliCommand[] = [createAdmin, kycPending, deposit, paymentRequest, kycList, kycApprove, kycReject];
 
 export interface CliIo {
   env: Record<string, string | undefined>;
