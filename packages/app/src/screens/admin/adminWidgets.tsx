@@ -161,6 +161,22 @@ export function LoadMore({ hasMore, loading, onLoad }: { hasMore: boolean; loadi
   );
 }
 
+/**
+ * Gives focus back to what opened a sheet or dialog without scrolling: a scroll would move the tab
+ * pager back to the page that opened it, even when the administrator has moved on to another tab.
+ */
+function useFocusReturn(open: boolean): (event: Event) => void {
+  const opener = useRef<HTMLElement | null>(null);
+  useEffect(() => {
+    if (open) opener.current = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+  }, [open]);
+  return (event: Event) => {
+    event.preventDefault();
+    opener.current?.focus({ preventScroll: true });
+    opener.current = null;
+  };
+}
+
 /** A bottom sheet with a drag handle, a heading and a close button; its content scrolls. */
 export function AdminSheet({
   open,
@@ -177,11 +193,12 @@ export function AdminSheet({
   header?: ReactNode;
   children: ReactNode;
 }) {
+  const returnFocus = useFocusReturn(open);
   return (
     <Drawer.Root open={open} onOpenChange={(o) => !o && onClose()}>
       <Drawer.Portal>
         <Drawer.Overlay className="admin-sheet-overlay" />
-        <Drawer.Content className="admin-sheet" style={{ height }} aria-describedby={undefined}>
+        <Drawer.Content className="admin-sheet" style={{ height }} aria-describedby={undefined} onCloseAutoFocus={returnFocus}>
           <div className="admin-sheet__handle" aria-hidden="true" />
           <div className="admin-sheet__head">
             {header ?? <span />}
@@ -220,11 +237,12 @@ export function AdminDialog({
   children: ReactNode;
   actions: ReactNode;
 }) {
+  const returnFocus = useFocusReturn(open);
   return (
     <Dialog.Root open={open} onOpenChange={onOpenChange}>
       <Dialog.Portal>
         <Dialog.Overlay className="dialog-overlay" />
-        <Dialog.Content className="dialog-card admin-dialog" aria-describedby={undefined}>
+        <Dialog.Content className="dialog-card admin-dialog" aria-describedby={undefined} onCloseAutoFocus={returnFocus}>
           <Dialog.Title className="admin-dialog__title">{title}</Dialog.Title>
           {children}
           <div className="dialog-card__actions">{actions}</div>
