@@ -28,7 +28,7 @@ import {
 type TabId = 'pending' | 'processed';
 
 const userNameOf = (r: OffRampRequestView) => r.userName || AdminTexts.unknownUser;
-const purposeOf = (r: OffRampRequestView) => (r.purpose === 'other' && r.purposeOther ? r.purposeOther : r.purpose) || AdminTexts.notSpecified;
+const purposeOf = (r: OffRampRequestView) => (r.purpose === 'Other (specify)' && r.purposeOther ? r.purposeOther : r.purpose) || AdminTexts.notSpecified;
 
 /** The administrator's cash-out review: waiting and decided requests, and the two decisions. */
 export default function AdminOffRampScreen() {
