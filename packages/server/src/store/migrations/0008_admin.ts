@@ -11,10 +11,12 @@ export const admin: Migration = {
       `CREATE INDEX users_created_idx ON users ("createdAt" DESC, "uid" DESC)`,
       `CREATE INDEX users_type_created_idx ON users ("userType", "createdAt" DESC, "uid" DESC)`,
       `CREATE INDEX users_kyc_created_idx ON users ("kycStatus", "createdAt" DESC, "uid" DESC)`,
-      // All transactions by date (list, date filter, today's and the month's figures).
-      `CREATE INDEX transactions_created_idx ON transactions ("createdAt" DESC, "id" DESC)`,
-      // By type and date (type chips; the books' deposit and payout sums read it too).
-      `CREATE INDEX transactions_type_created_idx ON transactions ("type", "createdAt" DESC, "id" DESC)`,
+      // All transactions by date (list, date filter); it also carries the type and amount, so
+      // today's and the month's figures are read from the index alone.
+      `CREATE INDEX transactions_created_idx ON transactions ("createdAt" DESC, "id" DESC, "type", "amount")`,
+      // By type and date (type chips, the range's count and volume); with status and fee the
+      // books' deposit and payout sums are read from the index alone too.
+      `CREATE INDEX transactions_type_created_idx ON transactions ("type", "createdAt" DESC, "id" DESC, "status", "amount", "fee")`,
     );
   },
 };
