@@ -5,7 +5,7 @@
  */
 import { expect, test } from '@playwright/test';
 import { cli, randomPhone, signUpOverApi } from './support.ts';
-import { ensureAdmin, newId, openAdminTab, phone, signInAdmin, withStore } from './adminSupport.ts';
+import { adminPage, ensureAdmin, newId, openAdminTab, phone, signInAdmin, withStore } from './adminSupport.ts';
 
 /** Files a cash-out request as the filing does: the hold moves to pendingWallet beside its ledger entry. */
 function fileRequest(uid: string, name: string, phoneNumber: string, amount: number, beneficiary: string): string {
@@ -55,7 +55,8 @@ test('the administrator approves one cash-out and rejects another with a reason;
   const admin = await phone(browser, testInfo);
   await signInAdmin(admin.page);
   await openAdminTab(admin.page, 'Off-Ramp');
-  const approveCard = admin.page.locator('article', { hasText: name }).filter({ hasText: 'GHS 100.00' });
+  const review = adminPage(admin.page, 'Off-Ramp');
+  const approveCard = review.locator('article', { hasText: name }).filter({ hasText: 'GHS 100.00' });
   await approveCard.getByRole('button', { name: 'Approve', exact: true }).click();
   const approve = admin.page.getByRole('dialog', { name: 'Approve Off-Ramp Request' });
   await expect(approve.getByText(`Approve off-ramp request for ${name}?`)).toBeVisible();
@@ -63,7 +64,7 @@ test('the administrator approves one cash-out and rejects another with a reason;
   await approve.getByRole('button', { name: 'Approve', exact: true }).click();
   await expect(admin.page.getByRole('status').filter({ hasText: 'Request approved successfully' })).toBeVisible();
 
-  const rejectCard = admin.page.locator('article', { hasText: name }).filter({ hasText: 'GHS 50.00' });
+  const rejectCard = review.locator('article', { hasText: name }).filter({ hasText: 'GHS 50.00' });
   await rejectCard.getByRole('button', { name: 'Reject', exact: true }).click();
   const reject = admin.page.getByRole('dialog', { name: 'Reject Off-Ramp Request' });
   await reject.getByRole('button', { name: 'Reject', exact: true }).click();
@@ -71,10 +72,10 @@ test('the administrator approves one cash-out and rejects another with a reason;
   await reject.getByRole('textbox', { name: 'Reason' }).fill('Invoice does not match the beneficiary');
   await reject.getByRole('button', { name: 'Reject', exact: true }).click();
   await expect(admin.page.getByRole('status').filter({ hasText: 'Request rejected' })).toBeVisible();
-  await expect(admin.page.locator('article', { hasText: name })).toHaveCount(0);
+  await expect(review.locator('article', { hasText: name })).toHaveCount(0);
 
-  await admin.page.getByRole('tab', { name: 'Processed' }).click();
-  const decided = admin.page.locator('article', { hasText: name });
+  await review.getByRole('tab', { name: 'Processed' }).click();
+  const decided = review.locator('article', { hasText: name });
   await expect(decided).toHaveCount(2);
   await expect(decided.filter({ hasText: 'REJECTED' }).getByText('Rejection reason: Invoice does not match the beneficiary')).toBeVisible();
 

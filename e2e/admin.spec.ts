@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { cli, randomPhone, signUpOverApi } from './support.ts';
-import { ensureAdmin, newId, openAdminTab, phone, signInAdmin, withStore } from './adminSupport.ts';
+import { adminPage, ensureAdmin, newId, openAdminTab, phone, signInAdmin, withStore } from './adminSupport.ts';
 
 test('the administrator approves KYC and sets limits that reach the user\'s open home screen, and finds an old transaction by date', async ({ browser }, testInfo) => {
   ensureAdmin();
@@ -33,8 +33,9 @@ test('the administrator approves KYC and sets limits that reach the user\'s open
   const admin = await phone(browser, testInfo);
   await signInAdmin(admin.page);
   await openAdminTab(admin.page, 'Users');
-  await admin.page.getByRole('tab', { name: /Pending KYC/ }).click();
-  const pendingCard = admin.page.locator('article', { hasText: name });
+  const users = adminPage(admin.page, 'Users');
+  await users.getByRole('tab', { name: /Pending KYC/ }).click();
+  const pendingCard = users.locator('article', { hasText: name });
   await pendingCard.getByRole('button', { name: 'Approve', exact: true }).click();
   const approve = admin.page.getByRole('dialog', { name: 'Approve KYC' });
   await expect(approve.getByText(`Approve KYC for ${name}?`)).toBeVisible();
@@ -47,8 +48,8 @@ test('the administrator approves KYC and sets limits that reach the user\'s open
   await expect(card.getByText('Premium')).toBeVisible();
 
   // Limits: the server's refusal shows in the dialog; a good pair reaches the user live.
-  await admin.page.getByRole('tab', { name: /All/ }).click();
-  await admin.page.locator('article', { hasText: name }).getByRole('button', { name: new RegExp(name) }).click();
+  await users.getByRole('tab', { name: /All/ }).click();
+  await users.locator('article', { hasText: name }).getByRole('button', { name: new RegExp(name) }).click();
   const sheet = admin.page.getByRole('dialog', { name });
   await expect(sheet.getByText('VERIFIED')).toBeVisible();
   await sheet.getByRole('button', { name: 'Set Limits' }).click();

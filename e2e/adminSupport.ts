@@ -32,6 +32,11 @@ export async function openAdminTab(page: Page, label: 'Dashboard' | 'Users' | 'T
   await expect(page.locator(`section.tab-page[aria-label="${label}"]`)).toBeInViewport({ ratio: 1 });
 }
 
+/** One page of the administrator's shell (every page stays drawn while the shell lives). */
+export function adminPage(page: Page, label: 'Dashboard' | 'Users' | 'Transactions' | 'Off-Ramp') {
+  return page.locator(`section.tab-page[aria-label="${label}"]`);
+}
+
 /**
  * Writes rows straight into the journey server's SQLite store, as other software sharing the
  * store would (the server's change triggers see them like any other write).

@@ -4,7 +4,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { AppColors, withAlpha } from '../../constants/colors.ts';
 import { AdminTexts } from '../../constants/adminTexts.ts';
 import { useIsMounted } from '../../navigation/context.tsx';
-import { AdminService } from '../../services/AdminService.ts';
+import { AdminException, AdminService } from '../../services/AdminService.ts';
 import { useNotice } from '../../widgets/Notice.tsx';
 import { PullToRefresh } from '../../widgets/PullToRefresh.tsx';
 import {
@@ -82,7 +82,15 @@ export default function AdminOffRampScreen() {
       if (reason === null) notice.success(AdminTexts.requestApproved);
       else notice.warning(AdminTexts.requestRejected);
     } catch (error) {
-      if (isMounted()) notice.error(`${AdminTexts.errorPrefix}${describe(error)}`);
+      if (!isMounted()) return;
+      notice.error(`${AdminTexts.errorPrefix}${describe(error)}`);
+      // Decided or withdrawn meanwhile (elsewhere, or by the user): show the lists as they are now.
+      if (error instanceof AdminException && (error.status === 404 || error.status === 409)) {
+        setApproving(null);
+        setRejecting(null);
+        setDetails(null);
+        void _loadRequests();
+      }
     } finally {
       if (isMounted()) setBusy(false);
     }
