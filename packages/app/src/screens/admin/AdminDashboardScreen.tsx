@@ -9,7 +9,7 @@ import { useAuth } from '../../providers/context.tsx';
 import { AdminService } from '../../services/AdminService.ts';
 import { useNotice } from '../../widgets/Notice.tsx';
 import { PullToRefresh } from '../../widgets/PullToRefresh.tsx';
-import { AdminDialog, CenteredSpinner, describe, ghs } from './adminWidgets.tsx';
+import { AdminDialog, CenteredSpinner, describe, ghs, RefreshButton } from './adminWidgets.tsx';
 import './admin-dashboard.css';
 
 function _buildBalanceItem(label: string, colour: string, amount: number) {
@@ -158,7 +158,10 @@ export default function AdminDashboardScreen() {
         </div>
       </div>
       <div className="admin-dash__total">
-        <span className="admin-dash__total-label">{AdminTexts.totalSystemBalance}</span>
+        <span className="admin-dash__total-head">
+          <span className="admin-dash__total-label">{AdminTexts.totalSystemBalance}</span>
+          <RefreshButton busy={loading} onRefresh={() => void _loadData()} />
+        </span>
         <span className="admin-dash__total-amount">
           <span className="admin-dash__total-mark">GHS </span>
           <span className="admin-dash__total-figure">{(balances?.totalBalance ?? 0).toFixed(2)}</span>

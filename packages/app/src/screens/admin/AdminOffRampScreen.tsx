@@ -12,6 +12,7 @@ import {
   AdminDialog,
   AdminSheet,
   AdminTabs,
+  RefreshButton,
   CenteredSpinner,
   CountPill,
   DetailRow,
@@ -171,7 +172,7 @@ export default function AdminOffRampScreen() {
 
   return (
     <div className="admin-page">
-      <AdminBar title={AdminTexts.offRampTitle}>
+      <AdminBar title={AdminTexts.offRampTitle} action={<RefreshButton busy={pending.loading || processed.loading} onRefresh={() => void _loadRequests()} />}>
         <AdminTabs tabs={tabs} selected={tab} onSelect={(id) => setTab(id as TabId)} label="Cash-out requests" />
       </AdminBar>
       <div className="admin-page__body" role="tabpanel" aria-labelledby={`admin-tab-${tab}`}>

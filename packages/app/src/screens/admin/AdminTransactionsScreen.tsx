@@ -12,6 +12,7 @@ import {
   AdminSheet,
   CenteredSpinner,
   DetailRow,
+  RefreshButton,
   describe,
   EmptyState,
   formatDateTime,
@@ -154,9 +155,12 @@ export default function AdminTransactionsScreen() {
       <AdminBar
         title={AdminTexts.transactionsTitle}
         action={
-          <button type="button" className="admin-icon-button" aria-label={AdminTexts.filterTransactions} onClick={() => setFilterOpen(true)}>
-            <SlidersHorizontal size={20} aria-hidden="true" />
-          </button>
+          <span className="admin-bar__actions">
+            <RefreshButton busy={list.loading} onRefresh={() => void _loadTransactions()} />
+            <button type="button" className="admin-icon-button" aria-label={AdminTexts.filterTransactions} onClick={() => setFilterOpen(true)}>
+              <SlidersHorizontal size={20} aria-hidden="true" />
+            </button>
+          </span>
         }
       />
       <div className="admin-page__body">

@@ -13,6 +13,7 @@ import {
   AdminDialog,
   AdminSheet,
   AdminTabs,
+  RefreshButton,
   CenteredSpinner,
   CountPill,
   DetailRow,
@@ -207,7 +208,7 @@ export default function AdminUsersScreen() {
 
   return (
     <div className="admin-page">
-      <AdminBar title={AdminTexts.usersTitle}>
+      <AdminBar title={AdminTexts.usersTitle} action={<RefreshButton busy={all.loading || pending.loading} onRefresh={() => void _loadData()} />}>
         <AdminTabs tabs={tabs} selected={tab} onSelect={(id) => setTab(id as TabId)} label="User lists" />
       </AdminBar>
       <div className="admin-page__body" role="tabpanel" aria-labelledby={`admin-tab-${tab}`}>

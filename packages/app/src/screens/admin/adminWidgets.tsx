@@ -1,6 +1,6 @@
 import * as Dialog from '@radix-ui/react-dialog';
 import { DEFAULT_TIME_ZONE, formatCedis } from '@nuvaro/core';
-import { X } from 'lucide-react';
+import { RefreshCw, X } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Drawer } from 'vaul';
 import { AppColors, withAlpha } from '../../constants/colors.ts';
@@ -80,6 +80,15 @@ export function AdminBar({ title, action, children }: { title: string; action?: 
       </div>
       {children}
     </header>
+  );
+}
+
+/** Reloads the page: pulling down does the same on a touch screen; this is for mouse and keyboard. */
+export function RefreshButton({ onRefresh, busy }: { onRefresh(): void; busy: boolean }) {
+  return (
+    <button type="button" className="admin-icon-button" aria-label="Refresh" disabled={busy} aria-busy={busy || undefined} onClick={onRefresh}>
+      <RefreshCw size={20} aria-hidden="true" className={busy ? 'admin-spin' : undefined} />
+    </button>
   );
 }
 
