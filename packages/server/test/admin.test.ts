@@ -42,6 +42,9 @@ describe.each(dialects)('administrator routes on %s', (dialect) => {
         expect(res.body).not.toContain(ama.user.email);
       }
     }
+    // Refused before the input is looked at: a bad body or query tells a stranger nothing either.
+    expect((await ama.client.post(`/api/admin/users/${ama.user.uid}/approve-kyc`, { tier: 'x' })).statusCode).toBe(403);
+    expect((await t.client().get('/api/admin/transactions?from=nonsense')).statusCode).toBe(401);
     expect(await userRow(t, ama.user.uid)).toEqual(before);
     expect(await adminLogCount(t)).toBe(0);
     for (const [method, url, body] of adminRoutes(ama.user.uid)) {

@@ -31,7 +31,8 @@ const UserParams = z.object({ id: z.string().min(1).max(64) });
 export const adminRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = async (app, { ctx }) => {
   const { admin } = ctx.services;
   const adminEmail = ctx.config.adminEmail;
-  app.addHook('preHandler', requireAdmin);
+  // On request, before the body or query is even read: a stranger learns nothing, not even the schema.
+  app.addHook('onRequest', requireAdmin);
 
   app.get(
     '/users',
