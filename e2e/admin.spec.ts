@@ -62,11 +62,16 @@ test('the administrator approves KYC and sets limits that reach the user\'s open
   await limits.getByRole('button', { name: 'Save' }).click();
   await expect(admin.page.getByRole('status').filter({ hasText: 'Limits updated successfully' })).toBeVisible();
   await expect(card.getByText('₵1234 remaining')).toBeVisible();
-  await sheet.getByRole('button', { name: 'Close' }).click();
+
+  // "View Txns": the transactions page, narrowed to this account.
+  await sheet.getByRole('button', { name: 'View Txns' }).click();
   await expect(sheet).toBeHidden();
+  const transactions = adminPage(admin.page, 'Transactions');
+  await expect(transactions).toBeInViewport({ ratio: 1 });
+  await expect(transactions.getByText(name, { exact: true })).toBeVisible();
+  await expect(admin.page.getByTestId('summary-count')).toHaveText('121');
 
   // The old entry, found by its day.
-  await openAdminTab(admin.page, 'Transactions');
   await expect(admin.page.getByRole('button', { name: new RegExp(sender) })).toHaveCount(0);
   await admin.page.getByRole('button', { name: 'Filter Transactions' }).click();
   const filter = admin.page.getByRole('dialog', { name: 'Filter Transactions' });
@@ -78,6 +83,15 @@ test('the administrator approves KYC and sets limits that reach the user\'s open
   const found = admin.page.getByRole('button', { name: new RegExp(`From: ${sender}`) });
   await expect(found).toBeVisible();
   await expect(admin.page.getByTestId('summary-count')).toHaveText('1');
+  // Clear All widens the page to every account again.
+  await admin.page.getByRole('button', { name: 'Filter Transactions' }).click();
+  await filter.getByRole('button', { name: 'Clear All' }).click();
+  await expect(transactions.getByText(name, { exact: true })).toHaveCount(0);
+  await expect(found).toHaveCount(0);
+  await admin.page.getByRole('button', { name: 'Filter Transactions' }).click();
+  await filter.getByLabel('Start Date').fill('2025-03-10');
+  await filter.getByLabel('End Date').fill('2025-03-10');
+  await filter.getByRole('button', { name: 'Apply' }).click();
   await expect(admin.page.getByTestId('summary-volume')).toHaveText('GHS 43.21');
   await found.click();
   const details = admin.page.getByRole('dialog', { name: 'Transaction Details' });

@@ -310,6 +310,10 @@ describe.each(dialects)('paged lists on %s', (dialect) => {
     expect(oneDay.summary).toEqual({ count: 3, volume: 15 });
     const sends = (await admin.client.get('/api/admin/transactions?type=send&from=2025-06-10&to=2025-06-10')).json();
     expect(sends.transactions.map((x: { id: string }) => x.id)).toEqual([lastSecond, atStart]);
+    const kofi = await account(t);
+    const his = await insertTransaction(t, kofi.user.uid, { amount: 100, createdAt: day + 7200_000 });
+    const onlyHis = (await admin.client.get(`/api/admin/transactions?userId=${kofi.user.uid}`)).json();
+    expect([onlyHis.transactions.map((x: { id: string }) => x.id), onlyHis.summary]).toEqual([[his], { count: 1, volume: 1 }]);
     const backwards = (await admin.client.get('/api/admin/transactions?from=2025-06-11&to=2025-06-10')).json();
     expect([backwards.transactions, backwards.summary]).toEqual([[], { count: 0, volume: 0 }]);
     expect((await admin.client.get('/api/admin/transactions?from=2025-02-30')).statusCode).toBe(400);

@@ -102,6 +102,8 @@ const LocalDate = z.string().regex(/^\d{4}-\d{2}-\d{2}$/, 'Dates are YYYY-MM-DD'
 
 export const AdminTransactionsQuery = z.object({
   type: AdminTransactionType.optional(),
+  /** One account's entries only. */
+  userId: z.string().min(1).max(64).optional(),
   /** First local day of the range (TIME_ZONE), inclusive. */
   from: LocalDate.optional(),
   /** Last local day of the range, inclusive. */

@@ -52,6 +52,7 @@ export interface UserListFilter {
 
 export interface TransactionListFilter {
   type?: string;
+  userId?: string;
   /** YYYY-MM-DD, local days in the configured zone, both inclusive */
   from?: string;
   to?: string;
@@ -307,6 +308,7 @@ export class AdminService {
     return this.store.read(async (db) => {
       let q = db.selectFrom('transactions');
       if (filter.type) q = q.where('type', '=', filter.type);
+      if (filter.userId) q = q.where('userId', '=', filter.userId);
       if (start !== null) q = q.where('createdAt', '>=', start);
       if (end !== null) q = q.where('createdAt', '<', end);
       let rowsQuery = q.selectAll();

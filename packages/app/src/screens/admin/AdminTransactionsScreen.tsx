@@ -1,8 +1,9 @@
 import { type AdminTransactionsResponse, fromLocal, localParts, type TransactionView } from '@nuvaro/core';
-import { ArrowDown, ArrowLeftRight, ArrowUp, CalendarDays, Clock3, Receipt, SlidersHorizontal, Store, SquareArrowOutUpRight } from 'lucide-react';
+import { ArrowDown, ArrowLeftRight, ArrowUp, CalendarDays, Clock3, Receipt, SlidersHorizontal, Store, SquareArrowOutUpRight, User, X } from 'lucide-react';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { AppColors, withAlpha } from '../../constants/colors.ts';
 import { AdminTexts } from '../../constants/adminTexts.ts';
+import { useAdmin } from '../../providers/context.tsx';
 import { AdminService } from '../../services/AdminService.ts';
 import { useNotice } from '../../widgets/Notice.tsx';
 import { PullToRefresh } from '../../widgets/PullToRefresh.tsx';
@@ -83,6 +84,8 @@ export default function AdminTransactionsScreen() {
   const notice = useNotice();
   const timeZone = useTimeZone();
   const service = useMemo(() => new AdminService(), []);
+  const adminState = useAdmin();
+  const account = adminState.transactionsAccount;
   const [type, setType] = useState<TypeFilter>(undefined);
   const [startDate, setStartDate] = useState<string | null>(null);
   const [endDate, setEndDate] = useState<string | null>(null);
@@ -91,11 +94,19 @@ export default function AdminTransactionsScreen() {
   const [details, setDetails] = useState<TransactionView | null>(null);
   const filters = useRef({ type, startDate, endDate });
   filters.current = { type, startDate, endDate };
+  const accountRef = useRef(account);
+  accountRef.current = account;
 
   const list = usePagedList(
     async (cursor) => {
       const f = filters.current;
-      const answer: AdminTransactionsResponse = await service.getTransactions({ type: f.type, from: f.startDate ?? undefined, to: f.endDate ?? undefined, cursor });
+      const answer: AdminTransactionsResponse = await service.getTransactions({
+        type: f.type,
+        userId: accountRef.current?.uid,
+        from: f.startDate ?? undefined,
+        to: f.endDate ?? undefined,
+        cursor,
+      });
       if (answer.summary) setSummary(answer.summary);
       return { items: answer.transactions, nextCursor: answer.nextCursor };
     },
@@ -105,7 +116,7 @@ export default function AdminTransactionsScreen() {
 
   useEffect(() => {
     void _loadTransactions();
-  }, [type]); // eslint-disable-line react-hooks/exhaustive-deps
+  }, [type, account?.uid]); // eslint-disable-line react-hooks/exhaustive-deps
 
   const _buildTransactionCard = (t: TransactionView) => {
     const look = typeLook(t.type);
@@ -180,6 +191,15 @@ export default function AdminTransactionsScreen() {
               <span className="admin-summary__label">{AdminTexts.totalVolume}</span>
             </div>
           </section>
+          {account && (
+            <p className="admin-account-filter">
+              <User size={16} aria-hidden="true" />
+              <span className="admin-account-filter__name">{account.name}</span>
+              <button type="button" className="admin-account-filter__clear" aria-label={`Show every account, not only ${account.name}`} onClick={() => adminState.showTransactionsOf(null)}>
+                <X size={16} aria-hidden="true" />
+              </button>
+            </p>
+          )}
           {(startDate || endDate) && (
             <p className="admin-range">
               <CalendarDays size={14} aria-hidden="true" />
@@ -217,8 +237,11 @@ export default function AdminTransactionsScreen() {
                 filters.current = { type: undefined, startDate: null, endDate: null };
                 setStartDate(null);
                 setEndDate(null);
-                if (type === undefined) void _loadTransactions();
-                else setType(undefined);
+                if (type === undefined && !account) void _loadTransactions();
+                else {
+                  setType(undefined);
+                  adminState.showTransactionsOf(null);
+                }
               }}
             >
               {AdminTexts.clearAll}

@@ -4,8 +4,9 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { AppColors, withAlpha } from '../../constants/colors.ts';
 import { AdminTexts } from '../../constants/adminTexts.ts';
 import { useIsMounted } from '../../navigation/context.tsx';
+import { useAdmin } from '../../providers/context.tsx';
 import { AdminService } from '../../services/AdminService.ts';
-import { Texts } from '../../constants/texts.ts';
+import { useTabShell } from '../../widgets/TabShell.tsx';
 import { useNotice } from '../../widgets/Notice.tsx';
 import { PullToRefresh } from '../../widgets/PullToRefresh.tsx';
 import {
@@ -59,6 +60,8 @@ export default function AdminUsersScreen() {
   const isMounted = useIsMounted();
   const timeZone = useTimeZone();
   const service = useMemo(() => new AdminService(), []);
+  const adminState = useAdmin();
+  const shell = useTabShell();
   const [tab, setTab] = useState<TabId>('all');
   const [userType, setUserType] = useState<UserType>(undefined);
   const [queryText, setQueryText] = useState('');
@@ -228,7 +231,11 @@ export default function AdminUsersScreen() {
         onSetLimits={(u) => setLimiting(u)}
         onApprove={(u) => setApproving(u)}
         onReject={(u) => setRejecting(u)}
-        onViewTxns={() => notice.warning(Texts.comingSoon)}
+        onViewTxns={(u) => {
+          adminState.showTransactionsOf({ uid: u.uid, name: displayName(u) });
+          setDetails(null);
+          shell?.selectTab('Transactions');
+        }}
       />
       <ApproveKycDialog
         user={approving}
@@ -276,7 +283,7 @@ function UserDetailsSheet(props: {
   onSetLimits(u: UserView): void;
   onApprove(u: UserView): void;
   onReject(u: UserView): void;
-  onViewTxns(): void;
+  onViewTxns(u: UserView): void;
 }) {
   const u = props.user;
   return (
@@ -327,7 +334,7 @@ function UserDetailsSheet(props: {
             <button type="button" className="admin-button admin-button--outline" onClick={() => props.onSetLimits(u)}>
               {AdminTexts.setLimits}
             </button>
-            <button type="button" className="admin-button admin-button--primary" onClick={props.onViewTxns}>
+            <button type="button" className="admin-button admin-button--primary" onClick={() => props.onViewTxns(u)}>
               {AdminTexts.viewTxns}
             </button>
           </div>
