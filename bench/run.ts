@@ -1,5 +1,6 @@
 // Benchmarks: `npm run bench` (all) or `npm run bench -- first-screen` (one). Build the app first
 // (`npm run build`); the server serves the built files.
+import { adminBench } from './admin.ts';
 import { firstScreenBench } from './first-screen.ts';
 import { merchantBench } from './merchant.ts';
 import { statementsBench } from './statements.ts';
@@ -44,7 +45,21 @@ const benches: Record<string, () => Promise<void>> = {
   },
 };
 
-const pick = process.argv.slice(2);
+benches.admin = async () => {
+  const pgIndex = process.argv.indexOf('--pg');
+  const figures = await adminBench(pgIndex > 0 ? process.argv[pgIndex + 1] : undefined);
+  const ms = (x: number) => `${x.toFixed(1)} ms`;
+  for (const dialect of ['sqlite', 'postgres'] as const) {
+    const [small, big] = [figures.find((f) => f.dialect === dialect && f.records === 100), figures.find((f) => f.dialect === dialect && f.records === 1_000_000)];
+    if (!small || !big) continue;
+    console.log(`admin on ${dialect} (median of 15), 100 → 1,000,000 transaction records (fixture loaded in ${(big.loadMs / 1000).toFixed(1)} s):`);
+    console.log(`  dashboard (statistics, balances, books): ${ms(small.dashboardMs)} → ${ms(big.dashboardMs)} (×${(big.dashboardMs / small.dashboardMs).toFixed(1)})`);
+    console.log(`  transactions, "send" in one month, first page with the range's count and volume: ${ms(small.pageMs)} → ${ms(big.pageMs)} (×${(big.pageMs / small.pageMs).toFixed(1)})`);
+    console.log(`  the next page by cursor: ${ms(small.nextPageMs)} → ${ms(big.nextPageMs)} (×${(big.nextPageMs / small.nextPageMs).toFixed(1)})`);
+  }
+};
+
+const pick = process.argv.slice(2).filter((a, i, all) => a !== '--pg' && all[i - 1] !== '--pg');
 for (const [name, run] of Object.entries(benches)) {
   if (pick.length && !pick.includes(name)) continue;
   await run();

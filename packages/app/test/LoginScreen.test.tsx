@@ -74,7 +74,8 @@ describe('sign-in outcome', () => {
     fill(user.email, 'secret123');
     fireEvent.click(signInButton());
 
-    expect(await screen.findByRole('navigation', { name: shell })).toBeTruthy();
+    // A shell arrives with all its pages' code, which takes a while on a loaded machine.
+    expect(await screen.findByRole('navigation', { name: shell }, { timeout: 5000 })).toBeTruthy();
     expect(navigator.depth).toBe(1);
     expect(navigator.canPop).toBe(false);
   });

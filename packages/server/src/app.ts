@@ -14,6 +14,7 @@ import { loggerOptions } from './http/logging.ts';
 import { openApiTransform, openApiTransformObject } from './http/openapi.ts';
 import { defaultRateLimits, RateLimiter, type RateLimits } from './http/rateLimit.ts';
 import { installCsrfGuard, installSecurityHeaders } from './http/security.ts';
+import { adminRoutes } from './plugins/admin.ts';
 import { authRoutes } from './plugins/auth.ts';
 import { devRoutes } from './plugins/dev.ts';
 import { liveRoutes } from './plugins/live.ts';
@@ -121,6 +122,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   await app.register(verifyRoutes, { ctx });
   await app.register(offRampRoutes, { prefix: '/api', ctx });
   await app.register(withdrawalRoutes, { prefix: '/api', ctx });
+  await app.register(adminRoutes, { prefix: '/api/admin', ctx });
   if (!config.isProduction) await app.register(devRoutes, { ctx });
 
   const dist = deps.appDistDir ?? null;

@@ -2,6 +2,7 @@ import type { Clock } from './clock.ts';
 import type { Config } from './config.ts';
 import type { RateLimiter } from './http/rateLimit.ts';
 import type { Logger } from './logger.ts';
+import { AdminService } from './services/AdminService.ts';
 import { AuthService } from './services/AuthService.ts';
 import { EmailService } from './services/EmailService.ts';
 import { LiveService } from './services/LiveService.ts';
@@ -38,6 +39,7 @@ export interface Services {
   statements: StatementService;
   offRamp: OffRampService;
   withdrawals: WithdrawalService;
+  admin: AdminService;
 }
 
 /** What every area plugin receives: no singletons, everything handed in. */
@@ -68,5 +70,6 @@ export function createServices(store: Store, config: Config, clock: Clock, log: 
   const offRamp = new OffRampService({ store, clock, log, verification });
   live.provide('offRampRequests', (userId) => offRamp.userRequests(userId));
   const withdrawals = new WithdrawalService({ store, clock, timeZone: config.timeZone, log, pin, provider: payoutProviderOf(config.payout) });
-  return { auth, pin, email, sessions, wallets, verification, otp, passkeys, pinRecovery, transactions, live, paymentRequests, merchant, statements, offRamp, withdrawals };
+  const admin = new AdminService({ store, clock, timeZone: config.timeZone, log });
+  return { auth, pin, email, sessions, wallets, verification, otp, passkeys, pinRecovery, transactions, live, paymentRequests, merchant, statements, offRamp, withdrawals, admin };
 }

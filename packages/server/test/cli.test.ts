@@ -34,6 +34,13 @@ describe.each(dialects)('operator CLI on %s', (dialect) => {
     expect((await t.client().signIn('admin@nuvaro.app', 'first-password')).statusCode).toBe(401);
     expect((await t.client().signIn('admin@nuvaro.app', 'second-password')).statusCode).toBe(200);
     expect(await t.store.db.selectFrom('users').select('uid').execute()).toHaveLength(1);
+
+    // The same password again is no reset: the administrator's sessions stay.
+    const again = t.client();
+    await again.signIn('admin@nuvaro.app', 'second-password');
+    const same = await cli(t.env, 'create-admin', '--email', 'admin@nuvaro.app', '--password', 'second-password');
+    expect([same.code, same.out]).toEqual([0, 'Administrator admin@nuvaro.app already exists; password unchanged.']);
+    expect((await again.me())?.isAdmin).toBe(true);
   });
 
   it.each([

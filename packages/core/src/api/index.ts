@@ -7,3 +7,4 @@ export * from './verification.ts';
 export * from './offRamp.ts';
 export * from './merchant.ts';
 export * from './statements.ts';
+export * from './admin.ts';

@@ -10,6 +10,7 @@ import { checkBooksCommand } from './commands/checkBooks.ts';
 import { createAdmin } from './commands/createAdmin.ts';
 import { deposit } from './commands/deposit.ts';
 import { kycPending } from './commands/kycPending.ts';
+import { kycApprove, kycList, kycReject } from './commands/kycReview.ts';
 import { paymentRequest } from './commands/paymentRequest.ts';
 import { withdrawalsReconcile } from './commands/withdrawalsReconcile.ts';
 import { restore } from './commands/restore.ts';
@@ -18,7 +19,7 @@ import { type CliCommand, type CliContext, CliError } from './types.ts';
 export { type CliCommand, type CliContext, CliError } from './types.ts';
 
 /** Every operator command. Add new ones here. */
-export const commands: readonly CliCommand[] = [createAdmin, kycPending, deposit, paymentRequest, withdrawalsReconcile, checkBooksCommand, backup, restore];
+export const commands: readonly CliCommand[] = [createAdmin, kycPending, deposit, paymentRequest, withdrawalsReconcile, checkBooksCommand, backup, restore, kycList, kycApprove, kycReject];
 
 export interface CliIo {
   env: Record<string, string | undefined>;

@@ -1,10 +1,244 @@
-import { SignOutButton } from '../../widgets/SignOutButton.tsx';
-import { TabPlaceholder } from '../../widgets/TabPlaceholder.tsx';
+import type { AdminDashboardResponse } from '@nuvaro/core';
+import { BadgeCheck, Clock3, EllipsisVertical, LogOut, ShieldCheck, Store, User, Users, Wallet } from 'lucide-react';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { AppColors, withAlpha } from '../../constants/colors.ts';
+import { AdminTexts } from '../../constants/adminTexts.ts';
+import { useIsMounted, useNavigator } from '../../navigation/context.tsx';
+import { openSignIn } from '../../navigation/roles.tsx';
+import { useAuth } from '../../providers/context.tsx';
+import { AdminService } from '../../services/AdminService.ts';
+import { useNotice } from '../../widgets/Notice.tsx';
+import { PullToRefresh } from '../../widgets/PullToRefresh.tsx';
+import { AdminDialog, CenteredSpinner, describe, ghs, RefreshButton } from './adminWidgets.tsx';
+import './admin-dashboard.css';
 
-export default function AdminDashboardScreen() {
+function _buildBalanceItem(label: string, colour: string, amount: number) {
   return (
-    <TabPlaceholder title="Dashboard">
-      <SignOutButton />
-    </TabPlaceholder>
+    <div className="admin-dash__balance-item">
+      <span className="admin-dash__dot" style={{ background: colour }} aria-hidden="true" />
+      <span className="admin-dash__balance-label">{label}</span>
+      <span className="admin-dash__balance-amount">{ghs(amount)}</span>
+    </div>
+  );
+}
+
+function _buildOverviewCard(label: string, value: number, icon: ReactNode, colour: string) {
+  return (
+    <div className="admin-dash__overview">
+      <span className="admin-card__tile" style={{ background: withAlpha(colour, 0.12), color: colour }} aria-hidden="true">
+        {icon}
+      </span>
+      <span className="admin-dash__overview-value">{value}</span>
+      <span className="admin-dash__overview-label">{label}</span>
+    </div>
+  );
+}
+
+function _buildStatRow(label: string, value: number, icon: ReactNode, colour: string) {
+  return (
+    <div className="admin-dash__stat-row">
+      <span className="admin-card__tile" style={{ background: withAlpha(colour, 0.12), color: colour }} aria-hidden="true">
+        {icon}
+      </span>
+      <span className="admin-dash__stat-label">{label}</span>
+      <span className="admin-dash__stat-value">{value}</span>
+    </div>
+  );
+}
+
+function _buildVolumeCard(label: string, count: number, colour: string, amount: number) {
+  return (
+    <div className="admin-dash__volume">
+      <div className="admin-dash__volume-top">
+        <span className="admin-dash__volume-label">{label}</span>
+        <span className="admin-dash__volume-pill" style={{ background: withAlpha(colour, 0.12) }}>
+          {`${count}${AdminTexts.txns}`}
+        </span>
+      </div>
+      <span className="admin-dash__volume-amount">{ghs(amount)}</span>
+    </div>
+  );
+}
+
+/** The administrator's first page: system balances, the books, waiting decisions and the counts. */
+export default function AdminDashboardScreen() {
+  const auth = useAuth();
+  const navigator = useNavigator();
+  const notice = useNotice();
+  const isMounted = useIsMounted();
+  const service = useMemo(() => new AdminService(), []);
+  const [loading, setLoading] = useState(true);
+  const [data, setData] = useState<AdminDashboardResponse | null>(null);
+  const [menuOpen, setMenuOpen] = useState(false);
+  const [logoutOpen, setLogoutOpen] = useState(false);
+  const menuRef = useRef<HTMLDivElement>(null);
+
+  const _loadData = async () => {
+    setLoading(true);
+    try {
+      const result = await service.getDashboard();
+      if (!isMounted()) return;
+      setData(result);
+    } catch (error) {
+      if (isMounted()) notice.error(`${AdminTexts.errorLoadingDashboard}${describe(error)}`);
+    } finally {
+      if (isMounted()) setLoading(false);
+    }
+  };
+
+  useEffect(() => {
+    void _loadData();
+    }, []);
+
+  useEffect(() => {
+    if (!menuOpen) return;
+    const close = (event: Event) => {
+      if (!menuRef.current?.contains(event.target as Node)) setMenuOpen(false);
+    };
+    document.addEventListener('pointerdown', close);
+    return () => document.removeEventListener('pointerdown', close);
+  }, [menuOpen]);
+
+  const _logout = async () => {
+    setLogoutOpen(false);
+    await auth.signOut();
+    if (!isMounted()) return;
+    if (auth.user) {
+      notice.error(auth.error ?? 'Sign out failed');
+      return;
+    }
+    await openSignIn(navigator, undefined, isMounted);
+  };
+
+  const stats = data?.stats;
+  const balances = data?.balances;
+  const books = data?.books;
+  const pendingTotal = stats ? stats.pendingKycCount + stats.pendingOffRampCount : 0;
+
+  const _buildHeader = () => (
+    <header className="admin-dash__header">
+      <div className="admin-dash__top">
+        <div className="admin-dash__who">
+          <h1 className="admin-dash__title">{AdminTexts.dashboardTitle}</h1>
+          <span className="admin-dash__email">{auth.user?.email ?? ''}</span>
+        </div>
+        <span className="admin-dash__badge">
+          <ShieldCheck size={14} aria-hidden="true" />
+          {AdminTexts.adminBadge}
+        </span>
+        <div className="admin-dash__menu" ref={menuRef}>
+          <button
+            type="button"
+            className="admin-icon-button admin-dash__menu-button"
+            aria-label={AdminTexts.menu}
+            aria-haspopup="menu"
+            aria-expanded={menuOpen}
+            onClick={() => setMenuOpen((o) => !o)}
+          >
+            <EllipsisVertical size={20} aria-hidden="true" />
+          </button>
+          {menuOpen && (
+            <div className="admin-dash__menu-list" role="menu">
+              <button
+                type="button"
+                role="menuitem"
+                className="admin-dash__menu-item"
+                autoFocus
+                onClick={() => {
+                  setMenuOpen(false);
+                  setLogoutOpen(true);
+                }}
+                onKeyDown={(e) => e.key === 'Escape' && setMenuOpen(false)}
+              >
+                <LogOut size={18} aria-hidden="true" color={AppColors.error} />
+                {AdminTexts.logout}
+              </button>
+            </div>
+          )}
+        </div>
+      </div>
+      <div className="admin-dash__total">
+        <span className="admin-dash__total-head">
+          <span className="admin-dash__total-label">{AdminTexts.totalSystemBalance}</span>
+          <RefreshButton busy={loading} onRefresh={() => void _loadData()} />
+        </span>
+        <span className="admin-dash__total-amount">
+          <span className="admin-dash__total-mark">GHS </span>
+          <span className="admin-dash__total-figure">{(balances?.totalBalance ?? 0).toFixed(2)}</span>
+        </span>
+        <div className="admin-dash__balances">
+          {_buildBalanceItem(AdminTexts.available, AppColors.success, balances?.totalAvailable ?? 0)}
+          {_buildBalanceItem(AdminTexts.pending, AppColors.warning, balances?.totalPending ?? 0)}
+          {_buildBalanceItem(AdminTexts.locked, AppColors.error, balances?.totalLocked ?? 0)}
+        </div>
+        {books && (
+          <p className={`admin-dash__books${books.balanced ? '' : ' admin-dash__books--off'}`} role={books.balanced ? undefined : 'alert'}>
+            {books.balanced ? AdminTexts.booksBalanced : `${AdminTexts.booksDiffer}${ghs(books.difference)}`}
+          </p>
+        )}
+      </div>
+    </header>
+  );
+
+  return (
+    <PullToRefresh onRefresh={_loadData} className="admin-dash">
+      {_buildHeader()}
+      {loading ? (
+        <CenteredSpinner label="Loading dashboard" />
+      ) : (
+        <div className="admin-dash__content">
+          {stats && pendingTotal > 0 && (
+            <section className="admin-dash__pending" aria-label={AdminTexts.pendingApprovals}>
+              <span className="admin-card__tile admin-dash__pending-icon" aria-hidden="true">
+                <Clock3 size={22} />
+              </span>
+              <span className="admin-card__main">
+                <span className="admin-dash__pending-title">{AdminTexts.pendingApprovals}</span>
+                <span className="admin-dash__pending-text">{`${stats.pendingKycCount} KYC, ${stats.pendingOffRampCount} Off-Ramp`}</span>
+              </span>
+              <span className="admin-pill admin-pill--orange">{pendingTotal}</span>
+            </section>
+          )}
+
+          <h2 className="admin-dash__heading">{AdminTexts.systemOverview}</h2>
+          <div className="admin-dash__pair">
+            {_buildOverviewCard(AdminTexts.activeWallets, balances?.walletCount ?? 0, <Wallet size={22} />, AppColors.primary)}
+            {_buildOverviewCard(AdminTexts.verifiedUsers, stats?.verifiedUsers ?? 0, <BadgeCheck size={22} />, AppColors.success)}
+          </div>
+
+          <h2 className="admin-dash__heading">{AdminTexts.userStatistics}</h2>
+          <div className="admin-dash__stats">
+            {_buildStatRow(AdminTexts.totalUsers, stats?.totalUsers ?? 0, <Users size={20} />, AppColors.primary)}
+            {_buildStatRow(AdminTexts.individualUsers, stats?.individualUsers ?? 0, <User size={20} />, '#3B82F6')}
+            {_buildStatRow(AdminTexts.merchantUsers, stats?.merchantUsers ?? 0, <Store size={20} />, AppColors.success)}
+          </div>
+
+          <h2 className="admin-dash__heading">{AdminTexts.transactionVolume}</h2>
+          <div className="admin-dash__pair">
+            {_buildVolumeCard(AdminTexts.today, stats?.todayTransactions ?? 0, AppColors.success, stats?.todayVolume ?? 0)}
+            {_buildVolumeCard(AdminTexts.thisMonth, stats?.monthTransactions ?? 0, AppColors.primary, stats?.monthVolume ?? 0)}
+          </div>
+          <div className="admin-dash__bottom" aria-hidden="true" />
+        </div>
+      )}
+
+      <AdminDialog
+        open={logoutOpen}
+        onOpenChange={setLogoutOpen}
+        title={AdminTexts.logout}
+        actions={
+          <>
+            <button type="button" className="dialog-button" onClick={() => setLogoutOpen(false)}>
+              {AdminTexts.cancel}
+            </button>
+            <button type="button" className="dialog-button dialog-button--danger" disabled={auth.isLoading} onClick={() => void _logout()}>
+              {AdminTexts.logout}
+            </button>
+          </>
+        }
+      >
+        <p>{AdminTexts.logoutQuestion}</p>
+      </AdminDialog>
+    </PullToRefresh>
   );
 }

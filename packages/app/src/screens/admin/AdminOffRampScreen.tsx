@@ -1,5 +1,313 @@
-import { TabPlaceholder } from '../../widgets/TabPlaceholder.tsx';
+import type { OffRampRequestView } from '@nuvaro/core';
+import { CircleAlert, Inbox, Info, SquareArrowOutUpRight, TriangleAlert } from 'lucide-react';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { AppColors, withAlpha } from '../../constants/colors.ts';
+import { AdminTexts } from '../../constants/adminTexts.ts';
+import { useIsMounted } from '../../navigation/context.tsx';
+import { AdminException, AdminService } from '../../services/AdminService.ts';
+import { useNotice } from '../../widgets/Notice.tsx';
+import { PullToRefresh } from '../../widgets/PullToRefresh.tsx';
+import {
+  AdminBar,
+  AdminDialog,
+  AdminSheet,
+  AdminTabs,
+  RefreshButton,
+  CenteredSpinner,
+  CountPill,
+  DetailRow,
+  describe,
+  EmptyState,
+  formatDateTime,
+  ghs,
+  LoadMore,
+  StatusChip,
+  usePagedList,
+  useTimeZone,
+} from './adminWidgets.tsx';
 
+type TabId = 'pending' | 'processed';
+
+const userNameOf = (r: OffRampRequestView) => r.userName || AdminTexts.unknownUser;
+const purposeOf = (r: OffRampRequestView) => (r.purpose === 'Other (specify)' && r.purposeOther ? r.purposeOther : r.purpose) || AdminTexts.notSpecified;
+
+/** The administrator's cash-out review: waiting and decided requests, and the two decisions. */
 export default function AdminOffRampScreen() {
-  return <TabPlaceholder title="Off-Ramp" />;
+  const notice = useNotice();
+  const isMounted = useIsMounted();
+  const timeZone = useTimeZone();
+  const service = useMemo(() => new AdminService(), []);
+  const [tab, setTab] = useState<TabId>('pending');
+  const [pendingCount, setPendingCount] = useState(0);
+  const [details, setDetails] = useState<OffRampRequestView | null>(null);
+  const [approving, setApproving] = useState<OffRampRequestView | null>(null);
+  const [rejecting, setRejecting] = useState<OffRampRequestView | null>(null);
+  const [busy, setBusy] = useState(false);
+  // One key per decision the administrator confirms, kept while its request is retried.
+  const decisionKey = useRef<{ id: string; key: string } | null>(null);
+
+  const onLoadError = (error: unknown) => notice.error(`${AdminTexts.errorLoadingRequests}${describe(error)}`);
+  const fetcher = (status: TabId) => async (cursor: string | undefined) => {
+    const answer = await service.getOffRampRequests({ status, cursor });
+    setPendingCount(answer.pendingCount);
+    return { items: answer.requests, nextCursor: answer.nextCursor };
+  };
+  const pending = usePagedList(fetcher('pending'), onLoadError);
+  const processed = usePagedList(fetcher('processed'), onLoadError);
+
+  const _loadRequests = async () => {
+    await Promise.all([pending.reload(), processed.reload()]);
+  };
+
+  useEffect(() => {
+    void _loadRequests();
+  }, []); // eslint-disable-line react-hooks/exhaustive-deps
+
+  const keyFor = (id: string) => {
+    if (decisionKey.current?.id !== id) decisionKey.current = { id, key: crypto.randomUUID() };
+    return decisionKey.current.key;
+  };
+
+  const _decide = async (request: OffRampRequestView, reason: string | null) => {
+    setBusy(true);
+    try {
+      const key = keyFor(`${request.id}:${reason === null ? 'approve' : 'reject'}`);
+      if (reason === null) await service.approveOffRamp(request.id, key);
+      else await service.rejectOffRamp(request.id, reason, key);
+      decisionKey.current = null;
+      if (!isMounted()) return;
+      setApproving(null);
+      setRejecting(null);
+      setDetails(null);
+      void _loadRequests();
+      if (reason === null) notice.success(AdminTexts.requestApproved);
+      else notice.warning(AdminTexts.requestRejected);
+    } catch (error) {
+      if (!isMounted()) return;
+      notice.error(`${AdminTexts.errorPrefix}${describe(error)}`);
+      // Decided or withdrawn meanwhile (elsewhere, or by the user): show the lists as they are now.
+      if (error instanceof AdminException && (error.status === 404 || error.status === 409)) {
+        setApproving(null);
+        setRejecting(null);
+        setDetails(null);
+        void _loadRequests();
+      }
+    } finally {
+      if (isMounted()) setBusy(false);
+    }
+  };
+
+  const _buildRequestCard = (r: OffRampRequestView, isPending: boolean) => (
+    <article key={r.id} className="admin-card" aria-label={`${userNameOf(r)} ${ghs(r.amount)}`}>
+      <button type="button" className="admin-card__open" onClick={() => setDetails(r)} aria-label={`${userNameOf(r)}, ${ghs(r.amount)}, ${r.status}`}>
+        <span className="admin-card__top">
+          <span className="admin-card__tile" style={{ background: withAlpha(AppColors.warning, 0.14), color: '#c2410c' }} aria-hidden="true">
+            <SquareArrowOutUpRight size={22} />
+          </span>
+          <span className="admin-card__main">
+            <span className="admin-card__title">
+              <span>{userNameOf(r)}</span>
+            </span>
+            <span className="admin-card__sub">{r.userPhone}</span>
+          </span>
+          <span className="admin-card__side">
+            <StatusChip status={r.status} />
+          </span>
+        </span>
+        <span className="admin-box">
+          <span className="admin-box__row">
+            <span>{AdminTexts.amount}</span>
+            <span className="admin-offramp__amount">{ghs(r.amount)}</span>
+          </span>
+          <span className="admin-box__row">
+            <span>{AdminTexts.purpose}</span>
+            <span>{purposeOf(r)}</span>
+          </span>
+          <span className="admin-box__row">
+            <span>{AdminTexts.submitted}</span>
+            <span>{formatDateTime(r.createdAt, timeZone)}</span>
+          </span>
+        </span>
+      </button>
+      {r.documentUrls.length > 0 && (
+        <button type="button" className="admin-button admin-button--outline" onClick={() => notice.warning(AdminTexts.documentViewer)}>
+          {AdminTexts.viewDocument}
+        </button>
+      )}
+      {!isPending && r.rejectionReason && (
+        <p className="admin-reason">
+          <Info size={18} aria-hidden="true" />
+          <span>{`${AdminTexts.rejectionReason}${r.rejectionReason}`}</span>
+        </p>
+      )}
+      {isPending && (
+        <div className="admin-actions admin-actions--divided">
+          <button type="button" className="admin-button admin-button--reject" onClick={() => setRejecting(r)}>
+            {AdminTexts.reject}
+          </button>
+          <button type="button" className="admin-button admin-button--approve" onClick={() => setApproving(r)}>
+            {AdminTexts.approve}
+          </button>
+        </div>
+      )}
+    </article>
+  );
+
+  const _buildRequestsList = (list: typeof pending, isPending: boolean) => {
+    if (list.loading && list.items.length === 0) return <CenteredSpinner label="Loading requests" />;
+    if (list.items.length === 0)
+      return <EmptyState icon={<Inbox size={56} />} title={isPending ? AdminTexts.noPendingOffRamp : AdminTexts.noProcessed} />;
+    return (
+      <div className="admin-page__list">
+        {list.items.map((r) => _buildRequestCard(r, isPending))}
+        <LoadMore hasMore={list.nextCursor !== null} loading={list.loadingMore} onLoad={() => void list.loadMore()} />
+      </div>
+    );
+  };
+
+  const tabs = [
+    { id: 'pending', label: AdminTexts.tabPending, badge: <CountPill count={pendingCount} tone="orange" /> },
+    { id: 'processed', label: AdminTexts.tabProcessed },
+  ];
+
+  return (
+    <div className="admin-page">
+      <AdminBar title={AdminTexts.offRampTitle} action={<RefreshButton busy={pending.loading || processed.loading} onRefresh={() => void _loadRequests()} />}>
+        <AdminTabs tabs={tabs} selected={tab} onSelect={(id) => setTab(id as TabId)} label="Cash-out requests" />
+      </AdminBar>
+      <div className="admin-page__body" role="tabpanel" aria-labelledby={`admin-tab-${tab}`}>
+        <PullToRefresh onRefresh={_loadRequests}>{tab === 'pending' ? _buildRequestsList(pending, true) : _buildRequestsList(processed, false)}</PullToRefresh>
+      </div>
+
+      <AdminSheet open={details !== null} onClose={() => setDetails(null)} title={AdminTexts.requestDetails} height="75dvh">
+        {details && (
+          <>
+            <dl className="admin-details">
+              <DetailRow label="Reference" value={details.reference} />
+              <DetailRow label="Status" value={<StatusChip status={details.status} />} />
+              <DetailRow label="User" value={userNameOf(details)} />
+              <DetailRow label="Phone" value={details.userPhone || '—'} />
+              <DetailRow label={AdminTexts.amount} value={ghs(details.amount)} />
+              <DetailRow label="Fee" value={ghs(details.fee)} />
+              <DetailRow label="Total Deducted" value={ghs(details.totalDeducted)} />
+              <DetailRow label={AdminTexts.purpose} value={purposeOf(details)} />
+              {details.description && <DetailRow label="Description" value={details.description} />}
+              <DetailRow label="Beneficiary Name" value={details.beneficiaryName} />
+              <DetailRow label="Bank" value={details.beneficiaryBank} />
+              <DetailRow label="Account Number" value={details.beneficiaryAccountNumber} />
+              {details.beneficiarySwiftCode && <DetailRow label="SWIFT Code" value={details.beneficiarySwiftCode} />}
+              {details.beneficiaryCountry && <DetailRow label="Country" value={details.beneficiaryCountry} />}
+              <DetailRow label={AdminTexts.submitted} value={formatDateTime(details.createdAt, timeZone)} />
+              {details.processedAt !== null && <DetailRow label="Processed" value={formatDateTime(details.processedAt, timeZone)} />}
+              {details.rejectionReason && <DetailRow label="Rejection Reason" value={details.rejectionReason} />}
+            </dl>
+            {details.status === 'pending_approval' && (
+              <div className="admin-actions admin-sheet__actions">
+                <button type="button" className="admin-button admin-button--reject" onClick={() => setRejecting(details)}>
+                  {AdminTexts.reject}
+                </button>
+                <button type="button" className="admin-button admin-button--approve" onClick={() => setApproving(details)}>
+                  {AdminTexts.approve}
+                </button>
+              </div>
+            )}
+          </>
+        )}
+      </AdminSheet>
+
+      <AdminDialog
+        open={approving !== null}
+        onOpenChange={(o) => !o && !busy && setApproving(null)}
+        title={AdminTexts.approveOffRamp}
+        actions={
+          <>
+            <button type="button" className="dialog-button" disabled={busy} onClick={() => setApproving(null)}>
+              {AdminTexts.cancel}
+            </button>
+            <button type="button" className="dialog-button dialog-button--approve" disabled={busy} aria-busy={busy || undefined} onClick={() => approving && void _decide(approving, null)}>
+              {AdminTexts.approve}
+            </button>
+          </>
+        }
+      >
+        <p>{`${AdminTexts.approveOffRampFor}${approving ? userNameOf(approving) : ''}?`}</p>
+        <div className="admin-amount-row">
+          <span>{AdminTexts.amount}</span>
+          <strong>{approving ? ghs(approving.amount) : ''}</strong>
+        </div>
+        <p className="admin-warning">
+          <TriangleAlert size={18} aria-hidden="true" />
+          <span>{AdminTexts.settlementWarning}</span>
+        </p>
+      </AdminDialog>
+
+      <RejectDialog request={rejecting} busy={busy} onClose={() => setRejecting(null)} onReject={(r, reason) => void _decide(r, reason)} />
+    </div>
+  );
+}
+
+function RejectDialog({ request, busy, onClose, onReject }: { request: OffRampRequestView | null; busy: boolean; onClose(): void; onReject(r: OffRampRequestView, reason: string): void }) {
+  const [reason, setReason] = useState('');
+  const [missing, setMissing] = useState(false);
+  const notice = useNotice();
+  useEffect(() => {
+    if (request) {
+      setReason('');
+      setMissing(false);
+    }
+  }, [request]);
+  return (
+    <AdminDialog
+      open={request !== null}
+      onOpenChange={(o) => !o && !busy && onClose()}
+      title={AdminTexts.rejectOffRamp}
+      actions={
+        <>
+          <button type="button" className="dialog-button" disabled={busy} onClick={onClose}>
+            {AdminTexts.cancel}
+          </button>
+          <button
+            type="button"
+            className="dialog-button dialog-button--danger"
+            disabled={busy}
+            aria-busy={busy || undefined}
+            onClick={() => {
+              if (!request) return;
+              if (reason.trim() === '') {
+                setMissing(true);
+                notice.error(AdminTexts.reasonRequired);
+                return;
+              }
+              onReject(request, reason.trim());
+            }}
+          >
+            {AdminTexts.reject}
+          </button>
+        </>
+      }
+    >
+      <p>{AdminTexts.rejectPrompt}</p>
+      <label className="admin-field">
+        {AdminTexts.reason}
+        <span className="admin-field__input">
+          <textarea
+            rows={3}
+            maxLength={500}
+            placeholder={AdminTexts.reasonHint}
+            value={reason}
+            aria-invalid={missing || undefined}
+            onChange={(e) => {
+              setReason(e.target.value);
+              setMissing(false);
+            }}
+          />
+        </span>
+      </label>
+      {missing && (
+        <p className="admin-field__error" role="alert">
+          <CircleAlert size={14} aria-hidden="true" /> {AdminTexts.reasonRequired}
+        </p>
+      )}
+    </AdminDialog>
+  );
 }

@@ -1,5 +1,510 @@
-import { TabPlaceholder } from '../../widgets/TabPlaceholder.tsx';
+import { formatCedis, getKycTier, parseAmountInput, type UserView } from '@nuvaro/core';
+import { BadgeCheck, Phone, Search, Star, Store, User, UserX } from 'lucide-react';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { AppColors, withAlpha } from '../../constants/colors.ts';
+import { AdminTexts } from '../../constants/adminTexts.ts';
+import { useIsMounted } from '../../navigation/context.tsx';
+import { useAdmin } from '../../providers/context.tsx';
+import { AdminService } from '../../services/AdminService.ts';
+import { useTabShell } from '../../widgets/TabShell.tsx';
+import { useNotice } from '../../widgets/Notice.tsx';
+import { PullToRefresh } from '../../widgets/PullToRefresh.tsx';
+import {
+  AdminBar,
+  AdminDialog,
+  AdminSheet,
+  AdminTabs,
+  RefreshButton,
+  CenteredSpinner,
+  CountPill,
+  DetailRow,
+  describe,
+  EmptyState,
+  formatDay,
+  ghs,
+  LoadMore,
+  StatusChip,
+  usePagedList,
+  useTimeZone,
+} from './adminWidgets.tsx';
 
+type TabId = 'all' | 'pending' | 'search';
+type UserType = 'individual' | 'merchant' | undefined;
+
+const displayName = (u: UserView) => (u.businessName ? u.businessName : u.name);
+
+/** A limit as it stands, for the field: whole cedis without decimals, otherwise its two decimals. */
+const limitText = (cedis: number) => (Number.isInteger(cedis) ? String(cedis) : cedis.toFixed(2));
+
+/** "GHS 500,000/day, GHS 10,000,000,000/month", from the tier table itself. */
+function tierSubtitle(tier: number): string {
+  const row = getKycTier(tier);
+  if (!row) return '';
+  const g = (n: number) => formatCedis(n, { mark: 'GHS ', grouping: true, decimals: 0 });
+  return `${g(row.dailyLimit)}/day, ${g(row.monthlyLimit)}/month`;
+}
+
+function Avatar({ user, size = 44 }: { user: UserView; size?: number }) {
+  const merchant = user.userType === 'merchant';
+  const colour = merchant ? AppColors.success : AppColors.primary;
+  return (
+    <span className="admin-card__tile admin-card__avatar" style={{ width: size, height: size, background: withAlpha(colour, 0.12), color: colour }} aria-hidden="true">
+      {merchant ? <Store size={size / 2} /> : <User size={size / 2} />}
+    </span>
+  );
+}
+
+/** The administrator's users page: newest accounts, the KYC queue, search, and the decisions. */
 export default function AdminUsersScreen() {
-  return <TabPlaceholder title="Users" />;
+  const notice = useNotice();
+  const isMounted = useIsMounted();
+  const timeZone = useTimeZone();
+  const service = useMemo(() => new AdminService(), []);
+  const adminState = useAdmin();
+  const shell = useTabShell();
+  const [tab, setTab] = useState<TabId>('all');
+  const [userType, setUserType] = useState<UserType>(undefined);
+  const [queryText, setQueryText] = useState('');
+  const [searched, setSearched] = useState('');
+  const [details, setDetails] = useState<UserView | null>(null);
+  const [approving, setApproving] = useState<UserView | null>(null);
+  const [rejecting, setRejecting] = useState<UserView | null>(null);
+  const [limiting, setLimiting] = useState<UserView | null>(null);
+  const filterRef = useRef(userType);
+  filterRef.current = userType;
+  const searchRef = useRef(searched);
+  searchRef.current = searched;
+
+  const onLoadError = (error: unknown) => notice.error(`${AdminTexts.errorLoadingUsers}${describe(error)}`);
+  const toPage = (r: { users: UserView[]; nextCursor: string | null }) => ({ items: r.users, nextCursor: r.nextCursor });
+  const all = usePagedList((cursor) => service.getUsers({ userType: filterRef.current, cursor }).then(toPage), onLoadError);
+  const pending = usePagedList((cursor) => service.getUsers({ kycStatus: 'pending', cursor }).then(toPage), onLoadError);
+  const found = usePagedList((cursor) => service.getUsers({ q: searchRef.current, userType: filterRef.current, cursor }).then(toPage), onLoadError);
+
+  const _loadData = async () => {
+    await Promise.all([all.reload(), pending.reload(), searchRef.current.trim() !== '' ? found.reload() : Promise.resolve()]);
+  };
+
+  useEffect(() => {
+    void _loadData();
+  }, [userType]); // eslint-disable-line react-hooks/exhaustive-deps
+
+  // The search runs 300 ms after the last keystroke.
+  useEffect(() => {
+    const timer = setTimeout(() => setSearched(queryText.trim()), 300);
+    return () => clearTimeout(timer);
+  }, [queryText]);
+  useEffect(() => {
+    if (searched !== '') void found.reload();
+  }, [searched]); // eslint-disable-line react-hooks/exhaustive-deps
+
+  const _afterDecision = (message: string, kind: 'success' | 'warning', updated: UserView) => {
+    void _loadData();
+    if (!isMounted()) return;
+    setDetails((d) => (d && d.uid === updated.uid ? updated : d));
+    if (kind === 'success') notice.success(message);
+    else notice.warning(message);
+  };
+
+  const _buildUserCard = (user: UserView, isPendingKyc: boolean) => (
+    <article key={user.uid} className="admin-card" aria-label={displayName(user)}>
+      <button type="button" className="admin-card__open" onClick={() => setDetails(user)} aria-label={`${displayName(user)}, @${user.nuvaroId}`}>
+        <span className="admin-card__top">
+          <Avatar user={user} />
+          <span className="admin-card__main">
+            <span className="admin-card__title">
+              <span>{displayName(user)}</span>
+              {user.isVerified && <BadgeCheck size={18} color="#15803d" aria-label="Verified" />}
+            </span>
+            <span className="admin-card__sub">@{user.nuvaroId}</span>
+          </span>
+          <span className="admin-card__side">
+            <StatusChip status={user.kycStatus} />
+          </span>
+        </span>
+        <span className="admin-info-chips">
+          <span className="admin-info-chip">
+            <Phone size={13} aria-hidden="true" />
+            {user.phone || '—'}
+          </span>
+          <span className="admin-info-chip">
+            <Star size={13} aria-hidden="true" />
+            {`Tier ${user.kycTier}`}
+          </span>
+        </span>
+      </button>
+      {isPendingKyc && (
+        <div className="admin-actions">
+          <button type="button" className="admin-button admin-button--reject" onClick={() => setRejecting(user)}>
+            {AdminTexts.reject}
+          </button>
+          <button type="button" className="admin-button admin-button--approve" onClick={() => setApproving(user)}>
+            {AdminTexts.approve}
+          </button>
+        </div>
+      )}
+    </article>
+  );
+
+  const _buildUsersList = (list: ReturnType<typeof usePagedList<UserView>>, isPendingKyc: boolean, emptyText: string) => {
+    if (list.loading && list.items.length === 0) return <CenteredSpinner label="Loading users" />;
+    if (list.items.length === 0) return <EmptyState icon={<UserX size={56} />} title={emptyText} />;
+    return (
+      <div className="admin-page__list">
+        {list.items.map((u) => _buildUserCard(u, isPendingKyc))}
+        <LoadMore hasMore={list.nextCursor !== null} loading={list.loadingMore} onLoad={() => void list.loadMore()} />
+      </div>
+    );
+  };
+
+  const _buildSearchTab = () => (
+    <div className="admin-search">
+      <label className="admin-field">
+        <span className="visually-hidden">{AdminTexts.searchLabel}</span>
+        <span className="admin-field__input">
+          <Search size={20} aria-hidden="true" className="admin-field__prefix" />
+          <input
+            type="search"
+            placeholder={AdminTexts.searchLabel}
+            aria-label={AdminTexts.searchLabel}
+            autoComplete="off"
+            autoCapitalize="none"
+            spellCheck={false}
+            maxLength={100}
+            value={queryText}
+            onChange={(e) => setQueryText(e.target.value)}
+          />
+        </span>
+      </label>
+      <div className="admin-chips admin-chips--flat" role="group" aria-label="Account type">
+        {(
+          [
+            [AdminTexts.tabAll, undefined],
+            [AdminTexts.individual, 'individual'],
+            [AdminTexts.merchant, 'merchant'],
+          ] as const
+        ).map(([label, value]) => (
+          <button
+            key={label}
+            type="button"
+            className="admin-filter-chip"
+            aria-pressed={userType === value}
+            onClick={() => setUserType(value === undefined || userType === value ? undefined : value)}
+          >
+            {label}
+          </button>
+        ))}
+      </div>
+      {searched === '' ? (
+        <p className="admin-search__hint">{AdminTexts.searchEmpty}</p>
+      ) : (
+        _buildUsersList(found, false, AdminTexts.noUsers)
+      )}
+    </div>
+  );
+
+  const tabs = [
+    { id: 'all', label: AdminTexts.tabAll, badge: <CountPill count={all.items.length} more={all.nextCursor !== null} /> },
+    { id: 'pending', label: AdminTexts.tabPendingKyc, badge: <CountPill count={pending.items.length} more={pending.nextCursor !== null} tone="orange" /> },
+    { id: 'search', label: AdminTexts.tabSearch },
+  ];
+
+  return (
+    <div className="admin-page">
+      <AdminBar title={AdminTexts.usersTitle} action={<RefreshButton busy={all.loading || pending.loading} onRefresh={() => void _loadData()} />}>
+        <AdminTabs tabs={tabs} selected={tab} onSelect={(id) => setTab(id as TabId)} label="User lists" />
+      </AdminBar>
+      <div className="admin-page__body" role="tabpanel" aria-labelledby={`admin-tab-${tab}`}>
+        {tab === 'search' ? (
+          <div className="admin-page__scroll">{_buildSearchTab()}</div>
+        ) : (
+          <PullToRefresh onRefresh={_loadData}>
+            {tab === 'all' ? _buildUsersList(all, false, AdminTexts.noUsers) : _buildUsersList(pending, true, AdminTexts.noPendingKyc)}
+          </PullToRefresh>
+        )}
+      </div>
+
+      <UserDetailsSheet
+        user={details}
+        timeZone={timeZone}
+        onClose={() => setDetails(null)}
+        onSetLimits={(u) => setLimiting(u)}
+        onApprove={(u) => setApproving(u)}
+        onReject={(u) => setRejecting(u)}
+        onViewTxns={(u) => {
+          adminState.showTransactionsOf({ uid: u.uid, name: displayName(u) });
+          setDetails(null);
+          shell?.selectTab('Transactions');
+        }}
+      />
+      <ApproveKycDialog
+        user={approving}
+        onClose={() => setApproving(null)}
+        onApprove={async (u, tier) => {
+          try {
+            const updated = await service.approveKyc(u.uid, tier);
+            setApproving(null);
+            _afterDecision(AdminTexts.kycApproved, 'success', updated);
+          } catch (error) {
+            if (isMounted()) notice.error(`${AdminTexts.errorPrefix}${describe(error)}`);
+          }
+        }}
+      />
+      <RejectKycDialog
+        user={rejecting}
+        onClose={() => setRejecting(null)}
+        onReject={async (u, reason) => {
+          try {
+            const updated = await service.rejectKyc(u.uid, reason);
+            setRejecting(null);
+            _afterDecision(AdminTexts.kycRejected, 'warning', updated);
+          } catch (error) {
+            if (isMounted()) notice.error(`${AdminTexts.errorPrefix}${describe(error)}`);
+          }
+        }}
+      />
+      <LimitsDialog
+        user={limiting}
+        onClose={() => setLimiting(null)}
+        onSave={async (u, daily, monthly) => {
+          const updated = await service.setUserLimits(u.uid, daily, monthly);
+          setLimiting(null);
+          _afterDecision(AdminTexts.limitsUpdated, 'success', updated);
+        }}
+      />
+    </div>
+  );
+}
+
+function UserDetailsSheet(props: {
+  user: UserView | null;
+  timeZone: string;
+  onClose(): void;
+  onSetLimits(u: UserView): void;
+  onApprove(u: UserView): void;
+  onReject(u: UserView): void;
+  onViewTxns(u: UserView): void;
+}) {
+  const u = props.user;
+  return (
+    <AdminSheet
+      open={u !== null}
+      onClose={props.onClose}
+      title={u ? displayName(u) : ''}
+      height="70dvh"
+      header={
+        u ? (
+          <span className="admin-card__top">
+            <Avatar user={u} size={52} />
+            <span className="admin-card__main">
+              <span className="admin-card__title">
+                <span>{displayName(u)}</span>
+              </span>
+              <span className="admin-card__sub">@{u.nuvaroId}</span>
+            </span>
+          </span>
+        ) : undefined
+      }
+    >
+      {u && (
+        <>
+          <dl className="admin-details">
+            <DetailRow label="Email" value={u.email} />
+            <DetailRow label="Phone" value={u.phone} />
+            <DetailRow label="User Type" value={u.userType.toUpperCase()} />
+            <DetailRow label="KYC Status" value={u.kycStatus.toUpperCase()} />
+            <DetailRow label="KYC Tier" value={`Tier ${u.kycTier}`} />
+            <DetailRow label="Daily Limit" value={ghs(u.dailyLimit)} />
+            <DetailRow label="Daily Spent" value={ghs(u.dailySpent)} />
+            <DetailRow label="Monthly Limit" value={ghs(u.monthlyLimit)} />
+            <DetailRow label="Monthly Spent" value={ghs(u.monthlySpent)} />
+            <DetailRow label="Created" value={formatDay(u.createdAt, props.timeZone)} />
+          </dl>
+          {u.kycStatus === 'pending' && (
+            <div className="admin-actions admin-sheet__actions">
+              <button type="button" className="admin-button admin-button--reject" onClick={() => props.onReject(u)}>
+                {AdminTexts.reject}
+              </button>
+              <button type="button" className="admin-button admin-button--approve" onClick={() => props.onApprove(u)}>
+                {AdminTexts.approve}
+              </button>
+            </div>
+          )}
+          <div className="admin-actions admin-sheet__actions">
+            <button type="button" className="admin-button admin-button--outline" onClick={() => props.onSetLimits(u)}>
+              {AdminTexts.setLimits}
+            </button>
+            <button type="button" className="admin-button admin-button--primary" onClick={() => props.onViewTxns(u)}>
+              {AdminTexts.viewTxns}
+            </button>
+          </div>
+        </>
+      )}
+    </AdminSheet>
+  );
+}
+
+function ApproveKycDialog({ user, onClose, onApprove }: { user: UserView | null; onClose(): void; onApprove(u: UserView, tier: number): Promise<void> }) {
+  const [tier, setTier] = useState(2);
+  const [busy, setBusy] = useState(false);
+  useEffect(() => {
+    if (user) setTier(2);
+  }, [user]);
+  return (
+    <AdminDialog
+      open={user !== null}
+      onOpenChange={(o) => !o && !busy && onClose()}
+      title={AdminTexts.approveKyc}
+      actions={
+        <>
+          <button type="button" className="dialog-button" disabled={busy} onClick={onClose}>
+            {AdminTexts.cancel}
+          </button>
+          <button
+            type="button"
+            className="dialog-button dialog-button--approve"
+            disabled={busy}
+            onClick={async () => {
+              if (!user) return;
+              setBusy(true);
+              await onApprove(user, tier);
+              setBusy(false);
+            }}
+          >
+            {AdminTexts.approve}
+          </button>
+        </>
+      }
+    >
+      <p>{`Approve KYC for ${user?.name ?? ''}?`}</p>
+      <fieldset className="admin-tiers">
+        <legend className="admin-tiers__legend">{AdminTexts.selectTier}</legend>
+        {[1, 2, 3].map((t) => (
+          <label key={t} className="admin-radio">
+            <input type="radio" name="kyc-tier" value={t} checked={tier === t} onChange={() => setTier(t)} />
+            <span className="admin-radio__text">
+              <span className="admin-radio__title">{`Tier ${t}`}</span>
+              <span className="admin-radio__sub">{tierSubtitle(t)}</span>
+            </span>
+          </label>
+        ))}
+      </fieldset>
+    </AdminDialog>
+  );
+}
+
+function RejectKycDialog({ user, onClose, onReject }: { user: UserView | null; onClose(): void; onReject(u: UserView, reason: string): Promise<void> }) {
+  const [reason, setReason] = useState('');
+  const [busy, setBusy] = useState(false);
+  useEffect(() => {
+    if (user) setReason('');
+  }, [user]);
+  return (
+    <AdminDialog
+      open={user !== null}
+      onOpenChange={(o) => !o && !busy && onClose()}
+      title={AdminTexts.rejectKyc}
+      actions={
+        <>
+          <button type="button" className="dialog-button" disabled={busy} onClick={onClose}>
+            {AdminTexts.cancel}
+          </button>
+          <button
+            type="button"
+            className="dialog-button dialog-button--danger"
+            disabled={busy}
+            onClick={async () => {
+              if (!user) return;
+              setBusy(true);
+              await onReject(user, reason);
+              setBusy(false);
+            }}
+          >
+            {AdminTexts.reject}
+          </button>
+        </>
+      }
+    >
+      <p>{`Reject KYC for ${user?.name ?? ''}?`}</p>
+      <label className="admin-field">
+        {AdminTexts.reason}
+        <span className="admin-field__input">
+          <textarea rows={3} maxLength={500} value={reason} onChange={(e) => setReason(e.target.value)} />
+        </span>
+      </label>
+    </AdminDialog>
+  );
+}
+
+function LimitsDialog({ user, onClose, onSave }: { user: UserView | null; onClose(): void; onSave(u: UserView, daily: number, monthly: number): Promise<void> }) {
+  const [daily, setDaily] = useState('');
+  const [monthly, setMonthly] = useState('');
+  const [error, setError] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  useEffect(() => {
+    if (!user) return;
+    setDaily(limitText(user.dailyLimit));
+    setMonthly(limitText(user.monthlyLimit));
+    setError(null);
+  }, [user]);
+
+  const _save = async () => {
+    if (!user) return;
+    const d = parseAmountInput(daily);
+    const m = parseAmountInput(monthly);
+    if (Number.isNaN(d) || Number.isNaN(m)) {
+      setError(AdminTexts.invalidNumber);
+      return;
+    }
+    setBusy(true);
+    setError(null);
+    try {
+      await onSave(user, d, m);
+    } catch (e) {
+      // The server's own refusal ("Monthly limit cannot be less than the daily limit", …).
+      setError(describe(e));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  return (
+    <AdminDialog
+      open={user !== null}
+      onOpenChange={(o) => !o && !busy && onClose()}
+      title={AdminTexts.setLimits}
+      actions={
+        <>
+          <button type="button" className="dialog-button" disabled={busy} onClick={onClose}>
+            {AdminTexts.cancel}
+          </button>
+          <button type="button" className="dialog-button dialog-button--primary" disabled={busy} onClick={() => void _save()}>
+            {AdminTexts.save}
+          </button>
+        </>
+      }
+    >
+      {(
+        [
+          [AdminTexts.dailyLimitField, daily, setDaily],
+          [AdminTexts.monthlyLimitField, monthly, setMonthly],
+        ] as const
+      ).map(([label, value, set]) => (
+        <label key={label} className="admin-field">
+          {label}
+          <span className="admin-field__input">
+            <span className="admin-field__prefix" aria-hidden="true">
+              GHS
+            </span>
+            <input inputMode="decimal" autoComplete="off" value={value} onChange={(e) => set(e.target.value)} aria-invalid={error !== null || undefined} />
+          </span>
+        </label>
+      ))}
+      {error && (
+        <p className="admin-field__error" role="alert">
+          {error}
+        </p>
+      )}
+    </AdminDialog>
+  );
 }

@@ -24,6 +24,11 @@ export const createAdmin: CliCommand = {
     }
     const account = await store.db.selectFrom('accounts').select('uid').where('email', '=', email).executeTakeFirst();
     if (account) {
+      // Running it again with the same password changes nothing, so it signs nobody out.
+      if (await services.auth.verifyPassword(account.uid, password)) {
+        print(`Administrator ${email} already exists; password unchanged.`);
+        return;
+      }
       await services.auth.setPassword(account.uid, password);
       print(`Administrator ${email} already exists: password reset, all its sessions signed out.`);
       return;

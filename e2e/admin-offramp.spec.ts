@@ -1,0 +1,92 @@
+/**
+ * The administrator's cash-out decisions, end to end: the review page calls the decision routes
+ * (POST /api/admin/off-ramp/:id/approve and …/reject), which move the held money, and the user's
+ * open cash-out list shows both outcomes live.
+ */
+import { expect, test } from '@playwright/test';
+import { cli, randomPhone, signUpOverApi } from './support.ts';
+import { adminPage, ensureAdmin, newId, openAdminTab, phone, signInAdmin, withStore } from './adminSupport.ts';
+
+/** Files a cash-out request as the filing does: the hold moves to pendingWallet beside its ledger entry. */
+function fileRequest(uid: string, name: string, phoneNumber: string, amount: number, beneficiary: string): string {
+  const fee = Math.round(amount * 0.015);
+  const id = newId();
+  const reference = `OFR${Date.now()}${id.slice(0, 4).toUpperCase()}`;
+  const now = Date.now();
+  withStore((db) =>
+    db.transaction(() => {
+      db.prepare(
+        `UPDATE wallets SET "digitalCediBalance" = "digitalCediBalance" - ?, "pendingWallet" = "pendingWallet" + ?, "updatedAt" = ? WHERE "userId" = ?`,
+      ).run(amount + fee, amount + fee, now, uid);
+      db.prepare(
+        `INSERT INTO off_ramp_requests ("id", "userId", "userName", "userPhone", "amount", "fee", "totalDeducted", "purpose", "description",
+           "status", "beneficiaryName", "beneficiaryBank", "beneficiaryAccountNumber", "reference", "createdAt", "updatedAt")
+         VALUES (?, ?, ?, ?, ?, ?, ?, 'Import of goods', 'Invoice 7', 'pending_approval', ?, 'GCB Bank', '1234567890', ?, ?, ?)`,
+      ).run(id, uid, name, phoneNumber, amount, fee, amount + fee, beneficiary, reference, now, now);
+      db.prepare(
+        `INSERT INTO transactions ("id", "userId", "type", "status", "amount", "fee", "reference", "description", "offRampPurpose", "offRampStatus",
+           "offRampBeneficiaryBank", "offRampBeneficiaryAccount", "offRampBeneficiaryName", "offRampRequestId", "createdAt", "updatedAt")
+         VALUES (?, ?, 'off_ramp', 'pending', ?, ?, ?, 'Off-Ramp: Import of goods', 'Import of goods', 'pending_approval', 'GCB Bank', '1234567890', ?, ?, ?, ?)`,
+      ).run(newId(), uid, amount, fee, reference, beneficiary, id, now, now);
+    })(),
+  );
+  return id;
+}
+
+test('the administrator approves one cash-out and rejects another with a reason; the user\'s open list shows both live', async ({ browser, request }, testInfo) => {
+  // The decision routes come with the cash-out service; until they are served this journey is skipped (and says so).
+  const paths = Object.keys(((await (await request.get('/api/openapi.json')).json()) as { paths: Record<string, unknown> }).paths);
+  test.skip(!paths.some((p) => /^\/api\/admin\/off-ramp\/[^/]+\/approve$/.test(p)), 'the cash-out decision routes are not served by this build');
+  ensureAdmin();
+  const name = `Yaw Cashout${Date.now().toString(36)}`;
+  const phoneNumber = randomPhone();
+  const user = await phone(browser, testInfo);
+  const account = await signUpOverApi(user.context.request, { name, phone: phoneNumber, pin: '1357' });
+  cli('deposit', '--email', account.email, '--amount', '500');
+  const toApprove = `Approve Beneficiary ${Date.now().toString(36)}`;
+  const toReject = `Reject Beneficiary ${Date.now().toString(36)}`;
+  fileRequest(account.uid, name, phoneNumber, 10000, toApprove);
+  fileRequest(account.uid, name, phoneNumber, 5000, toReject);
+
+  // The user follows their requests.
+  await user.page.goto('/');
+  await user.page.getByRole('button', { name: 'Off-Ramp' }).click();
+  await user.page.getByRole('tab', { name: 'My Requests' }).click();
+  await expect(user.page.getByText(`To: ${toApprove}`)).toBeVisible();
+  await expect(user.page.getByText('Pending Approval')).toHaveCount(2);
+
+  const admin = await phone(browser, testInfo);
+  await signInAdmin(admin.page);
+  await openAdminTab(admin.page, 'Off-Ramp');
+  const review = adminPage(admin.page, 'Off-Ramp');
+  const approveCard = review.locator('article', { hasText: name }).filter({ hasText: 'GHS 100.00' });
+  await approveCard.getByRole('button', { name: 'Approve', exact: true }).click();
+  const approve = admin.page.getByRole('dialog', { name: 'Approve Off-Ramp Request' });
+  await expect(approve.getByText(`Approve off-ramp request for ${name}?`)).toBeVisible();
+  await expect(approve.getByText('This will initiate settlement via banking partner.')).toBeVisible();
+  await approve.getByRole('button', { name: 'Approve', exact: true }).click();
+  await expect(admin.page.getByRole('status').filter({ hasText: 'Request approved successfully' })).toBeVisible();
+
+  const rejectCard = review.locator('article', { hasText: name }).filter({ hasText: 'GHS 50.00' });
+  await rejectCard.getByRole('button', { name: 'Reject', exact: true }).click();
+  const reject = admin.page.getByRole('dialog', { name: 'Reject Off-Ramp Request' });
+  await reject.getByRole('button', { name: 'Reject', exact: true }).click();
+  await expect(reject.getByRole('alert')).toHaveText(/Please provide a reason/);
+  await reject.getByRole('textbox', { name: 'Reason' }).fill('Invoice does not match the beneficiary');
+  await reject.getByRole('button', { name: 'Reject', exact: true }).click();
+  await expect(admin.page.getByRole('status').filter({ hasText: 'Request rejected' })).toBeVisible();
+  await expect(review.locator('article', { hasText: name })).toHaveCount(0);
+
+  await review.getByRole('tab', { name: 'Processed' }).click();
+  const decided = review.locator('article', { hasText: name });
+  await expect(decided).toHaveCount(2);
+  await expect(decided.filter({ hasText: 'REJECTED' }).getByText('Rejection reason: Invoice does not match the beneficiary')).toBeVisible();
+
+  // Live on the user's screen, without a reload.
+  await expect(user.page.getByText('Approved', { exact: true })).toBeVisible();
+  await expect(user.page.getByText('Rejected', { exact: true })).toBeVisible();
+  await expect(user.page.getByText('Pending Approval')).toHaveCount(0);
+
+  await admin.context.close();
+  await user.context.close();
+});

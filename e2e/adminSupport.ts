@@ -1,0 +1,56 @@
+import { expect, type Browser, type BrowserContext, type Page, type TestInfo, devices } from '@playwright/test';
+import Database from 'better-sqlite3';
+import { randomUUID } from 'node:crypto';
+import { join } from 'node:path';
+import { cli } from './support.ts';
+
+export const ADMIN = { email: 'admin@nuvaro.test', password: 'admin-pass-1' };
+
+/** The administrator, made by the operator CLI (again with the same password changes nothing). */
+export function ensureAdmin(): void {
+  cli('create-admin', '--email', ADMIN.email, '--password', ADMIN.password);
+}
+
+/** A phone-sized browser window of its own (its own cookies): one per person in the journey. */
+export async function phone(browser: Browser, testInfo: TestInfo): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ ...devices['Pixel 7'], baseURL: testInfo.project.use.baseURL });
+  return { context, page: await context.newPage() };
+}
+
+export async function signInAdmin(page: Page): Promise<void> {
+  await page.goto('/');
+  await expect(page.getByRole('heading', { name: 'Welcome Back' })).toBeVisible({ timeout: 15_000 });
+  await page.getByRole('textbox', { name: 'Email Address', exact: true }).fill(ADMIN.email);
+  await page.getByRole('textbox', { name: 'Password', exact: true }).fill(ADMIN.password);
+  await page.getByRole('button', { name: 'Sign In' }).click();
+  await expect(page.getByRole('navigation', { name: 'Administration' })).toBeVisible({ timeout: 15_000 });
+}
+
+export async function openAdminTab(page: Page, label: 'Dashboard' | 'Users' | 'Transactions' | 'Off-Ramp'): Promise<void> {
+  await page.getByRole('navigation', { name: 'Administration' }).getByRole('button', { name: label, exact: true }).click();
+  // The pages slide for 300 ms; a click on the moving page would scroll the pager itself.
+  await expect(page.locator(`section.tab-page[aria-label="${label}"]`)).toBeInViewport({ ratio: 1 });
+}
+
+/** One page of the administrator's shell (every page stays drawn while the shell lives). */
+export function adminPage(page: Page, label: 'Dashboard' | 'Users' | 'Transactions' | 'Off-Ramp') {
+  return page.locator(`section.tab-page[aria-label="${label}"]`);
+}
+
+/**
+ * Writes rows straight into the journey server's SQLite store, as other software sharing the
+ * store would (the server's change triggers see them like any other write).
+ */
+export function withStore<T>(fn: (db: Database.Database) => T): T {
+  const db = new Database(join(process.env.E2E_DATA_DIR ?? '', 'nuvaro.db'));
+  db.pragma('busy_timeout = 5000');
+  try {
+    return fn(db);
+  } finally {
+    db.close();
+  }
+}
+
+export function newId(): string {
+  return randomUUID();
+}

@@ -1,0 +1,329 @@
+import * as Dialog from '@radix-ui/react-dialog';
+import { DEFAULT_TIME_ZONE, formatCedis } from '@nuvaro/core';
+import { RefreshCw, X } from 'lucide-react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Drawer } from 'vaul';
+import { AppColors, withAlpha } from '../../constants/colors.ts';
+import { AdminTexts } from '../../constants/adminTexts.ts';
+import { usePublicConfig } from '../../services/ConfigService.ts';
+import { Spinner } from '../../widgets/Spinner.tsx';
+import '../money-dialog.css';
+import './admin.css';
+
+/** "GHS " and two decimals, no grouping: the administrator's amounts. */
+export const ghs = (cedis: number): string => formatCedis(cedis, { mark: 'GHS ' });
+
+/** The configured zone: dates are shown on the same calendar the server filters by. */
+export function useTimeZone(): string {
+  return usePublicConfig()?.timeZone ?? DEFAULT_TIME_ZONE;
+}
+
+function parts(ms: number, timeZone: string, withTime: boolean, seconds = false): Record<string, string> {
+  const format = new Intl.DateTimeFormat('en-US', {
+    timeZone,
+    month: 'short',
+    day: 'numeric',
+    year: 'numeric',
+    ...(withTime ? { hour: 'numeric', minute: '2-digit', hour12: true, ...(seconds ? { second: '2-digit' } : {}) } : {}),
+  });
+  const out: Record<string, string> = {};
+  for (const p of format.formatToParts(new Date(ms))) out[p.type] = p.value;
+  return out;
+}
+
+/** "Mar 5, 2025" */
+export function formatDay(ms: number, timeZone: string): string {
+  const p = parts(ms, timeZone, false);
+  return `${p.month} ${p.day}, ${p.year}`;
+}
+
+/** "Mar 5, 2025 3:07 PM", or with seconds "Mar 5, 2025 3:07:09 PM" */
+export function formatDateTime(ms: number, timeZone: string, seconds = false): string {
+  const p = parts(ms, timeZone, true, seconds);
+  return `${p.month} ${p.day}, ${p.year} ${p.hour}:${p.minute}${seconds ? `:${p.second}` : ''} ${p.dayPeriod}`;
+}
+
+/** Status chip colours: green done, orange waiting, red refused, grey anything else. */
+export function statusColor(status: string): string {
+  switch (status.toLowerCase()) {
+    case 'completed':
+    case 'verified':
+    case 'approved':
+      return AppColors.success;
+    case 'pending':
+    case 'pending_approval':
+      return AppColors.warning;
+    case 'failed':
+    case 'rejected':
+      return AppColors.error;
+    default:
+      return AppColors.label;
+  }
+}
+
+export function StatusChip({ status }: { status: string }) {
+  const color = statusColor(status);
+  return (
+    <span className="admin-chip" style={{ color, background: withAlpha(color, 0.1) }}>
+      {status.toUpperCase()}
+    </span>
+  );
+}
+
+/** The dark title bar of an administrator page, with an optional action at the right. */
+export function AdminBar({ title, action, children }: { title: string; action?: ReactNode; children?: ReactNode }) {
+  return (
+    <header className="admin-bar">
+      <div className="admin-bar__row">
+        <h1 className="admin-bar__title">{title}</h1>
+        {action}
+      </div>
+      {children}
+    </header>
+  );
+}
+
+/** Reloads the page: pulling down does the same on a touch screen; this is for mouse and keyboard. */
+export function RefreshButton({ onRefresh, busy }: { onRefresh(): void; busy: boolean }) {
+  return (
+    <button type="button" className="admin-icon-button" aria-label="Refresh" disabled={busy} aria-busy={busy || undefined} onClick={onRefresh}>
+      <RefreshCw size={20} aria-hidden="true" className={busy ? 'admin-spin' : undefined} />
+    </button>
+  );
+}
+
+export interface TabItem {
+  id: string;
+  label: string;
+  badge?: ReactNode;
+}
+
+/** A row of tabs on the dark bar; arrow keys move between them. */
+export function AdminTabs({ tabs, selected, onSelect, label }: { tabs: readonly TabItem[]; selected: string; onSelect(id: string): void; label: string }) {
+  const refs = useRef<Array<HTMLButtonElement | null>>([]);
+  const onKey = (event: React.KeyboardEvent, index: number) => {
+    const step = event.key === 'ArrowRight' ? 1 : event.key === 'ArrowLeft' ? -1 : 0;
+    if (step === 0) return;
+    event.preventDefault();
+    const next = (index + step + tabs.length) % tabs.length;
+    onSelect(tabs[next].id);
+    refs.current[next]?.focus();
+  };
+  return (
+    <div className="admin-tabs" role="tablist" aria-label={label}>
+      {tabs.map((tab, i) => (
+        <button
+          key={tab.id}
+          ref={(el) => {
+            refs.current[i] = el;
+          }}
+          type="button"
+          role="tab"
+          id={`admin-tab-${tab.id}`}
+          aria-selected={tab.id === selected}
+          tabIndex={tab.id === selected ? 0 : -1}
+          className="admin-tabs__tab"
+          onClick={() => onSelect(tab.id)}
+          onKeyDown={(e) => onKey(e, i)}
+        >
+          {tab.label}
+          {tab.badge}
+        </button>
+      ))}
+    </div>
+  );
+}
+
+export function CountPill({ count, more = false, tone = 'light' }: { count: number; more?: boolean; tone?: 'light' | 'orange' }) {
+  if (count <= 0) return null;
+  return <span className={`admin-pill admin-pill--${tone}`}>{`${count}${more ? '+' : ''}`}</span>;
+}
+
+export function CenteredSpinner({ label }: { label: string }) {
+  return (
+    <div className="admin-center">
+      <Spinner size={32} stroke={3} color={AppColors.primary} label={label} />
+    </div>
+  );
+}
+
+export function EmptyState({ icon, title, text }: { icon: ReactNode; title: string; text?: string }) {
+  return (
+    <div className="admin-empty">
+      <span className="admin-empty__icon" aria-hidden="true">
+        {icon}
+      </span>
+      <p className="admin-empty__title">{title}</p>
+      {text && <p className="admin-empty__text">{text}</p>}
+    </div>
+  );
+}
+
+/** The button at the end of a paged list. */
+export function LoadMore({ hasMore, loading, onLoad }: { hasMore: boolean; loading: boolean; onLoad(): void }) {
+  if (!hasMore) return null;
+  return (
+    <button type="button" className="admin-load-more" onClick={onLoad} disabled={loading} aria-busy={loading || undefined}>
+      {loading ? <Spinner size={18} stroke={2} color={AppColors.primary} /> : null}
+      <span>{loading ? AdminTexts.loadingMore : AdminTexts.loadMore}</span>
+    </button>
+  );
+}
+
+/**
+ * Gives focus back to what opened a sheet or dialog without scrolling: a scroll would move the tab
+ * pager back to the page that opened it, even when the administrator has moved on to another tab.
+ */
+function useFocusReturn(open: boolean): (event: Event) => void {
+  const opener = useRef<HTMLElement | null>(null);
+  useEffect(() => {
+    if (open) opener.current = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+  }, [open]);
+  return (event: Event) => {
+    event.preventDefault();
+    opener.current?.focus({ preventScroll: true });
+    opener.current = null;
+  };
+}
+
+/** A bottom sheet with a drag handle, a heading and a close button; its content scrolls. */
+export function AdminSheet({
+  open,
+  onClose,
+  title,
+  height,
+  header,
+  children,
+}: {
+  open: boolean;
+  onClose(): void;
+  title: string;
+  height: string;
+  header?: ReactNode;
+  children: ReactNode;
+}) {
+  const returnFocus = useFocusReturn(open);
+  return (
+    <Drawer.Root open={open} onOpenChange={(o) => !o && onClose()}>
+      <Drawer.Portal>
+        <Drawer.Overlay className="admin-sheet-overlay" />
+        <Drawer.Content className="admin-sheet" style={{ height }} aria-describedby={undefined} onCloseAutoFocus={returnFocus}>
+          <div className="admin-sheet__handle" aria-hidden="true" />
+          <div className="admin-sheet__head">
+            {header ?? <span />}
+            <Drawer.Title className={header ? 'visually-hidden' : 'admin-sheet__title'}>{title}</Drawer.Title>
+            <button type="button" className="admin-icon-button" aria-label={AdminTexts.close} onClick={onClose}>
+              <X size={22} aria-hidden="true" />
+            </button>
+          </div>
+          <div className="admin-sheet__body">{children}</div>
+        </Drawer.Content>
+      </Drawer.Portal>
+    </Drawer.Root>
+  );
+}
+
+export function DetailRow({ label, value }: { label: string; value: ReactNode }) {
+  return (
+    <div className="admin-detail">
+      <dt className="admin-detail__label">{label}</dt>
+      <dd className="admin-detail__value">{value}</dd>
+    </div>
+  );
+}
+
+/** A centred dialog with a title, its content and a row of actions. */
+export function AdminDialog({
+  open,
+  onOpenChange,
+  title,
+  children,
+  actions,
+}: {
+  open: boolean;
+  onOpenChange(open: boolean): void;
+  title: string;
+  children: ReactNode;
+  actions: ReactNode;
+}) {
+  const returnFocus = useFocusReturn(open);
+  return (
+    <Dialog.Root open={open} onOpenChange={onOpenChange}>
+      <Dialog.Portal>
+        <Dialog.Overlay className="dialog-overlay" />
+        <Dialog.Content className="dialog-card admin-dialog" aria-describedby={undefined} onCloseAutoFocus={returnFocus}>
+          <Dialog.Title className="admin-dialog__title">{title}</Dialog.Title>
+          {children}
+          <div className="dialog-card__actions">{actions}</div>
+        </Dialog.Content>
+      </Dialog.Portal>
+    </Dialog.Root>
+  );
+}
+
+export interface PageAnswer<T> {
+  items: T[];
+  nextCursor: string | null;
+}
+
+/**
+ * A list read a page at a time, newest first. `reload` starts over (the last started load wins);
+ * `loadMore` appends the next page. Failures go to `onError` and leave the list as it was.
+ */
+export function usePagedList<T>(fetchPage: (cursor: string | undefined) => Promise<PageAnswer<T>>, onError: (error: unknown) => void) {
+  const [items, setItems] = useState<T[]>([]);
+  const [nextCursor, setNextCursor] = useState<string | null>(null);
+  const [loading, setLoading] = useState(true);
+  const [loadingMore, setLoadingMore] = useState(false);
+  const generation = useRef(0);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  const fetchRef = useRef(fetchPage);
+  fetchRef.current = fetchPage;
+  const errorRef = useRef(onError);
+  errorRef.current = onError;
+
+  const reload = useCallback(async () => {
+    const mine = ++generation.current;
+    setLoading(true);
+    try {
+      const page = await fetchRef.current(undefined);
+      if (!mounted.current || mine !== generation.current) return;
+      setItems(page.items);
+      setNextCursor(page.nextCursor);
+    } catch (error) {
+      if (mounted.current && mine === generation.current) errorRef.current(error);
+    } finally {
+      if (mounted.current && mine === generation.current) setLoading(false);
+    }
+  }, []);
+
+  const loadMore = useCallback(async () => {
+    const cursor = nextCursor;
+    if (!cursor || loadingMore) return;
+    const mine = generation.current;
+    setLoadingMore(true);
+    try {
+      const page = await fetchRef.current(cursor);
+      if (!mounted.current || mine !== generation.current) return;
+      setItems((old) => [...old, ...page.items]);
+      setNextCursor(page.nextCursor);
+    } catch (error) {
+      if (mounted.current) errorRef.current(error);
+    } finally {
+      if (mounted.current) setLoadingMore(false);
+    }
+  }, [nextCursor, loadingMore]);
+
+  return { items, nextCursor, loading, loadingMore, reload, loadMore };
+}
+
+/** The text of a failure for a notice: the server's message, or the error's own text. */
+export function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

@@ -1,0 +1,105 @@
+import {
+  AdminDashboardResponse,
+  AdminOffRampResponse,
+  type AdminOffRampQuery,
+  AdminTransactionsResponse,
+  type AdminTransactionsQuery,
+  AdminUserResponse,
+  AdminUsersResponse,
+  type AdminUsersQuery,
+  IDEMPOTENCY_HEADER,
+  OffRampRequestResponse,
+  type OffRampRequestView,
+  type UserView,
+} from '@nuvaro/core';
+import { debugLog, type DebugLog } from '../platform/debugLog.ts';
+import { ApiClient, ServiceException, defaultApiClient } from './http.ts';
+
+/** Failure of an administrator call; `message` is the server's text (or ours for network trouble). */
+export class AdminException extends ServiceException {}
+
+function query(params: Record<string, unknown>): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(params)) if (v !== undefined && v !== '') out[k] = String(v);
+  return out;
+}
+
+/**
+ * The administrator's calls. Lists come a page at a time, newest first: pass `nextCursor` back
+ * for the next page. Every rule (who may call, tiers, limits, decisions) is checked by the server.
+ */
+export class AdminService {
+  constructor(
+    private readonly api: ApiClient = defaultApiClient,
+    private readonly log: DebugLog = debugLog,
+  ) {}
+
+  getUsers(params: AdminUsersQuery = {}): Promise<AdminUsersResponse> {
+    return this.api.get('/api/admin/users', { schema: AdminUsersResponse, query: query(params), failure: AdminException });
+  }
+
+  async approveKyc(userId: string, tier: number): Promise<UserView> {
+    this.log.log(`AdminService: Approving KYC for ${userId} with tier ${tier}`);
+    const { user } = await this.api.post(`/api/admin/users/${encodeURIComponent(userId)}/approve-kyc`, {
+      schema: AdminUserResponse,
+      body: { tier },
+      failure: AdminException,
+    });
+    return user;
+  }
+
+  async rejectKyc(userId: string, reason: string): Promise<UserView> {
+    this.log.log(`AdminService: Rejecting KYC for ${userId}`);
+    const { user } = await this.api.post(`/api/admin/users/${encodeURIComponent(userId)}/reject-kyc`, {
+      schema: AdminUserResponse,
+      body: { reason },
+      failure: AdminException,
+    });
+    return user;
+  }
+
+  async setUserLimits(userId: string, dailyLimit: number, monthlyLimit: number): Promise<UserView> {
+    this.log.log(`AdminService: Setting limits for ${userId}: ${dailyLimit} / ${monthlyLimit}`);
+    const { user } = await this.api.post(`/api/admin/users/${encodeURIComponent(userId)}/limits`, {
+      schema: AdminUserResponse,
+      body: { dailyLimit, monthlyLimit },
+      failure: AdminException,
+    });
+    return user;
+  }
+
+  getDashboard(): Promise<AdminDashboardResponse> {
+    return this.api.get('/api/admin/dashboard', { schema: AdminDashboardResponse, failure: AdminException });
+  }
+
+  getTransactions(params: AdminTransactionsQuery = {}): Promise<AdminTransactionsResponse> {
+    return this.api.get('/api/admin/transactions', { schema: AdminTransactionsResponse, query: query(params), failure: AdminException });
+  }
+
+  getOffRampRequests(params: AdminOffRampQuery = {}): Promise<AdminOffRampResponse> {
+    return this.api.get('/api/admin/off-ramp', { schema: AdminOffRampResponse, query: query(params), failure: AdminException });
+  }
+
+  /** `key` names this one decision: a retry of the same tap sends the same key. */
+  async approveOffRamp(requestId: string, key: string): Promise<OffRampRequestView> {
+    this.log.log(`AdminService: Approving off-ramp request ${requestId}`);
+    const { request } = await this.api.post(`/api/admin/off-ramp/${encodeURIComponent(requestId)}/approve`, {
+      schema: OffRampRequestResponse,
+      body: {},
+      headers: { [IDEMPOTENCY_HEADER]: key },
+      failure: AdminException,
+    });
+    return request;
+  }
+
+  async rejectOffRamp(requestId: string, reason: string, key: string): Promise<OffRampRequestView> {
+    this.log.log(`AdminService: Rejecting off-ramp request ${requestId}`);
+    const { request } = await this.api.post(`/api/admin/off-ramp/${encodeURIComponent(requestId)}/reject`, {
+      schema: OffRampRequestResponse,
+      body: { reason },
+      headers: { [IDEMPOTENCY_HEADER]: key },
+      failure: AdminException,
+    });
+    return request;
+  }
+}

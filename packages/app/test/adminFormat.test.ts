@@ -1,0 +1,39 @@
+import type { TransactionView } from '@nuvaro/core';
+import { describe, expect, it } from 'vitest';
+import { _getTransactionTitle } from '../src/screens/admin/AdminTransactionsScreen.tsx';
+import { formatDateTime, formatDay, statusColor } from '../src/screens/admin/adminWidgets.tsx';
+
+const tx = (fields: Partial<TransactionView>) => ({ recipientName: null, recipientPhone: null, senderName: null, senderPhone: null, description: null, ...fields }) as TransactionView;
+
+describe('admin transaction titles', () => {
+  it.each([
+    [{ type: 'send', recipientName: 'Ama', recipientPhone: '024' }, 'To: Ama'],
+    [{ type: 'send', recipientName: '', recipientPhone: '0241' }, 'To: 0241'],
+    [{ type: 'receive' }, 'From: Unknown'],
+    [{ type: 'receive', senderPhone: '0550' }, 'From: 0550'],
+    [{ type: 'merchant_payment' }, 'Merchant Payment'],
+    [{ type: 'off_ramp' }, 'Off-Ramp Request'],
+    [{ type: 'deposit', description: 'Deposit' }, 'Deposit'],
+    [{ type: 'withdrawal', description: '' }, 'Transaction'],
+  ] as const)('%j → %s', (fields, title) => {
+    expect(_getTransactionTitle(tx(fields))).toBe(title);
+  });
+});
+
+describe('admin dates, on the configured calendar', () => {
+  it.each([
+    // 15:07:09 UTC is 15:07 in Accra and 18:07 in Nairobi.
+    [Date.UTC(2025, 2, 5, 15, 7, 9), 'Africa/Accra', 'Mar 5, 2025', 'Mar 5, 2025 3:07 PM', 'Mar 5, 2025 3:07:09 PM'],
+    [Date.UTC(2025, 2, 5, 21, 30, 0), 'Africa/Nairobi', 'Mar 6, 2025', 'Mar 6, 2025 12:30 AM', 'Mar 6, 2025 12:30:00 AM'],
+  ])('%i in %s', (ms, zone, day, minutes, seconds) => {
+    expect(formatDay(ms, zone)).toBe(day);
+    expect(formatDateTime(ms, zone)).toBe(minutes);
+    expect(formatDateTime(ms, zone, true)).toBe(seconds);
+  });
+
+  it('status colours follow the lower-cased status', () => {
+    expect(statusColor('COMPLETED')).toBe(statusColor('approved'));
+    expect(statusColor('Pending_Approval')).toBe(statusColor('pending'));
+    expect(statusColor('rejected')).not.toBe(statusColor('cancelled'));
+  });
+});

@@ -1,0 +1,138 @@
+import { z } from 'zod';
+import { Cedis } from './common.ts';
+import { UserView } from './auth.ts';
+import { TransactionView } from './money.ts';
+import { OffRampRequestView } from './offRamp.ts';
+
+/**
+ * The administrator's API (/api/admin, administrator only). Lists are paged newest first by an
+ * opaque cursor: pass the answer's `nextCursor` back to get the records after the last one; null
+ * means the list has ended. Records filed between two pages never push an old one into a page
+ * twice, because the cursor names the last record itself, not an offset.
+ */
+
+/** No NUL or other control characters but line breaks and tabs in a typed text. */
+const plainText = (max: number) =>
+  z
+    .string()
+    .max(max)
+    // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it refuses
+    .refine((s) => !/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/.test(s), 'Text may not hold control characters');
+
+export const AdminCursor = z
+  .string()
+  .max(200)
+  .regex(/^[A-Za-z0-9_-]+$/, 'Invalid cursor');
+
+export const PageLimit = z.coerce.number().int().min(1).max(100).default(20);
+
+export const AdminUsersQuery = z.object({
+  userType: z.enum(['individual', 'merchant']).optional(),
+  kycStatus: z.enum(['not_submitted', 'pending', 'verified', 'rejected']).optional(),
+  /** A prefix of the name, e-mail, phone or account id. */
+  q: plainText(100).optional(),
+  cursor: AdminCursor.optional(),
+  limit: PageLimit,
+});
+export type AdminUsersQuery = z.input<typeof AdminUsersQuery>;
+
+export const AdminUsersResponse = z.object({
+  users: z.array(UserView),
+  nextCursor: z.string().nullable(),
+});
+export type AdminUsersResponse = z.infer<typeof AdminUsersResponse>;
+
+export const ApproveKycRequest = z.object({ tier: z.number().int() });
+export const RejectKycRequest = z.object({ reason: plainText(500) });
+/** Cedis; positive, at most two decimals, monthly not below daily (checked by the server). */
+export const SetLimitsRequest = z.object({ dailyLimit: z.number(), monthlyLimit: z.number() });
+export type SetLimitsRequest = z.infer<typeof SetLimitsRequest>;
+
+export const AdminUserResponse = z.object({ user: UserView });
+export type AdminUserResponse = z.infer<typeof AdminUserResponse>;
+
+export const AdminDashboardStats = z.object({
+  totalUsers: z.number().int(),
+  individualUsers: z.number().int(),
+  merchantUsers: z.number().int(),
+  verifiedUsers: z.number().int(),
+  todayTransactions: z.number().int(),
+  todayVolume: Cedis,
+  monthTransactions: z.number().int(),
+  monthVolume: Cedis,
+  pendingKycCount: z.number().int(),
+  pendingOffRampCount: z.number().int(),
+});
+export type AdminDashboardStats = z.infer<typeof AdminDashboardStats>;
+
+export const SystemBalanceSummary = z.object({
+  /** Σ digitalCediBalance + fiatWallet + secretWallet */
+  totalAvailable: Cedis,
+  /** Σ pendingWallet (held for cash-outs and withdrawals) */
+  totalPending: Cedis,
+  /** Σ lockedBalance */
+  totalLocked: Cedis,
+  totalBalance: Cedis,
+  walletCount: z.number().int(),
+});
+export type SystemBalanceSummary = z.infer<typeof SystemBalanceSummary>;
+
+/**
+ * Whether the books balance: every bucket of every wallet against the money that entered
+ * (completed deposits) less the money paid out (completed cash-outs and withdrawals, fee included).
+ */
+export const BooksCheck = z.object({
+  walletTotal: Cedis,
+  expected: Cedis,
+  /** walletTotal − expected; 0 when the books balance */
+  difference: Cedis,
+  balanced: z.boolean(),
+});
+export type BooksCheck = z.infer<typeof BooksCheck>;
+
+export const AdminDashboardResponse = z.object({
+  stats: AdminDashboardStats,
+  balances: SystemBalanceSummary,
+  books: BooksCheck,
+});
+export type AdminDashboardResponse = z.infer<typeof AdminDashboardResponse>;
+
+export const AdminTransactionType = z.enum(['send', 'receive', 'merchant_payment', 'off_ramp']);
+const LocalDate = z.string().regex(/^\d{4}-\d{2}-\d{2}$/, 'Dates are YYYY-MM-DD');
+
+export const AdminTransactionsQuery = z.object({
+  type: AdminTransactionType.optional(),
+  /** One account's entries only. */
+  userId: z.string().min(1).max(64).optional(),
+  /** First local day of the range (TIME_ZONE), inclusive. */
+  from: LocalDate.optional(),
+  /** Last local day of the range, inclusive. */
+  to: LocalDate.optional(),
+  cursor: AdminCursor.optional(),
+  limit: PageLimit,
+});
+export type AdminTransactionsQuery = z.input<typeof AdminTransactionsQuery>;
+
+export const AdminTransactionsResponse = z.object({
+  transactions: z.array(TransactionView),
+  nextCursor: z.string().nullable(),
+  /** Over the whole filtered range, not only this page; sent with the first page (no cursor). */
+  summary: z.object({ count: z.number().int(), volume: Cedis }).nullable(),
+});
+export type AdminTransactionsResponse = z.infer<typeof AdminTransactionsResponse>;
+
+export const AdminOffRampQuery = z.object({
+  /** "pending": waiting for a decision; "processed": approved or rejected. */
+  status: z.enum(['pending', 'processed']).default('pending'),
+  cursor: AdminCursor.optional(),
+  limit: PageLimit,
+});
+export type AdminOffRampQuery = z.input<typeof AdminOffRampQuery>;
+
+export const AdminOffRampResponse = z.object({
+  requests: z.array(OffRampRequestView),
+  nextCursor: z.string().nullable(),
+  /** Requests waiting for a decision, all of them. */
+  pendingCount: z.number().int(),
+});
+export type AdminOffRampResponse = z.infer<typeof AdminOffRampResponse>;
