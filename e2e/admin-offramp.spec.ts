@@ -33,10 +33,7 @@ function fileRequest(uid: string, name: string, phoneNumber: string, amount: num
   return id;
 }
 
-test('the administrator approves one cash-out and rejects another with a reason; the user\'s open list shows both live', async ({ browser, request }, testInfo) => {
-  // The decision routes come with the cash-out service; until they are served this journey is skipped (and says so).
-  const paths = Object.keys(((await (await request.get('/api/openapi.json')).json()) as { paths: Record<string, unknown> }).paths);
-  test.skip(!paths.some((p) => /^\/api\/admin\/off-ramp\/[^/]+\/approve$/.test(p)), 'the cash-out decision routes are not served by this build');
+test('the administrator approves one cash-out and rejects another with a reason; the user\'s open list shows both live', async ({ browser }, testInfo) => {
   ensureAdmin();
   const name = `Yaw Cashout${Date.now().toString(36)}`;
   const phoneNumber = randomPhone();
@@ -53,7 +50,8 @@ test('the administrator approves one cash-out and rejects another with a reason;
   await user.page.getByRole('button', { name: 'Off-Ramp' }).click();
   await user.page.getByRole('tab', { name: 'My Requests' }).click();
   await expect(user.page.getByText(`To: ${toApprove}`)).toBeVisible();
-  await expect(user.page.getByText('Pending Approval')).toHaveCount(2);
+  const myRequests = user.page.getByRole('list', { name: 'My Requests' });
+  await expect(myRequests.getByText('Pending Approval', { exact: true })).toHaveCount(2);
 
   const admin = await phone(browser, testInfo);
   await signInAdmin(admin.page);
@@ -83,9 +81,9 @@ test('the administrator approves one cash-out and rejects another with a reason;
   await expect(decided.filter({ hasText: 'REJECTED' }).getByText('Rejection reason: Invoice does not match the beneficiary')).toBeVisible();
 
   // Live on the user's screen, without a reload.
-  await expect(user.page.getByText('Approved', { exact: true })).toBeVisible();
-  await expect(user.page.getByText('Rejected', { exact: true })).toBeVisible();
-  await expect(user.page.getByText('Pending Approval')).toHaveCount(0);
+  await expect(myRequests.getByText('Approved', { exact: true })).toBeVisible();
+  await expect(myRequests.getByText('Rejected', { exact: true })).toBeVisible();
+  await expect(myRequests.getByText('Pending Approval', { exact: true })).toHaveCount(0);
 
   await admin.context.close();
   await user.context.close();
