@@ -50,6 +50,7 @@ export function createServices(store: Store, config: Config, clock: Clock, log: 
   const passkeys = new PasskeyService({ store, clock, verification, log });
   const pinRecovery = new PinRecoveryService({ store, clock, secretKey: config.secretKey, email, pin, log });
   const transactions = new TransactionService({ store, clock, timeZone: config.timeZone, log, verification });
-  const live = new LiveService({ store, database: config.database, adminEmail: config.adminEmail, log, wallets, transactions });
+  const live = new LiveService({ store, database: config.database, adminEmail: config.adminEmail, log, wallets, transactions, sessions, clock });
+  transactions.setSink(live);
   return { auth, pin, email, sessions, wallets, verification, otp, passkeys, pinRecovery, transactions, live };
 }

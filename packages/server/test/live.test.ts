@@ -3,8 +3,7 @@
  * touches the caller, whoever writes the store (this server, or a second connection standing in
  * for other software).
  */
-import type { LiveSnapshot } from '@nuvaro/core';
-import { SESSION_COOKIE } from '@nuvaro/core';
+import { applyLiveDelta, LiveDelta, type LiveSnapshot, SESSION_COOKIE } from '@nuvaro/core';
 import BetterSqlite3 from 'better-sqlite3';
 import http from 'node:http';
 import { join } from 'node:path';
@@ -16,7 +15,10 @@ import { cleanup, dialects, errorOf, startApp, type TestApp } from './helpers.ts
 afterEach(cleanup);
 
 interface Stream {
+  /** Every state received: full snapshots, and each delta applied to the state before it. */
   snapshots: LiveSnapshot[];
+  fulls: number;
+  deltas: number;
   comments: number;
   headers: http.IncomingHttpHeaders;
   /** The next snapshot (after those already seen by earlier calls) that satisfies `pred`. */
@@ -40,6 +42,8 @@ function openStream(base: URL, cookie: string | undefined): Promise<Stream> {
       const waiters: Array<() => void> = [];
       const stream: Stream = {
         snapshots: [],
+        fulls: 0,
+        deltas: 0,
         comments: 0,
         headers: res.headers,
         async next(pred = () => true, timeoutMs = 5000) {
@@ -78,7 +82,17 @@ function openStream(base: URL, cookie: string | undefined): Promise<Stream> {
           buffer = buffer.slice(end + 2);
           if (block.startsWith(':')) stream.comments++;
           const data = block.split('\n').find((l) => l.startsWith('data: '));
-          if (block.startsWith('event: snapshot') && data) stream.snapshots.push(JSON.parse(data.slice(6)));
+          if (block.startsWith('event: snapshot') && data) {
+            stream.fulls++;
+            stream.snapshots.push(JSON.parse(data.slice(6)));
+          }
+          // A delta is shown as the state it makes of the last snapshot, as the app does.
+          if (block.startsWith('event: delta') && data) {
+            stream.deltas++;
+            const base = stream.snapshots[stream.snapshots.length - 1];
+            if (!base) throw new Error('a delta came before any snapshot');
+            stream.snapshots.push(applyLiveDelta(base, LiveDelta.parse(JSON.parse(data.slice(6)))));
+          }
         }
         for (const w of waiters.splice(0)) w();
       });

@@ -84,6 +84,43 @@ export const LiveSnapshot = z.object({
 export type LiveSnapshot = z.infer<typeof LiveSnapshot>;
 
 /**
+ * What GET /api/live sends as its `delta` event after a transfer: the parts of the last snapshot
+ * that one commit changed (new entries, the spendable balance, the sender's spent totals).
+ */
+export const LiveDelta = z.object({
+  wallet: z.object({ digitalCediBalance: Cedis, updatedAt: Millis }).optional(),
+  transactions: z.array(TransactionView).optional(),
+  user: UserView.pick({ dailySpent: true, monthlySpent: true, lastDailyReset: true, lastMonthlyReset: true, updatedAt: true })
+    .partial()
+    .optional(),
+});
+export type LiveDelta = z.infer<typeof LiveDelta>;
+
+/** Entries a live snapshot holds: the newest 20. */
+export const LIVE_FEED_SIZE = 20;
+
+/**
+ * The snapshot after a delta: entries added (or replaced, by id) and kept newest first and at
+ * most 20, the balance and spent totals overwritten. A part the snapshot lacks (no wallet yet)
+ * stays absent.
+ */
+export function applyLiveDelta(snapshot: LiveSnapshot, delta: LiveDelta): LiveSnapshot {
+  let transactions = snapshot.transactions;
+  if (delta.transactions && delta.transactions.length > 0) {
+    const incoming = new Map(delta.transactions.map((t) => [t.id, t]));
+    transactions = [...delta.transactions, ...snapshot.transactions.filter((t) => !incoming.has(t.id))]
+      .sort((a, b) => b.createdAt - a.createdAt || (a.id < b.id ? 1 : a.id > b.id ? -1 : 0))
+      .slice(0, LIVE_FEED_SIZE);
+  }
+  return {
+    ...snapshot,
+    user: snapshot.user && delta.user ? { ...snapshot.user, ...delta.user } : snapshot.user,
+    wallet: snapshot.wallet && delta.wallet ? { ...snapshot.wallet, ...delta.wallet } : snapshot.wallet,
+    transactions,
+  };
+}
+
+/**
  * A payment request as the send screen needs it: who is to be paid (their public profile, null
  * when the request names nobody or an account that is gone), how much (null: the payer chooses)
  * and whether it still waits ("pending") or was paid ("confirmed"); other statuses come from the

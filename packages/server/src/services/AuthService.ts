@@ -185,6 +185,7 @@ export class AuthService {
       await trx.updateTable('accounts').set({ passwordHash, updatedAt: this.deps.clock.now() }).where('uid', '=', uid).execute();
       await this.deps.sessions.revokeAll(trx, uid);
     });
+    this.deps.sessions.announce({ uid });
   }
 
   /** The signed-in user's record as every load sees it: spent totals of a past day or month cleared first. */
@@ -284,7 +285,7 @@ export class AuthService {
     const passwordHash = await hashPassword(password);
     const tokenHash = hashToken(token);
     const now = this.deps.clock.now();
-    await this.store.transaction(async (trx) => {
+    const uid = await this.store.transaction(async (trx) => {
       const reset = await this.store
         .forUpdate(trx.selectFrom('password_resets').selectAll().where('tokenHash', '=', tokenHash))
         .executeTakeFirst();
@@ -293,7 +294,9 @@ export class AuthService {
       await trx.updateTable('password_resets').set({ usedAt: now }).where('tokenHash', '=', tokenHash).execute();
       await trx.updateTable('accounts').set({ passwordHash, updatedAt: now }).where('uid', '=', reset.uid).execute();
       await this.deps.sessions.revokeAll(trx, reset.uid);
+      return reset.uid;
     });
+    this.deps.sessions.announce({ uid });
   }
 }
 

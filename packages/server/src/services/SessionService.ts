@@ -14,7 +14,12 @@ export interface ActiveSession {
   expiresAt: number;
 }
 
+/** Which sessions just ended: one (sign-out) or all of an account (password reset). */
+export type SessionEnd = { tokenHash: string } | { uid: string };
+
 export class SessionService {
+  private readonly endListeners = new Set<(end: SessionEnd) => void>();
+
   constructor(
     private readonly store: Store,
     private readonly clock: Clock,
@@ -63,10 +68,26 @@ export class SessionService {
   /** Ends one session (sign-out). */
   async revoke(tokenHash: string): Promise<void> {
     await this.store.transaction((trx) => trx.deleteFrom('sessions').where('tokenHash', '=', tokenHash).execute());
+    this.announce({ tokenHash });
   }
 
-  /** Ends every session of the account, inside the caller's transaction (password changes). */
+  /**
+   * Ends every session of the account, inside the caller's transaction (password changes). Call
+   * `announce({ uid })` once that transaction has committed.
+   */
   async revokeAll(trx: Tx, uid: string): Promise<void> {
     await trx.deleteFrom('sessions').where('uid', '=', uid).execute();
+  }
+
+  /** Tells whoever holds on to sessions (open live streams) that these ended. */
+  announce(end: SessionEnd): void {
+    for (const listener of [...this.endListeners]) listener(end);
+  }
+
+  onEnded(listener: (end: SessionEnd) => void): () => void {
+    this.endListeners.add(listener);
+    return () => {
+      this.endListeners.delete(listener);
+    };
   }
 }

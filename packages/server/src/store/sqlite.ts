@@ -11,10 +11,70 @@ import { dirname } from 'node:path';
  * start, so a transaction either waits its turn (busy_timeout) or never starts.
  */
 class ImmediateSqliteDriver extends SqliteDriver {
+  readonly #turns = new FairMutex();
+
+  // Kysely's own lock wakes every waiter at each release and all but one go back to sleep, so
+  // thousands of queued queries cost the square of their number. Ours hands the connection to
+  // the longest waiter alone; the driver's own lock is then always free when we reach it.
+  override async acquireConnection(): Promise<DatabaseConnection> {
+    await this.#turns.lock();
+    try {
+      return await super.acquireConnection();
+    } catch (err) {
+      this.#turns.unlock();
+      throw err;
+    }
+  }
+
+  override async releaseConnection(): Promise<void> {
+    try {
+      await super.releaseConnection();
+    } finally {
+      this.#turns.unlock();
+    }
+  }
+
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
     await connection.executeQuery(CompiledQuery.raw('begin immediate'));
   }
 }
+
+/** A lock that wakes exactly one waiter per release, first come first served. */
+export class FairMutex {
+  #held = false;
+  readonly #waiters: Array<() => void> = [];
+  #head = 0;
+
+  lock(): Promise<void> {
+    if (!this.#held) {
+      this.#held = true;
+      return Promise.resolve();
+    }
+    return new Promise((resolve) => this.#waiters.push(resolve));
+  }
+
+  unlock(): void {
+    if (this.#head < this.#waiters.length) {
+      const next = this.#waiters[this.#head];
+      this.#waiters[this.#head++] = noop;
+      // Compact now and then, so the queue's array does not grow for ever.
+      if (this.#head > 1024 && this.#head * 2 > this.#waiters.length) {
+        this.#waiters.splice(0, this.#head);
+        this.#head = 0;
+      }
+      next(); // the lock passes straight to the next waiter: it stays held
+      return;
+    }
+    this.#held = false;
+  }
+
+  /** Callers queued behind the holder. */
+  get waiting(): number {
+    return this.#waiters.length - this.#head;
+  }
+}
+
+const noop = () => {};
 
 class ImmediateSqliteDialect extends SqliteDialect {
   readonly #config: SqliteDialectConfig;
