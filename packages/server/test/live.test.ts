@@ -29,9 +29,10 @@ interface Stream {
   close(): void;
 }
 
-function openStream(base: URL, cookie: string | undefined): Promise<Stream> {
+function openStream(base: URL, cookie: string | undefined, agent?: http.Agent): Promise<Stream> {
   return new Promise((resolve, reject) => {
-    const req = http.get({ host: base.hostname, port: base.port, path: '/api/live', headers: cookie ? { cookie: `${SESSION_COOKIE}=${cookie}` } : {} }, (res) => {
+    const headers = cookie ? { cookie: `${SESSION_COOKIE}=${cookie}` } : {};
+    const req = http.get({ host: base.hostname, port: base.port, path: '/api/live', headers, ...(agent ? { agent } : {}) }, (res) => {
       if (res.statusCode !== 200) {
         reject(new Error(`live answered ${res.statusCode}`));
         res.resume();
@@ -129,6 +130,15 @@ async function otherWriter(t: TestApp): Promise<{ run(sql: string, params: unkno
 }
 
 const balanceOf = (s: LiveSnapshot) => s.wallet?.digitalCediBalance;
+
+/** The token of the newest reset link mailed to `email` (the development outbox). */
+async function resetTokenFromOutbox(t: TestApp, email: string): Promise<string> {
+  const mails = await t.app.nuvaro.services.email.outbox(20);
+  const text = mails.find((m) => m.recipient === email)?.text ?? '';
+  const token = /token=([A-Za-z0-9_-]+)/.exec(text)?.[1];
+  if (!token) throw new Error(`no reset link mailed to ${email}`);
+  return token;
+}
 
 describe.each(dialects)('live snapshots on %s', (dialect) => {
   it('answers 401 without a session', async () => {
@@ -238,6 +248,130 @@ describe.each(dialects)('live snapshots on %s', (dialect) => {
     expect(await live.pruneChanges(later)).toBe(before.length);
     const left = await rows();
     expect(left[0].seq).toBeGreaterThan(before[before.length - 1].seq);
+  });
+});
+
+describe.each(dialects)('live streams under load and at session end, on %s', (dialect) => {
+  it('one session opening hundreds of streams keeps only its newest few, and other users are answered at once', async () => {
+    const t = await startApp(dialect);
+    const ama = await account(t, 5);
+    const base = await listen(t);
+    const live = t.app.nuvaro.services.live;
+    const cap = live.options.maxStreamsPerSession;
+    const agent = new http.Agent({ keepAlive: false, maxSockets: 400 });
+    const streams: Stream[] = [];
+    try {
+      for (let i = 0; i < 300; i += 50) {
+        streams.push(...(await Promise.all(Array.from({ length: 50 }, () => openStream(base, ama.client.cookie, agent)))));
+      }
+      expect(live.connections).toBeLessThanOrEqual(cap);
+      // The newest streams are the ones still open, each with its snapshot.
+      const newest = streams.slice(-cap);
+      for (const s of newest) expect(balanceOf(await s.next())).toBe(5);
+      await Promise.all(streams.slice(0, -cap).map((s) => s.ended));
+
+      const started = Date.now();
+      await t.client().signUp();
+      expect(Date.now() - started).toBeLessThan(1500);
+    } finally {
+      for (const s of streams) s.close();
+      agent.destroy();
+    }
+  });
+
+  it('an account\'s streams over many sessions are capped too; the oldest closes', async () => {
+    const t = await startApp(dialect);
+    const ama = await account(t, 1);
+    const base = await listen(t);
+    const live = t.app.nuvaro.services.live;
+    const cap = live.options.maxStreamsPerUser;
+    const streams: Stream[] = [];
+    for (let i = 0; i < cap + 2; i++) {
+      const c = t.client();
+      expect((await c.signIn(ama.user.email, 'secret12')).statusCode).toBe(200);
+      streams.push(await openStream(base, c.cookie));
+      await streams[streams.length - 1].next();
+    }
+    await Promise.all([streams[0].ended, streams[1].ended]);
+    expect(live.connections).toBe(cap);
+    for (const s of streams) s.close();
+  });
+
+  it('sign-out closes the session\'s streams at once; a password reset closes every stream of the account', async () => {
+    const t = await startApp(dialect);
+    const ama = await account(t, 1);
+    const base = await listen(t);
+    const phone = t.client();
+    expect((await phone.signIn(ama.user.email, 'secret12')).statusCode).toBe(200);
+    const a = await openStream(base, ama.client.cookie);
+    const b = await openStream(base, phone.cookie);
+    await Promise.all([a.next(), b.next()]);
+
+    const signedOut = Date.now();
+    expect((await ama.client.post('/api/auth/sign-out')).statusCode).toBe(204);
+    await a.ended;
+    expect(Date.now() - signedOut).toBeLessThan(1000);
+    expect(t.app.nuvaro.services.live.connections).toBe(1);
+
+    // A reset link (the store's row, as the mail would carry it) ends the other session too.
+    await t.client().post('/api/auth/password-reset', { email: ama.user.email });
+    const token = await resetTokenFromOutbox(t, ama.user.email);
+    expect((await t.client().post('/api/auth/password-reset/confirm', { token, password: 'new-secret' })).statusCode).toBe(204);
+    await b.ended;
+    expect(t.app.nuvaro.services.live.connections).toBe(0);
+  });
+
+  it('a session ended by another server closes its streams at the next heartbeat', async () => {
+    const t = await startApp(dialect);
+    const ama = await account(t, 1);
+    const kofi = await account(t, 1);
+    const base = await listen(t);
+    const a = await openStream(base, ama.client.cookie);
+    const k = await openStream(base, kofi.client.cookie);
+    await Promise.all([a.next(), k.next()]);
+    const other = await otherWriter(t);
+    try {
+      await other.run('DELETE FROM sessions WHERE "uid" = $1', [ama.user.uid]);
+    } finally {
+      await other.close();
+    }
+    await t.app.nuvaro.services.live.beat();
+    await a.ended;
+    expect(t.app.nuvaro.services.live.connections).toBe(1);
+    k.close();
+  });
+});
+
+describe('live deltas on sqlite', () => {
+  it('a transfer reaches both parties as a delta (entry, balance, spent totals) without a new snapshot', async () => {
+    const t = await startApp('sqlite');
+    const ama = await account(t);
+    const kofi = await account(t, 100);
+    const base = await listen(t);
+    const toAma = await openStream(base, ama.client.cookie);
+    const fromKofi = await openStream(base, kofi.client.cookie);
+    await Promise.all([toAma.next(), fromKofi.next()]);
+    // Let the first loads' own changes (spent totals dated) settle.
+    await Promise.all([toAma.quiet(400), fromKofi.quiet(400)]);
+    const fulls = [toAma.fulls, fromKofi.fulls];
+
+    expect((await send(t, kofi, ama.user.uid, 12.5)).statusCode).toBe(200);
+    const received = await toAma.next((s) => s.transactions.length === 1);
+    expect(balanceOf(received)).toBe(12.5);
+    expect(received.transactions[0]).toMatchObject({ type: 'receive', amount: 12.5, senderId: kofi.user.uid });
+    const sent = await fromKofi.next((s) => s.transactions.some((e) => e.type === 'send'));
+    expect(balanceOf(sent)).toBe(87.5);
+    expect(sent.user?.dailySpent).toBe(12.5);
+    await Promise.all([toAma.quiet(300), fromKofi.quiet(300)]);
+    expect([toAma.fulls, fromKofi.fulls]).toEqual(fulls);
+    expect(toAma.deltas).toBe(1);
+    expect(fromKofi.deltas).toBe(1);
+
+    // What the stream shows equals a fresh snapshot of the store.
+    const fresh = await t.app.nuvaro.services.live.snapshot(kofi.user.uid);
+    expect(fromKofi.snapshots[fromKofi.snapshots.length - 1]).toEqual(JSON.parse(JSON.stringify(fresh)));
+    toAma.close();
+    fromKofi.close();
   });
 });
 

@@ -133,25 +133,53 @@ describe('answers', () => {
 });
 
 describe('rate limits', () => {
-  it('sign-in: 10 tries per account in 15 minutes, then 429 with Retry-After, then free again', async () => {
+  it('sign-in: a stranger\'s wrong passwords lock the stranger\'s address for that account, never the owner', async () => {
     const { client, clock } = await startApp(dialect);
-    const c = client();
-    await c.signUp({ email: 'kojo@example.com', password: 'right-pass' });
-    for (let i = 0; i < 10; i++) expect((await client(`198.51.100.${i}`).signIn('kojo@example.com', 'wrong-pass')).statusCode).toBe(401);
-    const refused = await client().signIn('KOJO@example.com', 'right-pass');
+    await client().signUp({ email: 'kojo@example.com', password: 'right-pass' });
+    const stranger = client('198.51.100.7');
+    for (let i = 0; i < 10; i++) expect((await stranger.signIn('kojo@example.com', 'wrong-pass')).statusCode).toBe(401);
+    const refused = await stranger.signIn('kojo@example.com', 'right-pass');
     expect(refused.statusCode).toBe(429);
     expect(errorOf(refused).message).toBe('Too many attempts. Please wait a moment and try again.');
     expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+    // The owner, from their own address, is not held to the stranger's failures.
+    expect((await client('203.0.113.20').signIn('KOJO@example.com', 'right-pass')).statusCode).toBe(200);
     clock.advance(15 * 60 * 1000);
-    expect((await client().signIn('kojo@example.com', 'right-pass')).statusCode).toBe(200);
+    expect((await stranger.signIn('kojo@example.com', 'right-pass')).statusCode).toBe(200);
   });
 
-  it('sign-in: a success clears the account\'s count, so its owner is never locked out by their own sign-ins', async () => {
-    const { client } = await startApp(dialect, { deps: { rateLimits: { signInPerAccount: { limit: 3, windowMs: 60_000 } } } });
+  it('sign-in: past the account\'s ceiling of failures every address is slowed, not blocked', async () => {
+    const { client, clock } = await startApp(dialect);
+    await client().signUp({ email: 'esi@example.com', password: 'right-pass' });
+    for (let i = 0; i < 100; i++) expect((await client(`198.51.${Math.floor(i / 10)}.${i}`).signIn('esi@example.com', 'wrong')).statusCode).toBe(401);
+    const owner = client('203.0.113.30');
+    expect((await owner.signIn('esi@example.com', 'wrong')).statusCode).toBe(401);
+    const slowed = await owner.signIn('esi@example.com', 'right-pass');
+    expect(slowed.statusCode).toBe(429);
+    expect(Number(slowed.headers['retry-after'])).toBeLessThanOrEqual(5);
+    clock.advance(5_000);
+    expect((await owner.signIn('esi@example.com', 'right-pass')).statusCode).toBe(200);
+  });
+
+  it('refused attempts cost no memory: a limited address sending thousands of distinct e-mails adds nothing', async () => {
+    const { app, client } = await startApp(dialect, { deps: { rateLimits: { signInPerAddress: { limit: 3, windowMs: 60_000 } } } });
+    const limiter = app.nuvaro.limiter;
+    const flood = client('203.0.113.40');
+    for (let i = 0; i < 3; i++) await flood.signIn(`warm${i}@example.com`, 'x-wrong-1');
+    const held = limiter.size;
+    for (let i = 0; i < 2000; i++) expect((await flood.signIn(`victim${i}@example.com`, 'x-wrong-1')).statusCode).toBe(429);
+    expect(limiter.size).toBe(held);
+  });
+
+  it('sign-in: a success clears the failures of that account and address', async () => {
+    const { client } = await startApp(dialect, { deps: { rateLimits: { signInFailuresPerAccountAddress: { limit: 3, windowMs: 60_000 } } } });
     await client().signUp({ email: 'ama@example.com', password: 'right-pass' });
     const codes = [];
-    for (let i = 0; i < 6; i++) codes.push((await client().signIn('ama@example.com', i % 3 === 2 ? 'right-pass' : 'wrong')).statusCode);
-    expect(codes).toEqual([401, 401, 200, 401, 401, 200]);
+    const c = client('198.51.100.50');
+    for (let i = 0; i < 8; i++) codes.push((await c.signIn('ama@example.com', i % 3 === 2 ? 'right-pass' : 'wrong')).statusCode);
+    expect(codes).toEqual([401, 401, 200, 401, 401, 200, 401, 401]);
+    expect((await c.signIn('ama@example.com', 'wrong')).statusCode).toBe(401);
+    expect((await c.signIn('ama@example.com', 'right-pass')).statusCode).toBe(429);
   });
 
   it('sign-in: per address across accounts; this machine itself is not counted', async () => {
