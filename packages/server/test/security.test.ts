@@ -1,5 +1,6 @@
 import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
+import { parseTrustProxy } from '../src/config.ts';
 import { cleanup, dialects, errorOf, signUpBody, startApp } from './helpers.ts';
 
 afterEach(cleanup);
@@ -245,5 +246,82 @@ describe('development outbox', () => {
     const prod = await startApp(dialect, { env: { NODE_ENV: 'production', PUBLIC_URL: 'https://wallet.nuvaro.app' } });
     expect((await prod.app.inject({ method: 'GET', url: '/api/dev/outbox' })).statusCode).toBe(404);
     expect((await prod.app.inject({ method: 'GET', url: '/dev/outbox' })).statusCode).toBe(404);
+  });
+});
+
+describe('addresses behind proxies, the outbox and mailed links', () => {
+  it.each([
+    [undefined, false],
+    ['false', false],
+    ['true', 1],
+    ['2', 2],
+    ['10.0.0.1, 10.1.0.0/16', ['10.0.0.1', '10.1.0.0/16']],
+    ['::1', ['::1']],
+  ])('TRUST_PROXY=%s is read as %j', (text, expected) => {
+    const problems: string[] = [];
+    expect(parseTrustProxy(text, problems)).toEqual(expected);
+    expect(problems).toEqual([]);
+  });
+
+  it.each(['yes', '-1', '11', 'proxy.example'])('TRUST_PROXY=%s is refused at start', (text) => {
+    const problems: string[] = [];
+    parseTrustProxy(text, problems);
+    expect(problems[0]).toMatch(/^TRUST_PROXY must be/);
+  });
+
+  it('behind one proxy the address is the one the proxy saw, whatever the client wrote to the left', async () => {
+    const { app } = await startApp(dialect, {
+      env: { TRUST_PROXY: '1' },
+      deps: { rateLimits: { signInPerAddress: { limit: 2, windowMs: 60_000 } } },
+    });
+    const codes = [];
+    for (let i = 0; i < 4; i++) {
+      const res = await app.inject({
+        method: 'POST',
+        url: '/api/auth/sign-in',
+        remoteAddress: '10.0.0.2',
+        headers: { 'x-nuvaro-client': 'app', 'x-forwarded-for': `198.18.0.${i}, 203.0.113.77` },
+        payload: { email: `p${i}@example.com`, password: 'whatever' },
+      });
+      codes.push(res.statusCode);
+    }
+    expect(codes).toEqual([401, 401, 429, 429]);
+  });
+
+  it.each([
+    ['a remote peer claiming to be this machine', { remoteAddress: '203.0.113.5', headers: { 'x-forwarded-for': '127.0.0.1' } }, 404],
+    ['this machine relaying a remote caller', { remoteAddress: '127.0.0.1', headers: { 'x-forwarded-for': '203.0.113.5' } }, 404],
+    ['this machine itself', { remoteAddress: '127.0.0.1', headers: {} }, 200],
+  ])('the development outbox, asked by %s: %s', async (_label, req, status) => {
+    const { app } = await startApp(dialect, { env: { TRUST_PROXY: '1' } });
+    for (const url of ['/api/dev/outbox', '/dev/outbox']) {
+      expect((await app.inject({ method: 'GET', url, ...req })).statusCode).toBe(status);
+    }
+  });
+
+  it('without PUBLIC_URL a reset link never points at a Host the caller named', async () => {
+    const { app, client, config } = await startApp(dialect, { env: { PORT: '8123' } });
+    const c = client();
+    const user = await c.signUp();
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/auth/password-reset',
+      headers: { host: 'evil.example', 'x-nuvaro-client': 'app' },
+      payload: { email: user.email },
+    });
+    expect(res.statusCode).toBe(204);
+    const mail = (await app.nuvaro.services.email.outbox(5)).find((m) => m.recipient === user.email);
+    expect(mail?.text).toContain(`http://localhost:${config.port}/reset-password?token=`);
+    expect(mail?.text).not.toContain('evil.example');
+  });
+
+  it.each([
+    ['https://wallet.nuvaro.app', 'localhost', true],
+    ['http://wallet.internal:8080', 'evil.example', false],
+  ])('in production with PUBLIC_URL=%s the cookie for Host %s is Secure: %s', async (publicUrl, host, secure) => {
+    const { app } = await startApp(dialect, { env: { NODE_ENV: 'production', PUBLIC_URL: publicUrl } });
+    const res = await app.inject({ method: 'POST', url: '/api/auth/sign-up', headers: { host, 'x-nuvaro-client': 'app' }, payload: signUpBody() });
+    expect(res.statusCode).toBe(201);
+    expect(res.cookies.find((k) => k.name === 'nuvaro_session')?.secure === true).toBe(secure);
   });
 });
