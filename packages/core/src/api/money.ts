@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { Cedis, Millis } from './common.ts';
+import { Cedis, Millis, SafeText } from './common.ts';
 import { PublicProfile, UserView } from './auth.ts';
 
 /** A wallet as its owner sees it: the eight buckets in cedis. */
@@ -64,11 +64,11 @@ export type TransactionsResponse = z.infer<typeof TransactionsResponse>;
  * that this transfer pays.
  */
 export const TransferRequest = z.object({
-  recipientId: z.string().min(1).max(64),
+  recipientId: SafeText.min(1).max(64),
   amount: z.number(),
-  description: z.string().max(500).nullable().optional(),
-  verificationToken: z.string().min(1).max(200),
-  paymentId: z.string().max(200).nullable().optional(),
+  description: SafeText.max(500).nullable().optional(),
+  verificationToken: SafeText.min(1).max(200),
+  paymentId: SafeText.max(200).nullable().optional(),
 });
 export type TransferRequest = z.infer<typeof TransferRequest>;
 export const TransferResponse = z.object({ transaction: TransactionView });

@@ -5,6 +5,7 @@ import {
   PasskeyRegisterResponse,
   PasskeyRegistrationOptionsRequest,
   PasskeyRegistrationOptionsResponse,
+  SafeText,
 } from '@nuvaro/core';
 import type { FastifyRequest } from 'fastify';
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
@@ -87,7 +88,7 @@ export const passkeysRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = async 
     '/:id',
     {
       preHandler: requireUser,
-      schema: { params: z.object({ id: z.string().min(1).max(1024) }), response: { 204: NoContent, 401: ApiErrorBody, 404: ApiErrorBody } },
+      schema: { params: z.object({ id: SafeText.min(1).max(1024) }), response: { 204: NoContent, 401: ApiErrorBody, 404: ApiErrorBody } },
     },
     async (req, reply) => {
       const removed = await passkeys.remove(callerOf(req).uid, req.params.id);

@@ -1,4 +1,4 @@
-import { fromPesewas, PaymentResponse } from '@nuvaro/core';
+import { fromPesewas, PaymentResponse, SafeText } from '@nuvaro/core';
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import type { AppContext } from '../context.ts';
@@ -9,7 +9,7 @@ import { toPublicProfile } from '../services/views.ts';
 import { errors } from './schemas.ts';
 
 /** Path parameters stay inline in the OpenAPI document, so this one is not a named API schema. */
-const PaymentParams = z.object({ id: z.string().min(1).max(200) });
+const PaymentParams = z.object({ id: SafeText.min(1).max(200) });
 
 /** /api/payments/:id: a payment request, as the send screen needs it to pay it. */
 export const paymentsRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = async (app, { ctx }) => {
