@@ -188,7 +188,8 @@ export function parseTrustProxy(text: string | undefined, problems: string[]): f
 
 /** The generated key of a development install, made on first start and reused afterwards. */
 function developmentSecret(dataDir: string): string {
-  mkdirSync(dataDir, { recursive: true });
+  // The folder of the store and the key: nobody else on the machine reads it.
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const file = join(dataDir, SECRET_FILE);
   if (existsSync(file)) {
     const kept = readFileSync(file, 'utf8').trim();

@@ -210,6 +210,25 @@ export class AuthService {
     return this.firstWhere('nuvaroId', nuvaroId);
   }
 
+  /**
+   * Finds the person to pay by one of their identifiers. Never the administrator: that account
+   * is nobody's payee, and its record (made by the CLI, often without a phone) would otherwise
+   * answer a lookup by an empty value.
+   */
+  lookupUser(by: 'id' | 'phone' | 'email' | 'nuvaroId', value: string): Promise<UserRow | undefined> {
+    const field = by === 'id' ? 'uid' : by;
+    const wanted = by === 'email' ? normalizeEmail(value) : value;
+    return this.store.db
+      .selectFrom('users')
+      .selectAll()
+      .where(field, '=', wanted)
+      .where('email', '!=', this.deps.config.adminEmail)
+      .orderBy('createdAt')
+      .orderBy('uid')
+      .limit(1)
+      .executeTakeFirst();
+  }
+
   private firstWhere(field: 'phone' | 'email' | 'nuvaroId', value: string): Promise<UserRow | undefined> {
     // Several accounts may share a phone number: the oldest one answers, every time.
     return this.store.db.selectFrom('users').selectAll().where(field, '=', value).orderBy('createdAt').orderBy('uid').limit(1).executeTakeFirst();
@@ -239,6 +258,7 @@ export class AuthService {
           .selectAll()
           .where(field, '>=', prefix)
           .where(field, '<', prefix + PREFIX_END)
+          .where('email', '!=', this.deps.config.adminEmail)
           .orderBy(field)
           .orderBy('uid')
           .limit(SEARCH_PER_QUERY)

@@ -1,6 +1,6 @@
 import BetterSqlite3 from 'better-sqlite3';
 import { CompiledQuery, type DatabaseConnection, type SqliteDatabase, SqliteDialect, type SqliteDialectConfig, SqliteDriver } from 'kysely';
-import { mkdirSync, statSync } from 'node:fs';
+import { chmodSync, closeSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { Worker } from 'node:worker_threads';
 import { dirname } from 'node:path';
 
@@ -122,7 +122,7 @@ function withStatementCache(raw: BetterSqlite3.Database, onClose: () => void): S
 }
 
 export function openSqlite(path: string): { dialect: SqliteDialect; raw: BetterSqlite3.Database } {
-  mkdirSync(dirname(path), { recursive: true });
+  prepareStoreFiles(path);
   const raw = new BetterSqlite3(path);
   raw.pragma('journal_mode = WAL');
   raw.pragma('foreign_keys = ON');
@@ -135,6 +135,23 @@ export function openSqlite(path: string): { dialect: SqliteDialect; raw: BetterS
   raw.pragma('wal_autocheckpoint = 10000');
   const checkpoints = checkpointWhenBusy(path);
   return { dialect: new ImmediateSqliteDialect({ database: withStatementCache(raw, checkpoints.stop) }), raw };
+}
+
+/**
+ * The store holds everyone's records: its folder is made 0700 and the database file 0600 before
+ * SQLite opens it (SQLite gives its -wal and -shm files the database file's mode). A file that
+ * already exists with wider modes is narrowed.
+ */
+function prepareStoreFiles(path: string): void {
+  mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+  closeSync(openSync(path, 'a', 0o600));
+  for (const file of [path, `${path}-wal`, `${path}-shm`]) {
+    try {
+      if ((statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600);
+    } catch {
+      // Not there (yet), or not ours to change: SQLite reports what matters when it opens.
+    }
+  }
 }
 
 /** Write-ahead log size from which a checkpointer thread takes over. */
