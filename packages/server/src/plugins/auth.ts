@@ -12,13 +12,13 @@ import {
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import type { AppContext } from '../context.ts';
 import { AuthException, Messages } from '../errors.ts';
-import { callerOf, clearSessionCookie, mailLinkBase, requireUser, setSessionCookie } from '../http/caller.ts';
+import { callerOf, clearSessionCookie, mailLinkBase, setSessionCookie } from '../http/caller.ts';
 import { addressKey } from '../http/rateLimit.ts';
 import { normalizeEmail } from '../services/AuthService.ts';
 import { toUserView } from '../services/views.ts';
 import { errors, NoContent } from './schemas.ts';
 
-/** /api/auth: sign-up, sign-in and out, the signed-in user, password checks and resets. */
+/** /api/auth: sign-up, sign-in and out, the signed-in user (or none), password resets. Anyone may call these. */
 export const authRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = async (app, { ctx }) => {
   const { auth, sessions } = ctx.services;
   const { adminEmail } = ctx.config;
@@ -85,18 +85,6 @@ export const authRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = async (app
   });
 
   app.post(
-    '/verify-password',
-    { preHandler: requireUser, schema: { body: VerifyPasswordRequest, response: { 200: VerifyPasswordResponse, ...errors(401, 429) } } },
-    async (req) => {
-      const caller = callerOf(req);
-      ctx.limiter.hit(['passwordPerAccount', caller.uid]);
-      const verified = await auth.verifyPassword(caller.uid, req.body.password);
-      if (verified) ctx.limiter.clear('passwordPerAccount', caller.uid);
-      return { verified };
-    },
-  );
-
-  app.post(
     '/password-reset',
     { schema: { body: PasswordResetRequest, response: { 204: NoContent, ...errors(400, 429) } } },
     async (req, reply) => {
@@ -120,6 +108,23 @@ export const authRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = async (app
       ctx.limiter.hit(['resetPerAddress', addressKey(req.ip)]);
       await auth.confirmPasswordReset(req.body.token, req.body.password);
       return reply.code(204).send(null);
+    },
+  );
+};
+
+/** /api/auth routes of a signed-in caller (registered in the signed-in scope). */
+export const authSignedInRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = async (app, { ctx }) => {
+  const { auth } = ctx.services;
+
+  app.post(
+    '/verify-password',
+    { schema: { body: VerifyPasswordRequest, response: { 200: VerifyPasswordResponse, ...errors(401, 429) } } },
+    async (req) => {
+      const caller = callerOf(req);
+      ctx.limiter.hit(['passwordPerAccount', caller.uid]);
+      const verified = await auth.verifyPassword(caller.uid, req.body.password);
+      if (verified) ctx.limiter.clear('passwordPerAccount', caller.uid);
+      return { verified };
     },
   );
 };

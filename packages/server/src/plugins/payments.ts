@@ -3,7 +3,6 @@ import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import type { AppContext } from '../context.ts';
 import { AppError } from '../errors.ts';
-import { requireUser } from '../http/caller.ts';
 import { MoneyMessages } from '../services/moneyErrors.ts';
 import { toPublicProfile } from '../services/views.ts';
 import { errors } from './schemas.ts';
@@ -17,7 +16,7 @@ export const paymentsRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = async 
 
   app.get(
     '/payments/:id',
-    { preHandler: requireUser, schema: { params: PaymentParams, response: { 200: PaymentResponse, ...errors(400, 401, 404) } } },
+    { schema: { params: PaymentParams, response: { 200: PaymentResponse, ...errors(400, 401, 404) } } },
     async (req) => {
       const row = await store.db.selectFrom('payments').selectAll().where('id', '=', req.params.id).executeTakeFirst();
       if (!row) throw new AppError(404, 'payment_not_found', MoneyMessages.paymentNotFound);

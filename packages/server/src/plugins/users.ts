@@ -1,7 +1,7 @@
 import { LookupQuery, LookupResponse, SearchQuery, SearchResponse } from '@nuvaro/core';
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import type { AppContext } from '../context.ts';
-import { callerOf, requireUser } from '../http/caller.ts';
+import { callerOf } from '../http/caller.ts';
 import { toPublicProfile } from '../services/views.ts';
 import { AppError } from '../errors.ts';
 import { errors } from './schemas.ts';
@@ -16,7 +16,7 @@ export const usersRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = async (ap
 
   app.get(
     '/lookup',
-    { preHandler: requireUser, schema: { querystring: LookupQuery, response: { 200: LookupResponse, ...errors(400, 401, 429) } } },
+    { schema: { querystring: LookupQuery, response: { 200: LookupResponse, ...errors(400, 401, 429) } } },
     async (req) => {
       ctx.limiter.hit(['lookupPerAccount', callerOf(req).uid]);
       const { by, value } = req.query;
@@ -29,7 +29,7 @@ export const usersRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = async (ap
 
   app.get(
     '/search',
-    { preHandler: requireUser, schema: { querystring: SearchQuery, response: { 200: SearchResponse, ...errors(400, 401, 429) } } },
+    { schema: { querystring: SearchQuery, response: { 200: SearchResponse, ...errors(400, 401, 429) } } },
     async (req) => {
       ctx.limiter.hit(['lookupPerAccount', callerOf(req).uid]);
       const rows = await auth.searchUsers(req.query.q);
