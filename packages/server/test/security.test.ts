@@ -168,6 +168,7 @@ describe('rate limits', () => {
     const flood = client('203.0.113.40');
     for (let i = 0; i < 3; i++) await flood.signIn(`warm${i}@example.com`, 'x-wrong-1');
     const held = limiter.size;
+    expect(held).toBeGreaterThan(0);
     for (let i = 0; i < 2000; i++) expect((await flood.signIn(`victim${i}@example.com`, 'x-wrong-1')).statusCode).toBe(429);
     expect(limiter.size).toBe(held);
   });
