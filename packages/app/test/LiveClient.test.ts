@@ -1,4 +1,4 @@
-import { LiveDelta, LiveSnapshot, type TransactionView } from '@nuvaro/core';
+import { applyLiveDelta, LiveDelta, LiveSnapshot, type TransactionView } from '@nuvaro/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LiveClient, type LiveApi, type LiveSource } from '../src/services/LiveClient.ts';
 import { SilentDebugLog } from '../src/platform/debugLog.ts';
@@ -56,9 +56,9 @@ const api: LiveApi = {
     const parsed = LiveSnapshot.safeParse(data);
     return parsed.success ? { snapshot: parsed.data } : { problem: parsed.error.issues };
   },
-  parseDelta(data) {
+  applyDelta(base, data) {
     const parsed = LiveDelta.safeParse(data);
-    return parsed.success ? { delta: parsed.data } : { problem: parsed.error.issues };
+    return parsed.success ? { snapshot: applyLiveDelta(base, parsed.data), delta: parsed.data } : { problem: parsed.error.issues };
   },
   sessionUid: async () => sessionUid,
 };

@@ -1,4 +1,4 @@
-import { applyLiveDelta, type LiveDelta, type LiveSnapshot, type UserView } from '@nuvaro/core';
+import type { LiveDelta, LiveSnapshot, UserView } from '@nuvaro/core';
 import { debugLog, describeError, type DebugLog } from '../platform/debugLog.ts';
 
 /** What the live client needs of the browser's `EventSource`. */
@@ -34,22 +34,25 @@ interface Subscription {
 export interface LiveApi {
   /** The snapshot, or null with a reason when it is not one. */
   parseSnapshot(data: unknown): { snapshot: LiveSnapshot } | { problem: unknown };
-  /** A delta (what one transfer changed), or null with a reason; without it deltas are ignored. */
-  parseDelta?(data: unknown): { delta: LiveDelta } | { problem: unknown };
+  /**
+   * A delta (what one transfer changed) laid over `base`, or a reason it is not one; without
+   * this deltas are ignored.
+   */
+  applyDelta?(base: LiveSnapshot, data: unknown): { snapshot: LiveSnapshot; delta: LiveDelta } | { problem: unknown };
   /** The uid of the session's account, or null when nobody is signed in. */
   sessionUid(): Promise<string | null>;
 }
 
 async function loadLiveApi(): Promise<LiveApi> {
-  const [{ LiveSnapshot, LiveDelta, MeResponse }, { defaultApiClient }] = await Promise.all([import('@nuvaro/core'), import('./http.ts')]);
+  const [{ LiveSnapshot, LiveDelta, MeResponse, applyLiveDelta }, { defaultApiClient }] = await Promise.all([import('@nuvaro/core'), import('./http.ts')]);
   return {
     parseSnapshot(data) {
       const parsed = LiveSnapshot.safeParse(data);
       return parsed.success ? { snapshot: parsed.data } : { problem: parsed.error.issues };
     },
-    parseDelta(data) {
+    applyDelta(base, data) {
       const parsed = LiveDelta.safeParse(data);
-      return parsed.success ? { delta: parsed.data } : { problem: parsed.error.issues };
+      return parsed.success ? { snapshot: applyLiveDelta(base, parsed.data), delta: parsed.data } : { problem: parsed.error.issues };
     },
     async sessionUid() {
       const answer = await defaultApiClient.get('/api/auth/me', { schema: MeResponse });
@@ -272,9 +275,9 @@ export class LiveClient {
   private receiveDelta(uid: string, data: string): void {
     const api = this.api;
     const base = this.latest;
-    if (!api?.parseDelta || !base || this.foreignStream) return;
+    if (!api?.applyDelta || !base || this.foreignStream) return;
     try {
-      const parsed = api.parseDelta(JSON.parse(data));
+      const parsed = api.applyDelta(base, JSON.parse(data));
       if ('problem' in parsed) {
         this.log.log('LiveClient: Delta in an unexpected shape', parsed.problem);
         return;
@@ -283,7 +286,7 @@ export class LiveClient {
         this.log.log(`LiveClient: Delta of another account ignored (following ${uid})`);
         return;
       }
-      this.deliver(uid, applyLiveDelta(base, parsed.delta));
+      this.deliver(uid, parsed.snapshot);
     } catch (error) {
       this.log.log(`LiveClient: Unreadable delta: ${describeError(error)}`);
     }
