@@ -15,6 +15,14 @@ class FakeSource implements LiveSource {
   addEventListener(type: string, listener: (event: MessageEvent<string>) => void): void {
     if (type === 'snapshot') this.listeners.push(listener);
     if (type === 'delta') this.deltaListeners.push(listener);
+    if (type === 'replaced') this.replacedListeners.push(listener);
+  }
+  private readonly replacedListeners: Array<(event: MessageEvent<string>) => void> = [];
+  /** The server closed this stream for a newer one of the same browser. */
+  replace(): void {
+    for (const l of this.replacedListeners) l({ data: '{}' } as MessageEvent<string>);
+    this.readyState = 0;
+    this.onerror?.(new Event('error'));
   }
   emitDelta(delta: unknown): void {
     for (const l of this.deltaListeners) l({ data: JSON.stringify(delta) } as MessageEvent<string>);
@@ -169,5 +177,19 @@ describe('live client', () => {
       { balance: 12.5, ids: ['b', 'a'], spent: 7 },
     ]);
     expect(users).toEqual([0, 7]);
+  });
+
+  it('a stream replaced by a newer one of this browser stays closed; a later subscription opens a new one', async () => {
+    const stopListening = client.subscribe('u-1', () => {});
+    await flush();
+    sources[0].emit(snapshotOf('u-1', 10));
+    sources[0].replace();
+    expect(sources[0].closed).toBe(true);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(sources).toHaveLength(1);
+    client.subscribe('u-1', () => {});
+    await flush();
+    expect(sources).toHaveLength(2);
+    stopListening();
   });
 });

@@ -19,6 +19,8 @@ interface Stream {
   snapshots: LiveSnapshot[];
   fulls: number;
   deltas: number;
+  /** The server said a newer stream took this one's place. */
+  replaced: boolean;
   comments: number;
   headers: http.IncomingHttpHeaders;
   /** The next snapshot (after those already seen by earlier calls) that satisfies `pred`. */
@@ -46,6 +48,7 @@ function openStream(base: URL, cookie: string | undefined, agent?: http.Agent): 
         snapshots: [],
         fulls: 0,
         deltas: 0,
+        replaced: false,
         comments: 0,
         headers: res.headers,
         async next(pred = () => true, timeoutMs = 5000) {
@@ -89,6 +92,7 @@ function openStream(base: URL, cookie: string | undefined, agent?: http.Agent): 
           const block = buffer.slice(0, end);
           buffer = buffer.slice(end + 2);
           if (block.startsWith(':')) stream.comments++;
+          if (block.startsWith('event: replaced')) stream.replaced = true;
           const data = block.split('\n').find((l) => l.startsWith('data: '));
           if (block.startsWith('event: snapshot') && data) {
             stream.fulls++;
@@ -276,6 +280,8 @@ describe.each(dialects)('live streams under load and at session end, on %s', (di
       for (let i = 0; i < 100 && streams.filter((s) => !s.isClosed).length > cap; i++) await new Promise((r) => setTimeout(r, 50));
       const open = streams.filter((s) => !s.isClosed);
       expect(open).toHaveLength(cap);
+      // The closed ones were told why, so the app does not reconnect and close the next in turn.
+      expect(streams.filter((s) => s.isClosed && !s.replaced)).toEqual([]);
       for (const s of open) expect(balanceOf(await s.next())).toBe(5);
 
       const started = Date.now();

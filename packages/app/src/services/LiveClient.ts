@@ -227,6 +227,14 @@ export class LiveClient {
       if (generation !== this.generation) return;
       this.receive(uid, event.data);
     });
+    // A newer stream of this browser (another tab) took this one's place: do not come back, or
+    // the tabs would take turns closing each other. A later subscription opens a new one.
+    source.addEventListener('replaced', () => {
+      if (generation !== this.generation) return;
+      this.log.log('LiveClient: Replaced by a newer stream of this browser; live updates paused');
+      source.close();
+      if (this.source === source) this.source = null;
+    });
     source.addEventListener('delta', (event) => {
       if (generation !== this.generation) return;
       this.receiveDelta(uid, event.data);

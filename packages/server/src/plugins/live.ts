@@ -69,14 +69,17 @@ export const liveRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = async (app
       heartbeat() {
         if (!waiting) write(': heartbeat\n\n');
       },
-      end,
+      end: (reason) => end(reason),
     };
     const unsubscribe = live.open(caller.uid, stream);
-    function end() {
+    function end(reason?: 'replaced') {
       if (closed) return;
       closed = true;
       unsubscribe();
-      res.end();
+      // EventSource reconnects after any end; a replaced stream coming back would close the next
+      // oldest, and so on round the tabs. This event tells the app to stay away.
+      if (reason === 'replaced') res.end('event: replaced\ndata: {}\n\n');
+      else res.end();
     }
     res.on('close', () => {
       closed = true;

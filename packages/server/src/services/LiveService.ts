@@ -26,8 +26,11 @@ export interface LiveStream {
   send(event: 'snapshot' | 'delta', json: string): void;
   /** Keeps the connection open through proxies (a comment line). */
   heartbeat(): void;
-  /** Closes the connection (session ended, replaced by a newer stream, server shutting down). */
-  end(): void;
+  /**
+   * Closes the connection (session ended, server shutting down). `replaced`: a newer stream of
+   * the same session or account took its place, and the client is told not to come back.
+   */
+  end(reason?: 'replaced'): void;
 }
 
 export interface LiveOptions {
@@ -197,8 +200,8 @@ export class LiveService {
     }
     const ofSession = this.bySession.get(stream.sessionTokenHash) ?? new Set<LiveStream>();
     this.bySession.set(stream.sessionTokenHash, ofSession);
-    while (ofSession.size >= this.options.maxStreamsPerSession) oldest(ofSession)?.end();
-    while (feed.streams.size >= this.options.maxStreamsPerUser) feed.streams.keys().next().value?.end();
+    while (ofSession.size >= this.options.maxStreamsPerSession) oldest(ofSession)?.end('replaced');
+    while (feed.streams.size >= this.options.maxStreamsPerUser) feed.streams.keys().next().value?.end('replaced');
 
     const state: StreamState = { hasBase: false, slot: this.nextSlot };
     this.nextSlot = (this.nextSlot + 1) % BEAT_SLOTS;
