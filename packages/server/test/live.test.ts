@@ -9,6 +9,8 @@ import http from 'node:http';
 import { join } from 'node:path';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.ts';
+import { openStore } from '../src/store/index.ts';
 import { account, listen, send } from './moneyFixtures.ts';
 import { cleanup, dialects, errorOf, startApp, type TestApp } from './helpers.ts';
 
@@ -386,6 +388,31 @@ describe('live deltas on sqlite', () => {
     expect(fromKofi.snapshots[fromKofi.snapshots.length - 1]).toEqual(JSON.parse(JSON.stringify(fresh)));
     toAma.close();
     fromKofi.close();
+  });
+});
+
+describe.skipIf(!dialects.includes('postgres'))('live streams on postgres, two servers on one store', () => {
+  it('a sign-out on one server closes the session\'s streams on the other at once', async () => {
+    const t = await startApp('postgres');
+    const ama = await account(t, 1);
+    const store = await openStore(t.config.database);
+    const other = await buildApp(t.config, { store, clock: t.clock, log: false });
+    try {
+      await other.ready();
+      const otherBase = new URL(await other.listen({ port: 0, host: '127.0.0.1' }));
+      // Streams opened earlier take the first heartbeat slots, so Ama's is seven or more beats away.
+      const earlier = await Promise.all(Array.from({ length: 7 }, () => account(t, 1)));
+      for (const e of earlier) await (await openStream(otherBase, e.client.cookie)).next();
+      const stream = await openStream(otherBase, ama.client.cookie);
+      await stream.next();
+      const started = Date.now();
+      expect((await ama.client.post('/api/auth/sign-out')).statusCode).toBe(204);
+      await stream.ended;
+      expect(Date.now() - started).toBeLessThan(2000);
+    } finally {
+      await other.close();
+      await store.close();
+    }
   });
 });
 

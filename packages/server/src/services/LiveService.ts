@@ -6,7 +6,7 @@ import type { Logger } from '../logger.ts';
 import type { Store } from '../store/index.ts';
 import { CHANGES_CHANNEL } from '../store/migrations/changeTriggers.ts';
 import { toWalletView, toTransactionView } from './moneyViews.ts';
-import type { SessionEnd, SessionService } from './SessionService.ts';
+import { type SessionEnd, SESSIONS_CHANNEL, type SessionService } from './SessionService.ts';
 import type { TransactionService, TransferEffects } from './TransactionService.ts';
 import { toUserView } from './views.ts';
 import type { WalletService } from './WalletService.ts';
@@ -275,7 +275,8 @@ export class LiveService {
    * no poll can see the rows first.
    */
   cover(from: number, to: number): void {
-    if (to <= from) return;
+    // Without a poll (the CLI, a tool) there is nothing to skip.
+    if (to <= from || !this.started || this.deps.store.dialect !== 'sqlite') return;
     const last = this.covered[this.covered.length - 1];
     if (last && last[1] === from) last[1] = to;
     else this.covered.push([from, to]);
@@ -529,6 +530,12 @@ export class LiveService {
     client.on('error', lost);
     client.on('end', () => lost());
     client.on('notification', (msg) => {
+      if (msg.channel === SESSIONS_CHANNEL && msg.payload) {
+        const [schema, what] = msg.payload.split(' ');
+        if (schema !== this.schema || !what) return;
+        this.sessionEnded(what.startsWith('t:') ? { tokenHash: what.slice(2) } : { uid: what.slice(2) });
+        return;
+      }
       if (msg.channel !== CHANGES_CHANNEL || !msg.payload) return;
       const space = msg.payload.indexOf(' ');
       if (space < 0 || msg.payload.slice(0, space) !== this.schema) return;
@@ -540,6 +547,7 @@ export class LiveService {
       this.schema = rows[0]?.schema ?? 'public';
       this.listenerPid = rows[0]?.pid ?? null;
       await client.query(`LISTEN ${CHANGES_CHANNEL}`);
+      await client.query(`LISTEN ${SESSIONS_CHANNEL}`);
       this.listener = client;
       if (this.stopped) {
         await client.end().catch(() => {});

@@ -1,4 +1,5 @@
 import type { Clock } from '../clock.ts';
+import { sql } from 'kysely';
 import type { Store, Tx } from '../store/index.ts';
 import { hashToken, newToken } from './tokens.ts';
 
@@ -13,6 +14,9 @@ export interface ActiveSession {
   tokenHash: string;
   expiresAt: number;
 }
+
+/** PostgreSQL channel of ended sessions; the payload is "<schema> t:<tokenHash>" or "<schema> u:<uid>". */
+export const SESSIONS_CHANNEL = 'nuvaro_sessions';
 
 /** Which sessions just ended: one (sign-out) or all of an account (password reset). */
 export type SessionEnd = { tokenHash: string } | { uid: string };
@@ -67,7 +71,10 @@ export class SessionService {
 
   /** Ends one session (sign-out). */
   async revoke(tokenHash: string): Promise<void> {
-    await this.store.transaction((trx) => trx.deleteFrom('sessions').where('tokenHash', '=', tokenHash).execute());
+    await this.store.transaction(async (trx) => {
+      await trx.deleteFrom('sessions').where('tokenHash', '=', tokenHash).execute();
+      await this.tellOtherServers(trx, { tokenHash });
+    });
     this.announce({ tokenHash });
   }
 
@@ -77,6 +84,18 @@ export class SessionService {
    */
   async revokeAll(trx: Tx, uid: string): Promise<void> {
     await trx.deleteFrom('sessions').where('uid', '=', uid).execute();
+    await this.tellOtherServers(trx, { uid });
+  }
+
+  /**
+   * PostgreSQL: other server processes on the store hear of the end at commit (their open streams
+   * of the session close then, not at their next heartbeat). The payload names the session by its
+   * stored hash, never by its token.
+   */
+  private async tellOtherServers(trx: Tx, end: SessionEnd): Promise<void> {
+    if (this.store.dialect !== 'postgres') return;
+    const what = 'tokenHash' in end ? `t:${end.tokenHash}` : `u:${end.uid}`;
+    await sql`SELECT pg_notify(${SESSIONS_CHANNEL}, current_schema() || ' ' || ${what})`.execute(trx);
   }
 
   /** Tells whoever holds on to sessions (open live streams) that these ended. */
