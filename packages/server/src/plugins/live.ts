@@ -41,29 +41,35 @@ export const liveRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = async (app
     // a backlog; deltas on top of a dropped event would be wrong, so they wait for it too.
     let waiting = false;
     let behind = false;
+    // While its own snapshot is read, events go by: the snapshot may predate them, so another follows.
+    let catchingUp = false;
+    const catchUp = () => {
+      behind = false;
+      catchingUp = true;
+      void live.snapshot(caller.uid).then(
+        (s) => {
+          catchingUp = false;
+          if (!waiting) write(`event: snapshot\ndata: ${JSON.stringify(s)}\n\n`);
+          else behind = true;
+          if (behind && !waiting) catchUp();
+        },
+        () => end(),
+      );
+    };
     const write = (text: string) => {
       if (closed) return;
       if (!res.write(text) && !waiting) {
         waiting = true;
         res.once('drain', () => {
           waiting = false;
-          if (behind) {
-            behind = false;
-            void live.snapshot(caller.uid).then(
-              (s) => {
-                if (!waiting) write(`event: snapshot\ndata: ${JSON.stringify(s)}\n\n`);
-                else behind = true;
-              },
-              () => end(),
-            );
-          }
+          if (behind && !catchingUp) catchUp();
         });
       }
     };
     const stream: LiveStream = {
       sessionTokenHash: caller.sessionTokenHash,
       send(event, json) {
-        if (waiting) behind = true;
+        if (waiting || catchingUp) behind = true;
         else write(`event: ${event}\ndata: ${json}\n\n`);
       },
       heartbeat() {
