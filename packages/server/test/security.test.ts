@@ -1,6 +1,7 @@
 import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { parseTrustProxy } from '../src/config.ts';
+import { defaultRateLimits } from '../src/http/rateLimit.ts';
 import { cleanup, dialects, errorOf, signUpBody, startApp } from './helpers.ts';
 
 afterEach(cleanup);
@@ -150,9 +151,12 @@ describe('rate limits', () => {
   });
 
   it('sign-in: past the account\'s ceiling of failures every address is slowed, not blocked', async () => {
-    const { client, clock } = await startApp(dialect);
+    // The ceiling is 100 failures; 12 here keep the test quick (each check costs a password hash).
+    const { app, client, clock } = await startApp(dialect, { deps: { rateLimits: { signInFailuresPerAccount: { limit: 12, windowMs: 15 * 60_000 } } } });
+    expect(defaultRateLimits.signInFailuresPerAccount.limit).toBe(100);
+    expect(app.nuvaro.limiter.limits.signInFailuresPerAccount.limit).toBe(12);
     await client().signUp({ email: 'esi@example.com', password: 'right-pass' });
-    for (let i = 0; i < 100; i++) expect((await client(`198.51.${Math.floor(i / 10)}.${i}`).signIn('esi@example.com', 'wrong')).statusCode).toBe(401);
+    for (let i = 0; i < 12; i++) expect((await client(`198.51.100.${i}`).signIn('esi@example.com', 'wrong')).statusCode).toBe(401);
     const owner = client('203.0.113.30');
     expect((await owner.signIn('esi@example.com', 'wrong')).statusCode).toBe(401);
     const slowed = await owner.signIn('esi@example.com', 'right-pass');
