@@ -116,6 +116,7 @@ export class LiveService {
   readonly options: LiveOptions;
   private readonly feeds = new Map<string, Feed>();
   private readonly bySession = new Map<string, Set<LiveStream>>();
+  private readonly detachers = new Map<LiveStream, () => void>();
   private readonly slots: Array<Set<LiveStream>> = Array.from({ length: BEAT_SLOTS }, () => new Set());
   private nextSlot = 0;
   private beatSlot = 0;
@@ -200,8 +201,8 @@ export class LiveService {
     }
     const ofSession = this.bySession.get(stream.sessionTokenHash) ?? new Set<LiveStream>();
     this.bySession.set(stream.sessionTokenHash, ofSession);
-    while (ofSession.size >= this.options.maxStreamsPerSession) oldest(ofSession)?.end('replaced');
-    while (feed.streams.size >= this.options.maxStreamsPerUser) feed.streams.keys().next().value?.end('replaced');
+    while (ofSession.size >= this.options.maxStreamsPerSession) this.replace(oldest(ofSession));
+    while (feed.streams.size >= this.options.maxStreamsPerUser) this.replace(feed.streams.keys().next().value);
 
     const state: StreamState = { hasBase: false, slot: this.nextSlot };
     this.nextSlot = (this.nextSlot + 1) % BEAT_SLOTS;
@@ -221,9 +222,10 @@ export class LiveService {
 
     const owned = feed;
     let closed = false;
-    return () => {
+    const detach = () => {
       if (closed) return;
       closed = true;
+      this.detachers.delete(stream);
       this.openCount--;
       owned.streams.delete(stream);
       this.slots[state.slot].delete(stream);
@@ -234,6 +236,15 @@ export class LiveService {
         this.feeds.delete(userId);
       }
     };
+    this.detachers.set(stream, detach);
+    return detach;
+  }
+
+  /** Closes a stream for a newer one, and forgets it whatever the stream itself does. */
+  private replace(stream: LiveStream | undefined): void {
+    if (!stream) return;
+    stream.end('replaced');
+    this.detachers.get(stream)?.();
   }
 
   /** Number of open connections (all users). */
@@ -347,6 +358,10 @@ export class LiveService {
       for (const s of [...feed.streams.keys()]) s.end();
     }
     this.feeds.clear();
+    this.detachers.clear();
+    this.bySession.clear();
+    for (const slot of this.slots) slot.clear();
+    this.openCount = 0;
     this.unsubscribeSessions?.();
     const client = this.listener;
     this.listener = null;
