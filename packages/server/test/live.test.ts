@@ -442,3 +442,23 @@ describe.skipIf(!dialects.includes('postgres'))('live snapshots on postgres, lis
     stream.close();
   }, 20_000);
 });
+
+describe('live deltas folded per user', () => {
+  it('a burst of payments to one merchant reaches its stream as a few folded deltas, ending at the right balance', async () => {
+    const t = await startApp('sqlite');
+    const shop = await account(t);
+    const payers = await Promise.all(Array.from({ length: 8 }, () => account(t, 100)));
+    const base = await listen(t);
+    const stream = await openStream(base, shop.client.cookie);
+    await stream.next();
+    await stream.quiet(300);
+    const answers = await Promise.all(payers.flatMap((p) => [1, 2, 3].map(() => send(t, p, shop.user.uid, 1))));
+    expect(answers.every((r) => r.statusCode === 200)).toBe(true);
+    const last = await stream.next((s) => balanceOf(s) === 24);
+    expect(last.transactions.filter((e) => e.type === 'receive')).toHaveLength(20);
+    expect(stream.deltas).toBeLessThan(24);
+    const fresh = await t.app.nuvaro.services.live.snapshot(shop.user.uid);
+    expect(stream.snapshots[stream.snapshots.length - 1]).toEqual(JSON.parse(JSON.stringify(fresh)));
+    stream.close();
+  });
+});

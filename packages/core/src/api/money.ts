@@ -96,6 +96,11 @@ export const LiveDelta = z.object({
 });
 export type LiveDelta = z.infer<typeof LiveDelta>;
 
+/** The feed's order, as the store sorts it: newest first, then by id (descending) within one millisecond. */
+export function newestFirst(a: Pick<TransactionView, 'createdAt' | 'id'>, b: Pick<TransactionView, 'createdAt' | 'id'>): number {
+  return b.createdAt - a.createdAt || (a.id < b.id ? 1 : a.id > b.id ? -1 : 0);
+}
+
 /** Entries a live snapshot holds: the newest 20. */
 export const LIVE_FEED_SIZE = 20;
 
@@ -109,7 +114,7 @@ export function applyLiveDelta(snapshot: LiveSnapshot, delta: LiveDelta): LiveSn
   if (delta.transactions && delta.transactions.length > 0) {
     const incoming = new Map(delta.transactions.map((t) => [t.id, t]));
     transactions = [...delta.transactions, ...snapshot.transactions.filter((t) => !incoming.has(t.id))]
-      .sort((a, b) => b.createdAt - a.createdAt || (a.id < b.id ? 1 : a.id > b.id ? -1 : 0))
+      .sort(newestFirst)
       .slice(0, LIVE_FEED_SIZE);
   }
   return {

@@ -1,4 +1,4 @@
-import { fromPesewas, type LiveDelta, type LiveSnapshot } from '@nuvaro/core';
+import { fromPesewas, LIVE_FEED_SIZE, type LiveDelta, type LiveSnapshot, newestFirst } from '@nuvaro/core';
 import type { Clock } from '../clock.ts';
 import pg from 'pg';
 import type { DatabaseConfig } from '../config.ts';
@@ -100,6 +100,10 @@ interface Feed {
   timer: NodeJS.Timeout | null;
   /** The last snapshot sent, while nothing changed since. */
   cached: { json: string; at: number } | null;
+  /** Deltas of a burst not sent yet, folded into one. */
+  pendingDelta: LiveDelta | null;
+  lastDeltaAt: number;
+  deltaTimer: NodeJS.Timeout | null;
 }
 
 /**
@@ -196,7 +200,18 @@ export class LiveService {
   open(userId: string, stream: LiveStream): () => void {
     let feed = this.feeds.get(userId);
     if (!feed) {
-      feed = { streams: new Map(), dirty: false, waiting: false, building: false, lastBuildAt: 0, timer: null, cached: null };
+      feed = {
+        streams: new Map(),
+        dirty: false,
+        waiting: false,
+        building: false,
+        lastBuildAt: 0,
+        timer: null,
+        cached: null,
+        pendingDelta: null,
+        lastDeltaAt: 0,
+        deltaTimer: null,
+      };
       this.feeds.set(userId, feed);
     }
     const ofSession = this.bySession.get(stream.sessionTokenHash) ?? new Set<LiveStream>();
@@ -233,6 +248,7 @@ export class LiveService {
       if (ofSession.size === 0 && this.bySession.get(stream.sessionTokenHash) === ofSession) this.bySession.delete(stream.sessionTokenHash);
       if (owned.streams.size === 0 && this.feeds.get(userId) === owned) {
         if (owned.timer) clearTimeout(owned.timer);
+        if (owned.deltaTimer) clearTimeout(owned.deltaTimer);
         this.feeds.delete(userId);
       }
     };
@@ -265,17 +281,36 @@ export class LiveService {
 
   /**
    * What a commit of this server changed for one user: the user's streams get it as a delta, no
-   * snapshot is built. Call it after the commit, in commit order.
+   * snapshot is built. Call it after the commit, in commit order. A burst (a busy merchant's
+   * payments) is folded into one delta at most every `minSnapshotIntervalMs`, as snapshots are.
    */
   publish(userId: string, delta: LiveDelta): void {
     const feed = this.feeds.get(userId);
     if (!feed || this.stopped) return;
     feed.cached = null;
+    feed.pendingDelta = foldDeltas(feed.pendingDelta, delta);
+    if (feed.deltaTimer) return;
+    const wait = feed.lastDeltaAt + this.options.minSnapshotIntervalMs - this.now();
+    if (wait > 0) {
+      feed.deltaTimer = setTimeout(() => {
+        feed.deltaTimer = null;
+        this.flushDelta(feed);
+      }, wait);
+    } else {
+      this.flushDelta(feed);
+    }
+  }
+
+  private flushDelta(feed: Feed): void {
+    const delta = feed.pendingDelta;
+    feed.pendingDelta = null;
+    if (!delta || this.stopped) return;
     if (feed.building || feed.timer) {
       // A snapshot is on its way that may have been read before this commit: send another after it.
       feed.dirty = true;
       return;
     }
+    feed.lastDeltaAt = this.now();
     const json = JSON.stringify(delta);
     for (const [s, st] of feed.streams) if (st.hasBase) s.send('delta', json);
   }
@@ -355,6 +390,7 @@ export class LiveService {
     if (this.flushTimer) clearTimeout(this.flushTimer);
     for (const feed of [...this.feeds.values()]) {
       if (feed.timer) clearTimeout(feed.timer);
+      if (feed.deltaTimer) clearTimeout(feed.deltaTimer);
       for (const s of [...feed.streams.keys()]) s.end();
     }
     this.feeds.clear();
@@ -412,6 +448,12 @@ export class LiveService {
     feed.building = true;
     feed.dirty = false;
     feed.waiting = false;
+    if (forAll && feed.pendingDelta) {
+      // Its commits are all in what this snapshot reads: every stream gets that instead.
+      feed.pendingDelta = null;
+      if (feed.deltaTimer) clearTimeout(feed.deltaTimer);
+      feed.deltaTimer = null;
+    }
     feed.lastBuildAt = this.now();
     try {
       const json = JSON.stringify(await this.snapshot(userId));
@@ -606,4 +648,16 @@ export class LiveService {
 
 function oldest<T>(set: Set<T>): T | undefined {
   return set.values().next().value;
+}
+
+/** Two deltas of one user as one: entries newest first (at most a feed's worth), the later balance and totals. */
+export function foldDeltas(earlier: LiveDelta | null, later: LiveDelta): LiveDelta {
+  if (!earlier) return later;
+  const seen = new Set((later.transactions ?? []).map((t) => t.id));
+  const transactions = [...(later.transactions ?? []), ...(earlier.transactions ?? []).filter((t) => !seen.has(t.id))]
+    .sort(newestFirst)
+    .slice(0, LIVE_FEED_SIZE);
+  const wallet = later.wallet ?? earlier.wallet;
+  const user = earlier.user || later.user ? { ...earlier.user, ...later.user } : undefined;
+  return { ...(wallet ? { wallet } : {}), ...(transactions.length > 0 ? { transactions } : {}), ...(user ? { user } : {}) };
 }
