@@ -313,6 +313,20 @@ describe.each(dialects)('live streams under load and at session end, on %s', (di
     for (const s of streams) s.close();
   });
 
+  it('a server holding its most streams refuses the next with 503 until one closes', async () => {
+    const t = await startApp(dialect);
+    const [a, b, c] = await Promise.all([account(t), account(t), account(t)]);
+    const base = await listen(t);
+    t.app.nuvaro.services.live.options.maxStreams = 2;
+    const first = await openStream(base, a.client.cookie);
+    await openStream(base, b.client.cookie);
+    await expect(openStream(base, c.client.cookie)).rejects.toThrow('live answered 503');
+    first.close();
+    await first.ended;
+    for (let i = 0; i < 50 && t.app.nuvaro.services.live.connections > 1; i++) await new Promise((r) => setTimeout(r, 20));
+    expect(balanceOf(await (await openStream(base, c.client.cookie)).next())).toBe(0);
+  });
+
   it('sign-out closes the session\'s streams at once; a password reset closes every stream of the account', async () => {
     const t = await startApp(dialect);
     const ama = await account(t, 1);
