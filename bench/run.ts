@@ -2,6 +2,7 @@
 // (`npm run build`); the server serves the built files.
 import { adminBench } from './admin.ts';
 import { firstScreenBench } from './first-screen.ts';
+import { liveBench } from './live.ts';
 import { merchantBench } from './merchant.ts';
 import { statementsBench } from './statements.ts';
 import { transferBench } from './transfer.ts';
@@ -56,6 +57,15 @@ benches.admin = async () => {
     console.log(`  dashboard (statistics, balances, books): ${ms(small.dashboardMs)} → ${ms(big.dashboardMs)} (×${(big.dashboardMs / small.dashboardMs).toFixed(1)})`);
     console.log(`  transactions, "send" in one month, first page with the range's count and volume: ${ms(small.pageMs)} → ${ms(big.pageMs)} (×${(big.pageMs / small.pageMs).toFixed(1)})`);
     console.log(`  the next page by cursor: ${ms(small.nextPageMs)} → ${ms(big.nextPageMs)} (×${(big.nextPageMs / small.nextPageMs).toFixed(1)})`);
+  }
+};
+
+benches.live = async () => {
+  const ms = (x: number) => `${x.toFixed(0)} ms`;
+  for (const r of await liveBench()) {
+    console.log(`live ${r.streams} streams of distinct users: ${r.held} held, opened in ${ms(r.openMs)}, ${r.rssPerStreamKiB.toFixed(1)} KiB of server memory per stream`);
+    console.log(`live ${r.streams}: one change of every user at once reaches their streams p50 ${ms(r.allUsers.p50)}, p99 ${ms(r.allUsers.p99)}, last ${ms(r.allUsers.max)}${r.allUsers.missing ? `, ${r.allUsers.missing} never` : ''}`);
+    console.log(`live ${r.streams}: a change of one user reaches its stream p50 ${ms(r.oneUser.p50)}, p99 ${ms(r.oneUser.p99)} (aim: p99 under 250 ms)`);
   }
 };
 

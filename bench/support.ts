@@ -32,6 +32,8 @@ export interface RunningServer {
   url: string;
   dataDir: string;
   env: NodeJS.ProcessEnv;
+  /** The process started (npx; the server is among its descendants). */
+  pid: number;
   stop(): Promise<void>;
 }
 
@@ -74,6 +76,7 @@ export async function startServer(extraEnv: NodeJS.ProcessEnv = {}): Promise<Run
     url,
     dataDir,
     env,
+    pid: child.pid ?? 0,
     stop: () =>
       new Promise<void>((ok) => {
         child.once('exit', () => ok());

@@ -1,4 +1,4 @@
-import { LiveSnapshot } from '@nuvaro/core';
+import { applyLiveDelta, LiveDelta, LiveSnapshot, type TransactionView } from '@nuvaro/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LiveClient, type LiveApi, type LiveSource } from '../src/services/LiveClient.ts';
 import { SilentDebugLog } from '../src/platform/debugLog.ts';
@@ -10,9 +10,22 @@ class FakeSource implements LiveSource {
   onopen: ((event: Event) => void) | null = null;
   closed = false;
   private readonly listeners: Array<(event: MessageEvent<string>) => void> = [];
+  private readonly deltaListeners: Array<(event: MessageEvent<string>) => void> = [];
 
   addEventListener(type: string, listener: (event: MessageEvent<string>) => void): void {
     if (type === 'snapshot') this.listeners.push(listener);
+    if (type === 'delta') this.deltaListeners.push(listener);
+    if (type === 'replaced') this.replacedListeners.push(listener);
+  }
+  private readonly replacedListeners: Array<(event: MessageEvent<string>) => void> = [];
+  /** The server closed this stream for a newer one of the same browser. */
+  replace(): void {
+    for (const l of this.replacedListeners) l({ data: '{}' } as MessageEvent<string>);
+    this.readyState = 0;
+    this.onerror?.(new Event('error'));
+  }
+  emitDelta(delta: unknown): void {
+    for (const l of this.deltaListeners) l({ data: JSON.stringify(delta) } as MessageEvent<string>);
   }
   close(): void {
     this.closed = true;
@@ -51,8 +64,20 @@ const api: LiveApi = {
     const parsed = LiveSnapshot.safeParse(data);
     return parsed.success ? { snapshot: parsed.data } : { problem: parsed.error.issues };
   },
+  applyDelta(base, data) {
+    const parsed = LiveDelta.safeParse(data);
+    return parsed.success ? { snapshot: applyLiveDelta(base, parsed.data), delta: parsed.data } : { problem: parsed.error.issues };
+  },
   sessionUid: async () => sessionUid,
 };
+
+const entry = (id: string, userId: string, createdAt: number): TransactionView => ({
+  id, userId, type: 'receive', status: 'completed', amount: 1, currency: 'GHS', fee: 0, reference: `TXN${id}`, description: null,
+  recipientId: null, recipientName: null, recipientPhone: null, recipientNuvaroId: null,
+  senderId: 'u-9', senderName: 'Kofi', senderPhone: '020', senderNuvaroId: 'NV1',
+  offRampPurpose: null, offRampDocUrl: null, offRampStatus: null, offRampBeneficiaryBank: null, offRampBeneficiaryAccount: null, offRampBeneficiaryName: null,
+  reviewedBy: null, reviewedAt: null, reviewNotes: null, withdrawalMethod: null, finalAmount: null, createdAt, updatedAt: createdAt,
+});
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -131,5 +156,40 @@ describe('live client', () => {
     sources[0].emit(snapshotOf('u-1', 1));
     sources[1].emit(snapshotOf('u-2', 2));
     expect(seen).toEqual(['u-2']);
+  });
+
+  it('lays a delta over the last snapshot and hands on the whole result; a delta without a base or of another account changes nothing', async () => {
+    const seen: Array<{ balance: number | undefined; ids: string[]; spent: number | undefined }> = [];
+    const users: number[] = [];
+    client.onUser((u) => users.push(u.dailySpent));
+    client.subscribe('u-1', (s) => seen.push({ balance: s.wallet?.digitalCediBalance, ids: s.transactions.map((t) => t.id), spent: s.user?.dailySpent }));
+    await flush();
+    sources[0].emitDelta({ wallet: { digitalCediBalance: 1, updatedAt: 2 } });
+    sources[0].emit({ ...snapshotOf('u-1', 10), transactions: [entry('a', 'u-1', 100)] });
+    sources[0].emitDelta({ wallet: { digitalCediBalance: 12.5, updatedAt: 3 }, transactions: [entry('b', 'u-1', 200)], user: { dailySpent: 7 } });
+    // An entry of somebody else never joins this account's list.
+    sources[0].emitDelta({ wallet: { digitalCediBalance: 999, updatedAt: 4 }, transactions: [entry('x', 'u-2', 300)] });
+    // After a snapshot of another account (a sign-in elsewhere in this browser) its deltas are ignored too.
+    sources[0].emit(snapshotOf('u-2', 5));
+    sources[0].emitDelta({ wallet: { digitalCediBalance: 998, updatedAt: 5 } });
+    expect(seen).toEqual([
+      { balance: 10, ids: ['a'], spent: 0 },
+      { balance: 12.5, ids: ['b', 'a'], spent: 7 },
+    ]);
+    expect(users).toEqual([0, 7]);
+  });
+
+  it('a stream replaced by a newer one of this browser stays closed; a later subscription opens a new one', async () => {
+    const stopListening = client.subscribe('u-1', () => {});
+    await flush();
+    sources[0].emit(snapshotOf('u-1', 10));
+    sources[0].replace();
+    expect(sources[0].closed).toBe(true);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(sources).toHaveLength(1);
+    client.subscribe('u-1', () => {});
+    await flush();
+    expect(sources).toHaveLength(2);
+    stopListening();
   });
 });

@@ -31,7 +31,8 @@ export function amountToPesewas(cedis: unknown): number {
   // grows with the amount (about 1e-4 pesewa near the ceiling), while a third decimal is always at
   // least 0.1 pesewa away from a whole pesewa, so the tolerance follows the magnitude but stays
   // far below 0.1 pesewa even for the largest amount.
-  if (Math.abs(pesewas - scaled) > Math.max(1e-6, Math.abs(scaled) * 1e-14)) {
+  // A positive amount below one pesewa (1e-8 rounds to 0) has more than two decimals too.
+  if (pesewas < 1 || Math.abs(pesewas - scaled) > Math.max(1e-6, Math.abs(scaled) * 1e-14)) {
     throw new AmountError('Amount can have at most two decimal places');
   }
   return pesewas;

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { applyLiveDelta, LIVE_FEED_SIZE, type LiveSnapshot } from '../src/api/index.ts';
 import { DocumentReadError } from '../src/models/fields.ts';
 import {
   WALLET_DOCUMENT_KEYS,
@@ -92,5 +93,29 @@ describe('balance sums', () => {
   it('is 0 without a wallet', () => {
     expect(totalGhsBalance(null)).toBe(0);
     expect(availableBalance(undefined)).toBe(0);
+  });
+});
+
+describe('live delta over a snapshot', () => {
+  const entry = (id: string, createdAt: number) => ({ id, userId: 'u', createdAt }) as unknown as LiveSnapshot['transactions'][number];
+  const base = (n: number): LiveSnapshot => ({
+    user: null,
+    wallet: null,
+    transactions: Array.from({ length: n }, (_, i) => entry(`e${i}`, 1000 - i)),
+    offRampRequests: [],
+  });
+
+  it('puts new entries in date order, replaces one it already holds, and keeps the newest 20', () => {
+    const out = applyLiveDelta(base(20), { transactions: [entry('new', 2000), entry('e3', 997)] });
+    expect(out.transactions).toHaveLength(LIVE_FEED_SIZE);
+    expect(out.transactions[0].id).toBe('new');
+    expect(out.transactions.filter((t) => t.id === 'e3')).toHaveLength(1);
+    expect(out.transactions.at(-1)?.id).toBe('e18');
+  });
+
+  it('an entry older than the whole list falls off; a part the snapshot lacks stays absent', () => {
+    const out = applyLiveDelta(base(20), { transactions: [entry('old', 1)], wallet: { digitalCediBalance: 5, updatedAt: 1 } });
+    expect(out.transactions.map((t) => t.id)).not.toContain('old');
+    expect(out.wallet).toBeNull();
   });
 });

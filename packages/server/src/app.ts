@@ -8,14 +8,14 @@ import { type Clock, systemClock } from './clock.ts';
 import type { Config } from './config.ts';
 import { type AppContext, createServices } from './context.ts';
 import { Messages } from './errors.ts';
-import { installCaller } from './http/caller.ts';
+import { installCaller, requireUser } from './http/caller.ts';
 import { errorBody, installErrorHandler } from './http/errors.ts';
 import { loggerOptions } from './http/logging.ts';
 import { openApiTransform, openApiTransformObject } from './http/openapi.ts';
 import { defaultRateLimits, RateLimiter, type RateLimits } from './http/rateLimit.ts';
 import { installCsrfGuard, installSecurityHeaders } from './http/security.ts';
 import { adminRoutes } from './plugins/admin.ts';
-import { authRoutes } from './plugins/auth.ts';
+import { authRoutes, authSignedInRoutes } from './plugins/auth.ts';
 import { devRoutes } from './plugins/dev.ts';
 import { liveRoutes } from './plugins/live.ts';
 import { merchantRoutes } from './plugins/merchant.ts';
@@ -50,15 +50,51 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** Config, store, services and limiter of this server (for tests and tools). */
     nuvaro: AppContext;
+    /** Every route registered, as "method" and "url" (HEAD twins of GET routes included). */
+    nuvaroRoutes: ReadonlyArray<{ method: string; url: string }>;
   }
 }
+
+function trustHops(hops: number) {
+  return (_address: string, hop: number) => hop < hops;
+}
+
+/**
+ * The routes anyone may call, without a session ("METHOD /path" as registered). Every other
+ * route of the server refuses a caller without a live session; a test walks them all.
+ */
+export const PUBLIC_ROUTES: readonly string[] = [
+  'GET /api/health',
+  'GET /api/config',
+  'GET /api/openapi.json',
+  'POST /api/auth/sign-up',
+  'POST /api/auth/sign-in',
+  'POST /api/auth/sign-out',
+  'GET /api/auth/me',
+  'POST /api/auth/password-reset',
+  'POST /api/auth/password-reset/confirm',
+  // Development only (never registered in production), and to this machine only.
+  'GET /api/dev/outbox',
+  'GET /dev/outbox',
+  // The page that tells whether a statement is genuine, for whoever holds the document.
+  'GET /verify',
+  'GET /verify/:code',
+  // The built app's files.
+  'GET /*',
+];
 
 export async function buildApp(config: Config, deps: AppDeps = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: deps.log === false ? false : loggerOptions(config.logLevel, deps.log, config.logFormat),
     bodyLimit: BODY_LIMIT,
-    trustProxy: config.trustProxy,
+    // A hop count trusts that many proxies nearest to us; the address is the one the outermost saw.
+    trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
   });
+  const routes: Array<{ method: string; url: string }> = [];
+  app.addHook('onRoute', (route) => {
+    for (const method of [route.method].flat()) routes.push({ method, url: route.url });
+  });
+  app.decorate('nuvaroRoutes', routes);
   app.setValidatorCompiler(validatorCompiler);
   app.setSerializerCompiler(serializerCompiler);
 
@@ -106,24 +142,31 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   }));
   api.get('/api/openapi.json', { schema: { hide: true, response: { 200: z.unknown() } } }, async () => app.swagger());
 
-  // One plugin per area; each receives what it needs and registers its own routes.
+  // One plugin per area; each receives what it needs and registers its own routes. Routes
+  // anyone may call are registered here and named in PUBLIC_ROUTES; every other area goes into
+  // the signed-in scope below, whose hook refuses a caller without a live session (401) before
+  // anything else runs. Administrator areas register there too and add `requireAdmin`.
   await app.register(authRoutes, { prefix: '/api/auth', ctx });
-  await app.register(usersRoutes, { prefix: '/api/users', ctx });
-  await app.register(pinRoutes, { prefix: '/api/pin', ctx });
-  await app.register(verificationRoutes, { prefix: '/api/verification', ctx });
-  await app.register(passkeysRoutes, { prefix: '/api/passkeys', ctx });
-  await app.register(walletRoutes, { prefix: '/api', ctx });
-  await app.register(transfersRoutes, { prefix: '/api', ctx });
-  await app.register(paymentsRoutes, { prefix: '/api', ctx });
-  await app.register(liveRoutes, { prefix: '/api', ctx });
-  await app.register(merchantRoutes, { prefix: '/api/merchant', ctx });
-  await app.register(statementsRoutes, { prefix: '/api/statements', ctx });
   // Public, outside /api: the page a statement's QR code opens, for whoever holds the document.
   await app.register(verifyRoutes, { ctx });
-  await app.register(offRampRoutes, { prefix: '/api', ctx });
-  await app.register(withdrawalRoutes, { prefix: '/api', ctx });
-  await app.register(adminRoutes, { prefix: '/api/admin', ctx });
   if (!config.isProduction) await app.register(devRoutes, { ctx });
+  await app.register(async (signedIn) => {
+    signedIn.addHook('onRequest', requireUser);
+    await signedIn.register(authSignedInRoutes, { prefix: '/api/auth', ctx });
+    await signedIn.register(usersRoutes, { prefix: '/api/users', ctx });
+    await signedIn.register(pinRoutes, { prefix: '/api/pin', ctx });
+    await signedIn.register(verificationRoutes, { prefix: '/api/verification', ctx });
+    await signedIn.register(passkeysRoutes, { prefix: '/api/passkeys', ctx });
+    await signedIn.register(walletRoutes, { prefix: '/api', ctx });
+    await signedIn.register(transfersRoutes, { prefix: '/api', ctx });
+    await signedIn.register(paymentsRoutes, { prefix: '/api', ctx });
+    await signedIn.register(liveRoutes, { prefix: '/api', ctx });
+    await signedIn.register(merchantRoutes, { prefix: '/api/merchant', ctx });
+    await signedIn.register(statementsRoutes, { prefix: '/api/statements', ctx });
+    await signedIn.register(offRampRoutes, { prefix: '/api', ctx });
+    await signedIn.register(withdrawalRoutes, { prefix: '/api', ctx });
+    await signedIn.register(adminRoutes, { prefix: '/api/admin', ctx });
+  });
 
   const dist = deps.appDistDir ?? null;
   if (dist) await registerAppFiles(app, dist);

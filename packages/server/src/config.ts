@@ -32,8 +32,11 @@ export interface Config {
   timeZone: string;
   /** Base of links in mails ("https://wallet.example.com"), without a trailing slash. */
   publicUrl: string | null;
-  /** Take the client address from X-Forwarded-For (only behind a proxy you run). */
-  trustProxy: boolean;
+  /**
+   * Which X-Forwarded-For entries to believe: false (none, the default), a number of proxy hops
+   * in front of the server, or the addresses/CIDR ranges of the proxies (Fastify's own forms).
+   */
+  trustProxy: false | number | string[];
   logLevel: string;
   /** Where mobile-money withdrawals are paid out; null when none is set up (withdrawals are refused). */
   payout: PayoutConfig | null;
@@ -151,9 +154,7 @@ export function loadConfig(env: Env = process.env): Config {
   if (!LOG_LEVELS.includes(logLevel)) problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
   const logFormat = str('LOG_FORMAT') ?? (isProduction ? 'json' : 'pretty');
   if (logFormat !== 'pretty' && logFormat !== 'json') problems.push('LOG_FORMAT must be pretty or json');
-  const trustProxyText = (str('TRUST_PROXY') ?? 'false').toLowerCase();
-  if (!['true', 'false', '1', '0'].includes(trustProxyText)) problems.push('TRUST_PROXY must be true or false');
-  const trustProxy = trustProxyText === 'true' || trustProxyText === '1';
+  const trustProxy = parseTrustProxy(str('TRUST_PROXY'), problems);
 
   let secretKey = str('SECRET_KEY') ?? '';
   if (secretKey !== '' && secretKey.length < MIN_SECRET_LENGTH) {
@@ -241,9 +242,32 @@ function payoutConfig(str: (name: string) => string | undefined, isProduction: b
   };
 }
 
+/**
+ * TRUST_PROXY: unset/false/0 trusts no forwarded address; a whole number N trusts the N proxies
+ * nearest to the server (the client address is the one the outermost of them saw); a comma
+ * separated list trusts exactly those proxy addresses or CIDR ranges. "true" means one proxy:
+ * trusting every hop would make the client-written leftmost entry the address, so anyone could
+ * choose the address their limits are counted under.
+ */
+export function parseTrustProxy(text: string | undefined, problems: string[]): false | number | string[] {
+  const v = (text ?? 'false').trim().toLowerCase();
+  if (v === '' || v === 'false' || v === '0') return false;
+  if (v === 'true') return 1;
+  if (/^\d+$/.test(v)) {
+    const n = Number(v);
+    if (n > 0 && n <= 10) return n;
+  }
+  const list = v.split(',').map((x) => x.trim()).filter((x) => x !== '');
+  const address = /^(\d{1,3}(\.\d{1,3}){3}|[0-9a-f:]*:[0-9a-f:.]*)(\/\d{1,3})?$/;
+  if (list.length > 0 && list.every((x) => address.test(x))) return list;
+  problems.push('TRUST_PROXY must be false, a number of proxy hops (1 to 10), or a comma-separated list of proxy addresses or CIDR ranges');
+  return false;
+}
+
 /** The generated key of a development install, made on first start and reused afterwards. */
 function developmentSecret(dataDir: string): string {
-  mkdirSync(dataDir, { recursive: true });
+  // The folder of the store and the key: nobody else on the machine reads it.
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const file = join(dataDir, SECRET_FILE);
   if (existsSync(file)) {
     const kept = readFileSync(file, 'utf8').trim();

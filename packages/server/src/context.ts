@@ -65,7 +65,8 @@ export function createServices(store: Store, config: Config, clock: Clock, log: 
   const paymentRequests = new PaymentRequestService(store, clock, log);
   const merchant = new MerchantService({ store, clock, timeZone: config.timeZone, paymentRequests });
   const transactions = new TransactionService({ store, clock, timeZone: config.timeZone, log, verification, paymentRequests });
-  const live = new LiveService({ store, database: config.database, adminEmail: config.adminEmail, log, wallets, transactions });
+  const live = new LiveService({ store, database: config.database, adminEmail: config.adminEmail, log, wallets, transactions, sessions, clock });
+  transactions.setSink(live);
   const statements = new StatementService({ store, clock, timeZone: config.timeZone, secretKey: config.secretKey, log });
   const offRamp = new OffRampService({ store, clock, log, verification });
   live.provide('offRampRequests', (userId) => offRamp.userRequests(userId));

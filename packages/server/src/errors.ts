@@ -51,6 +51,7 @@ export const Messages = {
   csrf: 'This request was refused. Please reload the app and try again.',
   notFound: 'Not found',
   internal: 'Something went wrong. Please try again.',
+  busy: 'The server is busy. Please try again in a moment.',
 } as const;
 
 export const unauthenticated = () => new AppError(401, 'unauthenticated', Messages.unauthenticated);

@@ -2,7 +2,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { requireAdmin } from '../src/http/caller.ts';
 import { runCli } from '../src/cli/index.ts';
 import type { FastifyInstance } from 'fastify';
-import { cleanup, dialects, startApp, type TestApp } from './helpers.ts';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { PUBLIC_ROUTES } from '../src/app.ts';
+import { cleanup, dialects, startApp, tempDir, type TestApp } from './helpers.ts';
 
 afterEach(cleanup);
 
@@ -27,6 +30,33 @@ async function adminClient(t: TestApp) {
   expect((await c.signIn('admin@nuvaro.app', 'admin-password')).statusCode).toBe(200);
   return c;
 }
+
+describe.each(dialects)('every route but the public ones needs a session, on %s', (dialect) => {
+  it('walks every registered route: 401 "Please sign in again" without a session', async () => {
+    const dist = tempDir();
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Nuvaro</title>');
+    const t = await startApp(dialect, { deps: { appDistDir: dist } });
+    const isPublic = (method: string, url: string) =>
+      PUBLIC_ROUTES.includes(`${method} ${url}`) || (method === 'HEAD' && PUBLIC_ROUTES.includes(`GET ${url}`));
+    const walked = t.app.nuvaroRoutes.filter((r) => !isPublic(r.method, r.url));
+    // The signed-in areas are all there (a walk over nothing would pass too).
+    for (const url of ['/api/wallet', '/api/transfers', '/api/live', '/api/users/lookup', '/api/passkeys/:id', '/api/auth/verify-password']) {
+      expect(walked.map((r) => r.url)).toContain(url);
+    }
+    const answers = await Promise.all(
+      walked.map(async ({ method, url }) => {
+        const res = await t.app.inject({
+          method: method as 'GET',
+          url: url.replace(/:[A-Za-z]+/g, 'x').replace(/\*/g, 'x'),
+          headers: { 'x-nuvaro-client': 'app', ...(method === 'GET' || method === 'HEAD' ? {} : { 'content-type': 'application/json' }) },
+          ...(method === 'GET' || method === 'HEAD' ? {} : { payload: '{}' }),
+        });
+        return `${method} ${url} ${res.statusCode}`;
+      }),
+    );
+    expect(answers).toEqual(walked.map(({ method, url }) => `${method} ${url} 401`));
+  });
+});
 
 describe.each(dialects)('who may call what, on %s', (dialect) => {
   it.each(SIGNED_IN_ROUTES)('anonymous %s %s: 401 "Please sign in again"', async (method, url, body) => {

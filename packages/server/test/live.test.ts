@@ -3,20 +3,26 @@
  * touches the caller, whoever writes the store (this server, or a second connection standing in
  * for other software).
  */
-import type { LiveSnapshot } from '@nuvaro/core';
-import { SESSION_COOKIE } from '@nuvaro/core';
+import { applyLiveDelta, LiveDelta, type LiveSnapshot, SESSION_COOKIE } from '@nuvaro/core';
 import BetterSqlite3 from 'better-sqlite3';
 import http from 'node:http';
 import { join } from 'node:path';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.ts';
+import { openStore } from '../src/store/index.ts';
 import { account, listen, send } from './moneyFixtures.ts';
 import { cleanup, dialects, errorOf, startApp, type TestApp } from './helpers.ts';
 
 afterEach(cleanup);
 
 interface Stream {
+  /** Every state received: full snapshots, and each delta applied to the state before it. */
   snapshots: LiveSnapshot[];
+  fulls: number;
+  deltas: number;
+  /** The server said a newer stream took this one's place. */
+  replaced: boolean;
   comments: number;
   headers: http.IncomingHttpHeaders;
   /** The next snapshot (after those already seen by earlier calls) that satisfies `pred`. */
@@ -24,12 +30,14 @@ interface Stream {
   /** Waits `ms` and returns the snapshots that arrived meanwhile. */
   quiet(ms: number): Promise<LiveSnapshot[]>;
   ended: Promise<void>;
+  isClosed: boolean;
   close(): void;
 }
 
-function openStream(base: URL, cookie: string | undefined): Promise<Stream> {
+function openStream(base: URL, cookie: string | undefined, agent?: http.Agent): Promise<Stream> {
   return new Promise((resolve, reject) => {
-    const req = http.get({ host: base.hostname, port: base.port, path: '/api/live', headers: cookie ? { cookie: `${SESSION_COOKIE}=${cookie}` } : {} }, (res) => {
+    const headers = cookie ? { cookie: `${SESSION_COOKIE}=${cookie}` } : {};
+    const req = http.get({ host: base.hostname, port: base.port, path: '/api/live', headers, ...(agent ? { agent } : {}) }, (res) => {
       if (res.statusCode !== 200) {
         reject(new Error(`live answered ${res.statusCode}`));
         res.resume();
@@ -40,6 +48,9 @@ function openStream(base: URL, cookie: string | undefined): Promise<Stream> {
       const waiters: Array<() => void> = [];
       const stream: Stream = {
         snapshots: [],
+        fulls: 0,
+        deltas: 0,
+        replaced: false,
         comments: 0,
         headers: res.headers,
         async next(pred = () => true, timeoutMs = 5000) {
@@ -66,7 +77,13 @@ function openStream(base: URL, cookie: string | undefined): Promise<Stream> {
           seen = stream.snapshots.length;
           return stream.snapshots.slice(from);
         },
-        ended: new Promise((r) => res.on('close', () => r())),
+        isClosed: false,
+        ended: new Promise((r) =>
+          res.on('close', () => {
+            stream.isClosed = true;
+            r();
+          }),
+        ),
         close: () => req.destroy(),
       };
       res.setEncoding('utf8');
@@ -77,8 +94,19 @@ function openStream(base: URL, cookie: string | undefined): Promise<Stream> {
           const block = buffer.slice(0, end);
           buffer = buffer.slice(end + 2);
           if (block.startsWith(':')) stream.comments++;
+          if (block.startsWith('event: replaced')) stream.replaced = true;
           const data = block.split('\n').find((l) => l.startsWith('data: '));
-          if (block.startsWith('event: snapshot') && data) stream.snapshots.push(JSON.parse(data.slice(6)));
+          if (block.startsWith('event: snapshot') && data) {
+            stream.fulls++;
+            stream.snapshots.push(JSON.parse(data.slice(6)));
+          }
+          // A delta is shown as the state it makes of the last snapshot, as the app does.
+          if (block.startsWith('event: delta') && data) {
+            stream.deltas++;
+            const base = stream.snapshots[stream.snapshots.length - 1];
+            if (!base) throw new Error('a delta came before any snapshot');
+            stream.snapshots.push(applyLiveDelta(base, LiveDelta.parse(JSON.parse(data.slice(6)))));
+          }
         }
         for (const w of waiters.splice(0)) w();
       });
@@ -115,6 +143,15 @@ async function otherWriter(t: TestApp): Promise<{ run(sql: string, params: unkno
 }
 
 const balanceOf = (s: LiveSnapshot) => s.wallet?.digitalCediBalance;
+
+/** The token of the newest reset link mailed to `email` (the development outbox). */
+async function resetTokenFromOutbox(t: TestApp, email: string): Promise<string> {
+  const mails = await t.app.nuvaro.services.email.outbox(20);
+  const text = mails.find((m) => m.recipient === email)?.text ?? '';
+  const token = /token=([A-Za-z0-9_-]+)/.exec(text)?.[1];
+  if (!token) throw new Error(`no reset link mailed to ${email}`);
+  return token;
+}
 
 describe.each(dialects)('live snapshots on %s', (dialect) => {
   it('answers 401 without a session', async () => {
@@ -227,6 +264,172 @@ describe.each(dialects)('live snapshots on %s', (dialect) => {
   });
 });
 
+describe.each(dialects)('live streams under load and at session end, on %s', (dialect) => {
+  it('one session opening hundreds of streams keeps only a few open, and other users are answered at once', async () => {
+    const t = await startApp(dialect);
+    const ama = await account(t, 5);
+    const base = await listen(t);
+    const live = t.app.nuvaro.services.live;
+    const cap = live.options.maxStreamsPerSession;
+    const agent = new http.Agent({ keepAlive: false, maxSockets: 400 });
+    const streams: Stream[] = [];
+    try {
+      for (let i = 0; i < 300; i += 50) {
+        streams.push(...(await Promise.all(Array.from({ length: 50 }, () => openStream(base, ama.client.cookie, agent)))));
+      }
+      expect(live.connections).toBeLessThanOrEqual(cap);
+      // Every stream beyond the cap was closed; the ones still open each had their snapshot.
+      for (let i = 0; i < 100 && streams.filter((s) => !s.isClosed).length > cap; i++) await new Promise((r) => setTimeout(r, 50));
+      const open = streams.filter((s) => !s.isClosed);
+      expect(open).toHaveLength(cap);
+      // The closed ones were told why, so the app does not reconnect and close the next in turn.
+      expect(streams.filter((s) => s.isClosed && !s.replaced)).toEqual([]);
+      for (const s of open) expect(balanceOf(await s.next())).toBe(5);
+
+      const started = Date.now();
+      await t.client().signUp();
+      expect(Date.now() - started).toBeLessThan(1500);
+    } finally {
+      for (const s of streams) s.close();
+      agent.destroy();
+    }
+  });
+
+  it('an account\'s streams over many sessions are capped too; the oldest closes', async () => {
+    const t = await startApp(dialect);
+    const ama = await account(t, 1);
+    const base = await listen(t);
+    const live = t.app.nuvaro.services.live;
+    const cap = live.options.maxStreamsPerUser;
+    const streams: Stream[] = [];
+    for (let i = 0; i < cap + 2; i++) {
+      const c = t.client();
+      expect((await c.signIn(ama.user.email, 'secret12')).statusCode).toBe(200);
+      streams.push(await openStream(base, c.cookie));
+      await streams[streams.length - 1].next();
+    }
+    await Promise.all([streams[0].ended, streams[1].ended]);
+    expect(live.connections).toBe(cap);
+    for (const s of streams) s.close();
+  });
+
+  it('a server holding its most streams refuses the next with 503 until one closes', async () => {
+    const t = await startApp(dialect);
+    const [a, b, c] = await Promise.all([account(t), account(t), account(t)]);
+    const base = await listen(t);
+    t.app.nuvaro.services.live.options.maxStreams = 2;
+    const first = await openStream(base, a.client.cookie);
+    await openStream(base, b.client.cookie);
+    await expect(openStream(base, c.client.cookie)).rejects.toThrow('live answered 503');
+    first.close();
+    await first.ended;
+    for (let i = 0; i < 50 && t.app.nuvaro.services.live.connections > 1; i++) await new Promise((r) => setTimeout(r, 20));
+    expect(balanceOf(await (await openStream(base, c.client.cookie)).next())).toBe(0);
+  });
+
+  it('sign-out closes the session\'s streams at once; a password reset closes every stream of the account', async () => {
+    const t = await startApp(dialect);
+    const ama = await account(t, 1);
+    const base = await listen(t);
+    const phone = t.client();
+    expect((await phone.signIn(ama.user.email, 'secret12')).statusCode).toBe(200);
+    const a = await openStream(base, ama.client.cookie);
+    const b = await openStream(base, phone.cookie);
+    await Promise.all([a.next(), b.next()]);
+
+    const signedOut = Date.now();
+    expect((await ama.client.post('/api/auth/sign-out')).statusCode).toBe(204);
+    await a.ended;
+    expect(Date.now() - signedOut).toBeLessThan(1000);
+    expect(t.app.nuvaro.services.live.connections).toBe(1);
+
+    // A reset link (the store's row, as the mail would carry it) ends the other session too.
+    await t.client().post('/api/auth/password-reset', { email: ama.user.email });
+    const token = await resetTokenFromOutbox(t, ama.user.email);
+    expect((await t.client().post('/api/auth/password-reset/confirm', { token, password: 'new-secret' })).statusCode).toBe(204);
+    await b.ended;
+    expect(t.app.nuvaro.services.live.connections).toBe(0);
+  });
+
+  it('a session ended by another server closes its streams at the next heartbeat', async () => {
+    const t = await startApp(dialect);
+    const ama = await account(t, 1);
+    const kofi = await account(t, 1);
+    const base = await listen(t);
+    const a = await openStream(base, ama.client.cookie);
+    const k = await openStream(base, kofi.client.cookie);
+    await Promise.all([a.next(), k.next()]);
+    const other = await otherWriter(t);
+    try {
+      await other.run('DELETE FROM sessions WHERE "uid" = $1', [ama.user.uid]);
+    } finally {
+      await other.close();
+    }
+    await t.app.nuvaro.services.live.beat();
+    await a.ended;
+    expect(t.app.nuvaro.services.live.connections).toBe(1);
+    k.close();
+  });
+});
+
+describe('live deltas on sqlite', () => {
+  it('a transfer reaches both parties as a delta (entry, balance, spent totals) without a new snapshot', async () => {
+    const t = await startApp('sqlite');
+    const ama = await account(t);
+    const kofi = await account(t, 100);
+    const base = await listen(t);
+    const toAma = await openStream(base, ama.client.cookie);
+    const fromKofi = await openStream(base, kofi.client.cookie);
+    await Promise.all([toAma.next(), fromKofi.next()]);
+    // Let the first loads' own changes (spent totals dated) settle.
+    await Promise.all([toAma.quiet(400), fromKofi.quiet(400)]);
+    const fulls = [toAma.fulls, fromKofi.fulls];
+
+    expect((await send(t, kofi, ama.user.uid, 12.5)).statusCode).toBe(200);
+    const received = await toAma.next((s) => s.transactions.length === 1);
+    expect(balanceOf(received)).toBe(12.5);
+    expect(received.transactions[0]).toMatchObject({ type: 'receive', amount: 12.5, senderId: kofi.user.uid });
+    const sent = await fromKofi.next((s) => s.transactions.some((e) => e.type === 'send'));
+    expect(balanceOf(sent)).toBe(87.5);
+    expect(sent.user?.dailySpent).toBe(12.5);
+    await Promise.all([toAma.quiet(300), fromKofi.quiet(300)]);
+    expect([toAma.fulls, fromKofi.fulls]).toEqual(fulls);
+    expect(toAma.deltas).toBe(1);
+    expect(fromKofi.deltas).toBe(1);
+
+    // What the stream shows equals a fresh snapshot of the store.
+    const fresh = await t.app.nuvaro.services.live.snapshot(kofi.user.uid);
+    expect(fromKofi.snapshots[fromKofi.snapshots.length - 1]).toEqual(JSON.parse(JSON.stringify(fresh)));
+    toAma.close();
+    fromKofi.close();
+  });
+});
+
+describe.skipIf(!dialects.includes('postgres'))('live streams on postgres, two servers on one store', () => {
+  it('a sign-out on one server closes the session\'s streams on the other at once', async () => {
+    const t = await startApp('postgres');
+    const ama = await account(t, 1);
+    const store = await openStore(t.config.database);
+    const other = await buildApp(t.config, { store, clock: t.clock, log: false });
+    try {
+      await other.ready();
+      const otherBase = new URL(await other.listen({ port: 0, host: '127.0.0.1' }));
+      // Streams opened earlier take the first heartbeat slots, so Ama's is seven or more beats away.
+      const earlier = await Promise.all(Array.from({ length: 7 }, () => account(t, 1)));
+      for (const e of earlier) await (await openStream(otherBase, e.client.cookie)).next();
+      const stream = await openStream(otherBase, ama.client.cookie);
+      await stream.next();
+      const started = Date.now();
+      expect((await ama.client.post('/api/auth/sign-out')).statusCode).toBe(204);
+      await stream.ended;
+      expect(Date.now() - started).toBeLessThan(2000);
+    } finally {
+      await other.close();
+      await store.close();
+    }
+  });
+});
+
 describe.skipIf(!dialects.includes('postgres'))('live snapshots on postgres, listener lost', () => {
   it('catches up by sequence after the listening connection was cut', async () => {
     const t = await startApp('postgres');
@@ -252,4 +455,24 @@ describe.skipIf(!dialects.includes('postgres'))('live snapshots on postgres, lis
     expect(live.listenerPid).not.toBe(pid);
     stream.close();
   }, 20_000);
+});
+
+describe('live deltas folded per user', () => {
+  it('a burst of payments to one merchant reaches its stream as a few folded deltas, ending at the right balance', async () => {
+    const t = await startApp('sqlite');
+    const shop = await account(t);
+    const payers = await Promise.all(Array.from({ length: 8 }, () => account(t, 100)));
+    const base = await listen(t);
+    const stream = await openStream(base, shop.client.cookie);
+    await stream.next();
+    await stream.quiet(300);
+    const answers = await Promise.all(payers.flatMap((p) => [1, 2, 3].map(() => send(t, p, shop.user.uid, 1))));
+    expect(answers.every((r) => r.statusCode === 200)).toBe(true);
+    const last = await stream.next((s) => balanceOf(s) === 24);
+    expect(last.transactions.filter((e) => e.type === 'receive')).toHaveLength(20);
+    expect(stream.deltas).toBeLessThan(24);
+    const fresh = await t.app.nuvaro.services.live.snapshot(shop.user.uid);
+    expect(stream.snapshots[stream.snapshots.length - 1]).toEqual(JSON.parse(JSON.stringify(fresh)));
+    stream.close();
+  });
 });

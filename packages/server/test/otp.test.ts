@@ -5,9 +5,19 @@ import { cleanup, dialects, errorOf, startApp, type TestApp, type TestClient } f
 afterEach(cleanup);
 
 const SEC = 1000;
-const payKofi = (amount = 1234.5) => ({ operation: 'transfer' as const, recipientId: 'kofi-uid', amount });
+/** The recipient of the payments these codes confirm: Kofi Mensah, signed up in each test's app. */
+let kofiUid = '';
+const payKofi = (amount = 1234.5) => ({ operation: 'transfer' as const, recipientId: kofiUid, amount });
+const kofis = new WeakSet<TestApp>();
+
+async function withKofi(t: TestApp) {
+  if (kofis.has(t)) return;
+  kofis.add(t);
+  kofiUid = (await t.client().signUp({ name: 'Kofi Mensah' })).uid;
+}
 
 async function signedIn(t: TestApp) {
+  await withKofi(t);
   const c = t.client();
   const user = await c.signUp({ email: `abena.${Math.random().toString(36).slice(2, 8)}@example.com` });
   return { c, user };
@@ -54,7 +64,7 @@ describe.each(dialects)('e-mail code step-up on %s', (dialect) => {
     expect(row).toMatchObject({
       email: user.email,
       operation: 'transfer',
-      recipientId: 'kofi-uid',
+      recipientId: kofiUid,
       amount: 123_450,
       used: 0,
       failedAttempts: 0,
@@ -73,7 +83,7 @@ describe.each(dialects)('e-mail code step-up on %s', (dialect) => {
     expect(await check(c, code, payKofi(10))).toEqual({ success: false, message: 'OTP already used. Please request a new one.' });
     const v = t.app.nuvaro.services.verification;
     const spend = (amountPesewas: number) =>
-      t.store.transaction((trx) => v.consumeToken(trx, user.uid, ok.token as string, { operation: 'transfer', recipientId: 'kofi-uid', amountPesewas }, t.clock.now()));
+      t.store.transaction((trx) => v.consumeToken(trx, user.uid, ok.token as string, { operation: 'transfer', recipientId: kofiUid, amountPesewas }, t.clock.now()));
     await expect(spend(1100)).rejects.toMatchObject({ status: 403 });
     await spend(1000);
   });
@@ -175,15 +185,41 @@ describe.each(dialects)('e-mail code step-up on %s', (dialect) => {
   });
 });
 
+describe.each(dialects)('e-mail code sends on %s', (dialect) => {
+  it('the mail names the recipient as their record does, whatever the client calls them', async () => {
+    const t = await startApp(dialect);
+    const { c, user } = await signedIn(t);
+    const { mail } = await sendCode(t, c, user.email, payKofi(5), 'Mum');
+    expect(mail.text).toContain('to Kofi Mensah is:');
+    expect(mail.text).not.toContain('Mum');
+    const nobody = await c.post('/api/verification/email-otp/send', { purpose: { ...payKofi(5), recipientId: 'nobody-uid' }, recipientName: 'Mum' });
+    expect(nobody.statusCode).toBe(404);
+  });
+
+  it('three "Resend" taps at once each answer 200 and leave one code, the last one mailed', async () => {
+    const t = await startApp(dialect);
+    const { c, user } = await signedIn(t);
+    const answers = await Promise.all([1, 2, 3].map(() => c.post('/api/verification/email-otp/send', { purpose: payKofi(7), recipientName: 'Kofi' })));
+    expect(answers.map((r) => r.statusCode)).toEqual([200, 200, 200]);
+    const rows = await t.store.db.selectFrom('transaction_otps').select('userId').where('userId', '=', user.uid).execute();
+    expect(rows).toHaveLength(1);
+    const pin = await Promise.all([1, 2, 3].map(() => c.post('/api/pin/recovery/send')));
+    expect(pin.map((r) => r.statusCode)).toEqual([200, 200, 200]);
+  });
+});
+
 describe('e-mail code when the mail cannot be sent', () => {
   it('answers 502 "Failed to send OTP: " and the reason', async () => {
     // Nothing listens on port 1: the SMTP connection is refused.
     const t = await startApp(dialects[0], { env: { SMTP_URL: 'smtp://127.0.0.1:1' } });
+    // Kofi's record goes straight into the store: no mail is sent for it.
+    await t.app.nuvaro.services.auth.signUp({ email: 'kofi@example.com', password: 'secret12', name: 'Kofi Mensah', phone: '0201112223', userType: 'individual' }).then((u) => (kofiUid = u.uid));
     const c = t.client();
     await c.signUp();
     const res = await c.post('/api/verification/email-otp/send', { purpose: payKofi(), recipientName: 'Kofi' });
     expect(res.statusCode).toBe(502);
     expect(errorOf(res).code).toBe('mail_failed');
-    expect(errorOf(res).message).toMatch(/^Failed to send OTP: .*ECONNREFUSED/);
+    // The transport's error code, never a library's or the store's own text.
+    expect(errorOf(res).message).toMatch(/^Failed to send OTP: E[A-Z]+$/);
   });
 });

@@ -1,5 +1,7 @@
 import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
+import { parseTrustProxy } from '../src/config.ts';
+import { defaultRateLimits } from '../src/http/rateLimit.ts';
 import { cleanup, dialects, errorOf, signUpBody, startApp } from './helpers.ts';
 import { account, send } from './moneyFixtures.ts';
 
@@ -136,25 +138,57 @@ describe('answers', () => {
 });
 
 describe('rate limits', () => {
-  it('sign-in: 10 tries per account in 15 minutes, then 429 with Retry-After, then free again', async () => {
+  it('sign-in: a stranger\'s wrong passwords lock the stranger\'s address for that account, never the owner', async () => {
     const { client, clock } = await startApp(dialect);
-    const c = client();
-    await c.signUp({ email: 'kojo@example.com', password: 'right-pass' });
-    for (let i = 0; i < 10; i++) expect((await client(`198.51.100.${i}`).signIn('kojo@example.com', 'wrong-pass')).statusCode).toBe(401);
-    const refused = await client().signIn('KOJO@example.com', 'right-pass');
+    await client().signUp({ email: 'kojo@example.com', password: 'right-pass' });
+    const stranger = client('198.51.100.7');
+    for (let i = 0; i < 10; i++) expect((await stranger.signIn('kojo@example.com', 'wrong-pass')).statusCode).toBe(401);
+    const refused = await stranger.signIn('kojo@example.com', 'right-pass');
     expect(refused.statusCode).toBe(429);
     expect(errorOf(refused).message).toBe('Too many attempts. Please wait a moment and try again.');
     expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+    // The owner, from their own address, is not held to the stranger's failures.
+    expect((await client('203.0.113.20').signIn('KOJO@example.com', 'right-pass')).statusCode).toBe(200);
     clock.advance(15 * 60 * 1000);
-    expect((await client().signIn('kojo@example.com', 'right-pass')).statusCode).toBe(200);
+    expect((await stranger.signIn('kojo@example.com', 'right-pass')).statusCode).toBe(200);
   });
 
-  it('sign-in: a success clears the account\'s count, so its owner is never locked out by their own sign-ins', async () => {
-    const { client } = await startApp(dialect, { deps: { rateLimits: { signInPerAccount: { limit: 3, windowMs: 60_000 } } } });
+  it('sign-in: past the account\'s ceiling of failures every address is slowed, not blocked', async () => {
+    // The ceiling is 100 failures; 12 here keep the test quick (each check costs a password hash).
+    const { app, client, clock } = await startApp(dialect, { deps: { rateLimits: { signInFailuresPerAccount: { limit: 12, windowMs: 15 * 60_000 } } } });
+    expect(defaultRateLimits.signInFailuresPerAccount.limit).toBe(100);
+    expect(app.nuvaro.limiter.limits.signInFailuresPerAccount.limit).toBe(12);
+    await client().signUp({ email: 'esi@example.com', password: 'right-pass' });
+    for (let i = 0; i < 12; i++) expect((await client(`198.51.100.${i}`).signIn('esi@example.com', 'wrong')).statusCode).toBe(401);
+    const owner = client('203.0.113.30');
+    expect((await owner.signIn('esi@example.com', 'wrong')).statusCode).toBe(401);
+    const slowed = await owner.signIn('esi@example.com', 'right-pass');
+    expect(slowed.statusCode).toBe(429);
+    expect(Number(slowed.headers['retry-after'])).toBeLessThanOrEqual(5);
+    clock.advance(5_000);
+    expect((await owner.signIn('esi@example.com', 'right-pass')).statusCode).toBe(200);
+  });
+
+  it('refused attempts cost no memory: a limited address sending thousands of distinct e-mails adds nothing', async () => {
+    const { app, client } = await startApp(dialect, { deps: { rateLimits: { signInPerAddress: { limit: 3, windowMs: 60_000 } } } });
+    const limiter = app.nuvaro.limiter;
+    const flood = client('203.0.113.40');
+    for (let i = 0; i < 3; i++) await flood.signIn(`warm${i}@example.com`, 'x-wrong-1');
+    const held = limiter.size;
+    expect(held).toBeGreaterThan(0);
+    for (let i = 0; i < 2000; i++) expect((await flood.signIn(`victim${i}@example.com`, 'x-wrong-1')).statusCode).toBe(429);
+    expect(limiter.size).toBe(held);
+  });
+
+  it('sign-in: a success clears the failures of that account and address', async () => {
+    const { client } = await startApp(dialect, { deps: { rateLimits: { signInFailuresPerAccountAddress: { limit: 3, windowMs: 60_000 } } } });
     await client().signUp({ email: 'ama@example.com', password: 'right-pass' });
     const codes = [];
-    for (let i = 0; i < 6; i++) codes.push((await client().signIn('ama@example.com', i % 3 === 2 ? 'right-pass' : 'wrong')).statusCode);
-    expect(codes).toEqual([401, 401, 200, 401, 401, 200]);
+    const c = client('198.51.100.50');
+    for (let i = 0; i < 8; i++) codes.push((await c.signIn('ama@example.com', i % 3 === 2 ? 'right-pass' : 'wrong')).statusCode);
+    expect(codes).toEqual([401, 401, 200, 401, 401, 200, 401, 401]);
+    expect((await c.signIn('ama@example.com', 'wrong')).statusCode).toBe(401);
+    expect((await c.signIn('ama@example.com', 'right-pass')).statusCode).toBe(429);
   });
 
   it('sign-in: per address across accounts; this machine itself is not counted', async () => {
@@ -244,5 +278,82 @@ describe('development outbox', () => {
     const prod = await startApp(dialect, { env: { NODE_ENV: 'production', PUBLIC_URL: 'https://wallet.nuvaro.app' } });
     expect((await prod.app.inject({ method: 'GET', url: '/api/dev/outbox' })).statusCode).toBe(404);
     expect((await prod.app.inject({ method: 'GET', url: '/dev/outbox' })).statusCode).toBe(404);
+  });
+});
+
+describe('addresses behind proxies, the outbox and mailed links', () => {
+  it.each([
+    [undefined, false],
+    ['false', false],
+    ['true', 1],
+    ['2', 2],
+    ['10.0.0.1, 10.1.0.0/16', ['10.0.0.1', '10.1.0.0/16']],
+    ['::1', ['::1']],
+  ])('TRUST_PROXY=%s is read as %j', (text, expected) => {
+    const problems: string[] = [];
+    expect(parseTrustProxy(text, problems)).toEqual(expected);
+    expect(problems).toEqual([]);
+  });
+
+  it.each(['yes', '-1', '11', 'proxy.example'])('TRUST_PROXY=%s is refused at start', (text) => {
+    const problems: string[] = [];
+    parseTrustProxy(text, problems);
+    expect(problems[0]).toMatch(/^TRUST_PROXY must be/);
+  });
+
+  it('behind one proxy the address is the one the proxy saw, whatever the client wrote to the left', async () => {
+    const { app } = await startApp(dialect, {
+      env: { TRUST_PROXY: '1' },
+      deps: { rateLimits: { signInPerAddress: { limit: 2, windowMs: 60_000 } } },
+    });
+    const codes = [];
+    for (let i = 0; i < 4; i++) {
+      const res = await app.inject({
+        method: 'POST',
+        url: '/api/auth/sign-in',
+        remoteAddress: '10.0.0.2',
+        headers: { 'x-nuvaro-client': 'app', 'x-forwarded-for': `198.18.0.${i}, 203.0.113.77` },
+        payload: { email: `p${i}@example.com`, password: 'whatever' },
+      });
+      codes.push(res.statusCode);
+    }
+    expect(codes).toEqual([401, 401, 429, 429]);
+  });
+
+  it.each([
+    ['a remote peer claiming to be this machine', { remoteAddress: '203.0.113.5', headers: { 'x-forwarded-for': '127.0.0.1' } }, 404],
+    ['this machine relaying a remote caller', { remoteAddress: '127.0.0.1', headers: { 'x-forwarded-for': '203.0.113.5' } }, 404],
+    ['this machine itself', { remoteAddress: '127.0.0.1', headers: {} }, 200],
+  ])('the development outbox, asked by %s: %s', async (_label, req, status) => {
+    const { app } = await startApp(dialect, { env: { TRUST_PROXY: '1' } });
+    for (const url of ['/api/dev/outbox', '/dev/outbox']) {
+      expect((await app.inject({ method: 'GET', url, ...req })).statusCode).toBe(status);
+    }
+  });
+
+  it('without PUBLIC_URL a reset link never points at a Host the caller named', async () => {
+    const { app, client, config } = await startApp(dialect, { env: { PORT: '8123' } });
+    const c = client();
+    const user = await c.signUp();
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/auth/password-reset',
+      headers: { host: 'evil.example', 'x-nuvaro-client': 'app' },
+      payload: { email: user.email },
+    });
+    expect(res.statusCode).toBe(204);
+    const mail = (await app.nuvaro.services.email.outbox(5)).find((m) => m.recipient === user.email);
+    expect(mail?.text).toContain(`http://localhost:${config.port}/reset-password?token=`);
+    expect(mail?.text).not.toContain('evil.example');
+  });
+
+  it.each([
+    ['https://wallet.nuvaro.app', 'localhost', true],
+    ['http://wallet.internal:8080', 'evil.example', false],
+  ])('in production with PUBLIC_URL=%s the cookie for Host %s is Secure: %s', async (publicUrl, host, secure) => {
+    const { app } = await startApp(dialect, { env: { NODE_ENV: 'production', PUBLIC_URL: publicUrl } });
+    const res = await app.inject({ method: 'POST', url: '/api/auth/sign-up', headers: { host, 'x-nuvaro-client': 'app' }, payload: signUpBody() });
+    expect(res.statusCode).toBe(201);
+    expect(res.cookies.find((k) => k.name === 'nuvaro_session')?.secure === true).toBe(secure);
   });
 });

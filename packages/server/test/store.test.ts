@@ -278,3 +278,28 @@ describe('SQLite specifics', () => {
     expect(Number(Object.values(await get('busy_timeout'))[0])).toBeGreaterThan(0);
   });
 });
+
+describe('SQLite connection turns', () => {
+  it('thousands of queued queries each wait their turn once: the queue drains in linear time, first come first served', async () => {
+    const { store } = await freshStore('sqlite');
+    const order: number[] = [];
+    const run = (n: number) =>
+      sql`SELECT ${n} AS n`.execute(store.db).then(() => {
+        order.push(n);
+      });
+    // Measured against a small queue, so the figure holds on a slow or busy machine too.
+    const time = async (count: number) => {
+      order.length = 0;
+      const started = performance.now();
+      await Promise.all(Array.from({ length: count }, (_, i) => run(i)));
+      return performance.now() - started;
+    };
+    await time(500);
+    const small = await time(1_000);
+    const large = await time(8_000);
+    expect(order).toEqual(Array.from({ length: 8_000 }, (_, i) => i));
+    // Eight times the queries: about eight times the time (every waiter waking at each release
+    // made it about sixty-four).
+    expect(large / small).toBeLessThan(24);
+  });
+});

@@ -1,4 +1,4 @@
-import type { LiveSnapshot, UserView } from '@nuvaro/core';
+import type { LiveDelta, LiveSnapshot, UserView } from '@nuvaro/core';
 import { debugLog, describeError, type DebugLog } from '../platform/debugLog.ts';
 
 /** What the live client needs of the browser's `EventSource`. */
@@ -34,16 +34,25 @@ interface Subscription {
 export interface LiveApi {
   /** The snapshot, or null with a reason when it is not one. */
   parseSnapshot(data: unknown): { snapshot: LiveSnapshot } | { problem: unknown };
+  /**
+   * A delta (what one transfer changed) laid over `base`, or a reason it is not one; without
+   * this deltas are ignored.
+   */
+  applyDelta?(base: LiveSnapshot, data: unknown): { snapshot: LiveSnapshot; delta: LiveDelta } | { problem: unknown };
   /** The uid of the session's account, or null when nobody is signed in. */
   sessionUid(): Promise<string | null>;
 }
 
 async function loadLiveApi(): Promise<LiveApi> {
-  const [{ LiveSnapshot, MeResponse }, { defaultApiClient }] = await Promise.all([import('@nuvaro/core'), import('./http.ts')]);
+  const [{ LiveSnapshot, LiveDelta, MeResponse, applyLiveDelta }, { defaultApiClient }] = await Promise.all([import('@nuvaro/core'), import('./http.ts')]);
   return {
     parseSnapshot(data) {
       const parsed = LiveSnapshot.safeParse(data);
       return parsed.success ? { snapshot: parsed.data } : { problem: parsed.error.issues };
+    },
+    applyDelta(base, data) {
+      const parsed = LiveDelta.safeParse(data);
+      return parsed.success ? { snapshot: applyLiveDelta(base, parsed.data), delta: parsed.data } : { problem: parsed.error.issues };
     },
     async sessionUid() {
       const answer = await defaultApiClient.get('/api/auth/me', { schema: MeResponse });
@@ -62,8 +71,11 @@ function browserSource(): LiveSourceFactory | null {
  * full snapshot of the signed-in account (user record, wallet, 20 newest transactions, cash-out
  * requests) when it opens and after every change. The wallet and transaction holders share it.
  *
- * The browser reconnects by itself after a dropped connection, and every new connection starts
- * with a full snapshot, which replaces whatever the holders had. When the browser gives up (the
+ * After a transfer the server sends only what it changed (a `delta`: new entries, the balance,
+ * spent totals); the client lays it over the last snapshot and hands the holders the result, so
+ * they always receive whole snapshots. The browser reconnects by itself after a dropped
+ * connection, and every new connection starts with a full snapshot, which replaces whatever the
+ * holders had. When the browser gives up (the
  * server refused the stream), we look whether the session still belongs to the account being
  * followed, and if it does we open a new stream after a growing pause.
  */
@@ -73,6 +85,8 @@ export class LiveClient {
   private readonly subscriptions = new Set<Subscription>();
   private readonly userListeners = new Set<(user: UserView) => void>();
   private latest: LiveSnapshot | null = null;
+  /** The stream's last snapshot was another account's (a sign-in elsewhere in this browser). */
+  private foreignStream = false;
   private retryMs = FIRST_RETRY_MS;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   /** Bumped whenever the connection is replaced, so late callbacks of an old one do nothing. */
@@ -141,6 +155,7 @@ export class LiveClient {
     this.source = null;
     this.followedUid = null;
     this.latest = null;
+    this.foreignStream = false;
   }
 
   dispose(): void {
@@ -212,6 +227,18 @@ export class LiveClient {
       if (generation !== this.generation) return;
       this.receive(uid, event.data);
     });
+    // A newer stream of this browser (another tab) took this one's place: do not come back, or
+    // the tabs would take turns closing each other. A later subscription opens a new one.
+    source.addEventListener('replaced', () => {
+      if (generation !== this.generation) return;
+      this.log.log('LiveClient: Replaced by a newer stream of this browser; live updates paused');
+      source.close();
+      if (this.source === source) this.source = null;
+    });
+    source.addEventListener('delta', (event) => {
+      if (generation !== this.generation) return;
+      this.receiveDelta(uid, event.data);
+    });
     source.onerror = () => {
       if (generation !== this.generation) return;
       // While CONNECTING the browser retries by itself; CLOSED means it gave up.
@@ -245,8 +272,36 @@ export class LiveClient {
     const owner = snapshot.user?.uid ?? snapshot.wallet?.userId ?? snapshot.transactions[0]?.userId ?? null;
     if (owner !== null && owner !== uid) {
       this.log.log(`LiveClient: Snapshot of another account ignored (following ${uid})`);
+      // Deltas that follow it belong to that account too.
+      this.foreignStream = true;
       return;
     }
+    this.deliver(uid, snapshot);
+  }
+
+  /** A delta goes on top of the last snapshot of this stream; before the first one there is nothing to change. */
+  private receiveDelta(uid: string, data: string): void {
+    const api = this.api;
+    const base = this.latest;
+    if (!api?.applyDelta || !base || this.foreignStream) return;
+    try {
+      const parsed = api.applyDelta(base, JSON.parse(data));
+      if ('problem' in parsed) {
+        this.log.log('LiveClient: Delta in an unexpected shape', parsed.problem);
+        return;
+      }
+      if (parsed.delta.transactions?.some((t) => t.userId !== uid)) {
+        this.log.log(`LiveClient: Delta of another account ignored (following ${uid})`);
+        return;
+      }
+      this.deliver(uid, parsed.snapshot);
+    } catch (error) {
+      this.log.log(`LiveClient: Unreadable delta: ${describeError(error)}`);
+    }
+  }
+
+  private deliver(uid: string, snapshot: LiveSnapshot): void {
+    this.foreignStream = false;
     this.latest = snapshot;
     if (snapshot.user) for (const listener of [...this.userListeners]) listener(snapshot.user);
     for (const subscription of [...this.subscriptions]) {

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { Cedis } from './common.ts';
+import { Cedis, SafeText } from './common.ts';
 import { UserView } from './auth.ts';
 import { TransactionView } from './money.ts';
 import { OffRampRequestView } from './offRamp.ts';
@@ -11,13 +11,8 @@ import { OffRampRequestView } from './offRamp.ts';
  * twice, because the cursor names the last record itself, not an offset.
  */
 
-/** No NUL or other control characters but line breaks and tabs in a typed text. */
-const plainText = (max: number) =>
-  z
-    .string()
-    .max(max)
-    // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it refuses
-    .refine((s) => !/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/.test(s), 'Text may not hold control characters');
+/** A typed text: no control characters but line breaks and tabs. */
+const plainText = (max: number) => SafeText.max(max);
 
 export const AdminCursor = z
   .string()
@@ -103,7 +98,7 @@ const LocalDate = z.string().regex(/^\d{4}-\d{2}-\d{2}$/, 'Dates are YYYY-MM-DD'
 export const AdminTransactionsQuery = z.object({
   type: AdminTransactionType.optional(),
   /** One account's entries only. */
-  userId: z.string().min(1).max(64).optional(),
+  userId: SafeText.min(1).max(64).optional(),
   /** First local day of the range (TIME_ZONE), inclusive. */
   from: LocalDate.optional(),
   /** Last local day of the range, inclusive. */

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { Cedis, Millis } from './common.ts';
+import { Cedis, Millis, SafeText } from './common.ts';
 
 export const UserType = z.enum(['individual', 'merchant']);
 export type UserType = z.infer<typeof UserType>;
@@ -51,19 +51,19 @@ export const PublicProfile = z.object({
 export type PublicProfile = z.infer<typeof PublicProfile>;
 
 export const SignUpRequest = z.object({
-  email: z.string().max(320),
-  password: z.string().max(1024),
-  name: z.string().max(200),
-  phone: z.string().max(40),
+  email: SafeText.max(320),
+  password: SafeText.max(1024),
+  name: SafeText.max(200),
+  phone: SafeText.max(40),
   userType: UserType,
-  businessName: z.string().max(200).nullable().optional(),
-  businessType: z.string().max(100).nullable().optional(),
+  businessName: SafeText.max(200).nullable().optional(),
+  businessType: SafeText.max(100).nullable().optional(),
 });
 export type SignUpRequest = z.infer<typeof SignUpRequest>;
 
 export const SignInRequest = z.object({
-  email: z.string().max(320),
-  password: z.string().max(1024),
+  email: SafeText.max(320),
+  password: SafeText.max(1024),
 });
 export type SignInRequest = z.infer<typeof SignInRequest>;
 
@@ -74,22 +74,22 @@ export type UserResponse = z.infer<typeof UserResponse>;
 export const MeResponse = z.object({ user: UserView.nullable() });
 export type MeResponse = z.infer<typeof MeResponse>;
 
-export const VerifyPasswordRequest = z.object({ password: z.string().max(1024) });
+export const VerifyPasswordRequest = z.object({ password: SafeText.max(1024) });
 export const VerifyPasswordResponse = z.object({ verified: z.boolean() });
 
-export const PasswordResetRequest = z.object({ email: z.string().max(320) });
+export const PasswordResetRequest = z.object({ email: SafeText.max(320) });
 export const PasswordResetConfirmRequest = z.object({
-  token: z.string().min(1).max(200),
-  password: z.string().max(1024),
+  token: SafeText.min(1).max(200),
+  password: SafeText.max(1024),
 });
 
 export const LookupBy = z.enum(['id', 'phone', 'email', 'nuvaroId']);
 export type LookupBy = z.infer<typeof LookupBy>;
-export const LookupQuery = z.object({ by: LookupBy, value: z.string().max(320) });
+export const LookupQuery = z.object({ by: LookupBy, value: SafeText.max(320) });
 export const LookupResponse = z.object({ user: PublicProfile.nullable() });
 export type LookupResponse = z.infer<typeof LookupResponse>;
 
-export const SearchQuery = z.object({ q: z.string().max(320) });
+export const SearchQuery = z.object({ q: SafeText.max(320) });
 export const SearchResponse = z.object({ users: z.array(PublicProfile) });
 export type SearchResponse = z.infer<typeof SearchResponse>;
 

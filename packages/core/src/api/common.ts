@@ -17,6 +17,18 @@ export const IDEMPOTENCY_HEADER = 'idempotency-key';
 /** Name of the session cookie. */
 export const SESSION_COOKIE = 'nuvaro_session';
 
+/**
+ * Control characters a text field never holds: C0 (but tab, line feed and carriage return), DEL
+ * and C1. NUL in particular is refused by PostgreSQL and cut short by C libraries.
+ */
+export const CONTROL_CHARACTERS = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F]/;
+
+/**
+ * The one schema of every text field a client sends (bodies, queries, path parameters):
+ * a string without control characters. Chain the field's own rules on it: `SafeText.max(320)`.
+ */
+export const SafeText = z.string().refine((v) => !CONTROL_CHARACTERS.test(v), { message: 'must not contain control characters' });
+
 /** Epoch milliseconds (UTC). */
 export const Millis = z.number().int();
 /** An amount of cedis as the API speaks it: a JSON number with at most two decimals. */

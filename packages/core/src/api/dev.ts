@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { Millis } from './common.ts';
+import { Millis, SafeText } from './common.ts';
 
 /** A mail kept by the development outbox (development servers only). */
 export const OutboxMail = z.object({
@@ -13,6 +13,6 @@ export const OutboxMail = z.object({
 export type OutboxMail = z.infer<typeof OutboxMail>;
 
 /** Newest first; `to` filters by recipient (trimmed, lower-cased). */
-export const OutboxQuery = z.object({ to: z.string().max(320).optional() });
+export const OutboxQuery = z.object({ to: SafeText.max(320).optional() });
 export const OutboxResponse = z.object({ mails: z.array(OutboxMail) });
 export type OutboxResponse = z.infer<typeof OutboxResponse>;

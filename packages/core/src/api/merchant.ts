@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { MAX_AMOUNT_PESEWAS } from '../money.ts';
-import { Millis } from './common.ts';
+import { Millis, SafeText } from './common.ts';
 import { TransactionView } from './money.ts';
 
 /** Whole pesewas (1 cedi = 100 pesewas): the merchant's figures and invoice amounts. */
@@ -61,9 +61,7 @@ export type InvoicesResponse = z.infer<typeof InvoicesResponse>;
 
 /** Text without NUL or other control characters (line breaks allowed where `multiline`). */
 const plainText = (max: number, multiline = false) =>
-  z
-    .string()
-    .max(max)
+  SafeText.max(max)
     .refine((s) => !(multiline ? /[\u0000-\u0009\u000b-\u001f\u007f]/ : /[\u0000-\u001f\u007f]/).test(s), 'Please remove control characters');
 
 /**

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { Cedis, Millis } from './common.ts';
+import { Cedis, Millis, SafeText } from './common.ts';
 import { PublicProfile, UserView } from './auth.ts';
 import { OffRampRequestView } from './offRamp.ts';
 
@@ -65,11 +65,11 @@ export type TransactionsResponse = z.infer<typeof TransactionsResponse>;
  * that this transfer pays.
  */
 export const TransferRequest = z.object({
-  recipientId: z.string().min(1).max(64),
+  recipientId: SafeText.min(1).max(64),
   amount: z.number(),
-  description: z.string().max(500).nullable().optional(),
-  verificationToken: z.string().min(1).max(200),
-  paymentId: z.string().max(200).nullable().optional(),
+  description: SafeText.max(500).nullable().optional(),
+  verificationToken: SafeText.min(1).max(200),
+  paymentId: SafeText.max(200).nullable().optional(),
 });
 export type TransferRequest = z.infer<typeof TransferRequest>;
 export const TransferResponse = z.object({ transaction: TransactionView });
@@ -84,6 +84,48 @@ export const LiveSnapshot = z.object({
   offRampRequests: z.array(OffRampRequestView),
 });
 export type LiveSnapshot = z.infer<typeof LiveSnapshot>;
+
+/**
+ * What GET /api/live sends as its `delta` event after a transfer: the parts of the last snapshot
+ * that one commit changed (new entries, the spendable balance, the sender's spent totals).
+ */
+export const LiveDelta = z.object({
+  wallet: z.object({ digitalCediBalance: Cedis, updatedAt: Millis }).optional(),
+  transactions: z.array(TransactionView).optional(),
+  user: UserView.pick({ dailySpent: true, monthlySpent: true, lastDailyReset: true, lastMonthlyReset: true, updatedAt: true })
+    .partial()
+    .optional(),
+});
+export type LiveDelta = z.infer<typeof LiveDelta>;
+
+/** The feed's order, as the store sorts it: newest first, then by id (descending) within one millisecond. */
+export function newestFirst(a: Pick<TransactionView, 'createdAt' | 'id'>, b: Pick<TransactionView, 'createdAt' | 'id'>): number {
+  return b.createdAt - a.createdAt || (a.id < b.id ? 1 : a.id > b.id ? -1 : 0);
+}
+
+/** Entries a live snapshot holds: the newest 20. */
+export const LIVE_FEED_SIZE = 20;
+
+/**
+ * The snapshot after a delta: entries added (or replaced, by id) and kept newest first and at
+ * most 20, the balance and spent totals overwritten. A part the snapshot lacks (no wallet yet)
+ * stays absent.
+ */
+export function applyLiveDelta(snapshot: LiveSnapshot, delta: LiveDelta): LiveSnapshot {
+  let transactions = snapshot.transactions;
+  if (delta.transactions && delta.transactions.length > 0) {
+    const incoming = new Map(delta.transactions.map((t) => [t.id, t]));
+    transactions = [...delta.transactions, ...snapshot.transactions.filter((t) => !incoming.has(t.id))]
+      .sort(newestFirst)
+      .slice(0, LIVE_FEED_SIZE);
+  }
+  return {
+    ...snapshot,
+    user: snapshot.user && delta.user ? { ...snapshot.user, ...delta.user } : snapshot.user,
+    wallet: snapshot.wallet && delta.wallet ? { ...snapshot.wallet, ...delta.wallet } : snapshot.wallet,
+    transactions,
+  };
+}
 
 /**
  * A payment request as the send screen needs it: who is to be paid (their public profile, null

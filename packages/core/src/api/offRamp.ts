@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { Cedis, Millis } from './common.ts';
+import { Cedis, Millis, SafeText } from './common.ts';
 
 /**
  * A cash-out request as its owner and the administrator see it: every stored field in cedis,
@@ -45,15 +45,11 @@ export type OffRampRequestResponse = z.infer<typeof OffRampRequestResponse>;
  *   POST /api/admin/off-ramp/:id/reject  { reason } → 200 OffRampRequestResponse
  * 404 "Request not found"; 409 when the request is no longer "pending_approval".
  */
-export const OffRampRejectRequest = z.object({ reason: z.string().trim().min(1).max(500) });
+export const OffRampRejectRequest = z.object({ reason: SafeText.trim().min(1).max(500) });
 export type OffRampRejectRequest = z.infer<typeof OffRampRejectRequest>;
 
-/** A text the store keeps: no NUL bytes (PostgreSQL refuses them), at most `max` characters. */
-const storedText = (max: number) =>
-  z
-    .string()
-    .max(max)
-    .refine((s) => !s.includes('\u0000'), 'must not contain NUL characters');
+/** A text the store keeps: no control characters (PostgreSQL refuses NUL), at most `max` characters. */
+const storedText = (max: number) => SafeText.max(max);
 
 /**
  * POST /api/off-ramp, with an `Idempotency-Key` header. `amount` is in cedis without the fee;
@@ -70,7 +66,7 @@ export const CreateOffRampRequest = z.object({
   beneficiaryAccountNumber: storedText(64).min(1),
   beneficiarySwiftCode: storedText(32).nullable().optional(),
   beneficiaryCountry: storedText(100).nullable().optional(),
-  verificationToken: z.string().min(1).max(200),
+  verificationToken: SafeText.min(1).max(200),
 });
 export type CreateOffRampRequest = z.infer<typeof CreateOffRampRequest>;
 
@@ -84,10 +80,10 @@ export type OffRampListResponse = z.infer<typeof OffRampListResponse>;
  * the caller's own.
  */
 export const MoMoWithdrawalRequest = z.object({
-  userId: z.string().max(128),
+  userId: SafeText.max(128),
   amount: z.number(),
-  phone: z.string().max(32),
-  pin: z.string().max(16),
+  phone: SafeText.max(32),
+  pin: SafeText.max(16),
 });
 export type MoMoWithdrawalRequest = z.infer<typeof MoMoWithdrawalRequest>;
 

@@ -1,12 +1,12 @@
 import { z } from 'zod';
 import { UserView } from './auth.ts';
-import { Millis } from './common.ts';
+import { Millis, SafeText } from './common.ts';
 
 /** Sets the first PIN of an account that has none. */
-export const CreatePinRequest = z.object({ pin: z.string().max(16) });
+export const CreatePinRequest = z.object({ pin: SafeText.max(16) });
 export const CreatePinResponse = z.object({ user: UserView });
 
-export const VerifyPinRequest = z.object({ pin: z.string().max(16) });
+export const VerifyPinRequest = z.object({ pin: SafeText.max(16) });
 /** `message` is absent on success, else the text the screen shows. */
 export const VerifyPinResponse = z.object({
   success: z.boolean(),
@@ -29,7 +29,7 @@ export const PinRecoverySendResponse = z.object({
 });
 export type PinRecoverySendResponse = z.infer<typeof PinRecoverySendResponse>;
 
-export const PinRecoveryVerifyRequest = z.object({ code: z.string().max(12) });
+export const PinRecoveryVerifyRequest = z.object({ code: SafeText.max(12) });
 export type PinRecoveryVerifyRequest = z.infer<typeof PinRecoveryVerifyRequest>;
 /** On success `resetToken` (single use, ten minutes); else the text the screen shows. */
 export const PinRecoveryVerifyResponse = z.object({
@@ -40,7 +40,7 @@ export const PinRecoveryVerifyResponse = z.object({
 });
 export type PinRecoveryVerifyResponse = z.infer<typeof PinRecoveryVerifyResponse>;
 
-export const PinRecoveryResetRequest = z.object({ resetToken: z.string().max(200), pin: z.string().max(16) });
+export const PinRecoveryResetRequest = z.object({ resetToken: SafeText.max(200), pin: SafeText.max(16) });
 export type PinRecoveryResetRequest = z.infer<typeof PinRecoveryResetRequest>;
 /** On success the updated user record; else the text the screen shows (a PIN rule, or a spent token). */
 export const PinRecoveryResetResponse = z.object({

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { Cedis, Millis } from './common.ts';
+import { Cedis, Millis, SafeText } from './common.ts';
 import { TransactionView } from './money.ts';
 
 /** The four views of the statements screen: everything, money in, money out, cash-outs. */
@@ -19,7 +19,7 @@ export const StatementPageQuery = z.object({
   month: StatementMonth,
   filter: StatementFilter.default('all'),
   /** The `nextCursor` of the previous page; absent for the first. */
-  cursor: z.string().max(200).optional(),
+  cursor: SafeText.max(200).optional(),
   limit: z.coerce.number().int().min(1).max(STATEMENT_PAGE_MAX).default(50),
 });
 export type StatementPageQuery = z.input<typeof StatementPageQuery>;

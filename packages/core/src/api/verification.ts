@@ -1,12 +1,12 @@
 import { z } from 'zod';
-import { Millis } from './common.ts';
+import { Millis, SafeText } from './common.ts';
 
 /**
  * What a verification is for; the token it yields is good for exactly this: the operation, the
  * recipient of a transfer and the amount in cedis (the same figure the money request will carry).
  */
 export const VerificationPurpose = z.discriminatedUnion('operation', [
-  z.object({ operation: z.literal('transfer'), recipientId: z.string().min(1).max(64), amount: z.number() }),
+  z.object({ operation: z.literal('transfer'), recipientId: SafeText.min(1).max(64), amount: z.number() }),
   z.object({ operation: z.literal('off_ramp'), amount: z.number() }),
 ]);
 export type VerificationPurpose = z.infer<typeof VerificationPurpose>;
@@ -26,23 +26,23 @@ export const VerificationResult = z.object({
 export type VerificationResult = z.infer<typeof VerificationResult>;
 
 /** POST /api/verification/pin */
-export const VerifyByPinRequest = z.object({ pin: z.string().max(16), purpose: VerificationPurpose });
+export const VerifyByPinRequest = z.object({ pin: SafeText.max(16), purpose: VerificationPurpose });
 export type VerifyByPinRequest = z.infer<typeof VerifyByPinRequest>;
 /** POST /api/verification/password */
-export const VerifyByPasswordRequest = z.object({ password: z.string().max(1024), purpose: VerificationPurpose });
+export const VerifyByPasswordRequest = z.object({ password: SafeText.max(1024), purpose: VerificationPurpose });
 export type VerifyByPasswordRequest = z.infer<typeof VerifyByPasswordRequest>;
 
 /**
  * POST /api/verification/email-otp/send: draws, stores and mails a six-digit code for this
  * purpose; `recipientName` goes into the mail. A new code replaces the previous one.
  */
-export const SendEmailOtpRequest = z.object({ purpose: VerificationPurpose, recipientName: z.string().max(200) });
+export const SendEmailOtpRequest = z.object({ purpose: VerificationPurpose, recipientName: SafeText.max(200) });
 export type SendEmailOtpRequest = z.infer<typeof SendEmailOtpRequest>;
 /** `email` is the full address the code went to (shown in the "OTP Sent" dialog). */
 export const SendEmailOtpResponse = z.object({ email: z.string() });
 export type SendEmailOtpResponse = z.infer<typeof SendEmailOtpResponse>;
 /** POST /api/verification/email-otp/verify: the code is good only for the purpose it was sent for. */
-export const VerifyEmailOtpRequest = z.object({ code: z.string().max(12), purpose: VerificationPurpose });
+export const VerifyEmailOtpRequest = z.object({ code: SafeText.max(12), purpose: VerificationPurpose });
 export type VerifyEmailOtpRequest = z.infer<typeof VerifyEmailOtpRequest>;
 
 /**
@@ -72,7 +72,7 @@ export type PasskeyVerifyRequest = z.infer<typeof PasskeyVerifyRequest>;
  * signed-in phone must not be able to add its holder's fingerprint.
  */
 export const PasskeyRegistrationOptionsRequest = z
-  .object({ password: z.string().min(1).max(1024).optional(), pin: z.string().min(1).max(16).optional() })
+  .object({ password: SafeText.min(1).max(1024).optional(), pin: SafeText.min(1).max(16).optional() })
   .refine((b) => (b.password === undefined) !== (b.pin === undefined), { message: 'give either password or pin' });
 export type PasskeyRegistrationOptionsRequest = z.infer<typeof PasskeyRegistrationOptionsRequest>;
 /** `options` goes to `startRegistration({ optionsJSON })`. */

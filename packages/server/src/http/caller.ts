@@ -61,17 +61,45 @@ export function isLocalHost(hostname: string): boolean {
   return LOCAL_HOSTS.has(hostname) || hostname.endsWith('.localhost');
 }
 
-/** The session cookie: HttpOnly, SameSite=Lax, Secure everywhere but on this machine. */
-export function setSessionCookie(req: FastifyRequest, reply: FastifyReply, token: string, expiresAt: number): void {
+/**
+ * Whether the session cookie is Secure. With PUBLIC_URL set (always in production) its scheme
+ * decides, whatever Host a request names; without it (development), Secure everywhere but on
+ * this machine.
+ */
+export function cookieSecure(req: FastifyRequest, publicUrl: string | null): boolean {
+  if (publicUrl !== null) return new URL(publicUrl).protocol === 'https:';
+  return !isLocalHost(req.hostname);
+}
+
+/** The session cookie: HttpOnly, SameSite=Lax, Secure as `cookieSecure` says. */
+export function setSessionCookie(req: FastifyRequest, reply: FastifyReply, token: string, expiresAt: number, publicUrl: string | null): void {
   reply.setCookie(SESSION_COOKIE, token, {
     path: '/',
     httpOnly: true,
     sameSite: 'lax',
-    secure: !isLocalHost(req.hostname),
+    secure: cookieSecure(req, publicUrl),
     expires: new Date(expiresAt),
   });
 }
 
-export function clearSessionCookie(req: FastifyRequest, reply: FastifyReply): void {
-  reply.clearCookie(SESSION_COOKIE, { path: '/', httpOnly: true, sameSite: 'lax', secure: !isLocalHost(req.hostname) });
+export function clearSessionCookie(req: FastifyRequest, reply: FastifyReply, publicUrl: string | null): void {
+  reply.clearCookie(SESSION_COOKIE, { path: '/', httpOnly: true, sameSite: 'lax', secure: cookieSecure(req, publicUrl) });
+}
+
+/**
+ * Where links in mails point: PUBLIC_URL; without it (development only) the request's own
+ * address when its Host header names this machine, else http://localhost:PORT. A Host header
+ * is the caller's to write: a reset link built from `Host: evil.example` would carry the
+ * victim's token to that site.
+ */
+export function mailLinkBase(req: FastifyRequest, publicUrl: string | null, port: number): string {
+  if (publicUrl !== null) return publicUrl;
+  const host = req.headers.host ?? '';
+  try {
+    const url = new URL(`http://${host}`);
+    if (host !== '' && url.username === '' && url.pathname === '/' && isLocalHost(url.hostname) && /^[a-z0-9.:\[\]-]+$/i.test(host)) return `${req.protocol === 'https' ? 'https' : 'http'}://${host.toLowerCase()}`;
+  } catch {
+    // Not a host at all: fall through to this machine.
+  }
+  return `http://localhost:${port}`;
 }

@@ -14,8 +14,13 @@ const MIN = 60_000;
  * because many phones share one address behind a mobile carrier's NAT.
  */
 export const defaultRateLimits = {
-  signInPerAccount: { limit: 10, windowMs: 15 * MIN },
+  // Sign-in: wrong passwords are counted per account and address, so a stranger's failures lock
+  // the stranger, not the owner. Past the much higher per-account ceiling (NIST SP 800-63B allows
+  // at most 100 failures) the account is slowed to one attempt per few seconds, never blocked.
   signInPerAddress: { limit: 100, windowMs: 15 * MIN },
+  signInFailuresPerAccountAddress: { limit: 10, windowMs: 15 * MIN },
+  signInFailuresPerAccount: { limit: 100, windowMs: 15 * MIN },
+  signInSlowedPerAccount: { limit: 1, windowMs: 5_000 },
   signUpPerAddress: { limit: 20, windowMs: 60 * MIN },
   passwordPerAccount: { limit: 10, windowMs: 15 * MIN },
   pinPerAccount: { limit: 20, windowMs: 15 * MIN },
@@ -38,6 +43,7 @@ export const defaultRateLimits = {
 } satisfies Record<string, Limit>;
 
 export type RateLimits = { [K in keyof typeof defaultRateLimits]: Limit };
+export type LimitName = keyof RateLimits;
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 
@@ -56,9 +62,16 @@ export class RateLimitError extends AppError {
   }
 }
 
+/** Counters kept at most; past it the oldest go first (expired ones before that). */
+export const MAX_RATE_ENTRIES = 200_000;
+
+type Check = [name: LimitName, key: string | null];
+
 /**
- * A small fixed-window counter kept in this process. Several server processes each count on
- * their own, which multiplies the allowance by their number but still bounds it.
+ * Fixed-window counters kept in this process. A refused attempt creates and counts nothing, so
+ * a flood from an address that is already limited costs no memory, and the number of counters
+ * is capped whatever the traffic. Several server processes each count on their own (see the
+ * README's security section for why that is enough).
  */
 export class RateLimiter {
   private readonly windows = new Map<string, { count: number; resetAt: number }>();
@@ -67,34 +80,74 @@ export class RateLimiter {
   constructor(
     private readonly clock: Clock,
     readonly limits: RateLimits = defaultRateLimits,
+    private readonly maxEntries = MAX_RATE_ENTRIES,
   ) {}
 
+  /** Counters held now (for tests and tools). */
+  get size(): number {
+    return this.windows.size;
+  }
+
   /**
-   * Counts one attempt against every named key; refuses (RateLimitError) when any of them is over
-   * its limit. `hit('signInPerAccount', email)`…
+   * Counts one attempt against every named key, unless one of them is already at its limit:
+   * then nothing is counted and the attempt is refused (RateLimitError).
+   * `hit(['signInPerAddress', ip], …)`
    */
-  hit(...checks: Array<[name: keyof RateLimits, key: string | null]>): void {
+  hit(...checks: Check[]): void {
+    this.check(...checks);
+    for (const [name, key] of checks) if (key !== null) this.add(name, key);
+  }
+
+  /** Refuses (RateLimitError) when any key is at its limit; counts nothing. */
+  check(...checks: Check[]): void {
     const now = this.clock.now();
-    this.sweep(now);
     let retryAfter = 0;
     for (const [name, key] of checks) {
       if (key === null) continue;
-      const { limit, windowMs } = this.limits[name];
-      const id = `${name}\u0000${key}`;
-      let w = this.windows.get(id);
-      if (!w || w.resetAt <= now) {
-        w = { count: 0, resetAt: now + windowMs };
-        this.windows.set(id, w);
+      const w = this.windows.get(`${name}\u0000${key}`);
+      if (w && w.resetAt > now && w.count >= this.limits[name].limit) {
+        retryAfter = Math.max(retryAfter, Math.ceil((w.resetAt - now) / 1000));
       }
-      w.count += 1;
-      if (w.count > limit) retryAfter = Math.max(retryAfter, Math.ceil((w.resetAt - now) / 1000));
     }
     if (retryAfter > 0) throw new RateLimitError(retryAfter);
   }
 
+  /** Whether the key has reached its limit in the current window. */
+  reached(name: LimitName, key: string): boolean {
+    const w = this.windows.get(`${name}\u0000${key}`);
+    return w !== undefined && w.resetAt > this.clock.now() && w.count >= this.limits[name].limit;
+  }
+
+  /** Counts one event (a failure) against the key without refusing anything. */
+  add(name: LimitName, key: string): void {
+    const now = this.clock.now();
+    this.sweep(now);
+    const id = `${name}\u0000${key}`;
+    let w = this.windows.get(id);
+    if (!w || w.resetAt <= now) {
+      if (w) this.windows.delete(id);
+      else this.makeRoom(now);
+      w = { count: 0, resetAt: now + this.limits[name].windowMs };
+      this.windows.set(id, w);
+    }
+    w.count += 1;
+  }
+
   /** Forgets the attempts of one key: a successful sign-in or PIN check is not held against its owner. */
-  clear(name: keyof RateLimits, key: string): void {
+  clear(name: LimitName, key: string): void {
     this.windows.delete(`${name}\u0000${key}`);
+  }
+
+  private makeRoom(now: number): void {
+    if (this.windows.size < this.maxEntries) return;
+    this.lastSweep = 0;
+    this.sweep(now);
+    // Still full of live counters: the oldest window goes (the map keeps insertion order).
+    while (this.windows.size >= this.maxEntries) {
+      const first = this.windows.keys().next().value;
+      if (first === undefined) break;
+      this.windows.delete(first);
+    }
   }
 
   private sweep(now: number): void {

@@ -10,6 +10,7 @@ import {
   ApproveKycRequest,
   fromPesewas,
   RejectKycRequest,
+  SafeText,
   SetLimitsRequest,
 } from '@nuvaro/core';
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
@@ -21,7 +22,7 @@ import { toTransactionView } from '../services/moneyViews.ts';
 import { toUserView } from '../services/views.ts';
 import { errors } from './schemas.ts';
 
-const UserParams = z.object({ id: z.string().min(1).max(64) });
+const UserParams = z.object({ id: SafeText.min(1).max(64) });
 
 /**
  * /api/admin: the administrator's review lists, decisions and figures. Every route refuses

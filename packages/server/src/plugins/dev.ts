@@ -10,11 +10,18 @@ const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 
 /**
  * Development helpers, registered only outside production: the outbox of mail that would have
- * been sent (reset links, codes). Answered to this machine only, since it holds live links.
+ * been sent (reset links, codes). Answered to this machine only, since it holds live links: the
+ * socket's own peer must be a loopback address. A forwarded address never counts (a proxy on
+ * this machine would make every remote caller look local, and the header is the caller's to
+ * write), and neither does a proxy on this machine: a request that came through one is refused.
  */
 export const devRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = async (app, { ctx }) => {
+  if (ctx.config.isProduction) return;
   app.addHook('onRequest', async (req) => {
-    if (!LOOPBACK.has(req.ip)) throw new AppError(404, 'not_found', Messages.notFound);
+    const peer = req.raw.socket.remoteAddress ?? '';
+    if (!LOOPBACK.has(peer) || req.headers['x-forwarded-for'] !== undefined || req.headers.forwarded !== undefined) {
+      throw new AppError(404, 'not_found', Messages.notFound);
+    }
   });
 
   const mails = async (to: string | undefined) => {

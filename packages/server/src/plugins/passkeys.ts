@@ -5,13 +5,14 @@ import {
   PasskeyRegisterResponse,
   PasskeyRegistrationOptionsRequest,
   PasskeyRegistrationOptionsResponse,
+  SafeText,
 } from '@nuvaro/core';
 import type { FastifyRequest } from 'fastify';
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import type { AppContext } from '../context.ts';
 import { AppError, Messages } from '../errors.ts';
-import { callerOf, requireUser } from '../http/caller.ts';
+import { callerOf } from '../http/caller.ts';
 import { addressKey } from '../http/rateLimit.ts';
 import { PasskeyMessages, type RelyingParty } from '../services/PasskeyService.ts';
 import { VerificationMessages } from '../services/VerificationService.ts';
@@ -41,7 +42,6 @@ export const passkeysRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = async 
   app.post(
     '/register/options',
     {
-      preHandler: requireUser,
       schema: { body: PasskeyRegistrationOptionsRequest, response: { 200: PasskeyRegistrationOptionsResponse, ...errors(400, 401, 403, 404, 429) } },
     },
     async (req) => {
@@ -69,7 +69,7 @@ export const passkeysRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = async 
 
   app.post(
     '/register/verify',
-    { preHandler: requireUser, schema: { body: PasskeyRegisterRequest, response: { 200: PasskeyRegisterResponse, ...errors(400, 401, 409, 429) } } },
+    { schema: { body: PasskeyRegisterRequest, response: { 200: PasskeyRegisterResponse, ...errors(400, 401, 409, 429) } } },
     async (req) => {
       const caller = callerOf(req);
       ctx.limiter.hit(['passkeyPerAccount', caller.uid]);
@@ -78,7 +78,7 @@ export const passkeysRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = async 
     },
   );
 
-  app.get('', { preHandler: requireUser, schema: { response: { 200: PasskeyListResponse, ...errors(401) } } }, async (req) => {
+  app.get('', { schema: { response: { 200: PasskeyListResponse, ...errors(401) } } }, async (req) => {
     const rows = await passkeys.list(callerOf(req).uid);
     return { passkeys: rows.map(toPasskeyView) };
   });
@@ -86,8 +86,7 @@ export const passkeysRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = async 
   app.delete(
     '/:id',
     {
-      preHandler: requireUser,
-      schema: { params: z.object({ id: z.string().min(1).max(1024) }), response: { 204: NoContent, 401: ApiErrorBody, 404: ApiErrorBody } },
+      schema: { params: z.object({ id: SafeText.min(1).max(1024) }), response: { 204: NoContent, 401: ApiErrorBody, 404: ApiErrorBody } },
     },
     async (req, reply) => {
       const removed = await passkeys.remove(callerOf(req).uid, req.params.id);

@@ -12,7 +12,7 @@ import {
 } from '@nuvaro/core';
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import type { AppContext } from '../context.ts';
-import { callerOf, requireUser } from '../http/caller.ts';
+import { callerOf } from '../http/caller.ts';
 import { addressKey } from '../http/rateLimit.ts';
 import { toUserView } from '../services/views.ts';
 import { errors } from './schemas.ts';
@@ -23,7 +23,7 @@ export const pinRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = async (app,
 
   app.post(
     '',
-    { preHandler: requireUser, schema: { body: CreatePinRequest, response: { 200: CreatePinResponse, ...errors(400, 401, 404, 409) } } },
+    { schema: { body: CreatePinRequest, response: { 200: CreatePinResponse, ...errors(400, 401, 404, 409) } } },
     async (req) => {
       const caller = callerOf(req);
       const user = await pin.createPin(caller.uid, req.body.pin, { onlyIfUnset: true });
@@ -33,7 +33,7 @@ export const pinRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = async (app,
 
   app.post(
     '/verify',
-    { preHandler: requireUser, schema: { body: VerifyPinRequest, response: { 200: VerifyPinResponse, ...errors(400, 401, 429) } } },
+    { schema: { body: VerifyPinRequest, response: { 200: VerifyPinResponse, ...errors(400, 401, 429) } } },
     async (req) => {
       const caller = callerOf(req);
       ctx.limiter.hit(['pinPerAccount', caller.uid], ['pinPerAddress', addressKey(req.ip)]);
@@ -47,7 +47,7 @@ export const pinRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = async (app,
   // 3 set the new PIN with the token. The old PIN is not needed; the mailbox is the proof.
   app.post(
     '/recovery/send',
-    { preHandler: requireUser, schema: { response: { 200: PinRecoverySendResponse, ...errors(401, 404, 429), 502: ApiErrorBody } } },
+    { schema: { response: { 200: PinRecoverySendResponse, ...errors(401, 404, 429), 502: ApiErrorBody } } },
     async (req) => {
       const caller = callerOf(req);
       ctx.limiter.hit(['otpSendPerAccount', `pin_reset:${caller.uid}`], ['otpSendPerAddress', addressKey(req.ip)]);
@@ -57,7 +57,7 @@ export const pinRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = async (app,
 
   app.post(
     '/recovery/verify',
-    { preHandler: requireUser, schema: { body: PinRecoveryVerifyRequest, response: { 200: PinRecoveryVerifyResponse, ...errors(400, 401, 429) } } },
+    { schema: { body: PinRecoveryVerifyRequest, response: { 200: PinRecoveryVerifyResponse, ...errors(400, 401, 429) } } },
     async (req) => {
       const caller = callerOf(req);
       ctx.limiter.hit(['otpVerifyPerAccount', `pin_reset:${caller.uid}`]);
@@ -67,7 +67,7 @@ export const pinRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = async (app,
 
   app.post(
     '/recovery/reset',
-    { preHandler: requireUser, schema: { body: PinRecoveryResetRequest, response: { 200: PinRecoveryResetResponse, ...errors(400, 401, 404, 429) } } },
+    { schema: { body: PinRecoveryResetRequest, response: { 200: PinRecoveryResetResponse, ...errors(400, 401, 404, 429) } } },
     async (req) => {
       const caller = callerOf(req);
       const outcome = await pinRecovery.resetPin(caller.uid, req.body.resetToken, req.body.pin);

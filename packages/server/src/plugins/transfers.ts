@@ -3,7 +3,7 @@ import type { FastifyRequest } from 'fastify';
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import type { AppContext } from '../context.ts';
 import { AppError } from '../errors.ts';
-import { callerOf, requireUser } from '../http/caller.ts';
+import { callerOf } from '../http/caller.ts';
 import { MoneyMessages, TransactionException } from '../services/moneyErrors.ts';
 import { toTransactionView } from '../services/moneyViews.ts';
 import { errors } from './schemas.ts';
@@ -37,7 +37,7 @@ export const transfersRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = async
 
   app.get(
     '/transactions',
-    { preHandler: requireUser, schema: { response: { 200: TransactionsResponse, ...errors(401) } } },
+    { schema: { response: { 200: TransactionsResponse, ...errors(401) } } },
     async (req) => {
       const rows = await transactions.userTransactions(callerOf(req).uid);
       return { transactions: rows.map(toTransactionView) };
@@ -47,7 +47,6 @@ export const transfersRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = async
   app.post(
     '/transfers',
     {
-      preHandler: requireUser,
       schema: {
         body: TransferRequest,
         response: { 200: TransferResponse, ...errors(400, 401, 403, 404), 422: ApiErrorBody },

@@ -12,7 +12,7 @@ import {
 } from '@nuvaro/core';
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import type { AppContext } from '../context.ts';
-import { callerOf, requireUser } from '../http/caller.ts';
+import { callerOf } from '../http/caller.ts';
 import { addressKey } from '../http/rateLimit.ts';
 import { purposeFromApi, VerificationMessages } from '../services/VerificationService.ts';
 import { relyingParty } from './passkeys.ts';
@@ -28,7 +28,7 @@ export const verificationRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = as
   const { pin, auth, otp, passkeys, verification } = ctx.services;
   const result = { 200: VerificationResult, ...errors(400, 401, 429) };
 
-  app.post('/pin', { preHandler: requireUser, schema: { body: VerifyByPinRequest, response: result } }, async (req) => {
+  app.post('/pin', { schema: { body: VerifyByPinRequest, response: result } }, async (req) => {
     const caller = callerOf(req);
     const purpose = purposeFromApi(req.body.purpose);
     ctx.limiter.hit(['pinPerAccount', caller.uid], ['pinPerAddress', addressKey(req.ip)]);
@@ -38,7 +38,7 @@ export const verificationRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = as
     return { success: true, ...(await verification.issueToken(caller.uid, purpose, ctx.clock.now(), 'pin')) };
   });
 
-  app.post('/password', { preHandler: requireUser, schema: { body: VerifyByPasswordRequest, response: result } }, async (req) => {
+  app.post('/password', { schema: { body: VerifyByPasswordRequest, response: result } }, async (req) => {
     const caller = callerOf(req);
     const purpose = purposeFromApi(req.body.purpose);
     if (req.body.password === '') return { success: false, message: VerificationMessages.emptyPassword };
@@ -50,7 +50,7 @@ export const verificationRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = as
 
   app.post(
     '/email-otp/send',
-    { preHandler: requireUser, schema: { body: SendEmailOtpRequest, response: { 200: SendEmailOtpResponse, ...errors(400, 401, 404, 429), 502: ApiErrorBody } } },
+    { schema: { body: SendEmailOtpRequest, response: { 200: SendEmailOtpResponse, ...errors(400, 401, 404, 429), 502: ApiErrorBody } } },
     async (req) => {
       const caller = callerOf(req);
       const purpose = purposeFromApi(req.body.purpose);
@@ -60,7 +60,7 @@ export const verificationRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = as
     },
   );
 
-  app.post('/email-otp/verify', { preHandler: requireUser, schema: { body: VerifyEmailOtpRequest, response: result } }, async (req) => {
+  app.post('/email-otp/verify', { schema: { body: VerifyEmailOtpRequest, response: result } }, async (req) => {
     const caller = callerOf(req);
     const purpose = purposeFromApi(req.body.purpose);
     ctx.limiter.hit(['otpVerifyPerAccount', `transaction:${caller.uid}`]);
@@ -69,7 +69,7 @@ export const verificationRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = as
 
   app.post(
     '/passkey/options',
-    { preHandler: requireUser, schema: { body: PasskeyOptionsRequest, response: { 200: PasskeyOptionsResponse, ...errors(400, 401, 404, 429) } } },
+    { schema: { body: PasskeyOptionsRequest, response: { 200: PasskeyOptionsResponse, ...errors(400, 401, 404, 429) } } },
     async (req) => {
       const caller = callerOf(req);
       const purpose = purposeFromApi(req.body.purpose);
@@ -79,7 +79,7 @@ export const verificationRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = as
     },
   );
 
-  app.post('/passkey/verify', { preHandler: requireUser, schema: { body: PasskeyVerifyRequest, response: result } }, async (req) => {
+  app.post('/passkey/verify', { schema: { body: PasskeyVerifyRequest, response: result } }, async (req) => {
     const caller = callerOf(req);
     const purpose = purposeFromApi(req.body.purpose);
     ctx.limiter.hit(['passkeyPerAccount', caller.uid]);

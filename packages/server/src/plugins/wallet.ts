@@ -1,7 +1,7 @@
 import { WalletResponse } from '@nuvaro/core';
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import type { AppContext } from '../context.ts';
-import { callerOf, requireUser } from '../http/caller.ts';
+import { callerOf } from '../http/caller.ts';
 import { toWalletView } from '../services/moneyViews.ts';
 import { errors } from './schemas.ts';
 
@@ -9,7 +9,7 @@ import { errors } from './schemas.ts';
 export const walletRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = async (app, { ctx }) => {
   const { wallets } = ctx.services;
 
-  app.get('/wallet', { preHandler: requireUser, schema: { response: { 200: WalletResponse, ...errors(401) } } }, async (req) => {
+  app.get('/wallet', { schema: { response: { 200: WalletResponse, ...errors(401) } } }, async (req) => {
     const row = await wallets.getWalletByUserId(callerOf(req).uid);
     return { wallet: row ? toWalletView(row) : null };
   });

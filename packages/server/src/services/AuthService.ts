@@ -185,6 +185,7 @@ export class AuthService {
       await trx.updateTable('accounts').set({ passwordHash, updatedAt: this.deps.clock.now() }).where('uid', '=', uid).execute();
       await this.deps.sessions.revokeAll(trx, uid);
     });
+    this.deps.sessions.announce({ uid });
   }
 
   /** The signed-in user's record as every load sees it: spent totals of a past day or month cleared first. */
@@ -207,6 +208,25 @@ export class AuthService {
 
   getUserByNuvaroId(nuvaroId: string): Promise<UserRow | undefined> {
     return this.firstWhere('nuvaroId', nuvaroId);
+  }
+
+  /**
+   * Finds the person to pay by one of their identifiers. Never the administrator: that account
+   * is nobody's payee, and its record (made by the CLI, often without a phone) would otherwise
+   * answer a lookup by an empty value.
+   */
+  lookupUser(by: 'id' | 'phone' | 'email' | 'nuvaroId', value: string): Promise<UserRow | undefined> {
+    const field = by === 'id' ? 'uid' : by;
+    const wanted = by === 'email' ? normalizeEmail(value) : value;
+    return this.store.db
+      .selectFrom('users')
+      .selectAll()
+      .where(field, '=', wanted)
+      .where('email', '!=', this.deps.config.adminEmail)
+      .orderBy('createdAt')
+      .orderBy('uid')
+      .limit(1)
+      .executeTakeFirst();
   }
 
   private firstWhere(field: 'phone' | 'email' | 'nuvaroId', value: string): Promise<UserRow | undefined> {
@@ -238,6 +258,7 @@ export class AuthService {
           .selectAll()
           .where(field, '>=', prefix)
           .where(field, '<', prefix + PREFIX_END)
+          .where('email', '!=', this.deps.config.adminEmail)
           .orderBy(field)
           .orderBy('uid')
           .limit(SEARCH_PER_QUERY)
@@ -284,7 +305,7 @@ export class AuthService {
     const passwordHash = await hashPassword(password);
     const tokenHash = hashToken(token);
     const now = this.deps.clock.now();
-    await this.store.transaction(async (trx) => {
+    const uid = await this.store.transaction(async (trx) => {
       const reset = await this.store
         .forUpdate(trx.selectFrom('password_resets').selectAll().where('tokenHash', '=', tokenHash))
         .executeTakeFirst();
@@ -293,7 +314,9 @@ export class AuthService {
       await trx.updateTable('password_resets').set({ usedAt: now }).where('tokenHash', '=', tokenHash).execute();
       await trx.updateTable('accounts').set({ passwordHash, updatedAt: now }).where('uid', '=', reset.uid).execute();
       await this.deps.sessions.revokeAll(trx, reset.uid);
+      return reset.uid;
     });
+    this.deps.sessions.announce({ uid });
   }
 }
 

@@ -1,11 +1,13 @@
-import type { LiveSnapshot } from '@nuvaro/core';
+import { fromPesewas, LIVE_FEED_SIZE, type LiveDelta, type LiveSnapshot, newestFirst } from '@nuvaro/core';
+import type { Clock } from '../clock.ts';
 import pg from 'pg';
 import type { DatabaseConfig } from '../config.ts';
 import type { Logger } from '../logger.ts';
 import type { Store } from '../store/index.ts';
 import { CHANGES_CHANNEL } from '../store/migrations/changeTriggers.ts';
 import { toWalletView, toTransactionView } from './moneyViews.ts';
-import type { TransactionService } from './TransactionService.ts';
+import { type SessionEnd, SESSIONS_CHANNEL, type SessionService } from './SessionService.ts';
+import type { TransactionService, TransferEffects } from './TransactionService.ts';
 import { toUserView } from './views.ts';
 import type { WalletService } from './WalletService.ts';
 
@@ -18,12 +20,17 @@ export type LivePartLoader<K extends LivePart> = (userId: string) => Promise<Liv
 
 /** One open live connection of a signed-in user. */
 export interface LiveStream {
-  /** Sends one snapshot (its JSON text). */
-  snapshot(json: string): void;
-  /** Keeps the connection open through proxies; may also end a stream whose session is gone. */
+  /** The stored hash of the session the stream was opened with: it closes when that session ends. */
+  readonly sessionTokenHash: string;
+  /** Sends one event: a full `snapshot`, or a `delta` (what one commit changed) on top of the last. */
+  send(event: 'snapshot' | 'delta', json: string): void;
+  /** Keeps the connection open through proxies (a comment line). */
   heartbeat(): void;
-  /** Closes the connection (server shutting down). */
-  end(): void;
+  /**
+   * Closes the connection (session ended, server shutting down). `replaced`: a newer stream of
+   * the same session or account took its place, and the client is told not to come back.
+   */
+  end(reason?: 'replaced'): void;
 }
 
 export interface LiveOptions {
@@ -36,6 +43,14 @@ export interface LiveOptions {
   changeRetentionMs: number;
   /** …this often. */
   pruneIntervalMs: number;
+  /** Open streams of one session (one browser): a newer one closes the oldest. */
+  maxStreamsPerSession: number;
+  /** Open streams of one account over all its sessions: a newer one closes the oldest. */
+  maxStreamsPerUser: number;
+  /** Open streams of this server in all: beyond it new streams are refused (503). */
+  maxStreams: number;
+  /** A new stream of a user whose last snapshot is younger than this, with no change since, gets that one. */
+  snapshotReuseMs: number;
 }
 
 export const defaultLiveOptions: LiveOptions = {
@@ -44,7 +59,16 @@ export const defaultLiveOptions: LiveOptions = {
   minSnapshotIntervalMs: 100,
   changeRetentionMs: 10 * 60_000,
   pruneIntervalMs: 60_000,
+  maxStreamsPerSession: 4,
+  maxStreamsPerUser: 10,
+  maxStreams: 20_000,
+  snapshotReuseMs: 5_000,
 };
+
+/** Heartbeats are spread over this many ticks of one heartbeat period. */
+const BEAT_SLOTS = 15;
+/** Session hashes checked per query. */
+const SESSION_CHECK_CHUNK = 500;
 
 export interface LiveServiceDeps {
   store: Store;
@@ -53,27 +77,54 @@ export interface LiveServiceDeps {
   log: Logger;
   wallets: WalletService;
   transactions: TransactionService;
+  /** Sessions that end close their streams at once. */
+  sessions?: SessionService;
+  clock?: Clock;
+}
+
+interface StreamState {
+  /** It has had a full snapshot, so deltas can go on top of it. */
+  hasBase: boolean;
+  slot: number;
 }
 
 interface Feed {
-  streams: Set<LiveStream>;
-  /** A change arrived that the last snapshot does not show. */
+  /** In the order they opened: the first is the oldest. */
+  streams: Map<LiveStream, StreamState>;
+  /** A change arrived that the last snapshot does not show: every stream gets the next one. */
   dirty: boolean;
+  /** A stream waits for its first snapshot. */
+  waiting: boolean;
   building: boolean;
   lastBuildAt: number;
   timer: NodeJS.Timeout | null;
+  /** The last snapshot sent, while nothing changed since. */
+  cached: { json: string; at: number } | null;
+  /** Deltas of a burst not sent yet, folded into one. */
+  pendingDelta: LiveDelta | null;
+  lastDeltaAt: number;
+  deltaTimer: NodeJS.Timeout | null;
 }
 
 /**
- * Live snapshots for open connections. Database triggers record every change of a user record,
- * wallet or transaction in `changes`, whoever writes; this service follows that log and sends a
- * fresh snapshot to every open connection of each user touched. SQLite: one short poll of the
- * log's highest sequence number for the whole server. PostgreSQL: the triggers' notifications on
- * one dedicated connection, and a catch-up by sequence after that connection was lost.
+ * Live updates for open connections. Database triggers record every change of a user record,
+ * wallet, transaction or cash-out request in `changes`, whoever writes; this service follows
+ * that log and sends one fresh snapshot per touched user, built once and written to all of that
+ * user's streams. A transfer committed by this server sends its parties a delta instead (the
+ * entry and the new balance it already holds) and marks its rows of the log as delivered. SQLite:
+ * one short poll of the log's highest sequence number for the whole server. PostgreSQL: the
+ * triggers' notifications on one dedicated connection, and a catch-up by sequence after that
+ * connection was lost.
  */
 export class LiveService {
   readonly options: LiveOptions;
   private readonly feeds = new Map<string, Feed>();
+  private readonly bySession = new Map<string, Set<LiveStream>>();
+  private readonly detachers = new Map<LiveStream, () => void>();
+  private readonly slots: Array<Set<LiveStream>> = Array.from({ length: BEAT_SLOTS }, () => new Set());
+  private nextSlot = 0;
+  private beatSlot = 0;
+  private openCount = 0;
   private readonly parts: { [K in LivePart]: LivePartLoader<K> } = {
     offRampRequests: async () => [],
   };
@@ -82,6 +133,8 @@ export class LiveService {
   private timers: NodeJS.Timeout[] = [];
   /** SQLite: the highest sequence number already handled. */
   private lastSeq = 0;
+  /** SQLite: ranges (from, to] of the log that this server already delivered as deltas. */
+  private covered: Array<[from: number, to: number]> = [];
   private polling = false;
   /** PostgreSQL: sequence numbers read one heartbeat apart; a catch-up starts from the older. */
   private seqSamples: [older: number, newer: number] = [0, 0];
@@ -94,12 +147,18 @@ export class LiveService {
   private reconnectTimer: NodeJS.Timeout | null = null;
   private pendingUsers = new Set<string>();
   private flushTimer: NodeJS.Timeout | null = null;
+  private readonly unsubscribeSessions: (() => void) | null;
 
   constructor(
     private readonly deps: LiveServiceDeps,
     options: Partial<LiveOptions> = {},
   ) {
     this.options = { ...defaultLiveOptions, ...options };
+    this.unsubscribeSessions = deps.sessions?.onEnded((end) => this.sessionEnded(end)) ?? null;
+  }
+
+  private now(): number {
+    return Date.now();
   }
 
   /** Lets an area fill its part of every snapshot (e.g. the user's cash-out requests). */
@@ -128,37 +187,178 @@ export class LiveService {
     };
   }
 
-  /** Registers an open connection; it gets a snapshot now and after every change of its user. */
+  /** No room for another stream on this server. */
+  get full(): boolean {
+    return this.openCount >= this.options.maxStreams;
+  }
+
+  /**
+   * Registers an open connection. It gets a full snapshot now (built for it, or the user's last
+   * one when nothing changed since) and every change of its user afterwards. Beyond the caps the
+   * oldest stream of the session, then of the user, is closed.
+   */
   open(userId: string, stream: LiveStream): () => void {
     let feed = this.feeds.get(userId);
     if (!feed) {
-      feed = { streams: new Set(), dirty: false, building: false, lastBuildAt: 0, timer: null };
+      feed = {
+        streams: new Map(),
+        dirty: false,
+        waiting: false,
+        building: false,
+        lastBuildAt: 0,
+        timer: null,
+        cached: null,
+        pendingDelta: null,
+        lastDeltaAt: 0,
+        deltaTimer: null,
+      };
       this.feeds.set(userId, feed);
     }
-    feed.streams.add(stream);
-    this.request(userId, feed);
+    const ofSession = this.bySession.get(stream.sessionTokenHash) ?? new Set<LiveStream>();
+    this.bySession.set(stream.sessionTokenHash, ofSession);
+    while (ofSession.size >= this.options.maxStreamsPerSession) this.replace(oldest(ofSession));
+    while (feed.streams.size >= this.options.maxStreamsPerUser) this.replace(feed.streams.keys().next().value);
+
+    const state: StreamState = { hasBase: false, slot: this.nextSlot };
+    this.nextSlot = (this.nextSlot + 1) % BEAT_SLOTS;
+    feed.streams.set(stream, state);
+    ofSession.add(stream);
+    this.slots[state.slot].add(stream);
+    this.openCount++;
+
+    const cached = feed.cached;
+    if (cached && !feed.dirty && !feed.building && this.now() - cached.at < this.options.snapshotReuseMs) {
+      stream.send('snapshot', cached.json);
+      state.hasBase = true;
+    } else {
+      feed.waiting = true;
+      this.request(userId, feed);
+    }
+
     const owned = feed;
-    return () => {
+    let closed = false;
+    const detach = () => {
+      if (closed) return;
+      closed = true;
+      this.detachers.delete(stream);
+      this.openCount--;
       owned.streams.delete(stream);
+      this.slots[state.slot].delete(stream);
+      ofSession.delete(stream);
+      if (ofSession.size === 0 && this.bySession.get(stream.sessionTokenHash) === ofSession) this.bySession.delete(stream.sessionTokenHash);
       if (owned.streams.size === 0 && this.feeds.get(userId) === owned) {
         if (owned.timer) clearTimeout(owned.timer);
+        if (owned.deltaTimer) clearTimeout(owned.deltaTimer);
         this.feeds.delete(userId);
       }
     };
+    this.detachers.set(stream, detach);
+    return detach;
+  }
+
+  /** Closes a stream for a newer one, and forgets it whatever the stream itself does. */
+  private replace(stream: LiveStream | undefined): void {
+    if (!stream) return;
+    stream.end('replaced');
+    this.detachers.get(stream)?.();
   }
 
   /** Number of open connections (all users). */
   get connections(): number {
-    let n = 0;
-    for (const f of this.feeds.values()) n += f.streams.size;
-    return n;
+    return this.openCount;
   }
 
   /** These users changed: their connections get a fresh snapshot. */
   changed(userIds: Iterable<string>): void {
     for (const id of userIds) {
       const feed = this.feeds.get(id);
-      if (feed) this.request(id, feed);
+      if (!feed) continue;
+      feed.cached = null;
+      feed.dirty = true;
+      this.request(id, feed);
+    }
+  }
+
+  /**
+   * What a commit of this server changed for one user: the user's streams get it as a delta, no
+   * snapshot is built. Call it after the commit, in commit order. A burst (a busy merchant's
+   * payments) is folded into one delta at most every `minSnapshotIntervalMs`, as snapshots are.
+   */
+  publish(userId: string, delta: LiveDelta): void {
+    const feed = this.feeds.get(userId);
+    if (!feed || this.stopped) return;
+    feed.cached = null;
+    feed.pendingDelta = foldDeltas(feed.pendingDelta, delta);
+    if (feed.deltaTimer) return;
+    const wait = feed.lastDeltaAt + this.options.minSnapshotIntervalMs - this.now();
+    if (wait > 0) {
+      feed.deltaTimer = setTimeout(() => {
+        feed.deltaTimer = null;
+        this.flushDelta(feed);
+      }, wait);
+    } else {
+      this.flushDelta(feed);
+    }
+  }
+
+  private flushDelta(feed: Feed): void {
+    const delta = feed.pendingDelta;
+    feed.pendingDelta = null;
+    if (!delta || this.stopped) return;
+    if (feed.building || feed.timer) {
+      // A snapshot is on its way that may have been read before this commit: send another after it.
+      feed.dirty = true;
+      return;
+    }
+    feed.lastDeltaAt = this.now();
+    const json = JSON.stringify(delta);
+    for (const [s, st] of feed.streams) if (st.hasBase) s.send('delta', json);
+  }
+
+  /**
+   * SQLite: the log rows (from, to] were written by a transaction whose changes this server sends
+   * as deltas; the poll skips them. Call it inside that transaction, before it commits, so that
+   * no poll can see the rows first.
+   */
+  cover(from: number, to: number): void {
+    // Without a poll (the CLI, a tool) there is nothing to skip.
+    if (to <= from || !this.started || this.deps.store.dialect !== 'sqlite') return;
+    const last = this.covered[this.covered.length - 1];
+    if (last && last[1] === from) last[1] = to;
+    else this.covered.push([from, to]);
+  }
+
+  /** Takes back a `cover` whose transaction did not commit. */
+  uncover(from: number, to: number): void {
+    const last = this.covered[this.covered.length - 1];
+    if (!last) return;
+    if (last[0] === from && last[1] === to) this.covered.pop();
+    else if (last[1] === to && last[0] < from) last[1] = from;
+  }
+
+  /** A transfer of this server committed: both parties' streams get what it changed. */
+  published(e: TransferEffects): void {
+    const wallet = (pesewas: number) => ({ digitalCediBalance: fromPesewas(pesewas), updatedAt: e.send.updatedAt });
+    this.publish(e.senderId, {
+      wallet: wallet(e.senderBalance),
+      transactions: [toTransactionView(e.send)],
+      user: {
+        dailySpent: fromPesewas(e.spent.dailySpent),
+        monthlySpent: fromPesewas(e.spent.monthlySpent),
+        lastDailyReset: e.spent.lastDailyReset,
+        lastMonthlyReset: e.spent.lastMonthlyReset,
+        updatedAt: e.spent.updatedAt,
+      },
+    });
+    this.publish(e.recipientId, { wallet: wallet(e.recipientBalance), transactions: [toTransactionView(e.receive)] });
+  }
+
+  /** Closes the streams of sessions that just ended (sign-out, password reset). */
+  private sessionEnded(end: SessionEnd): void {
+    if ('tokenHash' in end) {
+      for (const s of [...(this.bySession.get(end.tokenHash) ?? [])]) s.end();
+    } else {
+      for (const s of [...(this.feeds.get(end.uid)?.streams.keys() ?? [])]) s.end();
     }
   }
 
@@ -175,7 +375,8 @@ export class LiveService {
     } else {
       await this.connectListener();
     }
-    this.timers.push(setInterval(() => this.beat(), o.heartbeatMs));
+    this.timers.push(setInterval(() => void this.beatSlotNow(), Math.max(1, Math.floor(o.heartbeatMs / BEAT_SLOTS))));
+    this.timers.push(setInterval(() => this.sampleSeq(), o.heartbeatMs));
     this.timers.push(setInterval(() => void this.pruneChanges().catch((err) => this.deps.log.warn({ err }, 'LiveService: pruning the change log failed')), o.pruneIntervalMs));
     for (const t of this.timers) t.unref();
   }
@@ -187,11 +388,17 @@ export class LiveService {
     this.timers = [];
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
     if (this.flushTimer) clearTimeout(this.flushTimer);
-    for (const feed of this.feeds.values()) {
+    for (const feed of [...this.feeds.values()]) {
       if (feed.timer) clearTimeout(feed.timer);
-      for (const s of feed.streams) s.end();
+      if (feed.deltaTimer) clearTimeout(feed.deltaTimer);
+      for (const s of [...feed.streams.keys()]) s.end();
     }
     this.feeds.clear();
+    this.detachers.clear();
+    this.bySession.clear();
+    for (const slot of this.slots) slot.clear();
+    this.openCount = 0;
+    this.unsubscribeSessions?.();
     const client = this.listener;
     this.listener = null;
     if (client) await client.end().catch(() => {});
@@ -219,9 +426,8 @@ export class LiveService {
   }
 
   private request(userId: string, feed: Feed): void {
-    feed.dirty = true;
     if (feed.building || feed.timer || this.stopped) return;
-    const wait = feed.lastBuildAt + this.options.minSnapshotIntervalMs - Date.now();
+    const wait = feed.lastBuildAt + this.options.minSnapshotIntervalMs - this.now();
     if (wait > 0) {
       feed.timer = setTimeout(() => {
         feed.timer = null;
@@ -233,30 +439,89 @@ export class LiveService {
   }
 
   private async build(userId: string, feed: Feed): Promise<void> {
-    if (!feed.dirty || this.stopped || this.feeds.get(userId) !== feed) return;
+    if (this.stopped || this.feeds.get(userId) !== feed) return;
+    const forAll = feed.dirty;
+    if (!forAll && ![...feed.streams.values()].some((st) => !st.hasBase)) {
+      feed.waiting = false;
+      return;
+    }
     feed.building = true;
     feed.dirty = false;
-    feed.lastBuildAt = Date.now();
+    feed.waiting = false;
+    if (forAll && feed.pendingDelta) {
+      // Its commits are all in what this snapshot reads: every stream gets that instead.
+      feed.pendingDelta = null;
+      if (feed.deltaTimer) clearTimeout(feed.deltaTimer);
+      feed.deltaTimer = null;
+    }
+    feed.lastBuildAt = this.now();
     try {
       const json = JSON.stringify(await this.snapshot(userId));
-      for (const s of feed.streams) s.snapshot(json);
+      // Streams that opened while it was read get it too: nothing changed meanwhile, or `dirty`
+      // says so and another follows.
+      for (const [s, st] of feed.streams) {
+        if (forAll || !st.hasBase) {
+          s.send('snapshot', json);
+          st.hasBase = true;
+        }
+      }
+      if (!feed.dirty) feed.cached = { json, at: this.now() };
     } catch (err) {
       this.deps.log.warn({ err, userId }, 'LiveService: snapshot failed');
     } finally {
       feed.building = false;
-      if (feed.dirty) this.request(userId, feed);
+      if (feed.dirty || feed.waiting) this.request(userId, feed);
     }
   }
 
-  /** One heartbeat to every open connection (the timer calls this every `heartbeatMs`). */
-  beat(): void {
-    for (const feed of this.feeds.values()) for (const s of feed.streams) s.heartbeat();
-    if (this.deps.store.dialect === 'postgres') {
-      void this.readMaxSeq().then(
-        (seq) => (this.seqSamples = [this.seqSamples[1], seq]),
-        () => {},
-      );
+  /**
+   * One heartbeat to every open connection, and one check of their sessions (tests and tools;
+   * the timer beats a fifteenth of the streams at a time).
+   */
+  async beat(): Promise<void> {
+    await Promise.all(this.slots.map((_, i) => this.beatSlotNow(i)));
+  }
+
+  /**
+   * Heartbeats for one slot of streams, and one query for all their sessions: streams whose
+   * session has ended (another server signed it out) or expired are closed.
+   */
+  private async beatSlotNow(slot = this.nextBeatSlot()): Promise<void> {
+    const streams = [...this.slots[slot]];
+    if (streams.length === 0) return;
+    for (const s of streams) s.heartbeat();
+    const hashes = [...new Set(streams.map((s) => s.sessionTokenHash))];
+    const alive = new Set<string>();
+    const now = this.deps.clock?.now() ?? Date.now();
+    try {
+      for (let i = 0; i < hashes.length; i += SESSION_CHECK_CHUNK) {
+        const rows = await this.deps.store.db
+          .selectFrom('sessions')
+          .select('tokenHash')
+          .where('tokenHash', 'in', hashes.slice(i, i + SESSION_CHECK_CHUNK))
+          .where('expiresAt', '>', now)
+          .execute();
+        for (const r of rows) alive.add(r.tokenHash);
+      }
+    } catch (err) {
+      this.deps.log.warn({ err }, 'LiveService: checking the sessions of open streams failed');
+      return;
     }
+    for (const s of streams) if (!alive.has(s.sessionTokenHash)) s.end();
+  }
+
+  private nextBeatSlot(): number {
+    const slot = this.beatSlot;
+    this.beatSlot = (this.beatSlot + 1) % BEAT_SLOTS;
+    return slot;
+  }
+
+  private sampleSeq(): void {
+    if (this.deps.store.dialect !== 'postgres') return;
+    void this.readMaxSeq().then(
+      (seq) => (this.seqSamples = [this.seqSamples[1], seq]),
+      () => {},
+    );
   }
 
   private async readMaxSeq(): Promise<number> {
@@ -276,17 +541,24 @@ export class LiveService {
       // The log was emptied behind our back (a restored backup…): numbering starts again below us.
       if (max < this.lastSeq) this.lastSeq = max;
       if (max > this.lastSeq) {
+        // Rows this server already sent as deltas are skipped; the rest come from elsewhere.
+        const covered = this.covered.filter(([, to]) => to > this.lastSeq);
         if (this.feeds.size > 0) {
+          const from = this.lastSeq;
           const rows = await this.deps.store.db
             .selectFrom('changes')
             .select('userId')
             .distinct()
-            .where('seq', '>', this.lastSeq)
+            .where('seq', '>', from)
             .where('seq', '<=', max)
+            .$if(covered.length > 0, (qb) =>
+              qb.where((eb) => eb.and(covered.map(([a, b]) => eb.not(eb.and([eb('seq', '>', a), eb('seq', '<=', b)]))))),
+            )
             .execute();
           this.changed(rows.map((r) => r.userId));
         }
         this.lastSeq = max;
+        this.covered = this.covered.filter(([, to]) => to > max);
       }
     } catch (err) {
       this.deps.log.warn({ err }, 'LiveService: reading the change log failed');
@@ -315,6 +587,12 @@ export class LiveService {
     client.on('error', lost);
     client.on('end', () => lost());
     client.on('notification', (msg) => {
+      if (msg.channel === SESSIONS_CHANNEL && msg.payload) {
+        const [schema, what] = msg.payload.split(' ');
+        if (schema !== this.schema || !what) return;
+        this.sessionEnded(what.startsWith('t:') ? { tokenHash: what.slice(2) } : { uid: what.slice(2) });
+        return;
+      }
       if (msg.channel !== CHANGES_CHANNEL || !msg.payload) return;
       const space = msg.payload.indexOf(' ');
       if (space < 0 || msg.payload.slice(0, space) !== this.schema) return;
@@ -326,6 +604,7 @@ export class LiveService {
       this.schema = rows[0]?.schema ?? 'public';
       this.listenerPid = rows[0]?.pid ?? null;
       await client.query(`LISTEN ${CHANGES_CHANNEL}`);
+      await client.query(`LISTEN ${SESSIONS_CHANNEL}`);
       this.listener = client;
       if (this.stopped) {
         await client.end().catch(() => {});
@@ -365,4 +644,20 @@ export class LiveService {
       this.changed(users);
     }, 10);
   }
+}
+
+function oldest<T>(set: Set<T>): T | undefined {
+  return set.values().next().value;
+}
+
+/** Two deltas of one user as one: entries newest first (at most a feed's worth), the later balance and totals. */
+export function foldDeltas(earlier: LiveDelta | null, later: LiveDelta): LiveDelta {
+  if (!earlier) return later;
+  const seen = new Set((later.transactions ?? []).map((t) => t.id));
+  const transactions = [...(later.transactions ?? []), ...(earlier.transactions ?? []).filter((t) => !seen.has(t.id))]
+    .sort(newestFirst)
+    .slice(0, LIVE_FEED_SIZE);
+  const wallet = later.wallet ?? earlier.wallet;
+  const user = earlier.user || later.user ? { ...earlier.user, ...later.user } : undefined;
+  return { ...(wallet ? { wallet } : {}), ...(transactions.length > 0 ? { transactions } : {}), ...(user ? { user } : {}) };
 }

@@ -18,6 +18,7 @@ export const OtpMessages = {
   invalid: 'Invalid OTP',
   tooManyAttempts: 'Too many incorrect codes. Please request a new one.',
   otherPurpose: 'This code was sent for a different payment. Please request a new one.',
+  recipientNotFound: 'User not found',
 } as const;
 
 /** What a code check answers: a verification token, or the text the screen shows. */
@@ -51,6 +52,15 @@ export class MailFailure extends AppError {
   }
 }
 
+/**
+ * What the answer may say of a failed send: the mail transport's error code (ECONNREFUSED,
+ * EAUTH…), nothing else. Other text (the store's, a library's) can describe our insides.
+ */
+export function mailFailureReason(err: unknown): string {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && /^E[A-Z]{2,20}$/.test(code) ? code : 'the mail could not be sent';
+}
+
 export interface OtpServiceDeps {
   store: Store;
   clock: Clock;
@@ -68,35 +78,48 @@ export interface OtpServiceDeps {
 export class OtpService {
   constructor(private readonly deps: OtpServiceDeps) {}
 
-  /** Draws, stores and mails a code for `purpose`. Returns the address it went to. */
+  /**
+   * Draws, stores and mails a code for `purpose`. Returns the address it went to. A transfer's
+   * mail names the recipient as their record does, never as the client put it: the mail is what
+   * the owner trusts when they read the code out. `recipientName` names the other side of a
+   * cash-out only (a bank beneficiary has no record of ours).
+   */
   async sendTransactionOtp(userId: string, purpose: VerificationPurpose, recipientName: string): Promise<{ email: string; expiresAt: number }> {
     const { store, clock, secretKey } = this.deps;
     const user = await store.db.selectFrom('users').select(['uid', 'email']).where('uid', '=', userId).executeTakeFirst();
     if (!user || user.email === '') throw new AppError(404, 'email_not_found', OtpMessages.emailNotFound);
+    let named = recipientName;
+    if (purpose.operation === 'transfer') {
+      const recipient = await store.db.selectFrom('users').select('name').where('uid', '=', purpose.recipientId).executeTakeFirst();
+      if (!recipient) throw new AppError(404, 'user_not_found', OtpMessages.recipientNotFound);
+      named = recipient.name;
+    }
     const code = drawTransactionCode();
     const now = clock.now();
     const expiresAt = now + OTP_LIFETIME_MS;
-    await store.transaction(async (trx) => {
-      await trx.deleteFrom('transaction_otps').where('userId', '=', userId).execute();
-      await trx
+    const row = {
+      otpHash: hashOtp(secretKey, 'transaction', userId, code),
+      email: user.email,
+      ...purposeColumns(purpose),
+      createdAt: now,
+      expiresAt,
+      used: 0 as const,
+      failedAttempts: 0,
+    };
+    // One statement: parallel sends ("Resend" tapped twice) each replace the code, none collides.
+    await store.transaction((trx) =>
+      trx
         .insertInto('transaction_otps')
-        .values({
-          userId,
-          otpHash: hashOtp(secretKey, 'transaction', userId, code),
-          email: user.email,
-          ...purposeColumns(purpose),
-          createdAt: now,
-          expiresAt,
-          used: 0,
-          failedAttempts: 0,
-        })
-        .execute();
-    });
+        .values({ userId, ...row })
+        .onConflict((oc) => oc.column('userId').doUpdateSet(row))
+        .execute(),
+    );
     try {
-      await this.deps.email.sendTransactionOtp(user.email, code, recipientName, purpose.amountPesewas);
+      await this.deps.email.sendTransactionOtp(user.email, code, named, purpose.amountPesewas);
     } catch (err) {
+      // The reason stays in the log: it may be the store's or the mail server's own text.
       this.deps.log.error({ err }, 'transaction code mail failed');
-      throw new MailFailure(`Failed to send OTP: ${err instanceof Error ? err.message : String(err)}`);
+      throw new MailFailure(`Failed to send OTP: ${mailFailureReason(err)}`);
     }
     return { email: user.email, expiresAt };
   }

@@ -57,24 +57,25 @@ export class PinRecoveryService {
     const code = drawRecoveryCode();
     const now = clock.now();
     const expiresAt = now + OTP_LIFETIME_MS;
-    await store.transaction(async (trx) => {
-      await trx.deleteFrom('pin_reset_otps').where('userId', '=', userId).execute();
-      await trx
+    const row = {
+      otpHash: hashOtp(secretKey, 'pin_reset', userId, code),
+      email: user.email,
+      createdAt: now,
+      expiresAt,
+      used: 0 as const,
+      failedAttempts: 0,
+      resetTokenHash: null,
+      resetExpiresAt: null,
+      resetUsedAt: null,
+    };
+    // One statement: parallel sends ("Resend" tapped twice) each replace the code, none collides.
+    await store.transaction((trx) =>
+      trx
         .insertInto('pin_reset_otps')
-        .values({
-          userId,
-          otpHash: hashOtp(secretKey, 'pin_reset', userId, code),
-          email: user.email,
-          createdAt: now,
-          expiresAt,
-          used: 0,
-          failedAttempts: 0,
-          resetTokenHash: null,
-          resetExpiresAt: null,
-          resetUsedAt: null,
-        })
-        .execute();
-    });
+        .values({ userId, ...row })
+        .onConflict((oc) => oc.column('userId').doUpdateSet(row))
+        .execute(),
+    );
     try {
       await this.deps.email.sendPinResetOtp(user.email, user.name, code);
     } catch (err) {

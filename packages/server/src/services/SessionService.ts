@@ -1,4 +1,5 @@
 import type { Clock } from '../clock.ts';
+import { sql } from 'kysely';
 import type { Store, Tx } from '../store/index.ts';
 import { hashToken, newToken } from './tokens.ts';
 
@@ -14,7 +15,15 @@ export interface ActiveSession {
   expiresAt: number;
 }
 
+/** PostgreSQL channel of ended sessions; the payload is "<schema> t:<tokenHash>" or "<schema> u:<uid>". */
+export const SESSIONS_CHANNEL = 'nuvaro_sessions';
+
+/** Which sessions just ended: one (sign-out) or all of an account (password reset). */
+export type SessionEnd = { tokenHash: string } | { uid: string };
+
 export class SessionService {
+  private readonly endListeners = new Set<(end: SessionEnd) => void>();
+
   constructor(
     private readonly store: Store,
     private readonly clock: Clock,
@@ -62,11 +71,42 @@ export class SessionService {
 
   /** Ends one session (sign-out). */
   async revoke(tokenHash: string): Promise<void> {
-    await this.store.transaction((trx) => trx.deleteFrom('sessions').where('tokenHash', '=', tokenHash).execute());
+    await this.store.transaction(async (trx) => {
+      await trx.deleteFrom('sessions').where('tokenHash', '=', tokenHash).execute();
+      await this.tellOtherServers(trx, { tokenHash });
+    });
+    this.announce({ tokenHash });
   }
 
-  /** Ends every session of the account, inside the caller's transaction (password changes). */
+  /**
+   * Ends every session of the account, inside the caller's transaction (password changes). Call
+   * `announce({ uid })` once that transaction has committed.
+   */
   async revokeAll(trx: Tx, uid: string): Promise<void> {
     await trx.deleteFrom('sessions').where('uid', '=', uid).execute();
+    await this.tellOtherServers(trx, { uid });
+  }
+
+  /**
+   * PostgreSQL: other server processes on the store hear of the end at commit (their open streams
+   * of the session close then, not at their next heartbeat). The payload names the session by its
+   * stored hash, never by its token.
+   */
+  private async tellOtherServers(trx: Tx, end: SessionEnd): Promise<void> {
+    if (this.store.dialect !== 'postgres') return;
+    const what = 'tokenHash' in end ? `t:${end.tokenHash}` : `u:${end.uid}`;
+    await sql`SELECT pg_notify(${SESSIONS_CHANNEL}, current_schema() || ' ' || ${what})`.execute(trx);
+  }
+
+  /** Tells whoever holds on to sessions (open live streams) that these ended. */
+  announce(end: SessionEnd): void {
+    for (const listener of [...this.endListeners]) listener(end);
+  }
+
+  onEnded(listener: (end: SessionEnd) => void): () => void {
+    this.endListeners.add(listener);
+    return () => {
+      this.endListeners.delete(listener);
+    };
   }
 }

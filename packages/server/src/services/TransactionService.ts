@@ -16,7 +16,7 @@ import type { TransactionRow } from '../store/moneyTables.ts';
 import { newRecordId } from './ids.ts';
 import { limitRefusal, MoneyMessages, TransactionException } from './moneyErrors.ts';
 import { limitFieldsOf, toTransactionView } from './moneyViews.ts';
-import { type SenderRecord, sqliteTransferStore, type TransferStore, type WalletBuckets, kyselyTransferStore } from './transferStore.ts';
+import { type SenderRecord, type SpentTotals, sqliteTransferStore, type TransferStore, type WalletBuckets, kyselyTransferStore } from './transferStore.ts';
 import type { PaymentRequestService } from './PaymentRequestService.ts';
 import type { VerificationService } from './VerificationService.ts';
 
@@ -43,6 +43,27 @@ export interface TransferOutcome {
   json: string;
   /** True when this is the stored answer of an earlier request with the same key. */
   replayed: boolean;
+  /** What the transfer changed, for the parties' live streams (absent on a replay). */
+  effects?: TransferEffects;
+}
+
+/** What one transfer changed for its two parties, as their live streams show it. */
+export interface TransferEffects {
+  senderId: string;
+  recipientId: string;
+  senderBalance: number;
+  recipientBalance: number;
+  send: TransactionRow;
+  receive: TransactionRow;
+  spent: SpentTotals;
+}
+
+/** Where committed transfers are told, so open live streams get them without a new snapshot. */
+export interface TransferSink {
+  /** SQLite: the change log rows (from, to] belong to the transfers about to be published. */
+  cover(from: number, to: number): void;
+  uncover(from: number, to: number): void;
+  published(effects: TransferEffects): void;
 }
 
 export interface TransactionServiceDeps {
@@ -81,9 +102,15 @@ export class TransactionService {
   /** SQLite: transfers waiting for the next commit. */
   private readonly queue: Queued[] = [];
   private draining = false;
-  private savepoints: Record<'savepoint' | 'release' | 'rollback', BetterSqlite3.Statement> | undefined;
+  private savepoints: Record<'savepoint' | 'release' | 'rollback' | 'maxSeq', BetterSqlite3.Statement> | undefined;
+  private sink: TransferSink | null = null;
 
   constructor(private readonly deps: TransactionServiceDeps) {}
+
+  /** Committed transfers go to `sink` (the live service) as well as to their callers. */
+  setSink(sink: TransferSink): void {
+    this.sink = sink;
+  }
 
   private get store(): Store {
     return this.deps.store;
@@ -147,15 +174,21 @@ export class TransactionService {
   private async drain(raw: BetterSqlite3.Database): Promise<void> {
     const batch = this.queue.splice(0, MAX_BATCH);
     let settled: Settled[] = [];
+    let covered = null as [number, number] | null;
     try {
       this.savepoints ??= {
         savepoint: raw.prepare('SAVEPOINT transfer'),
         release: raw.prepare('RELEASE transfer'),
         rollback: raw.prepare('ROLLBACK TO transfer'),
+        maxSeq: raw.prepare('SELECT COALESCE(MAX("seq"), 0) AS m FROM changes').pluck(),
       };
-      const { savepoint, release, rollback } = this.savepoints;
+      const { savepoint, release, rollback, maxSeq } = this.savepoints;
       await this.store.transaction(async (trx) => {
         settled = [];
+        if (covered) this.sink?.uncover(...covered);
+        covered = null;
+        // Nobody else writes while this transaction holds the lock: the log rows it adds are ours.
+        const fromSeq = Number(maxSeq.get());
         for (const item of batch) {
           savepoint.run();
           try {
@@ -170,14 +203,21 @@ export class TransactionService {
             settled.push({ ok: false, error });
           }
         }
+        if (this.sink) {
+          covered = [fromSeq, Number(maxSeq.get())];
+          this.sink.cover(...covered);
+        }
       });
     } catch (error) {
+      if (covered) this.sink?.uncover(...covered);
       settled = batch.map(() => ({ ok: false, error }));
     } finally {
       // Let the answers go out and new requests come in before the next batch.
       if (this.queue.length > 0) setImmediate(() => void this.drain(raw));
       else this.draining = false;
     }
+    // In commit order, before the callers hear back.
+    for (const r of settled) if (r.ok && r.outcome.effects) this.sink?.published(r.outcome.effects);
     batch.forEach((item, i) => {
       const r = settled[i];
       if (r?.ok) item.resolve(r.outcome);
@@ -241,13 +281,14 @@ export class TransactionService {
 
     // 8. The sender's spent totals, counted with the transfer so that two at once both count.
     const spent = accountSpentAmount(limitFieldsOf(sender), amountPesewas, now, this.deps.timeZone);
-    await db.setSpent(senderId, {
+    const totals: SpentTotals = {
       dailySpent: spent.dailySpentPesewas,
       monthlySpent: spent.monthlySpentPesewas,
       lastDailyReset: spent.lastDailyReset,
       lastMonthlyReset: spent.lastMonthlyReset,
       updatedAt: now,
-    });
+    };
+    await db.setSpent(senderId, totals);
 
     // 9. The payment request it pays, when it still waits for exactly this payment.
     if (input.paymentId) {
@@ -258,7 +299,16 @@ export class TransactionService {
     const response: TransferResponse = { transaction: toTransactionView(send) };
     const json = JSON.stringify(response);
     await db.saveAnswer(senderId, idempotencyKey, requestHash, now, 200, json);
-    return { response, json, replayed: false };
+    const effects: TransferEffects = {
+      senderId,
+      recipientId,
+      senderBalance: senderWallet.digitalCediBalance - amountPesewas,
+      recipientBalance: recipientWallet.digitalCediBalance + amountPesewas,
+      send,
+      receive,
+      spent: totals,
+    };
+    return { response, json, replayed: false, effects };
   }
 
   /** Balances are nobody's business in a production log: debug level only. */

@@ -1,6 +1,6 @@
 import BetterSqlite3 from 'better-sqlite3';
 import { CompiledQuery, type DatabaseConnection, type SqliteDatabase, SqliteDialect, type SqliteDialectConfig, SqliteDriver } from 'kysely';
-import { mkdirSync, statSync } from 'node:fs';
+import { chmodSync, closeSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { Worker } from 'node:worker_threads';
 import { dirname } from 'node:path';
 
@@ -11,10 +11,70 @@ import { dirname } from 'node:path';
  * start, so a transaction either waits its turn (busy_timeout) or never starts.
  */
 class ImmediateSqliteDriver extends SqliteDriver {
+  readonly #turns = new FairMutex();
+
+  // Kysely's own lock wakes every waiter at each release and all but one go back to sleep, so
+  // thousands of queued queries cost the square of their number. Ours hands the connection to
+  // the longest waiter alone; the driver's own lock is then always free when we reach it.
+  override async acquireConnection(): Promise<DatabaseConnection> {
+    await this.#turns.lock();
+    try {
+      return await super.acquireConnection();
+    } catch (err) {
+      this.#turns.unlock();
+      throw err;
+    }
+  }
+
+  override async releaseConnection(): Promise<void> {
+    try {
+      await super.releaseConnection();
+    } finally {
+      this.#turns.unlock();
+    }
+  }
+
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
     await connection.executeQuery(CompiledQuery.raw('begin immediate'));
   }
 }
+
+/** A lock that wakes exactly one waiter per release, first come first served. */
+export class FairMutex {
+  #held = false;
+  readonly #waiters: Array<() => void> = [];
+  #head = 0;
+
+  lock(): Promise<void> {
+    if (!this.#held) {
+      this.#held = true;
+      return Promise.resolve();
+    }
+    return new Promise((resolve) => this.#waiters.push(resolve));
+  }
+
+  unlock(): void {
+    if (this.#head < this.#waiters.length) {
+      const next = this.#waiters[this.#head];
+      this.#waiters[this.#head++] = noop;
+      // Compact now and then, so the queue's array does not grow for ever.
+      if (this.#head > 1024 && this.#head * 2 > this.#waiters.length) {
+        this.#waiters.splice(0, this.#head);
+        this.#head = 0;
+      }
+      next(); // the lock passes straight to the next waiter: it stays held
+      return;
+    }
+    this.#held = false;
+  }
+
+  /** Callers queued behind the holder. */
+  get waiting(): number {
+    return this.#waiters.length - this.#head;
+  }
+}
+
+const noop = () => {};
 
 class ImmediateSqliteDialect extends SqliteDialect {
   readonly #config: SqliteDialectConfig;
@@ -62,7 +122,7 @@ function withStatementCache(raw: BetterSqlite3.Database, onClose: () => void): S
 }
 
 export function openSqlite(path: string): { dialect: SqliteDialect; raw: BetterSqlite3.Database } {
-  mkdirSync(dirname(path), { recursive: true });
+  prepareStoreFiles(path);
   const raw = new BetterSqlite3(path);
   raw.pragma('journal_mode = WAL');
   raw.pragma('foreign_keys = ON');
@@ -78,6 +138,23 @@ export function openSqlite(path: string): { dialect: SqliteDialect; raw: BetterS
   raw.pragma('wal_autocheckpoint = 10000');
   const checkpoints = checkpointWhenBusy(path);
   return { dialect: new ImmediateSqliteDialect({ database: withStatementCache(raw, checkpoints.stop) }), raw };
+}
+
+/**
+ * The store holds everyone's records: its folder is made 0700 and the database file 0600 before
+ * SQLite opens it (SQLite gives its -wal and -shm files the database file's mode). A file that
+ * already exists with wider modes is narrowed.
+ */
+function prepareStoreFiles(path: string): void {
+  mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+  closeSync(openSync(path, 'a', 0o600));
+  for (const file of [path, `${path}-wal`, `${path}-shm`]) {
+    try {
+      if ((statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600);
+    } catch {
+      // Not there (yet), or not ours to change: SQLite reports what matters when it opens.
+    }
+  }
 }
 
 /** Write-ahead log size from which a checkpointer thread takes over. */
