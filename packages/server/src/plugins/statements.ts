@@ -1,4 +1,4 @@
-import { localParts, SafeText, type StatementFilter, StatementPageQuery, StatementPageResponse, StatementPdfRequest } from '@nuvaro/core';
+import { localParts, type StatementFilter, StatementPageQuery, StatementPageResponse, StatementPdfRequest } from '@nuvaro/core';
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import type { AppContext } from '../context.ts';
@@ -86,7 +86,7 @@ export const verifyRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = async (a
     },
   );
 
-  app.get('/verify/:code', { schema: { hide: true, params: z.object({ code: SafeText.max(100) }) } }, async (req, reply) => {
+  app.get('/verify/:code', { schema: { hide: true, params: z.object({ code: z.string().max(100) }) } }, async (req, reply) => {
     html(reply);
     try {
       ctx.limiter.hit(['statementVerifyPerAddress', addressKey(req.ip)]);
