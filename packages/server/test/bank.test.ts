@@ -184,43 +184,17 @@ describe.each(dialects)('the bank on %s', (dialect) => {
 // ---------------------------------------------------------------------------------------------
 // Cash-outs in the bank: transfers, off-ramp filings, cancels, the administrator's decisions and
 // mobile-money withdrawals (sandbox provider, some to its failing and answer-losing numbers) all
-// at once. Afterwards the books rule holds, checked with SQL aggregates over the ledger.
+// at once. Afterwards the books balance by the operator's own check.
 // ---------------------------------------------------------------------------------------------
 
 const CASHOUT_PIN = '4821';
 
-/** The books rule: every wallet's buckets equal its ledger, and all buckets equal deposits less what was paid out. */
+/** The books rule (the operator's check-books), and every cash-out request matching its ledger entry. */
 async function checkCashoutBooks(t: TestApp) {
-  const perUser = await sql<{ userId: string; spendable: number | string; held: number | string; bucket: number | string; other: number | string }>`
-    SELECT w."userId" AS "userId",
-      COALESCE(l.spendable, 0) AS spendable,
-      COALESCE(l.held, 0) AS held,
-      w."digitalCediBalance" + w."fiatWallet" + w."secretWallet" - COALESCE(l.spendable, 0) AS bucket,
-      w."pendingWallet" - COALESCE(l.held, 0) + w."korvexBalance" + w."tarnicBalance" + w."withdrawableBalance" + w."lockedBalance" AS other
-    FROM wallets w LEFT JOIN (
-      SELECT "userId",
-        CAST(SUM(CASE
-          WHEN type IN ('deposit', 'receive') AND status = 'completed' THEN amount
-          WHEN type = 'send' AND status = 'completed' THEN -(amount + fee)
-          WHEN type IN ('off_ramp', 'withdrawal') AND status IN ('pending', 'completed') THEN -(amount + fee)
-          ELSE 0 END) AS BIGINT) AS spendable,
-        CAST(SUM(CASE WHEN type IN ('off_ramp', 'withdrawal') AND status = 'pending' THEN amount + fee ELSE 0 END) AS BIGINT) AS held
-      FROM transactions GROUP BY "userId"
-    ) l ON l."userId" = w."userId"
-    WHERE w."digitalCediBalance" + w."fiatWallet" + w."secretWallet" <> COALESCE(l.spendable, 0)
-       OR w."pendingWallet" <> COALESCE(l.held, 0)
-       OR w."korvexBalance" <> 0 OR w."tarnicBalance" <> 0 OR w."withdrawableBalance" <> 0 OR w."lockedBalance" <> 0
-  `.execute(t.store.db);
-  expect(perUser.rows, 'wallets whose buckets differ from their ledger').toEqual([]);
-
-  const system = await sql<{ buckets: number | string; deposits: number | string; paidOut: number | string }>`
-    SELECT
-      (SELECT CAST(COALESCE(SUM("digitalCediBalance" + "fiatWallet" + "secretWallet" + "pendingWallet" + "korvexBalance" + "tarnicBalance" + "withdrawableBalance" + "lockedBalance"), 0) AS BIGINT) FROM wallets) AS buckets,
-      (SELECT CAST(COALESCE(SUM(amount), 0) AS BIGINT) FROM transactions WHERE type = 'deposit' AND status = 'completed') AS deposits,
-      (SELECT CAST(COALESCE(SUM(amount + fee), 0) AS BIGINT) FROM transactions WHERE type IN ('off_ramp', 'withdrawal') AND status = 'completed') AS "paidOut"
-  `.execute(t.store.db);
-  const s = system.rows[0];
-  expect(Number(s?.buckets)).toBe(Number(s?.deposits) - Number(s?.paidOut));
+  const books = await checkBooks(t.store);
+  expect(books.walletsOff, 'wallets whose buckets differ from their ledger').toEqual([]);
+  expect(books.totals.difference).toBe(0);
+  expect(books.balanced).toBe(true);
 
   // Every request's status matches its ledger entry's, and every request has exactly one entry.
   const mismatched = await sql<{ id: string }>`

@@ -17,7 +17,7 @@ import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import type { AppContext } from '../context.ts';
 import { callerOf, requireAdmin } from '../http/caller.ts';
-import { toAdminOffRampView } from '../services/adminViews.ts';
+import { toOffRampView } from '../services/OffRampService.ts';
 import { toTransactionView } from '../services/moneyViews.ts';
 import { toUserView } from '../services/views.ts';
 import { errors } from './schemas.ts';
@@ -84,7 +84,7 @@ export const adminRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = async (ap
     { schema: { querystring: AdminOffRampQuery, response: { 200: AdminOffRampResponse, ...errors(400, 401, 403) } } },
     async (req) => {
       const page = await admin.listOffRampRequests(req.query);
-      return { requests: page.items.map(toAdminOffRampView), nextCursor: page.nextCursor, pendingCount: page.pendingCount };
+      return { requests: page.items.map(toOffRampView), nextCursor: page.nextCursor, pendingCount: page.pendingCount };
     },
   );
 };
