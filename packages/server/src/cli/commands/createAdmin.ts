@@ -22,26 +22,35 @@ export const createAdmin: CliCommand = {
     if (password.length < ADMIN_MIN_PASSWORD_LENGTH) {
       throw new CliError(`The administrator password must be at least ${ADMIN_MIN_PASSWORD_LENGTH} characters.`);
     }
-    const account = await store.db.selectFrom('accounts').select('uid').where('email', '=', email).executeTakeFirst();
-    if (account) {
+    const existing = async (): Promise<boolean> => {
+      const account = await store.db.selectFrom('accounts').select('uid').where('email', '=', email).executeTakeFirst();
+      if (!account) return false;
       // Running it again with the same password changes nothing, so it signs nobody out.
       if (await services.auth.verifyPassword(account.uid, password)) {
         print(`Administrator ${email} already exists; password unchanged.`);
-        return;
+        return true;
       }
       await services.auth.setPassword(account.uid, password);
       print(`Administrator ${email} already exists: password reset, all its sessions signed out.`);
-      return;
+      return true;
+    };
+    if (await existing()) return;
+    let user: Awaited<ReturnType<typeof services.auth.createAccount>>;
+    try {
+      user = await services.auth.createAccount({
+        email,
+        password,
+        name: 'Administrator',
+        phone: '',
+        userType: 'individual',
+        businessName: null,
+        businessType: null,
+      });
+    } catch (err) {
+      // Another run made it between our look and our insert: treat it as there all along.
+      if (await existing()) return;
+      throw err;
     }
-    const user = await services.auth.createAccount({
-      email,
-      password,
-      name: 'Administrator',
-      phone: '',
-      userType: 'individual',
-      businessName: null,
-      businessType: null,
-    });
     print(`Administrator ${email} created (account id ${user.nuvaroId}).`);
   },
 };
