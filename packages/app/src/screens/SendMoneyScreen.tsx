@@ -471,16 +471,24 @@ export default function SendMoneyScreen({ recipient, amount, paymentId: initialP
           <h2 className="send__label">Transfer To</h2>
           {selectedRecipient ? (
             <div className="send-recipient">
-              <button type="button" className="send-recipient__main" aria-label={`Recipient ${selectedRecipient.name}, change`} onClick={_showRecipientSearch}>
+              {/* The name is the button (its spoken name holds the visible one); a tap anywhere on the card reaches it. */}
+              <div className="send-recipient__main">
                 <span className="send-recipient__avatar">
                   <User size={22} aria-hidden="true" />
                 </span>
                 <span className="send-recipient__text">
-                  <span className="send-recipient__name">{selectedRecipient.name}</span>
+                  <button
+                    type="button"
+                    className="send-recipient__name send-recipient__change"
+                    aria-label={`Recipient ${selectedRecipient.name}, change`}
+                    onClick={_showRecipientSearch}
+                  >
+                    {selectedRecipient.name}
+                  </button>
                   <span className="send-recipient__detail">{selectedRecipient.phone}</span>
                   <span className="send-recipient__detail">{selectedRecipient.nuvaroId}</span>
                 </span>
-              </button>
+              </div>
               <button type="button" className="send-recipient__clear" aria-label="Remove recipient" onClick={() => setSelectedRecipient(null)}>
                 <X size={20} aria-hidden="true" />
               </button>

@@ -396,7 +396,8 @@ function AboutDialog({ open, onOpenChange, email, phone }: { open: boolean; onOp
             </span>
             <Dialog.Title className="settings-about__title">{AboutTexts.title}</Dialog.Title>
           </div>
-          <div className="settings-about__scroll">
+          {/* Reachable by keyboard, so the text can be scrolled without a pointer. */}
+          <div className="settings-about__scroll" tabIndex={0} role="region" aria-label={AboutTexts.title}>
             {AboutTexts.intro.map((paragraph) => (
               <p key={paragraph} className="settings-about__intro">
                 {paragraph}

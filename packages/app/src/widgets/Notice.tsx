@@ -14,9 +14,10 @@ export interface NoticeMessage {
 }
 
 const NOTICE_COLORS: Record<NoticeKind, string> = {
-  error: AppColors.error,
-  success: AppColors.success,
-  warning: AppColors.warning,
+  // White text on the darkened hues stays readable (4.5:1).
+  error: AppColors.errorText,
+  success: AppColors.successText,
+  warning: AppColors.warningText,
   info: AppColors.label,
 };
 

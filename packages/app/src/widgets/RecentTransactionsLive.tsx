@@ -107,6 +107,8 @@ function _TransactionItemLive({ transaction, now, timeZone }: { transaction: Tra
   const form = rowForm(transaction);
   const incoming = isIncoming(transaction);
   const colour = incoming ? GREEN : RED;
+  // Amounts are text: the darker shade of the same hue keeps them readable.
+  const textColour = incoming ? AppColors.successText : AppColors.errorText;
   const Icon = form.icon;
   return (
     <li className="recent-row" data-type={transaction.type}>
@@ -118,7 +120,7 @@ function _TransactionItemLive({ transaction, now, timeZone }: { transaction: Tra
         <span className="recent-row__subtitle">{form.subtitle}</span>
       </span>
       <span className="recent-row__end">
-        <span className="recent-row__amount" style={{ color: colour }}>
+        <span className="recent-row__amount" style={{ color: textColour }}>
           {formattedAmount(transaction)}
         </span>
         <span className="recent-row__date">{_formatDate(transaction.createdAt, now, timeZone)}</span>

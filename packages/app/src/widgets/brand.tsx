@@ -71,7 +71,7 @@ export function NuvaroBranding() {
           {Texts.appName}
         </span>
       </div>
-      <span style={{ marginTop: 2, fontSize: 11, color: withAlpha(AppColors.primary, 0.6) }}>{Texts.byOmbrix}</span>
+      <span style={{ marginTop: 2, fontSize: 11, color: AppColors.primaryText }}>{Texts.byOmbrix}</span>
       <p className="brand-footer__line">{Texts.regulatoryLine}</p>
       <RegulatorBadges tile={36} gap={12} bordered />
     </footer>
