@@ -83,7 +83,9 @@ test.describe('settings', () => {
     });
     await signInThroughScreen(page, yaw);
     await settled(page);
-    // A slow answer about the account's passkeys makes the check take its time.
+    // This device remembers a passkey of the account, so the server is asked whether it still
+    // holds it; a slow answer makes the check take its time.
+    await page.evaluate((uid) => localStorage.setItem(`nuvaro.passkeys.${uid}`, JSON.stringify(['a-passkey-id'])), yaw.uid);
     let answered = false;
     await page.route('**/api/passkeys', async (route) => {
       await new Promise((r) => setTimeout(r, 1500));

@@ -1,7 +1,9 @@
 import * as Dialog from '@radix-ui/react-dialog';
 import {
   CANNOT_SEND_TO_SELF,
+  DEFAULT_TIME_ZONE,
   checkPaymentRequest,
+  checkTransactionLimits,
   readSendMoneyScan,
   sendMoneyLookupPlan,
   type PaymentRequestView,
@@ -20,6 +22,7 @@ import { errorText } from '../providers/Observable.ts';
 import { AuthService, MIN_SEARCH_LENGTH } from '../services/AuthService.ts';
 import { TransferIntents, type TransferOrder } from '../services/TransactionService.ts';
 import { PaymentService } from '../services/PaymentService.ts';
+import { usePublicConfig } from '../services/ConfigService.ts';
 import { isVerified } from '../services/VerificationService.ts';
 import { NuvaroBranding } from '../widgets/brand.tsx';
 import { useNotice } from '../widgets/Notice.tsx';
@@ -77,6 +80,17 @@ export function sendButtonLabel(amountText: string): string {
 }
 
 /**
+ * What the amount field keeps of a keystroke or a paste: digits, grouping commas and one decimal
+ * point. Letters, signs and a second point never reach the field.
+ */
+export function typedAmountText(text: string): string {
+  const kept = text.replace(/[^0-9.,]/g, '');
+  const point = kept.indexOf('.');
+  if (point < 0) return kept;
+  return `${kept.slice(0, point + 1)}${kept.slice(point + 1).replace(/\./g, '')}`;
+}
+
+/**
  * Reads the typed amount: commas dropped, a positive number of cedis with at most two decimals.
  * Balance and limits are the server's to judge, with the transfer.
  */
@@ -104,6 +118,7 @@ interface ConfirmRequest {
 export default function SendMoneyScreen({ recipient, amount, paymentId: initialPaymentId, nuvaroId, linkAmount }: SendMoneyScreenProps) {
   const providers = useProviders();
   const balance = useSelected(providers.wallet, (wallet) => wallet.totalGhsBalance);
+  const config = usePublicConfig();
   const navigator = useNavigator();
   const shell = useTabShell();
   const notice = useNotice();
@@ -395,6 +410,23 @@ export default function SendMoneyScreen({ recipient, amount, paymentId: initialP
       `Wallet details - digitalCedi: ${wallet?.digitalCediBalance ?? 0}, fiat: ${wallet?.fiatWallet ?? 0}, secret: ${wallet?.secretWallet ?? 0}`,
     );
 
+    // The balance and the limits are known here: a payment that cannot go through is said at
+    // once, before anyone is asked to verify it. The server checks again with the transfer.
+    if (wallet) {
+      const check = checkTransactionLimits({
+        user: sender,
+        wallet,
+        amountPesewas: amountToPesewas(sendAmount),
+        now: Date.now(),
+        timeZone: config?.timeZone ?? DEFAULT_TIME_ZONE,
+      });
+      if (!check.isAllowed) {
+        log(`Refused before verification: ${check.reason ?? ''}`);
+        notice.error(check.reason ?? SendMessages.transferFailed);
+        return;
+      }
+    }
+
     flowBusy.current = true;
     try {
       const note = noteText;
@@ -526,7 +558,7 @@ export default function SendMoneyScreen({ recipient, amount, paymentId: initialP
               autoComplete="off"
               placeholder="0.00"
               value={amountText}
-              onChange={(event) => setAmountText(event.target.value)}
+              onChange={(event) => setAmountText(typedAmountText(event.target.value))}
             />
           </div>
           <div className="send-quick" role="group" aria-label="Quick amounts">

@@ -44,7 +44,10 @@ interface BiometricSettings {
   /** Position of the switch: on when biometric confirmation is usable for this account on this device. */
   enabled: boolean;
   name: string;
+  /** The device's own answers (capability, name) are not in yet: nothing is drawn. */
   loading: boolean;
+  /** The account's passkeys are still being checked with the server: the row holds its place, its switch waits. */
+  checking: boolean;
 }
 
 /** The badge letter: the first character of the name in capitals, "U" when there is none. */
@@ -93,7 +96,13 @@ export default function SettingsScreen() {
   const [biometricService] = useState(() => BiometricService.instance());
   const [passkeys] = useState(() => new PasskeyService());
 
-  const [bio, setBio] = useState<BiometricSettings>({ capable: false, enabled: false, name: 'Biometrics', loading: true });
+  const [bio, setBio] = useState<BiometricSettings>({
+    capable: false,
+    enabled: false,
+    name: 'Biometrics',
+    loading: true,
+    checking: true,
+  });
   /** A switch-on is on its way (passkey check, proof, device prompt). */
   const [switching, setSwitching] = useState(false);
   const [proofOpen, setProofOpen] = useState(false);
@@ -107,21 +116,26 @@ export default function SettingsScreen() {
     const _loadSettings = async () => {
       log('Loading biometric settings...');
       try {
-        const available = uid !== null ? await biometricService.isBiometricAvailable(uid) : false;
-        log(`Biometric available: ${available}`);
+        // The device answers at once; the screen is drawn with the biometric row in its place,
+        // so nothing moves when the slower check with the server comes back.
         const name = await biometricService.getBiometricTypeName();
         log(`Biometric type: ${name}`);
-        const enabledInPrefs = await biometricService.isBiometricEnabled();
-        log(`Biometric enabled in prefs: ${enabledInPrefs}`);
         const capable = await biometricService.isDeviceBiometricCapable();
         log(`Device biometric capable: ${capable}`);
         if (cancelled) return;
+        setBio({ capable, name, enabled: false, loading: false, checking: capable });
+        if (!capable) return;
+        const enabledInPrefs = await biometricService.isBiometricEnabled();
+        log(`Biometric enabled in prefs: ${enabledInPrefs}`);
+        const available = uid !== null ? await biometricService.isBiometricAvailable(uid) : false;
+        log(`Biometric available: ${available}`);
+        if (cancelled) return;
         // On only when a payment could really be confirmed this way: switched on here and a
         // passkey of this account on this device that the server still accepts.
-        setBio({ capable, name, enabled: available, loading: false });
+        setBio((current) => ({ ...current, enabled: available, checking: false }));
       } catch (error) {
         log(`Error loading settings: ${describeError(error)}`);
-        if (!cancelled) setBio((current) => ({ ...current, loading: false }));
+        if (!cancelled) setBio((current) => ({ ...current, loading: false, checking: false }));
       }
     };
     void _loadSettings();
@@ -243,7 +257,7 @@ export default function SettingsScreen() {
                 icon={BiometricIcon}
                 title={`Use ${bio.name}`}
                 checked={bio.enabled}
-                busy={switching}
+                busy={switching || bio.checking}
                 onChange={(on) => void _toggleBiometric(on)}
               />
             )}
@@ -344,7 +358,8 @@ function BiometricRow({
         <span className="settings-tile__title">{title}</span>
         <span className="settings-tile__line">{SettingsTexts.biometricLine}</span>
       </label>
-      {busy && <Spinner size={20} stroke={2} color="#9D00FF" />}
+      {/* The slot keeps its width, so the text beside it never rewraps when the spinner goes. */}
+      <span className="settings-tile__busy">{busy && <Spinner size={20} stroke={2} color="#9D00FF" label="Checking" />}</span>
       <Switch.Root id={id} className="settings-switch" checked={checked} disabled={busy} onCheckedChange={onChange}>
         <Switch.Thumb className="settings-switch__thumb" />
       </Switch.Root>

@@ -3,7 +3,7 @@ import { Suspense, createContext, useCallback, useContext, useEffect, useMemo, u
 import { Durations, easeInOutCubic } from '../constants/motion.ts';
 import type { LazyScreen } from '../navigation/lazyScreen.ts';
 import { useIsTopScreen } from '../navigation/context.tsx';
-import { useNoticeInset } from './Notice.tsx';
+import { useDismissOwnNotice, useNoticeInset } from './Notice.tsx';
 import './tab-shell.css';
 
 export interface ShellTab {
@@ -51,6 +51,14 @@ export function TabShell({ tabs, variant = 'light', centerButton, label }: TabSh
   const animation = useRef<number | null>(null);
   const isTop = useIsTopScreen();
   useNoticeInset(BAR_HEIGHT + (centerButton ? CENTER_BUTTON_RISE : 0), isTop);
+  // A notice belongs to the tab page that raised it: moving to another page takes it away.
+  const dismissOwnNotice = useDismissOwnNotice();
+  const shownTab = useRef(selected);
+  useEffect(() => {
+    if (shownTab.current === selected) return;
+    shownTab.current = selected;
+    dismissOwnNotice();
+  }, [selected, dismissOwnNotice]);
 
   const stopAnimation = () => {
     if (animation.current !== null) cancelAnimationFrame(animation.current);
