@@ -282,11 +282,15 @@ export default function TransactionVerifyScreen({ purpose, recipientName }: Tran
         return;
       }
       log(`Biometric authentication failed - ${result.message ?? ''}`);
+      // Said plainly on the methods, which stay offered; biometrics that cannot work here go.
+      if (result.unavailable) setBiometricName(null);
+      setError(result.message ?? VerifyMessages.verificationFailed);
       setMethod(null);
     } catch (failure) {
       log(`Exception during biometric verification: ${describeError(failure)}`);
       if (!isMounted()) return;
       setVerifying(false);
+      setError(checkFailedText(failure));
       setMethod(null);
     }
   };
@@ -349,7 +353,14 @@ export default function TransactionVerifyScreen({ purpose, recipientName }: Tran
   }, [isTop]);
 
   const chooseDifferent = (
-    <button type="button" className="text-button verify__switch" onClick={() => setMethod(null)}>
+    <button
+      type="button"
+      className="text-button verify__switch"
+      onClick={() => {
+        setMethod(null);
+        setError(null);
+      }}
+    >
       Choose different method
     </button>
   );
@@ -372,6 +383,7 @@ export default function TransactionVerifyScreen({ purpose, recipientName }: Tran
           <span className="verify-summary__to">to {recipientName}</span>
         </section>
         <h2 className="verify__heading">Choose verification method</h2>
+        {errorLine}
         <div className="verify-options">
           {biometricName !== null && (
             <MethodOption
