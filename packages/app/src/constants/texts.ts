@@ -129,3 +129,18 @@ export const PinRecoveryTexts = {
   pinMismatch: 'PINs do not match',
   resetFailed: 'Failed to reset PIN. Please try again.',
 } as const;
+
+/** The notice and the phone's notification when money arrives, and their Settings row. */
+export const MoneyArrivalTexts = {
+  settingTitle: 'Payment notifications',
+  settingLine: 'Tell me when money arrives',
+  allowOnPhone: 'Also notify me when the app is in the background',
+  blocked: 'Notifications are blocked for Nuvaro in this browser; you will see them in the app only',
+  notificationTitle: 'Money received',
+  unknownSender: 'Unknown',
+} as const;
+
+/** "₵25.00 received from Kwame Asante". */
+export function moneyArrivedText(amount: string, senderName: string): string {
+  return `${amount} received from ${senderName}`;
+}

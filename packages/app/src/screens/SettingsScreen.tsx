@@ -1,6 +1,7 @@
 import * as Dialog from '@radix-ui/react-dialog';
 import * as Switch from '@radix-ui/react-switch';
 import {
+  Bell,
   ChevronRight,
   FileText,
   Fingerprint,
@@ -15,13 +16,15 @@ import {
   type LucideIcon,
 } from 'lucide-react';
 import { useEffect, useId, useState, type ReactNode } from 'react';
-import { AboutTexts, NetworkMessages, SettingsTexts } from '../constants/texts.ts';
+import { AboutTexts, MoneyArrivalTexts, NetworkMessages, SettingsTexts } from '../constants/texts.ts';
 import { useIsMounted, useNavigator } from '../navigation/context.tsx';
 import { openSignIn, pushScreen } from '../navigation/roles.tsx';
 import { ForgotPinScreen, PinSetupScreen, PrivacyPolicyScreen, TermsConditionsScreen } from '../navigation/screens.ts';
 import { BiometricPlatformError } from '../platform/biometrics.ts';
 import { debugLog, describeError } from '../platform/debugLog.ts';
+import { systemNotifications, type NotificationPermissionState } from '../platform/notifications.ts';
 import { preferences } from '../platform/preferences.ts';
+import { PAYMENT_NOTIFICATIONS_KEY, paymentNotificationsOn } from '../providers/moneyArrivals.ts';
 import { useAuth } from '../providers/context.tsx';
 import { BIOMETRIC_ENABLED_KEY, BiometricService, describePlatformFailure } from '../services/BiometricService.ts';
 import { loadPublicConfig, usePublicConfig } from '../services/ConfigService.ts';
@@ -109,6 +112,9 @@ export default function SettingsScreen() {
   const [changePinOpen, setChangePinOpen] = useState(false);
   const [aboutOpen, setAboutOpen] = useState(false);
   const [logoutOpen, setLogoutOpen] = useState(false);
+  const [arrivalsOn, setArrivalsOn] = useState(() => paymentNotificationsOn(preferences));
+  const [permission, setPermission] = useState<NotificationPermissionState>(() => systemNotifications.permission());
+  const [asking, setAsking] = useState(false);
 
   // Read once per opening of the screen (and again only for another account).
   useEffect(() => {
@@ -227,6 +233,21 @@ export default function SettingsScreen() {
     await openSignIn(navigator, undefined, isMounted);
   };
 
+  const _togglePaymentNotifications = (on: boolean) => {
+    preferences.setBool(PAYMENT_NOTIFICATIONS_KEY, on);
+    setArrivalsOn(on);
+  };
+
+  /** The only place the phone's permission is asked for: the person tapped to be told in the background. */
+  const _allowSystemNotifications = async () => {
+    if (asking) return;
+    setAsking(true);
+    const answer = await systemNotifications.requestPermission();
+    if (!isMounted()) return;
+    setAsking(false);
+    setPermission(answer);
+  };
+
   const BiometricIcon: LucideIcon = bio.name === 'Face ID' ? ScanFace : Fingerprint;
 
   return (
@@ -267,6 +288,13 @@ export default function SettingsScreen() {
 
           <SectionHeader>App</SectionHeader>
           <div className="settings-card">
+            <NotificationRow
+              checked={arrivalsOn}
+              permission={permission}
+              asking={asking}
+              onChange={_togglePaymentNotifications}
+              onAllow={() => void _allowSystemNotifications()}
+            />
             <Tile icon={Info} title="About Nuvaro" line={SettingsTexts.appVersion} onPress={() => setAboutOpen(true)} />
             <Tile icon={FileText} title="Terms & Conditions" line="View terms of service" onPress={() => void _openLegal('terms')} />
             <Tile icon={Shield} title="Privacy Policy" line="View privacy policy" onPress={() => void _openLegal('privacy')} />
@@ -363,6 +391,44 @@ function BiometricRow({
       <Switch.Root id={id} className="settings-switch" checked={checked} disabled={busy} onCheckedChange={onChange}>
         <Switch.Thumb className="settings-switch__thumb" />
       </Switch.Root>
+    </div>
+  );
+}
+
+function NotificationRow({
+  checked,
+  permission,
+  asking,
+  onChange,
+  onAllow,
+}: {
+  checked: boolean;
+  permission: NotificationPermissionState;
+  asking: boolean;
+  onChange: (on: boolean) => void;
+  onAllow: () => void;
+}) {
+  const id = useId();
+  return (
+    <div className="settings-tile settings-tile--switch settings-tile--stacked">
+      <div className="settings-tile__row">
+        <span className="settings-tile__icon">
+          <Bell size={22} aria-hidden="true" />
+        </span>
+        <label className="settings-tile__text" htmlFor={id}>
+          <span className="settings-tile__title">{MoneyArrivalTexts.settingTitle}</span>
+          <span className="settings-tile__line">{MoneyArrivalTexts.settingLine}</span>
+        </label>
+        <Switch.Root id={id} className="settings-switch" checked={checked} onCheckedChange={onChange}>
+          <Switch.Thumb className="settings-switch__thumb" />
+        </Switch.Root>
+      </div>
+      {checked && permission === 'default' && (
+        <button type="button" className="text-button settings-tile__extra" disabled={asking} onClick={onAllow}>
+          {MoneyArrivalTexts.allowOnPhone}
+        </button>
+      )}
+      {checked && permission === 'denied' && <p className="settings-tile__note">{MoneyArrivalTexts.blocked}</p>}
     </div>
   );
 }

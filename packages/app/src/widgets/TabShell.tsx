@@ -3,6 +3,7 @@ import { Suspense, createContext, useCallback, useContext, useEffect, useMemo, u
 import { Durations, easeInOutCubic } from '../constants/motion.ts';
 import type { LazyScreen } from '../navigation/lazyScreen.ts';
 import { useIsTopScreen } from '../navigation/context.tsx';
+import { onTabRequest } from '../navigation/tabRequests.ts';
 import { useDismissOwnNotice, useNoticeInset } from './Notice.tsx';
 import './tab-shell.css';
 
@@ -110,6 +111,15 @@ export function TabShell({ tabs, variant = 'light', centerButton, label }: TabSh
     observer.observe(element);
     return () => observer.disconnect();
   }, []);
+  useEffect(
+    () =>
+      onTabRequest((requested) => {
+        const index = tabs.findIndex((tab) => tab.label === requested);
+        if (index >= 0) _onNavTap(index);
+      }),
+    [tabs, _onNavTap],
+  );
+
   const control = useMemo<TabShellControl>(
     () => ({
       selectTab(label: string) {
