@@ -120,9 +120,14 @@ test('money that arrives is announced in the app, and by the phone while the app
   const [worker] = context.serviceWorkers();
   expect(worker).toBeTruthy();
   await worker.evaluate(async () => {
-    const scope = self as unknown as ServiceWorkerGlobalScope;
+    // The worker's own types are not in this project's libraries.
+    const scope = self as unknown as {
+      registration: { getNotifications(): Promise<unknown[]> };
+      dispatchEvent(event: Event): boolean;
+      NotificationEvent: new (type: string, init: { notification: unknown }) => Event;
+    };
     const [shown] = await scope.registration.getNotifications();
-    scope.dispatchEvent(new NotificationEvent('notificationclick', { notification: shown }));
+    scope.dispatchEvent(new scope.NotificationEvent('notificationclick', { notification: shown }));
   });
   await expect(page.getByRole('heading', { name: 'Security' })).toBeHidden();
   await expect(page.getByRole('region', { name: 'Home', exact: true })).not.toHaveAttribute('aria-hidden', 'true');
