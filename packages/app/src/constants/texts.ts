@@ -144,3 +144,10 @@ export const MoneyArrivalTexts = {
 export function moneyArrivedText(amount: string, senderName: string): string {
   return `${amount} received from ${senderName}`;
 }
+
+/** Sharing the receipt of a transaction. */
+export const ReceiptTexts = {
+  share: 'Share receipt',
+  downloaded: 'Receipt saved to your downloads',
+  failed: 'Could not share the receipt',
+} as const;

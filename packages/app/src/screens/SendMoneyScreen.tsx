@@ -9,9 +9,10 @@ import {
   type PaymentRequestView,
   type PublicProfile,
   type RecipientLookup,
+  type TransactionView,
 } from '@nuvaro/core';
 import { AmountError, amountToPesewas, formatCedis, fromPesewas, parseAmountInput } from '@nuvaro/core/money';
-import { ArrowLeft, Check, QrCode, Search, User, UserPlus, Wallet, X } from 'lucide-react';
+import { ArrowLeft, Check, QrCode, Search, Share2, User, UserPlus, Wallet, X } from 'lucide-react';
 import { useEffect, useId, useRef, useState } from 'react';
 import { Drawer } from 'vaul';
 import { useIsMounted, useNavigator } from '../navigation/context.tsx';
@@ -24,7 +25,10 @@ import { TransferIntents, type TransferOrder } from '../services/TransactionServ
 import { PaymentService } from '../services/PaymentService.ts';
 import { usePublicConfig } from '../services/ConfigService.ts';
 import { isVerified } from '../services/VerificationService.ts';
+import { shareSheet } from '../platform/share.ts';
 import { NuvaroBranding } from '../widgets/brand.tsx';
+import { shareReceipt } from '../widgets/receipt.ts';
+import { ReceiptTexts } from '../constants/texts.ts';
 import { useNotice } from '../widgets/Notice.tsx';
 import { scanQrCode } from '../widgets/scanQr.ts';
 import { Spinner } from '../widgets/Spinner.tsx';
@@ -153,7 +157,8 @@ export default function SendMoneyScreen({ recipient, amount, paymentId: initialP
 
   const [confirm, setConfirm] = useState<ConfirmRequest | null>(null);
   const confirmAnswer = useRef<((confirmed: boolean) => void) | null>(null);
-  const [success, setSuccess] = useState<{ amount: number; name: string } | null>(null);
+  const [success, setSuccess] = useState<{ amount: number; name: string; record: TransactionView } | null>(null);
+  const [sharing, setSharing] = useState(false);
   const successDone = useRef<(() => void) | null>(null);
   /** The send action runs from the first tap to its last dialog; a second tap meanwhile does nothing. */
   const flowBusy = useRef(false);
@@ -366,11 +371,23 @@ export default function SendMoneyScreen({ recipient, amount, paymentId: initialP
     answer(confirmed);
   };
 
-  const _showSuccessDialog = (sent: number, name: string) =>
+  const _showSuccessDialog = (sent: number, name: string, record: TransactionView) =>
     new Promise<void>((resolve) => {
       successDone.current = resolve;
-      setSuccess({ amount: sent, name });
+      setSuccess({ amount: sent, name, record });
     });
+
+  /** The receipt of the transfer just made, from its ledger record, to the share sheet or the downloads. */
+  const _shareReceipt = async (record: TransactionView) => {
+    const me = providers.auth.user;
+    if (sharing || !me) return;
+    setSharing(true);
+    const outcome = await shareReceipt(record, { name: me.name, phone: me.phone }, shareSheet, config?.timeZone ?? DEFAULT_TIME_ZONE);
+    if (!isMounted()) return;
+    setSharing(false);
+    if (outcome === 'downloaded') notice.success(ReceiptTexts.downloaded);
+    else if (outcome === 'failed') notice.error(ReceiptTexts.failed);
+  };
 
   const _resetForm = () => {
     setAmountText('');
@@ -465,7 +482,7 @@ export default function SendMoneyScreen({ recipient, amount, paymentId: initialP
       }
       log('Showing success dialog');
       setPaymentId(null);
-      await _showSuccessDialog(sendAmount, to.name);
+      await _showSuccessDialog(sendAmount, to.name, record);
       if (isMounted()) _leave();
     } finally {
       flowBusy.current = false;
@@ -712,6 +729,15 @@ export default function SendMoneyScreen({ recipient, amount, paymentId: initialP
               <p className="success-card__text">
                 You have sent {ghs(success.amount)} to {success.name}
               </p>
+              <button
+                type="button"
+                className="dialog-button success-card__share"
+                aria-busy={sharing || undefined}
+                onClick={() => void _shareReceipt(success.record)}
+              >
+                <Share2 size={18} aria-hidden="true" />
+                <span>{ReceiptTexts.share}</span>
+              </button>
               <button
                 type="button"
                 className="dialog-button dialog-button--primary success-card__done"
