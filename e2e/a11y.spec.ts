@@ -61,6 +61,7 @@ test('every screen of the individual app has no serious or critical accessibilit
   await settled(page);
   cli('deposit', '--email', email, '--amount', '500');
   await expect(page.getByRole('region', { name: 'Recent transactions' })).toContainText('500.00');
+  const amaUid = await page.evaluate(async () => (await (await fetch('/api/auth/me')).json()).user.uid as string);
 
   await expectAccessible(page, 'Home');
   await page.getByRole('button', { name: 'Menu' }).click();
@@ -115,10 +116,10 @@ test('every screen of the individual app has no serious or critical accessibilit
 
   // Receiving and history.
   await openTab(page, 'Receive');
-  await expectAccessible(page, 'Receive');
+  await expectAccessible(page, 'Receive', { require: ['region'] });
   await page.getByRole('switch', { name: 'Request specific amount' }).click();
   await page.getByRole('textbox', { name: 'Amount to request' }).fill('12.50');
-  await expectAccessible(page, 'Receive with an amount');
+  await expectAccessible(page, 'Receive with an amount', { require: ['region'] });
   await openTab(page, 'History');
   await expectAccessible(page, 'History');
 
@@ -130,6 +131,27 @@ test('every screen of the individual app has no serious or critical accessibilit
   await page.goBack();
   await openTab(page, 'Home');
 
+  // The receive screen opened from the home card, and the notice of money arriving.
+  await page.getByRole('button', { name: 'Receive Money' }).click();
+  await expect(page.getByRole('button', { name: 'Back' })).toBeVisible();
+  await settled(page);
+  await expectAccessible(page, 'Receive, opened from home', { require: ['region'] });
+  await page.getByRole('button', { name: 'Back' }).click();
+  await settled(page);
+  const kofiApi = await playwright.request.newContext({ baseURL });
+  await kofiApi.post('/api/auth/sign-in', { headers: { 'x-nuvaro-client': 'app' }, data: { email: kofi.email, password: kofi.password } });
+  cli('deposit', '--email', kofi.email, '--amount', '50');
+  const purpose = { operation: 'transfer', recipientId: amaUid, amount: 5 };
+  const check = await kofiApi.post('/api/verification/pin', { headers: { 'x-nuvaro-client': 'app' }, data: { pin: PIN, purpose } });
+  const { token } = (await check.json()) as { token: string };
+  await kofiApi.post('/api/transfers', {
+    headers: { 'x-nuvaro-client': 'app', 'idempotency-key': crypto.randomUUID() },
+    data: { recipientId: amaUid, amount: 5, description: null, verificationToken: token },
+  });
+  await kofiApi.dispose();
+  await expect(page.locator('.notice')).toHaveText('₵5.00 received from Kofi Boateng', { timeout: 15_000 });
+  await expectAccessible(page, 'Money arrived notice');
+
   // Settings and what opens from it.
   await page.getByRole('button', { name: 'Menu' }).click();
   await page.getByRole('menuitem', { name: 'Settings' }).click();
@@ -137,13 +159,17 @@ test('every screen of the individual app has no serious or critical accessibilit
   await settled(page);
   await expectAccessible(page, 'Settings');
   await page.getByRole('button', { name: /About Nuvaro/ }).click();
-  await expect(page.getByRole('dialog', { name: 'About Nuvaro' })).toBeVisible();
+  await expect(page.getByRole('dialog', { name: 'About Us – Nuvaro' })).toBeVisible();
   await expectAccessible(page, 'About');
   await page.keyboard.press('Escape');
   await page.getByRole('button', { name: /Change PIN/ }).click();
   await expect(page.getByRole('dialog')).toBeVisible();
   await expectAccessible(page, 'Change PIN');
   await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
+  await page.getByRole('button', { name: 'Log Out' }).click();
+  await expect(page.getByRole('dialog', { name: 'Log Out' })).toBeVisible();
+  await expectAccessible(page, 'Settings sign-out confirmation');
+  await page.getByRole('dialog', { name: 'Log Out' }).getByRole('button', { name: 'Cancel' }).click();
   await page.getByRole('button', { name: /Terms & Conditions/ }).click();
   await settled(page);
   await expectAccessible(page, 'Terms and conditions');
@@ -158,4 +184,31 @@ test('every screen of the individual app has no serious or critical accessibilit
   await expect(page.getByRole('heading', { name: 'Verify Your Email' })).toBeVisible();
   await settled(page);
   await expectAccessible(page, 'PIN recovery');
+});
+
+test('the home screen of an account without a PIN, and the PIN setup opened from its reminder', async ({ page }) => {
+  await page.goto('/');
+  const status = await page.evaluate(
+    async (body) =>
+      (
+        await fetch('/api/auth/sign-up', {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', 'x-nuvaro-client': 'app' },
+          body: JSON.stringify(body),
+        })
+      ).status,
+    { email: uniqueEmail('nopin'), password: 'secret123', name: 'Esi Owusu', phone: randomPhone(), userType: 'individual' },
+  );
+  expect(status).toBe(201);
+  await page.reload();
+  await expect(page.getByRole('navigation', { name: 'Main' })).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByRole('region', { name: 'Set Up Your PIN' })).toBeVisible();
+  await settled(page);
+  await expectAccessible(page, 'Home with the PIN reminder');
+  await page.getByRole('button', { name: 'Set PIN' }).click();
+  await expect(page.getByRole('heading', { name: 'Create Your PIN' })).toBeVisible();
+  await settled(page);
+  await expectAccessible(page, 'PIN setup from the reminder');
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page.getByRole('region', { name: 'Set Up Your PIN' })).toBeVisible();
 });

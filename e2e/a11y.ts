@@ -1,3 +1,9 @@
+/**
+ * axe-core for the journeys. Call `await expectAccessible(page, 'Screen name')` once a screen has
+ * arrived (a dialog or sheet open counts as its own screen): the journey fails on any serious or
+ * critical violation, with the rule, the elements and how to fix them in the message. Every
+ * screen's failures are collected before the test ends (soft assertions), so one run lists them all.
+ */
 import { expect, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -18,10 +24,19 @@ export interface AxeViolation {
 }
 
 /** Runs axe-core on what the page shows now; returns the serious and critical violations. */
-export async function axeViolations(page: Page, options: { include?: string; disable?: string[] } = {}): Promise<AxeViolation[]> {
+export interface AxeOptions {
+  /** Only this part of the page (a CSS selector). */
+  include?: string;
+  /** Rules switched off for this check (use sparingly, with the reason beside the call). */
+  disable?: string[];
+  /** Rules that fail the check whatever their impact (for example 'region': all content in landmarks). */
+  require?: string[];
+}
+
+export async function axeViolations(page: Page, options: AxeOptions = {}): Promise<AxeViolation[]> {
   const loaded = await page.evaluate(() => typeof (window as unknown as { axe?: unknown }).axe === 'object');
   if (!loaded) await page.evaluate(source());
-  return page.evaluate(async ({ include, disable }) => {
+  return page.evaluate(async ({ include, disable, require }) => {
     type AxeResult = {
       violations: {
         id: string;
@@ -34,7 +49,7 @@ export async function axeViolations(page: Page, options: { include?: string; dis
     const rules = Object.fromEntries((disable ?? []).map((id) => [id, { enabled: false }]));
     const result = await axe.run(include ? { include: [include] } : document, { resultTypes: ['violations'], rules });
     return result.violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical' || (require ?? []).includes(v.id))
       .map((v) => ({
         id: v.id,
         impact: v.impact,
@@ -45,7 +60,7 @@ export async function axeViolations(page: Page, options: { include?: string; dis
 }
 
 /** Fails the journey when axe-core finds a serious or critical violation on the screen shown now. */
-export async function expectAccessible(page: Page, screen: string, options: { include?: string; disable?: string[] } = {}): Promise<void> {
+export async function expectAccessible(page: Page, screen: string, options: AxeOptions = {}): Promise<void> {
   // Animations end first: text fading in is measured at its final colour.
   await page.evaluate(() =>
     Promise.all(

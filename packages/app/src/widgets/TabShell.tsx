@@ -144,6 +144,8 @@ export function TabShell({ tabs, variant = 'light', centerButton, label }: TabSh
               key={tab.label}
               className="tab-page"
               aria-label={tab.label}
+              // The shown page can be focused and scrolled with the keyboard, whatever it holds.
+              tabIndex={index === selected ? 0 : -1}
               inert={index !== selected}
               aria-hidden={index !== selected || undefined}
             >

@@ -36,7 +36,10 @@ export function NuvaroLogoLarge({ size, onDark = false }: { size: number; onDark
       <span className="brand-word" style={{ marginTop: 20, fontSize: 28, letterSpacing: 3, color: textColor }}>
         {Texts.appName}
       </span>
-      <span style={{ marginTop: 4, fontSize: 14, letterSpacing: 1, color: textColor, opacity: 0.7 }}>{Texts.byOmbrix}</span>
+      {/* Readable on either ground: the darker purple on light, near-white on the dark splash. */}
+      <span style={{ marginTop: 4, fontSize: 14, letterSpacing: 1, color: onDark ? textColor : AppColors.primaryText, opacity: onDark ? 0.85 : 1 }}>
+        {Texts.byOmbrix}
+      </span>
     </div>
   );
 }
