@@ -49,20 +49,28 @@ for (const viewport of [
       expect(cut, 'the greeting is cut').toBe(false);
       await shot(page, `home-${viewport.width}`);
 
-      await openTab(page, 'Receive');
-      const footer = page.locator('.receive__footer');
-      // As far down as a finger can scroll: every scrolling box above the footer to its end.
-      await footer.evaluate((el) => {
-        for (let box = el.parentElement; box; box = box.parentElement) box.scrollTop = box.scrollHeight;
-      });
-      await page.waitForTimeout(200);
-      const footerBox = await footer.boundingBox();
+      // Every tab's content scrolls clear of the bar and of the scan button that rises above it.
       const barBox = await page.getByRole('navigation', { name: 'Main' }).boundingBox();
-      const scanBox = await page.getByRole('button', { name: 'Scan & Pay' }).boundingBox();
-      expect(footerBox && barBox && scanBox).toBeTruthy();
-      if (!footerBox || !barBox || !scanBox) return;
-      expect(footerBox.y + footerBox.height, 'footer ends above the tab bar').toBeLessThanOrEqual(barBox.y);
-      expect(footerBox.y + footerBox.height, 'footer ends above the scan button').toBeLessThanOrEqual(scanBox.y);
+      const scanBox = await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Scan & Pay' }).boundingBox();
+      expect(barBox && scanBox).toBeTruthy();
+      if (!barBox || !scanBox) return;
+      for (const tab of ['Home', 'Send', 'Receive', 'History']) {
+        await openTab(page, tab);
+        const lowest = await page.getByRole('region', { name: tab, exact: true }).evaluate((section) => {
+          // As far down as a finger can scroll: every scrolling box of the page to its end.
+          for (const box of [section, ...section.querySelectorAll('*')]) if (box.scrollHeight > box.clientHeight) box.scrollTop = box.scrollHeight;
+          let bottom = 0;
+          for (const el of section.querySelectorAll('*')) {
+            const box = el.getBoundingClientRect();
+            const drawn = el.children.length === 0 && box.height > 0 && ((el.textContent ?? '').trim() !== '' || el.tagName === 'IMG' || el.tagName === 'svg');
+            if (drawn) bottom = Math.max(bottom, box.bottom);
+          }
+          return bottom;
+        });
+        expect(lowest, `${tab}: the end of the content is reachable above the tab bar`).toBeLessThanOrEqual(barBox.y);
+        expect(lowest, `${tab}: the end of the content is reachable above the scan button`).toBeLessThanOrEqual(scanBox.y);
+      }
+      await openTab(page, 'Receive');
       await shot(page, `receive-${viewport.width}`);
     });
   });
