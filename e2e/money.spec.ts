@@ -112,9 +112,18 @@ test('one user pays another with the PIN; both see it live; an amount above the 
   await expect(balanceBox(ama)).toContainText('GHS 380.00');
   await expect(ama.getByRole('button', { name: 'Select Recipient' })).toBeVisible();
 
-  // 500,000 cedis a day; 120 are spent.
-  await sendWithPin(ama, kofiEmail.slice(0, 8), 'Kofi Boateng', '500000');
+  // 500,000 cedis a day; 120 are spent. The send screen knows it: refused on "Send", before any
+  // confirmation or verification (the server checks it again with every transfer).
+  await ama.getByRole('button', { name: 'Select Recipient' }).click();
+  const sheet = ama.getByRole('dialog', { name: 'Find Recipient' });
+  await sheet.getByRole('textbox', { name: 'Search for a recipient' }).fill(kofiEmail.slice(0, 8));
+  await sheet.getByRole('button', { name: /Kofi Boateng/ }).click();
+  await expect(sheet).toBeHidden();
+  await ama.getByRole('textbox', { name: 'Amount to Send' }).fill('500000');
+  await ama.getByRole('button', { name: 'Send GHS 500000' }).click();
   await expect(ama.getByRole('status')).toHaveText('Exceeds daily limit. Remaining: ₵499880.00');
+  await expect(ama.getByRole('dialog', { name: 'Confirm Transfer' })).toHaveCount(0);
+  await expect(ama.getByRole('heading', { name: 'Choose verification method' })).toHaveCount(0);
   await expect(balanceBox(ama)).toContainText('GHS 380.00');
   await expect(balanceBox(kofi)).toContainText('GHS 620.00');
 });

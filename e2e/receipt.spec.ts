@@ -60,7 +60,10 @@ test('a transfer receipt is shared from the success dialog and from the home lis
   await expect(page.locator('.notice')).toHaveText('Receipt saved to your downloads');
   await done.getByRole('button', { name: 'Done' }).click();
 
-  // The same record's row on the home screen.
+  // The same record's row on the home screen, once the pages have slid there.
+  await expect(page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Home', exact: true })).toHaveAttribute('aria-current', 'page');
+  await expect(page.getByRole('region', { name: 'Home', exact: true })).not.toHaveAttribute('aria-hidden', 'true');
+  await page.waitForTimeout(600);
   const row = page.getByRole('region', { name: 'Recent transactions' }).getByRole('listitem').filter({ hasText: 'Sent to Kofi Boateng' });
   await expect(row).toBeVisible();
   if (process.env.E2E_SCREENSHOTS) await page.screenshot({ path: `${process.env.E2E_SCREENSHOTS}/home-rows.png` });

@@ -134,8 +134,8 @@ export const PinRecoveryTexts = {
 export const MoneyArrivalTexts = {
   settingTitle: 'Payment notifications',
   settingLine: 'Tell me when money arrives',
-  allowOnPhone: 'Also notify me when the app is in the background',
-  blocked: 'Notifications are blocked for Nuvaro in this browser; you will see them in the app only',
+  allowOnPhone: 'Allow notifications on this phone',
+  blocked: 'Notifications are blocked for Nuvaro in this browser: you will see them in the app only',
   notificationTitle: 'Money received',
   unknownSender: 'Unknown',
 } as const;
