@@ -72,8 +72,9 @@ export class BrowserNotifications implements SystemNotifications {
       const data = event.data as { type?: unknown } | null;
       if (data && data.type === NOTIFICATION_OPENED) listener();
     };
-    navigator.serviceWorker.addEventListener('message', onMessage);
-    return () => navigator.serviceWorker.removeEventListener('message', onMessage);
+    const worker = navigator.serviceWorker;
+    worker.addEventListener('message', onMessage);
+    return () => worker.removeEventListener('message', onMessage);
   }
 }
 
