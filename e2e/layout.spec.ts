@@ -73,50 +73,47 @@ for (const viewport of [
       await openTab(page, 'Receive');
       await shot(page, `receive-${viewport.width}`);
     });
+
+    test('nothing on Settings moves after it is drawn, while the biometric check runs and after it', async ({ page, context, playwright, baseURL }) => {
+      const api = await playwright.request.newContext({ baseURL });
+      const yaw = await signUpOverApi(api, { name: 'Yaw Mensah', phone: randomPhone(), pin: PIN, signOut: true });
+      await api.dispose();
+      // A device that can verify its user: the biometric row is offered.
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('WebAuthn.enable', { enableUI: false });
+      await cdp.send('WebAuthn.addVirtualAuthenticator', {
+        options: { protocol: 'ctap2', transport: 'internal', hasResidentKey: true, hasUserVerification: true, isUserVerified: true, automaticPresenceSimulation: true },
+      });
+      await signInThroughScreen(page, yaw);
+      await settled(page);
+      // This device remembers a passkey of the account, so the server is asked whether it still
+      // holds it; a slow answer makes the check take its time.
+      await page.evaluate((uid) => localStorage.setItem(`nuvaro.passkeys.${uid}`, JSON.stringify(['a-passkey-id'])), yaw.uid);
+      let answered = false;
+      await page.route('**/api/passkeys', async (route) => {
+        await new Promise((r) => setTimeout(r, 1500));
+        await route.continue();
+        answered = true;
+      });
+
+      await page.getByRole('button', { name: 'Menu' }).click();
+      await page.getByRole('menu').evaluate((menu) => Promise.all(menu.getAnimations().map((a) => a.finished)).then(() => undefined));
+      await page.getByRole('menuitem', { name: 'Settings' }).click();
+      const resetPin = page.getByRole('button', { name: /Reset PIN/ });
+      await expect(resetPin).toBeVisible();
+      await settled(page);
+      expect(answered, 'the check is still running when the rows are first measured').toBe(false);
+      const rows = page.locator('.settings__body button, .settings__body [role="switch"], .settings__body .settings-tile');
+      const before = await rows.evaluateAll((els) => els.map((el) => JSON.stringify(el.getBoundingClientRect())));
+      await shot(page, `settings-checking-${viewport.width}`);
+
+      await expect.poll(() => answered, { timeout: 10_000 }).toBe(true);
+      await expect(page.getByRole('switch', { name: /Use Biometrics/ })).toBeEnabled();
+      await page.waitForTimeout(300);
+      const after = await rows.evaluateAll((els) => els.map((el) => JSON.stringify(el.getBoundingClientRect())));
+      expect(after).toEqual(before);
+      await shot(page, `settings-checked-${viewport.width}`);
+    });
   });
 }
 
-test.describe('settings', () => {
-  test.use({ viewport: { width: 390, height: 844 } });
-
-  test('nothing on Settings moves after it is drawn, while the biometric check runs and after it', async ({ page, context, playwright, baseURL }) => {
-    const api = await playwright.request.newContext({ baseURL });
-    const yaw = await signUpOverApi(api, { name: 'Yaw Mensah', phone: randomPhone(), pin: PIN, signOut: true });
-    await api.dispose();
-    // A device that can verify its user: the biometric row is offered.
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('WebAuthn.enable', { enableUI: false });
-    await cdp.send('WebAuthn.addVirtualAuthenticator', {
-      options: { protocol: 'ctap2', transport: 'internal', hasResidentKey: true, hasUserVerification: true, isUserVerified: true, automaticPresenceSimulation: true },
-    });
-    await signInThroughScreen(page, yaw);
-    await settled(page);
-    // This device remembers a passkey of the account, so the server is asked whether it still
-    // holds it; a slow answer makes the check take its time.
-    await page.evaluate((uid) => localStorage.setItem(`nuvaro.passkeys.${uid}`, JSON.stringify(['a-passkey-id'])), yaw.uid);
-    let answered = false;
-    await page.route('**/api/passkeys', async (route) => {
-      await new Promise((r) => setTimeout(r, 1500));
-      await route.continue();
-      answered = true;
-    });
-
-    await page.getByRole('button', { name: 'Menu' }).click();
-    await page.getByRole('menu').evaluate((menu) => Promise.all(menu.getAnimations().map((a) => a.finished)).then(() => undefined));
-    await page.getByRole('menuitem', { name: 'Settings' }).click();
-    const resetPin = page.getByRole('button', { name: /Reset PIN/ });
-    await expect(resetPin).toBeVisible();
-    await settled(page);
-    expect(answered, 'the check is still running when the rows are first measured').toBe(false);
-    const rows = page.locator('.settings__body button, .settings__body [role="switch"], .settings__body .settings-tile');
-    const before = await rows.evaluateAll((els) => els.map((el) => JSON.stringify(el.getBoundingClientRect())));
-    await shot(page, 'settings-checking');
-
-    await expect.poll(() => answered, { timeout: 10_000 }).toBe(true);
-    await expect(page.getByRole('switch', { name: /Use Biometrics/ })).toBeEnabled();
-    await page.waitForTimeout(300);
-    const after = await rows.evaluateAll((els) => els.map((el) => JSON.stringify(el.getBoundingClientRect())));
-    expect(after).toEqual(before);
-    await shot(page, 'settings-checked');
-  });
-});
