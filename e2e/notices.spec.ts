@@ -106,7 +106,7 @@ test('money that arrives is announced in the app, and by the phone while the app
   await context.grantPermissions(['notifications']);
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
   await openSettings(page);
-  await expect(page.getByRole('switch', { name: /Payment notifications/ })).toHaveAttribute('aria-checked', 'true');
+  await expect(page.getByRole('switch', { name: /Payment alerts/ })).toHaveAttribute('aria-checked', 'true');
   await page.evaluate(() => {
     Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
     document.dispatchEvent(new Event('visibilitychange'));
@@ -137,8 +137,8 @@ test('money that arrives is announced in the app, and by the phone while the app
 
   // Switched off in Settings: nothing is announced.
   await openSettings(page);
-  await page.getByRole('switch', { name: /Payment notifications/ }).click();
-  await expect(page.getByRole('switch', { name: /Payment notifications/ })).toHaveAttribute('aria-checked', 'false');
+  await page.getByRole('switch', { name: /Payment alerts/ }).click();
+  await expect(page.getByRole('switch', { name: /Payment alerts/ })).toHaveAttribute('aria-checked', 'false');
   await payOverApi(api, ama, 5);
   await expect(page.getByRole('heading', { name: 'Security' })).toBeVisible();
   await page.waitForTimeout(2500);

@@ -276,7 +276,7 @@ describe('Log Out', () => {
   });
 });
 
-describe('payment notifications row', () => {
+describe('payment alerts row', () => {
   /** The browser's notification permission, as it stands, and what asking would answer. */
   function browserNotifications(permission: NotificationPermission, answer: NotificationPermission = permission) {
     const ask = vi.fn(async () => {
@@ -298,7 +298,7 @@ describe('payment notifications row', () => {
     device(false);
     const ask = browserNotifications('default', 'granted');
     await openSettings();
-    const row = screen.getByRole('switch', { name: /Payment notifications/ });
+    const row = screen.getByRole('switch', { name: /Payment alerts/ });
     expect(row.getAttribute('aria-checked')).toBe('true');
     expect(ask).not.toHaveBeenCalled();
     fireEvent.click(screen.getByRole('button', { name: 'Allow notifications on this phone' }));
@@ -311,8 +311,8 @@ describe('payment notifications row', () => {
     const ask = browserNotifications('denied');
     await openSettings();
     expect(screen.getByText(/Notifications are blocked for Nuvaro in this browser/)).toBeTruthy();
-    fireEvent.click(screen.getByRole('switch', { name: /Payment notifications/ }));
-    expect(screen.getByRole('switch', { name: /Payment notifications/ }).getAttribute('aria-checked')).toBe('false');
+    fireEvent.click(screen.getByRole('switch', { name: /Payment alerts/ }));
+    expect(screen.getByRole('switch', { name: /Payment alerts/ }).getAttribute('aria-checked')).toBe('false');
     expect(preferences.getBool('payment_notifications')).toBe(false);
     expect(screen.queryByText(/Notifications are blocked/)).toBeNull();
     expect(ask).not.toHaveBeenCalled();

@@ -132,7 +132,7 @@ export const PinRecoveryTexts = {
 
 /** The notice and the phone's notification when money arrives, and their Settings row. */
 export const MoneyArrivalTexts = {
-  settingTitle: 'Payment notifications',
+  settingTitle: 'Payment alerts',
   settingLine: 'Tell me when money arrives',
   allowOnPhone: 'Allow notifications on this phone',
   blocked: 'Notifications are blocked for Nuvaro in this browser: you will see them in the app only',
