@@ -112,9 +112,18 @@ test('one user pays another with the PIN; both see it live; an amount above the 
   await expect(balanceBox(ama)).toContainText('GHS 380.00');
   await expect(ama.getByRole('button', { name: 'Select Recipient' })).toBeVisible();
 
-  // 500,000 cedis a day; 120 are spent.
-  await sendWithPin(ama, kofiEmail.slice(0, 8), 'Kofi Boateng', '500000');
+  // 500,000 cedis a day; 120 are spent. The send screen knows it: refused on "Send", before any
+  // confirmation or verification (the server checks it again with every transfer).
+  await ama.getByRole('button', { name: 'Select Recipient' }).click();
+  const sheet = ama.getByRole('dialog', { name: 'Find Recipient' });
+  await sheet.getByRole('textbox', { name: 'Search for a recipient' }).fill(kofiEmail.slice(0, 8));
+  await sheet.getByRole('button', { name: /Kofi Boateng/ }).click();
+  await expect(sheet).toBeHidden();
+  await ama.getByRole('textbox', { name: 'Amount to Send' }).fill('500000');
+  await ama.getByRole('button', { name: 'Send GHS 500000' }).click();
   await expect(ama.getByRole('status')).toHaveText('Exceeds daily limit. Remaining: ₵499880.00');
+  await expect(ama.getByRole('dialog', { name: 'Confirm Transfer' })).toHaveCount(0);
+  await expect(ama.getByRole('heading', { name: 'Choose verification method' })).toHaveCount(0);
   await expect(balanceBox(ama)).toContainText('GHS 380.00');
   await expect(balanceBox(kofi)).toContainText('GHS 620.00');
 });
@@ -185,13 +194,20 @@ test('a passkey on this device confirms a payment; a failed prompt returns to th
   await ama.getByRole('button', { name: 'Send GHS 50.00' }).click();
   await ama.getByRole('dialog', { name: 'Confirm Transfer' }).getByRole('button', { name: 'Confirm' }).click();
 
-  // A refused prompt: back to the selector, nothing sent.
+  // A refused prompt (a person who looks at it for a moment, then fails or cancels): back to the
+  // selector with the reason, biometrics still offered, nothing sent.
   await cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified: false });
+  await ama.evaluate(() => {
+    const real = navigator.credentials.get.bind(navigator.credentials);
+    navigator.credentials.get = (options) => new Promise((wait) => setTimeout(wait, 1500)).then(() => real(options));
+  });
   const prompted = ama.waitForResponse('**/api/verification/passkey/options');
   await ama.getByRole('button', { name: /Biometrics/ }).click();
   await prompted;
   await expect(ama.getByRole('heading', { name: 'Verify with Biometric' })).toBeHidden();
   await expect(ama.getByRole('heading', { name: 'Choose verification method' })).toBeVisible();
+  await expect(ama.getByRole('alert')).toHaveText('Authentication failed');
+  await expect(ama.getByRole('button', { name: /Biometrics/ })).toBeVisible();
 
   await cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified: true });
   await ama.getByRole('button', { name: /Biometrics/ }).click();
@@ -199,4 +215,61 @@ test('a passkey on this device confirms a payment; a failed prompt returns to th
   await ama.getByRole('button', { name: 'Done' }).click();
   await openTab(kofi, 'Send');
   await expect(balanceBox(kofi)).toContainText('GHS 50.00');
+});
+
+test('biometrics this device can no longer do are said plainly and no longer offered until switched on again', async ({ browser }) => {
+  test.setTimeout(90_000);
+  const amaEmail = uniqueEmail('ama.gone');
+  const kofiEmail = uniqueEmail('kofi.gone');
+  const kofi = await newPage(browser);
+  await signUpThroughApi(kofi, 'Kofi Boateng', kofiEmail);
+  await kofi.context().close();
+  const ama = await newPage(browser);
+  await signUpThroughApi(ama, 'Ama Mensah', amaEmail);
+  cli('deposit', '--email', amaEmail, '--amount', '300');
+
+  const cdp = await ama.context().newCDPSession(ama);
+  await cdp.send('WebAuthn.enable', { enableUI: false });
+  const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
+    options: { protocol: 'ctap2', transport: 'internal', hasResidentKey: true, hasUserVerification: true, isUserVerified: true, automaticPresenceSimulation: true },
+  });
+  const uid = await ama.evaluate(async () => (await (await fetch('/api/auth/me')).json()).user.uid as string);
+  await registerDevicePasskey(ama, uid);
+  // The passkey leaves the device (deleted from its password manager); the app still remembers it.
+  await cdp.send('WebAuthn.clearCredentials', { authenticatorId });
+
+  await openTab(ama, 'Send');
+  await ama.getByRole('button', { name: 'Select Recipient' }).click();
+  const sheet = ama.getByRole('dialog', { name: 'Find Recipient' });
+  await sheet.getByRole('textbox', { name: 'Search for a recipient' }).fill(kofiEmail.slice(0, 9));
+  await sheet.getByRole('button', { name: /Kofi Boateng/ }).click();
+  await ama.getByRole('textbox', { name: 'Amount to Send' }).fill('20');
+  await ama.getByRole('button', { name: 'Send GHS 20' }).click();
+  await ama.getByRole('dialog', { name: 'Confirm Transfer' }).getByRole('button', { name: 'Confirm' }).click();
+  await ama.getByRole('button', { name: /^Biometrics/ }).click();
+
+  await expect(ama.getByRole('heading', { name: 'Choose verification method' })).toBeVisible();
+  await expect(ama.getByRole('alert')).toContainText('This device no longer holds your passkey');
+  await expect(ama.getByRole('button', { name: /^Biometrics/ })).toHaveCount(0);
+  await expect(ama.getByRole('button', { name: /^Email OTP/ })).toBeVisible();
+  await expect(ama.getByRole('button', { name: /^Password/ })).toBeVisible();
+
+  // The other methods still pay.
+  await ama.getByRole('button', { name: /^Password/ }).click();
+  await ama.getByLabel('Password', { exact: true }).fill(PASSWORD);
+  await ama.getByRole('button', { name: 'Verify & Pay' }).click();
+  const done = ama.getByRole('dialog', { name: 'Transfer Successful!' });
+  await expect(done).toBeVisible({ timeout: 15_000 });
+  await done.getByRole('button', { name: 'Done' }).click();
+
+  // Settings shows them off on this device; switching them on again would register a new passkey.
+  expect(await ama.evaluate((id) => localStorage.getItem(`nuvaro.passkeys.${id}`), uid)).toBeNull();
+  await openTab(ama, 'Home');
+  await ama.waitForTimeout(500);
+  await ama.getByRole('button', { name: 'Menu' }).click();
+  await ama.getByRole('menu').evaluate((menu) => Promise.all(menu.getAnimations().map((a) => a.finished)).then(() => undefined));
+  await ama.getByRole('menuitem', { name: 'Settings' }).click();
+  const bioSwitch = ama.getByRole('switch', { name: /Use Biometrics/ });
+  await expect(bioSwitch).toBeEnabled();
+  await expect(bioSwitch).toHaveAttribute('aria-checked', 'false');
 });

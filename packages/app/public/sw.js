@@ -77,3 +77,34 @@ async function fileFromCacheOrNetwork(request) {
   }
   return response;
 }
+
+/*
+ * Notifications (money received). Tapping one brings the app forward on its home screen: an open
+ * window is focused and told to show Home; without one, the app is opened.
+ */
+const NOTIFICATION_OPENED = 'nuvaro:notification-opened';
+
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  const opening = openAppHome();
+  try {
+    event.waitUntil(opening);
+  } catch {
+    // An event the worker made itself cannot be extended; the work still runs.
+  }
+});
+
+async function openAppHome() {
+  const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  const own = windows.find((client) => new URL(client.url).origin === self.location.origin);
+  if (own) {
+    own.postMessage({ type: NOTIFICATION_OPENED });
+    try {
+      await own.focus();
+    } catch {
+      // Focusing needs the tap's permission; the app was told to show Home either way.
+    }
+    return;
+  }
+  await self.clients.openWindow('/');
+}

@@ -5,7 +5,11 @@ import { openSignIn } from './navigation/roles.tsx';
 import { ResetPasswordScreen } from './navigation/screens.ts';
 import { ProvidersRoot, createAppProviders, type AppProviders } from './providers/context.tsx';
 import SplashScreen from './screens/SplashScreen.tsx';
+import { systemNotifications, type SystemNotifications } from './platform/notifications.ts';
+import { preferences } from './platform/preferences.ts';
+import { MoneyArrivalWatcher } from './providers/moneyArrivals.ts';
 import { NoticeCenter, NoticeHost, NoticeRoot } from './widgets/Notice.tsx';
+import { requestTab } from './navigation/tabRequests.ts';
 
 export interface NuvaroAppProps {
   providers?: AppProviders;
@@ -13,6 +17,8 @@ export interface NuvaroAppProps {
   notices?: NoticeCenter;
   /** Tie the stack to the browser's back button (off in tests). */
   followBrowserHistory?: boolean;
+  /** The phone's notifications (a stand-in in tests). */
+  notifications?: SystemNotifications;
 }
 
 /** The first screen: the splash, except on the page a password-reset e-mail links to. */
@@ -29,6 +35,27 @@ export function NuvaroApp(props: NuvaroAppProps) {
   const [navigator] = useState(() => props.navigator ?? new Navigator(firstScreen()));
   const [notices] = useState(() => props.notices ?? new NoticeCenter());
   const followHistory = props.followBrowserHistory ?? true;
+  const notifications = props.notifications ?? systemNotifications;
+
+  // Money that arrives is announced on whatever screen is shown, or by the phone in the background.
+  useEffect(() => {
+    const watcher = new MoneyArrivalWatcher(providers.transactions, {
+      showNotice: (text) => notices.success(text),
+      notifications,
+      prefs: preferences,
+    });
+    return () => watcher.dispose();
+  }, [providers, notices, notifications]);
+
+  // A tapped notification opens the home screen: the screens above the shell close, Home is shown.
+  useEffect(
+    () =>
+      notifications.onOpened(() => {
+        while (navigator.canPop) navigator.pop();
+        requestTab('Home');
+      }),
+    [navigator, notifications],
+  );
 
   // A screen that is replaced (a flow that ends) takes its notices with it.
   useEffect(() => navigator.onReplaced(() => notices.dismiss()), [navigator, notices]);

@@ -217,7 +217,8 @@ describe('recent transaction rows', () => {
     expect(row.querySelector('.recent-row__subtitle')?.textContent).toBe(subtitle);
     const amountText = row.querySelector('.recent-row__amount') as HTMLElement;
     expect(amountText.textContent).toBe(amount);
-    expect(amountText.style.color).toBe(green ? '#22C55E' : '#EF4444');
+    // The darker text shades of the brand green and red, readable on white.
+    expect(amountText.style.color).toBe(green ? '#167D3C' : '#D41212');
   });
 
   it.each([

@@ -87,3 +87,23 @@ describe('PIN setup', () => {
     expect(screen.queryByRole('navigation')).toBeNull();
   });
 });
+
+describe('the way out', () => {
+  it('the first PIN after sign-up has no back arrow: it must be finished', async () => {
+    await openPinSetup();
+    expect(screen.queryByRole('button', { name: 'Back' })).toBeNull();
+  });
+
+  it('opened over another screen it has a back arrow that returns there without saving', async () => {
+    const { navigator } = await renderApp(<h1>Home</h1>);
+    let closed = false;
+    void navigator.push(<PinSetupScreen />).then(() => {
+      closed = true;
+    });
+    await screen.findByRole('heading', { name: 'Create Your PIN' });
+    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+    await waitFor(() => expect(closed).toBe(true));
+    expect(navigator.depth).toBe(1);
+    expect(server.sent('POST', '/api/pin')).toHaveLength(0);
+  });
+});

@@ -4,7 +4,7 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-libra
 import { House, Send } from 'lucide-react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { lazyScreen } from '../src/navigation/lazyScreen.ts';
-import SendMoneyScreen from '../src/screens/SendMoneyScreen.tsx';
+import SendMoneyScreen, { typedAmountText } from '../src/screens/SendMoneyScreen.tsx';
 import { TabShell } from '../src/widgets/TabShell.tsx';
 import { deferred, installServer, json, makeUser, noticeText, refusal, renderApp, type FakeServer } from './harness.tsx';
 
@@ -110,13 +110,79 @@ async function confirmAndVerify(expectVerification = true) {
   for (const key of '2580') fireEvent.click(within(pad).getByRole('button', { name: key }));
 }
 
+describe('amount field', () => {
+  it.each([
+    ['25', '25'],
+    ['12.50', '12.50'],
+    ['abc', ''],
+    ['2a5', '25'],
+    ['-5', '5'],
+    ['1e3', '13'],
+    ['1.2.3', '1.23'],
+    ['..5', '.5'],
+    ['1,250.5', '1,250.5'],
+    [' 40 ', '40'],
+  ])('keeps %j as %j', (typed, kept) => {
+    expect(typedAmountText(typed)).toBe(kept);
+  });
+
+  it('never shows a letter typed into it', async () => {
+    await openSend({ recipient: kofi });
+    typeAmount('5x');
+    expect(amountField().value).toBe('5');
+    expect(amountField().inputMode).toBe('decimal');
+  });
+});
+
+describe('refusals known before verification', () => {
+  const wallet = (digitalCediBalance: number) => ({
+    wallet: {
+      userId: 'u-1',
+      digitalCediBalance,
+      fiatWallet: 0,
+      secretWallet: 0,
+      pendingWallet: 0,
+      korvexBalance: 0,
+      tarnicBalance: 0,
+      withdrawableBalance: 0,
+      lockedBalance: 0,
+      updatedAt: 1_760_000_000_000,
+    },
+  });
+
+  it.each([
+    { balance: 0, user: {}, amount: '25', text: 'Insufficient balance' },
+    { balance: 1000, user: { dailyLimit: 100, dailySpent: 90, lastDailyReset: Date.now() }, amount: '25', text: 'Exceeds daily limit. Remaining: ₵10.00' },
+  ])('$text: said on "Send", with no confirmation, verification or transfer', async ({ balance, user, amount, text }) => {
+    server.sessionUser = makeUser({ uid: 'u-1', hasPIN: true, ...user });
+    server.on('GET', '/api/wallet', () => json(200, wallet(balance)));
+    const { providers } = await openSend({ recipient: kofi });
+    await act(() => providers.wallet.loadWallet('u-1'));
+    typeAmount(amount);
+    fireEvent.click(sendButton());
+    expect(noticeText()).toBe(text);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(screen.queryByRole('heading', { name: 'Choose verification method' })).toBeNull();
+    expect(server.requests.filter((r) => r.method === 'POST')).toHaveLength(0);
+  });
+
+  it('an amount the balance and the limit allow goes on to the confirmation', async () => {
+    server.on('GET', '/api/wallet', () => json(200, wallet(30)));
+    const { providers } = await openSend({ recipient: kofi });
+    await act(() => providers.wallet.loadWallet('u-1'));
+    typeAmount('30');
+    fireEvent.click(sendButton());
+    expect(await screen.findByRole('dialog', { name: 'Confirm Transfer' })).toBeTruthy();
+  });
+});
+
 describe('send form', () => {
   it.each([
     { recipient: undefined, amount: '50', text: 'Please select a recipient' },
     { recipient: kofi, amount: '', text: 'Please enter a valid amount' },
     { recipient: kofi, amount: 'abc', text: 'Please enter a valid amount' },
     { recipient: kofi, amount: '0', text: 'Please enter a valid amount' },
-    { recipient: kofi, amount: '-5', text: 'Please enter a valid amount' },
+    { recipient: kofi, amount: '.', text: 'Please enter a valid amount' },
     { recipient: kofi, amount: '12.345', text: 'Amount can have at most two decimal places' },
   ])('refuses amount "$amount" (recipient: $recipient.name) with "$text" and sends nothing', async ({ recipient, amount, text }) => {
     await openSend({ recipient });

@@ -80,6 +80,27 @@ describe('method selector', () => {
     expect(screen.queryByRole('note')).toBeNull();
   });
 
+  it('draws the options only once the biometric check has answered, so none moves after it is drawn', async () => {
+    vi.stubGlobal('PublicKeyCredential', { isUserVerifyingPlatformAuthenticatorAvailable: async () => true });
+    preferences.setString('passkeys.u-1', JSON.stringify(['cred-1']));
+    const answer = deferred<Response>();
+    server.on('GET', '/api/passkeys', () => answer.promise);
+    await openVerify();
+    await act(async () => {});
+    expect(optionTitles()).toEqual([]);
+    expect(screen.getByRole('progressbar', { name: 'Loading verification methods' })).toBeTruthy();
+    await act(async () => answer.resolve(json(200, { passkeys: [{ id: 'cred-1', createdAt: 1, lastUsedAt: null }] })));
+    await waitFor(() => expect(optionTitles()).toEqual(['Biometrics', '4-Digit PIN', 'Email OTP', 'Password']));
+  });
+
+  it('a check that never answers holds the other methods back only for a moment', async () => {
+    vi.stubGlobal('PublicKeyCredential', { isUserVerifyingPlatformAuthenticatorAvailable: async () => true });
+    preferences.setString('passkeys.u-1', JSON.stringify(['cred-1']));
+    server.on('GET', '/api/passkeys', () => new Promise<Response>(() => {}));
+    await openVerify();
+    await waitFor(() => expect(optionTitles()).toEqual(['4-Digit PIN', 'Email OTP', 'Password']), { timeout: 6000 });
+  });
+
   it.each([
     { case: 'a passkey of this device the server still lists', listed: ['cred-1'], enabled: null, offered: true },
     { case: 'the device passkey removed on the server', listed: ['cred-other'], enabled: null, offered: false },

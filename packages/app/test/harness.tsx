@@ -1,11 +1,15 @@
 import type { UserView } from '@nuvaro/core';
-import { act, render } from '@testing-library/react';
+import { act, configure, render } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { vi } from 'vitest';
 import { NuvaroApp } from '../src/NuvaroApp.tsx';
 import { Navigator } from '../src/navigation/Navigator.ts';
 import { createAppProviders, type AppProviders } from '../src/providers/context.tsx';
 import { NoticeCenter } from '../src/widgets/Notice.tsx';
+
+// Screens arrive through lazy imports, which a busy machine transforms slowly: wait for them longer
+// than the one-second default before calling a screen missing.
+configure({ asyncUtilTimeout: 5000 });
 
 export function makeUser(overrides: Partial<UserView> = {}): UserView {
   return {
@@ -121,9 +125,12 @@ export async function renderApp(first: ReactElement): Promise<RenderedApp> {
   const navigator = new Navigator(first);
   const notices = new NoticeCenter();
   render(<NuvaroApp providers={providers} navigator={navigator} notices={notices} followBrowserHistory={false} />);
-  await vi.waitFor(() => {
-    if (!providers.auth.isInitialized) throw new Error('sign-in state still loading');
-  });
+  await vi.waitFor(
+    () => {
+      if (!providers.auth.isInitialized) throw new Error('sign-in state still loading');
+    },
+    { timeout: 5000 },
+  );
   return { providers, navigator, notices };
 }
 

@@ -275,3 +275,46 @@ describe('Log Out', () => {
     expect(screen.queryByRole('heading', { name: 'Welcome Back' })).toBeNull();
   });
 });
+
+describe('payment alerts row', () => {
+  /** The browser's notification permission, as it stands, and what asking would answer. */
+  function browserNotifications(permission: NotificationPermission, answer: NotificationPermission = permission) {
+    const ask = vi.fn(async () => {
+      state.permission = answer;
+      return answer;
+    });
+    const state = { permission, requestPermission: ask };
+    vi.stubGlobal('Notification', state);
+    Object.defineProperty(navigator, 'serviceWorker', { value: new EventTarget(), configurable: true });
+    return ask;
+  }
+
+  afterEach(() => {
+    Reflect.deleteProperty(navigator, 'serviceWorker');
+    preferences.remove('payment_notifications');
+  });
+
+  it('asks the browser only when the person taps to be told in the background, and never on opening', async () => {
+    device(false);
+    const ask = browserNotifications('default', 'granted');
+    await openSettings();
+    const row = screen.getByRole('switch', { name: /Payment alerts/ });
+    expect(row.getAttribute('aria-checked')).toBe('true');
+    expect(ask).not.toHaveBeenCalled();
+    fireEvent.click(screen.getByRole('button', { name: 'Allow notifications on this phone' }));
+    await waitFor(() => expect(ask).toHaveBeenCalledTimes(1));
+    await waitFor(() => expect(screen.queryByRole('button', { name: 'Allow notifications on this phone' })).toBeNull());
+  });
+
+  it('says when the browser blocks them, and the switch turns them off on this device', async () => {
+    device(false);
+    const ask = browserNotifications('denied');
+    await openSettings();
+    expect(screen.getByText(/Notifications are blocked for Nuvaro in this browser/)).toBeTruthy();
+    fireEvent.click(screen.getByRole('switch', { name: /Payment alerts/ }));
+    expect(screen.getByRole('switch', { name: /Payment alerts/ }).getAttribute('aria-checked')).toBe('false');
+    expect(preferences.getBool('payment_notifications')).toBe(false);
+    expect(screen.queryByText(/Notifications are blocked/)).toBeNull();
+    expect(ask).not.toHaveBeenCalled();
+  });
+});

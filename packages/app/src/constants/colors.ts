@@ -11,14 +11,24 @@ export const AppColors = {
   primaryDark: '#7B00CC',
   background: '#F5F5F5',
   fieldBorder: '#E5E7EB',
-  label: '#6B7280',
-  hint: '#9CA3AF',
+  /** Secondary text (labels, dates, phone numbers): 4.5:1 or more on white and on the background. */
+  label: '#5B616D',
+  /** Hints and placeholders, lighter than labels and still 4.5:1 on the background. */
+  hint: '#646D7C',
   /** Titles and the administrator's dark bar. */
   dark: '#1A1A2E',
   white: '#FFFFFF',
   error: '#EF4444',
   success: '#22C55E',
   warning: '#F59E0B',
+  /**
+   * The same hues, darkened for text and for white text on them (4.5:1 or more on white, the
+   * background and their own light tints). The brighter values above stay for icons and fills.
+   */
+  primaryText: '#9500F1',
+  errorText: '#D41212',
+  successText: '#167D3C',
+  warningText: '#966106',
 } as const;
 
 export type AppColor = keyof typeof AppColors;

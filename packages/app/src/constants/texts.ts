@@ -255,3 +255,25 @@ export const WithdrawalTexts = {
   failed: 'Something went wrong. Please try again.',
   submittedTitle: 'Withdrawal Request Submitted',
 } as const;
+
+/** The notice and the phone's notification when money arrives, and their Settings row. */
+export const MoneyArrivalTexts = {
+  settingTitle: 'Payment alerts',
+  settingLine: 'Tell me when money arrives',
+  allowOnPhone: 'Allow notifications on this phone',
+  blocked: 'Notifications are blocked for Nuvaro in this browser: you will see them in the app only',
+  notificationTitle: 'Money received',
+  unknownSender: 'Unknown',
+} as const;
+
+/** "₵25.00 received from Kwame Asante". */
+export function moneyArrivedText(amount: string, senderName: string): string {
+  return `${amount} received from ${senderName}`;
+}
+
+/** Sharing the receipt of a transaction. */
+export const ReceiptTexts = {
+  share: 'Share receipt',
+  downloaded: 'Receipt saved to your downloads',
+  failed: 'Could not share the receipt',
+} as const;

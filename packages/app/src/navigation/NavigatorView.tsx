@@ -2,6 +2,7 @@ import { Component, Suspense, useEffect, useRef, useSyncExternalStore, type CSSP
 import { NetworkMessages } from '../constants/texts.ts';
 import { NavigatorContext, TopScreenContext } from './context.tsx';
 import type { Navigator, StackEntry } from './Navigator.ts';
+import { NoticeOwnerContext, useNoticeOwnership } from '../widgets/Notice.tsx';
 import './navigator.css';
 
 /** Draws the stack: the top screen, the one under it while the top arrives, and screens sliding away. */
@@ -32,6 +33,8 @@ export function NavigatorView({ navigator }: { navigator: Navigator }) {
 
 function ScreenSlot({ entry, isTop, visible }: { entry: StackEntry; isTop: boolean; visible: boolean }) {
   const ref = useRef<HTMLDivElement>(null);
+  // A screen's notices go when another screen covers it or it is closed.
+  useNoticeOwnership(entry.key, isTop);
   useEffect(() => {
     // Move keyboard and screen-reader focus into a screen when it becomes the top one.
     if (isTop) ref.current?.focus({ preventScroll: true });
@@ -54,9 +57,11 @@ function ScreenSlot({ entry, isTop, visible }: { entry: StackEntry; isTop: boole
   return (
     <div ref={ref} className={className} style={style} tabIndex={-1} inert={!isTop} aria-hidden={!isTop || undefined}>
       <TopScreenContext.Provider value={isTop}>
-        <ScreenBoundary>
-          <Suspense fallback={<div className="nav-screen__loading" aria-busy="true" />}>{entry.element}</Suspense>
-        </ScreenBoundary>
+        <NoticeOwnerContext.Provider value={entry.key}>
+          <ScreenBoundary>
+            <Suspense fallback={<div className="nav-screen__loading" aria-busy="true" />}>{entry.element}</Suspense>
+          </ScreenBoundary>
+        </NoticeOwnerContext.Provider>
       </TopScreenContext.Provider>
     </div>
   );

@@ -16,8 +16,19 @@ export class BiometricPlatformError extends Error {
   }
 }
 
-/** The outcome of a prompt: the signed answer when the user proved identity, else `cancelled`. */
-export type AssertionOutcome = { ok: true; response: WebAuthnJson } | { ok: false };
+/**
+ * The outcome of a prompt: the signed answer when the user proved identity; otherwise refused
+ * (cancelled, a failed face or finger, a timeout) or, when the refusal came before anyone could
+ * have answered a prompt, `noCredential`: the authenticator holds none of the passkeys asked for.
+ */
+export type AssertionOutcome = { ok: true; response: WebAuthnJson } | { ok: false; noCredential?: boolean };
+
+/**
+ * A refusal sooner than this after the prompt was asked for came from the authenticator itself,
+ * not from a person: it has no matching passkey (site data restored on another phone, a passkey
+ * deleted from the device's password manager).
+ */
+export const NO_CREDENTIAL_REFUSAL_MS = 700;
 
 export type BiometricKind = 'face' | 'fingerprint' | 'iris';
 
@@ -100,13 +111,15 @@ export class WebAuthnBiometrics implements BiometricPlatform {
 
   async get(optionsJSON: WebAuthnJson): Promise<AssertionOutcome> {
     const { startAuthentication } = await import('@simplewebauthn/browser');
+    const asked = performance.now();
     try {
       const response = await startAuthentication({ optionsJSON: optionsJSON as never });
       return { ok: true, response: response as unknown as WebAuthnJson };
     } catch (error) {
       const name = nameOf(error);
       // A cancelled prompt, a failed face or finger, and a timeout all look alike here.
-      if (name === 'NotAllowedError' || name === 'AbortError') return { ok: false };
+      if (name === 'NotAllowedError') return { ok: false, noCredential: performance.now() - asked < NO_CREDENTIAL_REFUSAL_MS };
+      if (name === 'AbortError') return { ok: false };
       if (UNAVAILABLE.has(name)) throw new BiometricPlatformError('NotAvailable', error instanceof Error ? error.message : undefined);
       throw new BiometricPlatformError(name || 'Unknown', error instanceof Error && error.message ? error.message : undefined);
     }

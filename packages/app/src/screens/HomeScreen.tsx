@@ -1,4 +1,4 @@
-import { DEFAULT_TIME_ZONE, effectiveDailySpent, formatPesewas, localParts, toPesewas } from '@nuvaro/core';
+import { DEFAULT_TIME_ZONE, effectiveDailySpent, formatPesewas, localParts, toPesewas, type TransactionView } from '@nuvaro/core';
 import { Lock, Receipt } from 'lucide-react';
 import { useEffect, type CSSProperties, type ReactNode } from 'react';
 import { useIsMounted, useNavigator } from '../navigation/context.tsx';
@@ -11,7 +11,10 @@ import { BalanceCard } from '../widgets/BalanceCard.tsx';
 import { useNotice } from '../widgets/Notice.tsx';
 import { PullToRefresh } from '../widgets/PullToRefresh.tsx';
 import { QuickActions } from '../widgets/QuickActions.tsx';
+import { ReceiptTexts } from '../constants/texts.ts';
+import { shareSheet } from '../platform/share.ts';
 import { RecentTransactionsLive } from '../widgets/RecentTransactionsLive.tsx';
+import { shareReceipt } from '../widgets/receipt.ts';
 import { Spinner } from '../widgets/Spinner.tsx';
 import { ReceiveMoneyRoute, StatementsRoute, openSendMoney } from './homeRoutes.ts';
 import './home-screen.css';
@@ -79,6 +82,15 @@ export default function HomeScreen() {
     await openSignIn(navigator, undefined, isMounted);
   };
 
+  const _shareReceipt = async (record: TransactionView) => {
+    const me = providers.auth.user;
+    if (!me) return;
+    const outcome = await shareReceipt(record, { name: me.name, phone: me.phone }, shareSheet, timeZone);
+    if (!isMounted()) return;
+    if (outcome === 'downloaded') notice.success(ReceiptTexts.downloaded);
+    else if (outcome === 'failed') notice.error(ReceiptTexts.failed);
+  };
+
   // "See All" opens the statements on top of the home, with a back arrow to return.
   const _openHistory = () => void pushScreen(navigator, StatementsRoute, <StatementsRoute />);
 
@@ -91,7 +103,15 @@ export default function HomeScreen() {
       </div>
     );
   } else if (transactions.length > 0) {
-    recent = <RecentTransactionsLive transactions={feed.recentTransactions} onSeeAll={_openHistory} now={now} timeZone={timeZone} />;
+    recent = (
+      <RecentTransactionsLive
+        transactions={feed.recentTransactions}
+        onSeeAll={_openHistory}
+        now={now}
+        timeZone={timeZone}
+        onShareReceipt={(record) => void _shareReceipt(record)}
+      />
+    );
   } else {
     recent = (
       <div className="home-recent__empty">

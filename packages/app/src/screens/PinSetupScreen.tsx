@@ -1,3 +1,4 @@
+import { ArrowLeft } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { useIsMounted, useIsTopScreen, useNavigator } from '../navigation/context.tsx';
 import { openRoleShell } from '../navigation/roles.tsx';
@@ -49,6 +50,9 @@ export default function PinSetupScreen() {
   const isMounted = useIsMounted();
   const isTop = useIsTopScreen();
   const [entry, setEntry] = useState<PinEntry>(emptyPinEntry);
+  // Opened over another screen (the "Set PIN" reminder, Settings) it can be left; the first PIN
+  // after sign-up is the only screen of the stack and must be finished.
+  const [canGoBack] = useState(() => navigator.canPop);
   const current = useRef(entry);
   const locked = auth.isLoading;
 
@@ -108,6 +112,11 @@ export default function PinSetupScreen() {
 
   return (
     <main className="pin-setup">
+      {canGoBack && (
+        <button type="button" className="pin-setup__back" aria-label="Back" disabled={locked} onClick={() => navigator.pop()}>
+          <ArrowLeft size={24} aria-hidden="true" />
+        </button>
+      )}
       <div className="pin-setup__head">
         <NuvaroLogo size={60} />
         <h1 className="pin-setup__title">{entry.isConfirming ? 'Confirm Your PIN' : 'Create Your PIN'}</h1>

@@ -77,12 +77,12 @@ export default function ReceiveMoneyScreen({ share = shareSheet }: { share?: Sha
 
   if (!user) {
     return (
-      <div className="receive">
+      <main className="receive">
         {header}
         <div className="receive__loading">
           <Spinner size={32} stroke={3} color="var(--c-primary)" label="Loading your account" />
         </div>
-      </div>
+      </main>
     );
   }
 
@@ -114,7 +114,7 @@ export default function ReceiveMoneyScreen({ share = shareSheet }: { share?: Sha
   };
 
   return (
-    <div className="receive">
+    <main className="receive">
       {header}
       <div className={`receive__scroll${shell ? ' receive__scroll--tab' : ''}`}>
         <h2 className="receive__heading">Your QR Code</h2>
@@ -188,6 +188,6 @@ export default function ReceiveMoneyScreen({ share = shareSheet }: { share?: Sha
           <NuvaroBranding />
         </div>
       </div>
-    </div>
+    </main>
   );
 }

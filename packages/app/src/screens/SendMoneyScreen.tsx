@@ -1,15 +1,18 @@
 import * as Dialog from '@radix-ui/react-dialog';
 import {
   CANNOT_SEND_TO_SELF,
+  DEFAULT_TIME_ZONE,
   checkPaymentRequest,
+  checkTransactionLimits,
   readSendMoneyScan,
   sendMoneyLookupPlan,
   type PaymentRequestView,
   type PublicProfile,
   type RecipientLookup,
+  type TransactionView,
 } from '@nuvaro/core';
 import { AmountError, amountToPesewas, formatCedis, fromPesewas, parseAmountInput } from '@nuvaro/core/money';
-import { ArrowLeft, Check, QrCode, Search, User, UserPlus, Wallet, X } from 'lucide-react';
+import { ArrowLeft, Check, QrCode, Search, Share2, User, UserPlus, Wallet, X } from 'lucide-react';
 import { useEffect, useId, useRef, useState } from 'react';
 import { Drawer } from 'vaul';
 import { useIsMounted, useNavigator } from '../navigation/context.tsx';
@@ -20,8 +23,12 @@ import { errorText } from '../providers/Observable.ts';
 import { AuthService, MIN_SEARCH_LENGTH } from '../services/AuthService.ts';
 import { TransferIntents, type TransferOrder } from '../services/TransactionService.ts';
 import { PaymentService } from '../services/PaymentService.ts';
+import { usePublicConfig } from '../services/ConfigService.ts';
 import { isVerified } from '../services/VerificationService.ts';
+import { shareSheet } from '../platform/share.ts';
 import { NuvaroBranding } from '../widgets/brand.tsx';
+import { shareReceipt } from '../widgets/receipt.ts';
+import { ReceiptTexts } from '../constants/texts.ts';
 import { useNotice } from '../widgets/Notice.tsx';
 import { scanQrCode } from '../widgets/scanQr.ts';
 import { Spinner } from '../widgets/Spinner.tsx';
@@ -79,6 +86,17 @@ export function sendButtonLabel(amountText: string): string {
 }
 
 /**
+ * What the amount field keeps of a keystroke or a paste: digits, grouping commas and one decimal
+ * point. Letters, signs and a second point never reach the field.
+ */
+export function typedAmountText(text: string): string {
+  const kept = text.replace(/[^0-9.,]/g, '');
+  const point = kept.indexOf('.');
+  if (point < 0) return kept;
+  return `${kept.slice(0, point + 1)}${kept.slice(point + 1).replace(/\./g, '')}`;
+}
+
+/**
  * Reads the typed amount: commas dropped, a positive number of cedis with at most two decimals.
  * Balance and limits are the server's to judge, with the transfer.
  */
@@ -106,6 +124,7 @@ interface ConfirmRequest {
 export default function SendMoneyScreen({ recipient, amount, paymentId: initialPaymentId, nuvaroId, linkAmount, paymentRequestId }: SendMoneyScreenProps) {
   const providers = useProviders();
   const balance = useSelected(providers.wallet, (wallet) => wallet.totalGhsBalance);
+  const config = usePublicConfig();
   const navigator = useNavigator();
   const shell = useTabShell();
   const notice = useNotice();
@@ -140,7 +159,8 @@ export default function SendMoneyScreen({ recipient, amount, paymentId: initialP
 
   const [confirm, setConfirm] = useState<ConfirmRequest | null>(null);
   const confirmAnswer = useRef<((confirmed: boolean) => void) | null>(null);
-  const [success, setSuccess] = useState<{ amount: number; name: string } | null>(null);
+  const [success, setSuccess] = useState<{ amount: number; name: string; record: TransactionView } | null>(null);
+  const [sharing, setSharing] = useState(false);
   const successDone = useRef<(() => void) | null>(null);
   /** The send action runs from the first tap to its last dialog; a second tap meanwhile does nothing. */
   const flowBusy = useRef(false);
@@ -360,11 +380,23 @@ export default function SendMoneyScreen({ recipient, amount, paymentId: initialP
     answer(confirmed);
   };
 
-  const _showSuccessDialog = (sent: number, name: string) =>
+  const _showSuccessDialog = (sent: number, name: string, record: TransactionView) =>
     new Promise<void>((resolve) => {
       successDone.current = resolve;
-      setSuccess({ amount: sent, name });
+      setSuccess({ amount: sent, name, record });
     });
+
+  /** The receipt of the transfer just made, from its ledger record, to the share sheet or the downloads. */
+  const _shareReceipt = async (record: TransactionView) => {
+    const me = providers.auth.user;
+    if (sharing || !me) return;
+    setSharing(true);
+    const outcome = await shareReceipt(record, { name: me.name, phone: me.phone }, shareSheet, config?.timeZone ?? DEFAULT_TIME_ZONE);
+    if (!isMounted()) return;
+    setSharing(false);
+    if (outcome === 'downloaded') notice.success(ReceiptTexts.downloaded);
+    else if (outcome === 'failed') notice.error(ReceiptTexts.failed);
+  };
 
   const _resetForm = () => {
     setAmountText('');
@@ -404,6 +436,23 @@ export default function SendMoneyScreen({ recipient, amount, paymentId: initialP
       `Wallet details - digitalCedi: ${wallet?.digitalCediBalance ?? 0}, fiat: ${wallet?.fiatWallet ?? 0}, secret: ${wallet?.secretWallet ?? 0}`,
     );
 
+    // The balance and the limits are known here: a payment that cannot go through is said at
+    // once, before anyone is asked to verify it. The server checks again with the transfer.
+    if (wallet) {
+      const check = checkTransactionLimits({
+        user: sender,
+        wallet,
+        amountPesewas: amountToPesewas(sendAmount),
+        now: Date.now(),
+        timeZone: config?.timeZone ?? DEFAULT_TIME_ZONE,
+      });
+      if (!check.isAllowed) {
+        log(`Refused before verification: ${check.reason ?? ''}`);
+        notice.error(check.reason ?? SendMessages.transferFailed);
+        return;
+      }
+    }
+
     flowBusy.current = true;
     try {
       const note = noteText;
@@ -442,7 +491,7 @@ export default function SendMoneyScreen({ recipient, amount, paymentId: initialP
       }
       log('Showing success dialog');
       setPaymentId(null);
-      await _showSuccessDialog(sendAmount, to.name);
+      await _showSuccessDialog(sendAmount, to.name, record);
       if (isMounted()) _leave();
     } finally {
       flowBusy.current = false;
@@ -480,16 +529,24 @@ export default function SendMoneyScreen({ recipient, amount, paymentId: initialP
           <h2 className="send__label">Transfer To</h2>
           {selectedRecipient ? (
             <div className="send-recipient">
-              <button type="button" className="send-recipient__main" aria-label={`Recipient ${selectedRecipient.name}, change`} onClick={_showRecipientSearch}>
+              {/* The name is the button (its spoken name holds the visible one); a tap anywhere on the card reaches it. */}
+              <div className="send-recipient__main">
                 <span className="send-recipient__avatar">
                   <User size={22} aria-hidden="true" />
                 </span>
                 <span className="send-recipient__text">
-                  <span className="send-recipient__name">{selectedRecipient.name}</span>
+                  <button
+                    type="button"
+                    className="send-recipient__name send-recipient__change"
+                    aria-label={`Recipient ${selectedRecipient.name}, change`}
+                    onClick={_showRecipientSearch}
+                  >
+                    {selectedRecipient.name}
+                  </button>
                   <span className="send-recipient__detail">{selectedRecipient.phone}</span>
                   <span className="send-recipient__detail">{selectedRecipient.nuvaroId}</span>
                 </span>
-              </button>
+              </div>
               <button type="button" className="send-recipient__clear" aria-label="Remove recipient" onClick={() => setSelectedRecipient(null)}>
                 <X size={20} aria-hidden="true" />
               </button>
@@ -527,7 +584,7 @@ export default function SendMoneyScreen({ recipient, amount, paymentId: initialP
               autoComplete="off"
               placeholder="0.00"
               value={amountText}
-              onChange={(event) => setAmountText(event.target.value)}
+              onChange={(event) => setAmountText(typedAmountText(event.target.value))}
             />
           </div>
           <div className="send-quick" role="group" aria-label="Quick amounts">
@@ -681,6 +738,15 @@ export default function SendMoneyScreen({ recipient, amount, paymentId: initialP
               <p className="success-card__text">
                 You have sent {ghs(success.amount)} to {success.name}
               </p>
+              <button
+                type="button"
+                className="dialog-button success-card__share"
+                aria-busy={sharing || undefined}
+                onClick={() => void _shareReceipt(success.record)}
+              >
+                <Share2 size={18} aria-hidden="true" />
+                <span>{ReceiptTexts.share}</span>
+              </button>
               <button
                 type="button"
                 className="dialog-button dialog-button--primary success-card__done"

@@ -1,6 +1,7 @@
 import * as Dialog from '@radix-ui/react-dialog';
 import * as Switch from '@radix-ui/react-switch';
 import {
+  Bell,
   ChevronRight,
   FileText,
   Fingerprint,
@@ -15,13 +16,15 @@ import {
   type LucideIcon,
 } from 'lucide-react';
 import { useEffect, useId, useState, type ReactNode } from 'react';
-import { AboutTexts, NetworkMessages, SettingsTexts } from '../constants/texts.ts';
+import { AboutTexts, MoneyArrivalTexts, NetworkMessages, SettingsTexts } from '../constants/texts.ts';
 import { useIsMounted, useNavigator } from '../navigation/context.tsx';
 import { openSignIn, pushScreen } from '../navigation/roles.tsx';
 import { ForgotPinScreen, PinSetupScreen, PrivacyPolicyScreen, TermsConditionsScreen } from '../navigation/screens.ts';
 import { BiometricPlatformError } from '../platform/biometrics.ts';
 import { debugLog, describeError } from '../platform/debugLog.ts';
+import { systemNotifications, type NotificationPermissionState } from '../platform/notifications.ts';
 import { preferences } from '../platform/preferences.ts';
+import { PAYMENT_NOTIFICATIONS_KEY, paymentNotificationsOn } from '../providers/moneyArrivals.ts';
 import { useAuth } from '../providers/context.tsx';
 import { BIOMETRIC_ENABLED_KEY, BiometricService, describePlatformFailure } from '../services/BiometricService.ts';
 import { loadPublicConfig, usePublicConfig } from '../services/ConfigService.ts';
@@ -44,7 +47,10 @@ interface BiometricSettings {
   /** Position of the switch: on when biometric confirmation is usable for this account on this device. */
   enabled: boolean;
   name: string;
+  /** The device's own answers (capability, name) are not in yet: nothing is drawn. */
   loading: boolean;
+  /** The account's passkeys are still being checked with the server: the row holds its place, its switch waits. */
+  checking: boolean;
 }
 
 /** The badge letter: the first character of the name in capitals, "U" when there is none. */
@@ -93,13 +99,22 @@ export default function SettingsScreen() {
   const [biometricService] = useState(() => BiometricService.instance());
   const [passkeys] = useState(() => new PasskeyService());
 
-  const [bio, setBio] = useState<BiometricSettings>({ capable: false, enabled: false, name: 'Biometrics', loading: true });
+  const [bio, setBio] = useState<BiometricSettings>({
+    capable: false,
+    enabled: false,
+    name: 'Biometrics',
+    loading: true,
+    checking: true,
+  });
   /** A switch-on is on its way (passkey check, proof, device prompt). */
   const [switching, setSwitching] = useState(false);
   const [proofOpen, setProofOpen] = useState(false);
   const [changePinOpen, setChangePinOpen] = useState(false);
   const [aboutOpen, setAboutOpen] = useState(false);
   const [logoutOpen, setLogoutOpen] = useState(false);
+  const [arrivalsOn, setArrivalsOn] = useState(() => paymentNotificationsOn(preferences));
+  const [permission, setPermission] = useState<NotificationPermissionState>(() => systemNotifications.permission());
+  const [asking, setAsking] = useState(false);
 
   // Read once per opening of the screen (and again only for another account).
   useEffect(() => {
@@ -107,21 +122,26 @@ export default function SettingsScreen() {
     const _loadSettings = async () => {
       log('Loading biometric settings...');
       try {
-        const available = uid !== null ? await biometricService.isBiometricAvailable(uid) : false;
-        log(`Biometric available: ${available}`);
+        // The device answers at once; the screen is drawn with the biometric row in its place,
+        // so nothing moves when the slower check with the server comes back.
         const name = await biometricService.getBiometricTypeName();
         log(`Biometric type: ${name}`);
-        const enabledInPrefs = await biometricService.isBiometricEnabled();
-        log(`Biometric enabled in prefs: ${enabledInPrefs}`);
         const capable = await biometricService.isDeviceBiometricCapable();
         log(`Device biometric capable: ${capable}`);
         if (cancelled) return;
+        setBio({ capable, name, enabled: false, loading: false, checking: capable });
+        if (!capable) return;
+        const enabledInPrefs = await biometricService.isBiometricEnabled();
+        log(`Biometric enabled in prefs: ${enabledInPrefs}`);
+        const available = uid !== null ? await biometricService.isBiometricAvailable(uid) : false;
+        log(`Biometric available: ${available}`);
+        if (cancelled) return;
         // On only when a payment could really be confirmed this way: switched on here and a
         // passkey of this account on this device that the server still accepts.
-        setBio({ capable, name, enabled: available, loading: false });
+        setBio((current) => ({ ...current, enabled: available, checking: false }));
       } catch (error) {
         log(`Error loading settings: ${describeError(error)}`);
-        if (!cancelled) setBio((current) => ({ ...current, loading: false }));
+        if (!cancelled) setBio((current) => ({ ...current, loading: false, checking: false }));
       }
     };
     void _loadSettings();
@@ -213,6 +233,21 @@ export default function SettingsScreen() {
     await openSignIn(navigator, undefined, isMounted);
   };
 
+  const _togglePaymentNotifications = (on: boolean) => {
+    preferences.setBool(PAYMENT_NOTIFICATIONS_KEY, on);
+    setArrivalsOn(on);
+  };
+
+  /** The only place the phone's permission is asked for: the person tapped to be told in the background. */
+  const _allowSystemNotifications = async () => {
+    if (asking) return;
+    setAsking(true);
+    const answer = await systemNotifications.requestPermission();
+    if (!isMounted()) return;
+    setAsking(false);
+    setPermission(answer);
+  };
+
   const BiometricIcon: LucideIcon = bio.name === 'Face ID' ? ScanFace : Fingerprint;
 
   return (
@@ -243,7 +278,7 @@ export default function SettingsScreen() {
                 icon={BiometricIcon}
                 title={`Use ${bio.name}`}
                 checked={bio.enabled}
-                busy={switching}
+                busy={switching || bio.checking}
                 onChange={(on) => void _toggleBiometric(on)}
               />
             )}
@@ -253,6 +288,13 @@ export default function SettingsScreen() {
 
           <SectionHeader>App</SectionHeader>
           <div className="settings-card">
+            <NotificationRow
+              checked={arrivalsOn}
+              permission={permission}
+              asking={asking}
+              onChange={_togglePaymentNotifications}
+              onAllow={() => void _allowSystemNotifications()}
+            />
             <Tile icon={Info} title="About Nuvaro" line={SettingsTexts.appVersion} onPress={() => setAboutOpen(true)} />
             <Tile icon={FileText} title="Terms & Conditions" line="View terms of service" onPress={() => void _openLegal('terms')} />
             <Tile icon={Shield} title="Privacy Policy" line="View privacy policy" onPress={() => void _openLegal('privacy')} />
@@ -344,10 +386,49 @@ function BiometricRow({
         <span className="settings-tile__title">{title}</span>
         <span className="settings-tile__line">{SettingsTexts.biometricLine}</span>
       </label>
-      {busy && <Spinner size={20} stroke={2} color="#9D00FF" />}
+      {/* The slot keeps its width, so the text beside it never rewraps when the spinner goes. */}
+      <span className="settings-tile__busy">{busy && <Spinner size={20} stroke={2} color="#9D00FF" label="Checking" />}</span>
       <Switch.Root id={id} className="settings-switch" checked={checked} disabled={busy} onCheckedChange={onChange}>
         <Switch.Thumb className="settings-switch__thumb" />
       </Switch.Root>
+    </div>
+  );
+}
+
+function NotificationRow({
+  checked,
+  permission,
+  asking,
+  onChange,
+  onAllow,
+}: {
+  checked: boolean;
+  permission: NotificationPermissionState;
+  asking: boolean;
+  onChange: (on: boolean) => void;
+  onAllow: () => void;
+}) {
+  const id = useId();
+  return (
+    <div className="settings-tile settings-tile--switch settings-tile--stacked">
+      <div className="settings-tile__row">
+        <span className="settings-tile__icon">
+          <Bell size={22} aria-hidden="true" />
+        </span>
+        <label className="settings-tile__text" htmlFor={id}>
+          <span className="settings-tile__title">{MoneyArrivalTexts.settingTitle}</span>
+          <span className="settings-tile__line">{MoneyArrivalTexts.settingLine}</span>
+        </label>
+        <Switch.Root id={id} className="settings-switch" checked={checked} onCheckedChange={onChange}>
+          <Switch.Thumb className="settings-switch__thumb" />
+        </Switch.Root>
+      </div>
+      {checked && permission === 'default' && (
+        <button type="button" className="text-button settings-tile__extra" disabled={asking} onClick={onAllow}>
+          {MoneyArrivalTexts.allowOnPhone}
+        </button>
+      )}
+      {checked && permission === 'denied' && <p className="settings-tile__note">{MoneyArrivalTexts.blocked}</p>}
     </div>
   );
 }
@@ -396,7 +477,8 @@ function AboutDialog({ open, onOpenChange, email, phone }: { open: boolean; onOp
             </span>
             <Dialog.Title className="settings-about__title">{AboutTexts.title}</Dialog.Title>
           </div>
-          <div className="settings-about__scroll">
+          {/* Reachable by keyboard, so the text can be scrolled without a pointer. */}
+          <div className="settings-about__scroll" tabIndex={0} role="region" aria-label={AboutTexts.title}>
             {AboutTexts.intro.map((paragraph) => (
               <p key={paragraph} className="settings-about__intro">
                 {paragraph}

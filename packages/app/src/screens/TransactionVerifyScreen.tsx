@@ -44,6 +44,8 @@ export const PIN_LENGTH = 4;
 export const CODE_LENGTH = 6;
 /** Seconds before another code may be requested. */
 export const RESEND_SECONDS = 60;
+/** How long the options wait for the biometric availability check. */
+export const BIOMETRIC_CHECK_LIMIT_MS = 3000;
 
 export const VerifyMessages = {
   invalidPin: 'Invalid PIN',
@@ -102,6 +104,11 @@ export default function TransactionVerifyScreen({ purpose, recipientName }: Tran
   const [password, setPassword] = useState('');
   const [passwordHidden, setPasswordHidden] = useState(true);
   const [biometricName, setBiometricName] = useState<string | null>(null);
+  /**
+   * The availability check has answered (or was given up): until then the options are not drawn,
+   * so the biometric option can never arrive above them and move the others under a finger.
+   */
+  const [biometricChecked, setBiometricChecked] = useState(false);
   /** The address of the "OTP Sent" dialog while it is open. */
   const [sentTo, setSentTo] = useState<string | null>(null);
 
@@ -132,9 +139,18 @@ export default function TransactionVerifyScreen({ purpose, recipientName }: Tran
   // Biometrics are offered only when they are usable for this account right now.
   const uid = user?.uid ?? null;
   useEffect(() => {
-    if (uid === null) return;
+    if (uid === null) {
+      setBiometricChecked(true);
+      return;
+    }
     let cancelled = false;
     const service = BiometricService.instance();
+    // A check that takes too long is given up for this visit: the other methods are not held back.
+    const giveUp = setTimeout(() => {
+      cancelled = true;
+      log('Biometric check took too long; not offered this time');
+      setBiometricChecked(true);
+    }, BIOMETRIC_CHECK_LIMIT_MS);
     void (async () => {
       try {
         const available = await service.isBiometricAvailable(uid);
@@ -150,10 +166,16 @@ export default function TransactionVerifyScreen({ purpose, recipientName }: Tran
         setBiometricName(name);
       } catch (failure) {
         log(`Error checking biometric: ${describeError(failure)}`);
+      } finally {
+        if (!cancelled) {
+          clearTimeout(giveUp);
+          setBiometricChecked(true);
+        }
       }
     })();
     return () => {
       cancelled = true;
+      clearTimeout(giveUp);
     };
   }, [uid]);
 
@@ -282,11 +304,15 @@ export default function TransactionVerifyScreen({ purpose, recipientName }: Tran
         return;
       }
       log(`Biometric authentication failed - ${result.message ?? ''}`);
+      // Said plainly on the methods, which stay offered; biometrics that cannot work here go.
+      if (result.unavailable) setBiometricName(null);
+      setError(result.message ?? VerifyMessages.verificationFailed);
       setMethod(null);
     } catch (failure) {
       log(`Exception during biometric verification: ${describeError(failure)}`);
       if (!isMounted()) return;
       setVerifying(false);
+      setError(checkFailedText(failure));
       setMethod(null);
     }
   };
@@ -349,7 +375,14 @@ export default function TransactionVerifyScreen({ purpose, recipientName }: Tran
   }, [isTop]);
 
   const chooseDifferent = (
-    <button type="button" className="text-button verify__switch" onClick={() => setMethod(null)}>
+    <button
+      type="button"
+      className="text-button verify__switch"
+      onClick={() => {
+        setMethod(null);
+        setError(null);
+      }}
+    >
       Choose different method
     </button>
   );
@@ -372,19 +405,26 @@ export default function TransactionVerifyScreen({ purpose, recipientName }: Tran
           <span className="verify-summary__to">to {recipientName}</span>
         </section>
         <h2 className="verify__heading">Choose verification method</h2>
-        <div className="verify-options">
-          {biometricName !== null && (
-            <MethodOption
-              icon={BiometricIcon}
-              title={biometricName || 'Biometric'}
-              subtitle="Quick and secure verification"
-              onSelect={() => _selectMethod(VerificationMethod.biometric)}
-            />
-          )}
-          {hasPin && <MethodOption icon={KeyRound} title="4-Digit PIN" subtitle="Use your transaction PIN" onSelect={() => _selectMethod(VerificationMethod.pin)} />}
-          <MethodOption icon={Mail} title="Email OTP" subtitle="Get a verification code via email" onSelect={() => _selectMethod(VerificationMethod.emailOtp)} />
-          <MethodOption icon={Lock} title="Password" subtitle="Use your account password" onSelect={() => _selectMethod(VerificationMethod.password)} />
-        </div>
+        {errorLine}
+        {!biometricChecked ? (
+          <div className="verify-options verify-options--checking">
+            <Spinner size={28} stroke={3} color="#9D00FF" label="Loading verification methods" />
+          </div>
+        ) : (
+          <div className="verify-options">
+            {biometricName !== null && (
+              <MethodOption
+                icon={BiometricIcon}
+                title={biometricName || 'Biometric'}
+                subtitle="Quick and secure verification"
+                onSelect={() => _selectMethod(VerificationMethod.biometric)}
+              />
+            )}
+            {hasPin && <MethodOption icon={KeyRound} title="4-Digit PIN" subtitle="Use your transaction PIN" onSelect={() => _selectMethod(VerificationMethod.pin)} />}
+            <MethodOption icon={Mail} title="Email OTP" subtitle="Get a verification code via email" onSelect={() => _selectMethod(VerificationMethod.emailOtp)} />
+            <MethodOption icon={Lock} title="Password" subtitle="Use your account password" onSelect={() => _selectMethod(VerificationMethod.password)} />
+          </div>
+        )}
         {!hasPin && (
           <p className="verify__notice" role="note">
             <ShieldCheck size={18} aria-hidden="true" />

@@ -11,7 +11,7 @@ import type { Navigator } from '../navigation/Navigator.ts';
 import { debugLog, describeError } from '../platform/debugLog.ts';
 import { errorText } from '../providers/Observable.ts';
 import type { AuthService } from '../services/AuthService.ts';
-import type { NoticeCenter } from '../widgets/Notice.tsx';
+import type { Notices } from '../widgets/Notice.tsx';
 import type { QrScannerTexts } from '../widgets/QrScanner.tsx';
 import { scanQrCode } from '../widgets/scanQr.ts';
 import { openSendMoney } from './homeRoutes.ts';
@@ -23,7 +23,7 @@ export type RecipientLookups = Pick<AuthService, 'getUserByNuvaroId' | 'getUserB
 
 export interface ScanAndPayContext {
   navigator: Navigator;
-  notice: NoticeCenter;
+  notice: Notices;
   /** Whether the screen that opened the scanner is still shown. */
   isMounted: () => boolean;
   /** The signed-in account's uid (read when the lookup ends). */

@@ -20,6 +20,8 @@ export const BiometricMessages = {
   permanentlyLockedOut: 'Biometrics permanently locked. Use device password',
   passcodeNotSet: 'Device passcode is not set',
   unknown: 'An unknown error occurred',
+  passkeyMissing:
+    'This device no longer holds your passkey, so biometrics cannot confirm payments here. Choose another method; you can switch biometrics on again in Settings.',
 } as const;
 
 /** The kinds of prompt failure; written to the debug log, never handed to the caller. */
@@ -40,6 +42,8 @@ export type BiometricErrorType = (typeof BiometricErrorType)[keyof typeof Biomet
 export interface BiometricAuthResult {
   success: boolean;
   message?: string;
+  /** Biometrics cannot work for this account on this device now: stop offering them. */
+  unavailable?: boolean;
   token?: string;
   expiresAt?: number;
 }
@@ -163,7 +167,7 @@ export class BiometricService {
     this.log.log(`BiometricService: isAvailable = ${isAvailable}`);
     if (!isAvailable) {
       this.log.log('BiometricService: Biometric not available, returning error');
-      return { success: false, message: BiometricMessages.notAvailableOnDevice };
+      return { success: false, message: BiometricMessages.notAvailableOnDevice, unavailable: true };
     }
     const local = this.platform.credentialIds(uid);
     const options = onlyTheseCredentials(await this.verification.passkeyOptions(purpose), local);
@@ -178,6 +182,13 @@ export class BiometricService {
       return { success: false, message };
     }
     this.log.log(`BiometricService: authenticate() returned: ${outcome.ok}`);
+    if (!outcome.ok && outcome.noCredential) {
+      // The authenticator holds none of the passkeys this device remembered: forget them, so
+      // biometrics are no longer offered here until they are switched on (and registered) again.
+      this.log.log('BiometricService: This device no longer holds the passkey');
+      for (const id of local) this.platform.forgetCredential(uid, id);
+      return { success: false, message: BiometricMessages.passkeyMissing, unavailable: true };
+    }
     if (!outcome.ok) return { success: false, message: BiometricMessages.failed };
     const result = await this.verification.verifyPasskey(purpose, outcome.response);
     if (!result.success || !result.token) return { success: false, message: result.message ?? BiometricMessages.failed };

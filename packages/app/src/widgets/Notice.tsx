@@ -1,5 +1,5 @@
 import { CircleAlert, CircleCheck, Info, TriangleAlert } from 'lucide-react';
-import { createContext, useContext, useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import { AppColors } from '../constants/colors.ts';
 import { Durations } from '../constants/motion.ts';
 import { Observable } from '../providers/Observable.ts';
@@ -11,12 +11,33 @@ export interface NoticeMessage {
   id: number;
   text: string;
   kind: NoticeKind;
+  /** The screen (stack entry) that raised it; null for the app's own notices, which no screen owns. */
+  owner: number | null;
+  /** How many dialogs and sheets were open when it was raised: one opening over it covers it. */
+  layer: number;
+}
+
+/** What screens use to show notices; each screen's notices are its own. */
+export interface Notices {
+  show(text: string, kind: NoticeKind): void;
+  error(text: string): void;
+  success(text: string): void;
+  warning(text: string): void;
+  info(text: string): void;
+  dismiss(): void;
+}
+
+/** Dialogs and sheets open now (Radix marks its open ones; a closing one is no longer counted). */
+function openLayers(): number {
+  if (typeof document === 'undefined') return 0;
+  return document.querySelectorAll('[role="dialog"][data-state="open"], [role="alertdialog"][data-state="open"]').length;
 }
 
 const NOTICE_COLORS: Record<NoticeKind, string> = {
-  error: AppColors.error,
-  success: AppColors.success,
-  warning: AppColors.warning,
+  // White text on the darkened hues stays readable (4.5:1).
+  error: AppColors.errorText,
+  success: AppColors.successText,
+  warning: AppColors.warningText,
   info: AppColors.label,
 };
 
@@ -29,6 +50,7 @@ export class NoticeCenter extends Observable {
   private nextId = 1;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private inset = 0;
+  private readonly scopes = new Map<number | null, Notices>();
 
   get notice(): NoticeMessage | null {
     return this.current;
@@ -45,9 +67,9 @@ export class NoticeCenter extends Observable {
     this.notify();
   }
 
-  show(text: string, kind: NoticeKind): void {
+  show(text: string, kind: NoticeKind, owner: number | null = null): void {
     if (this.timer) clearTimeout(this.timer);
-    const message = { id: this.nextId++, text, kind };
+    const message: NoticeMessage = { id: this.nextId++, text, kind, owner, layer: openLayers() };
     this.current = message;
     this.timer = setTimeout(() => {
       if (this.current === message) this.dismiss();
@@ -71,6 +93,40 @@ export class NoticeCenter extends Observable {
     this.show(text, 'info');
   }
 
+  /** The notices of screen `owner`: what it raises goes when it is left or covered. */
+  scoped(owner: number | null): Notices {
+    let scope = this.scopes.get(owner);
+    if (!scope) {
+      const show = (text: string, kind: NoticeKind) => this.show(text, kind, owner);
+      scope = {
+        show,
+        error: (text) => show(text, 'error'),
+        success: (text) => show(text, 'success'),
+        warning: (text) => show(text, 'warning'),
+        info: (text) => show(text, 'info'),
+        dismiss: () => this.dismiss(),
+      };
+      this.scopes.set(owner, scope);
+    }
+    return scope;
+  }
+
+  /** Screen `owner` was left or covered by another: its notice goes with it. */
+  dismissOwnedBy(owner: number): void {
+    if (this.current?.owner === owner) this.dismiss();
+  }
+
+  /**
+   * The number of open dialogs and sheets changed. One opened over a screen's notice covers it,
+   * and the notice goes; one that closed leaves the notice where it is.
+   */
+  layersChanged(open: number = openLayers()): void {
+    const current = this.current;
+    if (!current) return;
+    if (open > current.layer && current.owner !== null) this.dismiss();
+    else if (open < current.layer) current.layer = open;
+  }
+
   dismiss(): void {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
@@ -82,22 +138,60 @@ export class NoticeCenter extends Observable {
 
 const NoticeContext = createContext<NoticeCenter | null>(null);
 
+/** The stack entry of the screen being drawn, so its notices are known to be its own. */
+export const NoticeOwnerContext = createContext<number | null>(null);
+
 export function NoticeRoot({ center, children }: { center: NoticeCenter; children: ReactNode }) {
   return <NoticeContext.Provider value={center}>{children}</NoticeContext.Provider>;
 }
 
-/** Shows floating notices: `notice.error(text)`, `notice.success(text)`, `notice.warning(text)`. */
-export function useNotice(): NoticeCenter {
+function useNoticeCenter(): NoticeCenter {
   const center = useContext(NoticeContext);
   if (!center) throw new Error('Notices are shown inside the app root');
   return center;
+}
+
+/**
+ * Shows floating notices: `notice.error(text)`, `notice.success(text)`, `notice.warning(text)`.
+ * A notice belongs to the screen that raised it: it goes when that screen is left, covered by
+ * another screen, or covered by a dialog or sheet that opens over it.
+ */
+export function useNotice(): Notices {
+  const center = useNoticeCenter();
+  const owner = useContext(NoticeOwnerContext);
+  return center.scoped(owner);
+}
+
+/** Takes away the calling screen's own notice (a tab page was left), leaving the app's own ones. */
+export function useDismissOwnNotice(): () => void {
+  const center = useNoticeCenter();
+  const owner = useContext(NoticeOwnerContext);
+  return useCallback(() => {
+    if (owner !== null) center.dismissOwnedBy(owner);
+  }, [center, owner]);
+}
+
+/** Takes screen `owner`'s notice away while `shown` is false (the screen was covered or left). */
+export function useNoticeOwnership(owner: number, shown: boolean): void {
+  const center = useNoticeCenter();
+  useEffect(() => {
+    if (!shown) center.dismissOwnedBy(owner);
+    return () => center.dismissOwnedBy(owner);
+  }, [center, owner, shown]);
 }
 
 const ICONS = { error: CircleAlert, success: CircleCheck, warning: TriangleAlert, info: Info } as const;
 
 /** Where the notices appear; always present so screen readers hear each new one. */
 export function NoticeHost() {
-  const center = useNotice();
+  const center = useNoticeCenter();
+  // Dialogs and sheets open in portals anywhere under the body.
+  useEffect(() => {
+    if (typeof MutationObserver === 'undefined') return;
+    const observer = new MutationObserver(() => center.layersChanged());
+    observer.observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['data-state'] });
+    return () => observer.disconnect();
+  }, [center]);
   const notice = useSyncExternalStore(
     center.subscribe,
     () => center.notice,
@@ -135,7 +229,7 @@ export function NoticeHost() {
 
 /** Keeps `px` free under the notices while `active` (the calling screen is the top one). */
 export function useNoticeInset(px: number, active: boolean): void {
-  const center = useNotice();
+  const center = useNoticeCenter();
   useEffect(() => {
     if (!active) return;
     center.setBottomInset(px);

@@ -7,7 +7,7 @@ import {
   startOfDay,
   type TransactionView,
 } from '@nuvaro/core';
-import { ArrowDown, ArrowUp, CircleMinus, CirclePlus, Landmark, Receipt, Store, type LucideIcon } from 'lucide-react';
+import { ArrowDown, ArrowUp, CircleMinus, CirclePlus, Landmark, Receipt, Share2, Store, type LucideIcon } from 'lucide-react';
 import { AppColors, withAlpha } from '../constants/colors.ts';
 import './recent-transactions.css';
 
@@ -103,10 +103,22 @@ export function _formatDate(ms: number, now: number, timeZone: string = DEFAULT_
   return `${p.day}/${p.month}/${p.year}`;
 }
 
-function _TransactionItemLive({ transaction, now, timeZone }: { transaction: TransactionView; now: number; timeZone: string }) {
+function _TransactionItemLive({
+  transaction,
+  now,
+  timeZone,
+  onShareReceipt,
+}: {
+  transaction: TransactionView;
+  now: number;
+  timeZone: string;
+  onShareReceipt?: (transaction: TransactionView) => void;
+}) {
   const form = rowForm(transaction);
   const incoming = isIncoming(transaction);
   const colour = incoming ? GREEN : RED;
+  // Amounts are text: the darker shade of the same hue keeps them readable.
+  const textColour = incoming ? AppColors.successText : AppColors.errorText;
   const Icon = form.icon;
   return (
     <li className="recent-row" data-type={transaction.type}>
@@ -118,11 +130,21 @@ function _TransactionItemLive({ transaction, now, timeZone }: { transaction: Tra
         <span className="recent-row__subtitle">{form.subtitle}</span>
       </span>
       <span className="recent-row__end">
-        <span className="recent-row__amount" style={{ color: colour }}>
+        <span className="recent-row__amount" style={{ color: textColour }}>
           {formattedAmount(transaction)}
         </span>
         <span className="recent-row__date">{_formatDate(transaction.createdAt, now, timeZone)}</span>
       </span>
+      {onShareReceipt && (
+        <button
+          type="button"
+          className="recent-row__share"
+          aria-label={`Share receipt: ${form.title}, ${formattedAmount(transaction)}`}
+          onClick={() => onShareReceipt(transaction)}
+        >
+          <Share2 size={18} aria-hidden="true" />
+        </button>
+      )}
     </li>
   );
 }
@@ -136,11 +158,14 @@ export function RecentTransactionsLive({
   onSeeAll,
   now = Date.now(),
   timeZone = DEFAULT_TIME_ZONE,
+  onShareReceipt,
 }: {
   transactions: readonly TransactionView[];
   onSeeAll(): void;
   now?: number;
   timeZone?: string;
+  /** Offers "Share receipt" on each row. */
+  onShareReceipt?: (transaction: TransactionView) => void;
 }) {
   return (
     <div className="recent">
@@ -152,7 +177,7 @@ export function RecentTransactionsLive({
       </div>
       <ul className="recent__list">
         {transactions.map((tx) => (
-          <_TransactionItemLive key={tx.id} transaction={tx} now={now} timeZone={timeZone} />
+          <_TransactionItemLive key={tx.id} transaction={tx} now={now} timeZone={timeZone} onShareReceipt={onShareReceipt} />
         ))}
       </ul>
     </div>

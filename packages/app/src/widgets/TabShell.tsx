@@ -3,7 +3,8 @@ import { Suspense, createContext, useCallback, useContext, useEffect, useMemo, u
 import { Durations, easeInOutCubic } from '../constants/motion.ts';
 import type { LazyScreen } from '../navigation/lazyScreen.ts';
 import { useIsTopScreen } from '../navigation/context.tsx';
-import { useNoticeInset } from './Notice.tsx';
+import { onTabRequest } from '../navigation/tabRequests.ts';
+import { useDismissOwnNotice, useNoticeInset } from './Notice.tsx';
 import './tab-shell.css';
 
 export interface ShellTab {
@@ -51,6 +52,14 @@ export function TabShell({ tabs, variant = 'light', centerButton, label }: TabSh
   const animation = useRef<number | null>(null);
   const isTop = useIsTopScreen();
   useNoticeInset(BAR_HEIGHT + (centerButton ? CENTER_BUTTON_RISE : 0), isTop);
+  // A notice belongs to the tab page that raised it: moving to another page takes it away.
+  const dismissOwnNotice = useDismissOwnNotice();
+  const shownTab = useRef(selected);
+  useEffect(() => {
+    if (shownTab.current === selected) return;
+    shownTab.current = selected;
+    dismissOwnNotice();
+  }, [selected, dismissOwnNotice]);
 
   const stopAnimation = () => {
     if (animation.current !== null) cancelAnimationFrame(animation.current);
@@ -102,6 +111,15 @@ export function TabShell({ tabs, variant = 'light', centerButton, label }: TabSh
     observer.observe(element);
     return () => observer.disconnect();
   }, []);
+  useEffect(
+    () =>
+      onTabRequest((requested) => {
+        const index = tabs.findIndex((tab) => tab.label === requested);
+        if (index >= 0) _onNavTap(index);
+      }),
+    [tabs, _onNavTap],
+  );
+
   const control = useMemo<TabShellControl>(
     () => ({
       selectTab(label: string) {
@@ -126,6 +144,8 @@ export function TabShell({ tabs, variant = 'light', centerButton, label }: TabSh
               key={tab.label}
               className="tab-page"
               aria-label={tab.label}
+              // The shown page can be focused and scrolled with the keyboard, whatever it holds.
+              tabIndex={index === selected ? 0 : -1}
               inert={index !== selected}
               aria-hidden={index !== selected || undefined}
             >

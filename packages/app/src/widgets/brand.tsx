@@ -36,7 +36,10 @@ export function NuvaroLogoLarge({ size, onDark = false }: { size: number; onDark
       <span className="brand-word" style={{ marginTop: 20, fontSize: 28, letterSpacing: 3, color: textColor }}>
         {Texts.appName}
       </span>
-      <span style={{ marginTop: 4, fontSize: 14, letterSpacing: 1, color: textColor, opacity: 0.7 }}>{Texts.byOmbrix}</span>
+      {/* Readable on either ground: the darker purple on light, near-white on the dark splash. */}
+      <span style={{ marginTop: 4, fontSize: 14, letterSpacing: 1, color: onDark ? textColor : AppColors.primaryText, opacity: onDark ? 0.85 : 1 }}>
+        {Texts.byOmbrix}
+      </span>
     </div>
   );
 }
@@ -71,7 +74,7 @@ export function NuvaroBranding() {
           {Texts.appName}
         </span>
       </div>
-      <span style={{ marginTop: 2, fontSize: 11, color: withAlpha(AppColors.primary, 0.6) }}>{Texts.byOmbrix}</span>
+      <span style={{ marginTop: 2, fontSize: 11, color: AppColors.primaryText }}>{Texts.byOmbrix}</span>
       <p className="brand-footer__line">{Texts.regulatoryLine}</p>
       <RegulatorBadges tile={36} gap={12} bordered />
     </footer>

@@ -1,0 +1,147 @@
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { cli, randomPhone, signInThroughScreen, signUpOverApi, type Account } from './support.ts';
+
+const PIN = '1357';
+const APP = { 'x-nuvaro-client': 'app' };
+
+/** Pays `to` from the account signed in on `api`, as the app would: the PIN check, then the transfer. */
+async function payOverApi(api: APIRequestContext, to: Account, amount: number): Promise<void> {
+  const purpose = { operation: 'transfer', recipientId: to.uid, amount };
+  const check = await api.post('/api/verification/pin', { headers: APP, data: { pin: PIN, purpose } });
+  expect(check.ok()).toBe(true);
+  const { token } = (await check.json()) as { token: string };
+  const paid = await api.post('/api/transfers', {
+    headers: { ...APP, 'idempotency-key': crypto.randomUUID() },
+    data: { recipientId: to.uid, amount, description: null, verificationToken: token },
+  });
+  expect(paid.status(), await paid.text()).toBeLessThan(300);
+}
+
+/** Screens slide in; a tap during the slide can land on a page that is moving away. */
+async function settled(page: Page) {
+  await expect(page.locator('.nav-screen--entering, .nav-screen--leaving')).toHaveCount(0);
+}
+
+async function openTab(page: Page, label: string) {
+  await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: label, exact: true }).click();
+  await expect(page.getByRole('region', { name: label, exact: true })).not.toHaveAttribute('aria-hidden', 'true');
+}
+
+async function openSettings(page: Page) {
+  await openTab(page, 'Home');
+  await page.waitForTimeout(400);
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.getByRole('menu').evaluate((menu) => Promise.all(menu.getAnimations().map((a) => a.finished)).then(() => undefined));
+  await page.getByRole('menuitem', { name: 'Settings' }).click();
+  await expect(page.getByRole('heading', { name: 'Security' })).toBeVisible();
+  await settled(page);
+}
+
+const notice = (page: Page) => page.locator('.notice-host .notice');
+
+test.use({ viewport: { width: 390, height: 844 } });
+
+test('a notice goes when its screen is covered by a sheet, another screen or another tab', async ({ page, playwright, baseURL }) => {
+  const api = await playwright.request.newContext({ baseURL });
+  const kofi = await signUpOverApi(api, { name: 'Kofi Boateng', phone: randomPhone(), pin: PIN, signOut: true });
+  const ama = await signUpOverApi(api, { name: 'Ama Mensah', phone: randomPhone(), pin: PIN, signOut: true });
+  await api.dispose();
+  cli('deposit', '--email', ama.email, '--amount', '100');
+  await signInThroughScreen(page, ama);
+  await settled(page);
+
+  await openTab(page, 'Send');
+  await page.getByRole('button', { name: 'Send Money', exact: true }).click();
+  await expect(notice(page)).toHaveText('Please select a recipient');
+  await page.getByRole('button', { name: 'Select Recipient' }).click();
+  const sheet = page.getByRole('dialog', { name: 'Find Recipient' });
+  await expect(sheet).toBeVisible();
+  await expect(notice(page)).toHaveCount(0);
+
+  await sheet.getByRole('textbox', { name: 'Search for a recipient' }).fill(kofi.email.slice(0, 12));
+  await sheet.getByRole('button', { name: /Kofi Boateng/ }).click();
+  await expect(sheet).toBeHidden();
+  await page.getByRole('textbox', { name: 'Amount to Send' }).fill('0');
+  await page.getByRole('button', { name: 'Send GHS 0' }).click();
+  await expect(notice(page)).toHaveText('Please enter a valid amount');
+  // Another tab is another screen.
+  await openTab(page, 'Receive');
+  await expect(notice(page)).toHaveCount(0);
+
+  await openTab(page, 'Send');
+  await page.getByRole('button', { name: 'Send GHS 0' }).click();
+  await expect(notice(page)).toHaveText('Please enter a valid amount');
+  await page.getByRole('textbox', { name: 'Amount to Send' }).fill('10');
+  await page.getByRole('button', { name: 'Send GHS 10' }).click();
+  await page.getByRole('dialog', { name: 'Confirm Transfer' }).getByRole('button', { name: 'Confirm' }).click();
+  await expect(page.getByRole('heading', { name: 'Choose verification method' })).toBeVisible();
+  await expect(notice(page)).toHaveCount(0);
+
+  // A notice raised on the screen on top shows there.
+  await page.getByRole('button', { name: /^Password/ }).click();
+  await page.getByRole('button', { name: 'Verify & Pay' }).click();
+  await expect(page.getByRole('alert')).toHaveText('Please enter your password');
+});
+
+test('money that arrives is announced in the app, and by the phone while the app is in the background', async ({ page, context, playwright, baseURL }) => {
+  test.setTimeout(120_000);
+  const api = await playwright.request.newContext({ baseURL });
+  const ama = await signUpOverApi(api, { name: 'Ama Mensah', phone: randomPhone(), pin: PIN, signOut: true });
+  const kwame = await signUpOverApi(api, { name: 'Kwame Asante', phone: randomPhone(), pin: PIN });
+  cli('deposit', '--email', kwame.email, '--amount', '200');
+  await signInThroughScreen(page, ama);
+  await settled(page);
+
+  // In the app, on whatever screen is shown.
+  await openTab(page, 'Receive');
+  await payOverApi(api, ama, 25);
+  await expect(notice(page)).toHaveText('₵25.00 received from Kwame Asante', { timeout: 15_000 });
+  // Money the account already had is not announced again after a reload.
+  await page.reload();
+  await expect(page.getByRole('navigation', { name: 'Main' })).toBeVisible({ timeout: 15_000 });
+  await page.waitForTimeout(1500);
+  await expect(notice(page)).toHaveCount(0);
+
+  // Permission is asked only from Settings; granted, a payment while the app is hidden is a notification.
+  await context.grantPermissions(['notifications']);
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await openSettings(page);
+  await expect(page.getByRole('switch', { name: /Payment alerts/ })).toHaveAttribute('aria-checked', 'true');
+  await page.evaluate(() => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+    document.dispatchEvent(new Event('visibilitychange'));
+  });
+  await payOverApi(api, ama, 12.5);
+  const bodies = () =>
+    page.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => `${n.title}: ${n.body}`));
+  await expect.poll(bodies, { timeout: 15_000 }).toContain('Money received: ₵12.50 received from Kwame Asante');
+
+  // Tapping it opens the home screen.
+  const [worker] = context.serviceWorkers();
+  expect(worker).toBeTruthy();
+  await worker.evaluate(async () => {
+    // The worker's own types are not in this project's libraries.
+    const scope = self as unknown as {
+      registration: { getNotifications(): Promise<unknown[]> };
+      dispatchEvent(event: Event): boolean;
+      NotificationEvent: new (type: string, init: { notification: unknown }) => Event;
+    };
+    const [shown] = await scope.registration.getNotifications();
+    scope.dispatchEvent(new scope.NotificationEvent('notificationclick', { notification: shown }));
+  });
+  await expect(page.getByRole('heading', { name: 'Security' })).toBeHidden();
+  await expect(page.getByRole('region', { name: 'Home', exact: true })).not.toHaveAttribute('aria-hidden', 'true');
+  await page.evaluate(() => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'visible' });
+  });
+
+  // Switched off in Settings: nothing is announced.
+  await openSettings(page);
+  await page.getByRole('switch', { name: /Payment alerts/ }).click();
+  await expect(page.getByRole('switch', { name: /Payment alerts/ })).toHaveAttribute('aria-checked', 'false');
+  await payOverApi(api, ama, 5);
+  await expect(page.getByRole('heading', { name: 'Security' })).toBeVisible();
+  await page.waitForTimeout(2500);
+  await expect(notice(page)).toHaveCount(0);
+  await api.dispose();
+});

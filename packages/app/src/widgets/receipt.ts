@@ -1,0 +1,181 @@
+import { DEFAULT_TIME_ZONE, localParts, type TransactionView } from '@nuvaro/core';
+import { formatCedis } from '@nuvaro/core/money';
+import type { ShareOutcome, ShareSheet } from '../platform/share.ts';
+
+/** The account the receipt is made for: the signed-in person's side of the record. */
+export interface ReceiptOwner {
+  name: string;
+  phone: string;
+}
+
+export interface ReceiptField {
+  label: string;
+  value: string;
+}
+
+export interface Receipt {
+  title: string;
+  amount: string;
+  status: string;
+  fields: ReceiptField[];
+  reference: string;
+  fileName: string;
+}
+
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** A phone number partly hidden: "024****567". Short ones keep only their last two digits. */
+export function maskPhone(phone: string | null | undefined): string {
+  const text = (phone ?? '').trim();
+  if (text === '') return '';
+  if (text.length <= 6) return `${'*'.repeat(Math.max(0, text.length - 2))}${text.slice(-2)}`;
+  return `${text.slice(0, 3)}${'*'.repeat(text.length - 6)}${text.slice(-3)}`;
+}
+
+/** "20 Dec 2026, 09:05", by the calendar of the time zone. */
+export function receiptDate(ms: number, timeZone: string = DEFAULT_TIME_ZONE): string {
+  const p = localParts(ms, timeZone);
+  return `${p.day} ${MONTHS[p.month - 1]} ${p.year}, ${pad(p.hour)}:${pad(p.minute)}`;
+}
+
+const party = (name: string | null | undefined, phone: string | null | undefined) => {
+  const masked = maskPhone(phone);
+  const who = name && name.trim() !== '' ? name : 'Unknown';
+  return masked ? `${who} (${masked})` : who;
+};
+
+const TITLES: Record<string, string> = {
+  send: 'Money Sent',
+  receive: 'Money Received',
+  merchant_payment: 'Merchant Payment',
+  deposit: 'Deposit',
+  withdrawal: 'Withdrawal',
+  off_ramp: 'Off-Ramp',
+  transfer: 'Transfer',
+};
+
+/** What a receipt shows, read from the ledger record only. */
+export function receiptFor(record: TransactionView, owner: ReceiptOwner, timeZone: string = DEFAULT_TIME_ZONE): Receipt {
+  const mark = record.currency === 'GHS' || record.currency === 'CD' ? 'GHS ' : `${record.currency} `;
+  const money = (cedis: number) => `${mark}${formatCedis(cedis)}`;
+  const fields: ReceiptField[] = [];
+  const me = party(owner.name, owner.phone);
+  if (record.type === 'send' || record.type === 'merchant_payment') {
+    fields.push({ label: 'From', value: me }, { label: 'To', value: party(record.recipientName, record.recipientPhone) });
+  } else if (record.type === 'receive') {
+    fields.push({ label: 'From', value: party(record.senderName, record.senderPhone) }, { label: 'To', value: me });
+  } else {
+    fields.push({ label: 'Account', value: me });
+  }
+  fields.push({ label: 'Reference', value: record.reference }, { label: 'Date & time', value: receiptDate(record.createdAt, timeZone) });
+  if (record.fee > 0) fields.push({ label: 'Fee', value: money(record.fee) });
+  if (record.description) fields.push({ label: 'Note', value: record.description });
+  return {
+    title: TITLES[record.type] ?? 'Transaction',
+    amount: money(record.amount),
+    status: record.status.toUpperCase(),
+    fields,
+    reference: record.reference,
+    fileName: `Nuvaro-Receipt-${record.reference.replace(/[^A-Za-z0-9-]/g, '')}.pdf`,
+  };
+}
+
+/** A text for a PDF string in WinAnsi: Latin-1 kept, anything else replaced, delimiters escaped. */
+function pdfText(text: string): string {
+  let out = '';
+  for (const ch of text) {
+    const code = ch.codePointAt(0) ?? 63;
+    if (ch === '\\' || ch === '(' || ch === ')') out += `\\${ch}`;
+    else if (code >= 32 && code < 127) out += ch;
+    else if (code >= 160 && code <= 255) out += `\\${code.toString(8).padStart(3, '0')}`;
+    else out += '?';
+  }
+  return out;
+}
+
+/** Long values wrap at about `max` characters, at spaces where there are any. */
+function wrap(text: string, max: number): string[] {
+  const lines: string[] = [];
+  let line = '';
+  for (const word of text.split(' ')) {
+    let rest = word;
+    while (rest.length > max) {
+      if (line) lines.push(line);
+      lines.push(rest.slice(0, max));
+      line = '';
+      rest = rest.slice(max);
+    }
+    if (!line) line = rest;
+    else if (line.length + 1 + rest.length <= max) line += ` ${rest}`;
+    else {
+      lines.push(line);
+      line = rest;
+    }
+  }
+  if (line) lines.push(line);
+  return lines.slice(0, 6);
+}
+
+const WIDTH = 300;
+const HEIGHT = 460;
+
+/** A one-page PDF of the receipt (Helvetica, no fonts to embed): a few kilobytes, readable anywhere. */
+export function receiptPdf(receipt: Receipt): Uint8Array {
+  const ops: string[] = [];
+  const text = (x: number, y: number, size: number, bold: boolean, value: string, rgb = '0.102 0.102 0.180') =>
+    ops.push(`BT ${rgb} rg /${bold ? 'F2' : 'F1'} ${size} Tf ${x} ${y} Td (${pdfText(value)}) Tj ET`);
+  // Header in the brand purple.
+  ops.push('0.616 0 1 rg 0 380 300 80 re f');
+  text(24, 428, 20, true, 'Nuvaro', '1 1 1');
+  text(24, 404, 12, false, `${receipt.title} - Receipt`, '1 1 1');
+  text(24, 344, 24, true, receipt.amount);
+  text(24, 324, 10, true, receipt.status, '0.086 0.490 0.235');
+  let y = 292;
+  for (const field of receipt.fields) {
+    text(24, y, 9, false, field.label, '0.357 0.380 0.427');
+    y -= 14;
+    for (const line of wrap(field.value, 44)) {
+      text(24, y, 11, true, line);
+      y -= 14;
+    }
+    y -= 8;
+  }
+  ops.push('0.898 0.906 0.922 RG 0.5 w 24 40 m 276 40 l S');
+  text(24, 26, 8, false, 'Made by the Nuvaro app from its ledger record.', '0.357 0.380 0.427');
+  const content = ops.join('\n');
+
+  const objects = [
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 ${WIDTH} ${HEIGHT}] /Resources << /Font << /F1 4 0 R /F2 5 0 R >> >> /Contents 6 0 R >>`,
+    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /Encoding /WinAnsiEncoding >>',
+    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica-Bold /Encoding /WinAnsiEncoding >>',
+    `<< /Length ${content.length} >>\nstream\n${content}\nendstream`,
+    `<< /Title (${pdfText(`Nuvaro receipt ${receipt.reference}`)}) /Producer (Nuvaro) >>`,
+  ];
+  let out = '%PDF-1.4\n';
+  const offsets: number[] = [];
+  objects.forEach((body, i) => {
+    offsets.push(out.length);
+    out += `${i + 1} 0 obj\n${body}\nendobj\n`;
+  });
+  const xref = out.length;
+  out += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
+  for (const offset of offsets) out += `${String(offset).padStart(10, '0')} 00000 n \n`;
+  out += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R /Info ${objects.length} 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
+  // Every character above is single-byte (escapes keep the text ASCII), so offsets are byte offsets.
+  return Uint8Array.from(out, (c) => c.charCodeAt(0));
+}
+
+/** Offers the receipt of `record` to the share sheet, or downloads it. */
+export async function shareReceipt(
+  record: TransactionView,
+  owner: ReceiptOwner,
+  share: ShareSheet,
+  timeZone: string = DEFAULT_TIME_ZONE,
+): Promise<ShareOutcome> {
+  const receipt = receiptFor(record, owner, timeZone);
+  const file = new File([receiptPdf(receipt) as BlobPart], receipt.fileName, { type: 'application/pdf' });
+  return share.shareFile(file, `Nuvaro receipt ${receipt.reference}: ${receipt.amount}`);
+}
