@@ -47,7 +47,7 @@ test('the administrator approves one cash-out and rejects another with a reason;
 
   // The user follows their requests.
   await user.page.goto('/');
-  await user.page.getByRole('button', { name: 'Off-Ramp' }).click();
+  await user.page.getByRole('button', { name: 'Off-Ramp', exact: true }).click();
   await user.page.getByRole('tab', { name: 'My Requests' }).click();
   await expect(user.page.getByText(`To: ${toApprove}`)).toBeVisible();
   const myRequests = user.page.getByRole('list', { name: 'My Requests' });

@@ -1,4 +1,5 @@
 import { expect, request as playwrightRequest, test, type Page } from '@playwright/test';
+import { expectAccessible } from './a11y.ts';
 import { cli, randomPhone, typePin, uniqueEmail } from './support.ts';
 
 const PASSWORD = 'secret123';
@@ -52,6 +53,7 @@ test('cash-out: a request is filed with the PIN and cancelled, another is reject
   await expect(page.locator('.cashout-fee')).toContainText('₵1.50');
   await expect(page.locator('.cashout-fee')).toContainText('₵101.50');
   await page.screenshot({ path: test.info().outputPath('offramp-form.png') });
+  await expectAccessible(page, 'Off-Ramp form');
   await fileRequest(page, '100', 'Shenzhen Parts Ltd');
   await expect(page.getByTestId('offramp-balance')).toHaveText('₵398.50');
 
@@ -59,10 +61,12 @@ test('cash-out: a request is filed with the PIN and cancelled, another is reject
   await page.getByRole('tab', { name: 'My Requests' }).click();
   const first = card(page, 'Shenzhen Parts Ltd');
   await expect(first).toContainText('Pending Approval');
+  await expectAccessible(page, 'My Requests');
   await first.getByRole('button').click();
   const sheet = page.getByRole('dialog', { name: 'Request Details' });
   await expect(sheet).toContainText('₵101.50');
   await page.screenshot({ path: test.info().outputPath('offramp-sheet.png') });
+  await expectAccessible(page, 'Off-Ramp request details');
   await sheet.getByRole('button', { name: 'Cancel Request' }).click();
   const confirm = page.getByRole('dialog', { name: 'Cancel Request' });
   await expect(confirm).toContainText('The funds will be returned to your wallet.');
@@ -109,13 +113,16 @@ test('cash-out: a request is filed with the PIN and cancelled, another is reject
   await page.getByRole('textbox', { name: 'Mobile Number' }).fill('241234567');
   await page.getByRole('textbox', { name: 'Account Name' }).fill('abena owusu');
   await page.screenshot({ path: test.info().outputPath('withdraw-form.png') });
+  await expectAccessible(page, 'Withdraw Funds');
   await page.getByRole('button', { name: 'Withdraw', exact: true }).click();
   await expect(page.getByRole('dialog', { name: 'Enter PIN' })).toBeVisible();
+  await expectAccessible(page, 'Withdrawal PIN');
   await typePin(page, PIN);
   const done = page.getByRole('dialog', { name: 'Withdrawal Request Submitted' });
   await expect(done).toContainText('Your withdrawal of GHS 20 has been submitted for processing.');
   await expect(done).toContainText('Withdrawal initiated');
   await expect(done.getByTestId('withdraw-live-status')).toHaveText('Status: Pending');
+  await expectAccessible(page, 'Withdrawal submitted');
   await expect(done.getByTestId('withdraw-live-status')).toHaveText('Status: Completed', { timeout: 20_000 });
   await page.screenshot({ path: test.info().outputPath('withdraw-done.png') });
   await done.getByRole('button', { name: 'Done' }).click();

@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { expectAccessible } from './a11y.ts';
 import { cli, randomPhone, signUpOverApi } from './support.ts';
 
 const MONTHS = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'];
@@ -35,6 +36,7 @@ async function pickMonth(page: Page, label: string) {
   await page.getByRole('button', { name: /^[A-Z][a-z]+ \d{4}$/ }).click();
   const sheet = page.getByRole('dialog', { name: 'Select Month' });
   await expect(sheet.getByRole('button')).toHaveCount(12);
+  await expectAccessible(page, 'Select Month');
   await sheet.getByRole('button', { name: label, exact: true }).click();
   await expect(sheet).toBeHidden();
 }
@@ -61,6 +63,7 @@ test('a user browses two months, downloads the statement and its QR code proves 
   await expect(screen.getByText('Today', { exact: true })).toBeVisible();
   await expect(screen.locator('.statement-row__title')).toHaveText(['Deposit']);
   await expect(screen.getByText('+₵250.00')).toBeVisible();
+  await expectAccessible(page, 'Statements');
   // The current month is live: a deposit made elsewhere appears without a reload.
   cli('deposit', '--email', ama.email, '--amount', '10');
   await expect(screen.locator('.statement-row__title')).toHaveText(['Deposit', 'Deposit']);
@@ -71,6 +74,7 @@ test('a user browses two months, downloads the statement and its QR code proves 
   await expect(screen.getByText('No transactions found')).toBeVisible();
   await expect(screen.getByText(`Transactions for ${month.current}`)).toBeVisible();
   await expect(screen.getByRole('button', { name: 'Download Statement' })).toBeDisabled();
+  await expectAccessible(page, 'Statements, empty month');
 
   // Last month under "Out": the send only; then "All": both, newest first.
   await pickMonth(page, month.label);
@@ -131,6 +135,7 @@ test('a user browses two months, downloads the statement and its QR code proves 
   await expect(stranger.getByText('GHS 120.00')).toBeVisible();
   await expect(stranger.getByText('GHS 46.00')).toBeVisible();
   await stranger.screenshot({ path: join(dir, 'verify.png') });
+  await expectAccessible(stranger, 'Statement check');
   await visitor.close();
 
   // A code changed by one character is refused.

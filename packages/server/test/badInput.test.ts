@@ -62,7 +62,7 @@ describe.each(dialects)('control characters in text fields, on %s', (dialect) =>
 
 describe.each(dialects)('amounts below one pesewa, on %s', (dialect) => {
   const AMOUNT_TEXT = 'Amount can have at most two decimal places';
-  it.each([1e-8, 1e-9, 0.004, 5e-324])('%s: 400 "%s" on every route that takes an amount', async (amount) => {
+  it.each([1e-8, 1e-9, 0.004, 5e-324])('%s: 400 on every route that takes an amount', async (amount) => {
     const t = await startApp(dialect);
     const me = await account(t, 5);
     const other = await account(t);

@@ -464,7 +464,7 @@ function _StatusChip({ request }: { request: OffRampRequest }) {
 
 function _RequestCard({ request, onTap }: { request: OffRampRequest; onTap(): void }) {
   return (
-    <button type="button" className="request-card" onClick={onTap} data-reference={request.reference} aria-label={`${request.reference}, ${cedi(request.amount)}, ${request.statusDisplay}. Show details`}>
+    <button type="button" className="request-card" onClick={onTap} data-reference={request.reference}>
       <span className="request-card__top">
         <span className="request-card__reference">{request.reference}</span>
         <_StatusChip request={request} />
@@ -487,6 +487,7 @@ function _RequestCard({ request, onTap }: { request: OffRampRequest; onTap(): vo
           <span>Reason: {request.reviewNotes}</span>
         </span>
       )}
+      <span className="visually-hidden">Show details</span>
     </button>
   );
 }

@@ -29,7 +29,10 @@ interface MonthList {
 function _TransactionItemLive({ transaction, timeZone }: { transaction: TransactionView; timeZone: string }) {
   const form = rowForm(transaction);
   const subtitle = transaction.type === 'off_ramp' ? offRampStatusLabel(transaction.offRampStatus) : form.subtitle;
-  const colour = isIncoming(transaction) ? AppColors.success : AppColors.error;
+  const incoming = isIncoming(transaction);
+  // The icon keeps the bright hue; the amount is text and takes the darker shade of it.
+  const colour = incoming ? AppColors.success : AppColors.error;
+  const textColour = incoming ? AppColors.successText : AppColors.errorText;
   const Icon = form.icon;
   return (
     <li className="statement-row" data-type={transaction.type} data-id={transaction.id}>
@@ -41,7 +44,7 @@ function _TransactionItemLive({ transaction, timeZone }: { transaction: Transact
         <span className="statement-row__subtitle">{subtitle}</span>
       </span>
       <span className="statement-row__end">
-        <span className="statement-row__amount" style={{ color: colour }}>
+        <span className="statement-row__amount" style={{ color: textColour }}>
           {formattedAmount(transaction)}
         </span>
         <span className="statement-row__time">{timeLabel(transaction.createdAt, timeZone)}</span>

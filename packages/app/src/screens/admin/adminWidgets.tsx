@@ -43,19 +43,19 @@ export function formatDateTime(ms: number, timeZone: string, seconds = false): s
   return `${p.month} ${p.day}, ${p.year} ${p.hour}:${p.minute}${seconds ? `:${p.second}` : ''} ${p.dayPeriod}`;
 }
 
-/** Status chip colours: green done, orange waiting, red refused, grey anything else. */
+/** Status chip colours (text shades, readable on their own light tint): green done, orange waiting, red refused, grey anything else. */
 export function statusColor(status: string): string {
   switch (status.toLowerCase()) {
     case 'completed':
     case 'verified':
     case 'approved':
-      return AppColors.success;
+      return AppColors.successText;
     case 'pending':
     case 'pending_approval':
-      return AppColors.warning;
+      return AppColors.warningText;
     case 'failed':
     case 'rejected':
-      return AppColors.error;
+      return AppColors.errorText;
     default:
       return AppColors.label;
   }
