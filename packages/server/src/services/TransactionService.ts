@@ -15,7 +15,8 @@ import { isUniqueViolation, type Store, type Tx } from '../store/index.ts';
 import type { Database } from '../store/schema.ts';
 import type { TransactionRow } from '../store/moneyTables.ts';
 import { newRecordId } from './ids.ts';
-import { limitRefusal, MoneyMessages, TransactionException } from './moneyErrors.ts';
+import { errorBody } from '../http/errors.ts';
+import { limitRefusal, MoneyMessages, ReplayedRefusal, TransactionException } from './moneyErrors.ts';
 import { limitFieldsOf, toTransactionView } from './moneyViews.ts';
 import { type SenderRecord, sqliteTransferStore, type TransferStore, type WalletBuckets, kyselyTransferStore } from './transferStore.ts';
 import type { VerificationService } from './VerificationService.ts';
@@ -66,14 +67,25 @@ export function transferFingerprint(input: Pick<TransferInput, 'recipientId' | '
 /** SQLite: most transfers that share one commit. */
 export const MAX_BATCH = 16;
 
+/**
+ * What one transfer inside a transaction came to: the answer, or a refusal by the transfer's own
+ * checks, which commits (kept under the key) without moving money.
+ */
+type Attempt = { outcome: TransferOutcome; refusal?: undefined } | { refusal: TransactionException };
+
 interface Queued {
   input: TransferInput;
   requestHash: string;
-  resolve(outcome: TransferOutcome): void;
+  resolve(attempt: Attempt): void;
   reject(err: unknown): void;
 }
 
-type Settled = { ok: true; outcome: TransferOutcome } | { ok: false; error: unknown };
+type Settled = { ok: true; attempt: Attempt } | { ok: false; error: unknown };
+
+function settle(attempt: Attempt): TransferOutcome {
+  if (attempt.refusal) throw attempt.refusal;
+  return attempt.outcome;
+}
 
 /** Transfers between accounts, and the account's transaction feed. */
 export class TransactionService {
@@ -107,7 +119,9 @@ export class TransactionService {
    * both wallets changed, the "send" and "receive" entries written under one reference, the
    * sender's spent totals counted, a named payment request confirmed, and the answer kept for
    * retries. A request repeating a key that already moved money gets the first answer back and
-   * moves nothing.
+   * moves nothing. A refusal by the transfer's own checks (limits, funds, missing records) is kept
+   * under the key the same way, so the key never pays later; a refusal of the request itself (a
+   * bad or spent token, a busy or failing store) keeps nothing, so a corrected retry can go ahead.
    */
   async sendMoney(input: TransferInput): Promise<TransferOutcome> {
     if (input.senderId === input.recipientId) {
@@ -115,17 +129,17 @@ export class TransactionService {
     }
     const requestHash = transferFingerprint(input);
     if (this.store.sqlite) {
-      return new Promise<TransferOutcome>((resolve, reject) => {
+      return new Promise<Attempt>((resolve, reject) => {
         this.queue.push({ input, requestHash, resolve, reject });
         if (this.draining) return;
         this.draining = true;
         // After the requests that arrived together have all been read, not after the first.
         setImmediate(() => void this.drain(this.store.sqlite as BetterSqlite3.Database));
-      });
+      }).then(settle);
     }
     for (let attempt = 1; ; attempt++) {
       try {
-        return await this.store.transaction((trx) => this.transferIn(trx, input, requestHash));
+        return settle(await this.store.transaction((trx) => this.transferIn(trx, input, requestHash)));
       } catch (err) {
         // PostgreSQL: two requests with one new key raced past the claim; the loser reads the winner's answer.
         if (attempt < 3 && isUniqueViolation(err, { pg: 'idempotency_keys_pkey', sqlite: 'idempotency_keys' })) continue;
@@ -158,9 +172,9 @@ export class TransactionService {
         for (const item of batch) {
           savepoint.run();
           try {
-            const outcome = await this.transferIn(trx, item.input, item.requestHash);
+            const attempt = await this.transferIn(trx, item.input, item.requestHash);
             release.run();
-            settled.push({ ok: true, outcome });
+            settled.push({ ok: true, attempt });
           } catch (error) {
             // A failure that ended the whole transaction (disk full, I/O) fails the batch.
             if (!raw.inTransaction) throw error;
@@ -179,12 +193,12 @@ export class TransactionService {
     }
     batch.forEach((item, i) => {
       const r = settled[i];
-      if (r?.ok) item.resolve(r.outcome);
+      if (r?.ok) item.resolve(r.attempt);
       else item.reject(r ? r.error : new Error('transfer lost its answer'));
     });
   }
 
-  private async transferIn(trx: Tx, input: TransferInput, requestHash: string): Promise<TransferOutcome> {
+  private async transferIn(trx: Tx, input: TransferInput, requestHash: string): Promise<Attempt> {
     const { senderId, recipientId, amountPesewas, idempotencyKey } = input;
     // SQLite runs the statements of this path prepared once, on the connection the transaction holds.
     const db: TransferStore = this.store.sqlite ? sqliteTransferStore(this.store.sqlite) : kyselyTransferStore(trx);
@@ -197,38 +211,29 @@ export class TransactionService {
         throw new TransactionException(MoneyMessages.idempotencyKeyReused, 'idempotency_key_reused', 422);
       }
       if (prior.response === null) throw new Error('An idempotency key was found without its answer');
-      return { response: JSON.parse(prior.response) as TransferResponse, json: prior.response, replayed: true };
+      if (prior.status !== null && prior.status !== 200) {
+        const { error } = JSON.parse(prior.response) as { error: { code: string; message: string } };
+        throw new ReplayedRefusal(error.message, error.code, prior.status);
+      }
+      return { outcome: { response: JSON.parse(prior.response) as TransferResponse, json: prior.response, replayed: true } };
     }
 
-    // 2. The step-up check made for exactly this recipient and amount.
-    await this.deps.verification.consumeToken(trx, senderId, input.verificationToken, { operation: 'transfer', recipientId, amountPesewas }, now);
+    // 2. The step-up check made for exactly this recipient and amount: a bad token refuses the
+    //    request itself (nothing kept). It is spent only once the money moves.
+    const tokenHash = await this.deps.verification.checkToken(trx, senderId, input.verificationToken, { operation: 'transfer', recipientId, amountPesewas }, now);
 
-    // 3. The limit check on the sender's record, locked so that its totals cannot change under us;
-    //    both wallets are locked now too, in id order, so that crossing transfers cannot deadlock.
-    const sender = await db.lockSender(senderId);
-    const wallets = await db.lockWallets(senderId, recipientId);
-    const senderWallet = wallets.find((w) => w.userId === senderId);
-    const recipientWallet = wallets.find((w) => w.userId === recipientId);
-    const check = checkTransactionLimits({
-      user: sender ? limitFieldsOf(sender) : null,
-      wallet: senderWallet
-        ? { digitalCediBalance: fromPesewas(senderWallet.digitalCediBalance), secretWallet: fromPesewas(senderWallet.secretWallet) }
-        : null,
-      amountPesewas,
-      now,
-      timeZone: this.deps.timeZone,
-    });
-    if (!check.isAllowed) throw limitRefusal(check.reason);
-
-    // 4. Both records, for the names and numbers on the two entries.
-    const recipient = await db.party(recipientId);
-    if (!sender || !recipient) throw new TransactionException(MoneyMessages.userNotFound, 'user_not_found', 404);
-
-    // 5. The wallets and the funds: every bucket that holds the sender's money counts here.
-    if (!senderWallet || !recipientWallet) throw new TransactionException(MoneyMessages.walletNotFound, 'wallet_not_found', 404);
-    const funds = senderWallet.digitalCediBalance + senderWallet.fiatWallet + senderWallet.secretWallet;
-    this.logFunds(senderWallet, funds, amountPesewas);
-    if (funds < amountPesewas) throw new TransactionException(MoneyMessages.insufficientBalance, 'insufficient_balance');
+    // 3-5. The transfer's own checks; a refusal among them is kept under the key.
+    let checked: Awaited<ReturnType<TransactionService['checkTransfer']>>;
+    try {
+      checked = await this.checkTransfer(db, input, now);
+    } catch (err) {
+      if (!(err instanceof TransactionException)) throw err;
+      const json = JSON.stringify(errorBody(err.code, err.message));
+      await db.saveAnswer(senderId, idempotencyKey, requestHash, now, err.status, json);
+      return { refusal: err };
+    }
+    const { sender, recipient, senderWallet, recipientWallet } = checked;
+    await this.deps.verification.spendToken(trx, tokenHash, now);
 
     // 6. The money: the debit comes wholly from the spendable bucket, which may go below zero.
     await db.setBalance(senderId, senderWallet.digitalCediBalance - amountPesewas, now);
@@ -255,7 +260,39 @@ export class TransactionService {
     const response: TransferResponse = { transaction: toTransactionView(send) };
     const json = JSON.stringify(response);
     await db.saveAnswer(senderId, idempotencyKey, requestHash, now, 200, json);
-    return { response, json, replayed: false };
+    return { outcome: { response, json, replayed: false } };
+  }
+
+  /** Steps 3-5 of a transfer: the limits, both records and the funds; throws the refusal. */
+  private async checkTransfer(db: TransferStore, input: TransferInput, now: number) {
+    const { senderId, recipientId, amountPesewas } = input;
+    // 3. The limit check on the sender's record, locked so that its totals cannot change under us;
+    //    both wallets are locked now too, in id order, so that crossing transfers cannot deadlock.
+    const sender = await db.lockSender(senderId);
+    const wallets = await db.lockWallets(senderId, recipientId);
+    const senderWallet = wallets.find((w) => w.userId === senderId);
+    const recipientWallet = wallets.find((w) => w.userId === recipientId);
+    const check = checkTransactionLimits({
+      user: sender ? limitFieldsOf(sender) : null,
+      wallet: senderWallet
+        ? { digitalCediBalance: fromPesewas(senderWallet.digitalCediBalance), secretWallet: fromPesewas(senderWallet.secretWallet) }
+        : null,
+      amountPesewas,
+      now,
+      timeZone: this.deps.timeZone,
+    });
+    if (!check.isAllowed) throw limitRefusal(check.reason);
+
+    // 4. Both records, for the names and numbers on the two entries.
+    const recipient = await db.party(recipientId);
+    if (!sender || !recipient) throw new TransactionException(MoneyMessages.userNotFound, 'user_not_found', 404);
+
+    // 5. The wallets and the funds: every bucket that holds the sender's money counts here.
+    if (!senderWallet || !recipientWallet) throw new TransactionException(MoneyMessages.walletNotFound, 'wallet_not_found', 404);
+    const funds = senderWallet.digitalCediBalance + senderWallet.fiatWallet + senderWallet.secretWallet;
+    this.logFunds(senderWallet, funds, amountPesewas);
+    if (funds < amountPesewas) throw new TransactionException(MoneyMessages.insufficientBalance, 'insufficient_balance');
+    return { sender, recipient, senderWallet, recipientWallet };
   }
 
   private logFunds(w: WalletBuckets, funds: number, amountPesewas: number): void {

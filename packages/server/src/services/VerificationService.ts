@@ -100,6 +100,15 @@ export class VerificationService {
    * the same for every reason, so a refusal tells nothing about other people's tokens.
    */
   async consumeToken(trx: Tx, userId: string, token: string, purpose: VerificationPurpose, now: number): Promise<void> {
+    await this.spendToken(trx, await this.checkToken(trx, userId, token, purpose, now), now);
+  }
+
+  /**
+   * The first half of `consumeToken`: checks the token and holds it (locked on PostgreSQL) for the
+   * rest of the transaction without spending it yet; answers its hash for `spendToken`. A caller
+   * that may still refuse for reasons of its own spends the token only once it goes ahead.
+   */
+  async checkToken(trx: Tx, userId: string, token: string, purpose: VerificationPurpose, now: number): Promise<string> {
     if (typeof token !== 'string' || token === '' || token.length > 200) throw verificationRequired();
     const tokenHash = hashToken(token);
     const row = await this.store
@@ -108,6 +117,11 @@ export class VerificationService {
     if (!row || row.userId !== userId || row.usedAt !== null || row.expiresAt <= now || !samePurpose(row, purpose)) {
       throw verificationRequired();
     }
+    return tokenHash;
+  }
+
+  /** The second half of `consumeToken`: spends a token that `checkToken` passed in this transaction. */
+  async spendToken(trx: Tx, tokenHash: string, now: number): Promise<void> {
     const spent = await trx
       .updateTable('verification_tokens')
       .set({ usedAt: now })

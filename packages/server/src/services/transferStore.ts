@@ -25,7 +25,8 @@ export interface TransferStore {
    * `saveAnswer` later records the answer under it.
    */
   claimKey(userId: string, key: string, requestHash: string, now: number): MaybePromise<boolean>;
-  priorAnswer(userId: string, key: string): MaybePromise<{ requestHash: string; response: string | null } | undefined>;
+  /** The answer kept under the key: `status` 200 with the transfer, or a refusal's status and error body. */
+  priorAnswer(userId: string, key: string): MaybePromise<{ requestHash: string; status: number | null; response: string | null } | undefined>;
   lockSender(uid: string): MaybePromise<SenderRecord | undefined>;
   /** Both wallets, locked in id order. */
   lockWallets(a: string, b: string): MaybePromise<WalletBuckets[]>;
@@ -59,7 +60,7 @@ export function kyselyTransferStore(trx: Tx): TransferStore {
       return claimed !== undefined;
     },
     priorAnswer(userId, key) {
-      return trx.selectFrom('idempotency_keys').select(['requestHash', 'response']).where('userId', '=', userId).where('key', '=', key).executeTakeFirst();
+      return trx.selectFrom('idempotency_keys').select(['requestHash', 'status', 'response']).where('userId', '=', userId).where('key', '=', key).executeTakeFirst();
     },
     lockSender(uid) {
       return trx.selectFrom('users').select(SENDER_COLUMNS).where('uid', '=', uid).forNoKeyUpdate().executeTakeFirst();
@@ -105,7 +106,7 @@ const q = (c: string) => `"${c}"`;
 function prepareAll(db: BetterSqlite3.Database) {
   const row = `(${TRANSACTION_COLUMNS.map(() => '?').join(', ')})`;
   return {
-    priorAnswer: db.prepare(`SELECT "requestHash", "response" FROM idempotency_keys WHERE "userId" = ? AND "key" = ?`),
+    priorAnswer: db.prepare(`SELECT "requestHash", "status", "response" FROM idempotency_keys WHERE "userId" = ? AND "key" = ?`),
     sender: db.prepare(`SELECT ${SENDER_COLUMNS.map(q).join(', ')} FROM users WHERE "uid" = ?`),
     wallets: db.prepare(`SELECT ${WALLET_COLUMNS.map(q).join(', ')} FROM wallets WHERE "userId" IN (?, ?) ORDER BY "userId"`),
     party: db.prepare(`SELECT "uid", "name", "phone", "nuvaroId" FROM users WHERE "uid" = ?`),
@@ -143,7 +144,7 @@ function preparedTransferStore(st: ReturnType<typeof prepareAll>): TransferStore
     // Nobody else writes while this transaction runs, so looking is as good as claiming, and the
     // key is written once, with its answer.
     claimKey: (userId, key) => st.priorAnswer.get(userId, key) === undefined,
-    priorAnswer: (userId, key) => st.priorAnswer.get(userId, key) as { requestHash: string; response: string | null } | undefined,
+    priorAnswer: (userId, key) => st.priorAnswer.get(userId, key) as { requestHash: string; status: number | null; response: string | null } | undefined,
     lockSender: (uid) => st.sender.get(uid) as SenderRecord | undefined,
     lockWallets: (a, b) => st.wallets.all(a, b) as WalletBuckets[],
     party: (uid) => st.party.get(uid) as Party | undefined,
