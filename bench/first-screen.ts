@@ -26,6 +26,8 @@ async function throttle(page: Page): Promise<void> {
 export interface StartFigures {
   /** JavaScript and CSS bytes on the wire (compressed as served, headers included) before the sign-in screen is usable. */
   wireBytes: number;
+  /** Of `wireBytes`, the bodies alone (compressed as served), without the response headers. */
+  bodyBytes: number;
   /** The same files' bodies, uncompressed. */
   rawBytes: number;
   /** The same files compressed with gzip -9 here: what the server could send at best with gzip. */
@@ -58,7 +60,7 @@ export async function firstScreenBench(): Promise<StartFigures> {
     await page.waitForLoadState('networkidle');
     const files = await Promise.all(bodies);
     const jsGzipBytes = files.reduce((n, b) => n + gzipSync(b, { level: 9 }).length, 0);
-    const { wireBytes, rawBytes, encodings } = wire.totals();
+    const { wireBytes, bodyBytes, rawBytes, encodings } = wire.totals();
 
     // An account to sign in with, made through the API.
     const email = `bench.${Date.now()}@example.com`;
@@ -91,7 +93,7 @@ export async function firstScreenBench(): Promise<StartFigures> {
     await slow.getByText(/₵\s?0\.00|GHS 0\.00/).first().waitFor({ timeout: 60_000 });
     const signInToHomeMs = Date.now() - t1;
     await phone.close();
-    return { wireBytes, rawBytes, jsGzipBytes, jsFiles: files.length, cssFiles, encodings, signInToHomeMs, coldSignInScreenMs };
+    return { wireBytes, bodyBytes, rawBytes, jsGzipBytes, jsFiles: files.length, cssFiles, encodings, signInToHomeMs, coldSignInScreenMs };
   } finally {
     await browser.close();
     await server.stop();
@@ -102,19 +104,22 @@ export async function firstScreenBench(): Promise<StartFigures> {
 const PHONE_ACCEPT_ENCODING = 'gzip, deflate, br, zstd';
 
 /** Sums what Chromium received over the network for the page's scripts and stylesheets. */
-async function countWireBytes(cdp: CDPSession): Promise<{ totals(): { wireBytes: number; rawBytes: number; encodings: Record<string, number> } }> {
-  const counted = new Map<string, { encoding: string; raw: number }>();
+async function countWireBytes(cdp: CDPSession): Promise<{ totals(): { wireBytes: number; bodyBytes: number; rawBytes: number; encodings: Record<string, number> } }> {
+  const counted = new Map<string, { encoding: string; raw: number; body: number }>();
   const done = new Map<string, number>();
   await cdp.send('Network.enable');
   await cdp.send('Network.setExtraHTTPHeaders', { headers: { 'Accept-Encoding': PHONE_ACCEPT_ENCODING } });
   cdp.on('Network.responseReceived', (e) => {
     if (e.type !== 'Script' && e.type !== 'Stylesheet') return;
     const headers = Object.fromEntries(Object.entries(e.response.headers).map(([k, v]) => [k.toLowerCase(), String(v)]));
-    counted.set(e.requestId, { encoding: headers['content-encoding'] ?? 'none', raw: 0 });
+    counted.set(e.requestId, { encoding: headers['content-encoding'] ?? 'none', raw: 0, body: 0 });
   });
   cdp.on('Network.dataReceived', (e) => {
     const c = counted.get(e.requestId);
-    if (c) c.raw += e.dataLength;
+    if (c) {
+      c.raw += e.dataLength;
+      c.body += e.encodedDataLength;
+    }
   });
   cdp.on('Network.loadingFinished', (e) => {
     if (counted.has(e.requestId)) done.set(e.requestId, e.encodedDataLength);
@@ -123,13 +128,15 @@ async function countWireBytes(cdp: CDPSession): Promise<{ totals(): { wireBytes:
     totals() {
       let wireBytes = 0;
       let rawBytes = 0;
+      let bodyBytes = 0;
       const encodings: Record<string, number> = {};
       for (const [id, c] of counted) {
         wireBytes += done.get(id) ?? 0;
         rawBytes += c.raw;
+        bodyBytes += c.body;
         encodings[c.encoding] = (encodings[c.encoding] ?? 0) + 1;
       }
-      return { wireBytes, rawBytes, encodings };
+      return { wireBytes, bodyBytes, rawBytes, encodings };
     },
   };
 }

@@ -3,6 +3,7 @@
 // transfer figures. Build the app first (`npm run build`); the server serves the built files.
 // The figures come from one run on whatever machine runs it: compare the ratios, not the rates.
 import { firstScreenBench } from './first-screen.ts';
+import { signInBench } from './sign-in.ts';
 import { type HttpResult, transferBench } from './transfer.ts';
 
 const kib = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
@@ -11,8 +12,13 @@ const benches: Record<string, () => Promise<void>> = {
   'first-screen': async () => {
     const r = await firstScreenBench();
     const enc = Object.entries(r.encodings).map(([k, v]) => `${k} ×${v}`).join(', ');
-    console.log(`first screen: ${r.jsFiles} JavaScript + ${r.cssFiles} CSS files, ${kib(r.wireBytes)} on the wire as served (${enc}; ${kib(r.rawBytes)} uncompressed; JavaScript at gzip -9: ${kib(r.jsGzipBytes)}) before the sign-in screen is usable (aim: at most 120 KiB)`);
+    console.log(`first screen: ${r.jsFiles} JavaScript + ${r.cssFiles} CSS files, ${kib(r.wireBytes)} on the wire as served (${kib(r.bodyBytes)} of it bodies, the rest response headers; ${enc}; ${kib(r.rawBytes)} uncompressed; JavaScript at gzip -9: ${kib(r.jsGzipBytes)}) before the sign-in screen is usable (aim: at most 120 KiB)`);
     console.log(`slow phone (4x CPU, 1.6 Mbit/s, 150 ms RTT, no service worker): sign-in screen after ${r.coldSignInScreenMs} ms cold; home usable ${r.signInToHomeMs} ms after "Sign In" (aim: under 3000 ms)`);
+  },
+  'sign-in': async () => {
+    const [four, sized] = await signInBench();
+    const f = (r: typeof four) => `${r.perSecond.toFixed(0)}/s (p50 ${r.p50.toFixed(0)} ms, p99 ${r.p99.toFixed(0)} ms${r.failures ? `, ${r.failures} failed` : ''}) with ${r.threads} threads`;
+    console.log(`sign-in, ${process.env.BENCH_SIGN_INS ?? 128} at once: ${f(four)} (libuv's default); ${f(sized)} (sized to the machine): ${(sized.perSecond / four.perSecond).toFixed(2)}×`);
   },
   transfer: async () => {
     const all = await transferBench();
