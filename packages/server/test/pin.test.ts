@@ -1,3 +1,4 @@
+import BetterSqlite3 from 'better-sqlite3';
 import { createHmac } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup, dialects, errorOf, startApp, TEST_SECRET, type TestClient } from './helpers.ts';
@@ -143,5 +144,47 @@ describe.each(dialects)('PIN on %s', (dialect) => {
     await b.post('/api/pin', { pin: '1357' });
     for (let i = 0; i < 5; i++) await verify(a, '0000');
     expect(await verify(b, '1357')).toEqual({ success: true });
+  });
+});
+
+describe('PIN checks on SQLite and the write lock', () => {
+  const withinOneSecond = <T>(p: Promise<T>) =>
+    Promise.race([p, new Promise<'waited'>((r) => setTimeout(() => r('waited'), 1000))]);
+
+  it('the right PIN is answered while another process holds the write lock; a wrong one still counts once it is free', async () => {
+    const t = await startApp('sqlite');
+    const c = t.client();
+    const user = await c.signUp();
+    await c.post('/api/pin', { pin: '2468' });
+    const { pin } = t.app.nuvaro.services;
+    if (t.config.database.kind !== 'sqlite') throw new Error('expected SQLite');
+    const other = new BetterSqlite3(t.config.database.path);
+    try {
+      other.exec('BEGIN IMMEDIATE');
+      expect(await withinOneSecond(pin.verifyPin(user.uid, '2468'))).toEqual({ success: true });
+      const wrong = pin.verifyPin(user.uid, '0000');
+      other.exec('COMMIT');
+      expect(await wrong).toEqual({ success: false, message: 'Incorrect PIN. Please try again.' });
+    } finally {
+      if (other.inTransaction) other.exec('ROLLBACK');
+      other.close();
+    }
+    expect((await c.me())?.failedPinAttempts).toBe(1);
+    // With a count to clear, the right PIN writes (and so clears it).
+    expect(await pin.verifyPin(user.uid, '2468')).toEqual({ success: true });
+    expect((await c.me())?.failedPinAttempts).toBe(0);
+  });
+
+  it('a right PIN sent among parallel wrong ones is judged after them: the lock holds', async () => {
+    const t = await startApp('sqlite');
+    const c = t.client();
+    const user = await c.signUp();
+    await c.post('/api/pin', { pin: '2468' });
+    const { pin } = t.app.nuvaro.services;
+    const guesses = ['0000', '1111', '2222', '3333', '4444', '5555', '2468'].map((p) => pin.verifyPin(user.uid, p));
+    const answers = await Promise.all(guesses);
+    expect(answers[6].success).toBe(false);
+    expect(answers[6].lockedUntil).toBeDefined();
+    expect((await c.me())?.failedPinAttempts).toBe(5);
   });
 });

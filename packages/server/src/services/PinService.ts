@@ -1,7 +1,11 @@
+import type BetterSqlite3 from 'better-sqlite3';
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { Clock } from '../clock.ts';
 import { AppError, Messages, PinException } from '../errors.ts';
-import type { Store, UserRow } from '../store/index.ts';
+import { groupCommitOf } from '../store/groupCommit.ts';
+import type { Store, Tx, UserRow } from '../store/index.ts';
+
+type PinState = Pick<UserRow, 'pinHash' | 'hasPIN' | 'failedPinAttempts' | 'pinLockedUntil'>;
 
 /** Wrong PINs in a row that lock PIN entry. */
 export const MAX_PIN_ATTEMPTS = 5;
@@ -25,6 +29,11 @@ export function pinLockedMessage(lockedUntil: number, now: number): string {
  * user's hash says nothing about another's. Checked only here, never sent to a client.
  */
 export class PinService {
+  /** SQLite: the PIN state read, prepared once on the store's reader. */
+  private pinState: BetterSqlite3.Statement | undefined;
+  /** PIN checks of each account running in this process now. */
+  private readonly checking = new Map<string, number>();
+
   constructor(
     private readonly store: Store,
     private readonly secretKey: string,
@@ -60,35 +69,64 @@ export class PinService {
   /**
    * Checks a typed PIN. Five wrong in a row lock PIN entry for 15 minutes; a correct PIN clears
    * the count. Each attempt is counted in its own transaction, so parallel guesses all count.
+   *
+   * On SQLite the usual case (the right PIN, nothing to clear, no other check of the account
+   * under way in this server) is answered from a plain read and takes no write lock; every
+   * other case runs in a transaction (in the next group commit) that reads again under the lock.
+   * A correct PIN is only ever accepted from the read when no guess of the same account is in
+   * flight, so parallel guesses cannot slip a right one past the count of the wrong ones.
    */
   async verifyPin(userId: string, pin: string): Promise<PinVerificationResult> {
     const now = this.clock.now();
-    return this.store.transaction(async (trx) => {
-      const [row] = await this.store.lockUsers(trx, [userId]);
-      if (!row) return { success: false, message: Messages.userNotFound };
-      if (row.pinHash === null || row.hasPIN !== 1) return { success: false, message: Messages.pinNotSet };
-      if (row.pinLockedUntil !== null && row.pinLockedUntil > now) {
-        return { success: false, message: pinLockedMessage(row.pinLockedUntil, now), lockedUntil: row.pinLockedUntil };
+    const reader = this.store.sqliteReader;
+    const inFlight = (this.checking.get(userId) ?? 0) + 1;
+    this.checking.set(userId, inFlight);
+    try {
+      if (reader && inFlight === 1) {
+        this.pinState ??= reader.prepare('SELECT "pinHash", "hasPIN", "failedPinAttempts", "pinLockedUntil" FROM users WHERE "uid" = ?');
+        const row = this.pinState.get(userId) as PinState | undefined;
+        if (row && row.failedPinAttempts === 0 && row.pinLockedUntil === null && this.matches(userId, pin, row)) return { success: true };
       }
-      const given = Buffer.from(this.hashPin(userId, pin), 'hex');
-      const stored = Buffer.from(row.pinHash, 'hex');
-      const matches = given.length === stored.length && timingSafeEqual(given, stored);
-      if (matches) {
-        if (row.failedPinAttempts !== 0 || row.pinLockedUntil !== null) {
-          await trx.updateTable('users').set({ failedPinAttempts: 0, pinLockedUntil: null, updatedAt: now }).where('uid', '=', userId).execute();
-        }
-        return { success: true };
+      const group = groupCommitOf(this.store);
+      const count = (trx: Tx) => this.countAttempt(trx, userId, pin, now);
+      return await (group ? group.run(count) : this.store.transaction(count));
+    } finally {
+      const left = (this.checking.get(userId) ?? 1) - 1;
+      if (left > 0) this.checking.set(userId, left);
+      else this.checking.delete(userId);
+    }
+  }
+
+  private matches(userId: string, pin: string, row: PinState): boolean {
+    if (row.pinHash === null || row.hasPIN !== 1) return false;
+    const given = Buffer.from(this.hashPin(userId, pin), 'hex');
+    const stored = Buffer.from(row.pinHash, 'hex');
+    return given.length === stored.length && timingSafeEqual(given, stored);
+  }
+
+  /** The PIN check under the account's lock: the answer, and the count of wrong tries kept. */
+  private async countAttempt(trx: Tx, userId: string, pin: string, now: number): Promise<PinVerificationResult> {
+    const [row] = await this.store.lockUsers(trx, [userId]);
+    if (!row) return { success: false, message: Messages.userNotFound };
+    if (row.pinHash === null || row.hasPIN !== 1) return { success: false, message: Messages.pinNotSet };
+    if (row.pinLockedUntil !== null && row.pinLockedUntil > now) {
+      return { success: false, message: pinLockedMessage(row.pinLockedUntil, now), lockedUntil: row.pinLockedUntil };
+    }
+    if (this.matches(userId, pin, row)) {
+      if (row.failedPinAttempts !== 0 || row.pinLockedUntil !== null) {
+        await trx.updateTable('users').set({ failedPinAttempts: 0, pinLockedUntil: null, updatedAt: now }).where('uid', '=', userId).execute();
       }
-      // A lock that has run out starts a fresh count.
-      const before = row.pinLockedUntil !== null ? 0 : row.failedPinAttempts;
-      const attempts = before + 1;
-      if (attempts >= MAX_PIN_ATTEMPTS) {
-        const lockedUntil = now + PIN_LOCK_MS;
-        await trx.updateTable('users').set({ failedPinAttempts: attempts, pinLockedUntil: lockedUntil, updatedAt: now }).where('uid', '=', userId).execute();
-        return { success: false, message: pinLockedMessage(lockedUntil, now), lockedUntil };
-      }
-      await trx.updateTable('users').set({ failedPinAttempts: attempts, pinLockedUntil: null, updatedAt: now }).where('uid', '=', userId).execute();
-      return { success: false, message: Messages.pinIncorrect };
-    });
+      return { success: true };
+    }
+    // A lock that has run out starts a fresh count.
+    const before = row.pinLockedUntil !== null ? 0 : row.failedPinAttempts;
+    const attempts = before + 1;
+    if (attempts >= MAX_PIN_ATTEMPTS) {
+      const lockedUntil = now + PIN_LOCK_MS;
+      await trx.updateTable('users').set({ failedPinAttempts: attempts, pinLockedUntil: lockedUntil, updatedAt: now }).where('uid', '=', userId).execute();
+      return { success: false, message: pinLockedMessage(lockedUntil, now), lockedUntil };
+    }
+    await trx.updateTable('users').set({ failedPinAttempts: attempts, pinLockedUntil: null, updatedAt: now }).where('uid', '=', userId).execute();
+    return { success: false, message: Messages.pinIncorrect };
   }
 }

@@ -1,4 +1,3 @@
-import type BetterSqlite3 from 'better-sqlite3';
 import { createHash } from 'node:crypto';
 import {
   accountSpentAmount,
@@ -11,6 +10,7 @@ import {
 import type { Clock } from '../clock.ts';
 import type { Logger } from '../logger.ts';
 import type { Kysely } from 'kysely';
+import { groupCommitOf } from '../store/groupCommit.ts';
 import { isUniqueViolation, type Store, type Tx } from '../store/index.ts';
 import type { Database } from '../store/schema.ts';
 import type { TransactionRow } from '../store/moneyTables.ts';
@@ -65,22 +65,13 @@ export function transferFingerprint(input: Pick<TransferInput, 'recipientId' | '
 }
 
 /** SQLite: most transfers that share one commit. */
-export const MAX_BATCH = 16;
+export { MAX_BATCH } from '../store/groupCommit.ts';
 
 /**
  * What one transfer inside a transaction came to: the answer, or a refusal by the transfer's own
  * checks, which commits (kept under the key) without moving money.
  */
 type Attempt = { outcome: TransferOutcome; refusal?: undefined } | { refusal: TransactionException };
-
-interface Queued {
-  input: TransferInput;
-  requestHash: string;
-  resolve(attempt: Attempt): void;
-  reject(err: unknown): void;
-}
-
-type Settled = { ok: true; attempt: Attempt } | { ok: false; error: unknown };
 
 function settle(attempt: Attempt): TransferOutcome {
   if (attempt.refusal) throw attempt.refusal;
@@ -89,11 +80,6 @@ function settle(attempt: Attempt): TransferOutcome {
 
 /** Transfers between accounts, and the account's transaction feed. */
 export class TransactionService {
-  /** SQLite: transfers waiting for the next commit. */
-  private readonly queue: Queued[] = [];
-  private draining = false;
-  private savepoints: Record<'savepoint' | 'release' | 'rollback', BetterSqlite3.Statement> | undefined;
-
   constructor(private readonly deps: TransactionServiceDeps) {}
 
   private get store(): Store {
@@ -128,15 +114,10 @@ export class TransactionService {
       throw new TransactionException(MoneyMessages.selfTransfer, 'self_transfer', 400);
     }
     const requestHash = transferFingerprint(input);
-    if (this.store.sqlite) {
-      return new Promise<Attempt>((resolve, reject) => {
-        this.queue.push({ input, requestHash, resolve, reject });
-        if (this.draining) return;
-        this.draining = true;
-        // After the requests that arrived together have all been read, not after the first.
-        setImmediate(() => void this.drain(this.store.sqlite as BetterSqlite3.Database));
-      }).then(settle);
-    }
+    // SQLite: the transfer joins the next group commit (see GroupCommit); a refused one rolls back
+    // to its own savepoint and leaves the others of its batch in.
+    const group = groupCommitOf(this.store);
+    if (group) return settle(await group.run((trx) => this.transferIn(trx, input, requestHash)));
     for (let attempt = 1; ; attempt++) {
       try {
         return settle(await this.store.transaction((trx) => this.transferIn(trx, input, requestHash)));
@@ -146,56 +127,6 @@ export class TransactionService {
         throw err;
       }
     }
-  }
-
-  /**
-   * SQLite: group commit. Only one transaction writes at a time anyway, so the transfers waiting
-   * for their turn go into the next transaction together (up to MAX_BATCH), each inside a savepoint
-   * of its own: a refused transfer rolls back to its savepoint and leaves the others in, and the
-   * commit (the expensive part: writing the changed pages to the log) is paid once for all of
-   * them. Every caller is answered only after the commit that holds its transfer, so nobody is
-   * told of money that could still be lost. A batch starts once the requests that came in
-   * together have been read; a lone transfer commits at once.
-   */
-  private async drain(raw: BetterSqlite3.Database): Promise<void> {
-    const batch = this.queue.splice(0, MAX_BATCH);
-    let settled: Settled[] = [];
-    try {
-      this.savepoints ??= {
-        savepoint: raw.prepare('SAVEPOINT transfer'),
-        release: raw.prepare('RELEASE transfer'),
-        rollback: raw.prepare('ROLLBACK TO transfer'),
-      };
-      const { savepoint, release, rollback } = this.savepoints;
-      await this.store.transaction(async (trx) => {
-        settled = [];
-        for (const item of batch) {
-          savepoint.run();
-          try {
-            const attempt = await this.transferIn(trx, item.input, item.requestHash);
-            release.run();
-            settled.push({ ok: true, attempt });
-          } catch (error) {
-            // A failure that ended the whole transaction (disk full, I/O) fails the batch.
-            if (!raw.inTransaction) throw error;
-            rollback.run();
-            release.run();
-            settled.push({ ok: false, error });
-          }
-        }
-      });
-    } catch (error) {
-      settled = batch.map(() => ({ ok: false, error }));
-    } finally {
-      // Let the answers go out and new requests come in before the next batch.
-      if (this.queue.length > 0) setImmediate(() => void this.drain(raw));
-      else this.draining = false;
-    }
-    batch.forEach((item, i) => {
-      const r = settled[i];
-      if (r?.ok) item.resolve(r.attempt);
-      else item.reject(r ? r.error : new Error('transfer lost its answer'));
-    });
   }
 
   private async transferIn(trx: Tx, input: TransferInput, requestHash: string): Promise<Attempt> {
