@@ -29,7 +29,9 @@ const benches: Record<string, () => Promise<void>> = {
       const name = r.dialect === 'sqlite' ? 'SQLite' : 'PostgreSQL';
       console.log(`transfer ${name} (a) store limit, the transfer transaction without HTTP: ${r.storeLimit.toFixed(0)}/s with 64 in flight (${r.storeSerial.toFixed(0)}/s one at a time)`);
       console.log(`transfer ${name} (b) over HTTP, tokens issued beforehand, 64 keep-alive clients: ${line(r.prepaid, r.storeLimit)}`);
-      console.log(`transfer ${name} (c) verified over HTTP (PIN check + transfer), live streams open: ${line(r.verified, r.storeLimit)}`);
+      console.log(`transfer ${name} (c) verified over HTTP (PIN check + transfer), live streams open: ${line(r.verified, r.storeLimit)} (without the streams: ${line(r.verifiedNoStreams, r.storeLimit)})`);
+      const p = r.probe;
+      console.log(`transfer ${name} (c) a request during (c): on a new connection p50 ${ms(p.fresh.p50)}, p99 ${ms(p.fresh.p99)}; on a kept-alive one p50 ${ms(p.kept.p50)}, p99 ${ms(p.kept.p99)} (${p.fresh.count} each)`);
       console.log(`transfer ${name} (d) verified, every payer paying one merchant: ${line(r.hot, r.storeLimit)} (${r.streamEvents} live snapshots delivered in (c)+(d))`);
     }
     console.log('aims: SQLite (c) ≥ 0.5 × (a), (d) ≥ 1000/s with p99 < 100 ms; PostgreSQL (c) ≥ 1000/s, (d) ≥ 500/s with p99 < 250 ms');

@@ -257,6 +257,51 @@ async function verifiedOverHttp(url: URL, payers: Party[], recipientOf: (payer: 
   return summarise(latencies, failures, elapsed);
 }
 
+export interface ProbeResult {
+  fresh: { p50: number; p99: number; count: number };
+  kept: { p50: number; p99: number; count: number };
+}
+
+function getStatus(url: URL, path: string, agent: http.Agent | false): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = http.get({ host: url.hostname, port: url.port, path, agent }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(res.statusCode ?? 0));
+    });
+    req.on('error', reject);
+  });
+}
+
+/**
+ * While `load` runs: every 50 ms one GET /api/health on a new connection (as a phone that opens
+ * one) and one on a kept-alive connection, each timed from the request to the end of its answer.
+ */
+async function probeDuring<T>(url: URL, load: Promise<T>): Promise<[T, ProbeResult]> {
+  const kept = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  const fresh: number[] = [];
+  const keptTimes: number[] = [];
+  let running = true;
+  const timed = async (into: number[], agent: http.Agent | false) => {
+    const t = performance.now();
+    await getStatus(url, '/api/health', agent).catch(() => 0);
+    into.push(performance.now() - t);
+  };
+  const probes = (async () => {
+    while (running) {
+      await Promise.all([timed(fresh, false), timed(keptTimes, kept), new Promise((r) => setTimeout(r, 50))]);
+    }
+  })();
+  const result = await load;
+  running = false;
+  await probes;
+  kept.destroy();
+  const stats = (xs: number[]) => {
+    xs.sort((a, b) => a - b);
+    return { p50: percentile(xs, 50), p99: percentile(xs, 99), count: xs.length };
+  };
+  return [result, { fresh: stats(fresh), kept: stats(keptTimes) }];
+}
+
 /** The live streams of `parties`, each on a connection of its own, as the app holds them open. */
 function openStreams(url: URL, parties: Party[]): { events: () => number; close: () => void } {
   let events = 0;
@@ -299,7 +344,11 @@ export interface StoreFigures {
   /** (a) CLIENTS transfers in flight: the store's limit the HTTP figures are held against. */
   storeLimit: number;
   prepaid: HttpResult;
+  /** (c) without the live streams: what the streams cost. */
+  verifiedNoStreams: HttpResult;
   verified: HttpResult;
+  /** Requests on new and on kept-alive connections while (c) runs. */
+  probe: ProbeResult;
   hot: HttpResult;
   /** Snapshot events the open streams received during (c) and (d). */
   streamEvents: number;
@@ -336,12 +385,13 @@ async function benchOneStore(pgUrl: string | null): Promise<StoreFigures> {
     await prepaidOverHttp(url, await plan(store, services, payers, neighbour(payers), 5));
 
     const prepaid = await prepaidOverHttp(url, await plan(store, services, payers, neighbour(payers), TOKENS_PER_PAYER));
+    const verifiedNoStreams = await verifiedOverHttp(url, payers, neighbour(payers));
     const streams = openStreams(url, [...payers, merchant]);
     try {
       await new Promise((r) => setTimeout(r, 500));
-      const verified = await verifiedOverHttp(url, payers, neighbour(payers));
+      const [verified, probe] = await probeDuring(url, verifiedOverHttp(url, payers, neighbour(payers)));
       const hot = await verifiedOverHttp(url, payers, () => merchant);
-      return { dialect: db.dialect, storeSerial, storeLimit: storeLimitPerSecond, prepaid, verified, hot, streamEvents: streams.events() };
+      return { dialect: db.dialect, storeSerial, storeLimit: storeLimitPerSecond, prepaid, verifiedNoStreams, verified, probe, hot, streamEvents: streams.events() };
     } finally {
       streams.close();
     }

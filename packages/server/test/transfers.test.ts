@@ -1,7 +1,8 @@
 import { randomUUID } from 'node:crypto';
+import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { account, type Account, send, setWallet, tokenFor, userRow, walletRow } from './moneyFixtures.ts';
-import { cleanup, dialects, errorOf, startApp, T0, type TestApp } from './helpers.ts';
+import { cleanup, dialects, errorOf, PG_URL, startApp, T0, type TestApp } from './helpers.ts';
 
 afterEach(cleanup);
 
@@ -403,5 +404,36 @@ describe.each(dialects)('wallet and history on %s', (dialect) => {
     });
     expect((await a.client.get(`/api/transactions?userId=${b.user.uid}`)).json().transactions.map((e: { userId: string }) => e.userId)).toEqual([a.user.uid]);
     for (const path of ['/api/wallet', '/api/transactions']) expect((await t.client().get(path)).statusCode).toBe(401);
+  });
+});
+
+describe.skipIf(!PG_URL)('PostgreSQL: funds that fall between the checks and the debit', () => {
+  it.each(['lower', 'higher'])('the sender (id %s than the recipient\'s) is refused and nothing moves', async (order) => {
+    const t = await startApp('postgres');
+    const [x, y] = [await account(t, 50), await account(t, 50)];
+    const [low, high] = x.user.uid < y.user.uid ? [x, y] : [y, x];
+    const [from, to] = order === 'lower' ? [low, high] : [high, low];
+    const other = new pg.Client({ connectionString: t.env.DATABASE_URL });
+    await other.connect();
+    try {
+      // Another writer holds the sender's wallet; the transfer reads it unlocked, then waits at the debit.
+      await other.query('BEGIN');
+      await other.query('SELECT 1 FROM wallets WHERE "userId" = $1 FOR UPDATE', [from.user.uid]);
+      const sent = send(t, from, to.user.uid, 30);
+      for (let i = 0; i < 100; i++) {
+        const { rows } = await other.query(`SELECT count(*)::int AS n FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND datname = current_database()`);
+        if (rows[0].n > 0) break;
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      await other.query('UPDATE wallets SET "digitalCediBalance" = 1000 WHERE "userId" = $1', [from.user.uid]);
+      await other.query('COMMIT');
+      const res = await sent;
+      expect([res.statusCode, errorOf(res).code]).toEqual([422, 'insufficient_balance']);
+    } finally {
+      await other.end();
+    }
+    expect((await walletRow(t, from.user.uid)).digitalCediBalance).toBe(1000);
+    expect((await walletRow(t, to.user.uid)).digitalCediBalance).toBe(5000);
+    expect(await t.store.db.selectFrom('transactions').select('id').where('type', 'in', ['send', 'receive']).execute()).toEqual([]);
   });
 });

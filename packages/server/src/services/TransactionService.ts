@@ -73,6 +73,16 @@ export { MAX_BATCH } from '../store/groupCommit.ts';
  */
 type Attempt = { outcome: TransferOutcome; refusal?: undefined } | { refusal: TransactionException };
 
+/** The sender's funds fell between the checks and the debit: the transfer runs again from the start. */
+class FundsChanged extends Error {
+  constructor() {
+    super('The sender\'s funds changed during the transfer');
+  }
+}
+
+/** Attempts of one transfer when its funds change under it. */
+const FUNDS_RETRIES = 3;
+
 function settle(attempt: Attempt): TransferOutcome {
   if (attempt.refusal) throw attempt.refusal;
   return attempt.outcome;
@@ -117,11 +127,12 @@ export class TransactionService {
     // SQLite: the transfer joins the next group commit (see GroupCommit); a refused one rolls back
     // to its own savepoint and leaves the others of its batch in.
     const group = groupCommitOf(this.store);
-    if (group) return settle(await group.run((trx) => this.transferIn(trx, input, requestHash)));
     for (let attempt = 1; ; attempt++) {
       try {
+        if (group) return settle(await group.run((trx) => this.transferIn(trx, input, requestHash)));
         return settle(await this.store.transaction((trx) => this.transferIn(trx, input, requestHash)));
       } catch (err) {
+        if (attempt < FUNDS_RETRIES && err instanceof FundsChanged) continue;
         // PostgreSQL: two requests with one new key raced past the claim; the loser reads the winner's answer.
         if (attempt < 3 && isUniqueViolation(err, { pg: 'idempotency_keys_pkey', sqlite: 'idempotency_keys' })) continue;
         throw err;
@@ -163,18 +174,14 @@ export class TransactionService {
       await db.saveAnswer(senderId, idempotencyKey, requestHash, now, err.status, json);
       return { refusal: err };
     }
-    const { sender, recipient, senderWallet, recipientWallet } = checked;
+    const { sender, recipient } = checked;
     await this.deps.verification.spendToken(trx, tokenHash, now);
 
-    // 6. The money: the debit comes wholly from the spendable bucket, which may go below zero.
-    await db.setBalance(senderId, senderWallet.digitalCediBalance - amountPesewas, now);
-    await db.setBalance(recipientId, recipientWallet.digitalCediBalance + amountPesewas, now);
-
-    // 7. The two entries under one reference.
+    // 6. The two entries under one reference.
     const { send, receive } = transferEntries(input, sender, recipient, generateTransactionReference(now), now);
     await db.insertEntries(send, receive);
 
-    // 8. The sender's spent totals, counted with the transfer so that two at once both count.
+    // 7. The sender's spent totals, counted with the transfer so that two at once both count.
     const spent = accountSpentAmount(limitFieldsOf(sender), amountPesewas, now, this.deps.timeZone);
     await db.setSpent(senderId, {
       dailySpent: spent.dailySpentPesewas,
@@ -184,23 +191,29 @@ export class TransactionService {
       updatedAt: now,
     });
 
-    // 9. The payment request it pays, when it still waits for exactly this payment.
+    // 8. The payment request it pays, when it still waits for exactly this payment.
     if (input.paymentId) await this.confirmPaymentRequest(db, input.paymentId, senderId, recipientId, amountPesewas, now);
 
-    // 10. The answer, for retries with the same key.
+    // 9. The answer, for retries with the same key.
     const response: TransferResponse = { transaction: toTransactionView(send) };
     const json = JSON.stringify(response);
     await db.saveAnswer(senderId, idempotencyKey, requestHash, now, 200, json);
+
+    // 10. The money, last, so that the recipient's wallet (a busy merchant's) is held only from
+    //     here to the commit: the debit comes wholly from the spendable bucket, which may go below
+    //     zero. Funds that fell after the checks read them (a cash-out or an operator's change in
+    //     between) undo the whole transaction, which then runs again and refuses on a fresh read.
+    if (!(await db.moveMoney(senderId, recipientId, amountPesewas, now))) throw new FundsChanged();
     return { outcome: { response, json, replayed: false } };
   }
 
   /** Steps 3-5 of a transfer: the limits, both records and the funds; throws the refusal. */
   private async checkTransfer(db: TransferStore, input: TransferInput, now: number) {
     const { senderId, recipientId, amountPesewas } = input;
-    // 3. The limit check on the sender's record, locked so that its totals cannot change under us;
-    //    both wallets are locked now too, in id order, so that crossing transfers cannot deadlock.
+    // 3. The limit check on the sender's record, locked so that its totals cannot change under us
+    //    (and so that the sender's transfers take turns); the wallets are read, not locked.
     const sender = await db.lockSender(senderId);
-    const wallets = await db.lockWallets(senderId, recipientId);
+    const wallets = await db.readWallets(senderId, recipientId);
     const senderWallet = wallets.find((w) => w.userId === senderId);
     const recipientWallet = wallets.find((w) => w.userId === recipientId);
     const check = checkTransactionLimits({

@@ -28,10 +28,19 @@ export interface TransferStore {
   /** The answer kept under the key: `status` 200 with the transfer, or a refusal's status and error body. */
   priorAnswer(userId: string, key: string): MaybePromise<{ requestHash: string; status: number | null; response: string | null } | undefined>;
   lockSender(uid: string): MaybePromise<SenderRecord | undefined>;
-  /** Both wallets, locked in id order. */
-  lockWallets(a: string, b: string): MaybePromise<WalletBuckets[]>;
+  /**
+   * Both wallets as they are now, for the checks; no lock is taken (the sender's record, locked
+   * by lockSender, already orders the sender's own transfers).
+   */
+  readWallets(a: string, b: string): MaybePromise<WalletBuckets[]>;
   party(uid: string): MaybePromise<Party | undefined>;
-  setBalance(userId: string, digitalCediBalance: number, now: number): MaybePromise<void>;
+  /**
+   * The money, as two atomic updates at the very end of the transfer, in wallet id order (so
+   * crossing transfers cannot deadlock): the sender's spendable bucket down, the recipient's up.
+   * The debit is guarded: false (and nothing may commit) when the sender's funds fell below the
+   * amount after the checks read them.
+   */
+  moveMoney(senderId: string, recipientId: string, amountPesewas: number, now: number): MaybePromise<boolean>;
   insertEntries(send: TransactionRow, receive: TransactionRow): MaybePromise<void>;
   setSpent(uid: string, totals: SpentTotals): MaybePromise<void>;
   lockPayment(id: string): MaybePromise<PaymentRow | undefined>;
@@ -65,15 +74,36 @@ export function kyselyTransferStore(trx: Tx): TransferStore {
     lockSender(uid) {
       return trx.selectFrom('users').select(SENDER_COLUMNS).where('uid', '=', uid).forNoKeyUpdate().executeTakeFirst();
     },
-    lockWallets(a, b) {
-      const ids = [...new Set([a, b])].sort();
-      return trx.selectFrom('wallets').select(WALLET_COLUMNS).where('userId', 'in', ids).orderBy('userId').forNoKeyUpdate().execute();
+    readWallets(a, b) {
+      return trx.selectFrom('wallets').select(WALLET_COLUMNS).where('userId', 'in', [a, b]).execute();
     },
     party(uid) {
       return trx.selectFrom('users').select(['uid', 'name', 'phone', 'nuvaroId']).where('uid', '=', uid).executeTakeFirst();
     },
-    async setBalance(userId, digitalCediBalance, now) {
-      await trx.updateTable('wallets').set({ digitalCediBalance, updatedAt: now }).where('userId', '=', userId).execute();
+    async moveMoney(senderId, recipientId, amount, now) {
+      const debit = async () => {
+        const r = await trx
+          .updateTable('wallets')
+          .set((eb) => ({ digitalCediBalance: eb('digitalCediBalance', '-', amount), updatedAt: now }))
+          .where('userId', '=', senderId)
+          .where((eb) => eb(eb(eb.ref('digitalCediBalance'), '+', eb.ref('fiatWallet')), '+', eb.ref('secretWallet')), '>=', amount)
+          .executeTakeFirst();
+        return Number(r.numUpdatedRows) === 1;
+      };
+      const credit = async () => {
+        await trx
+          .updateTable('wallets')
+          .set((eb) => ({ digitalCediBalance: eb('digitalCediBalance', '+', amount), updatedAt: now }))
+          .where('userId', '=', recipientId)
+          .execute();
+      };
+      if (senderId < recipientId) {
+        if (!(await debit())) return false;
+        await credit();
+        return true;
+      }
+      await credit();
+      return debit();
     },
     async insertEntries(send, receive) {
       await trx.insertInto('transactions').values([send, receive]).execute();
@@ -108,9 +138,12 @@ function prepareAll(db: BetterSqlite3.Database) {
   return {
     priorAnswer: db.prepare(`SELECT "requestHash", "status", "response" FROM idempotency_keys WHERE "userId" = ? AND "key" = ?`),
     sender: db.prepare(`SELECT ${SENDER_COLUMNS.map(q).join(', ')} FROM users WHERE "uid" = ?`),
-    wallets: db.prepare(`SELECT ${WALLET_COLUMNS.map(q).join(', ')} FROM wallets WHERE "userId" IN (?, ?) ORDER BY "userId"`),
+    wallets: db.prepare(`SELECT ${WALLET_COLUMNS.map(q).join(', ')} FROM wallets WHERE "userId" IN (?, ?)`),
     party: db.prepare(`SELECT "uid", "name", "phone", "nuvaroId" FROM users WHERE "uid" = ?`),
-    setBalance: db.prepare(`UPDATE wallets SET "digitalCediBalance" = ?, "updatedAt" = ? WHERE "userId" = ?`),
+    debit: db.prepare(
+      `UPDATE wallets SET "digitalCediBalance" = "digitalCediBalance" - ?, "updatedAt" = ? WHERE "userId" = ? AND "digitalCediBalance" + "fiatWallet" + "secretWallet" >= ?`,
+    ),
+    credit: db.prepare(`UPDATE wallets SET "digitalCediBalance" = "digitalCediBalance" + ?, "updatedAt" = ? WHERE "userId" = ?`),
     insertEntries: db.prepare(`INSERT INTO transactions (${TRANSACTION_COLUMNS.map(q).join(', ')}) VALUES ${row}, ${row}`),
     setSpent: db.prepare(
       `UPDATE users SET "dailySpent" = ?, "monthlySpent" = ?, "lastDailyReset" = ?, "lastMonthlyReset" = ?, "updatedAt" = ? WHERE "uid" = ?`,
@@ -146,9 +179,14 @@ function preparedTransferStore(st: ReturnType<typeof prepareAll>): TransferStore
     claimKey: (userId, key) => st.priorAnswer.get(userId, key) === undefined,
     priorAnswer: (userId, key) => st.priorAnswer.get(userId, key) as { requestHash: string; status: number | null; response: string | null } | undefined,
     lockSender: (uid) => st.sender.get(uid) as SenderRecord | undefined,
-    lockWallets: (a, b) => st.wallets.all(a, b) as WalletBuckets[],
+    readWallets: (a, b) => st.wallets.all(a, b) as WalletBuckets[],
     party: (uid) => st.party.get(uid) as Party | undefined,
-    setBalance: (userId, digitalCediBalance, now) => void st.setBalance.run(digitalCediBalance, now, userId),
+    // The transaction holds the only write lock: the checks' read is still true here.
+    moveMoney: (senderId, recipientId, amount, now) => {
+      if (st.debit.run(amount, now, senderId, amount).changes !== 1) return false;
+      st.credit.run(amount, now, recipientId);
+      return true;
+    },
     insertEntries: (send, receive) => {
       const values: unknown[] = [];
       for (const entry of [send, receive]) for (const c of TRANSACTION_COLUMNS) values.push(entry[c]);

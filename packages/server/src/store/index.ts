@@ -144,7 +144,7 @@ export async function openStore(config: DatabaseConfig, options: OpenStoreOption
   } else {
     const { dialect } = openPostgres(config.url, {
       schema: options.schema,
-      max: options.poolSize,
+      max: options.poolSize ?? config.poolSize,
       onIdleError: (err) => onError('PostgreSQL connection error', err),
     });
     store = new Store('postgres', new Kysely<Database>({ dialect }));
