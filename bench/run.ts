@@ -19,6 +19,10 @@ const benches: Record<string, () => Promise<void>> = {
     const [four, sized] = await signInBench();
     const f = (r: typeof four) => `${r.perSecond.toFixed(0)}/s (p50 ${r.p50.toFixed(0)} ms, p99 ${r.p99.toFixed(0)} ms${r.failures ? `, ${r.failures} failed` : ''}) with ${r.threads} threads`;
     console.log(`sign-in, ${process.env.BENCH_SIGN_INS ?? 128} at once: ${f(four)} (libuv's default); ${f(sized)} (sized to the machine): ${(sized.perSecond / four.perSecond).toFixed(2)}×`);
+    for (const r of [four, sized]) {
+      const p = r.page;
+      console.log(`sign-in, the app's page during the sign-ins (${r.threads} threads): new connection p50 ${p.freshP50.toFixed(1)} ms, p99 ${p.freshP99.toFixed(1)} ms; kept-alive p50 ${p.keptP50.toFixed(1)} ms, p99 ${p.keptP99.toFixed(1)} ms (${p.count} each)`);
+    }
   },
   transfer: async () => {
     const all = await transferBench();

@@ -4,6 +4,7 @@
 import { CLIENT_HEADER, CLIENT_HEADER_VALUE } from '@nuvaro/core';
 import { randomUUID } from 'node:crypto';
 import { rmSync } from 'node:fs';
+import http from 'node:http';
 import { systemClock } from '../packages/server/src/clock.ts';
 import { loadConfig } from '../packages/server/src/config.ts';
 import { createServices } from '../packages/server/src/context.ts';
@@ -21,6 +22,19 @@ export interface SignInFigures {
   p50: number;
   p99: number;
   failures: number;
+  /** The app's page (a file read, as a phone opening the app asks) during the sign-ins, on a new connection and on a kept-alive one. */
+  page: { freshP50: number; freshP99: number; keptP50: number; keptP99: number; count: number };
+}
+
+function timedGet(url: URL, agent: http.Agent | false): Promise<number> {
+  const t = performance.now();
+  return new Promise((resolve) => {
+    const req = http.get({ host: '127.0.0.1', port: url.port, path: '/', agent }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(performance.now() - t));
+    });
+    req.on('error', () => resolve(performance.now() - t));
+  });
 }
 
 async function oneServer(threads: number | null): Promise<SignInFigures> {
@@ -45,6 +59,18 @@ async function oneServer(threads: number | null): Promise<SignInFigures> {
     const latencies: number[] = [];
     let failures = 0;
     const start = performance.now();
+    const kept = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    await timedGet(new URL(server.url), kept);
+    const fresh: number[] = [];
+    const keptTimes: number[] = [];
+    let signingIn = true;
+    const probes = (async () => {
+      while (signingIn) {
+        const [f, k] = await Promise.all([timedGet(new URL(server.url), false), timedGet(new URL(server.url), kept), new Promise((r) => setTimeout(r, 20))]);
+        fresh.push(f as number);
+        keptTimes.push(k as number);
+      }
+    })();
     await Promise.all(
       emails.map(async (email) => {
         const t = performance.now();
@@ -59,8 +85,14 @@ async function oneServer(threads: number | null): Promise<SignInFigures> {
       }),
     );
     const elapsed = performance.now() - start;
+    signingIn = false;
+    await probes;
+    kept.destroy();
     latencies.sort((a, b) => a - b);
-    return { threads: threads ?? threadPoolSize(), perSecond: ((emails.length - failures) / elapsed) * 1000, p50: percentile(latencies, 50), p99: percentile(latencies, 99), failures };
+    fresh.sort((a, b) => a - b);
+    keptTimes.sort((a, b) => a - b);
+    const page = { freshP50: percentile(fresh, 50), freshP99: percentile(fresh, 99), keptP50: percentile(keptTimes, 50), keptP99: percentile(keptTimes, 99), count: fresh.length };
+    return { threads: threads ?? threadPoolSize(), perSecond: ((emails.length - failures) / elapsed) * 1000, p50: percentile(latencies, 50), p99: percentile(latencies, 99), failures, page };
   } finally {
     await server.stop();
     rmSync(server.dataDir, { recursive: true, force: true });
