@@ -75,7 +75,9 @@ async function freshDatabase(pgUrl: string | null): Promise<BenchDatabase> {
 }
 
 async function openServices(env: Record<string, string>): Promise<{ store: Store; services: Services }> {
-  const config = loadConfig({ NODE_ENV: 'test', SECRET_KEY: SECRET, LOG_LEVEL: 'warn', ...env });
+  // DATABASE_POOL_SIZE reaches this process's store as it reaches the server's.
+  const pool = process.env.DATABASE_POOL_SIZE ? { DATABASE_POOL_SIZE: process.env.DATABASE_POOL_SIZE } : {};
+  const config = loadConfig({ NODE_ENV: 'test', SECRET_KEY: SECRET, LOG_LEVEL: 'warn', ...pool, ...env });
   const store = await openStore(config.database);
   return { store, services: createServices(store, config, systemClock, silentLogger) };
 }

@@ -19,7 +19,7 @@ import { errorBody } from '../http/errors.ts';
 import { limitRefusal, MoneyMessages, ReplayedRefusal, TransactionException } from './moneyErrors.ts';
 import { limitFieldsOf, toTransactionView } from './moneyViews.ts';
 import { type SenderRecord, sqliteTransferStore, type TransferStore, type WalletBuckets, kyselyTransferStore } from './transferStore.ts';
-import type { VerificationService } from './VerificationService.ts';
+import { verificationRequired, type VerificationService } from './VerificationService.ts';
 
 /** Entries of the feed: the newest 20. */
 export const FEED_SIZE = 20;
@@ -175,35 +175,41 @@ export class TransactionService {
       return { refusal: err };
     }
     const { sender, recipient } = checked;
-    await this.deps.verification.spendToken(trx, tokenHash, now);
 
-    // 6. The two entries under one reference.
-    const { send, receive } = transferEntries(input, sender, recipient, generateTransactionReference(now), now);
-    await db.insertEntries(send, receive);
-
-    // 7. The sender's spent totals, counted with the transfer so that two at once both count.
-    const spent = accountSpentAmount(limitFieldsOf(sender), amountPesewas, now, this.deps.timeZone);
-    await db.setSpent(senderId, {
-      dailySpent: spent.dailySpentPesewas,
-      monthlySpent: spent.monthlySpentPesewas,
-      lastDailyReset: spent.lastDailyReset,
-      lastMonthlyReset: spent.lastMonthlyReset,
-      updatedAt: now,
-    });
-
-    // 8. The payment request it pays, when it still waits for exactly this payment.
+    // 6. The payment request it pays, when it still waits for exactly this payment.
     if (input.paymentId) await this.confirmPaymentRequest(db, input.paymentId, senderId, recipientId, amountPesewas, now);
 
-    // 9. The answer, for retries with the same key.
+    // 7. The writes, last: the token spent, the two entries under one reference, the sender's
+    //    spent totals (counted with the transfer, so that two at once both count), the answer for
+    //    retries with the same key, and the money: the debit comes wholly from the spendable
+    //    bucket, which may go below zero. Funds that fell after the checks read them (a cash-out
+    //    or an operator's change in between) undo the whole transaction, which then runs again
+    //    and refuses on a fresh read.
+    const { send, receive } = transferEntries(input, sender, recipient, generateTransactionReference(now), now);
+    const totals = accountSpentAmount(limitFieldsOf(sender), amountPesewas, now, this.deps.timeZone);
     const response: TransferResponse = { transaction: toTransactionView(send) };
     const json = JSON.stringify(response);
-    await db.saveAnswer(senderId, idempotencyKey, requestHash, now, 200, json);
-
-    // 10. The money, last, so that the recipient's wallet (a busy merchant's) is held only from
-    //     here to the commit: the debit comes wholly from the spendable bucket, which may go below
-    //     zero. Funds that fell after the checks read them (a cash-out or an operator's change in
-    //     between) undo the whole transaction, which then runs again and refuses on a fresh read.
-    if (!(await db.moveMoney(senderId, recipientId, amountPesewas, now))) throw new FundsChanged();
+    const written = await db.write({
+      senderId,
+      recipientId,
+      amountPesewas,
+      now,
+      tokenHash,
+      send,
+      receive,
+      spent: {
+        dailySpent: totals.dailySpentPesewas,
+        monthlySpent: totals.monthlySpentPesewas,
+        lastDailyReset: totals.lastDailyReset,
+        lastMonthlyReset: totals.lastMonthlyReset,
+        updatedAt: now,
+      },
+      key: idempotencyKey,
+      requestHash,
+      json,
+    });
+    if (written === 'token') throw verificationRequired();
+    if (written === 'funds') throw new FundsChanged();
     return { outcome: { response, json, replayed: false } };
   }
 
@@ -212,8 +218,7 @@ export class TransactionService {
     const { senderId, recipientId, amountPesewas } = input;
     // 3. The limit check on the sender's record, locked so that its totals cannot change under us
     //    (and so that the sender's transfers take turns); the wallets are read, not locked.
-    const sender = await db.lockSender(senderId);
-    const wallets = await db.readWallets(senderId, recipientId);
+    const { sender, recipient, wallets } = await db.context(senderId, recipientId);
     const senderWallet = wallets.find((w) => w.userId === senderId);
     const recipientWallet = wallets.find((w) => w.userId === recipientId);
     const check = checkTransactionLimits({
@@ -228,7 +233,6 @@ export class TransactionService {
     if (!check.isAllowed) throw limitRefusal(check.reason);
 
     // 4. Both records, for the names and numbers on the two entries.
-    const recipient = await db.party(recipientId);
     if (!sender || !recipient) throw new TransactionException(MoneyMessages.userNotFound, 'user_not_found', 404);
 
     // 5. The wallets and the funds: every bucket that holds the sender's money counts here.

@@ -5,6 +5,7 @@
  * TransactionService and run the same on both.
  */
 import type BetterSqlite3 from 'better-sqlite3';
+import { sql } from 'kysely';
 import type { Tx, UserRow, WalletRow } from '../store/index.ts';
 import type { PaymentRow, TransactionRow } from '../store/moneyTables.ts';
 
@@ -19,6 +20,38 @@ export type SpentTotals = Pick<UserRow, 'dailySpent' | 'monthlySpent' | 'lastDai
 
 type MaybePromise<T> = T | Promise<T>;
 
+/** What the transfer reads before its checks, in one go. */
+export interface TransferContext {
+  /** Locked until the transaction ends, so that the sender's totals cannot change under the checks. */
+  sender: SenderRecord | undefined;
+  recipient: Party | undefined;
+  /** Both wallets as they are now (not locked). */
+  wallets: WalletBuckets[];
+}
+
+/** Everything a transfer that passed its checks writes. */
+export interface TransferWrites {
+  senderId: string;
+  recipientId: string;
+  amountPesewas: number;
+  now: number;
+  /** The verification token, spent now. */
+  tokenHash: string;
+  send: TransactionRow;
+  receive: TransactionRow;
+  spent: SpentTotals;
+  /** The answer kept under the key (status 200). */
+  key: string;
+  requestHash: string;
+  json: string;
+}
+
+/**
+ * How the writes went: `ok`, or `funds` (the sender's funds fell below the amount after the
+ * checks read them) or `token` (the token was spent meanwhile); either of the latter must not commit.
+ */
+export type WriteResult = 'ok' | 'funds' | 'token';
+
 export interface TransferStore {
   /**
    * Claims the key; false when it is already taken (on PostgreSQL, after the taker has finished).
@@ -27,22 +60,18 @@ export interface TransferStore {
   claimKey(userId: string, key: string, requestHash: string, now: number): MaybePromise<boolean>;
   /** The answer kept under the key: `status` 200 with the transfer, or a refusal's status and error body. */
   priorAnswer(userId: string, key: string): MaybePromise<{ requestHash: string; status: number | null; response: string | null } | undefined>;
-  lockSender(uid: string): MaybePromise<SenderRecord | undefined>;
   /**
-   * Both wallets as they are now, for the checks; no lock is taken (the sender's record, locked
-   * by lockSender, already orders the sender's own transfers).
+   * The sender's record (locked: the sender's transfers take turns on it), the recipient's, and
+   * both wallets (read, not locked).
    */
-  readWallets(a: string, b: string): MaybePromise<WalletBuckets[]>;
-  party(uid: string): MaybePromise<Party | undefined>;
+  context(senderId: string, recipientId: string): MaybePromise<TransferContext>;
   /**
-   * The money, as two atomic updates at the very end of the transfer, in wallet id order (so
-   * crossing transfers cannot deadlock): the sender's spendable bucket down, the recipient's up.
-   * The debit is guarded: false (and nothing may commit) when the sender's funds fell below the
-   * amount after the checks read them.
+   * The writes of a transfer that passed its checks, last in the transaction: the token spent,
+   * both entries, the sender's spent totals, the answer under the key, and the money as atomic
+   * updates (the sender's spendable bucket down, guarded by the funds; the recipient's up), so
+   * the recipient's wallet (a busy merchant's) is held only from here to the commit.
    */
-  moveMoney(senderId: string, recipientId: string, amountPesewas: number, now: number): MaybePromise<boolean>;
-  insertEntries(send: TransactionRow, receive: TransactionRow): MaybePromise<void>;
-  setSpent(uid: string, totals: SpentTotals): MaybePromise<void>;
+  write(w: TransferWrites): MaybePromise<WriteResult>;
   lockPayment(id: string): MaybePromise<PaymentRow | undefined>;
   confirmPayment(id: string, payerId: string, now: number): MaybePromise<void>;
   saveAnswer(userId: string, key: string, requestHash: string, now: number, status: number, response: string): MaybePromise<void>;
@@ -71,45 +100,49 @@ export function kyselyTransferStore(trx: Tx): TransferStore {
     priorAnswer(userId, key) {
       return trx.selectFrom('idempotency_keys').select(['requestHash', 'status', 'response']).where('userId', '=', userId).where('key', '=', key).executeTakeFirst();
     },
-    lockSender(uid) {
-      return trx.selectFrom('users').select(SENDER_COLUMNS).where('uid', '=', uid).forNoKeyUpdate().executeTakeFirst();
+    async context(senderId, recipientId) {
+      // One round trip: the sender locked, the recipient and both wallets as they are.
+      const row = await sql<{ sender: SenderRecord | null; recipient: Party | null; wallets: WalletBuckets[] | null }>`
+        WITH sender AS (SELECT ${sql.join(SENDER_COLUMNS.map((c) => sql.ref(c)))} FROM users WHERE "uid" = ${senderId} FOR NO KEY UPDATE)
+        SELECT
+          (SELECT row_to_json(sender) FROM sender) AS sender,
+          (SELECT row_to_json(r) FROM (SELECT "uid", "name", "phone", "nuvaroId" FROM users WHERE "uid" = ${recipientId}) r) AS recipient,
+          (SELECT json_agg(w) FROM (SELECT ${sql.join(WALLET_COLUMNS.map((c) => sql.ref(c)))} FROM wallets WHERE "userId" IN (${senderId}, ${recipientId})) w) AS wallets
+      `.execute(trx);
+      const r = row.rows[0];
+      // json carries BIGINT as numbers already; every such value here fits a double exactly.
+      return { sender: r?.sender ?? undefined, recipient: r?.recipient ?? undefined, wallets: r?.wallets ?? [] };
     },
-    readWallets(a, b) {
-      return trx.selectFrom('wallets').select(WALLET_COLUMNS).where('userId', 'in', [a, b]).execute();
-    },
-    party(uid) {
-      return trx.selectFrom('users').select(['uid', 'name', 'phone', 'nuvaroId']).where('uid', '=', uid).executeTakeFirst();
-    },
-    async moveMoney(senderId, recipientId, amount, now) {
-      const debit = async () => {
-        const r = await trx
-          .updateTable('wallets')
-          .set((eb) => ({ digitalCediBalance: eb('digitalCediBalance', '-', amount), updatedAt: now }))
-          .where('userId', '=', senderId)
-          .where((eb) => eb(eb(eb.ref('digitalCediBalance'), '+', eb.ref('fiatWallet')), '+', eb.ref('secretWallet')), '>=', amount)
-          .executeTakeFirst();
-        return Number(r.numUpdatedRows) === 1;
-      };
-      const credit = async () => {
-        await trx
-          .updateTable('wallets')
-          .set((eb) => ({ digitalCediBalance: eb('digitalCediBalance', '+', amount), updatedAt: now }))
-          .where('userId', '=', recipientId)
-          .execute();
-      };
-      if (senderId < recipientId) {
-        if (!(await debit())) return false;
-        await credit();
-        return true;
-      }
-      await credit();
-      return debit();
-    },
-    async insertEntries(send, receive) {
-      await trx.insertInto('transactions').values([send, receive]).execute();
-    },
-    async setSpent(uid, totals) {
-      await trx.updateTable('users').set(totals).where('uid', '=', uid).execute();
+    async write(w) {
+      // One round trip for every write of the transfer. The wallet rows are updated by one
+      // statement in key order, so crossing transfers lock them in the same order.
+      const entry = (e: TransactionRow) => sql`(${sql.join(TRANSACTION_COLUMNS.map((c) => sql`${e[c]}`))})`;
+      const r = await sql<{ spent: number; debited: number }>`
+        WITH spend AS (
+          UPDATE verification_tokens SET "usedAt" = ${w.now} WHERE "tokenHash" = ${w.tokenHash} AND "usedAt" IS NULL RETURNING 1
+        ), entries AS (
+          INSERT INTO transactions (${sql.join(TRANSACTION_COLUMNS.map((c) => sql.ref(c)))}) VALUES ${entry(w.send)}, ${entry(w.receive)} RETURNING 1
+        ), totals AS (
+          UPDATE users SET "dailySpent" = ${w.spent.dailySpent}, "monthlySpent" = ${w.spent.monthlySpent}, "lastDailyReset" = ${w.spent.lastDailyReset},
+            "lastMonthlyReset" = ${w.spent.lastMonthlyReset}, "updatedAt" = ${w.spent.updatedAt}
+          WHERE "uid" = ${w.senderId} RETURNING 1
+        ), answer AS (
+          UPDATE idempotency_keys SET "status" = 200, "response" = ${w.json} WHERE "userId" = ${w.senderId} AND "key" = ${w.key} RETURNING 1
+        ), money AS (
+          UPDATE wallets SET
+            "digitalCediBalance" = "digitalCediBalance" + (CASE WHEN "userId" = ${w.senderId} THEN -1 ELSE 1 END) * ${w.amountPesewas}::BIGINT,
+            "updatedAt" = ${w.now}
+          WHERE "userId" IN (${w.senderId}, ${w.recipientId})
+            AND ("userId" <> ${w.senderId} OR "digitalCediBalance" + "fiatWallet" + "secretWallet" >= ${w.amountPesewas}::BIGINT)
+          RETURNING "userId"
+        )
+        SELECT (SELECT count(*) FROM spend)::INT AS spent,
+               (SELECT count(*) FROM money WHERE "userId" = ${w.senderId})::INT AS debited,
+               (SELECT count(*) FROM entries)::INT + (SELECT count(*) FROM totals)::INT + (SELECT count(*) FROM answer)::INT AS written
+      `.execute(trx);
+      const out = r.rows[0];
+      if (!out || out.spent !== 1) return 'token';
+      return out.debited === 1 ? 'ok' : 'funds';
     },
     lockPayment(id) {
       return trx.selectFrom('payments').selectAll().where('id', '=', id).forNoKeyUpdate().executeTakeFirst();
@@ -144,6 +177,7 @@ function prepareAll(db: BetterSqlite3.Database) {
       `UPDATE wallets SET "digitalCediBalance" = "digitalCediBalance" - ?, "updatedAt" = ? WHERE "userId" = ? AND "digitalCediBalance" + "fiatWallet" + "secretWallet" >= ?`,
     ),
     credit: db.prepare(`UPDATE wallets SET "digitalCediBalance" = "digitalCediBalance" + ?, "updatedAt" = ? WHERE "userId" = ?`),
+    spendToken: db.prepare(`UPDATE verification_tokens SET "usedAt" = ? WHERE "tokenHash" = ? AND "usedAt" IS NULL`),
     insertEntries: db.prepare(`INSERT INTO transactions (${TRANSACTION_COLUMNS.map(q).join(', ')}) VALUES ${row}, ${row}`),
     setSpent: db.prepare(
       `UPDATE users SET "dailySpent" = ?, "monthlySpent" = ?, "lastDailyReset" = ?, "lastMonthlyReset" = ?, "updatedAt" = ? WHERE "uid" = ?`,
@@ -178,21 +212,24 @@ function preparedTransferStore(st: ReturnType<typeof prepareAll>): TransferStore
     // key is written once, with its answer.
     claimKey: (userId, key) => st.priorAnswer.get(userId, key) === undefined,
     priorAnswer: (userId, key) => st.priorAnswer.get(userId, key) as { requestHash: string; status: number | null; response: string | null } | undefined,
-    lockSender: (uid) => st.sender.get(uid) as SenderRecord | undefined,
-    readWallets: (a, b) => st.wallets.all(a, b) as WalletBuckets[],
-    party: (uid) => st.party.get(uid) as Party | undefined,
-    // The transaction holds the only write lock: the checks' read is still true here.
-    moveMoney: (senderId, recipientId, amount, now) => {
-      if (st.debit.run(amount, now, senderId, amount).changes !== 1) return false;
-      st.credit.run(amount, now, recipientId);
-      return true;
-    },
-    insertEntries: (send, receive) => {
+    context: (senderId, recipientId) => ({
+      sender: st.sender.get(senderId) as SenderRecord | undefined,
+      recipient: st.party.get(recipientId) as Party | undefined,
+      wallets: st.wallets.all(senderId, recipientId) as WalletBuckets[],
+    }),
+    // The transaction holds the only write lock: what the checks read is still true here.
+    write: (w) => {
+      if (st.spendToken.run(w.now, w.tokenHash).changes !== 1) return 'token';
+      if (st.debit.run(w.amountPesewas, w.now, w.senderId, w.amountPesewas).changes !== 1) return 'funds';
+      st.credit.run(w.amountPesewas, w.now, w.recipientId);
       const values: unknown[] = [];
-      for (const entry of [send, receive]) for (const c of TRANSACTION_COLUMNS) values.push(entry[c]);
+      for (const entry of [w.send, w.receive]) for (const c of TRANSACTION_COLUMNS) values.push(entry[c]);
       st.insertEntries.run(values);
+      const t = w.spent;
+      st.setSpent.run(t.dailySpent, t.monthlySpent, t.lastDailyReset, t.lastMonthlyReset, t.updatedAt, w.senderId);
+      st.saveAnswer.run(w.senderId, w.key, w.requestHash, 200, w.json, w.now);
+      return 'ok';
     },
-    setSpent: (uid, t) => void st.setSpent.run(t.dailySpent, t.monthlySpent, t.lastDailyReset, t.lastMonthlyReset, t.updatedAt, uid),
     lockPayment: (id) => st.payment.get(id) as PaymentRow | undefined,
     confirmPayment: (id, payerId, now) => void st.confirmPayment.run(payerId, now, now, id),
     saveAnswer: (userId, key, requestHash, now, status, response) => void st.saveAnswer.run(userId, key, requestHash, status, response, now),
