@@ -262,7 +262,11 @@ describe.skipIf(!dialects.includes('postgres'))('change notifications on postgre
     const listener = new pg.Client({ connectionString: t.env.DATABASE_URL });
     await listener.connect();
     const got: string[] = [];
-    listener.on('notification', (m) => got.push(m.payload ?? ''));
+    let schema = '';
+    // The channel is the database's: other tests' schemas notify on it too.
+    listener.on('notification', (m) => {
+      if ((m.payload ?? '').split(' ')[0] === schema) got.push(m.payload ?? '');
+    });
     // Waits for the first notification, then a while longer for any that should not come.
     const settle = async () => {
       for (let i = 0; i < 250 && got.length === 0; i++) await new Promise((r) => setTimeout(r, 20));
@@ -270,7 +274,7 @@ describe.skipIf(!dialects.includes('postgres'))('change notifications on postgre
     };
     try {
       await listener.query('LISTEN nuvaro_changes');
-      const schema = (await listener.query('SELECT current_schema() AS s')).rows[0].s as string;
+      schema = (await listener.query('SELECT current_schema() AS s')).rows[0].s as string;
       expect((await send(t, ama, kofi.user.uid, 10)).statusCode).toBe(200);
       // A transfer changes five followed rows (two wallets, two entries, the sender's totals).
       await settle();
