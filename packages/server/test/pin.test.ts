@@ -1,5 +1,6 @@
 import BetterSqlite3 from 'better-sqlite3';
 import { createHmac } from 'node:crypto';
+import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup, dialects, errorOf, startApp, TEST_SECRET, type TestClient } from './helpers.ts';
 
@@ -186,5 +187,37 @@ describe('PIN checks on SQLite and the write lock', () => {
     expect(answers[6].success).toBe(false);
     expect(answers[6].lockedUntil).toBeDefined();
     expect((await c.me())?.failedPinAttempts).toBe(5);
+  });
+});
+
+describe.skipIf(!dialects.includes('postgres'))('PIN checks on PostgreSQL and row locks', () => {
+  const within = <T>(p: Promise<T>, ms: number) => Promise.race([p, new Promise<'waited'>((r) => setTimeout(() => r('waited'), ms))]);
+
+  it('the right PIN does not wait for the account\'s transfer, but waits for a wrong guess being counted', async () => {
+    const t = await startApp('postgres');
+    const c = t.client();
+    const user = await c.signUp();
+    await c.post('/api/pin', { pin: '2468' });
+    const { pin } = t.app.nuvaro.services;
+    const other = new pg.Client({ connectionString: t.env.DATABASE_URL });
+    await other.connect();
+    try {
+      // A transfer of the account holds its record FOR NO KEY UPDATE.
+      await other.query('BEGIN');
+      await other.query('SELECT 1 FROM users WHERE "uid" = $1 FOR NO KEY UPDATE', [user.uid]);
+      expect(await within(pin.verifyPin(user.uid, '2468'), 1000)).toEqual({ success: true });
+      await other.query('ROLLBACK');
+
+      // A guess being counted holds it FOR UPDATE and, here, locks PIN entry when it commits.
+      await other.query('BEGIN');
+      await other.query('SELECT 1 FROM users WHERE "uid" = $1 FOR UPDATE', [user.uid]);
+      await other.query('UPDATE users SET "failedPinAttempts" = 5, "pinLockedUntil" = $2 WHERE "uid" = $1', [user.uid, t.clock.now() + 15 * MIN]);
+      const right = pin.verifyPin(user.uid, '2468');
+      expect(await within(right, 300)).toBe('waited');
+      await other.query('COMMIT');
+      expect(await right).toMatchObject({ success: false, message: 'Too many incorrect PIN attempts. Try again in 15 minutes.' });
+    } finally {
+      await other.end();
+    }
   });
 });

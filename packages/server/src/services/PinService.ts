@@ -70,11 +70,13 @@ export class PinService {
    * Checks a typed PIN. Five wrong in a row lock PIN entry for 15 minutes; a correct PIN clears
    * the count. Each attempt is counted in its own transaction, so parallel guesses all count.
    *
-   * On SQLite the usual case (the right PIN, nothing to clear, no other check of the account
-   * under way in this server) is answered from a plain read and takes no write lock; every
-   * other case runs in a transaction (in the next group commit) that reads again under the lock.
-   * A correct PIN is only ever accepted from the read when no guess of the same account is in
-   * flight, so parallel guesses cannot slip a right one past the count of the wrong ones.
+   * The usual case (the right PIN, nothing to clear) is answered from one read, with no
+   * transaction and no write lock; every other case runs in a transaction (on SQLite in the next
+   * group commit) that reads again under the account's lock. A right PIN is never accepted past a
+   * wrong guess still being counted: on SQLite the read is used only when no other check of the
+   * account is under way in this server (the only one writing the file); on PostgreSQL the read
+   * takes a key-share lock for its own moment, which waits for any transaction counting a guess
+   * (those lock the row FOR UPDATE) but not for the account's transfers.
    */
   async verifyPin(userId: string, pin: string): Promise<PinVerificationResult> {
     const now = this.clock.now();
@@ -82,11 +84,21 @@ export class PinService {
     const inFlight = (this.checking.get(userId) ?? 0) + 1;
     this.checking.set(userId, inFlight);
     try {
-      if (reader && inFlight === 1) {
-        this.pinState ??= reader.prepare('SELECT "pinHash", "hasPIN", "failedPinAttempts", "pinLockedUntil" FROM users WHERE "uid" = ?');
-        const row = this.pinState.get(userId) as PinState | undefined;
-        if (row && row.failedPinAttempts === 0 && row.pinLockedUntil === null && this.matches(userId, pin, row)) return { success: true };
+      let row: PinState | undefined;
+      if (reader) {
+        if (inFlight === 1) {
+          this.pinState ??= reader.prepare('SELECT "pinHash", "hasPIN", "failedPinAttempts", "pinLockedUntil" FROM users WHERE "uid" = ?');
+          row = this.pinState.get(userId) as PinState | undefined;
+        }
+      } else if (this.store.dialect === 'postgres') {
+        row = await this.store.db
+          .selectFrom('users')
+          .select(['pinHash', 'hasPIN', 'failedPinAttempts', 'pinLockedUntil'])
+          .where('uid', '=', userId)
+          .forKeyShare()
+          .executeTakeFirst();
       }
+      if (row && row.failedPinAttempts === 0 && row.pinLockedUntil === null && this.matches(userId, pin, row)) return { success: true };
       const group = groupCommitOf(this.store);
       const count = (trx: Tx) => this.countAttempt(trx, userId, pin, now);
       return await (group ? group.run(count) : this.store.transaction(count));
