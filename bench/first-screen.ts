@@ -1,7 +1,9 @@
-// Start-up cost of the app on a phone: the JavaScript downloaded before the sign-in screen can be
-// used, and the time from "Sign In" to a usable home screen on a slow phone and network, measured
-// in a real Chromium against the real server and the built app.
-import { chromium, type Page } from '@playwright/test';
+// Start-up cost of the app on a phone: the JavaScript and CSS downloaded before the sign-in screen
+// can be used, counted as bytes on the wire exactly as the server sends them to a browser that
+// asks for compression as phones do, and the time from "Sign In" to a usable home screen on a slow
+// phone and network, measured in a real Chromium against the real server and the built app. The
+// service worker is blocked in both, so neither figure is helped by a warm cache.
+import { type CDPSession, chromium, type Page } from '@playwright/test';
 import { randomUUID } from 'node:crypto';
 import { gzipSync } from 'node:zlib';
 import { chromiumPath, startServer } from './support.ts';
@@ -22,8 +24,18 @@ async function throttle(page: Page): Promise<void> {
 }
 
 export interface StartFigures {
+  /** JavaScript and CSS bytes on the wire (compressed as served, headers included) before the sign-in screen is usable. */
+  wireBytes: number;
+  /** Of `wireBytes`, the bodies alone (compressed as served), without the response headers. */
+  bodyBytes: number;
+  /** The same files' bodies, uncompressed. */
+  rawBytes: number;
+  /** The same files compressed with gzip -9 here: what the server could send at best with gzip. */
   jsGzipBytes: number;
   jsFiles: number;
+  cssFiles: number;
+  /** Content-Encoding of the files as served (e.g. "br" ×6). */
+  encodings: Record<string, number>;
   signInToHomeMs: number;
   coldSignInScreenMs: number;
 }
@@ -32,18 +44,23 @@ export async function firstScreenBench(): Promise<StartFigures> {
   const server = await startServer();
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   try {
-    // Bytes: a fresh page, no cache, until the sign-in form can be used.
-    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    // Bytes: a fresh page, no cache, no service worker, until the sign-in form can be used.
+    const first = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+    const page = await first.newPage();
+    const wire = await countWireBytes(await first.newCDPSession(page));
     const bodies: Promise<Buffer>[] = [];
+    let cssFiles = 0;
     page.on('response', (res) => {
-      if (res.request().resourceType() === 'script' || res.url().endsWith('.js')) {
-        bodies.push(res.body().catch(() => Buffer.alloc(0)));
-      }
+      const type = res.request().resourceType();
+      if (type === 'script' || res.url().endsWith('.js')) bodies.push(res.body().catch(() => Buffer.alloc(0)));
+      if (type === 'stylesheet') cssFiles++;
     });
     await page.goto(server.url);
     await page.getByRole('button', { name: 'Sign In' }).waitFor({ timeout: 30_000 });
+    await page.waitForLoadState('networkidle');
     const files = await Promise.all(bodies);
     const jsGzipBytes = files.reduce((n, b) => n + gzipSync(b, { level: 9 }).length, 0);
+    const { wireBytes, bodyBytes, rawBytes, encodings } = wire.totals();
 
     // An account to sign in with, made through the API.
     const email = `bench.${Date.now()}@example.com`;
@@ -57,10 +74,10 @@ export async function firstScreenBench(): Promise<StartFigures> {
       return r.status;
     }, { email, password });
     if (signUp !== 201) throw new Error(`sign-up failed: ${signUp}`);
-    await page.context().close();
+    await first.close();
 
-    // Time: a new phone (no cache), slow CPU and network.
-    const phone = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    // Time: a new phone (no cache, no service worker), slow CPU and network.
+    const phone = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
     const slow = await phone.newPage();
     await throttle(slow);
     const t0 = Date.now();
@@ -76,9 +93,50 @@ export async function firstScreenBench(): Promise<StartFigures> {
     await slow.getByText(/₵\s?0\.00|GHS 0\.00/).first().waitFor({ timeout: 60_000 });
     const signInToHomeMs = Date.now() - t1;
     await phone.close();
-    return { jsGzipBytes, jsFiles: files.length, signInToHomeMs, coldSignInScreenMs };
+    return { wireBytes, bodyBytes, rawBytes, jsGzipBytes, jsFiles: files.length, cssFiles, encodings, signInToHomeMs, coldSignInScreenMs };
   } finally {
     await browser.close();
     await server.stop();
   }
+}
+
+/** A phone's Chromium asks for these; the CDP session makes sure the page does too. */
+const PHONE_ACCEPT_ENCODING = 'gzip, deflate, br, zstd';
+
+/** Sums what Chromium received over the network for the page's scripts and stylesheets. */
+async function countWireBytes(cdp: CDPSession): Promise<{ totals(): { wireBytes: number; bodyBytes: number; rawBytes: number; encodings: Record<string, number> } }> {
+  const counted = new Map<string, { encoding: string; raw: number; body: number }>();
+  const done = new Map<string, number>();
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setExtraHTTPHeaders', { headers: { 'Accept-Encoding': PHONE_ACCEPT_ENCODING } });
+  cdp.on('Network.responseReceived', (e) => {
+    if (e.type !== 'Script' && e.type !== 'Stylesheet') return;
+    const headers = Object.fromEntries(Object.entries(e.response.headers).map(([k, v]) => [k.toLowerCase(), String(v)]));
+    counted.set(e.requestId, { encoding: headers['content-encoding'] ?? 'none', raw: 0, body: 0 });
+  });
+  cdp.on('Network.dataReceived', (e) => {
+    const c = counted.get(e.requestId);
+    if (c) {
+      c.raw += e.dataLength;
+      c.body += e.encodedDataLength;
+    }
+  });
+  cdp.on('Network.loadingFinished', (e) => {
+    if (counted.has(e.requestId)) done.set(e.requestId, e.encodedDataLength);
+  });
+  return {
+    totals() {
+      let wireBytes = 0;
+      let rawBytes = 0;
+      let bodyBytes = 0;
+      const encodings: Record<string, number> = {};
+      for (const [id, c] of counted) {
+        wireBytes += done.get(id) ?? 0;
+        rawBytes += c.raw;
+        bodyBytes += c.body;
+        encodings[c.encoding] = (encodings[c.encoding] ?? 0) + 1;
+      }
+      return { wireBytes, bodyBytes, rawBytes, encodings };
+    },
+  };
 }

@@ -1,12 +1,18 @@
-// Transfers: the store's own limit (the transfer transaction in a loop, no HTTP), then transfers
-// end to end over HTTP against the real server with many keep-alive clients, spread over many
-// accounts and all paying one merchant (one hot wallet). Everything on the embedded store.
+// Transfers, on the embedded SQLite store and (given `--pg <url>` or DATABASE_URL_TEST) on
+// PostgreSQL, all in one run so that the figures compare:
+//   (a) the store's own limit: the transfer transaction in this process, no HTTP;
+//   (b) over HTTP with verification tokens issued beforehand (the transfer route alone);
+//   (c) verified payments over HTTP as the app makes them: each client one PIN check, then one
+//       transfer, with every payer's live stream open;
+//   (d) the same with every payer paying one merchant (one hot wallet), the merchant's stream open.
+// Loopback only; every run is bounded in time (BENCH_MS) and in clients (BENCH_CLIENTS).
 import { CLIENT_HEADER, CLIENT_HEADER_VALUE, SESSION_COOKIE } from '@nuvaro/core';
-import { randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
 import { systemClock } from '../packages/server/src/clock.ts';
 import { loadConfig } from '../packages/server/src/config.ts';
 import { createServices, type Services } from '../packages/server/src/context.ts';
@@ -15,17 +21,19 @@ import { openStore, type Store } from '../packages/server/src/store/index.ts';
 import { percentile, startServer } from './support.ts';
 
 const SECRET = 'bench-secret-key-0123456789abcdef-0123456789';
-const PAYERS = 64;
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 64);
+const PAYERS = CLIENTS;
 const RUN_MS = Number(process.env.BENCH_MS ?? 4000);
-/** Tokens issued per payer before a timed run: more than any run uses. */
-const TOKENS_PER_PAYER = Number(process.env.BENCH_TOKENS ?? 250);
+/** Tokens issued per payer before the run with tokens issued beforehand: more than it uses. */
+const TOKENS_PER_PAYER = Number(process.env.BENCH_TOKENS ?? 200);
 const AMOUNT_PESEWAS = 100;
+const PIN = '2468';
 /** One throw-away password for every bench account of this run. */
 const PASSWORD = randomUUID();
 
 interface Party {
   uid: string;
+  email: string;
   cookie?: string;
 }
 
@@ -35,15 +43,49 @@ interface Planned {
   token: string;
 }
 
+/** Where one store of the run lives: a fresh SQLite folder or a fresh PostgreSQL schema. */
+interface BenchDatabase {
+  dialect: 'sqlite' | 'postgres';
+  env: Record<string, string>;
+  drop(): Promise<void>;
+}
+
+async function freshDatabase(pgUrl: string | null): Promise<BenchDatabase> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'nuvaro-bench-'));
+  const dropDir = () => rmSync(dataDir, { recursive: true, force: true });
+  if (!pgUrl) return { dialect: 'sqlite', env: { DATA_DIR: dataDir }, drop: async () => dropDir() };
+  const schema = `bench_${randomBytes(5).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: pgUrl });
+  await admin.connect();
+  await admin.query(`CREATE SCHEMA ${schema}`);
+  await admin.end();
+  const sep = pgUrl.includes('?') ? '&' : '?';
+  const url = `${pgUrl}${sep}options=${encodeURIComponent(`-c search_path=${schema}`)}`;
+  return {
+    dialect: 'postgres',
+    env: { DATA_DIR: dataDir, DATABASE_URL: url },
+    async drop() {
+      const c = new pg.Client({ connectionString: pgUrl });
+      await c.connect();
+      await c.query(`DROP SCHEMA ${schema} CASCADE`);
+      await c.end();
+      dropDir();
+    },
+  };
+}
+
 async function openServices(env: Record<string, string>): Promise<{ store: Store; services: Services }> {
-  const config = loadConfig({ NODE_ENV: 'test', SECRET_KEY: SECRET, LOG_LEVEL: 'warn', ...env });
+  // DATABASE_POOL_SIZE reaches this process's store as it reaches the server's.
+  const pool = process.env.DATABASE_POOL_SIZE ? { DATABASE_POOL_SIZE: process.env.DATABASE_POOL_SIZE } : {};
+  const config = loadConfig({ NODE_ENV: 'test', SECRET_KEY: SECRET, LOG_LEVEL: 'warn', ...pool, ...env });
   const store = await openStore(config.database);
   return { store, services: createServices(store, config, systemClock, silentLogger) };
 }
 
 async function makeAccount(services: Services, i: number, merchant = false): Promise<Party> {
+  const email = `${merchant ? 'merchant' : 'payer'}${i}-${randomUUID().slice(0, 6)}@bench.example`;
   const user = await services.auth.createAccount({
-    email: `${merchant ? 'merchant' : 'payer'}${i}-${randomUUID().slice(0, 6)}@bench.example`,
+    email,
     password: PASSWORD,
     name: `${merchant ? 'Merchant' : 'Payer'} ${i}`,
     phone: `020${String(1000000 + i)}`,
@@ -52,7 +94,8 @@ async function makeAccount(services: Services, i: number, merchant = false): Pro
     businessType: merchant ? 'retail' : null,
   });
   await services.wallets.deposit(user.uid, 100_000_000);
-  return { uid: user.uid };
+  await services.pin.createPin(user.uid, PIN);
+  return { uid: user.uid, email };
 }
 
 /** Tokens for `perPayer` transfers of each payer, issued through the verification service in a few transactions. */
@@ -73,17 +116,20 @@ async function plan(store: Store, services: Services, payers: Party[], recipient
   return plans;
 }
 
+const neighbour = (payers: Party[]) => (p: Party, k: number) => payers[(payers.indexOf(p) + 1 + (k % (payers.length - 1))) % payers.length];
+
 /**
  * (a) The transfer transaction itself in this process, no HTTP: one after the other
- * (`inFlight` 1), or with many in flight so that SQLite's group commit can share commits.
+ * (`inFlight` 1), or with many in flight (SQLite's group commit shares commits; PostgreSQL uses
+ * its pool).
  */
-async function storeLimit(inFlight = 1): Promise<number> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'nuvaro-bench-store-'));
-  const { store, services } = await openServices({ DATA_DIR: dataDir });
+async function storeLimit(pgUrl: string | null, inFlight: number): Promise<number> {
+  const db = await freshDatabase(pgUrl);
+  const { store, services } = await openServices(db.env);
   try {
     const payers: Party[] = [];
-    for (let i = 0; i < 16; i++) payers.push(await makeAccount(services, i));
-    const plans = (await plan(store, services, payers, (p, k) => payers[(payers.indexOf(p) + 1 + (k % 15)) % 16], 600)).flat();
+    for (let i = 0; i < PAYERS; i++) payers.push(await makeAccount(services, i));
+    const plans = (await plan(store, services, payers, neighbour(payers), 100)).flat();
     // Interleave payers so consecutive transfers touch different wallets, as the HTTP runs do.
     plans.sort(() => Math.random() - 0.5);
     const deadline = performance.now() + RUN_MS;
@@ -110,37 +156,38 @@ async function storeLimit(inFlight = 1): Promise<number> {
     return (done / (performance.now() - start)) * 1000;
   } finally {
     await store.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    await db.drop();
   }
 }
 
-interface HttpResult {
+export interface HttpResult {
   perSecond: number;
   p50: number;
   p99: number;
   failures: number;
 }
 
-function post(agent: http.Agent, url: URL, cookie: string, body: string, key: string): Promise<number> {
+function postJson(agent: http.Agent, url: URL, path: string, cookie: string, body: string, extra: Record<string, string> = {}): Promise<{ status: number; text: string }> {
   return new Promise((resolve, reject) => {
     const req = http.request(
       {
         host: url.hostname,
         port: url.port,
         method: 'POST',
-        path: '/api/transfers',
+        path,
         agent,
         headers: {
           'content-type': 'application/json',
           'content-length': Buffer.byteLength(body),
           [CLIENT_HEADER]: CLIENT_HEADER_VALUE,
           cookie: `${SESSION_COOKIE}=${cookie}`,
-          'idempotency-key': key,
+          ...extra,
         },
       },
       (res) => {
-        res.resume();
-        res.on('end', () => resolve(res.statusCode ?? 0));
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }));
         res.on('error', reject);
       },
     );
@@ -149,8 +196,17 @@ function post(agent: http.Agent, url: URL, cookie: string, body: string, key: st
   });
 }
 
-/** (b), (c): many keep-alive clients, each working through its own planned transfers until time is up. */
-async function overHttp(url: URL, plans: Planned[][]): Promise<HttpResult> {
+function transferBody(to: Party, token: string): string {
+  return JSON.stringify({ recipientId: to.uid, amount: AMOUNT_PESEWAS / 100, verificationToken: token });
+}
+
+function summarise(latencies: number[], failures: number, elapsed: number): HttpResult {
+  latencies.sort((x, y) => x - y);
+  return { perSecond: ((latencies.length - failures) / elapsed) * 1000, p50: percentile(latencies, 50), p99: percentile(latencies, 99), failures };
+}
+
+/** (b): each keep-alive client works through its own planned transfers until time is up. */
+async function prepaidOverHttp(url: URL, plans: Planned[][]): Promise<HttpResult> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: CLIENTS });
   const latencies: number[] = [];
   let failures = 0;
@@ -160,9 +216,8 @@ async function overHttp(url: URL, plans: Planned[][]): Promise<HttpResult> {
     plans.slice(0, CLIENTS).map(async (queue) => {
       for (const p of queue) {
         if (performance.now() > deadline) return;
-        const body = JSON.stringify({ recipientId: p.to.uid, amount: AMOUNT_PESEWAS / 100, verificationToken: p.token });
         const t = performance.now();
-        const status = await post(agent, url, p.from.cookie ?? '', body, randomUUID());
+        const { status } = await postJson(agent, url, '/api/transfers', p.from.cookie ?? '', transferBody(p.to, p.token), { 'idempotency-key': randomUUID() });
         latencies.push(performance.now() - t);
         if (status !== 200) failures++;
       }
@@ -170,8 +225,107 @@ async function overHttp(url: URL, plans: Planned[][]): Promise<HttpResult> {
   );
   const elapsed = performance.now() - start;
   agent.destroy();
-  latencies.sort((x, y) => x - y);
-  return { perSecond: ((latencies.length - failures) / elapsed) * 1000, p50: percentile(latencies, 50), p99: percentile(latencies, 99), failures };
+  return summarise(latencies, failures, elapsed);
+}
+
+/** (c), (d): each client as the app pays: the PIN check for this recipient and amount, then the transfer. */
+async function verifiedOverHttp(url: URL, payers: Party[], recipientOf: (payer: Party, n: number) => Party): Promise<HttpResult> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: CLIENTS });
+  const latencies: number[] = [];
+  let failures = 0;
+  const deadline = performance.now() + RUN_MS;
+  const start = performance.now();
+  await Promise.all(
+    payers.slice(0, CLIENTS).map(async (from) => {
+      for (let n = 0; performance.now() < deadline; n++) {
+        const to = recipientOf(from, n);
+        const t = performance.now();
+        const purpose = { operation: 'transfer', recipientId: to.uid, amount: AMOUNT_PESEWAS / 100 };
+        const check = await postJson(agent, url, '/api/verification/pin', from.cookie ?? '', JSON.stringify({ pin: PIN, purpose }));
+        const token = check.status === 200 ? (JSON.parse(check.text) as { token?: string }).token : undefined;
+        if (!token) {
+          failures++;
+          latencies.push(performance.now() - t);
+          continue;
+        }
+        const { status } = await postJson(agent, url, '/api/transfers', from.cookie ?? '', transferBody(to, token), { 'idempotency-key': randomUUID() });
+        latencies.push(performance.now() - t);
+        if (status !== 200) failures++;
+      }
+    }),
+  );
+  const elapsed = performance.now() - start;
+  agent.destroy();
+  return summarise(latencies, failures, elapsed);
+}
+
+export interface ProbeResult {
+  fresh: { p50: number; p99: number; count: number };
+  kept: { p50: number; p99: number; count: number };
+}
+
+function getStatus(url: URL, path: string, agent: http.Agent | false): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = http.get({ host: url.hostname, port: url.port, path, agent }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(res.statusCode ?? 0));
+    });
+    req.on('error', reject);
+  });
+}
+
+/**
+ * While `load` runs: every 50 ms one GET /api/health on a new connection (as a phone that opens
+ * one) and one on a kept-alive connection, each timed from the request to the end of its answer.
+ */
+async function probeDuring<T>(url: URL, load: Promise<T>): Promise<[T, ProbeResult]> {
+  const kept = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  const fresh: number[] = [];
+  const keptTimes: number[] = [];
+  let running = true;
+  const timed = async (into: number[], agent: http.Agent | false) => {
+    const t = performance.now();
+    await getStatus(url, '/api/health', agent).catch(() => 0);
+    into.push(performance.now() - t);
+  };
+  const probes = (async () => {
+    while (running) {
+      await Promise.all([timed(fresh, false), timed(keptTimes, kept), new Promise((r) => setTimeout(r, 50))]);
+    }
+  })();
+  const result = await load;
+  running = false;
+  await probes;
+  kept.destroy();
+  const stats = (xs: number[]) => {
+    xs.sort((a, b) => a - b);
+    return { p50: percentile(xs, 50), p99: percentile(xs, 99), count: xs.length };
+  };
+  return [result, { fresh: stats(fresh), kept: stats(keptTimes) }];
+}
+
+/** The live streams of `parties`, each on a connection of its own, as the app holds them open. */
+function openStreams(url: URL, parties: Party[]): { events: () => number; close: () => void } {
+  let events = 0;
+  const requests = parties.map((p) => {
+    const req = http.get({
+      host: url.hostname,
+      port: url.port,
+      path: '/api/live',
+      agent: false,
+      headers: { accept: 'text/event-stream', [CLIENT_HEADER]: CLIENT_HEADER_VALUE, cookie: `${SESSION_COOKIE}=${p.cookie}` },
+    });
+    req.on('response', (res) => {
+      res.setEncoding('utf8');
+      res.on('data', (text: string) => {
+        events += text.split('event: snapshot').length - 1;
+      });
+      res.on('error', () => {});
+    });
+    req.on('error', () => {});
+    return req;
+  });
+  return { events: () => events, close: () => requests.forEach((r) => r.destroy()) };
 }
 
 async function signIn(url: URL, email: string): Promise<string> {
@@ -185,47 +339,67 @@ async function signIn(url: URL, email: string): Promise<string> {
   return cookie.slice(SESSION_COOKIE.length + 1).split(';')[0];
 }
 
-export interface TransferBench {
-  storePerSecond: number;
-  /** The same with 64 transfers in flight (group commit), still without HTTP. */
-  storeGroupedPerSecond: number;
-  spread: HttpResult;
+export interface StoreFigures {
+  dialect: 'sqlite' | 'postgres';
+  /** (a) one transfer at a time. */
+  storeSerial: number;
+  /** (a) CLIENTS transfers in flight: the store's limit the HTTP figures are held against. */
+  storeLimit: number;
+  prepaid: HttpResult;
+  /** (c) without the live streams: what the streams cost. */
+  verifiedNoStreams: HttpResult;
+  verified: HttpResult;
+  /** Requests on new and on kept-alive connections while (c) runs. */
+  probe: ProbeResult;
   hot: HttpResult;
+  /** Snapshot events the open streams received during (c) and (d). */
+  streamEvents: number;
 }
 
-export async function transferBench(): Promise<TransferBench> {
-  const storePerSecond = await storeLimit(1);
-  const storeGroupedPerSecond = await storeLimit(CLIENTS);
-  const server = await startServer({ SECRET_KEY: SECRET });
-  try {
-    return { storePerSecond, storeGroupedPerSecond, ...(await httpRuns(server.url, server.dataDir)) };
-  } finally {
-    await server.stop();
-    rmSync(server.dataDir, { recursive: true, force: true });
+/** The bench's PostgreSQL address: `--pg <url>` / `--pg=<url>`, else DATABASE_URL_TEST, else none. */
+export function pgUrlFromArgs(argv: string[] = process.argv.slice(2)): string | null {
+  for (const [i, a] of argv.entries()) {
+    if (a === '--pg') return argv[i + 1] ?? null;
+    if (a.startsWith('--pg=')) return a.slice(5);
   }
+  return process.env.DATABASE_URL_TEST || null;
 }
 
-/** (b) and (c) against a running server on the SQLite file in `dataDir` (started with SECRET_KEY = the bench's). */
-export async function httpRuns(serverUrl: string, dataDir: string): Promise<Pick<TransferBench, 'spread' | 'hot'>> {
-  const { store, services } = await openServices({ DATA_DIR: dataDir });
+export async function transferBench(pgUrl: string | null = pgUrlFromArgs()): Promise<StoreFigures[]> {
+  const out: StoreFigures[] = [];
+  for (const url of [null, ...(pgUrl ? [pgUrl] : [])]) out.push(await benchOneStore(url));
+  return out;
+}
+
+async function benchOneStore(pgUrl: string | null): Promise<StoreFigures> {
+  const storeSerial = await storeLimit(pgUrl, 1);
+  const storeLimitPerSecond = await storeLimit(pgUrl, CLIENTS);
+  const db = await freshDatabase(pgUrl);
+  const server = await startServer({ SECRET_KEY: SECRET, ...db.env });
+  const { store, services } = await openServices(db.env);
   try {
-    const url = new URL(serverUrl);
+    const url = new URL(server.url);
     const payers: Party[] = [];
     for (let i = 0; i < PAYERS; i++) payers.push(await makeAccount(services, i));
     const merchant = await makeAccount(services, 0, true);
-    for (const p of payers) {
-      const row = await store.db.selectFrom('users').select('email').where('uid', '=', p.uid).executeTakeFirstOrThrow();
-      p.cookie = await signIn(url, row.email);
-    }
+    for (const p of [...payers, merchant]) p.cookie = await signIn(url, p.email);
     // Warm the server's code paths before timing.
-    await overHttp(url, await plan(store, services, payers, (p) => payers[(payers.indexOf(p) + 1) % PAYERS], 5));
+    await prepaidOverHttp(url, await plan(store, services, payers, neighbour(payers), 5));
 
-    const spreadPlans = await plan(store, services, payers, (p, k) => payers[(payers.indexOf(p) + 1 + (k % (PAYERS - 1))) % PAYERS], TOKENS_PER_PAYER);
-    const spread = await overHttp(url, spreadPlans);
-    const hotPlans = await plan(store, services, payers, () => merchant, TOKENS_PER_PAYER);
-    const hot = await overHttp(url, hotPlans);
-    return { spread, hot };
+    const prepaid = await prepaidOverHttp(url, await plan(store, services, payers, neighbour(payers), TOKENS_PER_PAYER));
+    const verifiedNoStreams = await verifiedOverHttp(url, payers, neighbour(payers));
+    const streams = openStreams(url, [...payers, merchant]);
+    try {
+      await new Promise((r) => setTimeout(r, 500));
+      const [verified, probe] = await probeDuring(url, verifiedOverHttp(url, payers, neighbour(payers)));
+      const hot = await verifiedOverHttp(url, payers, () => merchant);
+      return { dialect: db.dialect, storeSerial, storeLimit: storeLimitPerSecond, prepaid, verifiedNoStreams, verified, probe, hot, streamEvents: streams.events() };
+    } finally {
+      streams.close();
+    }
   } finally {
     await store.close();
+    await server.stop();
+    await db.drop();
   }
 }

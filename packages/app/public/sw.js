@@ -3,8 +3,10 @@
  * app opens without a connection. Calls to the API (/api) and development pages (/dev) always go
  * to the network and are never stored: balances and sessions must never come from a cache.
  *
- * The build replaces the BUILD line with its version and the list of every file it wrote, so a
- * new release installs a fresh cache with all its screens.
+ * The build replaces the BUILD line with its version and the files of the individual's first
+ * screens (start, sign-in, sign-up, first PIN, home), which are stored at install; every other
+ * file (other screens, the scanner's wasm, merchants' and the administrator's screens) is stored
+ * the first time it is fetched. A new release installs a fresh cache.
  */
 const BUILD = { version: 'dev', files: [] };
 

@@ -7,7 +7,13 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'n
 import { join, resolve } from 'node:path';
 import { DEFAULT_TIME_ZONE } from '@nuvaro/core';
 
-export type DatabaseConfig = { kind: 'sqlite'; path: string } | { kind: 'postgres'; url: string };
+export type DatabaseConfig =
+  | { kind: 'sqlite'; path: string }
+  /** `poolSize`: connections this process keeps to PostgreSQL (DATABASE_POOL_SIZE). */
+  | { kind: 'postgres'; url: string; poolSize?: number };
+
+/** PostgreSQL connections per server process unless DATABASE_POOL_SIZE says otherwise. */
+export const DEFAULT_POOL_SIZE = 10;
 
 export interface Config {
   nodeEnv: string;
@@ -103,8 +109,15 @@ export function loadConfig(env: Env = process.env): Config {
   let database: DatabaseConfig = { kind: 'sqlite', path: join(dataDir, 'nuvaro.db') };
   const databaseUrl = str('DATABASE_URL');
   if (databaseUrl !== undefined) {
-    if (/^postgres(ql)?:\/\//i.test(databaseUrl)) database = { kind: 'postgres', url: databaseUrl };
+    if (/^postgres(ql)?:\/\//i.test(databaseUrl)) database = { kind: 'postgres', url: databaseUrl, poolSize: DEFAULT_POOL_SIZE };
     else problems.push('DATABASE_URL must start with postgres:// or postgresql:// (leave it unset for the SQLite file)');
+  }
+
+  const poolText = str('DATABASE_POOL_SIZE');
+  if (poolText !== undefined) {
+    const n = Number(poolText);
+    if (!/^\d+$/.test(poolText) || n < 1 || n > 1000) problems.push(`DATABASE_POOL_SIZE must be a whole number from 1 to 1000, got "${poolText}"`);
+    else if (database.kind === 'postgres') database = { ...database, poolSize: n };
   }
 
   const adminEmail = (str('ADMIN_EMAIL') ?? 'admin@nuvaro.app').toLowerCase();

@@ -1,3 +1,5 @@
+// First: sizes libuv's thread pool before anything starts it.
+import './threadPool.ts';
 import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';

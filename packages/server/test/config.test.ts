@@ -43,8 +43,9 @@ describe('configuration', () => {
   it('reads the administrator e-mail trimmed and lower-cased, and postgres:// as PostgreSQL', () => {
     const c = loadConfig({ DATA_DIR: tempDir(), ADMIN_EMAIL: '  Boss@Nuvaro.APP ', DATABASE_URL: 'postgres://u:p@db:5432/nuvaro', PUBLIC_URL: 'https://wallet.nuvaro.app/' });
     expect(c.adminEmail).toBe('boss@nuvaro.app');
-    expect(c.database).toEqual({ kind: 'postgres', url: 'postgres://u:p@db:5432/nuvaro' });
+    expect(c.database).toEqual({ kind: 'postgres', url: 'postgres://u:p@db:5432/nuvaro', poolSize: 10 });
     expect(c.publicUrl).toBe('https://wallet.nuvaro.app');
+    expect(loadConfig({ DATA_DIR: tempDir(), DATABASE_URL: 'postgres://db/n', DATABASE_POOL_SIZE: '48' }).database).toMatchObject({ poolSize: 48 });
   });
 
   it('generates a development secret once, private to the owner, and keeps it', () => {
@@ -60,6 +61,8 @@ describe('configuration', () => {
   it.each([
     [{ PORT: 'eighty' }, 'PORT'],
     [{ DATABASE_URL: 'mysql://x' }, 'DATABASE_URL'],
+    [{ DATABASE_URL: 'postgres://db/n', DATABASE_POOL_SIZE: '0' }, 'DATABASE_POOL_SIZE'],
+    [{ DATABASE_URL: 'postgres://db/n', DATABASE_POOL_SIZE: '12.5' }, 'DATABASE_POOL_SIZE'],
     [{ TIME_ZONE: 'Mars/Olympus' }, 'TIME_ZONE'],
     [{ SECRET_KEY: 'short' }, 'SECRET_KEY'],
     [{ ADMIN_EMAIL: 'nobody' }, 'ADMIN_EMAIL'],

@@ -476,3 +476,49 @@ describe('live deltas folded per user', () => {
     stream.close();
   });
 });
+
+describe.skipIf(!dialects.includes('postgres'))('change notifications on postgres', () => {
+  it('a transaction sends one notification at commit, naming each changed user once; a rolled-back one sends none', async () => {
+    const t = await startApp('postgres');
+    const ama = await account(t, 100);
+    const kofi = await account(t);
+    const listener = new pg.Client({ connectionString: t.env.DATABASE_URL });
+    await listener.connect();
+    const got: string[] = [];
+    let schema = '';
+    // The channel is the database's: other tests' schemas notify on it too.
+    listener.on('notification', (m) => {
+      if ((m.payload ?? '').split(' ')[0] === schema) got.push(m.payload ?? '');
+    });
+    // Waits for the first notification, then a while longer for any that should not come.
+    const settle = async () => {
+      for (let i = 0; i < 250 && got.length === 0; i++) await new Promise((r) => setTimeout(r, 20));
+      await new Promise((r) => setTimeout(r, 300));
+    };
+    try {
+      await listener.query('LISTEN nuvaro_changes');
+      schema = (await listener.query('SELECT current_schema() AS s')).rows[0].s as string;
+      expect((await send(t, ama, kofi.user.uid, 10)).statusCode).toBe(200);
+      // A transfer changes five followed rows (two wallets, two entries, the sender's totals).
+      await settle();
+      expect(got).toHaveLength(1);
+      const [s, ...users] = got[0].split(' ');
+      expect(s).toBe(schema);
+      expect(users.sort()).toEqual([ama.user.uid, kofi.user.uid].sort());
+
+      got.length = 0;
+      await t.store
+        .transaction(async (trx) => {
+          await trx.updateTable('wallets').set({ fiatWallet: 5 }).where('userId', '=', ama.user.uid).execute();
+          throw new Error('changed my mind');
+        })
+        .catch(() => {});
+      await t.store.transaction((trx) => trx.updateTable('wallets').set({ fiatWallet: 7 }).where('userId', 'in', [ama.user.uid, kofi.user.uid]).execute());
+      await settle();
+      expect(got).toHaveLength(1);
+      expect(got[0].split(' ').slice(1).sort()).toEqual([ama.user.uid, kofi.user.uid].sort());
+    } finally {
+      await listener.end();
+    }
+  });
+});

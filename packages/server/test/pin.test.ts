@@ -1,4 +1,6 @@
+import BetterSqlite3 from 'better-sqlite3';
 import { createHmac } from 'node:crypto';
+import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup, dialects, errorOf, startApp, TEST_SECRET, type TestClient } from './helpers.ts';
 
@@ -143,5 +145,79 @@ describe.each(dialects)('PIN on %s', (dialect) => {
     await b.post('/api/pin', { pin: '1357' });
     for (let i = 0; i < 5; i++) await verify(a, '0000');
     expect(await verify(b, '1357')).toEqual({ success: true });
+  });
+});
+
+describe('PIN checks on SQLite and the write lock', () => {
+  const withinOneSecond = <T>(p: Promise<T>) =>
+    Promise.race([p, new Promise<'waited'>((r) => setTimeout(() => r('waited'), 1000))]);
+
+  it('the right PIN is answered while another process holds the write lock; a wrong one still counts once it is free', async () => {
+    const t = await startApp('sqlite');
+    const c = t.client();
+    const user = await c.signUp();
+    await c.post('/api/pin', { pin: '2468' });
+    const { pin } = t.app.nuvaro.services;
+    if (t.config.database.kind !== 'sqlite') throw new Error('expected SQLite');
+    const other = new BetterSqlite3(t.config.database.path);
+    try {
+      other.exec('BEGIN IMMEDIATE');
+      expect(await withinOneSecond(pin.verifyPin(user.uid, '2468'))).toEqual({ success: true });
+      const wrong = pin.verifyPin(user.uid, '0000');
+      other.exec('COMMIT');
+      expect(await wrong).toEqual({ success: false, message: 'Incorrect PIN. Please try again.' });
+    } finally {
+      if (other.inTransaction) other.exec('ROLLBACK');
+      other.close();
+    }
+    expect((await c.me())?.failedPinAttempts).toBe(1);
+    // With a count to clear, the right PIN writes (and so clears it).
+    expect(await pin.verifyPin(user.uid, '2468')).toEqual({ success: true });
+    expect((await c.me())?.failedPinAttempts).toBe(0);
+  });
+
+  it('a right PIN sent among parallel wrong ones is judged after them: the lock holds', async () => {
+    const t = await startApp('sqlite');
+    const c = t.client();
+    const user = await c.signUp();
+    await c.post('/api/pin', { pin: '2468' });
+    const { pin } = t.app.nuvaro.services;
+    const guesses = ['0000', '1111', '2222', '3333', '4444', '5555', '2468'].map((p) => pin.verifyPin(user.uid, p));
+    const answers = await Promise.all(guesses);
+    expect(answers[6].success).toBe(false);
+    expect(answers[6].lockedUntil).toBeDefined();
+    expect((await c.me())?.failedPinAttempts).toBe(5);
+  });
+});
+
+describe.skipIf(!dialects.includes('postgres'))('PIN checks on PostgreSQL and row locks', () => {
+  const within = <T>(p: Promise<T>, ms: number) => Promise.race([p, new Promise<'waited'>((r) => setTimeout(() => r('waited'), ms))]);
+
+  it('the right PIN does not wait for the account\'s transfer, but waits for a wrong guess being counted', async () => {
+    const t = await startApp('postgres');
+    const c = t.client();
+    const user = await c.signUp();
+    await c.post('/api/pin', { pin: '2468' });
+    const { pin } = t.app.nuvaro.services;
+    const other = new pg.Client({ connectionString: t.env.DATABASE_URL });
+    await other.connect();
+    try {
+      // A transfer of the account holds its record FOR NO KEY UPDATE.
+      await other.query('BEGIN');
+      await other.query('SELECT 1 FROM users WHERE "uid" = $1 FOR NO KEY UPDATE', [user.uid]);
+      expect(await within(pin.verifyPin(user.uid, '2468'), 1000)).toEqual({ success: true });
+      await other.query('ROLLBACK');
+
+      // A guess being counted holds it FOR UPDATE and, here, locks PIN entry when it commits.
+      await other.query('BEGIN');
+      await other.query('SELECT 1 FROM users WHERE "uid" = $1 FOR UPDATE', [user.uid]);
+      await other.query('UPDATE users SET "failedPinAttempts" = 5, "pinLockedUntil" = $2 WHERE "uid" = $1', [user.uid, t.clock.now() + 15 * MIN]);
+      const right = pin.verifyPin(user.uid, '2468');
+      expect(await within(right, 300)).toBe('waited');
+      await other.query('COMMIT');
+      expect(await right).toMatchObject({ success: false, message: 'Too many incorrect PIN attempts. Try again in 15 minutes.' });
+    } finally {
+      await other.end();
+    }
   });
 });

@@ -1,7 +1,8 @@
 import { randomUUID } from 'node:crypto';
+import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { account, type Account, send, setWallet, tokenFor, userRow, walletRow } from './moneyFixtures.ts';
-import { cleanup, dialects, errorOf, startApp, T0, type TestApp } from './helpers.ts';
+import { cleanup, dialects, errorOf, PG_URL, startApp, T0, type TestApp } from './helpers.ts';
 
 afterEach(cleanup);
 
@@ -139,16 +140,21 @@ describe.each(dialects)('POST /api/transfers on %s', (dialect) => {
     ['a recipient without a wallet', async (t, _a, b) => { await t.store.transaction((trx) => trx.deleteFrom('wallets').where('userId', '=', b.user.uid).execute()); }, 1, 404, 'wallet_not_found', 'Wallet not found'],
   ];
 
-  it.each(refusals)('refuses %s and changes nothing', async (_case, setup, amount, status, code, message) => {
+  it.each(refusals)('refuses %s, moves nothing and keeps the refusal under its key', async (_case, setup, amount, status, code, message) => {
     const t = await startApp(dialect);
     const a = await account(t, 1000);
     const b = await account(t);
     await setup(t, a, b);
     const before = await ledger(t, a.user.uid, b.user.uid);
-    const res = await send(t, a, b.user.uid, amount);
+    const token = await tokenFor(t, a.user.uid, b.user.uid, amount);
+    const res = await send(t, a, b.user.uid, amount, { key: 'order-1', token });
     expect(res.statusCode, res.body).toBe(status);
     expect(errorOf(res)).toEqual({ code, message });
-    expect(await ledger(t, a.user.uid, b.user.uid)).toEqual(before);
+    expect(res.headers['idempotent-replayed']).toBeUndefined();
+    // Only the key's answer is new; the token is not spent.
+    expect(await ledger(t, a.user.uid, b.user.uid)).toEqual({ ...before, keys: before.keys + 1 });
+    const again = await send(t, a, b.user.uid, amount, { key: 'order-1', token });
+    expect([again.statusCode, errorOf(again), again.headers['idempotent-replayed']]).toEqual([status, { code, message }, 'true']);
   });
 
   it('refuses an unknown recipient with "User not found", and a transfer to oneself before anything is read', async () => {
@@ -223,15 +229,42 @@ describe.each(dialects)('POST /api/transfers on %s', (dialect) => {
     expect((await walletRow(t, b.user.uid)).digitalCediBalance).toBe(3500);
   });
 
-  it('a refused request keeps neither its key nor its token: the same ones work once it can succeed', async () => {
+  it('a key refused for want of funds never pays later; the unspent token pays under a new key', async () => {
     const t = await startApp(dialect);
     const a = await account(t, 10);
     const b = await account(t);
     const token = await tokenFor(t, a.user.uid, b.user.uid, 20);
     expect(errorOf(await send(t, a, b.user.uid, 20, { key: 'k', token })).message).toBe('Insufficient balance');
     await t.app.nuvaro.services.wallets.deposit(a.user.uid, 1000);
-    expect((await send(t, a, b.user.uid, 20, { key: 'k', token })).statusCode).toBe(200);
+    const again = await send(t, a, b.user.uid, 20, { key: 'k', token });
+    expect([again.statusCode, errorOf(again).code]).toEqual([422, 'insufficient_balance']);
+    expect((await walletRow(t, b.user.uid)).digitalCediBalance).toBe(0);
+    // Another body under the refused key is still another request.
+    expect(errorOf(await send(t, a, b.user.uid, 21, { key: 'k' })).code).toBe('idempotency_key_reused');
+    expect((await send(t, a, b.user.uid, 20, { key: 'k2', token })).statusCode).toBe(200);
     expect((await walletRow(t, b.user.uid)).digitalCediBalance).toBe(2000);
+  });
+
+  it('a refusal of the request itself keeps nothing: the same key goes through once corrected', async () => {
+    const t = await startApp(dialect);
+    const a = await account(t, 100);
+    const b = await account(t);
+    const bad = await send(t, a, b.user.uid, 20, { key: 'k', token: 'not-a-token' });
+    expect([bad.statusCode, errorOf(bad).code]).toEqual([403, 'verification_required']);
+    const badAmount = await a.client.post('/api/transfers', { recipientId: b.user.uid, amount: 20.001, verificationToken: 'x' }, { 'idempotency-key': 'k' });
+    expect(badAmount.statusCode).toBe(400);
+    expect(await t.store.db.selectFrom('idempotency_keys').selectAll().execute()).toEqual([]);
+    const good = await send(t, a, b.user.uid, 20, { key: 'k' });
+    expect(good.statusCode, good.body).toBe(200);
+    expect(good.headers['idempotent-replayed']).toBeUndefined();
+    expect((await walletRow(t, b.user.uid)).digitalCediBalance).toBe(2000);
+  });
+
+  it('the API description states which refusals a key keeps', async () => {
+    const t = await startApp(dialect);
+    const doc = (await t.client().get('/api/openapi.json')).json();
+    const text: string = doc.paths['/api/transfers'].post.description;
+    for (const part of ['Idempotency-Key', 'insufficient_balance', 'daily_limit_exceeded', 'not kept', 'verification_required', 'new key']) expect(text).toContain(part);
   });
 
   it('a verification token is spent once, by its own account, for its own recipient and amount', async () => {
@@ -303,10 +336,12 @@ describe.each(dialects)('POST /api/transfers on %s', (dialect) => {
     expect(await t.store.db.selectFrom('transactions').select('id').where('type', '=', 'receive').execute()).toHaveLength(4);
     expect(await userRow(t, b.user.uid)).toMatchObject({ dailySpent: 600 });
 
-    // The refused order spent nothing, its verification included: once funded it goes through as it was.
+    // The refused order moved nothing and spent no verification; once funded, its key still gives
+    // its refusal, and the same order under a new key goes through.
     await t.app.nuvaro.services.wallets.deposit(a.user.uid, 1000);
     const retried = orders[aResults.indexOf(refused)];
-    expect((await transactions.sendMoney(retried)).replayed).toBe(false);
+    await expect(transactions.sendMoney(retried)).rejects.toThrow('Insufficient balance');
+    expect((await transactions.sendMoney({ ...retried, idempotencyKey: 'a3' })).replayed).toBe(false);
     expect((await walletRow(t, c.user.uid)).digitalCediBalance).toBe(1800);
   });
 
@@ -369,5 +404,36 @@ describe.each(dialects)('wallet and history on %s', (dialect) => {
     });
     expect((await a.client.get(`/api/transactions?userId=${b.user.uid}`)).json().transactions.map((e: { userId: string }) => e.userId)).toEqual([a.user.uid]);
     for (const path of ['/api/wallet', '/api/transactions']) expect((await t.client().get(path)).statusCode).toBe(401);
+  });
+});
+
+describe.skipIf(!PG_URL)('PostgreSQL: funds that fall between the checks and the debit', () => {
+  it.each(['lower', 'higher'])('the sender (id %s than the recipient\'s) is refused and nothing moves', async (order) => {
+    const t = await startApp('postgres');
+    const [x, y] = [await account(t, 50), await account(t, 50)];
+    const [low, high] = x.user.uid < y.user.uid ? [x, y] : [y, x];
+    const [from, to] = order === 'lower' ? [low, high] : [high, low];
+    const other = new pg.Client({ connectionString: t.env.DATABASE_URL });
+    await other.connect();
+    try {
+      // Another writer holds the sender's wallet; the transfer reads it unlocked, then waits at the debit.
+      await other.query('BEGIN');
+      await other.query('SELECT 1 FROM wallets WHERE "userId" = $1 FOR UPDATE', [from.user.uid]);
+      const sent = send(t, from, to.user.uid, 30);
+      for (let i = 0; i < 100; i++) {
+        const { rows } = await other.query(`SELECT count(*)::int AS n FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND datname = current_database()`);
+        if (rows[0].n > 0) break;
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      await other.query('UPDATE wallets SET "digitalCediBalance" = 1000 WHERE "userId" = $1', [from.user.uid]);
+      await other.query('COMMIT');
+      const res = await sent;
+      expect([res.statusCode, errorOf(res).code]).toEqual([422, 'insufficient_balance']);
+    } finally {
+      await other.end();
+    }
+    expect((await walletRow(t, from.user.uid)).digitalCediBalance).toBe(1000);
+    expect((await walletRow(t, to.user.uid)).digitalCediBalance).toBe(5000);
+    expect(await t.store.db.selectFrom('transactions').select('id').where('type', 'in', ['send', 'receive']).execute()).toEqual([]);
   });
 });

@@ -4,14 +4,23 @@ import type { FastifyInstance } from 'fastify';
 /** Vite puts content-hashed files under /assets: they never change, so browsers may keep them. */
 const HASHED = /\/assets\//;
 
-/** Serves the built app. Everything else (index.html, sw.js, the manifest) is revalidated. */
+/** The build writes brotli and gzip copies next to its files; `path` may name one of them. */
+const COMPRESSED_COPY = /\.(br|gz)$/;
+
+/**
+ * Serves the built app. Hashed files are kept by browsers for a year; everything else (index.html,
+ * sw.js, the manifest, icons) is revalidated. A browser that accepts brotli or gzip gets the copy
+ * the build compressed once (preCompressed), with `Vary: Accept-Encoding`.
+ */
 export async function registerAppFiles(app: FastifyInstance, distDir: string): Promise<void> {
   await app.register(fastifyStatic, {
     root: distDir,
     prefix: '/',
     index: ['index.html'],
     cacheControl: false,
-    setHeaders(res, path) {
+    preCompressed: true,
+    setHeaders(res, sentPath) {
+      const path = sentPath.replace(COMPRESSED_COPY, '');
       res.header('cache-control', HASHED.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
       if (path.endsWith('.wasm')) res.header('content-type', 'application/wasm');
       if (path.endsWith('.webmanifest')) res.header('content-type', 'application/manifest+json');

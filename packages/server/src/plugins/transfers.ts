@@ -4,9 +4,23 @@ import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import type { AppContext } from '../context.ts';
 import { AppError } from '../errors.ts';
 import { callerOf } from '../http/caller.ts';
-import { MoneyMessages, TransactionException } from '../services/moneyErrors.ts';
+import { MoneyMessages, ReplayedRefusal, TransactionException } from '../services/moneyErrors.ts';
 import { toTransactionView } from '../services/moneyViews.ts';
 import { errors } from './schemas.ts';
+
+/** What the API description says of the Idempotency-Key of a transfer. */
+const TRANSFER_DESCRIPTION = [
+  'Sends money from the caller to `recipientId`, spending a verification token made for exactly this recipient and amount.',
+  'Every request needs an `Idempotency-Key` header (1 to 200 visible ASCII characters), one per transfer the user means.',
+  'The key keeps the outcome of the transfer for 24 hours: a request repeating the key with the same body gets that outcome back',
+  '(with the header `Idempotent-Replayed: true`) and moves nothing more; with another body it is refused with 422 `idempotency_key_reused`.',
+  'The kept outcome is the success (200) or a refusal by the transfer\'s own checks: a spending limit (422 `daily_limit_exceeded`,',
+  '`monthly_limit_exceeded`, `transaction_not_allowed`), insufficient funds (422 `insufficient_balance`) or a missing account or wallet',
+  '(404 `user_not_found`, `wallet_not_found`). Such a key never pays later, even once the refusal\'s cause is gone: send the transfer again with a new key.',
+  'A refusal of the request itself is not kept and the key stays free for a corrected retry: a malformed body, amount or key (400),',
+  'a missing session (401), a missing, spent, expired or mismatched verification token (403 `verification_required`),',
+  'and failures of the server or its store (5xx, after which the same key must be retried).',
+].join(' ');
 
 /** How often the answers kept for idempotent retries are tidied. */
 const PRUNE_INTERVAL_MS = 60 * 60 * 1000;
@@ -48,6 +62,7 @@ export const transfersRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = async
     '/transfers',
     {
       schema: {
+        description: TRANSFER_DESCRIPTION,
         body: TransferRequest,
         response: { 200: TransferResponse, ...errors(400, 401, 403, 404), 422: ApiErrorBody },
       },
@@ -59,15 +74,20 @@ export const transfersRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = async
       const amountPesewas = requestAmountPesewas(req.body.amount);
       if (req.body.recipientId === caller.uid) throw new TransactionException(MoneyMessages.selfTransfer, 'self_transfer', 400);
       const description = req.body.description?.trim() || null;
-      const outcome = await transactions.sendMoney({
-        senderId: caller.uid,
-        recipientId: req.body.recipientId,
-        amountPesewas,
-        description,
-        verificationToken: req.body.verificationToken,
-        paymentId: req.body.paymentId || null,
-        idempotencyKey,
-      });
+      const outcome = await transactions
+        .sendMoney({
+          senderId: caller.uid,
+          recipientId: req.body.recipientId,
+          amountPesewas,
+          description,
+          verificationToken: req.body.verificationToken,
+          paymentId: req.body.paymentId || null,
+          idempotencyKey,
+        })
+        .catch((err: unknown) => {
+          if (err instanceof ReplayedRefusal) reply.header('idempotent-replayed', 'true');
+          throw err;
+        });
       if (outcome.replayed) reply.header('idempotent-replayed', 'true');
       // The answer's JSON is already made (it is what a retry gets back): send it as it is.
       reply.type('application/json; charset=utf-8').serializer(() => outcome.json);

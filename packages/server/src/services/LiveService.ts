@@ -594,9 +594,10 @@ export class LiveService {
         return;
       }
       if (msg.channel !== CHANGES_CHANNEL || !msg.payload) return;
-      const space = msg.payload.indexOf(' ');
-      if (space < 0 || msg.payload.slice(0, space) !== this.schema) return;
-      this.queue(msg.payload.slice(space + 1));
+      // "<schema> <userId> <userId>…": one notification per committed transaction; "*" for all.
+      const [schema, ...users] = msg.payload.split(' ');
+      if (schema !== this.schema) return;
+      for (const userId of users[0] === '*' ? [...this.feeds.keys()] : users) if (userId) this.queue(userId);
     });
     try {
       await client.connect();

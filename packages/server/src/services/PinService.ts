@@ -1,7 +1,11 @@
+import type BetterSqlite3 from 'better-sqlite3';
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { Clock } from '../clock.ts';
 import { AppError, Messages, PinException } from '../errors.ts';
+import { groupCommitOf } from '../store/groupCommit.ts';
 import type { Store, Tx, UserRow } from '../store/index.ts';
+
+type PinState = Pick<UserRow, 'pinHash' | 'hasPIN' | 'failedPinAttempts' | 'pinLockedUntil'>;
 
 /** Wrong PINs in a row that lock PIN entry. */
 export const MAX_PIN_ATTEMPTS = 5;
@@ -25,6 +29,11 @@ export function pinLockedMessage(lockedUntil: number, now: number): string {
  * user's hash says nothing about another's. Checked only here, never sent to a client.
  */
 export class PinService {
+  /** SQLite: the PIN state read, prepared once on the store's reader. */
+  private pinState: BetterSqlite3.Statement | undefined;
+  /** PIN checks of each account running in this process now. */
+  private readonly checking = new Map<string, number>();
+
   constructor(
     private readonly store: Store,
     private readonly secretKey: string,
@@ -60,31 +69,67 @@ export class PinService {
   /**
    * Checks a typed PIN. Five wrong in a row lock PIN entry for 15 minutes; a correct PIN clears
    * the count. Each attempt is counted in its own transaction, so parallel guesses all count.
+   *
+   * The usual case (the right PIN, nothing to clear) is answered from one read, with no
+   * transaction and no write lock; every other case runs in a transaction (on SQLite in the next
+   * group commit) that reads again under the account's lock. A right PIN is never accepted past a
+   * wrong guess still being counted: on SQLite the read is used only when no other check of the
+   * account is under way in this server (the only one writing the file); on PostgreSQL the read
+   * takes a key-share lock for its own moment, which waits for any transaction counting a guess
+   * (those lock the row FOR UPDATE) but not for the account's transfers.
    */
   async verifyPin(userId: string, pin: string): Promise<PinVerificationResult> {
     const now = this.clock.now();
-    return this.store.transaction((trx) => this.checkPinIn(trx, userId, pin, now));
+    const reader = this.store.sqliteReader;
+    const inFlight = (this.checking.get(userId) ?? 0) + 1;
+    this.checking.set(userId, inFlight);
+    try {
+      let row: PinState | undefined;
+      if (reader) {
+        if (inFlight === 1) {
+          this.pinState ??= reader.prepare('SELECT "pinHash", "hasPIN", "failedPinAttempts", "pinLockedUntil" FROM users WHERE "uid" = ?');
+          row = this.pinState.get(userId) as PinState | undefined;
+        }
+      } else if (this.store.dialect === 'postgres') {
+        row = await this.store.db
+          .selectFrom('users')
+          .select(['pinHash', 'hasPIN', 'failedPinAttempts', 'pinLockedUntil'])
+          .where('uid', '=', userId)
+          .forKeyShare()
+          .executeTakeFirst();
+      }
+      if (row && row.failedPinAttempts === 0 && row.pinLockedUntil === null && this.matches(userId, pin, row)) return { success: true };
+      const group = groupCommitOf(this.store);
+      const count = (trx: Tx) => this.checkPinIn(trx, userId, pin, now);
+      return await (group ? group.run(count) : this.store.transaction(count));
+    } finally {
+      const left = (this.checking.get(userId) ?? 1) - 1;
+      if (left > 0) this.checking.set(userId, left);
+      else this.checking.delete(userId);
+    }
+  }
+
+  private matches(userId: string, pin: string, row: PinState): boolean {
+    if (row.pinHash === null || row.hasPIN !== 1) return false;
+    const given = Buffer.from(this.hashPin(userId, pin), 'hex');
+    const stored = Buffer.from(row.pinHash, 'hex');
+    return given.length === stored.length && timingSafeEqual(given, stored);
   }
 
   /**
-   * The same check inside the caller's transaction (a withdrawal checks the PIN and holds the
-   * money together). A wrong PIN is counted by a write the caller must commit: on a refusal it
-   * should return, not throw.
+   * The PIN check under the account's lock: the answer, and the count of wrong tries kept. Also
+   * run inside a caller's transaction (a withdrawal checks the PIN and holds the money together):
+   * a wrong PIN is counted by a write the caller must commit, so on a refusal it should return,
+   * not throw.
    */
   async checkPinIn(trx: Tx, userId: string, pin: string, now: number): Promise<PinVerificationResult> {
-    // PostgreSQL: FOR NO KEY UPDATE (only non-key columns change), which does not block the
-    // key-share locks that a transfer's entry for this user takes, so the two cannot deadlock.
-    const query = trx.selectFrom('users').selectAll().where('uid', '=', userId);
-    const row = await (this.store.dialect === 'postgres' ? query.forNoKeyUpdate() : query).executeTakeFirst();
+    const [row] = await this.store.lockUsers(trx, [userId]);
     if (!row) return { success: false, message: Messages.userNotFound };
     if (row.pinHash === null || row.hasPIN !== 1) return { success: false, message: Messages.pinNotSet };
     if (row.pinLockedUntil !== null && row.pinLockedUntil > now) {
       return { success: false, message: pinLockedMessage(row.pinLockedUntil, now), lockedUntil: row.pinLockedUntil };
     }
-    const given = Buffer.from(this.hashPin(userId, pin), 'hex');
-    const stored = Buffer.from(row.pinHash, 'hex');
-    const matches = given.length === stored.length && timingSafeEqual(given, stored);
-    if (matches) {
+    if (this.matches(userId, pin, row)) {
       if (row.failedPinAttempts !== 0 || row.pinLockedUntil !== null) {
         await trx.updateTable('users').set({ failedPinAttempts: 0, pinLockedUntil: null, updatedAt: now }).where('uid', '=', userId).execute();
       }

@@ -1,5 +1,7 @@
+import type BetterSqlite3 from 'better-sqlite3';
 import type { Clock } from '../clock.ts';
 import { sql } from 'kysely';
+import { groupCommitOf } from '../store/groupCommit.ts';
 import type { Store, Tx } from '../store/index.ts';
 import { hashToken, newToken } from './tokens.ts';
 
@@ -21,13 +23,39 @@ export const SESSIONS_CHANNEL = 'nuvaro_sessions';
 /** Which sessions just ended: one (sign-out) or all of an account (password reset). */
 export type SessionEnd = { tokenHash: string } | { uid: string };
 
+type SessionLookup = { uid: string; expiresAt: number; lastSeenAt: number; email: string };
+
 export class SessionService {
   private readonly endListeners = new Set<(end: SessionEnd) => void>();
+  /** SQLite: the lookup of every signed-in request, prepared once on the store's reader. */
+  private lookup: BetterSqlite3.Statement | undefined;
 
   constructor(
     private readonly store: Store,
     private readonly clock: Clock,
   ) {}
+
+  private find(tokenHash: string): Promise<SessionLookup | undefined> | SessionLookup | undefined {
+    const reader = this.store.sqliteReader;
+    if (reader) {
+      this.lookup ??= reader.prepare(
+        'SELECT s."uid", s."expiresAt", s."lastSeenAt", a."email" FROM sessions s INNER JOIN accounts a ON a."uid" = s."uid" WHERE s."tokenHash" = ?',
+      );
+      return this.lookup.get(tokenHash) as SessionLookup | undefined;
+    }
+    return this.store.db
+      .selectFrom('sessions')
+      .innerJoin('accounts', 'accounts.uid', 'sessions.uid')
+      .select(['sessions.uid', 'sessions.expiresAt', 'sessions.lastSeenAt', 'accounts.email'])
+      .where('sessions.tokenHash', '=', tokenHash)
+      .executeTakeFirst();
+  }
+
+  /** A small write of the lookup's (expiry, last seen): on SQLite in the next group commit. */
+  private write(fn: (trx: Tx) => Promise<unknown>): Promise<unknown> {
+    const group = groupCommitOf(this.store);
+    return group ? group.run(fn) : this.store.transaction(fn);
+  }
 
   /** Opens a session for the account; the token goes into the cookie, only its hash is stored. */
   async create(uid: string): Promise<{ token: string; expiresAt: number }> {
@@ -50,21 +78,14 @@ export class SessionService {
     if (token === '' || token.length > 200) return null;
     const tokenHash = hashToken(token);
     const now = this.clock.now();
-    const row = await this.store.db
-      .selectFrom('sessions')
-      .innerJoin('accounts', 'accounts.uid', 'sessions.uid')
-      .select(['sessions.uid', 'sessions.expiresAt', 'sessions.lastSeenAt', 'accounts.email'])
-      .where('sessions.tokenHash', '=', tokenHash)
-      .executeTakeFirst();
+    const row = await this.find(tokenHash);
     if (!row) return null;
     if (row.expiresAt <= now) {
-      await this.store.transaction((trx) => trx.deleteFrom('sessions').where('tokenHash', '=', tokenHash).execute());
+      await this.write((trx) => trx.deleteFrom('sessions').where('tokenHash', '=', tokenHash).execute());
       return null;
     }
     if (now - row.lastSeenAt >= LAST_SEEN_RESOLUTION_MS) {
-      await this.store.transaction((trx) =>
-        trx.updateTable('sessions').set({ lastSeenAt: now }).where('tokenHash', '=', tokenHash).execute(),
-      );
+      await this.write((trx) => trx.updateTable('sessions').set({ lastSeenAt: now }).where('tokenHash', '=', tokenHash).execute());
     }
     return { uid: row.uid, email: row.email, tokenHash, expiresAt: row.expiresAt };
   }

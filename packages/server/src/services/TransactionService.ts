@@ -1,4 +1,3 @@
-import type BetterSqlite3 from 'better-sqlite3';
 import { createHash } from 'node:crypto';
 import {
   accountSpentAmount,
@@ -10,15 +9,17 @@ import {
 import type { Clock } from '../clock.ts';
 import type { Logger } from '../logger.ts';
 import type { Kysely } from 'kysely';
+import { groupCommitOf } from '../store/groupCommit.ts';
 import { isUniqueViolation, type Store, type Tx } from '../store/index.ts';
 import type { Database } from '../store/schema.ts';
 import type { TransactionRow } from '../store/moneyTables.ts';
 import { newRecordId } from './ids.ts';
-import { limitRefusal, MoneyMessages, TransactionException } from './moneyErrors.ts';
+import { errorBody } from '../http/errors.ts';
+import { limitRefusal, MoneyMessages, ReplayedRefusal, TransactionException } from './moneyErrors.ts';
 import { limitFieldsOf, toTransactionView } from './moneyViews.ts';
-import { type SenderRecord, type SpentTotals, sqliteTransferStore, type TransferStore, type WalletBuckets, kyselyTransferStore } from './transferStore.ts';
 import type { PaymentRequestService } from './PaymentRequestService.ts';
-import type { VerificationService } from './VerificationService.ts';
+import { type SenderRecord, type SpentTotals, sqliteTransferStore, type TransferStore, type WalletBuckets, kyselyTransferStore } from './transferStore.ts';
+import { verificationRequired, type VerificationService } from './VerificationService.ts';
 
 /** Entries of the feed: the newest 20. */
 export const FEED_SIZE = 20;
@@ -86,30 +87,43 @@ export function transferFingerprint(input: Pick<TransferInput, 'recipientId' | '
 }
 
 /** SQLite: most transfers that share one commit. */
-export const MAX_BATCH = 16;
+export { MAX_BATCH } from '../store/groupCommit.ts';
 
-interface Queued {
-  input: TransferInput;
-  requestHash: string;
-  resolve(outcome: TransferOutcome): void;
-  reject(err: unknown): void;
+/**
+ * What one transfer inside a transaction came to: the answer, or a refusal by the transfer's own
+ * checks, which commits (kept under the key) without moving money.
+ */
+type Attempt = { outcome: TransferOutcome; refusal?: undefined } | { refusal: TransactionException };
+
+/** The sender's funds fell between the checks and the debit: the transfer runs again from the start. */
+class FundsChanged extends Error {
+  constructor() {
+    super('The sender\'s funds changed during the transfer');
+  }
 }
 
-type Settled = { ok: true; outcome: TransferOutcome } | { ok: false; error: unknown };
+/** Attempts of one transfer when its funds change under it. */
+const FUNDS_RETRIES = 3;
+
+function settle(attempt: Attempt): TransferOutcome {
+  if (attempt.refusal) throw attempt.refusal;
+  return attempt.outcome;
+}
 
 /** Transfers between accounts, and the account's transaction feed. */
 export class TransactionService {
-  /** SQLite: transfers waiting for the next commit. */
-  private readonly queue: Queued[] = [];
-  private draining = false;
-  private savepoints: Record<'savepoint' | 'release' | 'rollback' | 'maxSeq', BetterSqlite3.Statement> | undefined;
   private sink: TransferSink | null = null;
 
   constructor(private readonly deps: TransactionServiceDeps) {}
 
-  /** Committed transfers go to `sink` (the live service) as well as to their callers. */
+  /**
+   * Committed transfers go to `sink` (the live service) as well as to their callers; on SQLite
+   * the change-log rows of their group commit are marked delivered, so the log's tail does not
+   * send the same change again as a full snapshot.
+   */
   setSink(sink: TransferSink): void {
     this.sink = sink;
+    groupCommitOf(this.store)?.setCoverSink(sink);
   }
 
   private get store(): Store {
@@ -135,26 +149,29 @@ export class TransactionService {
    * both wallets changed, the "send" and "receive" entries written under one reference, the
    * sender's spent totals counted, a named payment request confirmed, and the answer kept for
    * retries. A request repeating a key that already moved money gets the first answer back and
-   * moves nothing.
+   * moves nothing. A refusal by the transfer's own checks (limits, funds, missing records) is kept
+   * under the key the same way, so the key never pays later; a refusal of the request itself (a
+   * bad or spent token, a busy or failing store) keeps nothing, so a corrected retry can go ahead.
    */
   async sendMoney(input: TransferInput): Promise<TransferOutcome> {
     if (input.senderId === input.recipientId) {
       throw new TransactionException(MoneyMessages.selfTransfer, 'self_transfer', 400);
     }
     const requestHash = transferFingerprint(input);
-    if (this.store.sqlite) {
-      return new Promise<TransferOutcome>((resolve, reject) => {
-        this.queue.push({ input, requestHash, resolve, reject });
-        if (this.draining) return;
-        this.draining = true;
-        // After the requests that arrived together have all been read, not after the first.
-        setImmediate(() => void this.drain(this.store.sqlite as BetterSqlite3.Database));
-      });
-    }
+    // SQLite: the transfer joins the next group commit (see GroupCommit); a refused one rolls back
+    // to its own savepoint and leaves the others of its batch in.
+    const group = groupCommitOf(this.store);
     for (let attempt = 1; ; attempt++) {
       try {
-        return await this.store.transaction((trx) => this.transferIn(trx, input, requestHash));
+        if (group) {
+          const outcome = settle(await group.run((trx) => this.transferIn(trx, input, requestHash), { cover: true }));
+          // In commit order, before the caller hears back.
+          if (outcome.effects) this.sink?.published(outcome.effects);
+          return outcome;
+        }
+        return settle(await this.store.transaction((trx) => this.transferIn(trx, input, requestHash)));
       } catch (err) {
+        if (attempt < FUNDS_RETRIES && err instanceof FundsChanged) continue;
         // PostgreSQL: two requests with one new key raced past the claim; the loser reads the winner's answer.
         if (attempt < 3 && isUniqueViolation(err, { pg: 'idempotency_keys_pkey', sqlite: 'idempotency_keys' })) continue;
         throw err;
@@ -162,70 +179,7 @@ export class TransactionService {
     }
   }
 
-  /**
-   * SQLite: group commit. Only one transaction writes at a time anyway, so the transfers waiting
-   * for their turn go into the next transaction together (up to MAX_BATCH), each inside a savepoint
-   * of its own: a refused transfer rolls back to its savepoint and leaves the others in, and the
-   * commit (the expensive part: writing the changed pages to the log) is paid once for all of
-   * them. Every caller is answered only after the commit that holds its transfer, so nobody is
-   * told of money that could still be lost. A batch starts once the requests that came in
-   * together have been read; a lone transfer commits at once.
-   */
-  private async drain(raw: BetterSqlite3.Database): Promise<void> {
-    const batch = this.queue.splice(0, MAX_BATCH);
-    let settled: Settled[] = [];
-    let covered = null as [number, number] | null;
-    try {
-      this.savepoints ??= {
-        savepoint: raw.prepare('SAVEPOINT transfer'),
-        release: raw.prepare('RELEASE transfer'),
-        rollback: raw.prepare('ROLLBACK TO transfer'),
-        maxSeq: raw.prepare('SELECT COALESCE(MAX("seq"), 0) AS m FROM changes').pluck(),
-      };
-      const { savepoint, release, rollback, maxSeq } = this.savepoints;
-      await this.store.transaction(async (trx) => {
-        settled = [];
-        if (covered) this.sink?.uncover(...covered);
-        covered = null;
-        // Nobody else writes while this transaction holds the lock: the log rows it adds are ours.
-        const fromSeq = Number(maxSeq.get());
-        for (const item of batch) {
-          savepoint.run();
-          try {
-            const outcome = await this.transferIn(trx, item.input, item.requestHash);
-            release.run();
-            settled.push({ ok: true, outcome });
-          } catch (error) {
-            // A failure that ended the whole transaction (disk full, I/O) fails the batch.
-            if (!raw.inTransaction) throw error;
-            rollback.run();
-            release.run();
-            settled.push({ ok: false, error });
-          }
-        }
-        if (this.sink) {
-          covered = [fromSeq, Number(maxSeq.get())];
-          this.sink.cover(...covered);
-        }
-      });
-    } catch (error) {
-      if (covered) this.sink?.uncover(...covered);
-      settled = batch.map(() => ({ ok: false, error }));
-    } finally {
-      // Let the answers go out and new requests come in before the next batch.
-      if (this.queue.length > 0) setImmediate(() => void this.drain(raw));
-      else this.draining = false;
-    }
-    // In commit order, before the callers hear back.
-    for (const r of settled) if (r.ok && r.outcome.effects) this.sink?.published(r.outcome.effects);
-    batch.forEach((item, i) => {
-      const r = settled[i];
-      if (r?.ok) item.resolve(r.outcome);
-      else item.reject(r ? r.error : new Error('transfer lost its answer'));
-    });
-  }
-
-  private async transferIn(trx: Tx, input: TransferInput, requestHash: string): Promise<TransferOutcome> {
+  private async transferIn(trx: Tx, input: TransferInput, requestHash: string): Promise<Attempt> {
     const { senderId, recipientId, amountPesewas, idempotencyKey } = input;
     // SQLite runs the statements of this path prepared once, on the connection the transaction holds.
     const db: TransferStore = this.store.sqlite ? sqliteTransferStore(this.store.sqlite) : kyselyTransferStore(trx);
@@ -238,16 +192,86 @@ export class TransactionService {
         throw new TransactionException(MoneyMessages.idempotencyKeyReused, 'idempotency_key_reused', 422);
       }
       if (prior.response === null) throw new Error('An idempotency key was found without its answer');
-      return { response: JSON.parse(prior.response) as TransferResponse, json: prior.response, replayed: true };
+      if (prior.status !== null && prior.status !== 200) {
+        const { error } = JSON.parse(prior.response) as { error: { code: string; message: string } };
+        throw new ReplayedRefusal(error.message, error.code, prior.status);
+      }
+      return { outcome: { response: JSON.parse(prior.response) as TransferResponse, json: prior.response, replayed: true } };
     }
 
-    // 2. The step-up check made for exactly this recipient and amount.
-    await this.deps.verification.consumeToken(trx, senderId, input.verificationToken, { operation: 'transfer', recipientId, amountPesewas }, now);
+    // 2. The step-up check made for exactly this recipient and amount: a bad token refuses the
+    //    request itself (nothing kept). It is spent only once the money moves.
+    const tokenHash = await this.deps.verification.checkToken(trx, senderId, input.verificationToken, { operation: 'transfer', recipientId, amountPesewas }, now);
 
-    // 3. The limit check on the sender's record, locked so that its totals cannot change under us;
-    //    both wallets are locked now too, in id order, so that crossing transfers cannot deadlock.
-    const sender = await db.lockSender(senderId);
-    const wallets = await db.lockWallets(senderId, recipientId);
+    // 3-5. The transfer's own checks; a refusal among them is kept under the key.
+    let checked: Awaited<ReturnType<TransactionService['checkTransfer']>>;
+    try {
+      checked = await this.checkTransfer(db, input, now);
+    } catch (err) {
+      if (!(err instanceof TransactionException)) throw err;
+      const json = JSON.stringify(errorBody(err.code, err.message));
+      await db.saveAnswer(senderId, idempotencyKey, requestHash, now, err.status, json);
+      return { refusal: err };
+    }
+    const { sender, recipient, senderWallet, recipientWallet } = checked;
+
+    // 6. The payment request it pays, when it still waits for exactly this payment.
+    if (input.paymentId) {
+      await this.deps.paymentRequests.confirmInTransfer(trx, { paymentId: input.paymentId, payerId: senderId, paidUid: recipientId, amountPesewas, now });
+    }
+
+    // 7. The writes, last: the token spent, the two entries under one reference, the sender's
+    //    spent totals (counted with the transfer, so that two at once both count), the answer for
+    //    retries with the same key, and the money: the debit comes wholly from the spendable
+    //    bucket, which may go below zero. Funds that fell after the checks read them (a cash-out
+    //    or an operator's change in between) undo the whole transaction, which then runs again
+    //    and refuses on a fresh read.
+    const { send, receive } = transferEntries(input, sender, recipient, generateTransactionReference(now), now);
+    const totals = accountSpentAmount(limitFieldsOf(sender), amountPesewas, now, this.deps.timeZone);
+    const spent: SpentTotals = {
+      dailySpent: totals.dailySpentPesewas,
+      monthlySpent: totals.monthlySpentPesewas,
+      lastDailyReset: totals.lastDailyReset,
+      lastMonthlyReset: totals.lastMonthlyReset,
+      updatedAt: now,
+    };
+    const response: TransferResponse = { transaction: toTransactionView(send) };
+    const json = JSON.stringify(response);
+    const written = await db.write({
+      senderId,
+      recipientId,
+      amountPesewas,
+      now,
+      tokenHash,
+      send,
+      receive,
+      spent,
+      key: idempotencyKey,
+      requestHash,
+      json,
+    });
+    if (written === 'token') throw verificationRequired();
+    if (written === 'funds') throw new FundsChanged();
+    // The balances after the atomic updates: exact on SQLite, where nobody else writes while
+    // this transaction holds the store (the only store whose streams take these effects).
+    const effects: TransferEffects = {
+      senderId,
+      recipientId,
+      senderBalance: senderWallet.digitalCediBalance - amountPesewas,
+      recipientBalance: recipientWallet.digitalCediBalance + amountPesewas,
+      send,
+      receive,
+      spent,
+    };
+    return { outcome: { response, json, replayed: false, effects } };
+  }
+
+  /** Steps 3-5 of a transfer: the limits, both records and the funds; throws the refusal. */
+  private async checkTransfer(db: TransferStore, input: TransferInput, now: number) {
+    const { senderId, recipientId, amountPesewas } = input;
+    // 3. The limit check on the sender's record, locked so that its totals cannot change under us
+    //    (and so that the sender's transfers take turns); the wallets are read, not locked.
+    const { sender, recipient, wallets } = await db.context(senderId, recipientId);
     const senderWallet = wallets.find((w) => w.userId === senderId);
     const recipientWallet = wallets.find((w) => w.userId === recipientId);
     const check = checkTransactionLimits({
@@ -262,7 +286,6 @@ export class TransactionService {
     if (!check.isAllowed) throw limitRefusal(check.reason);
 
     // 4. Both records, for the names and numbers on the two entries.
-    const recipient = await db.party(recipientId);
     if (!sender || !recipient) throw new TransactionException(MoneyMessages.userNotFound, 'user_not_found', 404);
 
     // 5. The wallets and the funds: every bucket that holds the sender's money counts here.
@@ -270,48 +293,9 @@ export class TransactionService {
     const funds = senderWallet.digitalCediBalance + senderWallet.fiatWallet + senderWallet.secretWallet;
     this.logFunds(senderWallet, funds, amountPesewas);
     if (funds < amountPesewas) throw new TransactionException(MoneyMessages.insufficientBalance, 'insufficient_balance');
-
-    // 6. The money: the debit comes wholly from the spendable bucket, which may go below zero.
-    await db.setBalance(senderId, senderWallet.digitalCediBalance - amountPesewas, now);
-    await db.setBalance(recipientId, recipientWallet.digitalCediBalance + amountPesewas, now);
-
-    // 7. The two entries under one reference.
-    const { send, receive } = transferEntries(input, sender, recipient, generateTransactionReference(now), now);
-    await db.insertEntries(send, receive);
-
-    // 8. The sender's spent totals, counted with the transfer so that two at once both count.
-    const spent = accountSpentAmount(limitFieldsOf(sender), amountPesewas, now, this.deps.timeZone);
-    const totals: SpentTotals = {
-      dailySpent: spent.dailySpentPesewas,
-      monthlySpent: spent.monthlySpentPesewas,
-      lastDailyReset: spent.lastDailyReset,
-      lastMonthlyReset: spent.lastMonthlyReset,
-      updatedAt: now,
-    };
-    await db.setSpent(senderId, totals);
-
-    // 9. The payment request it pays, when it still waits for exactly this payment.
-    if (input.paymentId) {
-      await this.deps.paymentRequests.confirmInTransfer(trx, { paymentId: input.paymentId, payerId: senderId, paidUid: recipientId, amountPesewas, now });
-    }
-
-    // 10. The answer, for retries with the same key.
-    const response: TransferResponse = { transaction: toTransactionView(send) };
-    const json = JSON.stringify(response);
-    await db.saveAnswer(senderId, idempotencyKey, requestHash, now, 200, json);
-    const effects: TransferEffects = {
-      senderId,
-      recipientId,
-      senderBalance: senderWallet.digitalCediBalance - amountPesewas,
-      recipientBalance: recipientWallet.digitalCediBalance + amountPesewas,
-      send,
-      receive,
-      spent: totals,
-    };
-    return { response, json, replayed: false, effects };
+    return { sender, recipient, senderWallet, recipientWallet };
   }
 
-  /** Balances are nobody's business in a production log: debug level only. */
   private logFunds(w: WalletBuckets, funds: number, amountPesewas: number): void {
     this.deps.log.debug?.(
       { userId: w.userId, amountPesewas },

@@ -1,6 +1,8 @@
 import { AmountError, amountToPesewas, type VerificationPurpose as PurposeInput } from '@nuvaro/core';
+import type BetterSqlite3 from 'better-sqlite3';
 import type { Clock } from '../clock.ts';
 import { AppError } from '../errors.ts';
+import { groupCommitOf } from '../store/groupCommit.ts';
 import type { Store, Tx } from '../store/index.ts';
 import type { VerificationMethod, VerificationOperation } from '../store/verificationTables.ts';
 import { hashToken, newToken } from './tokens.ts';
@@ -70,14 +72,28 @@ export function samePurpose(
  * up. Only the token's SHA-256 is stored.
  */
 export class VerificationService {
+  private statements: ReturnType<typeof prepareTokenStatements> | undefined;
+
   constructor(
     private readonly store: Store,
     private readonly clock: Clock,
   ) {}
 
-  /** Issues a token for `purpose` (in its own transaction). */
+  /**
+   * SQLite: the token's statements, prepared once on the connection. Every caller holds that
+   * connection (and the write lock) through the transaction whose `trx` it was given.
+   */
+  private get sqlite(): ReturnType<typeof prepareTokenStatements> | null {
+    if (!this.store.sqlite) return null;
+    this.statements ??= prepareTokenStatements(this.store.sqlite);
+    return this.statements;
+  }
+
+  /** Issues a token for `purpose` (in its own transaction; on SQLite in the next group commit). */
   async issueToken(userId: string, purpose: VerificationPurpose, now: number = this.clock.now(), method?: VerificationMethod): Promise<IssuedToken> {
-    return this.store.transaction((trx) => this.issueTokenIn(trx, userId, purpose, now, method));
+    const issue = (trx: Tx) => this.issueTokenIn(trx, userId, purpose, now, method);
+    const group = groupCommitOf(this.store);
+    return group ? group.run(issue) : this.store.transaction(issue);
   }
 
   /** Issues a token inside the caller's transaction (a code is used up and a token issued together). */
@@ -85,12 +101,16 @@ export class VerificationService {
     checkPurpose(purpose);
     const token = newToken();
     const expiresAt = now + VERIFICATION_TOKEN_LIFETIME_MS;
+    const row = { tokenHash: hashToken(token), userId, ...purposeColumns(purpose), method: method ?? null, createdAt: now, expiresAt, usedAt: null };
+    const st = this.sqlite;
+    if (st) {
+      st.deleteStale.run(userId, now);
+      st.insert.run(row.tokenHash, row.userId, row.operation, row.recipientId, row.amount, row.method, row.createdAt, row.expiresAt);
+      return { token, expiresAt };
+    }
     // Spent and stale tokens of this user are of no further use; keep the table small.
     await trx.deleteFrom('verification_tokens').where('userId', '=', userId).where('expiresAt', '<=', now).execute();
-    await trx
-      .insertInto('verification_tokens')
-      .values({ tokenHash: hashToken(token), userId, ...purposeColumns(purpose), method: method ?? null, createdAt: now, expiresAt, usedAt: null })
-      .execute();
+    await trx.insertInto('verification_tokens').values(row).execute();
     return { token, expiresAt };
   }
 
@@ -100,13 +120,33 @@ export class VerificationService {
    * the same for every reason, so a refusal tells nothing about other people's tokens.
    */
   async consumeToken(trx: Tx, userId: string, token: string, purpose: VerificationPurpose, now: number): Promise<void> {
+    await this.spendToken(trx, await this.checkToken(trx, userId, token, purpose, now), now);
+  }
+
+  /**
+   * The first half of `consumeToken`: checks the token and holds it (locked on PostgreSQL) for the
+   * rest of the transaction without spending it yet; answers its hash for `spendToken`. A caller
+   * that may still refuse for reasons of its own spends the token only once it goes ahead.
+   */
+  async checkToken(trx: Tx, userId: string, token: string, purpose: VerificationPurpose, now: number): Promise<string> {
     if (typeof token !== 'string' || token === '' || token.length > 200) throw verificationRequired();
     const tokenHash = hashToken(token);
-    const row = await this.store
-      .forUpdate(trx.selectFrom('verification_tokens').selectAll().where('tokenHash', '=', tokenHash))
-      .executeTakeFirst();
+    const st = this.sqlite;
+    const row = st
+      ? (st.find.get(tokenHash) as TokenRow | undefined)
+      : await this.store.forUpdate(trx.selectFrom('verification_tokens').selectAll().where('tokenHash', '=', tokenHash)).executeTakeFirst();
     if (!row || row.userId !== userId || row.usedAt !== null || row.expiresAt <= now || !samePurpose(row, purpose)) {
       throw verificationRequired();
+    }
+    return tokenHash;
+  }
+
+  /** The second half of `consumeToken`: spends a token that `checkToken` passed in this transaction. */
+  async spendToken(trx: Tx, tokenHash: string, now: number): Promise<void> {
+    const st = this.sqlite;
+    if (st) {
+      if (st.spend.run(now, tokenHash).changes !== 1) throw verificationRequired();
+      return;
     }
     const spent = await trx
       .updateTable('verification_tokens')
@@ -116,6 +156,19 @@ export class VerificationService {
       .executeTakeFirst();
     if (Number(spent.numUpdatedRows) !== 1) throw verificationRequired();
   }
+}
+
+type TokenRow = { userId: string; operation: string | null; recipientId: string | null; amount: number | null; expiresAt: number; usedAt: number | null };
+
+function prepareTokenStatements(db: BetterSqlite3.Database) {
+  return {
+    deleteStale: db.prepare('DELETE FROM verification_tokens WHERE "userId" = ? AND "expiresAt" <= ?'),
+    insert: db.prepare(
+      'INSERT INTO verification_tokens ("tokenHash", "userId", "operation", "recipientId", "amount", "method", "createdAt", "expiresAt", "usedAt") VALUES (?, ?, ?, ?, ?, ?, ?, ?, NULL)',
+    ),
+    find: db.prepare('SELECT "userId", "operation", "recipientId", "amount", "expiresAt", "usedAt" FROM verification_tokens WHERE "tokenHash" = ?'),
+    spend: db.prepare('UPDATE verification_tokens SET "usedAt" = ? WHERE "tokenHash" = ? AND "usedAt" IS NULL'),
+  };
 }
 
 function checkPurpose(purpose: VerificationPurpose): void {

@@ -22,6 +22,14 @@ export class TransactionException extends AppError {
   }
 }
 
+/**
+ * A transfer's refusal kept under its Idempotency-Key, given back to a request that repeats the
+ * key: the same status, code and text as the first time.
+ */
+export class ReplayedRefusal extends TransactionException {
+  readonly replayed = true;
+}
+
 /** The refusal of a failed limit check, with a code the app can tell apart. */
 export function limitRefusal(reason: string | null): TransactionException {
   const text = reason ?? TRANSACTION_NOT_ALLOWED;

@@ -6,11 +6,40 @@ const R = 8;
 const P = 1;
 const KEY_LENGTH = 32;
 
+/**
+ * scrypt runs on libuv's thread pool, which also reads the app's files and resolves names. A burst
+ * of sign-ins queued there made every file read (a phone opening the app) wait behind all of them
+ * for seconds. Hashes therefore queue here instead, and at most this many run at once, leaving
+ * threads free for everything else.
+ */
+export function scryptSlots(poolSize = Number(process.env.UV_THREADPOOL_SIZE) || 4): number {
+  return Math.max(1, Math.floor(poolSize) - 2);
+}
+
+let running = 0;
+const waiting: Array<() => void> = [];
+
+async function inSlot<T>(fn: () => Promise<T>): Promise<T> {
+  if (running >= scryptSlots()) await new Promise<void>((go) => waiting.push(go));
+  else running++;
+  try {
+    return await fn();
+  } finally {
+    // The slot passes to the next in line, or is given back.
+    const next = waiting.shift();
+    if (next) next();
+    else running--;
+  }
+}
+
 function derive(password: string, salt: Buffer, n: number, r: number, p: number): Promise<Buffer> {
   const options: ScryptOptions = { N: n, r, p, maxmem: 64 * 1024 * 1024 };
-  return new Promise((resolve, reject) => {
-    scrypt(password.normalize('NFC'), salt, KEY_LENGTH, options, (err, key) => (err ? reject(err) : resolve(key)));
-  });
+  return inSlot(
+    () =>
+      new Promise((resolve, reject) => {
+        scrypt(password.normalize('NFC'), salt, KEY_LENGTH, options, (err, key) => (err ? reject(err) : resolve(key)));
+      }),
+  );
 }
 
 /** "scrypt$N$r$p$salt$hash" (base64url), so the cost can be raised later without losing old hashes. */

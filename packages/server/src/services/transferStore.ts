@@ -5,6 +5,7 @@
  * TransactionService and run the same on both.
  */
 import type BetterSqlite3 from 'better-sqlite3';
+import { sql } from 'kysely';
 import type { Tx, UserRow, WalletRow } from '../store/index.ts';
 import type { TransactionRow } from '../store/moneyTables.ts';
 
@@ -19,20 +20,58 @@ export type SpentTotals = Pick<UserRow, 'dailySpent' | 'monthlySpent' | 'lastDai
 
 type MaybePromise<T> = T | Promise<T>;
 
+/** What the transfer reads before its checks, in one go. */
+export interface TransferContext {
+  /** Locked until the transaction ends, so that the sender's totals cannot change under the checks. */
+  sender: SenderRecord | undefined;
+  recipient: Party | undefined;
+  /** Both wallets as they are now (not locked). */
+  wallets: WalletBuckets[];
+}
+
+/** Everything a transfer that passed its checks writes. */
+export interface TransferWrites {
+  senderId: string;
+  recipientId: string;
+  amountPesewas: number;
+  now: number;
+  /** The verification token, spent now. */
+  tokenHash: string;
+  send: TransactionRow;
+  receive: TransactionRow;
+  spent: SpentTotals;
+  /** The answer kept under the key (status 200). */
+  key: string;
+  requestHash: string;
+  json: string;
+}
+
+/**
+ * How the writes went: `ok`, or `funds` (the sender's funds fell below the amount after the
+ * checks read them) or `token` (the token was spent meanwhile); either of the latter must not commit.
+ */
+export type WriteResult = 'ok' | 'funds' | 'token';
+
 export interface TransferStore {
   /**
    * Claims the key; false when it is already taken (on PostgreSQL, after the taker has finished).
    * `saveAnswer` later records the answer under it.
    */
   claimKey(userId: string, key: string, requestHash: string, now: number): MaybePromise<boolean>;
-  priorAnswer(userId: string, key: string): MaybePromise<{ requestHash: string; response: string | null } | undefined>;
-  lockSender(uid: string): MaybePromise<SenderRecord | undefined>;
-  /** Both wallets, locked in id order. */
-  lockWallets(a: string, b: string): MaybePromise<WalletBuckets[]>;
-  party(uid: string): MaybePromise<Party | undefined>;
-  setBalance(userId: string, digitalCediBalance: number, now: number): MaybePromise<void>;
-  insertEntries(send: TransactionRow, receive: TransactionRow): MaybePromise<void>;
-  setSpent(uid: string, totals: SpentTotals): MaybePromise<void>;
+  /** The answer kept under the key: `status` 200 with the transfer, or a refusal's status and error body. */
+  priorAnswer(userId: string, key: string): MaybePromise<{ requestHash: string; status: number | null; response: string | null } | undefined>;
+  /**
+   * The sender's record (locked: the sender's transfers take turns on it), the recipient's, and
+   * both wallets (read, not locked).
+   */
+  context(senderId: string, recipientId: string): MaybePromise<TransferContext>;
+  /**
+   * The writes of a transfer that passed its checks, last in the transaction: the token spent,
+   * both entries, the sender's spent totals, the answer under the key, and the money as atomic
+   * updates (the sender's spendable bucket down, guarded by the funds; the recipient's up), so
+   * the recipient's wallet (a busy merchant's) is held only from here to the commit.
+   */
+  write(w: TransferWrites): MaybePromise<WriteResult>;
   saveAnswer(userId: string, key: string, requestHash: string, now: number, status: number, response: string): MaybePromise<void>;
 }
 
@@ -57,26 +96,51 @@ export function kyselyTransferStore(trx: Tx): TransferStore {
       return claimed !== undefined;
     },
     priorAnswer(userId, key) {
-      return trx.selectFrom('idempotency_keys').select(['requestHash', 'response']).where('userId', '=', userId).where('key', '=', key).executeTakeFirst();
+      return trx.selectFrom('idempotency_keys').select(['requestHash', 'status', 'response']).where('userId', '=', userId).where('key', '=', key).executeTakeFirst();
     },
-    lockSender(uid) {
-      return trx.selectFrom('users').select(SENDER_COLUMNS).where('uid', '=', uid).forNoKeyUpdate().executeTakeFirst();
+    async context(senderId, recipientId) {
+      // One round trip: the sender locked, the recipient and both wallets as they are.
+      const row = await sql<{ sender: SenderRecord | null; recipient: Party | null; wallets: WalletBuckets[] | null }>`
+        WITH sender AS (SELECT ${sql.join(SENDER_COLUMNS.map((c) => sql.ref(c)))} FROM users WHERE "uid" = ${senderId} FOR NO KEY UPDATE)
+        SELECT
+          (SELECT row_to_json(sender) FROM sender) AS sender,
+          (SELECT row_to_json(r) FROM (SELECT "uid", "name", "phone", "nuvaroId" FROM users WHERE "uid" = ${recipientId}) r) AS recipient,
+          (SELECT json_agg(w) FROM (SELECT ${sql.join(WALLET_COLUMNS.map((c) => sql.ref(c)))} FROM wallets WHERE "userId" IN (${senderId}, ${recipientId})) w) AS wallets
+      `.execute(trx);
+      const r = row.rows[0];
+      // json carries BIGINT as numbers already; every such value here fits a double exactly.
+      return { sender: r?.sender ?? undefined, recipient: r?.recipient ?? undefined, wallets: r?.wallets ?? [] };
     },
-    lockWallets(a, b) {
-      const ids = [...new Set([a, b])].sort();
-      return trx.selectFrom('wallets').select(WALLET_COLUMNS).where('userId', 'in', ids).orderBy('userId').forNoKeyUpdate().execute();
-    },
-    party(uid) {
-      return trx.selectFrom('users').select(['uid', 'name', 'phone', 'nuvaroId']).where('uid', '=', uid).executeTakeFirst();
-    },
-    async setBalance(userId, digitalCediBalance, now) {
-      await trx.updateTable('wallets').set({ digitalCediBalance, updatedAt: now }).where('userId', '=', userId).execute();
-    },
-    async insertEntries(send, receive) {
-      await trx.insertInto('transactions').values([send, receive]).execute();
-    },
-    async setSpent(uid, totals) {
-      await trx.updateTable('users').set(totals).where('uid', '=', uid).execute();
+    async write(w) {
+      // One round trip for every write of the transfer. The wallet rows are updated by one
+      // statement in key order, so crossing transfers lock them in the same order.
+      const entry = (e: TransactionRow) => sql`(${sql.join(TRANSACTION_COLUMNS.map((c) => sql`${e[c]}`))})`;
+      const r = await sql<{ spent: number; debited: number }>`
+        WITH spend AS (
+          UPDATE verification_tokens SET "usedAt" = ${w.now} WHERE "tokenHash" = ${w.tokenHash} AND "usedAt" IS NULL RETURNING 1
+        ), entries AS (
+          INSERT INTO transactions (${sql.join(TRANSACTION_COLUMNS.map((c) => sql.ref(c)))}) VALUES ${entry(w.send)}, ${entry(w.receive)} RETURNING 1
+        ), totals AS (
+          UPDATE users SET "dailySpent" = ${w.spent.dailySpent}, "monthlySpent" = ${w.spent.monthlySpent}, "lastDailyReset" = ${w.spent.lastDailyReset},
+            "lastMonthlyReset" = ${w.spent.lastMonthlyReset}, "updatedAt" = ${w.spent.updatedAt}
+          WHERE "uid" = ${w.senderId} RETURNING 1
+        ), answer AS (
+          UPDATE idempotency_keys SET "status" = 200, "response" = ${w.json} WHERE "userId" = ${w.senderId} AND "key" = ${w.key} RETURNING 1
+        ), money AS (
+          UPDATE wallets SET
+            "digitalCediBalance" = "digitalCediBalance" + (CASE WHEN "userId" = ${w.senderId} THEN -1 ELSE 1 END) * ${w.amountPesewas}::BIGINT,
+            "updatedAt" = ${w.now}
+          WHERE "userId" IN (${w.senderId}, ${w.recipientId})
+            AND ("userId" <> ${w.senderId} OR "digitalCediBalance" + "fiatWallet" + "secretWallet" >= ${w.amountPesewas}::BIGINT)
+          RETURNING "userId"
+        )
+        SELECT (SELECT count(*) FROM spend)::INT AS spent,
+               (SELECT count(*) FROM money WHERE "userId" = ${w.senderId})::INT AS debited,
+               (SELECT count(*) FROM entries)::INT + (SELECT count(*) FROM totals)::INT + (SELECT count(*) FROM answer)::INT AS written
+      `.execute(trx);
+      const out = r.rows[0];
+      if (!out || out.spent !== 1) return 'token';
+      return out.debited === 1 ? 'ok' : 'funds';
     },
     async saveAnswer(userId, key, _requestHash, _now, status, response) {
       await trx.updateTable('idempotency_keys').set({ status, response }).where('userId', '=', userId).where('key', '=', key).execute();
@@ -97,11 +161,15 @@ const q = (c: string) => `"${c}"`;
 function prepareAll(db: BetterSqlite3.Database) {
   const row = `(${TRANSACTION_COLUMNS.map(() => '?').join(', ')})`;
   return {
-    priorAnswer: db.prepare(`SELECT "requestHash", "response" FROM idempotency_keys WHERE "userId" = ? AND "key" = ?`),
+    priorAnswer: db.prepare(`SELECT "requestHash", "status", "response" FROM idempotency_keys WHERE "userId" = ? AND "key" = ?`),
     sender: db.prepare(`SELECT ${SENDER_COLUMNS.map(q).join(', ')} FROM users WHERE "uid" = ?`),
-    wallets: db.prepare(`SELECT ${WALLET_COLUMNS.map(q).join(', ')} FROM wallets WHERE "userId" IN (?, ?) ORDER BY "userId"`),
+    wallets: db.prepare(`SELECT ${WALLET_COLUMNS.map(q).join(', ')} FROM wallets WHERE "userId" IN (?, ?)`),
     party: db.prepare(`SELECT "uid", "name", "phone", "nuvaroId" FROM users WHERE "uid" = ?`),
-    setBalance: db.prepare(`UPDATE wallets SET "digitalCediBalance" = ?, "updatedAt" = ? WHERE "userId" = ?`),
+    debit: db.prepare(
+      `UPDATE wallets SET "digitalCediBalance" = "digitalCediBalance" - ?, "updatedAt" = ? WHERE "userId" = ? AND "digitalCediBalance" + "fiatWallet" + "secretWallet" >= ?`,
+    ),
+    credit: db.prepare(`UPDATE wallets SET "digitalCediBalance" = "digitalCediBalance" + ?, "updatedAt" = ? WHERE "userId" = ?`),
+    spendToken: db.prepare(`UPDATE verification_tokens SET "usedAt" = ? WHERE "tokenHash" = ? AND "usedAt" IS NULL`),
     insertEntries: db.prepare(`INSERT INTO transactions (${TRANSACTION_COLUMNS.map(q).join(', ')}) VALUES ${row}, ${row}`),
     setSpent: db.prepare(
       `UPDATE users SET "dailySpent" = ?, "monthlySpent" = ?, "lastDailyReset" = ?, "lastMonthlyReset" = ?, "updatedAt" = ? WHERE "uid" = ?`,
@@ -133,17 +201,25 @@ function preparedTransferStore(st: ReturnType<typeof prepareAll>): TransferStore
     // Nobody else writes while this transaction runs, so looking is as good as claiming, and the
     // key is written once, with its answer.
     claimKey: (userId, key) => st.priorAnswer.get(userId, key) === undefined,
-    priorAnswer: (userId, key) => st.priorAnswer.get(userId, key) as { requestHash: string; response: string | null } | undefined,
-    lockSender: (uid) => st.sender.get(uid) as SenderRecord | undefined,
-    lockWallets: (a, b) => st.wallets.all(a, b) as WalletBuckets[],
-    party: (uid) => st.party.get(uid) as Party | undefined,
-    setBalance: (userId, digitalCediBalance, now) => void st.setBalance.run(digitalCediBalance, now, userId),
-    insertEntries: (send, receive) => {
+    priorAnswer: (userId, key) => st.priorAnswer.get(userId, key) as { requestHash: string; status: number | null; response: string | null } | undefined,
+    context: (senderId, recipientId) => ({
+      sender: st.sender.get(senderId) as SenderRecord | undefined,
+      recipient: st.party.get(recipientId) as Party | undefined,
+      wallets: st.wallets.all(senderId, recipientId) as WalletBuckets[],
+    }),
+    // The transaction holds the only write lock: what the checks read is still true here.
+    write: (w) => {
+      if (st.spendToken.run(w.now, w.tokenHash).changes !== 1) return 'token';
+      if (st.debit.run(w.amountPesewas, w.now, w.senderId, w.amountPesewas).changes !== 1) return 'funds';
+      st.credit.run(w.amountPesewas, w.now, w.recipientId);
       const values: unknown[] = [];
-      for (const entry of [send, receive]) for (const c of TRANSACTION_COLUMNS) values.push(entry[c]);
+      for (const entry of [w.send, w.receive]) for (const c of TRANSACTION_COLUMNS) values.push(entry[c]);
       st.insertEntries.run(values);
+      const t = w.spent;
+      st.setSpent.run(t.dailySpent, t.monthlySpent, t.lastDailyReset, t.lastMonthlyReset, t.updatedAt, w.senderId);
+      st.saveAnswer.run(w.senderId, w.key, w.requestHash, 200, w.json, w.now);
+      return 'ok';
     },
-    setSpent: (uid, t) => void st.setSpent.run(t.dailySpent, t.monthlySpent, t.lastDailyReset, t.lastMonthlyReset, t.updatedAt, uid),
     saveAnswer: (userId, key, requestHash, now, status, response) => void st.saveAnswer.run(userId, key, requestHash, status, response, now),
   };
 }

@@ -52,6 +52,11 @@ export class Store {
      * themselves. Use it only inside `transaction(fn)`, which holds the connection for `fn`.
      */
     readonly sqlite: BetterSqlite3.Database | null = null,
+    /**
+     * SQLite only: a read-only connection for single-statement reads outside transactions (see
+     * openSqlite). Each statement sees the last commit; never use it inside `transaction(fn)`.
+     */
+    readonly sqliteReader: BetterSqlite3.Database | null = null,
   ) {}
 
   /**
@@ -145,12 +150,12 @@ export async function openStore(config: DatabaseConfig, options: OpenStoreOption
   const onError = options.onError ?? (() => {});
   let store: Store;
   if (config.kind === 'sqlite') {
-    const { dialect, raw } = openSqlite(config.path);
-    store = new Store('sqlite', new Kysely<Database>({ dialect }), raw);
+    const { dialect, raw, reader } = openSqlite(config.path);
+    store = new Store('sqlite', new Kysely<Database>({ dialect }), raw, reader);
   } else {
     const { dialect } = openPostgres(config.url, {
       schema: options.schema,
-      max: options.poolSize,
+      max: options.poolSize ?? config.poolSize,
       onIdleError: (err) => onError('PostgreSQL connection error', err),
     });
     store = new Store('postgres', new Kysely<Database>({ dialect }));

@@ -121,7 +121,7 @@ function withStatementCache(raw: BetterSqlite3.Database, onClose: () => void): S
   } as SqliteDatabase;
 }
 
-export function openSqlite(path: string): { dialect: SqliteDialect; raw: BetterSqlite3.Database } {
+export function openSqlite(path: string): { dialect: SqliteDialect; raw: BetterSqlite3.Database; reader: BetterSqlite3.Database } {
   prepareStoreFiles(path);
   const raw = new BetterSqlite3(path);
   raw.pragma('journal_mode = WAL');
@@ -137,7 +137,24 @@ export function openSqlite(path: string): { dialect: SqliteDialect; raw: BetterS
   // transfer rewrites (wallets, the newest rows) are then copied once per pass instead of ten times.
   raw.pragma('wal_autocheckpoint = 10000');
   const checkpoints = checkpointWhenBusy(path);
-  return { dialect: new ImmediateSqliteDialect({ database: withStatementCache(raw, checkpoints.stop) }), raw };
+  const reader = openReader(path);
+  const stop = () => {
+    checkpoints.stop();
+    reader.close();
+  };
+  return { dialect: new ImmediateSqliteDialect({ database: withStatementCache(raw, stop) }), raw, reader };
+}
+
+/**
+ * A second connection for the hot reads made outside any transaction (the session behind a
+ * request, a PIN check): in WAL mode it reads the last commit without waiting for the writer's
+ * connection, which a batch of transfers may hold. It never writes.
+ */
+function openReader(path: string): BetterSqlite3.Database {
+  const reader = new BetterSqlite3(path);
+  reader.pragma('busy_timeout = 5000');
+  reader.pragma('query_only = ON');
+  return reader;
 }
 
 /**

@@ -1,7 +1,16 @@
 import type { Dialect } from './types.ts';
 
-/** Channel of the PostgreSQL notifications; the payload is "<schema> <userId>". */
+/**
+ * Channel of the PostgreSQL notifications: one per committed transaction that changed anything
+ * followed, with the payload "<schema> <userId> <userId>…" (each user once), or "<schema> *" when
+ * the list would not fit a notification (every open screen then reloads).
+ */
 export const CHANGES_CHANNEL = 'nuvaro_changes';
+
+/** Transaction-local setting that gathers the users changed so far, for the notification at commit. */
+const CHANGED_USERS_SETTING = 'nuvaro.changed_users';
+/** Notifications carry at most 8000 bytes. */
+const MAX_PAYLOAD = 7900;
 
 const SQLITE_NOW_MS = `CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER)`;
 
@@ -14,8 +23,9 @@ function ident(name: string): string {
  * The triggers that record every insert, update and delete of `table` in `changes`, under the
  * user id held in `column`, whoever writes (this server, another process, the operator CLI or
  * other software). An update that moves a row to another user records both users. On PostgreSQL
- * the trigger also notifies listening servers at commit; identical notifications of one
- * transaction arrive once, so a transfer wakes each server once per party.
+ * the row trigger also gathers the user in a transaction-local list, and one deferred trigger on
+ * `changes` (changesNotifyTrigger) sends a single notification for the whole transaction at
+ * commit: a transfer wakes each server once, naming both parties.
  *
  * `schema` (PostgreSQL only) is the schema of the tables: the trigger function writes there
  * whatever search path the writing session uses.
@@ -36,13 +46,25 @@ export function changeTriggers(dialect: Dialect, table: string, column: string, 
       `CREATE TRIGGER ${t}_change_delete AFTER DELETE ON ${t} BEGIN ${insert('OLD')} END`,
     ];
   }
-  const s = `"${schema.replace(/"/g, '""')}"`;
+  const s = quoted(schema);
+  const fn = `${s}.${t}_record_change`;
+  return [recordChangeFunction('CREATE', table, column, kind, schema), `CREATE TRIGGER ${t}_record_change AFTER INSERT OR UPDATE OR DELETE ON ${s}.${t} FOR EACH ROW EXECUTE FUNCTION ${fn}()`];
+}
+
+const quoted = (schema: string) => `"${schema.replace(/"/g, '""')}"`;
+
+/** PostgreSQL: the row trigger's function of `table` (`CREATE OR REPLACE` redefines an existing one). */
+export function recordChangeFunction(verb: 'CREATE' | 'CREATE OR REPLACE', table: string, column: string, kind: string, schema: string): string {
+  const t = ident(table);
+  const k = ident(kind);
+  if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(column)) throw new Error(`Unexpected column "${column}"`);
+  const c = `"${column}"`;
+  const s = quoted(schema);
   const fn = `${s}.${t}_record_change`;
   const record = (ref: 'NEW' | 'OLD') => `
       INSERT INTO ${s}.changes ("userId", "kind", "at") VALUES (${ref}.${c}, '${k}', at_ms);
-      PERFORM pg_notify('${CHANGES_CHANNEL}', TG_TABLE_SCHEMA || ' ' || ${ref}.${c});`;
-  return [
-    `CREATE FUNCTION ${fn}() RETURNS trigger LANGUAGE plpgsql AS $fn$
+      PERFORM set_config('${CHANGED_USERS_SETTING}', coalesce(current_setting('${CHANGED_USERS_SETTING}', true), '') || ' ' || ${ref}.${c}, true);`;
+  return `${verb} FUNCTION ${fn}() RETURNS trigger LANGUAGE plpgsql AS $fn$
     DECLARE
       at_ms BIGINT := (extract(epoch FROM clock_timestamp()) * 1000)::BIGINT;
     BEGIN
@@ -52,7 +74,31 @@ export function changeTriggers(dialect: Dialect, table: string, column: string, 
       END IF;
       RETURN NULL;
     END
+    $fn$`;
+}
+
+/**
+ * PostgreSQL: the one notification of a transaction. A constraint trigger on `changes`, deferred
+ * to the commit: its first run sends the users gathered by the row triggers (each once) and
+ * empties the list, so the runs for the transaction's other rows send nothing.
+ */
+export function changesNotifyTrigger(schema: string): string[] {
+  const s = quoted(schema);
+  return [
+    `CREATE OR REPLACE FUNCTION ${s}.changes_notify() RETURNS trigger LANGUAGE plpgsql AS $fn$
+    DECLARE
+      gathered TEXT := current_setting('${CHANGED_USERS_SETTING}', true);
+      users TEXT;
+    BEGIN
+      IF gathered IS NULL OR gathered = '' THEN RETURN NULL; END IF;
+      PERFORM set_config('${CHANGED_USERS_SETTING}', '', true);
+      SELECT string_agg(DISTINCT u, ' ') INTO users FROM unnest(string_to_array(btrim(gathered), ' ')) AS u WHERE u <> '';
+      IF octet_length(users) > ${MAX_PAYLOAD} THEN users := '*'; END IF;
+      PERFORM pg_notify('${CHANGES_CHANNEL}', TG_TABLE_SCHEMA || ' ' || users);
+      RETURN NULL;
+    END
     $fn$`,
-    `CREATE TRIGGER ${t}_record_change AFTER INSERT OR UPDATE OR DELETE ON ${s}.${t} FOR EACH ROW EXECUTE FUNCTION ${fn}()`,
+    `DROP TRIGGER IF EXISTS changes_notify ON ${s}.changes`,
+    `CREATE CONSTRAINT TRIGGER changes_notify AFTER INSERT ON ${s}.changes DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION ${s}.changes_notify()`,
   ];
 }

@@ -1,0 +1,134 @@
+/**
+ * SQLite: group commit. Only one transaction writes at a time anyway, so the writes waiting for
+ * their turn (transfers, verification tokens) go into the next transaction together (up to
+ * MAX_BATCH), each inside a savepoint of its own: a job that throws rolls back to its savepoint
+ * and leaves the others in, and the commit (the expensive part: writing the changed pages to the
+ * log) is paid once for all of them. Every caller is answered only after the commit that holds
+ * its write, so nobody is told of a change that could still be lost. A batch starts once the
+ * requests that came in together have been read; a lone job commits at once.
+ */
+import type BetterSqlite3 from 'better-sqlite3';
+import type { Store, Tx } from './index.ts';
+
+/** Most jobs that share one commit. */
+export const MAX_BATCH = 16;
+
+interface Job {
+  run(trx: Tx): Promise<unknown>;
+  /** The change-log rows this job writes are delivered by its caller (see `setCoverSink`). */
+  cover: boolean;
+  resolve(value: unknown): void;
+  reject(err: unknown): void;
+}
+
+type Settled = { ok: true; value: unknown } | { ok: false; error: unknown };
+
+/** Told which change-log rows (from, to] of a commit its jobs' callers deliver themselves. */
+export interface CoverSink {
+  cover(from: number, to: number): void;
+  uncover(from: number, to: number): void;
+}
+
+export class GroupCommit {
+  private readonly queue: Job[] = [];
+  private draining = false;
+  private readonly savepoint: BetterSqlite3.Statement;
+  private readonly release: BetterSqlite3.Statement;
+  private readonly rollback: BetterSqlite3.Statement;
+  private readonly maxSeq: BetterSqlite3.Statement;
+  private coverSink: CoverSink | null = null;
+
+  constructor(
+    private readonly store: Store,
+    private readonly raw: BetterSqlite3.Database,
+  ) {
+    this.savepoint = raw.prepare('SAVEPOINT job');
+    this.release = raw.prepare('RELEASE job');
+    this.rollback = raw.prepare('ROLLBACK TO job');
+    this.maxSeq = raw.prepare('SELECT COALESCE(MAX("seq"), 0) AS m FROM changes').pluck();
+  }
+
+  /** Where the change-log ranges of jobs run with `{ cover: true }` are reported. */
+  setCoverSink(sink: CoverSink): void {
+    this.coverSink = sink;
+  }
+
+  /**
+   * Runs `fn` inside the next shared transaction. Like `store.transaction(fn)`, `fn` must only
+   * touch the store through `trx` (or prepared statements on the held connection) and must not
+   * have effects outside it.
+   */
+  run<T>(fn: (trx: Tx) => Promise<T>, options: { cover?: boolean } = {}): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.queue.push({ run: fn, cover: options.cover === true, resolve: resolve as (value: unknown) => void, reject });
+      if (this.draining) return;
+      this.draining = true;
+      // After the requests that arrived together have all been read, not after the first.
+      setImmediate(() => void this.drain());
+    });
+  }
+
+  private async drain(): Promise<void> {
+    const batch = this.queue.splice(0, MAX_BATCH);
+    let settled: Settled[] = [];
+    let covered: Array<[number, number]> = [];
+    const uncover = () => {
+      for (const range of covered.reverse()) this.coverSink?.uncover(...range);
+      covered = [];
+    };
+    try {
+      await this.store.transaction(async (trx) => {
+        settled = [];
+        uncover();
+        for (const job of batch) {
+          this.savepoint.run();
+          // Nobody else writes while this transaction holds the lock: the log rows it adds are ours.
+          const from = job.cover && this.coverSink ? Number(this.maxSeq.get()) : 0;
+          try {
+            const value = await job.run(trx);
+            this.release.run();
+            settled.push({ ok: true, value });
+            if (job.cover && this.coverSink) {
+              const to = Number(this.maxSeq.get());
+              if (to > from) {
+                covered.push([from, to]);
+                this.coverSink.cover(from, to);
+              }
+            }
+          } catch (error) {
+            // A failure that ended the whole transaction (disk full, I/O) fails the batch.
+            if (!this.raw.inTransaction) throw error;
+            this.rollback.run();
+            this.release.run();
+            settled.push({ ok: false, error });
+          }
+        }
+      });
+    } catch (error) {
+      uncover();
+      settled = batch.map(() => ({ ok: false, error }));
+    } finally {
+      // Let the answers go out and new requests come in before the next batch.
+      if (this.queue.length > 0) setImmediate(() => void this.drain());
+      else this.draining = false;
+    }
+    batch.forEach((job, i) => {
+      const r = settled[i];
+      if (r?.ok) job.resolve(r.value);
+      else job.reject(r ? r.error : new Error('a grouped write lost its answer'));
+    });
+  }
+}
+
+const groups = new WeakMap<Store, GroupCommit>();
+
+/** The store's group commit (SQLite), or null on PostgreSQL, whose transactions run side by side. */
+export function groupCommitOf(store: Store): GroupCommit | null {
+  if (!store.sqlite) return null;
+  let group = groups.get(store);
+  if (!group) {
+    group = new GroupCommit(store, store.sqlite);
+    groups.set(store, group);
+  }
+  return group;
+}

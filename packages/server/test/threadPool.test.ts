@@ -1,0 +1,32 @@
+import { execFileSync } from 'node:child_process';
+import { resolve } from 'node:path';
+import { describe, expect, it } from 'vitest';
+
+const root = resolve(import.meta.dirname, '../../..');
+
+/**
+ * In a process of its own (libuv sizes its pool once, at first use): a burst of password hashes,
+ * and a file read started just after them. Answers [ms until the read finished, ms until the
+ * last hash finished].
+ */
+function readDuringHashes(threads: number): [number, number] {
+  const script = `
+    import { hashPassword } from './packages/server/src/services/passwords.ts';
+    import { stat } from 'node:fs/promises';
+    const t = performance.now();
+    const hashes = Array.from({ length: 24 }, (_, i) => hashPassword('password ' + i));
+    const read = stat('package.json').then(() => performance.now() - t);
+    const [readMs] = await Promise.all([read, Promise.all(hashes)]);
+    console.log(JSON.stringify([readMs, performance.now() - t]));
+  `;
+  const out = execFileSync('npx', ['tsx', '--input-type=module', '-e', script], { cwd: root, env: { ...process.env, UV_THREADPOOL_SIZE: String(threads) }, encoding: 'utf8' });
+  return JSON.parse(out.trim().split('\n').pop() ?? '[]');
+}
+
+describe('the thread pool under a burst of sign-ins', () => {
+  it('a file read does not wait behind the password hashes', () => {
+    const [readMs, hashesMs] = readDuringHashes(4);
+    // Without a free thread the read would finish with the last hashes.
+    expect(readMs).toBeLessThan(hashesMs * 0.25);
+  });
+});
