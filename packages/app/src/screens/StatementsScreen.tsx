@@ -1,15 +1,17 @@
 import { DEFAULT_TIME_ZONE, type StatementFilter, type TransactionView, formattedAmount, isIncoming } from '@nuvaro/core';
-import { ArrowLeft, Check, ChevronDown, Download, Receipt } from 'lucide-react';
+import { ArrowLeft, Check, ChevronDown, Download, Receipt, Share2 } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Drawer } from 'vaul';
 import { AppColors, withAlpha } from '../constants/colors.ts';
-import { StatementTexts } from '../constants/texts.ts';
+import { ReceiptTexts, StatementTexts } from '../constants/texts.ts';
 import { useIsMounted, useNavigator } from '../navigation/context.tsx';
-import { useTransactions } from '../providers/context.tsx';
+import { useProviders, useTransactions } from '../providers/context.tsx';
+import { shareSheet } from '../platform/share.ts';
 import { usePublicConfig } from '../services/ConfigService.ts';
 import { StatementService } from '../services/StatementService.ts';
 import { NuvaroBranding } from '../widgets/brand.tsx';
 import { useNotice } from '../widgets/Notice.tsx';
+import { shareReceipt } from '../widgets/receipt.ts';
 import { rowForm } from '../widgets/RecentTransactionsLive.tsx';
 import { Spinner } from '../widgets/Spinner.tsx';
 import { useTabShell } from '../widgets/TabShell.tsx';
@@ -26,7 +28,15 @@ interface MonthList {
   nextCursor: string | null;
 }
 
-function _TransactionItemLive({ transaction, timeZone }: { transaction: TransactionView; timeZone: string }) {
+function _TransactionItemLive({
+  transaction,
+  timeZone,
+  onShareReceipt,
+}: {
+  transaction: TransactionView;
+  timeZone: string;
+  onShareReceipt(transaction: TransactionView): void;
+}) {
   const form = rowForm(transaction);
   const subtitle = transaction.type === 'off_ramp' ? offRampStatusLabel(transaction.offRampStatus) : form.subtitle;
   const incoming = isIncoming(transaction);
@@ -49,6 +59,14 @@ function _TransactionItemLive({ transaction, timeZone }: { transaction: Transact
         </span>
         <span className="statement-row__time">{timeLabel(transaction.createdAt, timeZone)}</span>
       </span>
+      <button
+        type="button"
+        className="statement-row__share"
+        aria-label={`${ReceiptTexts.share}: ${form.title}, ${formattedAmount(transaction)}`}
+        onClick={() => onShareReceipt(transaction)}
+      >
+        <Share2 size={18} aria-hidden="true" />
+      </button>
     </li>
   );
 }
@@ -67,6 +85,7 @@ export default function StatementsScreen({ service: given }: { service?: Stateme
   const feed = useTransactions();
   const config = usePublicConfig();
   const timeZone = config?.timeZone ?? DEFAULT_TIME_ZONE;
+  const providers = useProviders();
   const now = Date.now();
   const currentMonth = monthKeyOf(now, timeZone);
 
@@ -119,6 +138,15 @@ export default function StatementsScreen({ service: given }: { service?: Stateme
     if (selectedMonth === currentMonth) void _loadFirstPage();
     // Only a change of the feed itself triggers this.
   }, [feedVersion]);
+
+  const _shareReceipt = async (record: TransactionView) => {
+    const me = providers.auth.user;
+    if (!me) return;
+    const outcome = await shareReceipt(record, { name: me.name, phone: me.phone }, shareSheet, timeZone);
+    if (!isMounted()) return;
+    if (outcome === 'downloaded') notice.success(ReceiptTexts.downloaded);
+    else if (outcome === 'failed') notice.error(ReceiptTexts.failed);
+  };
 
   const _loadMore = async () => {
     const shown = listRef.current;
@@ -197,7 +225,7 @@ export default function StatementsScreen({ service: given }: { service?: Stateme
             <h3 className="statements__group-label">{group.label}</h3>
             <ul className="statements__list">
               {group.rows.map((tx) => (
-                <_TransactionItemLive key={tx.id} transaction={tx} timeZone={timeZone} />
+                <_TransactionItemLive key={tx.id} transaction={tx} timeZone={timeZone} onShareReceipt={(r) => void _shareReceipt(r)} />
               ))}
             </ul>
           </div>

@@ -61,12 +61,18 @@ export function recordChangeFunction(verb: 'CREATE' | 'CREATE OR REPLACE', table
   const c = `"${column}"`;
   const s = quoted(schema);
   const fn = `${s}.${t}_record_change`;
+  // Each user is gathered once (a bulk write of one account's rows keeps the list one name long),
+  // and a list past the notification's size becomes "*" (every feed reloads) and stops growing.
   const record = (ref: 'NEW' | 'OLD') => `
       INSERT INTO ${s}.changes ("userId", "kind", "at") VALUES (${ref}.${c}, '${k}', at_ms);
-      PERFORM set_config('${CHANGED_USERS_SETTING}', coalesce(current_setting('${CHANGED_USERS_SETTING}', true), '') || ' ' || ${ref}.${c}, true);`;
+      gathered := coalesce(current_setting('${CHANGED_USERS_SETTING}', true), '');
+      IF gathered <> '*' AND position(' ' || ${ref}.${c} || ' ' IN gathered || ' ') = 0 THEN
+        PERFORM set_config('${CHANGED_USERS_SETTING}', CASE WHEN octet_length(gathered) > ${MAX_PAYLOAD} THEN '*' ELSE gathered || ' ' || ${ref}.${c} END, true);
+      END IF;`;
   return `${verb} FUNCTION ${fn}() RETURNS trigger LANGUAGE plpgsql AS $fn$
     DECLARE
       at_ms BIGINT := (extract(epoch FROM clock_timestamp()) * 1000)::BIGINT;
+      gathered TEXT;
     BEGIN
       IF TG_OP <> 'DELETE' THEN ${record('NEW')}
       END IF;
