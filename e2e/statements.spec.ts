@@ -64,6 +64,7 @@ test('a user browses two months, downloads the statement and its QR code proves 
   await expect(screen.locator('.statement-row__title')).toHaveText(['Deposit']);
   await expect(screen.getByText('+₵250.00')).toBeVisible();
   await expectAccessible(page, 'Statements');
+  await page.screenshot({ path: test.info().outputPath('statements-list.png') });
   // The current month is live: a deposit made elsewhere appears without a reload.
   cli('deposit', '--email', ama.email, '--amount', '10');
   await expect(screen.locator('.statement-row__title')).toHaveText(['Deposit', 'Deposit']);

@@ -61,7 +61,7 @@ function _TransactionItemLive({
       </span>
       <button
         type="button"
-        className="statement-row__share"
+        className="recent-row__share"
         aria-label={`${ReceiptTexts.share}: ${form.title}, ${formattedAmount(transaction)}`}
         onClick={() => onShareReceipt(transaction)}
       >
