@@ -1,10 +1,17 @@
 import { expect, type Browser, type BrowserContext, type Page, type TestInfo, devices } from '@playwright/test';
 import Database from 'better-sqlite3';
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import { cli } from './support.ts';
 
-export const ADMIN = { email: 'admin@nuvaro.test', password: 'admin-pass-1' };
+/**
+ * The journeys' administrator. Its password is drawn for each run (from the run's own store folder,
+ * which every worker shares), so all workers agree on it and no run's password is written down.
+ */
+export const ADMIN = {
+  email: 'admin@nuvaro.test',
+  password: `admin-${createHash('sha256').update(process.env.E2E_DATA_DIR ?? randomUUID()).digest('hex').slice(0, 16)}`,
+};
 
 /** The administrator, made by the operator CLI (again with the same password changes nothing). */
 export function ensureAdmin(): void {

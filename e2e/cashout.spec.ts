@@ -1,5 +1,6 @@
 import { expect, request as playwrightRequest, test, type Page } from '@playwright/test';
 import { expectAccessible } from './a11y.ts';
+import { ADMIN, ensureAdmin } from './adminSupport.ts';
 import { cli, randomPhone, typePin, uniqueEmail } from './support.ts';
 
 const PASSWORD = 'secret123';
@@ -87,16 +88,12 @@ test('cash-out: a request is filed with the PIN and cancelled, another is reject
     const { requests } = (await answer.json()) as { requests: Array<{ id: string; beneficiaryName: string }> };
     return requests.find((r) => r.beneficiaryName === 'Lagos Traders')?.id ?? '';
   });
-  // create-admin resets the administrator's password and ends its sessions, and other journeys of
-  // the run use it too: try again when another one did so in between.
+  // The run's one administrator (the same password in every journey, so nobody signs another out).
   const admin = await playwrightRequest.newContext({ baseURL });
-  let rejected = 0;
-  for (let attempt = 0; attempt < 3 && rejected !== 200; attempt++) {
-    cli('create-admin', '--email', 'admin@nuvaro.test', '--password', 'admin-password-e2e');
-    const signIn = await admin.post('/api/auth/sign-in', { headers: APP_HEADERS, data: { email: 'admin@nuvaro.test', password: 'admin-password-e2e' } });
-    if (!signIn.ok()) continue;
-    rejected = (await admin.post(`/api/admin/off-ramp/${requestId}/reject`, { headers: APP_HEADERS, data: { reason: 'Missing invoice' } })).status();
-  }
+  ensureAdmin();
+  const signIn = await admin.post('/api/auth/sign-in', { headers: APP_HEADERS, data: { email: ADMIN.email, password: ADMIN.password } });
+  expect(signIn.ok()).toBe(true);
+  const rejected = (await admin.post(`/api/admin/off-ramp/${requestId}/reject`, { headers: APP_HEADERS, data: { reason: 'Missing invoice' } })).status();
   expect(rejected).toBe(200);
   await admin.dispose();
   await expect(second).toContainText('Rejected');

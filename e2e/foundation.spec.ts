@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import { ADMIN, ensureAdmin } from './adminSupport.ts';
 import { cli, typePin, uniqueEmail } from './support.ts';
 
 
@@ -33,12 +34,12 @@ test('a merchant signs up, sets a PIN and lands in the merchant shell; the admin
   }
 
   // Sign-out is not reachable from these screens yet: drop the session and sign in as the administrator.
-  cli('create-admin', '--email', 'admin@nuvaro.test', '--password', 'admin-pass-1');
+  ensureAdmin();
   await context.clearCookies();
   await page.goto('/');
   await expect(page.getByRole('heading', { name: 'Welcome Back' })).toBeVisible({ timeout: 15_000 });
   await page.getByRole('textbox', { name: 'Email Address', exact: true }).fill('  admin@nuvaro.test ');
-  await page.getByRole('textbox', { name: 'Password', exact: true }).fill('admin-pass-1');
+  await page.getByRole('textbox', { name: 'Password', exact: true }).fill(ADMIN.password);
   await page.getByRole('button', { name: 'Sign In' }).click();
   const adminBar = page.getByRole('navigation');
   for (const label of ['Dashboard', 'Users', 'Transactions', 'Off-Ramp']) {
