@@ -1,6 +1,7 @@
-/** Ledger rows written straight into the store, for the states no route on this branch writes yet. */
+/** Ledger rows written straight into the store, for states a test sets up without a route. */
 import type { Store, WalletRow } from '../src/store/index.ts';
 import type { NewTransactionRow } from '../src/store/moneyTables.ts';
+import { emptyTransaction } from '../src/services/WalletService.ts';
 
 let n = 0;
 
@@ -14,26 +15,7 @@ export function ledgerEntry(fields: Partial<NewTransactionRow> & Pick<NewTransac
     currency: 'GHS',
     fee: 0,
     reference: `TXNFIX${n}`,
-    description: null,
-    recipientId: null,
-    recipientName: null,
-    recipientPhone: null,
-    recipientNuvaroId: null,
-    senderId: null,
-    senderName: null,
-    senderPhone: null,
-    senderNuvaroId: null,
-    offRampPurpose: null,
-    offRampDocUrl: null,
-    offRampStatus: null,
-    offRampBeneficiaryBank: null,
-    offRampBeneficiaryAccount: null,
-    offRampBeneficiaryName: null,
-    reviewedBy: null,
-    reviewedAt: null,
-    reviewNotes: null,
-    withdrawalMethod: null,
-    finalAmount: null,
+    ...emptyTransaction(),
     createdAt: 1,
     updatedAt: 1,
     ...fields,

@@ -9,7 +9,7 @@ import { useAuth } from '../../providers/context.tsx';
 import { AdminService } from '../../services/AdminService.ts';
 import { useNotice } from '../../widgets/Notice.tsx';
 import { PullToRefresh } from '../../widgets/PullToRefresh.tsx';
-import { AdminDialog, CenteredSpinner, describe, ghs, RefreshButton } from './adminWidgets.tsx';
+import { AdminDialog, CenteredSpinner, DialogActions, describe, ghs, RefreshButton } from './adminWidgets.tsx';
 import './admin-dashboard.css';
 
 function _buildBalanceItem(label: string, colour: string, amount: number) {
@@ -227,14 +227,13 @@ export default function AdminDashboardScreen() {
         onOpenChange={setLogoutOpen}
         title={AdminTexts.logout}
         actions={
-          <>
-            <button type="button" className="dialog-button" onClick={() => setLogoutOpen(false)}>
-              {AdminTexts.cancel}
-            </button>
-            <button type="button" className="dialog-button dialog-button--danger" disabled={auth.isLoading} onClick={() => void _logout()}>
-              {AdminTexts.logout}
-            </button>
-          </>
+          <DialogActions
+            busy={auth.isLoading}
+            onCancel={() => setLogoutOpen(false)}
+            confirmLabel={AdminTexts.logout}
+            tone="danger"
+            onConfirm={() => void _logout()}
+          />
         }
       >
         <p>{AdminTexts.logoutQuestion}</p>

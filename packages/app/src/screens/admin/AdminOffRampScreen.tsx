@@ -8,6 +8,7 @@ import { AdminException, AdminService } from '../../services/AdminService.ts';
 import { useNotice } from '../../widgets/Notice.tsx';
 import { PullToRefresh } from '../../widgets/PullToRefresh.tsx';
 import {
+  DialogActions,
   AdminBar,
   AdminDialog,
   AdminSheet,
@@ -220,14 +221,13 @@ export default function AdminOffRampScreen() {
         onOpenChange={(o) => !o && !busy && setApproving(null)}
         title={AdminTexts.approveOffRamp}
         actions={
-          <>
-            <button type="button" className="dialog-button" disabled={busy} onClick={() => setApproving(null)}>
-              {AdminTexts.cancel}
-            </button>
-            <button type="button" className="dialog-button dialog-button--approve" disabled={busy} aria-busy={busy || undefined} onClick={() => approving && void _decide(approving, null)}>
-              {AdminTexts.approve}
-            </button>
-          </>
+          <DialogActions
+            busy={busy}
+            onCancel={() => setApproving(null)}
+            confirmLabel={AdminTexts.approve}
+            tone="approve"
+            onConfirm={() => approving && void _decide(approving, null)}
+          />
         }
       >
         <p>{`${AdminTexts.approveOffRampFor}${approving ? userNameOf(approving) : ''}?`}</p>
@@ -262,28 +262,21 @@ function RejectDialog({ request, busy, onClose, onReject }: { request: OffRampRe
       onOpenChange={(o) => !o && !busy && onClose()}
       title={AdminTexts.rejectOffRamp}
       actions={
-        <>
-          <button type="button" className="dialog-button" disabled={busy} onClick={onClose}>
-            {AdminTexts.cancel}
-          </button>
-          <button
-            type="button"
-            className="dialog-button dialog-button--danger"
-            disabled={busy}
-            aria-busy={busy || undefined}
-            onClick={() => {
-              if (!request) return;
-              if (reason.trim() === '') {
-                setMissing(true);
-                notice.error(AdminTexts.reasonRequired);
-                return;
-              }
-              onReject(request, reason.trim());
-            }}
-          >
-            {AdminTexts.reject}
-          </button>
-        </>
+        <DialogActions
+          busy={busy}
+          onCancel={onClose}
+          confirmLabel={AdminTexts.reject}
+          tone="danger"
+          onConfirm={() => {
+            if (!request) return;
+            if (reason.trim() === '') {
+              setMissing(true);
+              notice.error(AdminTexts.reasonRequired);
+              return;
+            }
+            onReject(request, reason.trim());
+          }}
+        />
       }
     >
       <p>{AdminTexts.rejectPrompt}</p>

@@ -10,6 +10,7 @@ import { useTabShell } from '../../widgets/TabShell.tsx';
 import { useNotice } from '../../widgets/Notice.tsx';
 import { PullToRefresh } from '../../widgets/PullToRefresh.tsx';
 import {
+  DialogActions,
   AdminBar,
   AdminDialog,
   AdminSheet,
@@ -356,24 +357,18 @@ function ApproveKycDialog({ user, onClose, onApprove }: { user: UserView | null;
       onOpenChange={(o) => !o && !busy && onClose()}
       title={AdminTexts.approveKyc}
       actions={
-        <>
-          <button type="button" className="dialog-button" disabled={busy} onClick={onClose}>
-            {AdminTexts.cancel}
-          </button>
-          <button
-            type="button"
-            className="dialog-button dialog-button--approve"
-            disabled={busy}
-            onClick={async () => {
-              if (!user) return;
-              setBusy(true);
-              await onApprove(user, tier);
-              setBusy(false);
-            }}
-          >
-            {AdminTexts.approve}
-          </button>
-        </>
+        <DialogActions
+          busy={busy}
+          onCancel={onClose}
+          confirmLabel={AdminTexts.approve}
+          tone="approve"
+          onConfirm={async () => {
+            if (!user) return;
+            setBusy(true);
+            await onApprove(user, tier);
+            setBusy(false);
+          }}
+        />
       }
     >
       <p>{`Approve KYC for ${user?.name ?? ''}?`}</p>
@@ -405,24 +400,18 @@ function RejectKycDialog({ user, onClose, onReject }: { user: UserView | null; o
       onOpenChange={(o) => !o && !busy && onClose()}
       title={AdminTexts.rejectKyc}
       actions={
-        <>
-          <button type="button" className="dialog-button" disabled={busy} onClick={onClose}>
-            {AdminTexts.cancel}
-          </button>
-          <button
-            type="button"
-            className="dialog-button dialog-button--danger"
-            disabled={busy}
-            onClick={async () => {
-              if (!user) return;
-              setBusy(true);
-              await onReject(user, reason);
-              setBusy(false);
-            }}
-          >
-            {AdminTexts.reject}
-          </button>
-        </>
+        <DialogActions
+          busy={busy}
+          onCancel={onClose}
+          confirmLabel={AdminTexts.reject}
+          tone="danger"
+          onConfirm={async () => {
+            if (!user) return;
+            setBusy(true);
+            await onReject(user, reason);
+            setBusy(false);
+          }}
+        />
       }
     >
       <p>{`Reject KYC for ${user?.name ?? ''}?`}</p>
@@ -473,16 +462,7 @@ function LimitsDialog({ user, onClose, onSave }: { user: UserView | null; onClos
       open={user !== null}
       onOpenChange={(o) => !o && !busy && onClose()}
       title={AdminTexts.setLimits}
-      actions={
-        <>
-          <button type="button" className="dialog-button" disabled={busy} onClick={onClose}>
-            {AdminTexts.cancel}
-          </button>
-          <button type="button" className="dialog-button dialog-button--primary" disabled={busy} onClick={() => void _save()}>
-            {AdminTexts.save}
-          </button>
-        </>
-      }
+      actions={<DialogActions busy={busy} onCancel={onClose} confirmLabel={AdminTexts.save} tone="primary" onConfirm={() => void _save()} />}
     >
       {(
         [

@@ -261,6 +261,32 @@ export function AdminDialog({
   );
 }
 
+/** A dialog's two buttons: "Cancel" and the action, both held while the action runs. */
+export function DialogActions({
+  busy = false,
+  onCancel,
+  confirmLabel,
+  tone,
+  onConfirm,
+}: {
+  busy?: boolean;
+  onCancel(): void;
+  confirmLabel: string;
+  tone: 'approve' | 'danger' | 'primary';
+  onConfirm(): void;
+}) {
+  return (
+    <>
+      <button type="button" className="dialog-button" disabled={busy} onClick={onCancel}>
+        {AdminTexts.cancel}
+      </button>
+      <button type="button" className={`dialog-button dialog-button--${tone}`} disabled={busy} aria-busy={busy || undefined} onClick={onConfirm}>
+        {confirmLabel}
+      </button>
+    </>
+  );
+}
+
 export interface PageAnswer<T> {
   items: T[];
   nextCursor: string | null;
