@@ -18,8 +18,21 @@ import { errorBody } from '../http/errors.ts';
 import { limitRefusal, MoneyMessages, ReplayedRefusal, TransactionException } from './moneyErrors.ts';
 import { limitFieldsOf, toTransactionView } from './moneyViews.ts';
 import type { PaymentRequestService } from './PaymentRequestService.ts';
-import { type SenderRecord, type SpentTotals, sqliteTransferStore, type TransferStore, type WalletBuckets, kyselyTransferStore } from './transferStore.ts';
-import { verificationRequired, type VerificationService } from './VerificationService.ts';
+import {
+  kyselyTransferStore,
+  type Party,
+  type PriorAnswer,
+  readTransfer,
+  runTransfer,
+  saveRefusal,
+  type SenderRecord,
+  type SpentTotals,
+  sqliteTransferStore,
+  type TransferContext,
+  type TransferStore,
+  type WalletBuckets,
+} from './transferStore.ts';
+import { tokenAccepted, tokenHashOf, verificationRequired, type VerificationService } from './VerificationService.ts';
 
 /** Entries of the feed: the newest 20. */
 export const FEED_SIZE = 20;
@@ -105,6 +118,22 @@ class FundsChanged extends Error {
 /** Attempts of one transfer when its funds change under it. */
 const FUNDS_RETRIES = 3;
 
+/** Reads of a transfer on PostgreSQL that found something changed before its one writing call gives way. */
+const ONE_CALL_ATTEMPTS = 4;
+
+/** A request repeating a key: the first answer again (or its refusal), or 422 when the key named another transfer. */
+function replayOf(prior: PriorAnswer | undefined, requestHash: string): Attempt {
+  if (!prior || prior.requestHash !== requestHash) {
+    throw new TransactionException(MoneyMessages.idempotencyKeyReused, 'idempotency_key_reused', 422);
+  }
+  if (prior.response === null) throw new Error('An idempotency key was found without its answer');
+  if (prior.status !== null && prior.status !== 200) {
+    const { error } = JSON.parse(prior.response) as { error: { code: string; message: string } };
+    throw new ReplayedRefusal(error.message, error.code, prior.status);
+  }
+  return { outcome: { response: JSON.parse(prior.response) as TransferResponse, json: prior.response, replayed: true } };
+}
+
 function settle(attempt: Attempt): TransferOutcome {
   if (attempt.refusal) throw attempt.refusal;
   return attempt.outcome;
@@ -158,6 +187,12 @@ export class TransactionService {
       throw new TransactionException(MoneyMessages.selfTransfer, 'self_transfer', 400);
     }
     const requestHash = transferFingerprint(input);
+    // PostgreSQL: read, check, then one call that writes it all (see sendInOneCall); a payment
+    // request's confirmation keeps the transaction below, where it is one more statement.
+    if (this.store.dialect === 'postgres' && input.paymentId === null) {
+      const outcome = await this.sendInOneCall(input, requestHash);
+      if (outcome) return outcome;
+    }
     // SQLite: the transfer joins the next group commit (see GroupCommit); a refused one rolls back
     // to its own savepoint and leaves the others of its batch in.
     const group = groupCommitOf(this.store);
@@ -187,16 +222,7 @@ export class TransactionService {
 
     // 1. The key: a second request with it waits here until the first has committed or failed.
     if (!(await db.claimKey(senderId, idempotencyKey, requestHash, now))) {
-      const prior = await db.priorAnswer(senderId, idempotencyKey);
-      if (!prior || prior.requestHash !== requestHash) {
-        throw new TransactionException(MoneyMessages.idempotencyKeyReused, 'idempotency_key_reused', 422);
-      }
-      if (prior.response === null) throw new Error('An idempotency key was found without its answer');
-      if (prior.status !== null && prior.status !== 200) {
-        const { error } = JSON.parse(prior.response) as { error: { code: string; message: string } };
-        throw new ReplayedRefusal(error.message, error.code, prior.status);
-      }
-      return { outcome: { response: JSON.parse(prior.response) as TransferResponse, json: prior.response, replayed: true } };
+      return replayOf(await db.priorAnswer(senderId, idempotencyKey), requestHash);
     }
 
     // 2. The step-up check made for exactly this recipient and amount: a bad token refuses the
@@ -226,30 +252,9 @@ export class TransactionService {
     //    bucket, which may go below zero. Funds that fell after the checks read them (a cash-out
     //    or an operator's change in between) undo the whole transaction, which then runs again
     //    and refuses on a fresh read.
-    const { send, receive } = transferEntries(input, sender, recipient, generateTransactionReference(now), now);
-    const totals = accountSpentAmount(limitFieldsOf(sender), amountPesewas, now, this.deps.timeZone);
-    const spent: SpentTotals = {
-      dailySpent: totals.dailySpentPesewas,
-      monthlySpent: totals.monthlySpentPesewas,
-      lastDailyReset: totals.lastDailyReset,
-      lastMonthlyReset: totals.lastMonthlyReset,
-      updatedAt: now,
-    };
-    const response: TransferResponse = { transaction: toTransactionView(send) };
-    const json = JSON.stringify(response);
-    const written = await db.write({
-      senderId,
-      recipientId,
-      amountPesewas,
-      now,
-      tokenHash,
-      send,
-      receive,
-      spent,
-      key: idempotencyKey,
-      requestHash,
-      json,
-    });
+    const writes = this.writesOf(input, sender, recipient, tokenHash, requestHash, now);
+    const { send, receive, spent, json, response } = writes;
+    const written = await db.write(writes);
     if (written === 'token') throw verificationRequired();
     if (written === 'funds') throw new FundsChanged();
     // The balances after the atomic updates: exact on SQLite, where nobody else writes while
@@ -266,12 +271,86 @@ export class TransactionService {
     return { outcome: { response, json, replayed: false, effects } };
   }
 
+  /**
+   * PostgreSQL: the transfer as one read and one writing call. The read (the key's answer, the
+   * token, both records and wallets) takes no locks; the checks run on it as in `transferIn`; then
+   * `transfer_money` finds the sender's record as read and writes everything in one statement,
+   * holding its locks only while the database runs it. When something changed in between (the
+   * sender's totals or limits, the funds, the key) nothing was written and the transfer starts
+   * again from a fresh read; a spent token refuses. Answers null after repeated conflicts, for the
+   * locked transaction to settle it.
+   */
+  private async sendInOneCall(input: TransferInput, requestHash: string): Promise<TransferOutcome | null> {
+    const { senderId, recipientId, amountPesewas, idempotencyKey } = input;
+    const tokenHash = tokenHashOf(input.verificationToken);
+    const db = this.store.db;
+    for (let attempt = 1; attempt <= ONE_CALL_ATTEMPTS; attempt++) {
+      const now = this.deps.clock.now();
+      const read = await readTransfer(db, senderId, recipientId, idempotencyKey, tokenHash);
+      if (read.prior) return settle(replayOf(read.prior, requestHash));
+      if (!tokenAccepted(read.token, senderId, { operation: 'transfer', recipientId, amountPesewas }, now)) throw verificationRequired();
+      let checked: ReturnType<TransactionService['checkContext']>;
+      try {
+        checked = this.checkContext(read, input, now);
+      } catch (err) {
+        if (!(err instanceof TransactionException)) throw err;
+        // Kept under the key, unless a request with it answered first: then that answer is read.
+        if (await saveRefusal(db, senderId, idempotencyKey, requestHash, now, err.status, JSON.stringify(errorBody(err.code, err.message)))) throw err;
+        continue;
+      }
+      const { sender, recipient } = checked;
+      const writes = this.writesOf(input, sender, recipient, tokenHash, requestHash, now);
+      const done = await runTransfer(db, { ...writes, seen: sender });
+      if ('conflict' in done) {
+        if (done.conflict === 'token') throw verificationRequired();
+        continue;
+      }
+      const { send, receive, spent, json, response } = writes;
+      const effects: TransferEffects = { senderId, recipientId, senderBalance: done.senderBalance, recipientBalance: done.recipientBalance, send, receive, spent };
+      return { response, json, replayed: false, effects };
+    }
+    return null;
+  }
+
+  /** Everything a checked transfer writes: both entries, the sender's new totals and the answer kept under the key. */
+  private writesOf(input: TransferInput, sender: SenderRecord, recipient: Party, tokenHash: string, requestHash: string, now: number) {
+    // The debit comes wholly from the spendable bucket; the totals are counted with the transfer,
+    // so that two at once both count.
+    const { send, receive } = transferEntries(input, sender, recipient, generateTransactionReference(now), now);
+    const totals = accountSpentAmount(limitFieldsOf(sender), input.amountPesewas, now, this.deps.timeZone);
+    const spent: SpentTotals = {
+      dailySpent: totals.dailySpentPesewas,
+      monthlySpent: totals.monthlySpentPesewas,
+      lastDailyReset: totals.lastDailyReset,
+      lastMonthlyReset: totals.lastMonthlyReset,
+      updatedAt: now,
+    };
+    const response: TransferResponse = { transaction: toTransactionView(send) };
+    return {
+      senderId: input.senderId,
+      recipientId: input.recipientId,
+      amountPesewas: input.amountPesewas,
+      now,
+      tokenHash,
+      send,
+      receive,
+      spent,
+      key: input.idempotencyKey,
+      requestHash,
+      json: JSON.stringify(response),
+      response,
+    };
+  }
+
   /** Steps 3-5 of a transfer: the limits, both records and the funds; throws the refusal. */
   private async checkTransfer(db: TransferStore, input: TransferInput, now: number) {
-    const { senderId, recipientId, amountPesewas } = input;
     // 3. The limit check on the sender's record, locked so that its totals cannot change under us
     //    (and so that the sender's transfers take turns); the wallets are read, not locked.
-    const { sender, recipient, wallets } = await db.context(senderId, recipientId);
+    return this.checkContext(await db.context(input.senderId, input.recipientId), input, now);
+  }
+
+  private checkContext({ sender, recipient, wallets }: Pick<TransferContext, 'sender' | 'recipient' | 'wallets'>, input: TransferInput, now: number) {
+    const { senderId, recipientId, amountPesewas } = input;
     const senderWallet = wallets.find((w) => w.userId === senderId);
     const recipientWallet = wallets.find((w) => w.userId === recipientId);
     const check = checkTransactionLimits({

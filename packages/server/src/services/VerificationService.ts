@@ -93,15 +93,21 @@ export class VerificationService {
   async issueToken(userId: string, purpose: VerificationPurpose, now: number = this.clock.now(), method?: VerificationMethod): Promise<IssuedToken> {
     const issue = (trx: Tx) => this.issueTokenIn(trx, userId, purpose, now, method);
     const group = groupCommitOf(this.store);
-    return group ? group.run(issue) : this.store.transaction(issue);
+    if (group) return group.run(issue);
+    if (this.store.dialect !== 'postgres') return this.store.transaction(issue);
+    // PostgreSQL: one statement (its own transaction), one round trip.
+    const { token, expiresAt, row } = newTokenRow(userId, purpose, now, method);
+    await this.store.db
+      .with('stale', (db) => db.deleteFrom('verification_tokens').where('userId', '=', userId).where('expiresAt', '<=', now).returning('tokenHash'))
+      .insertInto('verification_tokens')
+      .values(row)
+      .execute();
+    return { token, expiresAt };
   }
 
   /** Issues a token inside the caller's transaction (a code is used up and a token issued together). */
   async issueTokenIn(trx: Tx, userId: string, purpose: VerificationPurpose, now: number, method?: VerificationMethod): Promise<IssuedToken> {
-    checkPurpose(purpose);
-    const token = newToken();
-    const expiresAt = now + VERIFICATION_TOKEN_LIFETIME_MS;
-    const row = { tokenHash: hashToken(token), userId, ...purposeColumns(purpose), method: method ?? null, createdAt: now, expiresAt, usedAt: null };
+    const { token, expiresAt, row } = newTokenRow(userId, purpose, now, method);
     const st = this.sqlite;
     if (st) {
       st.deleteStale.run(userId, now);
@@ -129,15 +135,12 @@ export class VerificationService {
    * that may still refuse for reasons of its own spends the token only once it goes ahead.
    */
   async checkToken(trx: Tx, userId: string, token: string, purpose: VerificationPurpose, now: number): Promise<string> {
-    if (typeof token !== 'string' || token === '' || token.length > 200) throw verificationRequired();
-    const tokenHash = hashToken(token);
+    const tokenHash = tokenHashOf(token);
     const st = this.sqlite;
     const row = st
       ? (st.find.get(tokenHash) as TokenRow | undefined)
       : await this.store.forUpdate(trx.selectFrom('verification_tokens').selectAll().where('tokenHash', '=', tokenHash)).executeTakeFirst();
-    if (!row || row.userId !== userId || row.usedAt !== null || row.expiresAt <= now || !samePurpose(row, purpose)) {
-      throw verificationRequired();
-    }
+    if (!tokenAccepted(row, userId, purpose, now)) throw verificationRequired();
     return tokenHash;
   }
 
@@ -158,7 +161,26 @@ export class VerificationService {
   }
 }
 
-type TokenRow = { userId: string; operation: string | null; recipientId: string | null; amount: number | null; expiresAt: number; usedAt: number | null };
+function newTokenRow(userId: string, purpose: VerificationPurpose, now: number, method: VerificationMethod | undefined) {
+  checkPurpose(purpose);
+  const token = newToken();
+  const expiresAt = now + VERIFICATION_TOKEN_LIFETIME_MS;
+  const row = { tokenHash: hashToken(token), userId, ...purposeColumns(purpose), method: method ?? null, createdAt: now, expiresAt, usedAt: null };
+  return { token, expiresAt, row };
+}
+
+export type TokenRow = { userId: string; operation: string | null; recipientId: string | null; amount: number | null; expiresAt: number; usedAt: number | null };
+
+/** The stored hash of a token as a request hands it over; 403 "Please verify…" for what cannot be one. */
+export function tokenHashOf(token: unknown): string {
+  if (typeof token !== 'string' || token === '' || token.length > 200) throw verificationRequired();
+  return hashToken(token);
+}
+
+/** True when the stored token is `userId`'s, unused, unexpired at `now` and for exactly `purpose`. */
+export function tokenAccepted(row: TokenRow | undefined, userId: string, purpose: VerificationPurpose, now: number): boolean {
+  return row !== undefined && row.userId === userId && row.usedAt === null && row.expiresAt > now && samePurpose(row, purpose);
+}
 
 function prepareTokenStatements(db: BetterSqlite3.Database) {
   return {

@@ -5,9 +5,11 @@
  * TransactionService and run the same on both.
  */
 import type BetterSqlite3 from 'better-sqlite3';
-import { sql } from 'kysely';
-import type { Tx, UserRow, WalletRow } from '../store/index.ts';
+import { type Kysely, sql } from 'kysely';
+import type { Database, Tx, UserRow, WalletRow } from '../store/index.ts';
+import { TransferConflict } from '../store/migrations/0011_transfer_function.ts';
 import type { TransactionRow } from '../store/moneyTables.ts';
+import type { TokenRow } from './VerificationService.ts';
 
 /** What the transfer reads of the sender's record (and of the recipient's, for the entries). */
 export type SenderRecord = Pick<
@@ -222,4 +224,88 @@ function preparedTransferStore(st: ReturnType<typeof prepareAll>): TransferStore
     },
     saveAnswer: (userId, key, requestHash, now, status, response) => void st.saveAnswer.run(userId, key, requestHash, status, response, now),
   };
+}
+
+/** The answer kept under an idempotency key. */
+export type PriorAnswer = { requestHash: string; status: number | null; response: string | null };
+
+/** PostgreSQL: what a transfer reads before its checks, in one statement and without locks. */
+export interface TransferRead {
+  prior: PriorAnswer | undefined;
+  token: TokenRow | undefined;
+  sender: SenderRecord | undefined;
+  recipient: Party | undefined;
+  wallets: WalletBuckets[];
+}
+
+/** The sender's limit fields in the order `transfer_money` compares them. */
+const SEEN_COLUMNS = ['dailyLimit', 'monthlyLimit', 'dailySpent', 'monthlySpent', 'lastDailyReset', 'lastMonthlyReset'] as const;
+
+export async function readTransfer(db: Kysely<Database>, senderId: string, recipientId: string, key: string, tokenHash: string): Promise<TransferRead> {
+  const r = await sql<{ prior: PriorAnswer | null; token: TokenRow | null; sender: SenderRecord | null; recipient: Party | null; wallets: WalletBuckets[] | null }>`
+    SELECT
+      (SELECT row_to_json(k) FROM (SELECT "requestHash", "status", "response" FROM idempotency_keys WHERE "userId" = ${senderId} AND "key" = ${key}) k) AS prior,
+      (SELECT row_to_json(t) FROM (SELECT "userId", "operation", "recipientId", "amount", "expiresAt", "usedAt" FROM verification_tokens WHERE "tokenHash" = ${tokenHash}) t) AS token,
+      (SELECT row_to_json(u) FROM (SELECT ${sql.join(SENDER_COLUMNS.map((c) => sql.ref(c)))} FROM users WHERE "uid" = ${senderId}) u) AS sender,
+      (SELECT row_to_json(r) FROM (SELECT "uid", "name", "phone", "nuvaroId" FROM users WHERE "uid" = ${recipientId}) r) AS recipient,
+      (SELECT json_agg(w) FROM (SELECT ${sql.join(WALLET_COLUMNS.map((c) => sql.ref(c)))} FROM wallets WHERE "userId" IN (${senderId}, ${recipientId})) w) AS wallets
+  `.execute(db);
+  const row = r.rows[0];
+  // json carries BIGINT as numbers; every such value here fits a double exactly.
+  return {
+    prior: row?.prior ?? undefined,
+    token: row?.token ?? undefined,
+    sender: row?.sender ?? undefined,
+    recipient: row?.recipient ?? undefined,
+    wallets: row?.wallets ?? [],
+  };
+}
+
+/** What `transfer_money` answers: both balances after the transfer, and where each wallet's update stands in the change log. */
+export interface TransferDone {
+  senderBalance: number;
+  recipientBalance: number;
+  senderSeq: number;
+  recipientSeq: number;
+}
+
+export type TransferConflictKind = keyof typeof TransferConflict;
+
+const CONFLICT_OF_CODE = new Map<string, TransferConflictKind>(Object.entries(TransferConflict).map(([kind, code]) => [code, kind as TransferConflictKind]));
+
+/**
+ * PostgreSQL: the writes of a checked transfer in one statement (one transaction, one round trip).
+ * `seen` is the sender's record as the checks read it; a conflict rolls everything back.
+ */
+export async function runTransfer(
+  db: Kysely<Database>,
+  w: TransferWrites & { seen: SenderRecord },
+): Promise<TransferDone | { conflict: TransferConflictKind }> {
+  const seen = SEEN_COLUMNS.map((c) => w.seen[c]);
+  const t = w.spent;
+  const spent = [t.dailySpent, t.monthlySpent, t.lastDailyReset, t.lastMonthlyReset, t.updatedAt];
+  try {
+    const r = await sql<TransferDone>`
+      SELECT * FROM transfer_money(${w.senderId}, ${w.recipientId}, ${w.amountPesewas}, ${w.now}, ${w.tokenHash},
+        ${w.key}, ${w.requestHash}, ${w.json}, ${seen}::BIGINT[], ${spent}::BIGINT[], ${JSON.stringify([w.send, w.receive])}::JSON)
+    `.execute(db);
+    const row = r.rows[0];
+    if (!row) throw new Error('transfer_money answered nothing');
+    return row;
+  } catch (err) {
+    const kind = CONFLICT_OF_CODE.get((err as { code?: string }).code ?? '');
+    if (kind) return { conflict: kind };
+    throw err;
+  }
+}
+
+/** PostgreSQL: keeps a refusal under the key in one statement; false when the key was taken meanwhile. */
+export async function saveRefusal(db: Kysely<Database>, userId: string, key: string, requestHash: string, now: number, status: number, response: string): Promise<boolean> {
+  const saved = await db
+    .insertInto('idempotency_keys')
+    .values({ userId, key, requestHash, status, response, createdAt: now })
+    .onConflict((oc) => oc.columns(['userId', 'key']).doNothing())
+    .returning('key')
+    .executeTakeFirst();
+  return saved !== undefined;
 }

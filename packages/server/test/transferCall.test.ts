@@ -1,0 +1,119 @@
+/**
+ * PostgreSQL: a transfer's writes as one call. When anything the checks read has changed by the
+ * time of the call, the call writes nothing at all and says what changed; when nothing has, it
+ * writes everything and answers the new balances with each wallet's place in the change log.
+ */
+import { randomUUID } from 'node:crypto';
+import { afterEach, describe, expect, it } from 'vitest';
+import { transferEntries } from '../src/services/TransactionService.ts';
+import { hashToken } from '../src/services/tokens.ts';
+import { readTransfer, runTransfer } from '../src/services/transferStore.ts';
+import { account, tokenFor, userRow, walletRow } from './moneyFixtures.ts';
+import { cleanup, PG_URL, startApp, type TestApp } from './helpers.ts';
+
+afterEach(cleanup);
+
+/** What the call may change: both wallets and records, the entries, the keys, the spent tokens. */
+async function everything(t: TestApp, uids: string[]) {
+  return {
+    wallets: await Promise.all(uids.map((u) => walletRow(t, u).catch(() => null))),
+    users: await Promise.all(uids.map((u) => userRow(t, u))),
+    entries: (await t.store.db.selectFrom('transactions').select('id').where('type', 'in', ['send', 'receive']).execute()).length,
+    keys: (await t.store.db.selectFrom('idempotency_keys').select('key').execute()).length,
+    spentTokens: (await t.store.db.selectFrom('verification_tokens').select('tokenHash').where('usedAt', 'is not', null).execute()).length,
+  };
+}
+
+describe.skipIf(!PG_URL)('transfer_money on PostgreSQL', () => {
+  async function setUp() {
+    const t = await startApp('postgres');
+    const ama = await account(t, 50);
+    const kofi = await account(t, 5);
+    const token = await tokenFor(t, ama.user.uid, kofi.user.uid, 20);
+    return { t, ama: ama.user.uid, kofi: kofi.user.uid, tokenHash: hashToken(token) };
+  }
+
+  /** The writes of a 20-cedi transfer Ama → Kofi, as the service computes them from a fresh read. */
+  async function writes(t: TestApp, sender: string, recipient: string, tokenHash: string, key = randomUUID(), amountPesewas = 2000) {
+    const read = await readTransfer(t.store.db, sender, recipient, key, tokenHash);
+    const seen = read.sender!;
+    const now = t.clock.now();
+    const { send, receive } = transferEntries({ senderId: sender, recipientId: recipient, amountPesewas, description: null }, seen, read.recipient!, `TXN${now}ABCDEF`, now);
+    const spent = { dailySpent: seen.dailySpent + amountPesewas, monthlySpent: seen.monthlySpent + amountPesewas, lastDailyReset: now, lastMonthlyReset: now, updatedAt: now };
+    return { senderId: sender, recipientId: recipient, amountPesewas, now, tokenHash, send, receive, spent, key, requestHash: 'h', json: '{"ok":1}', seen };
+  }
+
+  it('writes it all once nothing changed, and orders one wallet\'s updates as they committed', async () => {
+    const { t, ama, kofi, tokenHash } = await setUp();
+    const first = await runTransfer(t.store.db, await writes(t, ama, kofi, tokenHash));
+    expect(first).toMatchObject({ senderBalance: 3000, recipientBalance: 2500 });
+    const second = await runTransfer(t.store.db, await writes(t, ama, kofi, hashToken(await tokenFor(t, ama, kofi, 20))));
+    expect(second).toMatchObject({ senderBalance: 1000, recipientBalance: 4500 });
+    if ('conflict' in first || 'conflict' in second) throw new Error('conflict');
+    expect(second.recipientSeq).toBeGreaterThan(first.recipientSeq);
+    expect(second.senderSeq).toBeGreaterThan(first.senderSeq);
+    expect(await userRow(t, ama)).toMatchObject({ dailySpent: 4000, monthlySpent: 4000 });
+    const kept = await t.store.db.selectFrom('idempotency_keys').selectAll().where('userId', '=', ama).execute();
+    expect(kept.map((k) => [k.status, k.response])).toEqual([[200, '{"ok":1}'], [200, '{"ok":1}']]);
+    const entries = await t.store.db.selectFrom('transactions').select(['userId', 'type', 'amount']).where('type', 'in', ['send', 'receive']).orderBy('type').execute();
+    expect(entries).toEqual([
+      { userId: kofi, type: 'receive', amount: 2000 },
+      { userId: kofi, type: 'receive', amount: 2000 },
+      { userId: ama, type: 'send', amount: 2000 },
+      { userId: ama, type: 'send', amount: 2000 },
+    ]);
+  });
+
+  const conflicts: Array<[string, 'stale' | 'token' | 'funds' | 'replay' | 'recipient', (t: TestApp, w: Awaited<ReturnType<typeof writes>>) => Promise<void>]> = [
+    ['the sender\'s totals changed after the read', 'stale', async (t, w) => {
+      await t.store.transaction((trx) => trx.updateTable('users').set({ dailySpent: 1 }).where('uid', '=', w.senderId).execute());
+    }],
+    ['the sender\'s limit changed after the read', 'stale', async (t, w) => {
+      await t.store.transaction((trx) => trx.updateTable('users').set({ dailyLimit: 100 }).where('uid', '=', w.senderId).execute());
+    }],
+    ['the token was spent meanwhile', 'token', async (t, w) => {
+      await t.store.transaction((trx) => trx.updateTable('verification_tokens').set({ usedAt: 1 }).where('tokenHash', '=', w.tokenHash).execute());
+    }],
+    ['the funds fell meanwhile', 'funds', async (t, w) => {
+      await t.store.transaction((trx) => trx.updateTable('wallets').set({ digitalCediBalance: 1999 }).where('userId', '=', w.senderId).execute());
+    }],
+    ['the key was taken meanwhile', 'replay', async (t, w) => {
+      await t.store.transaction((trx) =>
+        trx.insertInto('idempotency_keys').values({ userId: w.senderId, key: w.key, requestHash: 'other', status: 422, response: '{}', createdAt: 1 }).execute(),
+      );
+    }],
+    ['the recipient\'s wallet is gone', 'recipient', async (t, w) => {
+      await t.store.transaction((trx) => trx.deleteFrom('wallets').where('userId', '=', w.recipientId).execute());
+    }],
+  ];
+
+  it.each(conflicts)('%s: nothing is written', async (_what, conflict, change) => {
+    const { t, ama, kofi, tokenHash } = await setUp();
+    const w = await writes(t, ama, kofi, tokenHash);
+    await change(t, w);
+    const before = await everything(t, [ama, kofi]);
+    expect(await runTransfer(t.store.db, w)).toEqual({ conflict });
+    expect(await everything(t, [ama, kofi])).toEqual(before);
+  });
+
+  it('crossing transfers between two wallets, many at once, neither deadlock nor lose a pesewa', async () => {
+    const { t, ama, kofi } = await setUp();
+    const { transactions } = t.app.nuvaro.services;
+    const order = async (from: string, to: string) => ({
+      senderId: from,
+      recipientId: to,
+      amountPesewas: 100,
+      description: null,
+      verificationToken: await tokenFor(t, from, to, 1),
+      paymentId: null,
+      idempotencyKey: randomUUID(),
+    });
+    const orders = await Promise.all(Array.from({ length: 30 }, (_, i) => (i % 2 === 0 ? order(ama, kofi) : order(kofi, ama))));
+    const results = await Promise.allSettled(orders.map((o) => transactions.sendMoney(o)));
+    expect(results.filter((r) => r.status === 'rejected')).toEqual([]);
+    expect((await walletRow(t, ama)).digitalCediBalance).toBe(5000);
+    expect((await walletRow(t, kofi)).digitalCediBalance).toBe(500);
+    expect(await userRow(t, ama)).toMatchObject({ dailySpent: 1500 });
+    expect(await userRow(t, kofi)).toMatchObject({ dailySpent: 1500 });
+  });
+});
