@@ -367,7 +367,12 @@ export function pgUrlFromArgs(argv: string[] = process.argv.slice(2)): string | 
 
 export async function transferBench(pgUrl: string | null = pgUrlFromArgs()): Promise<StoreFigures[]> {
   const out: StoreFigures[] = [];
-  for (const url of [null, ...(pgUrl ? [pgUrl] : [])]) out.push(await benchOneStore(url));
+  // BENCH_STORES=sqlite or =postgres runs one of them (figures then compare within that store only).
+  const only = process.env.BENCH_STORES;
+  for (const url of [null, ...(pgUrl ? [pgUrl] : [])]) {
+    if (only && only !== (url ? 'postgres' : 'sqlite')) continue;
+    out.push(await benchOneStore(url));
+  }
   return out;
 }
 

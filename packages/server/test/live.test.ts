@@ -11,6 +11,8 @@ import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { openStore } from '../src/store/index.ts';
+import { toTransactionView } from '../src/services/moneyViews.ts';
+import { transferEntries } from '../src/services/TransactionService.ts';
 import { account, listen, send } from './moneyFixtures.ts';
 import { cleanup, dialects, errorOf, startApp, type TestApp } from './helpers.ts';
 
@@ -372,9 +374,9 @@ describe.each(dialects)('live streams under load and at session end, on %s', (di
   });
 });
 
-describe('live deltas on sqlite', () => {
+describe.each(dialects)('live deltas on %s', (dialect) => {
   it('a transfer reaches both parties as a delta (entry, balance, spent totals) without a new snapshot', async () => {
-    const t = await startApp('sqlite');
+    const t = await startApp(dialect);
     const ama = await account(t);
     const kofi = await account(t, 100);
     const base = await listen(t);
@@ -457,9 +459,9 @@ describe.skipIf(!dialects.includes('postgres'))('live snapshots on postgres, lis
   }, 20_000);
 });
 
-describe('live deltas folded per user', () => {
+describe.each(dialects)('live deltas folded per user on %s', (dialect) => {
   it('a burst of payments to one merchant reaches its stream as a few folded deltas, ending at the right balance', async () => {
-    const t = await startApp('sqlite');
+    const t = await startApp(dialect);
     const shop = await account(t);
     const payers = await Promise.all(Array.from({ length: 8 }, () => account(t, 100)));
     const base = await listen(t);
@@ -473,6 +475,28 @@ describe('live deltas folded per user', () => {
     expect(stream.deltas).toBeLessThan(24);
     const fresh = await t.app.nuvaro.services.live.snapshot(shop.user.uid);
     expect(stream.snapshots[stream.snapshots.length - 1]).toEqual(JSON.parse(JSON.stringify(fresh)));
+    stream.close();
+  });
+});
+
+describe('live deltas answered out of order', () => {
+  it('a delta behind an older wallet update brings its entry but not its older balance', async () => {
+    const t = await startApp('sqlite');
+    const shop = await account(t);
+    const stream = await openStream(await listen(t), shop.client.cookie);
+    await stream.next();
+    await stream.quiet(300);
+    const live = t.app.nuvaro.services.live;
+    const entry = (id: string, pesewas: number) => {
+      const { receive } = transferEntries({ senderId: 'payer', recipientId: shop.user.uid, amountPesewas: pesewas, description: null }, shop.user, shop.user, 'TXN1', t.clock.now());
+      return toTransactionView({ ...receive, id });
+    };
+    // The answer of the later update (sequence 12) came back first.
+    live.publish(shop.user.uid, { wallet: { digitalCediBalance: 30, updatedAt: t.clock.now() }, transactions: [entry('later', 2000)] }, 12);
+    live.publish(shop.user.uid, { wallet: { digitalCediBalance: 10, updatedAt: t.clock.now() }, transactions: [entry('earlier', 1000)] }, 11);
+    const last = await stream.next((s) => s.transactions.some((e) => e.id === 'earlier'));
+    expect(balanceOf(last)).toBe(30);
+    expect(last.transactions.map((e) => e.id).sort()).toEqual(['earlier', 'later']);
     stream.close();
   });
 });
@@ -499,11 +523,13 @@ describe.skipIf(!dialects.includes('postgres'))('change notifications on postgre
       await listener.query('LISTEN nuvaro_changes');
       schema = (await listener.query('SELECT current_schema() AS s')).rows[0].s as string;
       expect((await send(t, ama, kofi.user.uid, 10)).statusCode).toBe(200);
-      // A transfer changes five followed rows (two wallets, two entries, the sender's totals).
+      // A transfer changes five followed rows (two wallets, two entries, the sender's totals); the
+      // server that made it marks it, as it sends the transfer to its own streams itself.
       await settle();
       expect(got).toHaveLength(1);
-      const [s, ...users] = got[0].split(' ');
+      const [s, mark, ...users] = got[0].split(' ');
       expect(s).toBe(schema);
+      expect(mark).toMatch(/^@[0-9a-f]{16}$/);
       expect(users.sort()).toEqual([ama.user.uid, kofi.user.uid].sort());
 
       got.length = 0;

@@ -1,5 +1,6 @@
 import { fromPesewas, LIVE_FEED_SIZE, type LiveDelta, type LiveSnapshot, newestFirst } from '@nuvaro/core';
 import type { Clock } from '../clock.ts';
+import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import type { DatabaseConfig } from '../config.ts';
 import type { Logger } from '../logger.ts';
@@ -104,6 +105,12 @@ interface Feed {
   pendingDelta: LiveDelta | null;
   lastDeltaAt: number;
   deltaTimer: NodeJS.Timeout | null;
+  /**
+   * PostgreSQL: the change-log sequence of the wallet update behind the newest delta sent. One
+   * wallet's updates take turns on its row, so a higher sequence is a later state; a delta whose
+   * answer came back late brings its entry but not its older balance.
+   */
+  walletSeq: number;
 }
 
 /**
@@ -148,6 +155,8 @@ export class LiveService {
   private pendingUsers = new Set<string>();
   private flushTimer: NodeJS.Timeout | null = null;
   private readonly unsubscribeSessions: (() => void) | null;
+  /** PostgreSQL: how this server's own transfers are marked in the notifications, which it then skips. */
+  private readonly mark = randomBytes(8).toString('hex');
 
   constructor(
     private readonly deps: LiveServiceDeps,
@@ -210,6 +219,7 @@ export class LiveService {
         cached: null,
         pendingDelta: null,
         lastDeltaAt: 0,
+        walletSeq: 0,
         deltaTimer: null,
       };
       this.feeds.set(userId, feed);
@@ -284,9 +294,13 @@ export class LiveService {
    * snapshot is built. Call it after the commit, in commit order. A burst (a busy merchant's
    * payments) is folded into one delta at most every `minSnapshotIntervalMs`, as snapshots are.
    */
-  publish(userId: string, delta: LiveDelta): void {
+  publish(userId: string, delta: LiveDelta, walletSeq?: number): void {
     const feed = this.feeds.get(userId);
     if (!feed || this.stopped) return;
+    if (walletSeq !== undefined) {
+      if (walletSeq < feed.walletSeq) delta = delta.transactions ? { transactions: delta.transactions } : {};
+      else feed.walletSeq = walletSeq;
+    }
     feed.cached = null;
     feed.pendingDelta = foldDeltas(feed.pendingDelta, delta);
     if (feed.deltaTimer) return;
@@ -336,6 +350,14 @@ export class LiveService {
     else if (last[1] === to && last[0] < from) last[1] = from;
   }
 
+  /**
+   * PostgreSQL: the mark for `transfer_money` while this server follows the notifications (its
+   * transfers then reach its streams through `published` alone); null otherwise.
+   */
+  deliveryMark(): string | null {
+    return this.started && !this.stopped && this.deps.store.dialect === 'postgres' ? this.mark : null;
+  }
+
   /** A transfer of this server committed: both parties' streams get what it changed. */
   published(e: TransferEffects): void {
     const wallet = (pesewas: number) => ({ digitalCediBalance: fromPesewas(pesewas), updatedAt: e.send.updatedAt });
@@ -349,8 +371,8 @@ export class LiveService {
         lastMonthlyReset: e.spent.lastMonthlyReset,
         updatedAt: e.spent.updatedAt,
       },
-    });
-    this.publish(e.recipientId, { wallet: wallet(e.recipientBalance), transactions: [toTransactionView(e.receive)] });
+    }, e.senderSeq);
+    this.publish(e.recipientId, { wallet: wallet(e.recipientBalance), transactions: [toTransactionView(e.receive)] }, e.recipientSeq);
   }
 
   /** Closes the streams of sessions that just ended (sign-out, password reset). */
@@ -595,8 +617,10 @@ export class LiveService {
       }
       if (msg.channel !== CHANGES_CHANNEL || !msg.payload) return;
       // "<schema> <userId> <userId>…": one notification per committed transaction; "*" for all.
+      // "<schema> @<mark> …": a transfer whose server sent it to its streams itself.
       const [schema, ...users] = msg.payload.split(' ');
       if (schema !== this.schema) return;
+      if (users[0]?.startsWith('@') && users.shift() === `@${this.mark}`) return;
       for (const userId of users[0] === '*' ? [...this.feeds.keys()] : users) if (userId) this.queue(userId);
     });
     try {

@@ -70,6 +70,9 @@ export interface TransferEffects {
   send: TransactionRow;
   receive: TransactionRow;
   spent: SpentTotals;
+  /** PostgreSQL: the change-log sequence of each wallet's update (later is higher for one wallet). */
+  senderSeq?: number;
+  recipientSeq?: number;
 }
 
 /** Where committed transfers are told, so open live streams get them without a new snapshot. */
@@ -78,6 +81,8 @@ export interface TransferSink {
   cover(from: number, to: number): void;
   uncover(from: number, to: number): void;
   published(effects: TransferEffects): void;
+  /** PostgreSQL: the mark under which the store's notification of a published transfer is skipped, if any. */
+  deliveryMark(): string | null;
 }
 
 export interface TransactionServiceDeps {
@@ -300,13 +305,26 @@ export class TransactionService {
       }
       const { sender, recipient } = checked;
       const writes = this.writesOf(input, sender, recipient, tokenHash, requestHash, now);
-      const done = await runTransfer(db, { ...writes, seen: sender });
+      const deliveredBy = this.sink?.deliveryMark() ?? null;
+      const done = await runTransfer(db, { ...writes, seen: sender, deliveredBy });
       if ('conflict' in done) {
         if (done.conflict === 'token') throw verificationRequired();
         continue;
       }
       const { send, receive, spent, json, response } = writes;
-      const effects: TransferEffects = { senderId, recipientId, senderBalance: done.senderBalance, recipientBalance: done.recipientBalance, send, receive, spent };
+      const effects: TransferEffects = {
+        senderId,
+        recipientId,
+        senderBalance: done.senderBalance,
+        recipientBalance: done.recipientBalance,
+        send,
+        receive,
+        spent,
+        senderSeq: done.senderSeq,
+        recipientSeq: done.recipientSeq,
+      };
+      // Both balances are the committed ones (the rows were locked until the commit).
+      this.sink?.published(effects);
       return { response, json, replayed: false, effects };
     }
     return null;

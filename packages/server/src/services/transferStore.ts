@@ -279,7 +279,7 @@ const CONFLICT_OF_CODE = new Map<string, TransferConflictKind>(Object.entries(Tr
  */
 export async function runTransfer(
   db: Kysely<Database>,
-  w: TransferWrites & { seen: SenderRecord },
+  w: TransferWrites & { seen: SenderRecord; deliveredBy: string | null },
 ): Promise<TransferDone | { conflict: TransferConflictKind }> {
   const seen = SEEN_COLUMNS.map((c) => w.seen[c]);
   const t = w.spent;
@@ -287,7 +287,7 @@ export async function runTransfer(
   try {
     const r = await sql<TransferDone>`
       SELECT * FROM transfer_money(${w.senderId}, ${w.recipientId}, ${w.amountPesewas}, ${w.now}, ${w.tokenHash},
-        ${w.key}, ${w.requestHash}, ${w.json}, ${seen}::BIGINT[], ${spent}::BIGINT[], ${JSON.stringify([w.send, w.receive])}::JSON)
+        ${w.key}, ${w.requestHash}, ${w.json}, ${seen}::BIGINT[], ${spent}::BIGINT[], ${JSON.stringify([w.send, w.receive])}::JSON, ${w.deliveredBy})
     `.execute(db);
     const row = r.rows[0];
     if (!row) throw new Error('transfer_money answered nothing');

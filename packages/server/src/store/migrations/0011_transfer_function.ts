@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import { changesNotifyTrigger, DELIVERED_BY_SETTING } from './changeTriggers.ts';
 import type { Migration } from './types.ts';
 
 /**
@@ -28,6 +29,9 @@ export const TransferConflict = {
  * them) and writes both entries and the spent totals. Answers both new balances with the change
  * log's sequence of each wallet's update, which orders the updates of one wallet as they
  * committed. SQLite runs the same steps as prepared statements under its one write lock.
+ *
+ * `p_delivered_by` names the server that sends the transfer to its own live streams itself; the
+ * commit's notification carries it (see changesNotifyTrigger), so that server skips it.
  */
 export const transferFunction: Migration = {
   id: '0011_transfer_function',
@@ -43,7 +47,7 @@ export const transferFunction: Migration = {
     await exec(`CREATE OR REPLACE FUNCTION ${s}.transfer_money(
         p_sender TEXT, p_recipient TEXT, p_amount BIGINT, p_now BIGINT, p_token TEXT,
         p_key TEXT, p_request_hash TEXT, p_answer TEXT,
-        p_seen BIGINT[], p_spent BIGINT[], p_entries JSON,
+        p_seen BIGINT[], p_spent BIGINT[], p_entries JSON, p_delivered_by TEXT,
         OUT "senderBalance" BIGINT, OUT "recipientBalance" BIGINT, OUT "senderSeq" BIGINT, OUT "recipientSeq" BIGINT)
       LANGUAGE plpgsql AS $fn$
       DECLARE
@@ -59,6 +63,7 @@ export const transferFunction: Migration = {
         SELECT ARRAY["dailyLimit", "monthlyLimit", "dailySpent", "monthlySpent", "lastDailyReset", "lastMonthlyReset"] INTO seen
           FROM ${s}.users WHERE "uid" = p_sender FOR NO KEY UPDATE;
         IF NOT FOUND OR seen IS DISTINCT FROM p_seen THEN ${raise(c.stale)}; END IF;
+        IF p_delivered_by IS NOT NULL THEN PERFORM set_config('${DELIVERED_BY_SETTING}', p_delivered_by, true); END IF;
 
         INSERT INTO ${s}.idempotency_keys ("userId", "key", "requestHash", "status", "response", "createdAt")
           VALUES (p_sender, p_key, p_request_hash, 200, p_answer, p_now) ON CONFLICT DO NOTHING;
@@ -102,6 +107,6 @@ export const transferFunction: Migration = {
           "senderBalance" := second_balance; "senderSeq" := second_seq; "recipientBalance" := first_balance; "recipientSeq" := first_seq;
         END IF;
       END
-      $fn$`);
+      $fn$`, ...changesNotifyTrigger(schema));
   },
 };
