@@ -126,6 +126,8 @@ const neighbour = (payers: Party[]) => (p: Party, k: number) => payers[(payers.i
 async function storeLimit(pgUrl: string | null, inFlight: number): Promise<number> {
   const db = await freshDatabase(pgUrl);
   const { store, services } = await openServices(db.env);
+  // Its transfers tell the live streams as the server's do (on PostgreSQL: after the commit).
+  await services.live.start();
   try {
     const payers: Party[] = [];
     for (let i = 0; i < PAYERS; i++) payers.push(await makeAccount(services, i));
@@ -155,6 +157,7 @@ async function storeLimit(pgUrl: string | null, inFlight: number): Promise<numbe
     );
     return (done / (performance.now() - start)) * 1000;
   } finally {
+    await services.live.stop();
     await store.close();
     await db.drop();
   }

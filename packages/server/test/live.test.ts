@@ -524,7 +524,8 @@ describe.skipIf(!dialects.includes('postgres'))('change notifications on postgre
       schema = (await listener.query('SELECT current_schema() AS s')).rows[0].s as string;
       expect((await send(t, ama, kofi.user.uid, 10)).statusCode).toBe(200);
       // A transfer changes five followed rows (two wallets, two entries, the sender's totals); the
-      // server that made it marks it, as it sends the transfer to its own streams itself.
+      // server that made it tells its own streams itself, and the others by one marked
+      // notification after the commit, instead of one from the commit.
       await settle();
       expect(got).toHaveLength(1);
       const [s, mark, ...users] = got[0].split(' ');

@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import type { DatabaseConfig } from '../config.ts';
 import type { Logger } from '../logger.ts';
+import { sql } from 'kysely';
 import type { Store } from '../store/index.ts';
 import { CHANGES_CHANNEL } from '../store/migrations/changeTriggers.ts';
 import { toWalletView, toTransactionView } from './moneyViews.ts';
@@ -157,6 +158,10 @@ export class LiveService {
   private readonly unsubscribeSessions: (() => void) | null;
   /** PostgreSQL: how this server's own transfers are marked in the notifications, which it then skips. */
   private readonly mark = randomBytes(8).toString('hex');
+  /** PostgreSQL: users of this server's committed transfers, for the next notification to the other servers. */
+  private announcing = new Set<string>();
+  private announceTimer: NodeJS.Timeout | null = null;
+  private announced: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly deps: LiveServiceDeps,
@@ -373,6 +378,34 @@ export class LiveService {
       },
     }, e.senderSeq);
     this.publish(e.recipientId, { wallet: wallet(e.recipientBalance), transactions: [toTransactionView(e.receive)] }, e.recipientSeq);
+    if (e.senderSeq !== undefined) this.announce([e.senderId, e.recipientId]);
+  }
+
+  /**
+   * PostgreSQL: tells the other servers about this server's committed transfers, whose commits
+   * sent no notification (see DELIVERED_BY_SETTING): the users of every transfer of the last few
+   * milliseconds in one notification "<schema> @<mark> <userId>…", sent on its own.
+   */
+  private announce(users: string[]): void {
+    for (const u of users) this.announcing.add(u);
+    if (this.announceTimer || this.stopped) return;
+    this.announceTimer = setTimeout(() => {
+      this.announceTimer = null;
+      this.announced = this.announced.then(() => this.sendAnnouncements());
+    }, ANNOUNCE_DELAY_MS);
+  }
+
+  private async sendAnnouncements(): Promise<void> {
+    const users = [...this.announcing];
+    this.announcing = new Set();
+    const head = `${this.schema ?? 'public'} @${this.mark}`;
+    for (const payload of payloads(head, users)) {
+      try {
+        await sql`SELECT pg_notify(${CHANGES_CHANNEL}, ${payload})`.execute(this.deps.store.db);
+      } catch (err) {
+        this.deps.log.warn({ err }, 'LiveService: telling the other servers of a transfer failed');
+      }
+    }
   }
 
   /** Closes the streams of sessions that just ended (sign-out, password reset). */
@@ -406,6 +439,12 @@ export class LiveService {
   /** Ends every connection and stops following the log. */
   async stop(): Promise<void> {
     this.stopped = true;
+    if (this.announceTimer) {
+      clearTimeout(this.announceTimer);
+      this.announceTimer = null;
+      this.announced = this.announced.then(() => this.sendAnnouncements());
+    }
+    await this.announced;
     for (const t of this.timers) clearInterval(t);
     this.timers = [];
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
@@ -669,6 +708,26 @@ export class LiveService {
       this.changed(users);
     }, 10);
   }
+}
+
+/** PostgreSQL: how long a committed transfer waits for others to share its notification. */
+const ANNOUNCE_DELAY_MS = 2;
+/** Notifications carry at most 8000 bytes. */
+const MAX_NOTIFICATION = 7900;
+
+/** "<head> <userId>…" in as few notifications as fit. */
+function payloads(head: string, users: string[]): string[] {
+  const out: string[] = [];
+  let payload = head;
+  for (const u of users) {
+    if (payload.length + 1 + u.length > MAX_NOTIFICATION && payload !== head) {
+      out.push(payload);
+      payload = head;
+    }
+    payload += ` ${u}`;
+  }
+  if (payload !== head) out.push(payload);
+  return out;
 }
 
 function oldest<T>(set: Set<T>): T | undefined {

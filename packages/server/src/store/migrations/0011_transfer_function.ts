@@ -30,8 +30,8 @@ export const TransferConflict = {
  * log's sequence of each wallet's update, which orders the updates of one wallet as they
  * committed. SQLite runs the same steps as prepared statements under its one write lock.
  *
- * `p_delivered_by` names the server that sends the transfer to its own live streams itself; the
- * commit's notification carries it (see changesNotifyTrigger), so that server skips it.
+ * `p_delivered_by` names the server that tells the transfer to the live streams itself (see
+ * DELIVERED_BY_SETTING): the commit then sends no notification.
  */
 export const transferFunction: Migration = {
   id: '0011_transfer_function',

@@ -10,8 +10,11 @@ export const CHANGES_CHANNEL = 'nuvaro_changes';
 /** Transaction-local setting that gathers the users changed so far, for the notification at commit. */
 const CHANGED_USERS_SETTING = 'nuvaro.changed_users';
 /**
- * Transaction-local setting naming the server that sends this transaction's changes to its own
- * streams itself: the notification carries "@<mark>" after the schema, and that server skips it.
+ * Transaction-local setting naming the server that tells this transaction's changes itself: to
+ * its own streams as deltas, and to the other servers by a notification "<schema> @<mark>
+ * <userId>…" after the commit, several transactions in one. Such a transaction sends nothing at
+ * its commit: PostgreSQL serialises the commits of notifying transactions on one lock (flush to
+ * disk included), which would make every transfer wait for every other.
  */
 export const DELIVERED_BY_SETTING = 'nuvaro.delivered_by';
 /** Notifications carry at most 8000 bytes. */
@@ -92,7 +95,7 @@ export function recordChangeFunction(verb: 'CREATE' | 'CREATE OR REPLACE', table
  * PostgreSQL: the one notification of a transaction. A constraint trigger on `changes`, deferred
  * to the commit: its first run sends the users gathered by the row triggers (each once) and
  * empties the list, so the runs for the transaction's other rows send nothing. A transaction that
- * set DELIVERED_BY_SETTING sends "<schema> @<mark> <userId>…".
+ * set DELIVERED_BY_SETTING sends nothing here (its server does, after the commit).
  */
 export function changesNotifyTrigger(schema: string): string[] {
   const s = quoted(schema);
@@ -105,9 +108,9 @@ export function changesNotifyTrigger(schema: string): string[] {
     BEGIN
       IF gathered IS NULL OR gathered = '' THEN RETURN NULL; END IF;
       PERFORM set_config('${CHANGED_USERS_SETTING}', '', true);
+      IF delivered IS NOT NULL AND delivered <> '' THEN RETURN NULL; END IF;
       SELECT string_agg(DISTINCT u, ' ') INTO users FROM unnest(string_to_array(btrim(gathered), ' ')) AS u WHERE u <> '';
       IF octet_length(users) > ${MAX_PAYLOAD} THEN users := '*'; END IF;
-      IF delivered IS NOT NULL AND delivered <> '' AND users <> '*' THEN users := '@' || delivered || ' ' || users; END IF;
       PERFORM pg_notify('${CHANGES_CHANNEL}', TG_TABLE_SCHEMA || ' ' || users);
       RETURN NULL;
     END
