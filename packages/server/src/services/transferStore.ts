@@ -6,7 +6,7 @@
  */
 import type BetterSqlite3 from 'better-sqlite3';
 import { type Kysely, sql } from 'kysely';
-import type { Database, Tx, UserRow, WalletRow } from '../store/index.ts';
+import { type Database, isRetryableTransactionError, type Tx, type UserRow, type WalletRow } from '../store/index.ts';
 import { TransferConflict } from '../store/migrations/0011_transfer_function.ts';
 import type { TransactionRow } from '../store/moneyTables.ts';
 import type { TokenRow } from './VerificationService.ts';
@@ -114,8 +114,8 @@ export function kyselyTransferStore(trx: Tx): TransferStore {
       return { sender: r?.sender ?? undefined, recipient: r?.recipient ?? undefined, wallets: r?.wallets ?? [] };
     },
     async write(w) {
-      // One round trip for every write of the transfer. The wallet rows are updated by one
-      // statement in key order, so crossing transfers lock them in the same order.
+      // One round trip for every write of the transfer. Both wallet rows are locked in key order
+      // first (as transfer_money takes them), so crossing transfers lock them in the same order.
       const entry = (e: TransactionRow) => sql`(${sql.join(TRANSACTION_COLUMNS.map((c) => sql`${e[c]}`))})`;
       const r = await sql<{ spent: number; debited: number }>`
         WITH spend AS (
@@ -128,11 +128,13 @@ export function kyselyTransferStore(trx: Tx): TransferStore {
           WHERE "uid" = ${w.senderId} RETURNING 1
         ), answer AS (
           UPDATE idempotency_keys SET "status" = 200, "response" = ${w.json} WHERE "userId" = ${w.senderId} AND "key" = ${w.key} RETURNING 1
+        ), locked AS (
+          SELECT "userId" FROM wallets WHERE "userId" IN (${w.senderId}, ${w.recipientId}) ORDER BY "userId" COLLATE "C" FOR NO KEY UPDATE
         ), money AS (
           UPDATE wallets SET
             "digitalCediBalance" = "digitalCediBalance" + (CASE WHEN "userId" = ${w.senderId} THEN -1 ELSE 1 END) * ${w.amountPesewas}::BIGINT,
             "updatedAt" = ${w.now}
-          WHERE "userId" IN (${w.senderId}, ${w.recipientId})
+          WHERE "userId" IN (SELECT "userId" FROM locked)
             AND ("userId" <> ${w.senderId} OR "digitalCediBalance" + "fiatWallet" + "secretWallet" >= ${w.amountPesewas}::BIGINT)
           RETURNING "userId"
         )
@@ -269,7 +271,8 @@ export interface TransferDone {
   recipientSeq: number;
 }
 
-export type TransferConflictKind = keyof typeof TransferConflict;
+/** Why `transfer_money` wrote nothing; `busy`: the database broke a deadlock or a serialisation conflict by undoing this one. */
+export type TransferConflictKind = keyof typeof TransferConflict | 'busy';
 
 const CONFLICT_OF_CODE = new Map<string, TransferConflictKind>(Object.entries(TransferConflict).map(([kind, code]) => [code, kind as TransferConflictKind]));
 
@@ -295,6 +298,7 @@ export async function runTransfer(
   } catch (err) {
     const kind = CONFLICT_OF_CODE.get((err as { code?: string }).code ?? '');
     if (kind) return { conflict: kind };
+    if (isRetryableTransactionError(err)) return { conflict: 'busy' };
     throw err;
   }
 }
