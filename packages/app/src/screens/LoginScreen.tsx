@@ -6,7 +6,7 @@ import { openRoleShell, preloadLikelyShell, pushScreen } from '../navigation/rol
 import { ForgotPasswordScreen, SignUpScreen } from '../navigation/screens.ts';
 import { Transitions } from '../navigation/transitions.ts';
 import { useAuth, useProviders } from '../providers/context.tsx';
-import { startLiveListeners } from '../providers/live.ts';
+import { preloadLiveListeners, startLiveListeners } from '../providers/live.ts';
 import { AnimatedPrimaryButton } from '../widgets/AnimatedPrimaryButton.tsx';
 import { NuvaroLogoLarge } from '../widgets/brand.tsx';
 import { PasswordField, TextField } from '../widgets/FormField.tsx';
@@ -54,9 +54,15 @@ export default function LoginScreen() {
       (found.email ? emailInput : passwordInput).current?.focus();
       return;
     }
+    const signingIn = auth.signIn(email.trim(), password);
     // The home's code comes while the password is checked, and its data while the code arrives.
-    preloadLikelyShell();
-    const succeeded = await auth.signIn(email.trim(), password);
+    // Asked for once the sign-in request is on its way, so it does not queue behind the chunks
+    // for one of the browser's few connections.
+    setTimeout(() => {
+      preloadLiveListeners(providers);
+      preloadLikelyShell();
+    }, 0);
+    const succeeded = await signingIn;
     if (!isMounted()) return;
     const user = auth.user;
     if (succeeded && user) {
