@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { House, QrCode, Send } from 'lucide-react';
+import type { ComponentType } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { lazyScreen } from '../src/navigation/lazyScreen.ts';
 import { NoticeCenter, NoticeRoot } from '../src/widgets/Notice.tsx';
@@ -11,7 +12,7 @@ afterEach(cleanup);
 
 /** A tab whose code arrives only when the test says so; `loads` counts the fetches. */
 function heldTab(label: string, icon = Send) {
-  let pending = deferred<{ default: () => JSX.Element }>();
+  let pending = deferred<{ default: ComponentType }>();
   let failNext = false;
   const tab = {
     loads: 0,

@@ -5,7 +5,8 @@ import { bundledScreen, lazyScreen } from './lazyScreen.ts';
  * Every screen that is opened through the navigator, each in its own code chunk so the first
  * screen stays small. Open them as elements: `navigator.push(<SignUpScreen />)`.
  */
-/** The screen a new phone shows after the splash comes with the page, not one round trip after it. */
+
+/** The screen a new phone shows after the splash: it comes with the page, not one round trip after it. */
 export const LoginScreen = bundledScreen(SignIn);
 export const SignUpScreen = lazyScreen(() => import('../screens/SignUpScreen.tsx'));
 export const ForgotPasswordScreen = lazyScreen(() => import('../screens/ForgotPasswordScreen.tsx'));
