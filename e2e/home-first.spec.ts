@@ -40,7 +40,9 @@ test('the home comes first with its real balance; a tab whose code is held shows
   await expect(amount).toHaveText('₵250.00');
   expect(await page.evaluate(() => (window as unknown as { balances: string[] }).balances)).toEqual(['₵250.00']);
   await page.screenshot({ path: testInfo.outputPath('home-while-tabs-load.png') });
-  // The home works while the rest is held: its menu opens.
+  // The home works while the rest is held: its menu opens (once the shell has slid into place,
+  // so the click does not scroll the sliding pages).
+  await expect(page.locator('.nav-screen--entering, .nav-screen--leaving')).toHaveCount(0);
   await balance.getByRole('button', { name: 'Menu' }).click();
   await expect(page.getByRole('menuitem', { name: 'Settings' })).toBeVisible();
   await page.keyboard.press('Escape');
