@@ -4,9 +4,13 @@
 // phone and network, measured in a real Chromium against the real server and the built app. The
 // service worker is blocked in both, so neither figure is helped by a warm cache.
 import { type CDPSession, chromium, type Page } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { gzipSync } from 'node:zlib';
-import { chromiumPath, startServer } from './support.ts';
+import { chromiumPath, root, startServer } from './support.ts';
+
+/** What the bench account holds; a whole number of cedis below 1,000 (drawn without a separator). */
+const BALANCE_CEDIS = 250;
 
 /** A cheap Android phone on a weak 3G link. */
 const SLOW = { cpuSlowdown: 4, downloadBitsPerSecond: 1.6e6, uploadBitsPerSecond: 750e3, roundTripMs: 150 };
@@ -75,6 +79,9 @@ export async function firstScreenBench(): Promise<StartFigures> {
     }, { email, password });
     if (signUp !== 201) throw new Error(`sign-up failed: ${signUp}`);
     await first.close();
+    // A funded wallet: the home counts only once this balance is drawn, not the ₵0.00 it shows
+    // before the wallet has arrived.
+    execFileSync(process.execPath, ['packages/server/dist/cli.js', 'deposit', '--email', email, '--amount', String(BALANCE_CEDIS)], { cwd: root, env: server.env, stdio: 'ignore' });
 
     // Time: a new phone (no cache, no service worker), slow CPU and network.
     const phone = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
@@ -86,11 +93,14 @@ export async function firstScreenBench(): Promise<StartFigures> {
     const coldSignInScreenMs = Date.now() - t0;
     await slow.getByRole('textbox', { name: 'Email Address' }).fill(email);
     await slow.getByRole('textbox', { name: 'Password', exact: true }).fill(password);
+    // The clock starts at the tap: first wait until the button can take it (it rises into place).
+    const signIn = slow.getByRole('button', { name: 'Sign In' });
+    await signIn.click({ trial: true });
     const t1 = Date.now();
-    await slow.getByRole('button', { name: 'Sign In' }).click();
+    await signIn.click();
     // Home is usable when its tab bar is up and the balance has arrived from the live feed.
     await slow.getByRole('navigation').getByRole('button', { name: 'Home', exact: true }).waitFor({ timeout: 60_000 });
-    await slow.getByText(/₵\s?0\.00|GHS 0\.00/).first().waitFor({ timeout: 60_000 });
+    await slow.getByText(`₵${BALANCE_CEDIS}.00`, { exact: true }).first().waitFor({ timeout: 60_000 });
     const signInToHomeMs = Date.now() - t1;
     await phone.close();
     return { wireBytes, bodyBytes, rawBytes, jsGzipBytes, jsFiles: files.length, cssFiles, encodings, signInToHomeMs, coldSignInScreenMs };

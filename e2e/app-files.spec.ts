@@ -1,9 +1,10 @@
-// The built app as a phone receives it: compressed files, the sign-in screen announced in the
-// page, and a service worker that stores the individual's first screens at install and nothing
-// of the scanner, the merchants' or the administrator's screens until they are used.
+// The built app as a phone receives it: compressed files, the sign-in screen in the page's own
+// code and the session check's code announced in the page, and a service worker that stores the
+// individual's first screens at install and nothing of the scanner, the merchants' or the
+// administrator's screens until they are used.
 import { expect, test } from '@playwright/test';
 
-test('the first screen arrives compressed and the sign-in screen\'s code is announced in the page', async ({ page }) => {
+test('the first screen arrives compressed and the session check\'s code is announced in the page', async ({ page }) => {
   const encodings = new Map<string, string>();
   page.on('response', (res) => {
     const type = res.request().resourceType();
@@ -15,7 +16,9 @@ test('the first screen arrives compressed and the sign-in screen\'s code is anno
   for (const [path, encoding] of encodings) expect(encoding, path).toBe('br');
 
   const preloaded = await page.locator('link[rel="modulepreload"]').evaluateAll((links) => links.map((l) => (l as HTMLLinkElement).getAttribute('href') ?? ''));
-  expect(preloaded.some((href) => /\/assets\/LoginScreen-[\w-]+\.js$/.test(href))).toBe(true);
+  expect(preloaded.some((href) => /\/assets\/AuthService-[\w-]+\.js$/.test(href))).toBe(true);
+  // The sign-in screen came with the page: no chunk of its own.
+  expect([...encodings.keys()].some((path) => /\/assets\/LoginScreen-/.test(path))).toBe(false);
 });
 
 test('the service worker stores the individual\'s first screens at install, and the rest on first use', async ({ page }) => {
@@ -28,7 +31,7 @@ test('the service worker stores the individual\'s first screens at install, and 
     return (await cache.keys()).map((r) => new URL(r.url).pathname);
   });
   const has = (pattern: RegExp) => stored.some((path) => pattern.test(path));
-  for (const screen of [/\/assets\/index-/, /\/assets\/LoginScreen-/, /\/assets\/SignUpScreen-/, /\/assets\/PinSetupScreen-/, /\/assets\/MainScreen-/, /\/assets\/HomeScreen-/]) {
+  for (const screen of [/\/assets\/index-/, /\/assets\/AuthService-/, /\/assets\/SignUpScreen-/, /\/assets\/PinSetupScreen-/, /\/assets\/MainScreen-/, /\/assets\/HomeScreen-/]) {
     expect(has(screen), String(screen)).toBe(true);
   }
   for (const later of [/\.wasm$/, /\/assets\/QrScanner-/, /\/assets\/Merchant/, /\/assets\/Admin/, /\.(br|gz)$/]) {

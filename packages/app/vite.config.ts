@@ -19,14 +19,18 @@ function listFiles(dir: string): string[] {
 }
 
 /**
- * The screens an individual meets first: the start (splash), sign-in, sign-up, the first PIN, and
- * the home tab of the individual's shell. Their code is precached by the service worker; every
- * other screen (sending, the scanner and its wasm, merchants', the administrator's) is stored the
- * first time it is used.
+ * The screens an individual meets first: the start (splash) with its session check, sign-in,
+ * sign-up, the first PIN, and the home tab of the individual's shell. Their code is precached by
+ * the service worker; every other screen (sending, the scanner and its wasm, merchants', the
+ * administrator's) is stored the first time it is used.
  */
-const FIRST_SCREENS = ['src/main.tsx', 'src/screens/LoginScreen.tsx', 'src/screens/SignUpScreen.tsx', 'src/screens/PinSetupScreen.tsx', 'src/screens/MainScreen.tsx', 'src/screens/HomeScreen.tsx'];
-/** The screen a new phone shows after the splash: its chunks are announced in the page (modulepreload). */
-const SIGN_IN_SCREEN = 'src/screens/LoginScreen.tsx';
+const FIRST_SCREENS = ['src/main.tsx', 'src/services/accountServices.ts', 'src/screens/LoginScreen.tsx', 'src/screens/SignUpScreen.tsx', 'src/screens/PinSetupScreen.tsx', 'src/screens/MainScreen.tsx', 'src/screens/HomeScreen.tsx'];
+/**
+ * The code the page fetches as soon as it runs, whatever screen follows: the session check (the
+ * account services and the API schemas). Its chunks are announced in the page (modulepreload).
+ * The sign-in screen itself is part of the page's own chunk.
+ */
+const START_UP = 'src/services/accountServices.ts';
 
 type Chunk = Rollup.OutputChunk & { viteMetadata?: { importedCss: Set<string>; importedAssets: Set<string> } };
 
@@ -51,12 +55,12 @@ function closureOf(bundle: Rollup.OutputBundle, chunk: Chunk, into = new Set<str
 }
 
 /**
- * The page announces the sign-in screen's chunks (`modulepreload`), so a phone fetches them
- * while the start-up code is still arriving instead of one round trip after it.
+ * The page announces the start-up code's chunks (`modulepreload`), so a phone fetches them while
+ * the page's own chunk is still arriving instead of one round trip after it has run.
  */
-function preloadSignInScreen(): Plugin {
+function preloadStartUp(): Plugin {
   return {
-    name: 'nuvaro-preload-sign-in',
+    name: 'nuvaro-preload-start-up',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
@@ -64,10 +68,10 @@ function preloadSignInScreen(): Plugin {
         const bundle = ctx.bundle;
         if (!bundle) return [];
         const entry = chunkOf(bundle, 'src/main.tsx');
-        const screen = chunkOf(bundle, SIGN_IN_SCREEN);
-        if (!entry || !screen) throw new Error(`no chunk for ${entry ? SIGN_IN_SCREEN : 'src/main.tsx'}`);
+        const startUp = chunkOf(bundle, START_UP);
+        if (!entry || !startUp) throw new Error(`no chunk for ${entry ? START_UP : 'src/main.tsx'}`);
         const already = closureOf(bundle, entry);
-        return [...closureOf(bundle, screen)]
+        return [...closureOf(bundle, startUp)]
           .filter((file) => !already.has(file) && file.endsWith('.js'))
           .map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` }, injectTo: 'head' as const }));
       },
@@ -143,7 +147,7 @@ function precompress(): Plugin {
 
 export default defineConfig({
   root: appRoot,
-  plugins: [react(), zxingReaderWasm(), preloadSignInScreen(), serviceWorkerPrecache(), precompress()],
+  plugins: [react(), zxingReaderWasm(), preloadStartUp(), serviceWorkerPrecache(), precompress()],
   server: {
     port: 5173,
     proxy: {

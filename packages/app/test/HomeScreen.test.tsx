@@ -97,6 +97,20 @@ describe('balance card', () => {
     expect(document.querySelector('.animated-balance__shown')?.textContent).toBe('₵0.00');
   });
 
+  it('shows no balance before the signed-in account\'s wallet is followed, rather than ₵0.00', async () => {
+    // The home starts the listeners after its first frame: hold that frame back.
+    vi.stubGlobal('requestAnimationFrame', () => 0);
+    vi.stubGlobal('cancelAnimationFrame', () => undefined);
+    const { wallet } = await openHome();
+    expect(card().getByRole('progressbar', { name: 'Loading balance' })).toBeTruthy();
+    expect(document.querySelector('.animated-balance__shown')).toBeNull();
+    act(() => {
+      wallet.listenToWallet('u-1');
+      wallet.set(makeWallet({ digitalCediBalance: 250 }));
+    });
+    expect(document.querySelector('.animated-balance__shown')?.textContent).toBe('₵250.00');
+  });
+
   it.each([
     [1234.567, '1,234.57'],
     [1_000_000, '1,000,000.00'],

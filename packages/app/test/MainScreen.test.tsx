@@ -45,7 +45,8 @@ describe('individual shell', () => {
     await openShell();
     fireEvent.click(bar().getByRole('button', { name: 'Receive' }));
     const page = screen.getByRole('region', { name: 'Receive' });
-    expect(within(page).getByRole('heading', { name: 'Receive Money' })).toBeTruthy();
+    // Its code may still be coming: the tab is chosen at once and its page follows.
+    expect(await within(page).findByRole('heading', { name: 'Receive Money' })).toBeTruthy();
     expect(within(page).queryByRole('button', { name: 'Back' })).toBeNull();
   });
 });

@@ -72,7 +72,7 @@ interface BoundaryState {
 }
 
 /** A screen whose code could not be fetched (offline on first use) offers to try again. */
-class ScreenBoundary extends Component<{ children: ReactNode }, BoundaryState> {
+export class ScreenBoundary extends Component<{ children: ReactNode }, BoundaryState> {
   override state: BoundaryState = { failed: false };
 
   static getDerivedStateFromError(): BoundaryState {

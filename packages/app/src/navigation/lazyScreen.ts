@@ -35,3 +35,13 @@ export function lazyScreen<P extends object = object>(load: () => Promise<{ defa
   screen.preload = loadOnce;
   return screen;
 }
+
+/** A screen that comes with the page's own code: shown at once, nothing to fetch. */
+export function bundledScreen<P extends object = object>(component: ComponentType<P>): LazyScreen<P> {
+  function Screen(props: P) {
+    return createElement(component, props);
+  }
+  const screen = Screen as LazyScreen<P>;
+  screen.preload = () => Promise.resolve(component);
+  return screen;
+}

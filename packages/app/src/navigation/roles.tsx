@@ -1,5 +1,6 @@
 import type React from 'react';
 import type { UserView } from '@nuvaro/core';
+import { preferences, type Preferences } from '../platform/preferences.ts';
 import type { Navigator } from './Navigator.ts';
 import type { LazyScreen } from './lazyScreen.ts';
 import { AdminMainScreen, LoginScreen, MainScreen, MerchantMainScreen } from './screens.ts';
@@ -13,6 +14,25 @@ export function roleShellFor(user: Pick<UserView, 'isAdmin' | 'userType'>): Lazy
   if (user.isAdmin) return AdminMainScreen;
   if (user.userType === 'merchant') return MerchantMainScreen;
   return MainScreen;
+}
+
+/** Which shell this device opened last, so the next sign-in can fetch it while the password is checked. */
+const LAST_SHELL_KEY = 'last_shell';
+const SHELLS = { individual: MainScreen, merchant: MerchantMainScreen, admin: AdminMainScreen } as const;
+
+function shellName(user: Pick<UserView, 'isAdmin' | 'userType'>): keyof typeof SHELLS {
+  if (user.isAdmin) return 'admin';
+  return user.userType === 'merchant' ? 'merchant' : 'individual';
+}
+
+/**
+ * Starts fetching the shell a sign-in on this device will most likely open (the one opened last;
+ * an individual's on a new device), while the server is still checking the password.
+ */
+export function preloadLikelyShell(prefs: Preferences = preferences): void {
+  const last = prefs.getString(LAST_SHELL_KEY);
+  const shell = last && last in SHELLS ? SHELLS[last as keyof typeof SHELLS] : MainScreen;
+  void ready(shell);
 }
 
 /** Fetches a screen's code before it is shown, so its transition carries the screen, not a blank page. */
@@ -31,8 +51,10 @@ export async function openRoleShell(
   how: 'replace' | 'replaceAll',
   transition?: Transition,
   stillShown: () => boolean = () => true,
+  prefs: Preferences = preferences,
 ): Promise<void> {
   const Shell = roleShellFor(user);
+  prefs.setString(LAST_SHELL_KEY, shellName(user));
   await ready(Shell);
   if (stillShown()) navigator[how](<Shell />, transition);
 }

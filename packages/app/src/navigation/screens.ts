@@ -1,10 +1,13 @@
-import { lazyScreen } from './lazyScreen.ts';
+import SignIn from '../screens/LoginScreen.tsx';
+import { bundledScreen, lazyScreen } from './lazyScreen.ts';
 
 /**
  * Every screen that is opened through the navigator, each in its own code chunk so the first
  * screen stays small. Open them as elements: `navigator.push(<SignUpScreen />)`.
  */
-export const LoginScreen = lazyScreen(() => import('../screens/LoginScreen.tsx'));
+
+/** The screen a new phone shows after the splash: it comes with the page, not one round trip after it. */
+export const LoginScreen = bundledScreen(SignIn);
 export const SignUpScreen = lazyScreen(() => import('../screens/SignUpScreen.tsx'));
 export const ForgotPasswordScreen = lazyScreen(() => import('../screens/ForgotPasswordScreen.tsx'));
 export const ResetPasswordScreen = lazyScreen(() => import('../screens/ResetPasswordScreen.tsx'));
@@ -19,16 +22,21 @@ export const SendMoneyScreen = lazyScreen(() => import('../screens/SendMoneyScre
 /** Resolves with a `VerificationToken` when the user was verified, false when closed, undefined on back. */
 export const TransactionVerifyScreen = lazyScreen(() => import('../screens/TransactionVerifyScreen.tsx'));
 
-/** A shell counts as loaded once its tabs are too. */
-async function withTabs<M extends { preloadTabs(): Promise<unknown> }>(module: Promise<M>): Promise<M> {
-  const loaded = await module;
+/**
+ * A shell counts as loaded once its first tab is too. `firstTab` is that tab's own import, started
+ * with the shell's, so both chunks come in one round trip rather than the tab's after the shell has run.
+ */
+async function withFirstTab<M extends { preloadTabs(): Promise<unknown> }>(module: Promise<M>, firstTab: Promise<unknown>): Promise<M> {
+  const [loaded] = await Promise.all([module, firstTab]);
   await loaded.preloadTabs();
   return loaded;
 }
 
-export const MainScreen = lazyScreen(() => withTabs(import('../screens/MainScreen.tsx')));
-export const MerchantMainScreen = lazyScreen(() => withTabs(import('../screens/merchant/MerchantMainScreen.tsx')));
-export const AdminMainScreen = lazyScreen(() => withTabs(import('../screens/admin/AdminMainScreen.tsx')));
+export const MainScreen = lazyScreen(() => withFirstTab(import('../screens/MainScreen.tsx'), import('../screens/HomeScreen.tsx')));
+export const MerchantMainScreen = lazyScreen(() =>
+  withFirstTab(import('../screens/merchant/MerchantMainScreen.tsx'), import('../screens/merchant/MerchantHomeScreen.tsx')),
+);
+export const AdminMainScreen = lazyScreen(() => withFirstTab(import('../screens/admin/AdminMainScreen.tsx'), import('../screens/admin/AdminDashboardScreen.tsx')));
 /** Cash-out to a bank account: the request form and the live list of requests. */
 export const OffRampScreen = lazyScreen(() => import('../screens/OffRampScreen.tsx'));
 /** Withdraw Funds to mobile money; opened from the individual home and the merchant home. */

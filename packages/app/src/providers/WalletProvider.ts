@@ -123,6 +123,11 @@ export class WalletProvider extends Observable {
     this.notify();
   }
 
+  /** Fetches the service's code ahead of the first listener (a failure is met again by that listener). */
+  preload(): void {
+    this.service().catch(() => undefined);
+  }
+
   dispose(): void {
     this.listenCount++;
     this.unsubscribe?.();

@@ -5,3 +5,9 @@ export function startLiveListeners(providers: Pick<AppProviders, 'wallet' | 'tra
   providers.wallet.listenToWallet(uid);
   providers.transactions.listenToTransactions(uid);
 }
+
+/** Fetches the live listeners' code ahead of `startLiveListeners` (while a sign-in is answered). */
+export function preloadLiveListeners(providers: Pick<AppProviders, 'wallet' | 'transactions'>): void {
+  providers.wallet.preload();
+  providers.transactions.preload();
+}

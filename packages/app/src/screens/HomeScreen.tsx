@@ -129,7 +129,8 @@ export default function HomeScreen() {
           greeting={_getGreeting(now, timeZone)}
           firstName={user ? user.name.split(' ')[0] : 'User'}
           balance={formatPesewas(toPesewas(wallet.totalGhsBalance))}
-          isLoading={wallet.isLoading}
+          // Until this account's wallet is followed, the balance is not known: no ₵0.00 meanwhile.
+          isLoading={wallet.isLoading || (user !== null && wallet.listeningTo !== user.uid)}
           kycTier={user?.kycTier ?? 1}
           dailyLimit={user?.dailyLimit ?? NO_USER_DAILY_LIMIT}
           dailySpent={user ? effectiveDailySpent(user, now, timeZone) : 0}

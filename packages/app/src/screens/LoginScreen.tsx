@@ -2,10 +2,11 @@ import { Lock, Mail } from 'lucide-react';
 import { useRef, useState, type CSSProperties } from 'react';
 import { FieldMessages, Texts } from '../constants/texts.ts';
 import { useIsMounted, useNavigator } from '../navigation/context.tsx';
-import { openRoleShell, pushScreen } from '../navigation/roles.tsx';
+import { openRoleShell, preloadLikelyShell, pushScreen } from '../navigation/roles.tsx';
 import { ForgotPasswordScreen, SignUpScreen } from '../navigation/screens.ts';
 import { Transitions } from '../navigation/transitions.ts';
-import { useAuth } from '../providers/context.tsx';
+import { useAuth, useProviders } from '../providers/context.tsx';
+import { preloadLiveListeners, startLiveListeners } from '../providers/live.ts';
 import { AnimatedPrimaryButton } from '../widgets/AnimatedPrimaryButton.tsx';
 import { NuvaroLogoLarge } from '../widgets/brand.tsx';
 import { PasswordField, TextField } from '../widgets/FormField.tsx';
@@ -35,6 +36,7 @@ const blockTiming = (d: number) => ({ '--block-duration': `${800 + 500 * d}ms` }
 
 export default function LoginScreen() {
   const auth = useAuth();
+  const providers = useProviders();
   const navigator = useNavigator();
   const notice = useNotice();
   const isMounted = useIsMounted();
@@ -52,10 +54,20 @@ export default function LoginScreen() {
       (found.email ? emailInput : passwordInput).current?.focus();
       return;
     }
-    const succeeded = await auth.signIn(email.trim(), password);
+    const signingIn = auth.signIn(email.trim(), password);
+    // The home's code comes while the password is checked, and its data while the code arrives.
+    // Asked for once the sign-in request is on its way, so it does not queue behind the chunks
+    // for one of the browser's few connections.
+    setTimeout(() => {
+      preloadLiveListeners(providers);
+      preloadLikelyShell();
+    }, 0);
+    const succeeded = await signingIn;
     if (!isMounted()) return;
     const user = auth.user;
     if (succeeded && user) {
+      startLiveListeners(providers, user.uid);
+      void import('../services/ConfigService.ts').then(({ loadPublicConfig }) => loadPublicConfig()).catch(() => undefined);
       await openRoleShell(navigator, user, 'replace', _createRoute, isMounted);
       return;
     }

@@ -10,7 +10,7 @@ import { useProviders } from '../providers/context.tsx';
 import { AuthService } from '../services/AuthService.ts';
 import { useDeepLinkService } from '../services/DeepLinkService.ts';
 import { useNotice } from '../widgets/Notice.tsx';
-import { TabShell, type ShellTab } from '../widgets/TabShell.tsx';
+import { TabShell, preloadFirstTab, type ShellTab } from '../widgets/TabShell.tsx';
 import { openSendMoney } from './homeRoutes.ts';
 import { scanAndPay } from './scanAndPay.ts';
 
@@ -21,9 +21,9 @@ const TABS: readonly ShellTab[] = [
   { label: 'History', icon: History, screen: lazyScreen(() => import('./StatementsScreen.tsx')) },
 ];
 
-/** Fetches every tab's code, so the shell arrives with its pages drawn. */
+/** Fetches the first tab's code, so the shell arrives with its first page drawn; the others follow it. */
 export function preloadTabs(): Promise<unknown> {
-  return Promise.all(TABS.map((tab) => tab.screen.preload()));
+  return preloadFirstTab(TABS);
 }
 
 /** The individual user's shell: four tabs and the central scan-and-pay button. */

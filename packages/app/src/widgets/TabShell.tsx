@@ -3,8 +3,10 @@ import { Suspense, createContext, useCallback, useContext, useEffect, useMemo, u
 import { Durations, easeInOutCubic } from '../constants/motion.ts';
 import type { LazyScreen } from '../navigation/lazyScreen.ts';
 import { useIsTopScreen } from '../navigation/context.tsx';
+import { ScreenBoundary } from '../navigation/NavigatorView.tsx';
 import { onTabRequest } from '../navigation/tabRequests.ts';
 import { useDismissOwnNotice, useNoticeInset } from './Notice.tsx';
+import { Spinner } from './Spinner.tsx';
 import './tab-shell.css';
 
 export interface ShellTab {
@@ -40,14 +42,68 @@ export function useTabShell(): TabShellControl | null {
 const BAR_HEIGHT = 68;
 const CENTER_BUTTON_RISE = 32;
 
+/** Runs `task` when the phone has a moment to spare after drawing (at the latest after `timeout` ms). */
+function whenIdle(task: () => void, timeout: number): () => void {
+  if (typeof window.requestIdleCallback === 'function') {
+    const id = window.requestIdleCallback(task, { timeout });
+    return () => window.cancelIdleCallback(id);
+  }
+  const id = window.setTimeout(task, 50);
+  return () => window.clearTimeout(id);
+}
+
+/** How long the other pages wait for an idle moment after the first one is drawn. */
+const BACKGROUND_TAB_TIMEOUT_MS = 1500;
+
 /**
- * A row of tab pages that can be swiped or reached through the bottom bar. Every page is created
- * with the shell and kept while it lives, so a tab keeps its state when the user moves away.
+ * The first tab's code: what a shell needs before it is shown. The other tabs' code is fetched by
+ * the shell once its first page is drawn.
+ */
+export function preloadFirstTab(tabs: readonly ShellTab[]): Promise<unknown> {
+  return tabs[0]?.screen.preload() ?? Promise.resolve();
+}
+
+/**
+ * A row of tab pages that can be swiped or reached through the bottom bar. The first page is
+ * drawn with the shell; the others are fetched and created one after another once it is drawn
+ * and the phone is idle, or at once when chosen (a placeholder stands in while the code comes).
+ * A page once created is kept while the shell lives, so a tab keeps its state when the user moves away.
  */
 export function TabShell({ tabs, variant = 'light', centerButton, label }: TabShellProps) {
   const [selected, setSelected] = useState(0);
   const selectedRef = useRef(selected);
   selectedRef.current = selected;
+  // The pages created so far; the shown one always is.
+  const [created, setCreated] = useState<ReadonlySet<number>>(() => new Set([0]));
+  const create = useCallback((index: number) => {
+    setCreated((pages) => (pages.has(index) ? pages : new Set(pages).add(index)));
+  }, []);
+  useEffect(() => create(selected), [selected, create]);
+
+  // After the first page is drawn: the others, one at a time in idle moments, each created once
+  // its code is here (a page whose code cannot be fetched now waits until it is chosen).
+  useEffect(() => {
+    let cancelIdle: (() => void) | null = null;
+    let stopped = false;
+    const next = (index: number) => {
+      if (stopped || index >= tabs.length) return;
+      cancelIdle = whenIdle(() => {
+        tabs[index].screen.preload().then(
+          () => {
+            if (stopped) return;
+            create(index);
+            next(index + 1);
+          },
+          () => next(index + 1),
+        );
+      }, BACKGROUND_TAB_TIMEOUT_MS);
+    };
+    next(1);
+    return () => {
+      stopped = true;
+      cancelIdle?.();
+    };
+  }, [tabs, create]);
   const pager = useRef<HTMLDivElement>(null);
   const animation = useRef<number | null>(null);
   const isTop = useIsTopScreen();
@@ -149,9 +205,15 @@ export function TabShell({ tabs, variant = 'light', centerButton, label }: TabSh
               inert={index !== selected}
               aria-hidden={index !== selected || undefined}
             >
-              <Suspense fallback={<div className="tab-page__loading" aria-busy="true" />}>
-                <tab.screen />
-              </Suspense>
+              {created.has(index) || index === selected ? (
+                <ScreenBoundary>
+                  <Suspense fallback={<TabPlaceholder label={tab.label} />}>
+                    <tab.screen />
+                  </Suspense>
+                </ScreenBoundary>
+              ) : (
+                <TabPlaceholder label={tab.label} />
+              )}
             </section>
           ))}
         </TabShellContext.Provider>
@@ -168,6 +230,15 @@ export function TabShell({ tabs, variant = 'light', centerButton, label }: TabSh
           items
         )}
       </nav>
+    </div>
+  );
+}
+
+/** Stands in for a page whose code is still coming: the page's full size, so nothing moves when it arrives. */
+function TabPlaceholder({ label }: { label: string }) {
+  return (
+    <div className="tab-page__loading" aria-busy="true">
+      <Spinner size={28} stroke={3} color="var(--c-primary)" label={`Loading ${label}`} />
     </div>
   );
 }

@@ -1,6 +1,6 @@
 import { ArrowLeftRight, Landmark, LayoutDashboard, Users } from 'lucide-react';
 import { lazyScreen } from '../../navigation/lazyScreen.ts';
-import { TabShell, type ShellTab } from '../../widgets/TabShell.tsx';
+import { TabShell, preloadFirstTab, type ShellTab } from '../../widgets/TabShell.tsx';
 
 const TABS: readonly ShellTab[] = [
   { label: 'Dashboard', icon: LayoutDashboard, screen: lazyScreen(() => import('./AdminDashboardScreen.tsx')) },
@@ -9,9 +9,9 @@ const TABS: readonly ShellTab[] = [
   { label: 'Off-Ramp', icon: Landmark, screen: lazyScreen(() => import('./AdminOffRampScreen.tsx')) },
 ];
 
-/** Fetches every tab's code, so the shell arrives with its pages drawn. */
+/** Fetches the first tab's code, so the shell arrives with its first page drawn; the others follow it. */
 export function preloadTabs(): Promise<unknown> {
-  return Promise.all(TABS.map((tab) => tab.screen.preload()));
+  return preloadFirstTab(TABS);
 }
 
 /** The administrator's shell, on a dark bar. */

@@ -1,6 +1,6 @@
 import { ChartColumn, FileText, House, QrCode, Settings } from 'lucide-react';
 import { lazyScreen } from '../../navigation/lazyScreen.ts';
-import { TabShell, type ShellTab } from '../../widgets/TabShell.tsx';
+import { TabShell, preloadFirstTab, type ShellTab } from '../../widgets/TabShell.tsx';
 
 const TABS: readonly ShellTab[] = [
   { label: 'Home', icon: House, screen: lazyScreen(() => import('./MerchantHomeScreen.tsx')) },
@@ -10,9 +10,9 @@ const TABS: readonly ShellTab[] = [
   { label: 'Settings', icon: Settings, screen: lazyScreen(() => import('../SettingsScreen.tsx')) },
 ];
 
-/** Fetches every tab's code, so the shell arrives with its pages drawn. */
+/** Fetches the first tab's code, so the shell arrives with its first page drawn; the others follow it. */
 export function preloadTabs(): Promise<unknown> {
-  return Promise.all(TABS.map((tab) => tab.screen.preload()));
+  return preloadFirstTab(TABS);
 }
 
 /** The merchant's shell. */
