@@ -10,8 +10,12 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import type { Store, Tx } from './index.ts';
 
-/** Most jobs that share one commit. */
-export const MAX_BATCH = 16;
+/**
+ * Most jobs that share one commit. Each commit waits for the disk (synchronous = FULL) on the
+ * event loop, so fewer, larger commits leave it free for the requests: a verified payment is two
+ * jobs (its token, its transfer), and 64 clients paying at once fit one or two commits.
+ */
+export const MAX_BATCH = 64;
 
 interface Job {
   run(trx: Tx): Promise<unknown>;
