@@ -220,4 +220,35 @@ describe.skipIf(!dialects.includes('postgres'))('PIN checks on PostgreSQL and ro
       await other.end();
     }
   });
+
+  it('a step-up by PIN issues its token in the same statement, and not past a wrong guess being counted', async () => {
+    const t = await startApp('postgres');
+    const c = t.client();
+    const user = await c.signUp();
+    await c.post('/api/pin', { pin: '2468' });
+    const purpose = { operation: 'transfer', recipientId: 'kofi-uid', amount: 10 };
+    const stepUp = async () => (await c.post('/api/verification/pin', { pin: '2468', purpose })).json();
+    const tokens = () => t.store.db.selectFrom('verification_tokens').select('tokenHash').where('userId', '=', user.uid).execute();
+    const other = new pg.Client({ connectionString: t.env.DATABASE_URL });
+    await other.connect();
+    try {
+      await other.query('BEGIN');
+      await other.query('SELECT 1 FROM users WHERE "uid" = $1 FOR NO KEY UPDATE', [user.uid]);
+      expect(await within(stepUp(), 1000)).toMatchObject({ success: true, token: expect.any(String) });
+      await other.query('ROLLBACK');
+      expect(await tokens()).toHaveLength(1);
+
+      // Read as the usual case before the guess is counted; the token's statement waits and sees it.
+      await other.query('BEGIN');
+      await other.query('SELECT 1 FROM users WHERE "uid" = $1 FOR UPDATE', [user.uid]);
+      await other.query('UPDATE users SET "failedPinAttempts" = 5, "pinLockedUntil" = $2 WHERE "uid" = $1', [user.uid, t.clock.now() + 15 * MIN]);
+      const right = stepUp();
+      expect(await within(right, 300)).toBe('waited');
+      await other.query('COMMIT');
+      expect(await right).toEqual({ success: false, message: 'Too many incorrect PIN attempts. Try again in 15 minutes.', lockedUntil: t.clock.now() + 15 * MIN });
+      expect(await tokens()).toHaveLength(1);
+    } finally {
+      await other.end();
+    }
+  });
 });

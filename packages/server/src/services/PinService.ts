@@ -109,6 +109,23 @@ export class PinService {
     }
   }
 
+  /**
+   * PostgreSQL: the usual case of a check before money moves, read without a lock: the stored PIN
+   * hash when `pin` is right and there is nothing to clear, else null (verifyPin decides). The
+   * caller grants what the check is for only while the account still holds exactly that state
+   * (VerificationService.issueTokenWhilePin), which waits for any guess still being counted.
+   */
+  async quickMatch(userId: string, pin: string): Promise<string | null> {
+    if (this.store.dialect !== 'postgres') return null;
+    const row = await this.store.db
+      .selectFrom('users')
+      .select(['pinHash', 'hasPIN', 'failedPinAttempts', 'pinLockedUntil'])
+      .where('uid', '=', userId)
+      .executeTakeFirst();
+    if (!row || row.failedPinAttempts !== 0 || row.pinLockedUntil !== null || !this.matches(userId, pin, row)) return null;
+    return row.pinHash;
+  }
+
   private matches(userId: string, pin: string, row: PinState): boolean {
     if (row.pinHash === null || row.hasPIN !== 1) return false;
     const given = Buffer.from(this.hashPin(userId, pin), 'hex');

@@ -3,6 +3,7 @@ import type BetterSqlite3 from 'better-sqlite3';
 import type { Clock } from '../clock.ts';
 import { AppError } from '../errors.ts';
 import { groupCommitOf } from '../store/groupCommit.ts';
+import { sql } from 'kysely';
 import type { Store, Tx } from '../store/index.ts';
 import type { VerificationMethod, VerificationOperation } from '../store/verificationTables.ts';
 import { hashToken, newToken } from './tokens.ts';
@@ -103,6 +104,31 @@ export class VerificationService {
       .values(row)
       .execute();
     return { token, expiresAt };
+  }
+
+  /**
+   * PostgreSQL: issues a token in one statement only while the account's PIN is still `pinHash`
+   * with no wrong guess counted and no lock (PinService.quickMatch read it so); the account's row
+   * is held for a key-share moment, so a guess still being counted is waited for and seen. Null
+   * when the account changed: the full PIN check decides then.
+   */
+  async issueTokenWhilePin(userId: string, purpose: VerificationPurpose, now: number, method: VerificationMethod, pinHash: string): Promise<IssuedToken | null> {
+    const { token, expiresAt, row } = newTokenRow(userId, purpose, now, method);
+    const r = await sql<{ issued: number }>`
+      WITH pin AS (
+        SELECT "uid" FROM users
+        WHERE "uid" = ${userId} AND "pinHash" = ${pinHash} AND "hasPIN" = 1 AND "failedPinAttempts" = 0 AND "pinLockedUntil" IS NULL
+        FOR KEY SHARE
+      ), stale AS (
+        DELETE FROM verification_tokens WHERE "userId" = ${userId} AND "expiresAt" <= ${now} AND EXISTS (SELECT 1 FROM pin) RETURNING 1
+      ), issued AS (
+        INSERT INTO verification_tokens ("tokenHash", "userId", "operation", "recipientId", "amount", "method", "createdAt", "expiresAt", "usedAt")
+        SELECT ${row.tokenHash}, "uid", ${row.operation}, ${row.recipientId}, ${row.amount}::BIGINT, ${row.method}, ${now}::BIGINT, ${expiresAt}::BIGINT, NULL FROM pin
+        RETURNING 1
+      )
+      SELECT (SELECT count(*) FROM issued)::INT AS issued
+    `.execute(this.store.db);
+    return r.rows[0]?.issued === 1 ? { token, expiresAt } : null;
   }
 
   /** Issues a token inside the caller's transaction (a code is used up and a token issued together). */
