@@ -98,11 +98,13 @@ export class VerificationService {
     if (this.store.dialect !== 'postgres') return this.store.transaction(issue);
     // PostgreSQL: one statement (its own transaction), one round trip.
     const { token, expiresAt, row } = newTokenRow(userId, purpose, now, method);
-    await this.store.db
-      .with('stale', (db) => db.deleteFrom('verification_tokens').where('userId', '=', userId).where('expiresAt', '<=', now).returning('tokenHash'))
-      .insertInto('verification_tokens')
-      .values(row)
-      .execute();
+    await this.store.statement(() =>
+      this.store.db
+        .with('stale', (db) => db.deleteFrom('verification_tokens').where('userId', '=', userId).where('expiresAt', '<=', now).returning('tokenHash'))
+        .insertInto('verification_tokens')
+        .values(row)
+        .execute(),
+    );
     return { token, expiresAt };
   }
 
@@ -114,7 +116,7 @@ export class VerificationService {
    */
   async issueTokenWhilePin(userId: string, purpose: VerificationPurpose, now: number, method: VerificationMethod, pinHash: string): Promise<IssuedToken | null> {
     const { token, expiresAt, row } = newTokenRow(userId, purpose, now, method);
-    const r = await sql<{ issued: number }>`
+    const r = await this.store.statement(() => sql<{ issued: number }>`
       WITH pin AS (
         SELECT "uid" FROM users
         WHERE "uid" = ${userId} AND "pinHash" = ${pinHash} AND "hasPIN" = 1 AND "failedPinAttempts" = 0 AND "pinLockedUntil" IS NULL
@@ -127,7 +129,7 @@ export class VerificationService {
         RETURNING 1
       )
       SELECT (SELECT count(*) FROM issued)::INT AS issued
-    `.execute(this.store.db);
+    `.execute(this.store.db));
     return r.rows[0]?.issued === 1 ? { token, expiresAt } : null;
   }
 

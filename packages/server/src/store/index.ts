@@ -86,6 +86,21 @@ export class Store {
   }
 
   /**
+   * Runs `fn`, one statement that is its own transaction (PostgreSQL), again as `transaction`
+   * would when the database undid it to break a deadlock or a serialisation conflict.
+   */
+  async statement<T>(fn: () => Promise<T>, attempts = 5): Promise<T> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await fn();
+      } catch (err) {
+        if (attempt >= attempts || !isRetryableTransactionError(err)) throw err;
+        await new Promise((r) => setTimeout(r, Math.random() * 10 * 2 ** attempt));
+      }
+    }
+  }
+
+  /**
    * A consistent read: every query inside `fn` sees one state of the store, so a reader never sees
    * half of a transfer (the new record with the old balance). PostgreSQL: a read-only REPEATABLE
    * READ transaction; SQLite: a deferred read transaction on the one connection, whose snapshot
