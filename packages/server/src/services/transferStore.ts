@@ -7,7 +7,7 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import { type Kysely, sql } from 'kysely';
 import { type Database, isRetryableTransactionError, type Tx, type UserRow, type WalletRow } from '../store/index.ts';
-import { TransferConflict } from '../store/migrations/0011_transfer_function.ts';
+import type { TransferConflict } from '../store/migrations/0011_transfer_function.ts';
 import type { TransactionRow } from '../store/moneyTables.ts';
 import type { TokenRow } from './VerificationService.ts';
 
@@ -272,9 +272,7 @@ export interface TransferDone {
 }
 
 /** Why `transfer_money` wrote nothing; `busy`: the database broke a deadlock or a serialisation conflict by undoing this one. */
-export type TransferConflictKind = keyof typeof TransferConflict | 'busy';
-
-const CONFLICT_OF_CODE = new Map<string, TransferConflictKind>(Object.entries(TransferConflict).map(([kind, code]) => [code, kind as TransferConflictKind]));
+export type TransferConflictKind = TransferConflict | 'busy';
 
 /**
  * PostgreSQL: the writes of a checked transfer in one statement (one transaction, one round trip).
@@ -288,16 +286,15 @@ export async function runTransfer(
   const t = w.spent;
   const spent = [t.dailySpent, t.monthlySpent, t.lastDailyReset, t.lastMonthlyReset, t.updatedAt];
   try {
-    const r = await sql<TransferDone>`
+    const r = await sql<TransferDone & { conflict: TransferConflict | null }>`
       SELECT * FROM transfer_money(${w.senderId}, ${w.recipientId}, ${w.amountPesewas}, ${w.now}, ${w.tokenHash},
         ${w.key}, ${w.requestHash}, ${w.json}, ${seen}::BIGINT[], ${spent}::BIGINT[], ${JSON.stringify([w.send, w.receive])}::JSON, ${w.deliveredBy})
     `.execute(db);
     const row = r.rows[0];
     if (!row) throw new Error('transfer_money answered nothing');
-    return row;
+    const { conflict, ...done } = row;
+    return conflict ? { conflict } : done;
   } catch (err) {
-    const kind = CONFLICT_OF_CODE.get((err as { code?: string }).code ?? '');
-    if (kind) return { conflict: kind };
     if (isRetryableTransactionError(err)) return { conflict: 'busy' };
     throw err;
   }
