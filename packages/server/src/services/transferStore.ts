@@ -101,12 +101,13 @@ export function kyselyTransferStore(trx: Tx): TransferStore {
       return trx.selectFrom('idempotency_keys').select(['requestHash', 'status', 'response']).where('userId', '=', userId).where('key', '=', key).executeTakeFirst();
     },
     async context(senderId, recipientId) {
-      // One round trip: the sender locked, the recipient and both wallets as they are.
+      // One round trip: the sender locked, the recipient key-share locked (as its entry will, but
+      // before the wallets, the order a withdrawal takes its record and wallet in), both wallets as they are.
       const row = await sql<{ sender: SenderRecord | null; recipient: Party | null; wallets: WalletBuckets[] | null }>`
         WITH sender AS (SELECT ${sql.join(SENDER_COLUMNS.map((c) => sql.ref(c)))} FROM users WHERE "uid" = ${senderId} FOR NO KEY UPDATE)
         SELECT
           (SELECT row_to_json(sender) FROM sender) AS sender,
-          (SELECT row_to_json(r) FROM (SELECT "uid", "name", "phone", "nuvaroId" FROM users WHERE "uid" = ${recipientId}) r) AS recipient,
+          (SELECT row_to_json(r) FROM (SELECT "uid", "name", "phone", "nuvaroId" FROM users WHERE "uid" = ${recipientId} FOR KEY SHARE) r) AS recipient,
           (SELECT json_agg(w) FROM (SELECT ${sql.join(WALLET_COLUMNS.map((c) => sql.ref(c)))} FROM wallets WHERE "userId" IN (${senderId}, ${recipientId})) w) AS wallets
       `.execute(trx);
       const r = row.rows[0];

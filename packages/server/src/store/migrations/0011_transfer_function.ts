@@ -57,6 +57,9 @@ export const transferFunction: Migration = {
         SELECT ARRAY["dailyLimit", "monthlyLimit", "dailySpent", "monthlySpent", "lastDailyReset", "lastMonthlyReset"] INTO seen
           FROM ${s}.users WHERE "uid" = p_sender FOR NO KEY UPDATE;
         IF NOT FOUND OR seen IS DISTINCT FROM p_seen THEN ${c('stale')} END IF;
+        -- The key-share lock the recipient's entry takes anyway, taken before the wallets: a
+        -- withdrawal holds its account's record and then its wallet, in the same order.
+        PERFORM 1 FROM ${s}.users WHERE "uid" = p_recipient FOR KEY SHARE;
         PERFORM 1 FROM ${s}.verification_tokens WHERE "tokenHash" = p_token AND "userId" = p_sender AND "usedAt" IS NULL FOR UPDATE;
         IF NOT FOUND THEN ${c('token')} END IF;
         -- Both wallets in key order, as every transfer locks them, so crossing transfers cannot deadlock.
