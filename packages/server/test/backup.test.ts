@@ -177,6 +177,8 @@ describe('backup and restore of the SQLite store', () => {
 });
 
 describe.skipIf(!PG_URL)('backup and restore of a PostgreSQL store (pg_dump, pg_restore)', () => {
+  // Making and dropping a database can wait for the cluster's checkpoint, which on a busy shared
+  // disk (thousands of test tables to flush) has taken a minute by itself.
   it('a dump under transfer load restores into an empty database whose server serves balanced books', async () => {
     const start = Date.now();
     const t = await startApp('postgres', { deps: { clock: { now: () => T0 + (Date.now() - start) } } });
@@ -221,5 +223,5 @@ describe.skipIf(!PG_URL)('backup and restore of a PostgreSQL store (pg_dump, pg_
       await admin.query(`DROP DATABASE ${name} WITH (FORCE)`);
       await admin.end();
     }
-  }, 60_000);
+  }, 180_000);
 });

@@ -281,9 +281,9 @@ export class TransactionService {
    * token, both records and wallets) takes no locks; the checks run on it as in `transferIn`; then
    * `transfer_money` finds the sender's record as read and writes everything in one statement,
    * holding its locks only while the database runs it. When something changed in between (the
-   * sender's totals or limits, the funds, the key) nothing was written and the transfer starts
-   * again from a fresh read; a spent token refuses. Answers null after repeated conflicts, for the
-   * locked transaction to settle it.
+   * sender's funds, the key) nothing was written and the transfer starts again from a fresh read;
+   * a spent token refuses. Answers null, for the locked transaction to settle it, when the
+   * sender's record changed (another transfer of the sender's) or after repeated conflicts.
    */
   private async sendInOneCall(input: TransferInput, requestHash: string): Promise<TransferOutcome | null> {
     const { senderId, recipientId, amountPesewas, idempotencyKey } = input;
@@ -309,6 +309,9 @@ export class TransactionService {
       const done = await runTransfer(db, { ...writes, seen: sender, deliveredBy });
       if ('conflict' in done) {
         if (done.conflict === 'token') throw verificationRequired();
+        // Another transfer of the sender's got in first: its transfers take turns on its record
+        // in the locked transaction rather than racing to read again.
+        if (done.conflict === 'stale') return null;
         continue;
       }
       const { send, receive, spent, json, response } = writes;
