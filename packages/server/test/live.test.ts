@@ -219,7 +219,9 @@ describe.each(dialects)('live snapshots on %s', (dialect) => {
 
     const other = await otherWriter(t);
     try {
-      for (let i = 1; i <= 40; i++) await other.run('UPDATE wallets SET "digitalCediBalance" = $1 WHERE "userId" = $2', [i * 100, ama.user.uid]);
+      // Forty commits in a burst: sent at once (PostgreSQL runs them in order on the one
+      // connection), so a slow machine still makes them a burst.
+      await Promise.all(Array.from({ length: 40 }, (_, i) => other.run('UPDATE wallets SET "digitalCediBalance" = $1 WHERE "userId" = $2', [(i + 1) * 100, ama.user.uid])));
     } finally {
       await other.close();
     }
