@@ -79,6 +79,14 @@ export interface TransferStore {
 
 const SENDER_COLUMNS = ['uid', 'name', 'phone', 'nuvaroId', 'dailyLimit', 'monthlyLimit', 'dailySpent', 'monthlySpent', 'lastDailyReset', 'lastMonthlyReset'] as const;
 const WALLET_COLUMNS = ['userId', 'digitalCediBalance', 'fiatWallet', 'secretWallet'] as const;
+const refs = (columns: readonly string[]) => sql.join(columns.map((c) => sql.ref(c)));
+
+/** PostgreSQL: the recipient's record (as JSON, key-share locked when asked) and both wallets as they are, as select items. */
+function recipientAndWallets(senderId: string, recipientId: string, lockRecipient: boolean) {
+  return sql`
+    (SELECT row_to_json(r) FROM (SELECT "uid", "name", "phone", "nuvaroId" FROM users WHERE "uid" = ${recipientId}${lockRecipient ? sql` FOR KEY SHARE` : sql``}) r) AS recipient,
+    (SELECT json_agg(w) FROM (SELECT ${refs(WALLET_COLUMNS)} FROM wallets WHERE "userId" IN (${senderId}, ${recipientId})) w) AS wallets`;
+}
 
 /**
  * PostgreSQL. Rows are locked FOR NO KEY UPDATE, the lock an UPDATE of non-key columns takes
@@ -104,11 +112,8 @@ export function kyselyTransferStore(trx: Tx): TransferStore {
       // One round trip: the sender locked, the recipient key-share locked (as its entry will, but
       // before the wallets, the order a withdrawal takes its record and wallet in), both wallets as they are.
       const row = await sql<{ sender: SenderRecord | null; recipient: Party | null; wallets: WalletBuckets[] | null }>`
-        WITH sender AS (SELECT ${sql.join(SENDER_COLUMNS.map((c) => sql.ref(c)))} FROM users WHERE "uid" = ${senderId} FOR NO KEY UPDATE)
-        SELECT
-          (SELECT row_to_json(sender) FROM sender) AS sender,
-          (SELECT row_to_json(r) FROM (SELECT "uid", "name", "phone", "nuvaroId" FROM users WHERE "uid" = ${recipientId} FOR KEY SHARE) r) AS recipient,
-          (SELECT json_agg(w) FROM (SELECT ${sql.join(WALLET_COLUMNS.map((c) => sql.ref(c)))} FROM wallets WHERE "userId" IN (${senderId}, ${recipientId})) w) AS wallets
+        WITH sender AS (SELECT ${refs(SENDER_COLUMNS)} FROM users WHERE "uid" = ${senderId} FOR NO KEY UPDATE)
+        SELECT (SELECT row_to_json(sender) FROM sender) AS sender, ${recipientAndWallets(senderId, recipientId, true)}
       `.execute(trx);
       const r = row.rows[0];
       // json carries BIGINT as numbers already; every such value here fits a double exactly.
@@ -249,9 +254,8 @@ export async function readTransfer(db: Kysely<Database>, senderId: string, recip
     SELECT
       (SELECT row_to_json(k) FROM (SELECT "requestHash", "status", "response" FROM idempotency_keys WHERE "userId" = ${senderId} AND "key" = ${key}) k) AS prior,
       (SELECT row_to_json(t) FROM (SELECT "userId", "operation", "recipientId", "amount", "expiresAt", "usedAt" FROM verification_tokens WHERE "tokenHash" = ${tokenHash}) t) AS token,
-      (SELECT row_to_json(u) FROM (SELECT ${sql.join(SENDER_COLUMNS.map((c) => sql.ref(c)))} FROM users WHERE "uid" = ${senderId}) u) AS sender,
-      (SELECT row_to_json(r) FROM (SELECT "uid", "name", "phone", "nuvaroId" FROM users WHERE "uid" = ${recipientId}) r) AS recipient,
-      (SELECT json_agg(w) FROM (SELECT ${sql.join(WALLET_COLUMNS.map((c) => sql.ref(c)))} FROM wallets WHERE "userId" IN (${senderId}, ${recipientId})) w) AS wallets
+      (SELECT row_to_json(u) FROM (SELECT ${refs(SENDER_COLUMNS)} FROM users WHERE "uid" = ${senderId}) u) AS sender,
+      ${recipientAndWallets(senderId, recipientId, false)}
   `.execute(db);
   const row = r.rows[0];
   // json carries BIGINT as numbers; every such value here fits a double exactly.
