@@ -43,6 +43,8 @@ test('the home comes first with its real balance; a tab whose code is held shows
   // The home works while the rest is held: its menu opens (once the shell has slid into place,
   // so the click does not scroll the sliding pages).
   await expect(page.locator('.nav-screen--entering, .nav-screen--leaving')).toHaveCount(0);
+  // And once the tab pager shows the home: a click on a button out of view would scroll the pager.
+  await expect(balance).toBeInViewport();
   await balance.getByRole('button', { name: 'Menu' }).click();
   await expect(page.getByRole('menuitem', { name: 'Settings' })).toBeVisible();
   await page.keyboard.press('Escape');
