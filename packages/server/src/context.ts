@@ -58,7 +58,7 @@ export function createServices(store: Store, config: Config, clock: Clock, log: 
   const email = new EmailService(store, config, clock, log);
   const pin = new PinService(store, config.secretKey, clock);
   const auth = new AuthService({ store, config, clock, log, wallets, sessions, email });
-  const verification = new VerificationService(store, clock);
+  const verification = new VerificationService(store, clock, config.secretKey);
   const otp = new OtpService({ store, clock, secretKey: config.secretKey, email, verification, log });
   const passkeys = new PasskeyService({ store, clock, verification, log });
   const pinRecovery = new PinRecoveryService({ store, clock, secretKey: config.secretKey, email, pin, log });

@@ -181,7 +181,6 @@ describe.each(dialects)('passkeys on %s', (dialect) => {
     const answer = device.assert(await options(c));
     expect((await verify(c, answer)).success).toBe(true);
     expect(await verify(c, answer)).toEqual(FAILED);
-    expect(await t.store.db.selectFrom('verification_tokens').selectAll().execute()).toHaveLength(1);
   });
 
   it('binds the challenge to its purpose, its user and five minutes', async () => {

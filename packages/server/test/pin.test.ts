@@ -193,6 +193,21 @@ describe('PIN checks on SQLite and the write lock', () => {
 describe.skipIf(!dialects.includes('postgres'))('PIN checks on PostgreSQL and row locks', () => {
   const within = <T>(p: Promise<T>, ms: number) => Promise.race([p, new Promise<'waited'>((r) => setTimeout(() => r('waited'), ms))]);
 
+  /** Counts `wrong` wrong guesses in one transaction and keeps it open until `commit()`. */
+  async function holdCounting(t: Awaited<ReturnType<typeof startApp>>, uid: string, wrong: number) {
+    let commit!: () => void;
+    let counted!: () => void;
+    const gate = new Promise<void>((r) => (commit = r));
+    const ready = new Promise<void>((r) => (counted = r));
+    const done = t.store.transaction(async (trx) => {
+      for (let i = 0; i < wrong; i++) await t.app.nuvaro.services.pin.checkPinIn(trx, uid, '0000', t.clock.now());
+      counted();
+      await gate;
+    });
+    await Promise.race([ready, done]);
+    return { commit, done };
+  }
+
   it('the right PIN does not wait for the account\'s transfer, but waits for a wrong guess being counted', async () => {
     const t = await startApp('postgres');
     const c = t.client();
@@ -208,27 +223,26 @@ describe.skipIf(!dialects.includes('postgres'))('PIN checks on PostgreSQL and ro
       expect(await within(pin.verifyPin(user.uid, '2468'), 1000)).toEqual({ success: true });
       await other.query('ROLLBACK');
 
-      // A guess being counted holds it FOR UPDATE and, here, locks PIN entry when it commits.
-      await other.query('BEGIN');
-      await other.query('SELECT 1 FROM users WHERE "uid" = $1 FOR UPDATE', [user.uid]);
-      await other.query('UPDATE users SET "failedPinAttempts" = 5, "pinLockedUntil" = $2 WHERE "uid" = $1', [user.uid, t.clock.now() + 15 * MIN]);
+      // Five wrong guesses counted in a transaction still open (as a withdrawal counts them):
+      // the right PIN waits for it and then finds PIN entry locked.
+      const counting = await holdCounting(t, user.uid, 5);
       const right = pin.verifyPin(user.uid, '2468');
       expect(await within(right, 300)).toBe('waited');
-      await other.query('COMMIT');
+      counting.commit();
+      await counting.done;
       expect(await right).toMatchObject({ success: false, message: 'Too many incorrect PIN attempts. Try again in 15 minutes.' });
     } finally {
       await other.end();
     }
   });
 
-  it('a step-up by PIN issues its token in the same statement, and not past a wrong guess being counted', async () => {
+  it('a step-up by PIN stores nothing, and grants nothing past a wrong guess being counted', async () => {
     const t = await startApp('postgres');
     const c = t.client();
     const user = await c.signUp();
     await c.post('/api/pin', { pin: '2468' });
     const purpose = { operation: 'transfer', recipientId: 'kofi-uid', amount: 10 };
     const stepUp = async () => (await c.post('/api/verification/pin', { pin: '2468', purpose })).json();
-    const tokens = () => t.store.db.selectFrom('verification_tokens').select('tokenHash').where('userId', '=', user.uid).execute();
     const other = new pg.Client({ connectionString: t.env.DATABASE_URL });
     await other.connect();
     try {
@@ -236,17 +250,14 @@ describe.skipIf(!dialects.includes('postgres'))('PIN checks on PostgreSQL and ro
       await other.query('SELECT 1 FROM users WHERE "uid" = $1 FOR NO KEY UPDATE', [user.uid]);
       expect(await within(stepUp(), 1000)).toMatchObject({ success: true, token: expect.any(String) });
       await other.query('ROLLBACK');
-      expect(await tokens()).toHaveLength(1);
+      expect(await t.store.db.selectFrom('verification_tokens').selectAll().execute()).toEqual([]);
 
-      // Read as the usual case before the guess is counted; the token's statement waits and sees it.
-      await other.query('BEGIN');
-      await other.query('SELECT 1 FROM users WHERE "uid" = $1 FOR UPDATE', [user.uid]);
-      await other.query('UPDATE users SET "failedPinAttempts" = 5, "pinLockedUntil" = $2 WHERE "uid" = $1', [user.uid, t.clock.now() + 15 * MIN]);
+      const counting = await holdCounting(t, user.uid, 5);
       const right = stepUp();
       expect(await within(right, 300)).toBe('waited');
-      await other.query('COMMIT');
+      counting.commit();
+      await counting.done;
       expect(await right).toEqual({ success: false, message: 'Too many incorrect PIN attempts. Try again in 15 minutes.', lockedUntil: t.clock.now() + 15 * MIN });
-      expect(await tokens()).toHaveLength(1);
     } finally {
       await other.end();
     }

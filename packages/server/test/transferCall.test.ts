@@ -4,9 +4,9 @@
  * writes everything and answers the new balances with each wallet's place in the change log.
  */
 import { randomUUID } from 'node:crypto';
+import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { transferEntries } from '../src/services/TransactionService.ts';
-import { hashToken } from '../src/services/tokens.ts';
 import { readTransfer, runTransfer } from '../src/services/transferStore.ts';
 import { account, tokenFor, userRow, walletRow } from './moneyFixtures.ts';
 import { cleanup, PG_URL, startApp, type TestApp } from './helpers.ts';
@@ -20,7 +20,7 @@ async function everything(t: TestApp, uids: string[]) {
     users: await Promise.all(uids.map((u) => userRow(t, u))),
     entries: (await t.store.db.selectFrom('transactions').select('id').where('type', 'in', ['send', 'receive']).execute()).length,
     keys: (await t.store.db.selectFrom('idempotency_keys').select('key').execute()).length,
-    spentTokens: (await t.store.db.selectFrom('verification_tokens').select('tokenHash').where('usedAt', 'is not', null).execute()).length,
+    spentTokens: (await t.store.db.selectFrom('verification_tokens').select('tokenHash').execute()).length,
   };
 }
 
@@ -30,24 +30,29 @@ describe.skipIf(!PG_URL)('transfer_money on PostgreSQL', () => {
     const ama = await account(t, 50);
     const kofi = await account(t, 5);
     const token = await tokenFor(t, ama.user.uid, kofi.user.uid, 20);
-    return { t, ama: ama.user.uid, kofi: kofi.user.uid, tokenHash: hashToken(token) };
+    return { t, ama: ama.user.uid, kofi: kofi.user.uid, token };
   }
 
+  /** The record spending `token` writes (a 20-cedi transfer to `recipient`). */
+  const spendOf = (t: TestApp, sender: string, recipient: string, token: string, amountPesewas = 2000) =>
+    t.app.nuvaro.services.verification.open(token, sender, { operation: 'transfer', recipientId: recipient, amountPesewas }, t.clock.now());
+
   /** The writes of a 20-cedi transfer Ama → Kofi, as the service computes them from a fresh read. */
-  async function writes(t: TestApp, sender: string, recipient: string, tokenHash: string, key = randomUUID(), amountPesewas = 2000) {
-    const read = await readTransfer(t.store.db, sender, recipient, key, tokenHash);
+  async function writes(t: TestApp, sender: string, recipient: string, tokenText: string, key = randomUUID(), amountPesewas = 2000) {
+    const token = spendOf(t, sender, recipient, tokenText, amountPesewas);
+    const read = await readTransfer(t.store.db, sender, recipient, key, token.tokenHash);
     const seen = read.sender!;
     const now = t.clock.now();
     const { send, receive } = transferEntries({ senderId: sender, recipientId: recipient, amountPesewas, description: null }, seen, read.recipient!, `TXN${now}ABCDEF`, now);
     const spent = { dailySpent: seen.dailySpent + amountPesewas, monthlySpent: seen.monthlySpent + amountPesewas, lastDailyReset: now, lastMonthlyReset: now, updatedAt: now };
-    return { senderId: sender, recipientId: recipient, amountPesewas, now, tokenHash, send, receive, spent, key, requestHash: 'h', json: '{"ok":1}', seen, deliveredBy: null };
+    return { senderId: sender, recipientId: recipient, amountPesewas, now, token, send, receive, spent, key, requestHash: 'h', json: '{"ok":1}', seen, deliveredBy: null };
   }
 
   it('writes it all once nothing changed, and orders one wallet\'s updates as they committed', async () => {
-    const { t, ama, kofi, tokenHash } = await setUp();
-    const first = await runTransfer(t.store.db, await writes(t, ama, kofi, tokenHash));
+    const { t, ama, kofi, token } = await setUp();
+    const first = await runTransfer(t.store.db, await writes(t, ama, kofi, token));
     expect(first).toMatchObject({ senderBalance: 3000, recipientBalance: 2500 });
-    const second = await runTransfer(t.store.db, await writes(t, ama, kofi, hashToken(await tokenFor(t, ama, kofi, 20))));
+    const second = await runTransfer(t.store.db, await writes(t, ama, kofi, await tokenFor(t, ama, kofi, 20)));
     expect(second).toMatchObject({ senderBalance: 1000, recipientBalance: 4500 });
     if ('conflict' in first || 'conflict' in second) throw new Error('conflict');
     expect(second.recipientSeq).toBeGreaterThan(first.recipientSeq);
@@ -72,7 +77,7 @@ describe.skipIf(!PG_URL)('transfer_money on PostgreSQL', () => {
       await t.store.transaction((trx) => trx.updateTable('users').set({ dailyLimit: 100 }).where('uid', '=', w.senderId).execute());
     }],
     ['the token was spent meanwhile', 'token', async (t, w) => {
-      await t.store.transaction((trx) => trx.updateTable('verification_tokens').set({ usedAt: 1 }).where('tokenHash', '=', w.tokenHash).execute());
+      await t.store.transaction((trx) => trx.insertInto('verification_tokens').values({ ...w.token, usedAt: w.now }).execute());
     }],
     ['the funds fell meanwhile', 'funds', async (t, w) => {
       await t.store.transaction((trx) => trx.updateTable('wallets').set({ digitalCediBalance: 1999 }).where('userId', '=', w.senderId).execute());
@@ -88,12 +93,34 @@ describe.skipIf(!PG_URL)('transfer_money on PostgreSQL', () => {
   ];
 
   it.each(conflicts)('%s: nothing is written', async (_what, conflict, change) => {
-    const { t, ama, kofi, tokenHash } = await setUp();
-    const w = await writes(t, ama, kofi, tokenHash);
+    const { t, ama, kofi, token } = await setUp();
+    const w = await writes(t, ama, kofi, token);
     await change(t, w);
     const before = await everything(t, [ama, kofi]);
     expect(await runTransfer(t.store.db, w)).toEqual({ conflict });
     expect(await everything(t, [ama, kofi])).toEqual(before);
+  });
+
+  it('a token spent by another transaction committing while the call waits to record it: the whole call is undone', async () => {
+    const { t, ama, kofi, token } = await setUp();
+    const w = await writes(t, ama, kofi, token);
+    const before = await everything(t, [ama, kofi]);
+    const other = new pg.Client({ connectionString: t.env.DATABASE_URL });
+    await other.connect();
+    try {
+      await other.query('BEGIN');
+      await other.query(
+        `INSERT INTO verification_tokens ("tokenHash", "userId", "operation", "recipientId", "amount", "method", "createdAt", "expiresAt", "usedAt") VALUES ($1, $2, 'transfer', $3, 2000, NULL, $4, $5, $4)`,
+        [w.token.tokenHash, ama, kofi, w.token.createdAt, w.token.expiresAt],
+      );
+      const call = runTransfer(t.store.db, w);
+      await new Promise((r) => setTimeout(r, 300));
+      await other.query('COMMIT');
+      expect(await call).toEqual({ conflict: 'token' });
+    } finally {
+      await other.end();
+    }
+    expect(await everything(t, [ama, kofi])).toEqual({ ...before, spentTokens: 1 });
   });
 
   it('crossing transfers between two wallets, many at once, neither deadlock nor lose a pesewa', async () => {

@@ -52,22 +52,66 @@ describe.each(dialects)('step-up by PIN on %s', (dialect) => {
     await expect(spend(t, user.uid, 'made-up-token', right)).rejects.toMatchObject(refused);
   });
 
-  it('expires after five minutes and is stored only as its hash', async () => {
+  it('expires after five minutes; only a spent one is recorded, by its hash, until it expires', async () => {
     const t = await startApp(dialect);
     const { c, user } = await withPin(t);
+    const tokens = () => t.store.db.selectFrom('verification_tokens').selectAll().execute();
     const purpose: VerificationPurpose = { operation: 'off_ramp', amountPesewas: 25_050 };
     const r = await stepUpByPin(c, '2468', { operation: 'off_ramp', amount: 250.5 });
-    const rows = await t.store.db.selectFrom('verification_tokens').selectAll().execute();
-    expect(rows).toHaveLength(1);
-    expect(rows[0]).toMatchObject({ userId: user.uid, operation: 'off_ramp', recipientId: null, amount: 25_050, method: 'pin', usedAt: null });
-    expect(rows[0].tokenHash).toBe(createHash('sha256').update(r.token as string).digest('hex'));
-    expect(JSON.stringify(rows)).not.toContain(r.token as string);
+    expect(await tokens()).toEqual([]);
     t.clock.advance(5 * MIN);
     await expect(spend(t, user.uid, r.token as string, purpose)).rejects.toMatchObject(refused);
 
+    const issuedAt = t.clock.now();
     const fresh = await stepUpByPin(c, '2468', { operation: 'off_ramp', amount: 250.5 });
     t.clock.advance(5 * MIN - 1);
     await spend(t, user.uid, fresh.token as string, purpose);
+    const rows = await tokens();
+    expect(rows).toEqual([
+      {
+        tokenHash: createHash('sha256').update(fresh.token as string).digest('hex'),
+        userId: user.uid,
+        operation: 'off_ramp',
+        recipientId: null,
+        amount: 25_050,
+        method: 'pin',
+        createdAt: issuedAt,
+        expiresAt: issuedAt + 5 * MIN,
+        usedAt: t.clock.now(),
+      },
+    ]);
+    expect(JSON.stringify(rows)).not.toContain(fresh.token as string);
+    const { verification } = t.app.nuvaro.services;
+    expect(await verification.pruneSpent(t.clock.now())).toBe(0);
+    t.clock.advance(1);
+    expect(await verification.pruneSpent(t.clock.now())).toBe(1);
+  });
+
+  it('refuses a token altered in any part, or sealed with another key', async () => {
+    const t = await startApp(dialect);
+    const { c, user } = await withPin(t);
+    const purpose: VerificationPurpose = { operation: 'transfer', recipientId: 'kofi-uid', amountPesewas: 1000 };
+    const { token } = await stepUpByPin(c, '2468', toKofi(10));
+    const [nonce, expiry, method, mac] = (token as string).split('.');
+    const later = (Number.parseInt(expiry, 36) + 60 * MIN).toString(36);
+    const flip = (text: string) => (text[0] === 'A' ? 'B' : 'A') + text.slice(1);
+    const { VerificationService } = await import('../src/services/VerificationService.ts');
+    const stranger = new VerificationService(t.store, t.clock, 'another-secret-key-0123456789abcdef-0123456789');
+    const foreign = (await stranger.issueToken(user.uid, purpose, t.clock.now(), 'pin')).token;
+    for (const bad of [
+      [flip(nonce), expiry, method, mac].join('.'),
+      [nonce, later, method, mac].join('.'),
+      [nonce, expiry, 'k', mac].join('.'),
+      [nonce, expiry, method, flip(mac)].join('.'),
+      `${token}\u0000`,
+      foreign,
+      '',
+      'x'.repeat(300),
+    ]) {
+      await expect(spend(t, user.uid, bad, purpose), bad).rejects.toMatchObject(refused);
+    }
+    expect(await t.store.db.selectFrom('verification_tokens').selectAll().execute()).toEqual([]);
+    await spend(t, user.uid, token as string, purpose);
   });
 
   it('two money requests racing with one token: exactly one spends it', async () => {

@@ -97,6 +97,7 @@ export const transfersRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = async
 
   const prune = setInterval(() => {
     transactions.pruneIdempotencyKeys().catch((err) => app.log.warn({ err }, 'pruning idempotency keys failed'));
+    ctx.services.verification.pruneSpent().catch((err) => app.log.warn({ err }, 'pruning spent verification tokens failed'));
   }, PRUNE_INTERVAL_MS);
   prune.unref();
   app.addHook('onClose', async () => clearInterval(prune));

@@ -32,13 +32,6 @@ export const verificationRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = as
     const caller = callerOf(req);
     const purpose = purposeFromApi(req.body.purpose);
     ctx.limiter.hit(['pinPerAccount', caller.uid], ['pinPerAddress', addressKey(req.ip)]);
-    // PostgreSQL: the usual case (the right PIN, nothing to clear) and its token in one statement.
-    const pinHash = await pin.quickMatch(caller.uid, req.body.pin);
-    const quick = pinHash === null ? null : await verification.issueTokenWhilePin(caller.uid, purpose, ctx.clock.now(), 'pin', pinHash);
-    if (quick) {
-      ctx.limiter.clear('pinPerAccount', caller.uid);
-      return { success: true, ...quick };
-    }
     const check = await pin.verifyPin(caller.uid, req.body.pin);
     if (!check.success) return check;
     ctx.limiter.clear('pinPerAccount', caller.uid);

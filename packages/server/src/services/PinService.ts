@@ -1,9 +1,11 @@
 import type BetterSqlite3 from 'better-sqlite3';
+import { sql } from 'kysely';
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { Clock } from '../clock.ts';
 import { AppError, Messages, PinException } from '../errors.ts';
 import { groupCommitOf } from '../store/groupCommit.ts';
 import type { Store, Tx, UserRow } from '../store/index.ts';
+import { PIN_LOCK_CLASS } from '../store/migrations/0012_sealed_tokens.ts';
 
 type PinState = Pick<UserRow, 'pinHash' | 'hasPIN' | 'failedPinAttempts' | 'pinLockedUntil'>;
 
@@ -75,8 +77,8 @@ export class PinService {
    * group commit) that reads again under the account's lock. A right PIN is never accepted past a
    * wrong guess still being counted: on SQLite the read is used only when no other check of the
    * account is under way in this server (the only one writing the file); on PostgreSQL the read
-   * takes a key-share lock for its own moment, which waits for any transaction counting a guess
-   * (those lock the row FOR UPDATE) but not for the account's transfers.
+   * (quickMatch) waits for any transaction counting a guess, whichever server runs it, and not
+   * for the account's transfers.
    */
   async verifyPin(userId: string, pin: string): Promise<PinVerificationResult> {
     const now = this.clock.now();
@@ -90,13 +92,8 @@ export class PinService {
           this.pinState ??= reader.prepare('SELECT "pinHash", "hasPIN", "failedPinAttempts", "pinLockedUntil" FROM users WHERE "uid" = ?');
           row = this.pinState.get(userId) as PinState | undefined;
         }
-      } else if (this.store.dialect === 'postgres') {
-        row = await this.store.db
-          .selectFrom('users')
-          .select(['pinHash', 'hasPIN', 'failedPinAttempts', 'pinLockedUntil'])
-          .where('uid', '=', userId)
-          .forKeyShare()
-          .executeTakeFirst();
+      } else if (await this.quickMatch(userId, pin)) {
+        return { success: true };
       }
       if (row && row.failedPinAttempts === 0 && row.pinLockedUntil === null && this.matches(userId, pin, row)) return { success: true };
       const group = groupCommitOf(this.store);
@@ -110,20 +107,15 @@ export class PinService {
   }
 
   /**
-   * PostgreSQL: the usual case of a check before money moves, read without a lock: the stored PIN
-   * hash when `pin` is right and there is nothing to clear, else null (verifyPin decides). The
-   * caller grants what the check is for only while the account still holds exactly that state
-   * (VerificationService.issueTokenWhilePin), which waits for any guess still being counted.
+   * PostgreSQL: the usual case of a check before money moves (the right PIN, nothing to clear),
+   * answered by one statement that writes nothing: true only when the account's PIN is `pin`
+   * with no wrong guess counted and no lock, read after any guess still being counted has ended
+   * (`pin_matches`). False sends the caller to verifyPin, which decides and counts.
    */
-  async quickMatch(userId: string, pin: string): Promise<string | null> {
-    if (this.store.dialect !== 'postgres') return null;
-    const row = await this.store.db
-      .selectFrom('users')
-      .select(['pinHash', 'hasPIN', 'failedPinAttempts', 'pinLockedUntil'])
-      .where('uid', '=', userId)
-      .executeTakeFirst();
-    if (!row || row.failedPinAttempts !== 0 || row.pinLockedUntil !== null || !this.matches(userId, pin, row)) return null;
-    return row.pinHash;
+  async quickMatch(userId: string, pin: string): Promise<boolean> {
+    if (this.store.dialect !== 'postgres') return false;
+    const r = await sql<{ matches: boolean }>`SELECT pin_matches(${userId}, ${this.hashPin(userId, pin)}) AS matches`.execute(this.store.db);
+    return r.rows[0]?.matches === true;
   }
 
   private matches(userId: string, pin: string, row: PinState): boolean {
@@ -140,6 +132,8 @@ export class PinService {
    * not throw.
    */
   async checkPinIn(trx: Tx, userId: string, pin: string, now: number): Promise<PinVerificationResult> {
+    // PostgreSQL: held to the end of the transaction, so that quickMatch waits for this count.
+    if (this.store.dialect === 'postgres') await sql`SELECT pg_advisory_xact_lock(${sql.lit(PIN_LOCK_CLASS)}, hashtext(${userId}))`.execute(trx);
     const [row] = await this.store.lockUsers(trx, [userId]);
     if (!row) return { success: false, message: Messages.userNotFound };
     if (row.pinHash === null || row.hasPIN !== 1) return { success: false, message: Messages.pinNotSet };

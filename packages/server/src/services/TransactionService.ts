@@ -32,7 +32,7 @@ import {
   type TransferStore,
   type WalletBuckets,
 } from './transferStore.ts';
-import { tokenAccepted, tokenHashOf, verificationRequired, type VerificationService } from './VerificationService.ts';
+import { type TokenSpend, tokenHashOf, verificationRequired, type VerificationService } from './VerificationService.ts';
 
 /** Entries of the feed: the newest 20. */
 export const FEED_SIZE = 20;
@@ -232,7 +232,7 @@ export class TransactionService {
 
     // 2. The step-up check made for exactly this recipient and amount: a bad token refuses the
     //    request itself (nothing kept). It is spent only once the money moves.
-    const tokenHash = await this.deps.verification.checkToken(trx, senderId, input.verificationToken, { operation: 'transfer', recipientId, amountPesewas }, now);
+    const token = await this.deps.verification.checkToken(trx, senderId, input.verificationToken, { operation: 'transfer', recipientId, amountPesewas }, now);
 
     // 3-5. The transfer's own checks; a refusal among them is kept under the key.
     let checked: Awaited<ReturnType<TransactionService['checkTransfer']>>;
@@ -257,7 +257,7 @@ export class TransactionService {
     //    bucket, which may go below zero. Funds that fell after the checks read them (a cash-out
     //    or an operator's change in between) undo the whole transaction, which then runs again
     //    and refuses on a fresh read.
-    const writes = this.writesOf(input, sender, recipient, tokenHash, requestHash, now);
+    const writes = this.writesOf(input, sender, recipient, token, requestHash, now);
     const { send, receive, spent, json, response } = writes;
     const written = await db.write(writes);
     if (written === 'token') throw verificationRequired();
@@ -292,8 +292,10 @@ export class TransactionService {
     for (let attempt = 1; attempt <= ONE_CALL_ATTEMPTS; attempt++) {
       const now = this.deps.clock.now();
       const read = await readTransfer(db, senderId, recipientId, idempotencyKey, tokenHash);
+      // A repeated key gets its first answer whatever the token is by now.
       if (read.prior) return settle(replayOf(read.prior, requestHash));
-      if (!tokenAccepted(read.token, senderId, { operation: 'transfer', recipientId, amountPesewas }, now)) throw verificationRequired();
+      const token = this.deps.verification.open(input.verificationToken, senderId, { operation: 'transfer', recipientId, amountPesewas }, now);
+      if (read.tokenSpent) throw verificationRequired();
       let checked: ReturnType<TransactionService['checkContext']>;
       try {
         checked = this.checkContext(read, input, now);
@@ -304,7 +306,7 @@ export class TransactionService {
         continue;
       }
       const { sender, recipient } = checked;
-      const writes = this.writesOf(input, sender, recipient, tokenHash, requestHash, now);
+      const writes = this.writesOf(input, sender, recipient, token, requestHash, now);
       const deliveredBy = this.sink?.deliveryMark() ?? null;
       const done = await runTransfer(db, { ...writes, seen: sender, deliveredBy });
       if ('conflict' in done) {
@@ -334,7 +336,7 @@ export class TransactionService {
   }
 
   /** Everything a checked transfer writes: both entries, the sender's new totals and the answer kept under the key. */
-  private writesOf(input: TransferInput, sender: SenderRecord, recipient: Party, tokenHash: string, requestHash: string, now: number) {
+  private writesOf(input: TransferInput, sender: SenderRecord, recipient: Party, token: TokenSpend, requestHash: string, now: number) {
     // The debit comes wholly from the spendable bucket; the totals are counted with the transfer,
     // so that two at once both count.
     const { send, receive } = transferEntries(input, sender, recipient, generateTransactionReference(now), now);
@@ -352,7 +354,7 @@ export class TransactionService {
       recipientId: input.recipientId,
       amountPesewas: input.amountPesewas,
       now,
-      tokenHash,
+      token,
       send,
       receive,
       spent,

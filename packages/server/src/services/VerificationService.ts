@@ -1,12 +1,11 @@
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { AmountError, amountToPesewas, type VerificationPurpose as PurposeInput } from '@nuvaro/core';
 import type BetterSqlite3 from 'better-sqlite3';
 import type { Clock } from '../clock.ts';
 import { AppError } from '../errors.ts';
-import { groupCommitOf } from '../store/groupCommit.ts';
-import { sql } from 'kysely';
 import type { Store, Tx } from '../store/index.ts';
 import type { VerificationMethod, VerificationOperation } from '../store/verificationTables.ts';
-import { hashToken, newToken } from './tokens.ts';
+import { hashToken } from './tokens.ts';
 
 /** A verification token is good for five minutes: long enough to press "Send", no longer. */
 export const VERIFICATION_TOKEN_LIFETIME_MS = 5 * 60 * 1000;
@@ -66,19 +65,46 @@ export function samePurpose(
   return row.operation === want.operation && row.recipientId === want.recipientId && Number(row.amount) === want.amount;
 }
 
+/** The store's record of a spent token: written by the money route that spends it, in its own transaction. */
+export interface TokenSpend {
+  tokenHash: string;
+  userId: string;
+  operation: VerificationOperation;
+  recipientId: string | null;
+  amount: number;
+  method: VerificationMethod | null;
+  createdAt: number;
+  expiresAt: number;
+}
+
+const METHOD_CODES: Record<VerificationMethod | 'none', string> = { pin: 'p', password: 'w', email_otp: 'e', passkey: 'k', none: 'n' };
+const METHOD_OF_CODE = new Map<string, VerificationMethod | null>(
+  Object.entries(METHOD_CODES).map(([method, code]) => [code, method === 'none' ? null : (method as VerificationMethod)]),
+);
+/** nonce (22) . expiry (base 36) . method (1) . MAC (43): far below the 200 a request may carry. */
+const TOKEN_SHAPE = /^([A-Za-z0-9_-]{22})\.([0-9a-z]{1,11})\.([a-z])\.([A-Za-z0-9_-]{43})$/;
+
 /**
  * Step-up tokens. A successful PIN, password, e-mail code or passkey check yields one token bound
- * to the user, the operation, the recipient and the amount; the money route spends it inside its
- * own transaction, so a transfer that fails leaves the token unspent and one that commits uses it
- * up. Only the token's SHA-256 is stored.
+ * to the user, the operation, the recipient and the amount. The token is sealed, not stored: a
+ * random nonce, its expiry and the method, under a MAC (keyed from SECRET_KEY) over all of them
+ * and the user and purpose, so issuing one writes nothing and every server of the store can
+ * check it. The money route spends it inside its own transaction by writing the token's record
+ * (its SHA-256 as the key, never the token), so a transfer that fails leaves the token unspent
+ * and one that commits uses it up; a second spend finds the record and is refused. Records are
+ * of no use once their token has expired, and are pruned then.
  */
 export class VerificationService {
   private statements: ReturnType<typeof prepareTokenStatements> | undefined;
+  readonly #macKey: Buffer;
 
   constructor(
     private readonly store: Store,
     private readonly clock: Clock,
-  ) {}
+    secretKey: string,
+  ) {
+    this.#macKey = createHmac('sha256', secretKey).update('nuvaro-verification-token-key').digest();
+  }
 
   /**
    * SQLite: the token's statements, prepared once on the connection. Every caller holds that
@@ -90,134 +116,122 @@ export class VerificationService {
     return this.statements;
   }
 
-  /** Issues a token for `purpose` (in its own transaction; on SQLite in the next group commit). */
+  /** Issues a token for `purpose`; nothing is written until it is spent. */
   async issueToken(userId: string, purpose: VerificationPurpose, now: number = this.clock.now(), method?: VerificationMethod): Promise<IssuedToken> {
-    const issue = (trx: Tx) => this.issueTokenIn(trx, userId, purpose, now, method);
-    const group = groupCommitOf(this.store);
-    if (group) return group.run(issue);
-    if (this.store.dialect !== 'postgres') return this.store.transaction(issue);
-    // PostgreSQL: one statement (its own transaction), one round trip.
-    const { token, expiresAt, row } = newTokenRow(userId, purpose, now, method);
-    await this.store.statement(() =>
-      this.store.db
-        .with('stale', (db) => db.deleteFrom('verification_tokens').where('userId', '=', userId).where('expiresAt', '<=', now).returning('tokenHash'))
-        .insertInto('verification_tokens')
-        .values(row)
-        .execute(),
-    );
-    return { token, expiresAt };
+    return this.seal(userId, purpose, now, method ?? null);
   }
 
   /**
-   * PostgreSQL: issues a token in one statement only while the account's PIN is still `pinHash`
-   * with no wrong guess counted and no lock (PinService.quickMatch read it so); the account's row
-   * is held for a key-share moment, so a guess still being counted is waited for and seen. Null
-   * when the account changed: the full PIN check decides then.
+   * The same for a check that ends in the caller's transaction (a code is used up and a token
+   * issued together): the caller hands the token out only once its transaction has committed.
    */
-  async issueTokenWhilePin(userId: string, purpose: VerificationPurpose, now: number, method: VerificationMethod, pinHash: string): Promise<IssuedToken | null> {
-    const { token, expiresAt, row } = newTokenRow(userId, purpose, now, method);
-    const r = await this.store.statement(() => sql<{ issued: number }>`
-      WITH pin AS (
-        SELECT "uid" FROM users
-        WHERE "uid" = ${userId} AND "pinHash" = ${pinHash} AND "hasPIN" = 1 AND "failedPinAttempts" = 0 AND "pinLockedUntil" IS NULL
-        FOR KEY SHARE
-      ), stale AS (
-        DELETE FROM verification_tokens WHERE "userId" = ${userId} AND "expiresAt" <= ${now} AND EXISTS (SELECT 1 FROM pin) RETURNING 1
-      ), issued AS (
-        INSERT INTO verification_tokens ("tokenHash", "userId", "operation", "recipientId", "amount", "method", "createdAt", "expiresAt", "usedAt")
-        SELECT ${row.tokenHash}, "uid", ${row.operation}, ${row.recipientId}, ${row.amount}::BIGINT, ${row.method}, ${now}::BIGINT, ${expiresAt}::BIGINT, NULL FROM pin
-        RETURNING 1
-      )
-      SELECT (SELECT count(*) FROM issued)::INT AS issued
-    `.execute(this.store.db));
-    return r.rows[0]?.issued === 1 ? { token, expiresAt } : null;
+  async issueTokenIn(_trx: Tx, userId: string, purpose: VerificationPurpose, now: number, method?: VerificationMethod): Promise<IssuedToken> {
+    return this.seal(userId, purpose, now, method ?? null);
   }
 
-  /** Issues a token inside the caller's transaction (a code is used up and a token issued together). */
-  async issueTokenIn(trx: Tx, userId: string, purpose: VerificationPurpose, now: number, method?: VerificationMethod): Promise<IssuedToken> {
-    const { token, expiresAt, row } = newTokenRow(userId, purpose, now, method);
-    const st = this.sqlite;
-    if (st) {
-      st.deleteStale.run(userId, now);
-      st.insert.run(row.tokenHash, row.userId, row.operation, row.recipientId, row.amount, row.method, row.createdAt, row.expiresAt);
-      return { token, expiresAt };
-    }
-    // Spent and stale tokens of this user are of no further use; keep the table small.
-    await trx.deleteFrom('verification_tokens').where('userId', '=', userId).where('expiresAt', '<=', now).execute();
-    await trx.insertInto('verification_tokens').values(row).execute();
-    return { token, expiresAt };
+  private seal(userId: string, purpose: VerificationPurpose, now: number, method: VerificationMethod | null): IssuedToken {
+    checkPurpose(purpose);
+    const nonce = randomBytes(16).toString('base64url');
+    const expiresAt = now + VERIFICATION_TOKEN_LIFETIME_MS;
+    const code = METHOD_CODES[method ?? 'none'];
+    const mac = this.mac(userId, purpose, nonce, expiresAt, code).toString('base64url');
+    return { token: `${nonce}.${expiresAt.toString(36)}.${code}.${mac}`, expiresAt };
+  }
+
+  private mac(userId: string, purpose: VerificationPurpose, nonce: string, expiresAt: number, code: string): Buffer {
+    const { operation, recipientId, amount } = purposeColumns(purpose);
+    return createHmac('sha256', this.#macKey)
+      .update(`${userId}\u0000${operation}\u0000${recipientId ?? ''}\u0000${amount}\u0000${expiresAt}\u0000${code}\u0000${nonce}`, 'utf8')
+      .digest();
   }
 
   /**
-   * Spends a token inside the caller's transaction: it must belong to `userId`, be unexpired and
-   * unused, and name exactly this purpose. Otherwise 403 "Please verify this transaction again.",
-   * the same for every reason, so a refusal tells nothing about other people's tokens.
+   * Opens a token as a request hands it over: it must be sealed by this store's key for
+   * `userId` and exactly `purpose`, and unexpired at `now`. Answers the record its spending
+   * writes; otherwise 403 "Please verify this transaction again.", the same for every reason,
+   * so a refusal tells nothing. Whether it was spent already is the store's to say.
+   */
+  open(token: unknown, userId: string, purpose: VerificationPurpose, now: number): TokenSpend {
+    if (typeof token !== 'string' || token.length > 200) throw verificationRequired();
+    const m = TOKEN_SHAPE.exec(token);
+    const method = m ? METHOD_OF_CODE.get(m[3]) : undefined;
+    if (!m || method === undefined) throw verificationRequired();
+    const [, nonce, expiry, code, mac] = m;
+    const expiresAt = Number.parseInt(expiry, 36);
+    const given = Buffer.from(mac, 'base64url');
+    const want = this.mac(userId, purpose, nonce, expiresAt, code);
+    if (given.length !== want.length || !timingSafeEqual(given, want) || !(expiresAt > now)) throw verificationRequired();
+    return { tokenHash: tokenHashOf(token), userId, ...purposeColumns(purpose), method, createdAt: expiresAt - VERIFICATION_TOKEN_LIFETIME_MS, expiresAt };
+  }
+
+  /**
+   * Spends a token inside the caller's transaction: it must open for `userId` and this purpose
+   * and not be spent. Otherwise 403 "Please verify this transaction again.".
    */
   async consumeToken(trx: Tx, userId: string, token: string, purpose: VerificationPurpose, now: number): Promise<void> {
     await this.spendToken(trx, await this.checkToken(trx, userId, token, purpose, now), now);
   }
 
   /**
-   * The first half of `consumeToken`: checks the token and holds it (locked on PostgreSQL) for the
-   * rest of the transaction without spending it yet; answers its hash for `spendToken`. A caller
-   * that may still refuse for reasons of its own spends the token only once it goes ahead.
+   * The first half of `consumeToken`: opens the token and finds it unspent, without spending it
+   * yet; answers the record `spendToken` writes. A caller that may still refuse for reasons of
+   * its own spends the token only once it goes ahead.
    */
-  async checkToken(trx: Tx, userId: string, token: string, purpose: VerificationPurpose, now: number): Promise<string> {
-    const tokenHash = tokenHashOf(token);
+  async checkToken(trx: Tx, userId: string, token: string, purpose: VerificationPurpose, now: number): Promise<TokenSpend> {
+    const spend = this.open(token, userId, purpose, now);
     const st = this.sqlite;
-    const row = st
-      ? (st.find.get(tokenHash) as TokenRow | undefined)
-      : await this.store.forUpdate(trx.selectFrom('verification_tokens').selectAll().where('tokenHash', '=', tokenHash)).executeTakeFirst();
-    if (!tokenAccepted(row, userId, purpose, now)) throw verificationRequired();
-    return tokenHash;
+    const spent = st
+      ? st.find.get(spend.tokenHash) !== undefined
+      : (await trx.selectFrom('verification_tokens').select('tokenHash').where('tokenHash', '=', spend.tokenHash).executeTakeFirst()) !== undefined;
+    if (spent) throw verificationRequired();
+    return spend;
   }
 
-  /** The second half of `consumeToken`: spends a token that `checkToken` passed in this transaction. */
-  async spendToken(trx: Tx, tokenHash: string, now: number): Promise<void> {
+  /**
+   * The second half of `consumeToken`: writes the record of a token that `checkToken` passed in
+   * this transaction. A spend of the same token committed meanwhile (PostgreSQL: waited for)
+   * refuses it.
+   */
+  async spendToken(trx: Tx, spend: TokenSpend, now: number): Promise<void> {
     const st = this.sqlite;
     if (st) {
-      if (st.spend.run(now, tokenHash).changes !== 1) throw verificationRequired();
+      if (st.spend.run(...spendValues(spend, now)).changes !== 1) throw verificationRequired();
       return;
     }
     const spent = await trx
-      .updateTable('verification_tokens')
-      .set({ usedAt: now })
-      .where('tokenHash', '=', tokenHash)
-      .where('usedAt', 'is', null)
+      .insertInto('verification_tokens')
+      .values({ ...spend, usedAt: now })
+      .onConflict((oc) => oc.column('tokenHash').doNothing())
+      .returning('tokenHash')
       .executeTakeFirst();
-    if (Number(spent.numUpdatedRows) !== 1) throw verificationRequired();
+    if (spent === undefined) throw verificationRequired();
+  }
+
+  /** Forgets the records of spent tokens that have expired (an expired token opens for nobody). */
+  async pruneSpent(now: number = this.clock.now()): Promise<number> {
+    const res = await this.store.transaction((trx) => trx.deleteFrom('verification_tokens').where('expiresAt', '<=', now).executeTakeFirst());
+    return Number(res.numDeletedRows);
   }
 }
 
-function newTokenRow(userId: string, purpose: VerificationPurpose, now: number, method: VerificationMethod | undefined) {
-  checkPurpose(purpose);
-  const token = newToken();
-  const expiresAt = now + VERIFICATION_TOKEN_LIFETIME_MS;
-  const row = { tokenHash: hashToken(token), userId, ...purposeColumns(purpose), method: method ?? null, createdAt: now, expiresAt, usedAt: null };
-  return { token, expiresAt, row };
-}
-
-export type TokenRow = { userId: string; operation: string | null; recipientId: string | null; amount: number | null; expiresAt: number; usedAt: number | null };
-
-/** The stored hash of a token as a request hands it over; 403 "Please verify…" for what cannot be one. */
+/** The key of a token's record, as a request hands the token over; 403 "Please verify…" for what cannot be one. */
 export function tokenHashOf(token: unknown): string {
   if (typeof token !== 'string' || token === '' || token.length > 200) throw verificationRequired();
   return hashToken(token);
 }
 
-/** True when the stored token is `userId`'s, unused, unexpired at `now` and for exactly `purpose`. */
-export function tokenAccepted(row: TokenRow | undefined, userId: string, purpose: VerificationPurpose, now: number): boolean {
-  return row !== undefined && row.userId === userId && row.usedAt === null && row.expiresAt > now && samePurpose(row, purpose);
+/** A spent token's record as statement values, in the column order of SPEND_COLUMNS. */
+export function spendValues(s: TokenSpend, now: number): [string, string, string, string | null, number, string | null, number, number, number] {
+  return [s.tokenHash, s.userId, s.operation, s.recipientId, s.amount, s.method, s.createdAt, s.expiresAt, now];
 }
+
+/** The columns of a spent token's record, as `spendValues` lists them. */
+export const SPEND_COLUMNS = '"tokenHash", "userId", "operation", "recipientId", "amount", "method", "createdAt", "expiresAt", "usedAt"';
 
 function prepareTokenStatements(db: BetterSqlite3.Database) {
   return {
-    deleteStale: db.prepare('DELETE FROM verification_tokens WHERE "userId" = ? AND "expiresAt" <= ?'),
-    insert: db.prepare(
-      'INSERT INTO verification_tokens ("tokenHash", "userId", "operation", "recipientId", "amount", "method", "createdAt", "expiresAt", "usedAt") VALUES (?, ?, ?, ?, ?, ?, ?, ?, NULL)',
-    ),
-    find: db.prepare('SELECT "userId", "operation", "recipientId", "amount", "expiresAt", "usedAt" FROM verification_tokens WHERE "tokenHash" = ?'),
-    spend: db.prepare('UPDATE verification_tokens SET "usedAt" = ? WHERE "tokenHash" = ? AND "usedAt" IS NULL'),
+    find: db.prepare('SELECT 1 FROM verification_tokens WHERE "tokenHash" = ?'),
+    spend: db.prepare(`INSERT INTO verification_tokens (${SPEND_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`),
   };
 }
 

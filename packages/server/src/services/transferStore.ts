@@ -8,8 +8,9 @@ import type BetterSqlite3 from 'better-sqlite3';
 import { type Kysely, sql } from 'kysely';
 import { type Database, isRetryableTransactionError, type Tx, type UserRow, type WalletRow } from '../store/index.ts';
 import type { TransferConflict } from '../store/migrations/0011_transfer_function.ts';
+import { TOKEN_SPENT_STATE } from '../store/migrations/0012_sealed_tokens.ts';
 import type { TransactionRow } from '../store/moneyTables.ts';
-import type { TokenRow } from './VerificationService.ts';
+import { SPEND_COLUMNS, spendValues, type TokenSpend } from './VerificationService.ts';
 
 /** What the transfer reads of the sender's record (and of the recipient's, for the entries). */
 export type SenderRecord = Pick<
@@ -37,8 +38,8 @@ export interface TransferWrites {
   recipientId: string;
   amountPesewas: number;
   now: number;
-  /** The verification token, spent now. */
-  tokenHash: string;
+  /** The verification token's record, written now (that spends it). */
+  token: TokenSpend;
   send: TransactionRow;
   receive: TransactionRow;
   spent: SpentTotals;
@@ -125,7 +126,7 @@ export function kyselyTransferStore(trx: Tx): TransferStore {
       const entry = (e: TransactionRow) => sql`(${sql.join(TRANSACTION_COLUMNS.map((c) => sql`${e[c]}`))})`;
       const r = await sql<{ spent: number; debited: number }>`
         WITH spend AS (
-          UPDATE verification_tokens SET "usedAt" = ${w.now} WHERE "tokenHash" = ${w.tokenHash} AND "usedAt" IS NULL RETURNING 1
+          INSERT INTO verification_tokens (${sql.raw(SPEND_COLUMNS)}) VALUES (${sql.join(spendValues(w.token, w.now))}) ON CONFLICT DO NOTHING RETURNING 1
         ), entries AS (
           INSERT INTO transactions (${sql.join(TRANSACTION_COLUMNS.map((c) => sql.ref(c)))}) VALUES ${entry(w.send)}, ${entry(w.receive)} RETURNING 1
         ), totals AS (
@@ -179,7 +180,7 @@ function prepareAll(db: BetterSqlite3.Database) {
       `UPDATE wallets SET "digitalCediBalance" = "digitalCediBalance" - ?, "updatedAt" = ? WHERE "userId" = ? AND "digitalCediBalance" + "fiatWallet" + "secretWallet" >= ?`,
     ),
     credit: db.prepare(`UPDATE wallets SET "digitalCediBalance" = "digitalCediBalance" + ?, "updatedAt" = ? WHERE "userId" = ?`),
-    spendToken: db.prepare(`UPDATE verification_tokens SET "usedAt" = ? WHERE "tokenHash" = ? AND "usedAt" IS NULL`),
+    spendToken: db.prepare(`INSERT INTO verification_tokens (${SPEND_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`),
     insertEntries: db.prepare(`INSERT INTO transactions (${TRANSACTION_COLUMNS.map(q).join(', ')}) VALUES ${row}, ${row}`),
     setSpent: db.prepare(
       `UPDATE users SET "dailySpent" = ?, "monthlySpent" = ?, "lastDailyReset" = ?, "lastMonthlyReset" = ?, "updatedAt" = ? WHERE "uid" = ?`,
@@ -219,7 +220,7 @@ function preparedTransferStore(st: ReturnType<typeof prepareAll>): TransferStore
     }),
     // The transaction holds the only write lock: what the checks read is still true here.
     write: (w) => {
-      if (st.spendToken.run(w.now, w.tokenHash).changes !== 1) return 'token';
+      if (st.spendToken.run(...spendValues(w.token, w.now)).changes !== 1) return 'token';
       if (st.debit.run(w.amountPesewas, w.now, w.senderId, w.amountPesewas).changes !== 1) return 'funds';
       st.credit.run(w.amountPesewas, w.now, w.recipientId);
       const values: unknown[] = [];
@@ -240,7 +241,8 @@ export type PriorAnswer = { requestHash: string; status: number | null; response
 /** PostgreSQL: what a transfer reads before its checks, in one statement and without locks. */
 export interface TransferRead {
   prior: PriorAnswer | undefined;
-  token: TokenRow | undefined;
+  /** The token's record is there: it was spent. */
+  tokenSpent: boolean;
   sender: SenderRecord | undefined;
   recipient: Party | undefined;
   wallets: WalletBuckets[];
@@ -250,10 +252,10 @@ export interface TransferRead {
 const SEEN_COLUMNS = ['dailyLimit', 'monthlyLimit', 'dailySpent', 'monthlySpent', 'lastDailyReset', 'lastMonthlyReset'] as const;
 
 export async function readTransfer(db: Kysely<Database>, senderId: string, recipientId: string, key: string, tokenHash: string): Promise<TransferRead> {
-  const r = await sql<{ prior: PriorAnswer | null; token: TokenRow | null; sender: SenderRecord | null; recipient: Party | null; wallets: WalletBuckets[] | null }>`
+  const r = await sql<{ prior: PriorAnswer | null; tokenSpent: boolean; sender: SenderRecord | null; recipient: Party | null; wallets: WalletBuckets[] | null }>`
     SELECT
       (SELECT row_to_json(k) FROM (SELECT "requestHash", "status", "response" FROM idempotency_keys WHERE "userId" = ${senderId} AND "key" = ${key}) k) AS prior,
-      (SELECT row_to_json(t) FROM (SELECT "userId", "operation", "recipientId", "amount", "expiresAt", "usedAt" FROM verification_tokens WHERE "tokenHash" = ${tokenHash}) t) AS token,
+      EXISTS (SELECT 1 FROM verification_tokens WHERE "tokenHash" = ${tokenHash}) AS "tokenSpent",
       (SELECT row_to_json(u) FROM (SELECT ${refs(SENDER_COLUMNS)} FROM users WHERE "uid" = ${senderId}) u) AS sender,
       ${recipientAndWallets(senderId, recipientId, false)}
   `.execute(db);
@@ -261,7 +263,7 @@ export async function readTransfer(db: Kysely<Database>, senderId: string, recip
   // json carries BIGINT as numbers; every such value here fits a double exactly.
   return {
     prior: row?.prior ?? undefined,
-    token: row?.token ?? undefined,
+    tokenSpent: row?.tokenSpent ?? false,
     sender: row?.sender ?? undefined,
     recipient: row?.recipient ?? undefined,
     wallets: row?.wallets ?? [],
@@ -292,7 +294,7 @@ export async function runTransfer(
   const spent = [t.dailySpent, t.monthlySpent, t.lastDailyReset, t.lastMonthlyReset, t.updatedAt];
   try {
     const r = await sql<TransferDone & { conflict: TransferConflict | null }>`
-      SELECT * FROM transfer_money(${w.senderId}, ${w.recipientId}, ${w.amountPesewas}, ${w.now}, ${w.tokenHash},
+      SELECT * FROM transfer_money(${w.senderId}, ${w.recipientId}, ${w.amountPesewas}, ${w.now}, ${JSON.stringify({ ...w.token, usedAt: w.now })}::JSON,
         ${w.key}, ${w.requestHash}, ${w.json}, ${seen}::BIGINT[], ${spent}::BIGINT[], ${JSON.stringify([w.send, w.receive])}::JSON, ${w.deliveredBy})
     `.execute(db);
     const row = r.rows[0];
@@ -301,6 +303,8 @@ export async function runTransfer(
     return conflict ? { conflict } : done;
   } catch (err) {
     if (isRetryableTransactionError(err)) return { conflict: 'busy' };
+    // The token was spent by a transfer that committed while this one waited to write it.
+    if ((err as { code?: unknown }).code === TOKEN_SPENT_STATE) return { conflict: 'token' };
     throw err;
   }
 }

@@ -1,6 +1,6 @@
 /**
  * SQLite: group commit. Only one transaction writes at a time anyway, so the writes waiting for
- * their turn (transfers, verification tokens) go into the next transaction together (up to
+ * their turn (transfers, counted PIN guesses) go into the next transaction together (up to
  * MAX_BATCH), each inside a savepoint of its own: a job that throws rolls back to its savepoint
  * and leaves the others in, and the commit (the expensive part: writing the changed pages to the
  * log) is paid once for all of them. Every caller is answered only after the commit that holds
@@ -12,8 +12,8 @@ import type { Store, Tx } from './index.ts';
 
 /**
  * Most jobs that share one commit. Each commit waits for the disk (synchronous = FULL) on the
- * event loop, so fewer, larger commits leave it free for the requests: a verified payment is two
- * jobs (its token, its transfer), and 64 clients paying at once fit one or two commits.
+ * event loop, so fewer, larger commits leave it free for the requests: 64 clients paying at once
+ * fit one commit.
  */
 export const MAX_BATCH = 64;
 

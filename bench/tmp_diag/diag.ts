@@ -1,0 +1,41 @@
+import pg from 'pg';
+import { randomUUID, randomBytes } from 'node:crypto';
+import { systemClock } from '../../packages/server/src/clock.ts';
+import { loadConfig } from '../../packages/server/src/config.ts';
+import { createServices } from '../../packages/server/src/context.ts';
+import { silentLogger } from '../../packages/server/src/logger.ts';
+import { openStore } from '../../packages/server/src/store/index.ts';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+const pgUrl = 'postgres://nuvaro_dev:devpass@127.0.0.1:5432/nuvaro_main';
+const times = new Map<string, number[]>();
+const orig = pg.Client.prototype.query as any;
+(pg.Client.prototype as any).query = function (this: any, q: any, ...rest: any[]) {
+  const text = (typeof q === 'string' ? q : q.text ?? '').replace(/\s+/g, ' ').slice(0, 50);
+  const t0 = performance.now();
+  const r = orig.call(this, q, ...rest);
+  if (r && typeof r.then === 'function') r.then(() => { const a = times.get(text) ?? []; a.push(performance.now() - t0); times.set(text, a); }, () => {});
+  return r;
+};
+const schema = `diag_${randomBytes(4).toString('hex')}`;
+const admin = new pg.Client({ connectionString: pgUrl }); await admin.connect(); await admin.query(`CREATE SCHEMA ${schema}`);
+const url = `${pgUrl}?options=${encodeURIComponent(`-c search_path=${schema}`)}`;
+const config = loadConfig({ NODE_ENV: 'test', SECRET_KEY: 'bench-secret-key-0123456789abcdef-0123456789', LOG_LEVEL: 'warn', DATA_DIR: mkdtempSync(join(tmpdir(), 'd-')), DATABASE_URL: url });
+const store = await openStore(config.database);
+const services = createServices(store, config, systemClock, silentLogger);
+await services.live.start();
+const mk = async (i: number) => { const u = await services.auth.createAccount({ email: `p${i}-${randomUUID().slice(0,5)}@x.example`, password: randomUUID(), name: `P ${i}`, phone: `020${1000000+i}`, userType: 'individual', businessName: null, businessType: null }); await services.wallets.deposit(u.uid, 1e8); await services.pin.createPin(u.uid, '2468'); return u.uid; };
+const a = await mk(1), b = await mk(2);
+const N = 300;
+const tokens: string[] = [];
+await store.transaction(async (trx) => { for (let i = 0; i < N; i++) tokens.push((await services.verification.issueTokenIn(trx, a, { operation: 'transfer', recipientId: b, amountPesewas: 100 }, systemClock.now(), 'pin')).token); });
+times.clear();
+const t0 = performance.now();
+for (let i = 0; i < N; i++) await services.transactions.sendMoney({ senderId: a, recipientId: b, amountPesewas: 100, description: null, verificationToken: tokens[i], paymentId: null, idempotencyKey: randomUUID() });
+const per = (performance.now() - t0) / N;
+console.log(`per transfer ${per.toFixed(2)} ms`);
+for (const [k, v] of times) { v.sort((x, y) => x - y); console.log(`${v.length}\tp50 ${v[v.length >> 1].toFixed(2)}\tsum ${(v.reduce((s, x) => s + x, 0) / N).toFixed(2)}/transfer\t${k}`); }
+// raw select 1
+const c = new pg.Client({ connectionString: pgUrl }); await c.connect(); const s0 = performance.now(); for (let i = 0; i < 300; i++) await orig.call(c, 'select 1'); console.log(`select 1: ${((performance.now() - s0) / 300).toFixed(3)} ms`); await c.end();
+await services.live.stop(); await store.close(); await admin.query(`DROP SCHEMA ${schema} CASCADE`); await admin.end();
