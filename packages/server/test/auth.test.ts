@@ -1,6 +1,7 @@
 import { startOfDay } from '@nuvaro/core';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
+import { SESSION_CACHE_MS } from '../src/services/SessionService.ts';
 import type { Store } from '../src/store/index.ts';
 import { cleanup, dialects, errorOf, signUpBody, startApp, T0 } from './helpers.ts';
 
@@ -167,6 +168,16 @@ describe.each(dialects)('sign-in and sign-out on %s', (dialect) => {
     const replay = client();
     replay.cookie = stolen;
     expect(await replay.me()).toBeNull();
+  });
+
+  it('a session ended behind this server\'s back (by another process) is refused within a second', async () => {
+    const { client, store } = await startApp(dialect);
+    const c = client();
+    const user = await c.signUp();
+    expect((await c.me())?.uid).toBe(user.uid);
+    await store.transaction((trx) => trx.deleteFrom('sessions').execute());
+    await new Promise((r) => setTimeout(r, SESSION_CACHE_MS + 50));
+    expect(await c.me()).toBeNull();
   });
 
   it('a session expires after 30 days', async () => {

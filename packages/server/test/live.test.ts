@@ -423,10 +423,16 @@ describe.skipIf(!dialects.includes('postgres'))('live streams on postgres, two s
       for (const e of earlier) await (await openStream(otherBase, e.client.cookie)).next();
       const stream = await openStream(otherBase, ama.client.cookie);
       await stream.next();
+      const cookie = ama.client.cookie;
+      const meOnOther = async () => (await other.inject({ method: 'GET', url: '/api/auth/me', headers: { cookie: `${SESSION_COOKIE}=${cookie}` } })).json().user?.uid ?? null;
+      // The other server has just answered the session (and remembers it for a moment).
+      expect(await meOnOther()).toBe(ama.user.uid);
       const started = Date.now();
       expect((await ama.client.post('/api/auth/sign-out')).statusCode).toBe(204);
       await stream.ended;
       expect(Date.now() - started).toBeLessThan(2000);
+      // Heard of the end, it forgets the session at once.
+      expect(await meOnOther()).toBeNull();
     } finally {
       await other.close();
       await store.close();

@@ -651,7 +651,10 @@ export class LiveService {
       if (msg.channel === SESSIONS_CHANNEL && msg.payload) {
         const [schema, what] = msg.payload.split(' ');
         if (schema !== this.schema || !what) return;
-        this.sessionEnded(what.startsWith('t:') ? { tokenHash: what.slice(2) } : { uid: what.slice(2) });
+        const end: SessionEnd = what.startsWith('t:') ? { tokenHash: what.slice(2) } : { uid: what.slice(2) };
+        // Through the sessions, which forget it and tell every holder (this service's streams too).
+        if (this.deps.sessions) this.deps.sessions.announce(end);
+        else this.sessionEnded(end);
         return;
       }
       if (msg.channel !== CHANGES_CHANNEL || !msg.payload) return;

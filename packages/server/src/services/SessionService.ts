@@ -25,10 +25,24 @@ export type SessionEnd = { tokenHash: string } | { uid: string };
 
 type SessionLookup = { uid: string; expiresAt: number; lastSeenAt: number; email: string };
 
+/**
+ * How long a session found in the store answers again without asking it (a verified payment is
+ * two requests, a busy client makes several a second). Ends made by this server (sign-out,
+ * password change) and ends other servers announce drop it at once; the time only bounds how
+ * late this server sees an end nobody announced to it (the operator CLI on the embedded store).
+ */
+export const SESSION_CACHE_MS = 1000;
+/** Most sessions remembered at once; past that the oldest go first. */
+const SESSION_CACHE_MAX = 10_000;
+
 export class SessionService {
   private readonly endListeners = new Set<(end: SessionEnd) => void>();
   /** SQLite: the lookup of every signed-in request, prepared once on the store's reader. */
   private lookup: BetterSqlite3.Statement | undefined;
+  /** Sessions found lately, by token hash, with the (monotonic) time until which they answer. */
+  private readonly recent = new Map<string, { row: SessionLookup; until: number }>();
+  /** Ends announced so far. */
+  private ends = 0;
 
   constructor(
     private readonly store: Store,
@@ -78,16 +92,38 @@ export class SessionService {
     if (token === '' || token.length > 200) return null;
     const tokenHash = hashToken(token);
     const now = this.clock.now();
-    const row = await this.find(tokenHash);
+    const row = await this.lookUp(tokenHash);
     if (!row) return null;
     if (row.expiresAt <= now) {
+      this.recent.delete(tokenHash);
       await this.write((trx) => trx.deleteFrom('sessions').where('tokenHash', '=', tokenHash).execute());
       return null;
     }
     if (now - row.lastSeenAt >= LAST_SEEN_RESOLUTION_MS) {
       await this.write((trx) => trx.updateTable('sessions').set({ lastSeenAt: now }).where('tokenHash', '=', tokenHash).execute());
+      row.lastSeenAt = now;
     }
     return { uid: row.uid, email: row.email, tokenHash, expiresAt: row.expiresAt };
+  }
+
+  /** The session's record: remembered for SESSION_CACHE_MS once found (an unknown token is asked for every time). */
+  private async lookUp(tokenHash: string): Promise<SessionLookup | undefined> {
+    const at = performance.now();
+    const hit = this.recent.get(tokenHash);
+    if (hit && hit.until > at) return hit.row;
+    if (hit) this.recent.delete(tokenHash);
+    const ends = this.ends;
+    const found = await this.find(tokenHash);
+    if (!found) return undefined;
+    const row = { ...found };
+    // An end announced while the store was being asked wins (`announce` had nothing to clear
+    // yet): the session is remembered only when nothing ended meanwhile.
+    if (ends === this.ends) {
+      this.recent.delete(tokenHash);
+      this.recent.set(tokenHash, { row, until: at + SESSION_CACHE_MS });
+      if (this.recent.size > SESSION_CACHE_MAX) this.recent.delete(this.recent.keys().next().value as string);
+    }
+    return row;
   }
 
   /** Ends one session (sign-out). */
@@ -119,8 +155,11 @@ export class SessionService {
     await sql`SELECT pg_notify(${SESSIONS_CHANNEL}, current_schema() || ' ' || ${what})`.execute(trx);
   }
 
-  /** Tells whoever holds on to sessions (open live streams) that these ended. */
+  /** Tells whoever holds on to sessions (open live streams, the sessions remembered here) that these ended. */
   announce(end: SessionEnd): void {
+    this.ends++;
+    if ('tokenHash' in end) this.recent.delete(end.tokenHash);
+    else for (const [hash, { row }] of this.recent) if (row.uid === end.uid) this.recent.delete(hash);
     for (const listener of [...this.endListeners]) listener(end);
   }
 

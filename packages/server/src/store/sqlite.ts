@@ -121,6 +121,12 @@ function withStatementCache(raw: BetterSqlite3.Database, onClose: () => void): S
   } as SqliteDatabase;
 }
 
+/**
+ * Page cache of each connection: 64 MB rather than SQLite's 2 MB, so that the indexes every
+ * transfer and request walks (sessions, keys, the newest entries) stay in memory as the store grows.
+ */
+const PAGE_CACHE_KIB = 64 * 1024;
+
 export function openSqlite(path: string): { dialect: SqliteDialect; raw: BetterSqlite3.Database; reader: BetterSqlite3.Database } {
   prepareStoreFiles(path);
   const raw = new BetterSqlite3(path);
@@ -136,6 +142,7 @@ export function openSqlite(path: string): { dialect: SqliteDialect; raw: BetterS
   // Fold the log back into the database every ~40 MB rather than every 4 MB: the pages that every
   // transfer rewrites (wallets, the newest rows) are then copied once per pass instead of ten times.
   raw.pragma('wal_autocheckpoint = 10000');
+  raw.pragma(`cache_size = -${PAGE_CACHE_KIB}`);
   const checkpoints = checkpointWhenBusy(path);
   const reader = openReader(path);
   const stop = () => {
@@ -154,6 +161,7 @@ function openReader(path: string): BetterSqlite3.Database {
   const reader = new BetterSqlite3(path);
   reader.pragma('busy_timeout = 5000');
   reader.pragma('query_only = ON');
+  reader.pragma(`cache_size = -${PAGE_CACHE_KIB}`);
   return reader;
 }
 
