@@ -380,8 +380,8 @@ export async function transferBench(pgUrl: string | null = pgUrlFromArgs()): Pro
 }
 
 async function benchOneStore(pgUrl: string | null): Promise<StoreFigures> {
-  const storeSerial = 1;
-  const storeLimitPerSecond = 1;
+  const storeSerial = await storeLimit(pgUrl, 1);
+  const storeLimitPerSecond = await storeLimit(pgUrl, CLIENTS);
   const db = await freshDatabase(pgUrl);
   const server = await startServer({ SECRET_KEY: SECRET, ...db.env });
   const { store, services } = await openServices(db.env);
@@ -394,8 +394,8 @@ async function benchOneStore(pgUrl: string | null): Promise<StoreFigures> {
     // Warm the server's code paths before timing.
     await prepaidOverHttp(url, await plan(store, services, payers, neighbour(payers), 5));
 
-    const prepaid = await prepaidOverHttp(url, await plan(store, services, payers, neighbour(payers), 5));
-    const verifiedNoStreams = prepaid;
+    const prepaid = await prepaidOverHttp(url, await plan(store, services, payers, neighbour(payers), TOKENS_PER_PAYER));
+    const verifiedNoStreams = await verifiedOverHttp(url, payers, neighbour(payers));
     const streams = openStreams(url, [...payers, merchant]);
     try {
       await new Promise((r) => setTimeout(r, 500));
