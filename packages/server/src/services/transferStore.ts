@@ -8,7 +8,7 @@ import type BetterSqlite3 from 'better-sqlite3';
 import { type Kysely, sql } from 'kysely';
 import { type Database, isRetryableTransactionError, type Tx, type UserRow, type WalletRow } from '../store/index.ts';
 import type { TransferConflict } from '../store/migrations/0011_transfer_function.ts';
-import { TOKEN_SPENT_STATE } from '../store/migrations/0012_sealed_tokens.ts';
+import { FUNDS_FELL_STATE, RECIPIENT_GONE_STATE, TOKEN_SPENT_STATE } from '../store/migrations/0012_sealed_tokens.ts';
 import type { TransactionRow } from '../store/moneyTables.ts';
 import { SPEND_COLUMNS, spendValues, type TokenSpend } from './VerificationService.ts';
 
@@ -303,8 +303,11 @@ export async function runTransfer(
     return conflict ? { conflict } : done;
   } catch (err) {
     if (isRetryableTransactionError(err)) return { conflict: 'busy' };
-    // The token was spent by a transfer that committed while this one waited to write it.
-    if ((err as { code?: unknown }).code === TOKEN_SPENT_STATE) return { conflict: 'token' };
+    // Found under the locks of the writes, after others had been made: the whole call was undone.
+    const code = (err as { code?: unknown }).code;
+    if (code === TOKEN_SPENT_STATE) return { conflict: 'token' };
+    if (code === FUNDS_FELL_STATE) return { conflict: 'funds' };
+    if (code === RECIPIENT_GONE_STATE) return { conflict: 'recipient' };
     throw err;
   }
 }
