@@ -40,7 +40,7 @@ describe.skipIf(!PG_URL)('transfer_money on PostgreSQL', () => {
   /** The writes of a 20-cedi transfer Ama → Kofi, as the service computes them from a fresh read. */
   async function writes(t: TestApp, sender: string, recipient: string, tokenText: string, key = randomUUID(), amountPesewas = 2000) {
     const token = spendOf(t, sender, recipient, tokenText, amountPesewas);
-    const read = await readTransfer(t.store.db, sender, recipient, key, token.tokenHash);
+    const read = await readTransfer(t.store, sender, recipient, key, token.tokenHash);
     const seen = read.sender!;
     const now = t.clock.now();
     const { send, receive } = transferEntries({ senderId: sender, recipientId: recipient, amountPesewas, description: null }, seen, read.recipient!, `TXN${now}ABCDEF`, now);
@@ -50,9 +50,9 @@ describe.skipIf(!PG_URL)('transfer_money on PostgreSQL', () => {
 
   it('writes it all once nothing changed, and orders one wallet\'s updates as they committed', async () => {
     const { t, ama, kofi, token } = await setUp();
-    const first = await runTransfer(t.store.db, await writes(t, ama, kofi, token));
+    const first = await runTransfer(t.store, await writes(t, ama, kofi, token));
     expect(first).toMatchObject({ senderBalance: 3000, recipientBalance: 2500 });
-    const second = await runTransfer(t.store.db, await writes(t, ama, kofi, await tokenFor(t, ama, kofi, 20)));
+    const second = await runTransfer(t.store, await writes(t, ama, kofi, await tokenFor(t, ama, kofi, 20)));
     expect(second).toMatchObject({ senderBalance: 1000, recipientBalance: 4500 });
     if ('conflict' in first || 'conflict' in second) throw new Error('conflict');
     expect(second.recipientSeq).toBeGreaterThan(first.recipientSeq);
@@ -97,7 +97,7 @@ describe.skipIf(!PG_URL)('transfer_money on PostgreSQL', () => {
     const w = await writes(t, ama, kofi, token);
     await change(t, w);
     const before = await everything(t, [ama, kofi]);
-    expect(await runTransfer(t.store.db, w)).toEqual({ conflict });
+    expect(await runTransfer(t.store, w)).toEqual({ conflict });
     expect(await everything(t, [ama, kofi])).toEqual(before);
   });
 
@@ -113,7 +113,7 @@ describe.skipIf(!PG_URL)('transfer_money on PostgreSQL', () => {
         `INSERT INTO verification_tokens ("tokenHash", "userId", "operation", "recipientId", "amount", "method", "createdAt", "expiresAt", "usedAt") VALUES ($1, $2, 'transfer', $3, 2000, NULL, $4, $5, $4)`,
         [w.token.tokenHash, ama, kofi, w.token.createdAt, w.token.expiresAt],
       );
-      const call = runTransfer(t.store.db, w);
+      const call = runTransfer(t.store, w);
       await new Promise((r) => setTimeout(r, 300));
       await other.query('COMMIT');
       expect(await call).toEqual({ conflict: 'token' });

@@ -114,8 +114,8 @@ export class PinService {
    */
   async quickMatch(userId: string, pin: string): Promise<boolean> {
     if (this.store.dialect !== 'postgres') return false;
-    const r = await sql<{ matches: boolean }>`SELECT pin_matches(${userId}, ${this.hashPin(userId, pin)}) AS matches`.execute(this.store.db);
-    return r.rows[0]?.matches === true;
+    const [row] = await this.store.prepared<{ matches: boolean }>('nuvaro_pin_matches', 'SELECT pin_matches($1, $2) AS matches', [userId, this.hashPin(userId, pin)]);
+    return row?.matches === true;
   }
 
   private matches(userId: string, pin: string, row: PinState): boolean {

@@ -291,7 +291,7 @@ export class TransactionService {
     const db = this.store.db;
     for (let attempt = 1; attempt <= ONE_CALL_ATTEMPTS; attempt++) {
       const now = this.deps.clock.now();
-      const read = await readTransfer(db, senderId, recipientId, idempotencyKey, tokenHash);
+      const read = await readTransfer(this.store, senderId, recipientId, idempotencyKey, tokenHash);
       // A repeated key gets its first answer whatever the token is by now.
       if (read.prior) return settle(replayOf(read.prior, requestHash));
       const token = this.deps.verification.open(input.verificationToken, senderId, { operation: 'transfer', recipientId, amountPesewas }, now);
@@ -308,7 +308,7 @@ export class TransactionService {
       const { sender, recipient } = checked;
       const writes = this.writesOf(input, sender, recipient, token, requestHash, now);
       const deliveredBy = this.sink?.deliveryMark() ?? null;
-      const done = await runTransfer(db, { ...writes, seen: sender, deliveredBy });
+      const done = await runTransfer(this.store, { ...writes, seen: sender, deliveredBy });
       if ('conflict' in done) {
         if (done.conflict === 'token') throw verificationRequired();
         // Another transfer of the sender's got in first: its transfers take turns on its record

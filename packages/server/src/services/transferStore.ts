@@ -6,7 +6,7 @@
  */
 import type BetterSqlite3 from 'better-sqlite3';
 import { type Kysely, sql } from 'kysely';
-import { type Database, isRetryableTransactionError, type Tx, type UserRow, type WalletRow } from '../store/index.ts';
+import { type Database, isRetryableTransactionError, type Store, type Tx, type UserRow, type WalletRow } from '../store/index.ts';
 import type { TransferConflict } from '../store/migrations/0011_transfer_function.ts';
 import { FUNDS_FELL_STATE, RECIPIENT_GONE_STATE, TOKEN_SPENT_STATE } from '../store/migrations/0012_sealed_tokens.ts';
 import type { TransactionRow } from '../store/moneyTables.ts';
@@ -251,15 +251,21 @@ export interface TransferRead {
 /** The sender's limit fields in the order `transfer_money` compares them. */
 const SEEN_COLUMNS = ['dailyLimit', 'monthlyLimit', 'dailySpent', 'monthlySpent', 'lastDailyReset', 'lastMonthlyReset'] as const;
 
-export async function readTransfer(db: Kysely<Database>, senderId: string, recipientId: string, key: string, tokenHash: string): Promise<TransferRead> {
-  const r = await sql<{ prior: PriorAnswer | null; tokenSpent: boolean; sender: SenderRecord | null; recipient: Party | null; wallets: WalletBuckets[] | null }>`
-    SELECT
-      (SELECT row_to_json(k) FROM (SELECT "requestHash", "status", "response" FROM idempotency_keys WHERE "userId" = ${senderId} AND "key" = ${key}) k) AS prior,
-      EXISTS (SELECT 1 FROM verification_tokens WHERE "tokenHash" = ${tokenHash}) AS "tokenSpent",
-      (SELECT row_to_json(u) FROM (SELECT ${refs(SENDER_COLUMNS)} FROM users WHERE "uid" = ${senderId}) u) AS sender,
-      ${recipientAndWallets(senderId, recipientId, false)}
-  `.execute(db);
-  const row = r.rows[0];
+const cols = (columns: readonly string[]) => columns.map(q).join(', ');
+/** $1 sender, $2 recipient, $3 key, $4 token hash. */
+const READ_TRANSFER = `SELECT
+  (SELECT row_to_json(k) FROM (SELECT "requestHash", "status", "response" FROM idempotency_keys WHERE "userId" = $1 AND "key" = $3) k) AS prior,
+  EXISTS (SELECT 1 FROM verification_tokens WHERE "tokenHash" = $4) AS "tokenSpent",
+  (SELECT row_to_json(u) FROM (SELECT ${cols(SENDER_COLUMNS)} FROM users WHERE "uid" = $1) u) AS sender,
+  (SELECT row_to_json(r) FROM (SELECT "uid", "name", "phone", "nuvaroId" FROM users WHERE "uid" = $2) r) AS recipient,
+  (SELECT json_agg(w) FROM (SELECT ${cols(WALLET_COLUMNS)} FROM wallets WHERE "userId" IN ($1, $2)) w) AS wallets`;
+
+export async function readTransfer(store: Store, senderId: string, recipientId: string, key: string, tokenHash: string): Promise<TransferRead> {
+  const [row] = await store.prepared<{ prior: PriorAnswer | null; tokenSpent: boolean; sender: SenderRecord | null; recipient: Party | null; wallets: WalletBuckets[] | null }>(
+    'nuvaro_read_transfer',
+    READ_TRANSFER,
+    [senderId, recipientId, key, tokenHash],
+  );
   // json carries BIGINT as numbers; every such value here fits a double exactly.
   return {
     prior: row?.prior ?? undefined,
@@ -285,19 +291,20 @@ export type TransferConflictKind = TransferConflict | 'busy';
  * PostgreSQL: the writes of a checked transfer in one statement (one transaction, one round trip).
  * `seen` is the sender's record as the checks read it; a conflict rolls everything back.
  */
+const RUN_TRANSFER = `SELECT * FROM transfer_money($1, $2, $3, $4, $5::JSON, $6, $7, $8, $9::BIGINT[], $10::BIGINT[], $11::JSON, $12)`;
+
 export async function runTransfer(
-  db: Kysely<Database>,
+  store: Store,
   w: TransferWrites & { seen: SenderRecord; deliveredBy: string | null },
 ): Promise<TransferDone | { conflict: TransferConflictKind }> {
   const seen = SEEN_COLUMNS.map((c) => w.seen[c]);
   const t = w.spent;
   const spent = [t.dailySpent, t.monthlySpent, t.lastDailyReset, t.lastMonthlyReset, t.updatedAt];
   try {
-    const r = await sql<TransferDone & { conflict: TransferConflict | null }>`
-      SELECT * FROM transfer_money(${w.senderId}, ${w.recipientId}, ${w.amountPesewas}, ${w.now}, ${JSON.stringify({ ...w.token, usedAt: w.now })}::JSON,
-        ${w.key}, ${w.requestHash}, ${w.json}, ${seen}::BIGINT[], ${spent}::BIGINT[], ${JSON.stringify([w.send, w.receive])}::JSON, ${w.deliveredBy})
-    `.execute(db);
-    const row = r.rows[0];
+    const [row] = await store.prepared<TransferDone & { conflict: TransferConflict | null }>('nuvaro_transfer_money', RUN_TRANSFER, [
+      w.senderId, w.recipientId, w.amountPesewas, w.now, JSON.stringify({ ...w.token, usedAt: w.now }),
+      w.key, w.requestHash, w.json, seen, spent, JSON.stringify([w.send, w.receive]), w.deliveredBy,
+    ]);
     if (!row) throw new Error('transfer_money answered nothing');
     const { conflict, ...done } = row;
     return conflict ? { conflict } : done;

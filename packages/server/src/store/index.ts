@@ -9,6 +9,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import type BetterSqlite3 from 'better-sqlite3';
 import { Kysely, type SelectQueryBuilder, sql, type Transaction } from 'kysely';
+import type pg from 'pg';
 import type { DatabaseConfig } from '../config.ts';
 import { isRetryableTransactionError } from './errors.ts';
 import { type Dialect, type Migration, migrations as allMigrations } from './migrations/index.ts';
@@ -57,7 +58,19 @@ export class Store {
      * openSqlite). Each statement sees the last commit; never use it inside `transaction(fn)`.
      */
     readonly sqliteReader: BetterSqlite3.Database | null = null,
+    /** PostgreSQL only: the pool under Kysely, for `prepared`. */
+    private readonly pgPool: pg.Pool | null = null,
   ) {}
+
+  /**
+   * PostgreSQL: runs one of the hot paths' fixed statements as a named prepared statement, so
+   * that neither this process nor the database parses and plans it again on each call (every
+   * connection of the pool prepares it once). `text` must be a constant: the name stands for it.
+   */
+  async prepared<R>(name: string, text: string, values: unknown[]): Promise<R[]> {
+    if (!this.pgPool) throw new Error('Prepared statements are for PostgreSQL');
+    return (await this.pgPool.query<R & pg.QueryResultRow>({ name, text, values })).rows;
+  }
 
   /**
    * Runs `fn` in one database transaction: everything it writes commits together or not at all.
@@ -168,12 +181,12 @@ export async function openStore(config: DatabaseConfig, options: OpenStoreOption
     const { dialect, raw, reader } = openSqlite(config.path);
     store = new Store('sqlite', new Kysely<Database>({ dialect }), raw, reader);
   } else {
-    const { dialect } = openPostgres(config.url, {
+    const { dialect, pool } = openPostgres(config.url, {
       schema: options.schema,
       max: options.poolSize ?? config.poolSize,
       onIdleError: (err) => onError('PostgreSQL connection error', err),
     });
-    store = new Store('postgres', new Kysely<Database>({ dialect }));
+    store = new Store('postgres', new Kysely<Database>({ dialect }), null, null, pool);
   }
   try {
     await migrate(store, options.migrations ?? allMigrations);
