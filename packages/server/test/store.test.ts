@@ -164,6 +164,23 @@ describe.each(dialects)('store on %s', (dialect) => {
   });
 });
 
+describe.each(dialects)('tidying by age on %s', (dialect) => {
+  it('deletes exactly the rows below the age, a chunk per transaction, all of them in the end', async () => {
+    const { store } = await freshStore(dialect);
+    await addUser(store, 'ama');
+    const keys = (from: number, n: number, createdAt: number) =>
+      Array.from({ length: n }, (_, i) => ({ userId: 'ama', key: `k${from + i}`, requestHash: 'h', status: 200, response: '{}', createdAt }));
+    await store.transaction(async (trx) => {
+      for (let i = 0; i < 25; i++) await trx.insertInto('idempotency_keys').values(keys(i * 100, 100, 1000 + i)).execute();
+      await trx.insertInto('idempotency_keys').values(keys(10_000, 3, 5000)).execute();
+    });
+    expect(await store.pruneBelow('idempotency_keys', 'createdAt', 5000, 1000)).toBe(2500);
+    const left = await store.db.selectFrom('idempotency_keys').select(['key', 'createdAt']).orderBy('key').execute();
+    expect(left).toEqual([{ key: 'k10000', createdAt: 5000 }, { key: 'k10001', createdAt: 5000 }, { key: 'k10002', createdAt: 5000 }]);
+    expect(await store.pruneBelow('idempotency_keys', 'createdAt', 5000, 1000)).toBe(0);
+  });
+});
+
 describe.each(dialects)('books on %s', (dialect) => {
   it('read(): a commit from another connection between two queries stays out of the read', async () => {
     const { store, config } = await freshStore(dialect);

@@ -24,6 +24,8 @@ const TRANSFER_DESCRIPTION = [
 
 /** How often the answers kept for idempotent retries are tidied. */
 const PRUNE_INTERVAL_MS = 60 * 60 * 1000;
+/** How often the records of spent verification tokens that have expired are tidied. */
+const TOKEN_PRUNE_INTERVAL_MS = 60 * 1000;
 
 /** The caller's Idempotency-Key: required, 1 to 200 visible ASCII characters. */
 export function idempotencyKeyOf(req: FastifyRequest): string {
@@ -97,8 +99,15 @@ export const transfersRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = async
 
   const prune = setInterval(() => {
     transactions.pruneIdempotencyKeys().catch((err) => app.log.warn({ err }, 'pruning idempotency keys failed'));
-    ctx.services.verification.pruneSpent().catch((err) => app.log.warn({ err }, 'pruning spent verification tokens failed'));
   }, PRUNE_INTERVAL_MS);
+  // Every transfer records its spent token, of use only until the token expires (five minutes).
+  const pruneTokens = setInterval(() => {
+    ctx.services.verification.pruneSpent().catch((err) => app.log.warn({ err }, 'pruning spent verification tokens failed'));
+  }, TOKEN_PRUNE_INTERVAL_MS);
   prune.unref();
-  app.addHook('onClose', async () => clearInterval(prune));
+  pruneTokens.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(prune);
+    clearInterval(pruneTokens);
+  });
 };

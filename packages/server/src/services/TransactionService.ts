@@ -407,10 +407,7 @@ export class TransactionService {
 
   /** Forgets the answers kept for retries once no client retries any more. */
   async pruneIdempotencyKeys(now = this.deps.clock.now()): Promise<number> {
-    const res = await this.store.transaction((trx) =>
-      trx.deleteFrom('idempotency_keys').where('createdAt', '<', now - IDEMPOTENCY_TTL_MS).executeTakeFirst(),
-    );
-    return Number(res.numDeletedRows);
+    return this.store.pruneBelow('idempotency_keys', 'createdAt', now - IDEMPOTENCY_TTL_MS);
   }
 }
 

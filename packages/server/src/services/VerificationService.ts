@@ -209,8 +209,7 @@ export class VerificationService {
 
   /** Forgets the records of spent tokens that have expired (an expired token opens for nobody). */
   async pruneSpent(now: number = this.clock.now()): Promise<number> {
-    const res = await this.store.transaction((trx) => trx.deleteFrom('verification_tokens').where('expiresAt', '<=', now).executeTakeFirst());
-    return Number(res.numDeletedRows);
+    return this.store.pruneBelow('verification_tokens', 'expiresAt', now + 1);
   }
 }
 

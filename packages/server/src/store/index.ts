@@ -41,6 +41,13 @@ export interface OpenStoreOptions {
   onError?: (message: string, err: unknown) => void;
 }
 
+/** Tables tidied by age, and the column their age is in. */
+export type PrunedTable = 'idempotency_keys' | 'verification_tokens';
+export type PrunedColumn = 'createdAt' | 'expiresAt';
+const PRUNE_CHUNK = 1000;
+/** The primary key of each tidied table. */
+const PRUNED_KEYS: Record<PrunedTable, readonly string[]> = { idempotency_keys: ['userId', 'key'], verification_tokens: ['tokenHash'] };
+
 export class Store {
   readonly #inTransaction = new AsyncLocalStorage<true>();
 
@@ -161,6 +168,27 @@ export class Store {
     const ids = sortedUnique(userIds);
     if (ids.length === 0) return [];
     return this.forUpdate(trx.selectFrom('wallets').selectAll().where('userId', 'in', ids).orderBy('userId')).execute();
+  }
+
+  /**
+   * Deletes the rows of `table` whose `column` is below `before`, `chunk` rows per transaction,
+   * letting other work in between (a day of retry answers in one transaction would hold the
+   * embedded store's only write lock for seconds). Answers how many went.
+   */
+  async pruneBelow(table: PrunedTable, column: PrunedColumn, before: number, chunk = PRUNE_CHUNK): Promise<number> {
+    // Found through the age's index, deleted by key (SQLite) or by row address (PostgreSQL, whose
+    // planner would otherwise scan the whole table to match the keys).
+    const key = this.dialect === 'sqlite' ? sql.join(PRUNED_KEYS[table].map((c) => sql.ref(c))) : sql.raw('ctid');
+    const older = sql`SELECT ${key} FROM ${sql.table(table)} WHERE ${sql.ref(column)} < ${before} LIMIT ${chunk}`;
+    const match = this.dialect === 'sqlite' ? sql`(${key}) IN (${older})` : sql`ctid = ANY(ARRAY(${older}))`;
+    let total = 0;
+    for (;;) {
+      const res = await this.transaction((trx) => sql`DELETE FROM ${sql.table(table)} WHERE ${match}`.execute(trx));
+      const gone = Number(res.numAffectedRows ?? 0);
+      total += gone;
+      if (gone < chunk) return total;
+      await new Promise((go) => setImmediate(go));
+    }
   }
 
   async close(): Promise<void> {
