@@ -161,6 +161,11 @@ test('money that arrives is announced in the app, and by the phone while the app
   await page.evaluate(() => {
     Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'visible' });
   });
+  // In front, permission or not, the app tells the person itself and the phone stays quiet.
+  await payOverApi(api, ama, 1);
+  await expect(notice(page)).toHaveText('₵1.00 received from Kwame Asante', { timeout: 15_000 });
+  expect(await shownNotifications(page)).toHaveLength(1);
+  await expect(notice(page)).toHaveCount(0);
 
   // Switched off in Settings: nothing is announced.
   await openSettings(page);
