@@ -39,6 +39,34 @@ async function openSettings(page: Page) {
 
 const notice = (page: Page) => page.locator('.notice-host .notice');
 
+interface ShownNotification {
+  title: string;
+  body: string;
+  tag: string;
+}
+
+/**
+ * Keeps, in the page, every notification the app has asked the phone to show and the browser has
+ * accepted (its promise fulfilled). Headless Chromium, with no notification service of the system
+ * behind it, now and then leaves an accepted notification out of `getNotifications()` (a context's
+ * first one; one shown a moment later is listed), so that list cannot tell whether the app
+ * announced a payment.
+ */
+async function recordShownNotifications(page: Page) {
+  await page.addInitScript(() => {
+    const shown: { title: string; body: string; tag: string }[] = [];
+    (window as unknown as { shownNotifications: typeof shown }).shownNotifications = shown;
+    const show = ServiceWorkerRegistration.prototype.showNotification;
+    ServiceWorkerRegistration.prototype.showNotification = async function (title, options) {
+      await show.call(this, title, options);
+      shown.push({ title, body: options?.body ?? '', tag: options?.tag ?? '' });
+    };
+  });
+}
+
+const shownNotifications = (page: Page) =>
+  page.evaluate(() => (window as unknown as { shownNotifications: ShownNotification[] }).shownNotifications);
+
 test.use({ viewport: { width: 390, height: 844 } });
 
 test('a notice goes when its screen is covered by a sheet, another screen or another tab', async ({ page, playwright, baseURL }) => {
@@ -85,6 +113,7 @@ test('a notice goes when its screen is covered by a sheet, another screen or ano
 
 test('money that arrives is announced in the app, and by the phone while the app is in the background', async ({ page, context, playwright, baseURL }) => {
   test.setTimeout(120_000);
+  await recordShownNotifications(page);
   const api = await playwright.request.newContext({ baseURL });
   const ama = await signUpOverApi(api, { name: 'Ama Mensah', phone: randomPhone(), pin: PIN, signOut: true });
   const kwame = await signUpOverApi(api, { name: 'Kwame Asante', phone: randomPhone(), pin: PIN });
@@ -112,28 +141,31 @@ test('money that arrives is announced in the app, and by the phone while the app
     document.dispatchEvent(new Event('visibilitychange'));
   });
   await payOverApi(api, ama, 12.5);
-  const bodies = () =>
-    page.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => `${n.title}: ${n.body}`));
-  await expect.poll(bodies, { timeout: 15_000 }).toContain('Money received: ₵12.50 received from Kwame Asante');
+  const bodies = async () => (await shownNotifications(page)).map((n) => `${n.title}: ${n.body}`);
+  await expect.poll(bodies, { timeout: 15_000 }).toEqual(['Money received: ₵12.50 received from Kwame Asante']);
+  // The phone told the person; the app itself did not.
+  await expect(notice(page)).toHaveCount(0);
 
-  // Tapping it opens the home screen.
+  // Tapping it opens the home screen. The tap is the worker's own event, carrying the notification
+  // the app showed (a stand-in with its fields, as the browser's list may not hold it).
+  const [shown] = await shownNotifications(page);
   const [worker] = context.serviceWorkers();
   expect(worker).toBeTruthy();
-  await worker.evaluate(async () => {
-    // The worker's own types are not in this project's libraries.
-    const scope = self as unknown as {
-      registration: { getNotifications(): Promise<unknown[]> };
-      dispatchEvent(event: Event): boolean;
-      NotificationEvent: new (type: string, init: { notification: unknown }) => Event;
-    };
-    const [shown] = await scope.registration.getNotifications();
-    scope.dispatchEvent(new scope.NotificationEvent('notificationclick', { notification: shown }));
-  });
+  await worker.evaluate((fields) => {
+    const tap = new Event('notificationclick');
+    Object.assign(tap, { notification: { ...fields, close: () => undefined }, waitUntil: () => undefined });
+    self.dispatchEvent(tap);
+  }, shown);
   await expect(page.getByRole('heading', { name: 'Security' })).toBeHidden();
   await expect(page.getByRole('region', { name: 'Home', exact: true })).not.toHaveAttribute('aria-hidden', 'true');
   await page.evaluate(() => {
     Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'visible' });
   });
+  // In front, permission or not, the app tells the person itself and the phone stays quiet.
+  await payOverApi(api, ama, 1);
+  await expect(notice(page)).toHaveText('₵1.00 received from Kwame Asante', { timeout: 15_000 });
+  expect(await shownNotifications(page)).toHaveLength(1);
+  await expect(notice(page)).toHaveCount(0);
 
   // Switched off in Settings: nothing is announced.
   await openSettings(page);
