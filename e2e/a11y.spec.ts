@@ -78,7 +78,7 @@ test('every screen of the individual app has no serious or critical accessibilit
   const sheet = page.getByRole('dialog', { name: 'Find Recipient' });
   await expect(sheet).toBeVisible();
   await expectAccessible(page, 'Find recipient');
-  await sheet.getByRole('textbox', { name: 'Search for a recipient' }).fill(kofi.email.slice(0, 12));
+  await sheet.getByRole('textbox', { name: 'Search for a recipient' }).fill(kofi.email);
   await expect(sheet.getByRole('button', { name: /Kofi Boateng/ })).toBeVisible();
   await expectAccessible(page, 'Find recipient with results');
   await sheet.getByRole('button', { name: /Kofi Boateng/ }).click();

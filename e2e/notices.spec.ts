@@ -86,7 +86,7 @@ test('a notice goes when its screen is covered by a sheet, another screen or ano
   await expect(sheet).toBeVisible();
   await expect(notice(page)).toHaveCount(0);
 
-  await sheet.getByRole('textbox', { name: 'Search for a recipient' }).fill(kofi.email.slice(0, 12));
+  await sheet.getByRole('textbox', { name: 'Search for a recipient' }).fill(kofi.email);
   await sheet.getByRole('button', { name: /Kofi Boateng/ }).click();
   await expect(sheet).toBeHidden();
   await page.getByRole('textbox', { name: 'Amount to Send' }).fill('0');

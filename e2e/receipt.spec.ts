@@ -34,7 +34,7 @@ test('a transfer receipt is shared from the success dialog and from the home lis
   await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Send', exact: true }).click();
   await page.getByRole('button', { name: 'Select Recipient' }).click();
   const sheet = page.getByRole('dialog', { name: 'Find Recipient' });
-  await sheet.getByRole('textbox', { name: 'Search for a recipient' }).fill(kofi.email.slice(0, 12));
+  await sheet.getByRole('textbox', { name: 'Search for a recipient' }).fill(kofi.email);
   await sheet.getByRole('button', { name: /Kofi Boateng/ }).click();
   await page.getByRole('textbox', { name: 'Amount to Send' }).fill('42.50');
   await page.getByRole('button', { name: 'Send GHS 42.50' }).click();
