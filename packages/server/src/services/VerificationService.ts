@@ -4,7 +4,7 @@ import type BetterSqlite3 from 'better-sqlite3';
 import type { Clock } from '../clock.ts';
 import { AppError } from '../errors.ts';
 import type { Store, Tx } from '../store/index.ts';
-import type { VerificationMethod, VerificationOperation } from '../store/verificationTables.ts';
+import type { VerificationMethod, VerificationOperation, VerificationTokensTable } from '../store/verificationTables.ts';
 import { hashToken } from './tokens.ts';
 
 /** A verification token is good for five minutes: long enough to press "Send", no longer. */
@@ -65,17 +65,8 @@ export function samePurpose(
   return row.operation === want.operation && row.recipientId === want.recipientId && Number(row.amount) === want.amount;
 }
 
-/** The store's record of a spent token: written by the money route that spends it, in its own transaction. */
-export interface TokenSpend {
-  tokenHash: string;
-  userId: string;
-  operation: VerificationOperation;
-  recipientId: string | null;
-  amount: number;
-  method: VerificationMethod | null;
-  createdAt: number;
-  expiresAt: number;
-}
+/** The store's record of a spent token (all but its `usedAt`): written by the money route that spends it, in its own transaction. */
+export type TokenSpend = Omit<VerificationTokensTable, 'usedAt'>;
 
 const METHOD_CODES: Record<VerificationMethod | 'none', string> = { pin: 'p', password: 'w', email_otp: 'e', passkey: 'k', none: 'n' };
 const METHOD_OF_CODE = new Map<string, VerificationMethod | null>(
