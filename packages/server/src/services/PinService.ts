@@ -1,6 +1,6 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import { sql } from 'kysely';
-import { createHmac, timingSafeEqual } from 'node:crypto';
+import { createHmac, createSecretKey, type KeyObject, timingSafeEqual } from 'node:crypto';
 import type { Clock } from '../clock.ts';
 import { AppError, Messages, PinException } from '../errors.ts';
 import { groupCommitOf } from '../store/groupCommit.ts';
@@ -35,6 +35,7 @@ export class PinService {
   private pinState: BetterSqlite3.Statement | undefined;
   /** PIN checks of each account running in this process now. */
   private readonly checking = new Map<string, number>();
+  private pinKey: KeyObject | undefined;
 
   constructor(
     private readonly store: Store,
@@ -43,7 +44,9 @@ export class PinService {
   ) {}
 
   hashPin(userId: string, pin: string): string {
-    return createHmac('sha256', this.secretKey).update(`nuvaro-pin\u0000${userId}\u0000${pin}`, 'utf8').digest('hex');
+    // The same key as SECRET_KEY's text, imported once.
+    this.pinKey ??= createSecretKey(Buffer.from(this.secretKey, 'utf8'));
+    return createHmac('sha256', this.pinKey).update(`nuvaro-pin\u0000${userId}\u0000${pin}`, 'utf8').digest('hex');
   }
 
   /**

@@ -1,4 +1,4 @@
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHmac, createSecretKey, type KeyObject, randomUUID, timingSafeEqual } from 'node:crypto';
 import { AmountError, amountToPesewas, type VerificationPurpose as PurposeInput } from '@nuvaro/core';
 import type BetterSqlite3 from 'better-sqlite3';
 import type { Clock } from '../clock.ts';
@@ -72,8 +72,8 @@ const METHOD_CODES: Record<VerificationMethod | 'none', string> = { pin: 'p', pa
 const METHOD_OF_CODE = new Map<string, VerificationMethod | null>(
   Object.entries(METHOD_CODES).map(([method, code]) => [code, method === 'none' ? null : (method as VerificationMethod)]),
 );
-/** nonce (22) . expiry (base 36) . method (1) . MAC (43): far below the 200 a request may carry. */
-const TOKEN_SHAPE = /^([A-Za-z0-9_-]{22})\.([0-9a-z]{1,11})\.([a-z])\.([A-Za-z0-9_-]{43})$/;
+/** nonce (32) . expiry (base 36) . method (1) . MAC (43): far below the 200 a request may carry. */
+const TOKEN_SHAPE = /^([0-9a-f]{32})\.([0-9a-z]{1,11})\.([a-z])\.([A-Za-z0-9_-]{43})$/;
 
 /**
  * Step-up tokens. A successful PIN, password, e-mail code or passkey check yields one token bound
@@ -87,14 +87,14 @@ const TOKEN_SHAPE = /^([A-Za-z0-9_-]{22})\.([0-9a-z]{1,11})\.([a-z])\.([A-Za-z0-
  */
 export class VerificationService {
   private statements: ReturnType<typeof prepareTokenStatements> | undefined;
-  readonly #macKey: Buffer;
+  readonly #macKey: KeyObject;
 
   constructor(
     private readonly store: Store,
     private readonly clock: Clock,
     secretKey: string,
   ) {
-    this.#macKey = createHmac('sha256', secretKey).update('nuvaro-verification-token-key').digest();
+    this.#macKey = createSecretKey(createHmac('sha256', secretKey).update('nuvaro-verification-token-key').digest());
   }
 
   /**
@@ -122,7 +122,8 @@ export class VerificationService {
 
   private seal(userId: string, purpose: VerificationPurpose, now: number, method: VerificationMethod | null): IssuedToken {
     checkPurpose(purpose);
-    const nonce = randomBytes(16).toString('base64url');
+    // 122 random bits: the nonce only keeps tokens apart, the MAC is what cannot be forged.
+    const nonce = randomUUID().replaceAll('-', '');
     const expiresAt = now + VERIFICATION_TOKEN_LIFETIME_MS;
     const code = METHOD_CODES[method ?? 'none'];
     const mac = this.mac(userId, purpose, nonce, expiresAt, code).toString('base64url');
