@@ -94,7 +94,8 @@ describe.each(dialects)('step-up by PIN on %s', (dialect) => {
     const { token } = await stepUpByPin(c, '2468', toKofi(10));
     const [nonce, expiry, method, mac] = (token as string).split('.');
     const later = (Number.parseInt(expiry, 36) + 60 * MIN).toString(36);
-    const flip = (text: string) => (text[0] === 'A' ? 'B' : 'A') + text.slice(1);
+    // Another character of the same alphabet, so that only the MAC can tell.
+    const flip = (text: string) => (text[0] === 'a' ? 'b' : 'a') + text.slice(1);
     const { VerificationService } = await import('../src/services/VerificationService.ts');
     const stranger = new VerificationService(t.store, t.clock, 'another-secret-key-0123456789abcdef-0123456789');
     const foreign = (await stranger.issueToken(user.uid, purpose, t.clock.now(), 'pin')).token;
