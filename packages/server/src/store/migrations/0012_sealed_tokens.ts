@@ -22,7 +22,7 @@ export const PIN_LOCK_CLASS = 1314220110;
  * Verification tokens are sealed by the server and no longer stored when issued: the table now
  * holds the records of spent tokens, written by the money route that spends one, until the
  * token expires. Tokens issued before are of no use any more (the app asks for the check again)
- * and go. Expired records are pruned by expiry, which is indexed.
+ * and go. Expired records are pruned by expiry, which is indexed instead of the account.
  *
  * PostgreSQL: `transfer_money` takes the token's record and writes it (a token already spent
  * is a `token` conflict, nothing written; one spent by a transfer committing meanwhile undoes
@@ -36,7 +36,13 @@ export const PIN_LOCK_CLASS = 1314220110;
 export const sealedTokens: Migration = {
   id: '0012_sealed_tokens',
   async up({ exec, dialect, db }) {
-    await exec(`DELETE FROM verification_tokens WHERE "usedAt" IS NULL`, `CREATE INDEX verification_tokens_expiry_idx ON verification_tokens ("expiresAt")`);
+    await exec(
+      `DELETE FROM verification_tokens WHERE "usedAt" IS NULL`,
+      `CREATE INDEX verification_tokens_expiry_idx ON verification_tokens ("expiresAt")`,
+      // Nothing looks tokens up by account any more (issuing no longer tidies them per account),
+      // and every transfer would pay for the index with one more page written.
+      `DROP INDEX verification_tokens_user_idx`,
+    );
     if (dialect !== 'postgres') return;
     const schema = (await sql<{ schema: string }>`SELECT current_schema() AS schema`.execute(db)).rows[0]?.schema ?? 'public';
     const s = `"${schema.replace(/"/g, '""')}"`;
