@@ -75,3 +75,27 @@ test('the home comes first with its real balance; a tab whose code is held shows
   await expect(bar.getByRole('button', { name: 'Home', exact: true })).toHaveAttribute('aria-current', 'page');
   await expect(amount).toHaveText('₵250.00');
 });
+
+test('the tab pages move when the person swipes them, not when something is brought into view', async ({ page, request }) => {
+  const account = await signUpOverApi(request, { name: 'Kojo Owusu', phone: '0245550102', pin: '2468', signOut: true });
+  await signInThroughScreen(page, account);
+  const bar = page.getByRole('navigation', { name: 'Main' });
+  const tab = (name: string) => bar.getByRole('button', { name, exact: true });
+  await expect(tab('Home')).toHaveAttribute('aria-current', 'page');
+  await expect(page.locator('.nav-screen--entering, .nav-screen--leaving')).toHaveCount(0);
+  const shownPage = () => page.locator('.tab-pager').evaluate((pager) => pager.scrollLeft / pager.clientWidth);
+
+  // Another page's content scrolled into view by script, as the browser or an assistive tool may do.
+  await page.locator('.tab-page[aria-label="Send"]').evaluate((el) => el.scrollIntoView());
+  await expect.poll(shownPage).toBe(0);
+  await page.waitForTimeout(300);
+  expect(await shownPage()).toBe(0);
+  await expect(tab('Home')).toHaveAttribute('aria-current', 'page');
+  await expect(page.getByRole('region', { name: 'Balance' })).toBeInViewport();
+
+  // A sideways swipe (a horizontal wheel over the pages) moves to the next one.
+  await page.mouse.move(195, 400);
+  await page.mouse.wheel(390, 0);
+  await expect(tab('Send')).toHaveAttribute('aria-current', 'page');
+  await expect.poll(shownPage).toBe(1);
+});

@@ -54,6 +54,8 @@ function whenIdle(task: () => void, timeout: number): () => void {
 
 /** How long the other pages wait for an idle moment after the first one is drawn. */
 const BACKGROUND_TAB_TIMEOUT_MS = 1500;
+/** How long after the person's last touch, wheel or key a scroll of the pages still counts as theirs (a fling glides on). */
+const SWIPE_WINDOW_MS = 1500;
 
 /**
  * The first tab's code: what a shell needs before it is shown. The other tabs' code is fetched by
@@ -149,12 +151,20 @@ export function TabShell({ tabs, variant = 'light', centerButton, label }: TabSh
     animation.current = requestAnimationFrame(step);
   }, []);
 
-  // A swipe selects the page it reaches.
+  // When the person last touched, dragged, scrolled or typed on the pages.
+  const lastInput = useRef(Number.NEGATIVE_INFINITY);
+  const noteInput = () => {
+    lastInput.current = performance.now();
+  };
+  // A swipe selects the page it reaches. Any other scroll of the row (the browser or an assistive
+  // tool bringing something into view) is put back: pages change only when the person moves them.
   const onScroll = () => {
     const element = pager.current;
     if (!element || animation.current !== null || element.clientWidth === 0) return;
     const page = Math.round(element.scrollLeft / element.clientWidth);
-    if (page !== selected && page >= 0 && page < tabs.length) setSelected(page);
+    if (page === selected || page < 0 || page >= tabs.length) return;
+    if (performance.now() - lastInput.current > SWIPE_WINDOW_MS) element.scrollLeft = selected * element.clientWidth;
+    else setSelected(page);
   };
 
   // Keep the selected page in place when the window changes size (rotation, desk resize).
@@ -193,7 +203,16 @@ export function TabShell({ tabs, variant = 'light', centerButton, label }: TabSh
 
   return (
     <div className={`tab-shell tab-shell--${variant}`}>
-      <div ref={pager} className="tab-pager" onScroll={onScroll}>
+      <div
+        ref={pager}
+        className="tab-pager"
+        onScroll={onScroll}
+        onPointerDown={noteInput}
+        onTouchStart={noteInput}
+        onTouchMove={noteInput}
+        onWheel={noteInput}
+        onKeyDown={noteInput}
+      >
         <TabShellContext.Provider value={control}>
           {tabs.map((tab, index) => (
             <section
