@@ -174,10 +174,10 @@ describe.each(dialects)('tidying by age on %s', (dialect) => {
       for (let i = 0; i < 25; i++) await trx.insertInto('idempotency_keys').values(keys(i * 100, 100, 1000 + i)).execute();
       await trx.insertInto('idempotency_keys').values(keys(10_000, 3, 5000)).execute();
     });
-    expect(await store.pruneBelow('idempotency_keys', 'createdAt', 5000, 1000)).toBe(2500);
+    expect(await store.pruneBelow('idempotency_keys', 5000, 1000)).toBe(2500);
     const left = await store.db.selectFrom('idempotency_keys').select(['key', 'createdAt']).orderBy('key').execute();
     expect(left).toEqual([{ key: 'k10000', createdAt: 5000 }, { key: 'k10001', createdAt: 5000 }, { key: 'k10002', createdAt: 5000 }]);
-    expect(await store.pruneBelow('idempotency_keys', 'createdAt', 5000, 1000)).toBe(0);
+    expect(await store.pruneBelow('idempotency_keys', 5000, 1000)).toBe(0);
   });
 });
 

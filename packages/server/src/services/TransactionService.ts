@@ -407,7 +407,7 @@ export class TransactionService {
 
   /** Forgets the answers kept for retries once no client retries any more. */
   async pruneIdempotencyKeys(now = this.deps.clock.now()): Promise<number> {
-    return this.store.pruneBelow('idempotency_keys', 'createdAt', now - IDEMPOTENCY_TTL_MS);
+    return this.store.pruneBelow('idempotency_keys', now - IDEMPOTENCY_TTL_MS);
   }
 }
 

@@ -201,7 +201,7 @@ export class VerificationService {
 
   /** Forgets the records of spent tokens that have expired (an expired token opens for nobody). */
   async pruneSpent(now: number = this.clock.now()): Promise<number> {
-    return this.store.pruneBelow('verification_tokens', 'expiresAt', now + 1);
+    return this.store.pruneBelow('verification_tokens', now + 1);
   }
 }
 

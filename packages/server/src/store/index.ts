@@ -41,12 +41,13 @@ export interface OpenStoreOptions {
   onError?: (message: string, err: unknown) => void;
 }
 
-/** Tables tidied by age, and the column their age is in. */
-export type PrunedTable = 'idempotency_keys' | 'verification_tokens';
-export type PrunedColumn = 'createdAt' | 'expiresAt';
+/** The tables tidied by age: each one's primary key and the column its age is in. */
+const PRUNED = {
+  idempotency_keys: { key: ['userId', 'key'], age: 'createdAt' },
+  verification_tokens: { key: ['tokenHash'], age: 'expiresAt' },
+} as const;
+export type PrunedTable = keyof typeof PRUNED;
 const PRUNE_CHUNK = 1000;
-/** The primary key of each tidied table. */
-const PRUNED_KEYS: Record<PrunedTable, readonly string[]> = { idempotency_keys: ['userId', 'key'], verification_tokens: ['tokenHash'] };
 
 export class Store {
   readonly #inTransaction = new AsyncLocalStorage<true>();
@@ -106,21 +107,6 @@ export class Store {
   }
 
   /**
-   * Runs `fn`, one statement that is its own transaction (PostgreSQL), again as `transaction`
-   * would when the database undid it to break a deadlock or a serialisation conflict.
-   */
-  async statement<T>(fn: () => Promise<T>, attempts = 5): Promise<T> {
-    for (let attempt = 1; ; attempt++) {
-      try {
-        return await fn();
-      } catch (err) {
-        if (attempt >= attempts || !isRetryableTransactionError(err)) throw err;
-        await new Promise((r) => setTimeout(r, Math.random() * 10 * 2 ** attempt));
-      }
-    }
-  }
-
-  /**
    * A consistent read: every query inside `fn` sees one state of the store, so a reader never sees
    * half of a transfer (the new record with the old balance). PostgreSQL: a read-only REPEATABLE
    * READ transaction; SQLite: a deferred read transaction on the one connection, whose snapshot
@@ -171,15 +157,16 @@ export class Store {
   }
 
   /**
-   * Deletes the rows of `table` whose `column` is below `before`, `chunk` rows per transaction,
+   * Deletes the rows of `table` whose age is below `before`, `chunk` rows per transaction,
    * letting other work in between (a day of retry answers in one transaction would hold the
    * embedded store's only write lock for seconds). Answers how many went.
    */
-  async pruneBelow(table: PrunedTable, column: PrunedColumn, before: number, chunk = PRUNE_CHUNK): Promise<number> {
+  async pruneBelow(table: PrunedTable, before: number, chunk = PRUNE_CHUNK): Promise<number> {
+    const { key: keyColumns, age } = PRUNED[table];
     // Found through the age's index, deleted by key (SQLite) or by row address (PostgreSQL, whose
     // planner would otherwise scan the whole table to match the keys).
-    const key = this.dialect === 'sqlite' ? sql.join(PRUNED_KEYS[table].map((c) => sql.ref(c))) : sql.raw('ctid');
-    const older = sql`SELECT ${key} FROM ${sql.table(table)} WHERE ${sql.ref(column)} < ${before} LIMIT ${chunk}`;
+    const key = this.dialect === 'sqlite' ? sql.join(keyColumns.map((c) => sql.ref(c))) : sql.raw('ctid');
+    const older = sql`SELECT ${key} FROM ${sql.table(table)} WHERE ${sql.ref(age)} < ${before} LIMIT ${chunk}`;
     const match = this.dialect === 'sqlite' ? sql`(${key}) IN (${older})` : sql`ctid = ANY(ARRAY(${older}))`;
     let total = 0;
     for (;;) {
