@@ -26,6 +26,8 @@ const result = await build({
     cli: join(server, 'src/cli.ts'),
     // Big statements are laid out in a worker thread that loads this file next to the bundle.
     statementWorker: join(server, 'src/services/statementWorker.ts'),
+    // The embedded store's transfers are written by a worker thread that loads this file.
+    transferWorker: join(server, 'src/services/transferWorker.ts'),
   },
   outdir: out,
   bundle: true,

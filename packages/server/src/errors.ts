@@ -1,7 +1,12 @@
+import type { ApiErrorBody } from '@nuvaro/core';
+
 /**
  * Failures that carry the text the user sees. A route turns them into
  * `{"error":{"code":…,"message":…}}` with their HTTP status.
  */
+/** The body every failure is answered with. */
+export const errorBody = (code: string, message: string): ApiErrorBody => ({ error: { code, message } });
+
 export class AppError extends Error {
   constructor(
     readonly status: number,

@@ -1,11 +1,8 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { hasZodFastifySchemaValidationErrors, isResponseSerializationError } from 'fastify-type-provider-zod';
-import { ApiErrorBody } from '@nuvaro/core';
-import { AppError, Messages } from '../errors.ts';
+import { AppError, errorBody as body, Messages } from '../errors.ts';
 import { RateLimitError } from './rateLimit.ts';
 
-type Body = ApiErrorBody;
-const body = (code: string, message: string): Body => ({ error: { code, message } });
 
 /** Every failure leaves as `{"error":{"code","message"}}`; unexpected ones are logged, never shown. */
 export function installErrorHandler(app: FastifyInstance): void {

@@ -10,6 +10,7 @@ import { CHANGES_CHANNEL } from '../store/migrations/changeTriggers.ts';
 import { toWalletView, toTransactionView } from './moneyViews.ts';
 import { type SessionEnd, SESSIONS_CHANNEL, type SessionService } from './SessionService.ts';
 import type { TransactionService, TransferEffects } from './TransactionService.ts';
+import { transferWriterOf } from './transferWriter.ts';
 import { toUserView } from './views.ts';
 import type { WalletService } from './WalletService.ts';
 
@@ -598,7 +599,9 @@ export class LiveService {
     if (this.polling || this.stopped) return;
     this.polling = true;
     try {
-      const max = await this.readMaxSeq();
+      // Not past a transfer batch still unanswered: its rows are covered once its answer is in.
+      const read = await this.readMaxSeq();
+      const max = transferWriterOf(this.deps.store)?.pollLimit(read) ?? read;
       // The log was emptied behind our back (a restored backup…): numbering starts again below us.
       if (max < this.lastSeq) this.lastSeq = max;
       if (max > this.lastSeq) {

@@ -1,11 +1,5 @@
 import { createHash } from 'node:crypto';
-import {
-  accountSpentAmount,
-  checkTransactionLimits,
-  fromPesewas,
-  generateTransactionReference,
-  type TransferResponse,
-} from '@nuvaro/core';
+import { fromPesewas, type TransferResponse } from '@nuvaro/core';
 import type { Clock } from '../clock.ts';
 import type { Logger } from '../logger.ts';
 import type { Kysely } from 'kysely';
@@ -13,25 +7,24 @@ import { groupCommitOf } from '../store/groupCommit.ts';
 import { isUniqueViolation, type Store, type Tx } from '../store/index.ts';
 import type { Database } from '../store/schema.ts';
 import type { TransactionRow } from '../store/moneyTables.ts';
-import { newRecordId } from './ids.ts';
 import { errorBody } from '../http/errors.ts';
-import { limitRefusal, MoneyMessages, ReplayedRefusal, TransactionException } from './moneyErrors.ts';
-import { limitFieldsOf, toTransactionView } from './moneyViews.ts';
+import { MoneyMessages, TransactionException } from './moneyErrors.ts';
+import { toTransactionView } from './moneyViews.ts';
+import { type TransferWriter, transferWriterOf } from './transferWriter.ts';
 import type { PaymentRequestService } from './PaymentRequestService.ts';
 import {
   kyselyTransferStore,
   type Party,
-  type PriorAnswer,
   readTransfer,
   runTransfer,
   saveRefusal,
   type SenderRecord,
   type SpentTotals,
   sqliteTransferStore,
-  type TransferContext,
   type TransferStore,
   type WalletBuckets,
 } from './transferStore.ts';
+import { checkTransfer, replayOf as replayAnswer, type TransferInput, transferWrites } from './transferRules.ts';
 import { type TokenSpend, tokenHashOf, verificationRequired, type VerificationService } from './VerificationService.ts';
 
 /** Entries of the feed: the newest 20. */
@@ -39,17 +32,8 @@ export const FEED_SIZE = 20;
 /** How long a transfer's answer is kept for retries with the same Idempotency-Key. */
 export const IDEMPOTENCY_TTL_MS = 24 * 60 * 60 * 1000;
 
-export interface TransferInput {
-  senderId: string;
-  recipientId: string;
-  /** Already checked: a whole number of pesewas above 0. */
-  amountPesewas: number;
-  description: string | null;
-  verificationToken: string;
-  /** A payment request this transfer pays, if any. */
-  paymentId: string | null;
-  idempotencyKey: string;
-}
+export type { TransferInput } from './transferRules.ts';
+export { transferEntries } from './transferRules.ts';
 
 export interface TransferOutcome {
   response: TransferResponse;
@@ -127,16 +111,8 @@ const FUNDS_RETRIES = 3;
 const ONE_CALL_ATTEMPTS = 4;
 
 /** A request repeating a key: the first answer again (or its refusal), or 422 when the key named another transfer. */
-function replayOf(prior: PriorAnswer | undefined, requestHash: string): Attempt {
-  if (!prior || prior.requestHash !== requestHash) {
-    throw new TransactionException(MoneyMessages.idempotencyKeyReused, 'idempotency_key_reused', 422);
-  }
-  if (prior.response === null) throw new Error('An idempotency key was found without its answer');
-  if (prior.status !== null && prior.status !== 200) {
-    const { error } = JSON.parse(prior.response) as { error: { code: string; message: string } };
-    throw new ReplayedRefusal(error.message, error.code, prior.status);
-  }
-  return { outcome: { response: JSON.parse(prior.response) as TransferResponse, json: prior.response, replayed: true } };
+function replayOf(prior: Parameters<typeof replayAnswer>[0], requestHash: string): Attempt {
+  return { outcome: { ...replayAnswer(prior, requestHash), replayed: true } };
 }
 
 function settle(attempt: Attempt): TransferOutcome {
@@ -158,6 +134,7 @@ export class TransactionService {
   setSink(sink: TransferSink): void {
     this.sink = sink;
     groupCommitOf(this.store)?.setCoverSink(sink);
+    transferWriterOf(this.store)?.setCoverSink(sink);
   }
 
   private get store(): Store {
@@ -198,8 +175,11 @@ export class TransactionService {
       const outcome = await this.sendInOneCall(input, requestHash);
       if (outcome) return outcome;
     }
-    // SQLite: the transfer joins the next group commit (see GroupCommit); a refused one rolls back
-    // to its own savepoint and leaves the others of its batch in.
+    // SQLite: the transfer joins the next batch of the transfer writer (see TransferWriter), or
+    // with a payment request to confirm, the next group commit (see GroupCommit); either way a
+    // refused one rolls back to its own savepoint and leaves the others of its batch in.
+    const writer = input.paymentId === null ? transferWriterOf(this.store) : null;
+    if (writer) return this.sendThroughWriter(writer, input, requestHash);
     const group = groupCommitOf(this.store);
     for (let attempt = 1; ; attempt++) {
       try {
@@ -215,6 +195,44 @@ export class TransactionService {
         // PostgreSQL: two requests with one new key raced past the claim; the loser reads the winner's answer.
         if (attempt < 3 && isUniqueViolation(err, { pg: 'idempotency_keys_pkey', sqlite: 'idempotency_keys' })) continue;
         throw err;
+      }
+    }
+  }
+
+  /** SQLite: the transfer in the writer's next batch; the same steps as `transferIn`, run there. */
+  private async sendThroughWriter(writer: TransferWriter, input: TransferInput, requestHash: string): Promise<TransferOutcome> {
+    const { senderId, recipientId, amountPesewas } = input;
+    for (let attempt = 1; ; attempt++) {
+      const now = this.deps.clock.now();
+      // Opened here, looked up there after the key: a repeated key gets its first answer whatever the token is by now.
+      let spend: TokenSpend | null = null;
+      try {
+        spend = this.deps.verification.open(input.verificationToken, senderId, { operation: 'transfer', recipientId, amountPesewas }, now);
+      } catch {
+        spend = null;
+      }
+      // The token stays here: what the writer needs of it is the record its spending writes.
+      const result = await writer.run({ input: { ...input, verificationToken: '' }, requestHash, now, spend, timeZone: this.deps.timeZone });
+      if (result.seen) this.logFunds(result.seen.wallet, result.seen.funds, amountPesewas);
+      switch (result.kind) {
+        case 'prior':
+          return settle(replayOf(result.prior, requestHash));
+        case 'token':
+          throw verificationRequired();
+        case 'refused':
+          throw new TransactionException(result.message, result.code, result.status);
+        case 'failed':
+          throw new Error(result.message);
+        case 'funds':
+          if (attempt < FUNDS_RETRIES) continue;
+          throw new FundsChanged();
+        case 'ok': {
+          const { send, receive, spent, json } = result;
+          const effects: TransferEffects = { senderId, recipientId, senderBalance: result.senderBalance, recipientBalance: result.recipientBalance, send, receive, spent };
+          // In commit order, before the caller hears back.
+          this.sink?.published(effects);
+          return { response: { transaction: toTransactionView(send) }, json, replayed: false, effects };
+        }
       }
     }
   }
@@ -337,32 +355,7 @@ export class TransactionService {
 
   /** Everything a checked transfer writes: both entries, the sender's new totals and the answer kept under the key. */
   private writesOf(input: TransferInput, sender: SenderRecord, recipient: Party, token: TokenSpend, requestHash: string, now: number) {
-    // The debit comes wholly from the spendable bucket; the totals are counted with the transfer,
-    // so that two at once both count.
-    const { send, receive } = transferEntries(input, sender, recipient, generateTransactionReference(now), now);
-    const totals = accountSpentAmount(limitFieldsOf(sender), input.amountPesewas, now, this.deps.timeZone);
-    const spent: SpentTotals = {
-      dailySpent: totals.dailySpentPesewas,
-      monthlySpent: totals.monthlySpentPesewas,
-      lastDailyReset: totals.lastDailyReset,
-      lastMonthlyReset: totals.lastMonthlyReset,
-      updatedAt: now,
-    };
-    const response: TransferResponse = { transaction: toTransactionView(send) };
-    return {
-      senderId: input.senderId,
-      recipientId: input.recipientId,
-      amountPesewas: input.amountPesewas,
-      now,
-      token,
-      send,
-      receive,
-      spent,
-      key: input.idempotencyKey,
-      requestHash,
-      json: JSON.stringify(response),
-      response,
-    };
+    return transferWrites(input, sender, recipient, token, requestHash, now, this.deps.timeZone);
   }
 
   /** Steps 3-5 of a transfer: the limits, both records and the funds; throws the refusal. */
@@ -372,30 +365,8 @@ export class TransactionService {
     return this.checkContext(await db.context(input.senderId, input.recipientId), input, now);
   }
 
-  private checkContext({ sender, recipient, wallets }: Pick<TransferContext, 'sender' | 'recipient' | 'wallets'>, input: TransferInput, now: number) {
-    const { senderId, recipientId, amountPesewas } = input;
-    const senderWallet = wallets.find((w) => w.userId === senderId);
-    const recipientWallet = wallets.find((w) => w.userId === recipientId);
-    const check = checkTransactionLimits({
-      user: sender ? limitFieldsOf(sender) : null,
-      wallet: senderWallet
-        ? { digitalCediBalance: fromPesewas(senderWallet.digitalCediBalance), secretWallet: fromPesewas(senderWallet.secretWallet) }
-        : null,
-      amountPesewas,
-      now,
-      timeZone: this.deps.timeZone,
-    });
-    if (!check.isAllowed) throw limitRefusal(check.reason);
-
-    // 4. Both records, for the names and numbers on the two entries.
-    if (!sender || !recipient) throw new TransactionException(MoneyMessages.userNotFound, 'user_not_found', 404);
-
-    // 5. The wallets and the funds: every bucket that holds the sender's money counts here.
-    if (!senderWallet || !recipientWallet) throw new TransactionException(MoneyMessages.walletNotFound, 'wallet_not_found', 404);
-    const funds = senderWallet.digitalCediBalance + senderWallet.fiatWallet + senderWallet.secretWallet;
-    this.logFunds(senderWallet, funds, amountPesewas);
-    if (funds < amountPesewas) throw new TransactionException(MoneyMessages.insufficientBalance, 'insufficient_balance');
-    return { sender, recipient, senderWallet, recipientWallet };
+  private checkContext(read: Parameters<typeof checkTransfer>[0], input: TransferInput, now: number) {
+    return checkTransfer(read, input, now, this.deps.timeZone, (wallet, funds) => this.logFunds(wallet, funds, input.amountPesewas));
   }
 
   private logFunds(w: WalletBuckets, funds: number, amountPesewas: number): void {
@@ -409,51 +380,4 @@ export class TransactionService {
   async pruneIdempotencyKeys(now = this.deps.clock.now()): Promise<number> {
     return this.store.pruneBelow('idempotency_keys', now - IDEMPOTENCY_TTL_MS);
   }
-}
-
-/** The sender's "send" entry and the recipient's "receive" entry of one transfer. */
-export function transferEntries(
-  input: Pick<TransferInput, 'senderId' | 'recipientId' | 'amountPesewas' | 'description'>,
-  sender: Pick<SenderRecord, 'name' | 'phone' | 'nuvaroId'>,
-  recipient: Pick<SenderRecord, 'name' | 'phone' | 'nuvaroId'>,
-  reference: string,
-  now: number,
-): { send: TransactionRow; receive: TransactionRow } {
-  const entry = (id: string, userId: string, type: 'send' | 'receive'): TransactionRow => ({
-    id,
-    userId,
-    type,
-    status: 'completed',
-    amount: input.amountPesewas,
-    currency: 'GHS',
-    fee: 0,
-    reference,
-    description: input.description,
-    recipientId: type === 'send' ? input.recipientId : null,
-    recipientName: type === 'send' ? recipient.name : null,
-    recipientPhone: type === 'send' ? recipient.phone : null,
-    recipientNuvaroId: type === 'send' ? recipient.nuvaroId : null,
-    senderId: type === 'receive' ? input.senderId : null,
-    senderName: type === 'receive' ? sender.name : null,
-    senderPhone: type === 'receive' ? sender.phone : null,
-    senderNuvaroId: type === 'receive' ? sender.nuvaroId : null,
-    offRampPurpose: null,
-    offRampDocUrl: null,
-    offRampStatus: null,
-    offRampBeneficiaryBank: null,
-    offRampBeneficiaryAccount: null,
-    offRampBeneficiaryName: null,
-    reviewedBy: null,
-    reviewedAt: null,
-    reviewNotes: null,
-    withdrawalMethod: null,
-    finalAmount: null,
-    offRampRequestId: null,
-    createdAt: now,
-    updatedAt: now,
-  });
-  return {
-    send: entry(newRecordId(now), input.senderId, 'send'),
-    receive: entry(newRecordId(now), input.recipientId, 'receive'),
-  };
 }

@@ -1,7 +1,7 @@
-import { createRequire } from 'node:module';
 import { existsSync } from 'node:fs';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import { fileURLToPath } from 'node:url';
+import type { Worker } from 'node:worker_threads';
+import { startWorker, workerEntry } from '../workerThreads.ts';
 import { renderStatementBuffer, type StatementDocument } from './statementPdf.ts';
 
 /** Documents with at least this many records are laid out in a worker thread. */
@@ -28,22 +28,13 @@ async function slot<T>(fn: () => Promise<T>): Promise<T> {
   }
 }
 
-/**
- * The worker's entry. Run from TypeScript sources (tsx, the tests) the worker loads the `.ts`
- * file through tsx's own loader, which a worker thread does not inherit; compiled, the `.js`.
- */
-const fromSource = import.meta.url.endsWith('.ts');
-const entry = new URL(`./statementWorker.${fromSource ? 'ts' : 'js'}`, import.meta.url);
+/** The worker's entry (see workerEntry). */
+const entry = workerEntry('statementWorker', import.meta.url);
 /** A build that bundled this module without the worker's own file lays every document out here. */
 const workerAvailable = existsSync(fileURLToPath(entry));
 
 function spawn(): Worker {
-  const resourceLimits = { maxOldGenerationSizeMb: WORKER_HEAP_MB };
-  if (!fromSource) return new Worker(entry, { resourceLimits });
-  const require = createRequire(import.meta.url);
-  const api = pathToFileURL(require.resolve('tsx/esm/api').replace(/index\.cjs$/, 'index.mjs')).href;
-  const code = `import(${JSON.stringify(api)}).then(({ tsImport }) => tsImport(${JSON.stringify(entry.href)}, ${JSON.stringify(entry.href)}))`;
-  return new Worker(code, { eval: true, resourceLimits });
+  return startWorker(entry, { resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB } });
 }
 
 let workerLayouts = 0;

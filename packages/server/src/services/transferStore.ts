@@ -191,6 +191,14 @@ function prepareAll(db: BetterSqlite3.Database) {
   };
 }
 
+/** The same steps answered at once: SQLite's statements run synchronously. */
+export type SyncTransferStore = { [K in keyof TransferStore]: (...args: Parameters<TransferStore[K]>) => Awaited<ReturnType<TransferStore[K]>> };
+
+/** SQLite: the steps as statements prepared on `db`, for a caller that holds it in a transaction of its own. */
+export function preparedTransfers(db: BetterSqlite3.Database): SyncTransferStore {
+  return preparedTransferStore(prepareAll(db));
+}
+
 const stores = new WeakMap<BetterSqlite3.Database, TransferStore>();
 
 /**
@@ -207,7 +215,7 @@ export function sqliteTransferStore(db: BetterSqlite3.Database): TransferStore {
   return store;
 }
 
-function preparedTransferStore(st: ReturnType<typeof prepareAll>): TransferStore {
+function preparedTransferStore(st: ReturnType<typeof prepareAll>): SyncTransferStore {
   return {
     // Nobody else writes while this transaction runs, so looking is as good as claiming, and the
     // key is written once, with its answer.

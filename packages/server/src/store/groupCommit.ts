@@ -4,8 +4,9 @@
  * MAX_BATCH), each inside a savepoint of its own: a job that throws rolls back to its savepoint
  * and leaves the others in, and the commit (the expensive part: writing the changed pages to the
  * log) is paid once for all of them. Every caller is answered only after the commit that holds
- * its write, so nobody is told of a change that could still be lost. A batch starts once the
- * requests that came in together have been read; a lone job commits at once.
+ * its write, so nobody is told of a change that could still be lost. A batch starts once it stops
+ * growing: while each turn of the event loop brings more jobs (the requests of a busy moment), it
+ * waits for the next turn, up to GATHER_MS; a lone job commits at the next turn.
  */
 import type BetterSqlite3 from 'better-sqlite3';
 import type { Store, Tx } from './index.ts';
@@ -16,6 +17,32 @@ import type { Store, Tx } from './index.ts';
  * fit one commit.
  */
 export const MAX_BATCH = 64;
+
+/**
+ * Longest a growing batch waits for more. Under load, payers' requests come in over several turns
+ * of the event loop (each paying client's check and transfer alternate); a commit shared by all
+ * of them costs the writer far less per transfer than one per turn.
+ */
+export const GATHER_MS = 10;
+
+/**
+ * Calls `ready` once a batch stops growing: at the first turn of the event loop that brings no
+ * new job (`size` unchanged), when it is full, or GATHER_MS after the first.
+ */
+export function gatherThen(size: () => number, ready: () => void): void {
+  const firstAt = performance.now();
+  let seen = 0;
+  const turn = () => {
+    const n = size();
+    if (n < MAX_BATCH && n > seen && performance.now() - firstAt < GATHER_MS) {
+      seen = n;
+      setImmediate(turn);
+      return;
+    }
+    ready();
+  };
+  setImmediate(turn);
+}
 
 interface Job {
   run(trx: Tx): Promise<unknown>;
@@ -67,8 +94,7 @@ export class GroupCommit {
       this.queue.push({ run: fn, cover: options.cover === true, resolve: resolve as (value: unknown) => void, reject });
       if (this.draining) return;
       this.draining = true;
-      // After the requests that arrived together have all been read, not after the first.
-      setImmediate(() => void this.drain());
+      gatherThen(() => this.queue.length, () => void this.drain());
     });
   }
 
@@ -113,7 +139,7 @@ export class GroupCommit {
       settled = batch.map(() => ({ ok: false, error }));
     } finally {
       // Let the answers go out and new requests come in before the next batch.
-      if (this.queue.length > 0) setImmediate(() => void this.drain());
+      if (this.queue.length > 0) gatherThen(() => this.queue.length, () => void this.drain());
       else this.draining = false;
     }
     batch.forEach((job, i) => {

@@ -16,6 +16,7 @@ import { type Dialect, type Migration, migrations as allMigrations } from './mig
 import { openPostgres } from './postgres.ts';
 import type { Database, UserRow, WalletRow } from './schema.ts';
 import { openSqlite } from './sqlite.ts';
+import type { WriteTurns } from './writeTurns.ts';
 
 export * from './errors.ts';
 export type * from './schema.ts';
@@ -68,7 +69,19 @@ export class Store {
     readonly sqliteReader: BetterSqlite3.Database | null = null,
     /** PostgreSQL only: the pool under Kysely, for `prepared`. */
     private readonly pgPool: pg.Pool | null = null,
+    /**
+     * SQLite only: the database file, and the turns every writing connection of this process
+     * takes, for a writer on another thread (see TransferWriter); where its failures are reported.
+     */
+    readonly sqliteFile: { path: string; turns: WriteTurns; onError: (message: string, err: unknown) => void } | null = null,
   ) {}
+
+  readonly #closers: Array<() => Promise<void>> = [];
+
+  /** Runs `fn` when the store closes, before its connections do (a writer thread stops there). */
+  onClose(fn: () => Promise<void>): void {
+    this.#closers.push(fn);
+  }
 
   /**
    * PostgreSQL: runs one of the hot paths' fixed statements as a named prepared statement, so
@@ -179,6 +192,7 @@ export class Store {
   }
 
   async close(): Promise<void> {
+    for (const fn of this.#closers.splice(0)) await fn();
     await this.db.destroy();
   }
 }
@@ -193,8 +207,8 @@ export async function openStore(config: DatabaseConfig, options: OpenStoreOption
   const onError = options.onError ?? (() => {});
   let store: Store;
   if (config.kind === 'sqlite') {
-    const { dialect, raw, reader } = openSqlite(config.path);
-    store = new Store('sqlite', new Kysely<Database>({ dialect }), raw, reader);
+    const { dialect, raw, reader, turns } = openSqlite(config.path);
+    store = new Store('sqlite', new Kysely<Database>({ dialect }), raw, reader, null, { path: config.path, turns, onError });
   } else {
     const { dialect, pool } = openPostgres(config.url, {
       schema: options.schema,

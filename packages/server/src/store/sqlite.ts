@@ -3,6 +3,7 @@ import { CompiledQuery, type DatabaseConnection, type SqliteDatabase, SqliteDial
 import { chmodSync, closeSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { Worker } from 'node:worker_threads';
 import { dirname } from 'node:path';
+import { WriteTurns } from './writeTurns.ts';
 
 /**
  * Kysely's SQLite driver begins transactions with a plain BEGIN, which takes the write lock only
@@ -12,6 +13,15 @@ import { dirname } from 'node:path';
  */
 class ImmediateSqliteDriver extends SqliteDriver {
   readonly #turns = new FairMutex();
+  /** Held from BEGIN to COMMIT or ROLLBACK: this process's turn to write (see WriteTurns). */
+  #writing = false;
+
+  constructor(
+    config: SqliteDialectConfig,
+    private readonly writeTurns: WriteTurns,
+  ) {
+    super(config);
+  }
 
   // Kysely's own lock wakes every waiter at each release and all but one go back to sleep, so
   // thousands of queued queries cost the square of their number. Ours hands the connection to
@@ -35,7 +45,36 @@ class ImmediateSqliteDriver extends SqliteDriver {
   }
 
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+    await this.writeTurns.take();
+    this.#writing = true;
+    try {
+      await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+    } catch (err) {
+      this.#giveTurn();
+      throw err;
+    }
+  }
+
+  override async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    try {
+      await super.commitTransaction(connection);
+    } finally {
+      this.#giveTurn();
+    }
+  }
+
+  override async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    try {
+      await super.rollbackTransaction(connection);
+    } finally {
+      this.#giveTurn();
+    }
+  }
+
+  #giveTurn(): void {
+    if (!this.#writing) return;
+    this.#writing = false;
+    this.writeTurns.give();
   }
 }
 
@@ -78,12 +117,15 @@ const noop = () => {};
 
 class ImmediateSqliteDialect extends SqliteDialect {
   readonly #config: SqliteDialectConfig;
-  constructor(config: SqliteDialectConfig) {
+  constructor(
+    config: SqliteDialectConfig,
+    private readonly writeTurns: WriteTurns,
+  ) {
     super(config);
     this.#config = config;
   }
   override createDriver(): SqliteDriver {
-    return new ImmediateSqliteDriver(this.#config);
+    return new ImmediateSqliteDriver(this.#config, this.writeTurns);
   }
 }
 
@@ -127,8 +169,29 @@ function withStatementCache(raw: BetterSqlite3.Database, onClose: () => void): S
  */
 const PAGE_CACHE_KIB = 64 * 1024;
 
-export function openSqlite(path: string): { dialect: SqliteDialect; raw: BetterSqlite3.Database; reader: BetterSqlite3.Database } {
+export interface OpenedSqlite {
+  dialect: SqliteDialect;
+  raw: BetterSqlite3.Database;
+  reader: BetterSqlite3.Database;
+  /** The turns this process's writing connections take (see WriteTurns). */
+  turns: WriteTurns;
+}
+
+export function openSqlite(path: string): OpenedSqlite {
   prepareStoreFiles(path);
+  const raw = openWriter(path);
+  const checkpoints = checkpointWhenBusy(path);
+  const reader = openReader(path);
+  const stop = () => {
+    checkpoints.stop();
+    reader.close();
+  };
+  const turns = new WriteTurns();
+  return { dialect: new ImmediateSqliteDialect({ database: withStatementCache(raw, stop) }, turns), raw, reader, turns };
+}
+
+/** A connection that writes, as every writer of the store sets it up (the transfer writer's too). */
+export function openWriter(path: string): BetterSqlite3.Database {
   const raw = new BetterSqlite3(path);
   raw.pragma('journal_mode = WAL');
   raw.pragma('foreign_keys = ON');
@@ -143,13 +206,7 @@ export function openSqlite(path: string): { dialect: SqliteDialect; raw: BetterS
   // transfer rewrites (wallets, the newest rows) are then copied once per pass instead of ten times.
   raw.pragma('wal_autocheckpoint = 10000');
   raw.pragma(`cache_size = -${PAGE_CACHE_KIB}`);
-  const checkpoints = checkpointWhenBusy(path);
-  const reader = openReader(path);
-  const stop = () => {
-    checkpoints.stop();
-    reader.close();
-  };
-  return { dialect: new ImmediateSqliteDialect({ database: withStatementCache(raw, stop) }), raw, reader };
+  return raw;
 }
 
 /**

@@ -1,0 +1,116 @@
+/**
+ * The embedded store's transfer writer: a worker thread with a writing connection of its own, so
+ * that the server's thread parses, checks and answers requests while transfers are written and
+ * committed here. Each message is a batch of transfers that commit together (see TransferWriter);
+ * each one runs inside a savepoint of its own, as the server's group commit runs its jobs.
+ */
+import { parentPort, workerData } from 'node:worker_threads';
+import { errorBody } from '../errors.ts';
+import { openWriter } from '../store/sqlite.ts';
+import { WriteTurns } from '../store/writeTurns.ts';
+import { TransactionException } from './moneyErrors.ts';
+import { checkTransfer, transferWrites } from './transferRules.ts';
+import { preparedTransfers } from './transferStore.ts';
+import type { TransferBatch, TransferJob, TransferJobResult, TransferReply, TransferWorkerData } from './transferWriter.ts';
+
+const { path, turns: turnCells, batchFrom: batchFromCells } = workerData as TransferWorkerData;
+const turns = new WriteTurns(turnCells);
+/** Where the change log stood when the batch under way began (-1: none under way), for the server's poll. */
+const batchFrom = new BigInt64Array(batchFromCells);
+const db = openWriter(path);
+const st = preparedTransfers(db);
+const begin = db.prepare('BEGIN IMMEDIATE');
+const commit = db.prepare('COMMIT');
+const rollback = db.prepare('ROLLBACK');
+const savepoint = db.prepare('SAVEPOINT job');
+const release = db.prepare('RELEASE job');
+const rollbackTo = db.prepare('ROLLBACK TO job');
+const maxSeq = db.prepare('SELECT COALESCE(MAX("seq"), 0) AS m FROM changes').pluck();
+const tokenSpent = db.prepare('SELECT 1 FROM verification_tokens WHERE "tokenHash" = ?');
+
+/** One transfer, inside the batch's transaction; answers whether what it wrote may stay. */
+function transfer(job: TransferJob): [TransferJobResult, keep: boolean] {
+  const { input, requestHash, now, spend, timeZone } = job;
+  const { senderId, recipientId, idempotencyKey } = input;
+  // The key first: a repeated key gets its first answer whatever the token is by now.
+  if (!st.claimKey(senderId, idempotencyKey, requestHash, now)) return [{ kind: 'prior', prior: st.priorAnswer(senderId, idempotencyKey) }, true];
+  if (spend === null || tokenSpent.get(spend.tokenHash) !== undefined) return [{ kind: 'token' }, false];
+  let seen: { wallet: NonNullable<TransferJobResult['seen']>['wallet']; funds: number } | undefined;
+  let checked: ReturnType<typeof checkTransfer>;
+  try {
+    checked = checkTransfer(st.context(senderId, recipientId), input, now, timeZone, (wallet, funds) => (seen = { wallet, funds }));
+  } catch (err) {
+    if (!(err instanceof TransactionException)) throw err;
+    // A refusal by the transfer's own checks is kept under the key, so the key never pays later.
+    st.saveAnswer(senderId, idempotencyKey, requestHash, now, err.status, JSON.stringify(errorBody(err.code, err.message)));
+    return [{ kind: 'refused', status: err.status, code: err.code, message: err.message, seen }, true];
+  }
+  const { sender, recipient, senderWallet, recipientWallet } = checked;
+  const writes = transferWrites(input, sender, recipient, spend, requestHash, now, timeZone);
+  const written = st.write(writes);
+  if (written !== 'ok') return [{ kind: written }, false];
+  // This transaction holds the only write turn: the balances after the updates are exact.
+  return [
+    {
+      kind: 'ok',
+      send: writes.send,
+      receive: writes.receive,
+      spent: writes.spent,
+      json: writes.json,
+      senderBalance: senderWallet.digitalCediBalance - input.amountPesewas,
+      recipientBalance: recipientWallet.digitalCediBalance + input.amountPesewas,
+      seen,
+    },
+    true,
+  ];
+}
+
+function runBatch({ id, jobs }: TransferBatch): TransferReply {
+  turns.takeBlocking();
+  try {
+    begin.run();
+    const results: TransferJobResult[] = [];
+    const covered: Array<[number, number]> = [];
+    try {
+      let seq = Number(maxSeq.get());
+      Atomics.store(batchFrom, 0, BigInt(seq));
+      for (const job of jobs) {
+        savepoint.run();
+        try {
+          const [result, keep] = transfer(job);
+          if (!keep) rollbackTo.run();
+          release.run();
+          results.push(result);
+        } catch (err) {
+          // A failure that ended the whole transaction (disk full, I/O) fails the batch.
+          if (!db.inTransaction) throw err;
+          rollbackTo.run();
+          release.run();
+          results.push({ kind: 'failed', message: err instanceof Error ? err.message : String(err) });
+        }
+        // Nobody else writes while this transaction holds the turn: the log rows it adds are ours.
+        const to = Number(maxSeq.get());
+        if (to > seq) covered.push([seq, to]);
+        seq = to;
+      }
+      commit.run();
+      return { id, results, covered };
+    } catch (err) {
+      if (db.inTransaction) rollback.run();
+      throw err;
+    }
+  } catch (err) {
+    return { id, failed: err instanceof Error ? err.message : String(err) };
+  } finally {
+    turns.giveFromWorker();
+  }
+}
+
+parentPort?.on('message', (message: TransferBatch | 'stop') => {
+  if (message === 'stop') {
+    db.close();
+    parentPort?.close();
+    return;
+  }
+  parentPort?.postMessage(runBatch(message));
+});
