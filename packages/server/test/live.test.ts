@@ -13,7 +13,7 @@ import { buildApp } from '../src/app.ts';
 import { openStore } from '../src/store/index.ts';
 import { toTransactionView } from '../src/services/moneyViews.ts';
 import { transferEntries } from '../src/services/TransactionService.ts';
-import { account, listen, send } from './moneyFixtures.ts';
+import { account, listen, send, tokenFor } from './moneyFixtures.ts';
 import { cleanup, dialects, errorOf, startApp, type TestApp } from './helpers.ts';
 
 afterEach(cleanup);
@@ -404,6 +404,49 @@ describe.each(dialects)('live deltas on %s', (dialect) => {
     // What the stream shows equals a fresh snapshot of the store.
     const fresh = await t.app.nuvaro.services.live.snapshot(kofi.user.uid);
     expect(fromKofi.snapshots[fromKofi.snapshots.length - 1]).toEqual(JSON.parse(JSON.stringify(fresh)));
+    toAma.close();
+    fromKofi.close();
+  });
+});
+
+describe('live deltas on sqlite, transfers committed by the writer thread', () => {
+  it('the poll does not take a batch committed but not yet answered for another process\'s write', async () => {
+    const t = await startApp('sqlite');
+    const ama = await account(t);
+    const kofi = await account(t, 100);
+    // The first transfer starts the writer thread.
+    expect((await send(t, kofi, ama.user.uid, 1)).statusCode).toBe(200);
+    const base = await listen(t);
+    const toAma = await openStream(base, ama.client.cookie);
+    const fromKofi = await openStream(base, kofi.client.cookie);
+    await Promise.all([toAma.next(), fromKofi.next()]);
+    await Promise.all([toAma.quiet(400), fromKofi.quiet(400)]);
+    const fulls = [toAma.fulls, fromKofi.fulls];
+
+    const log = new BetterSqlite3(t.config.database.kind === 'sqlite' ? t.config.database.path : '', { readonly: true });
+    const lastSeq = log.prepare('SELECT MAX("seq") FROM changes').pluck();
+    const before = lastSeq.get();
+    const token = await tokenFor(t, kofi.user.uid, ama.user.uid, 2);
+    const sending = t.app.nuvaro.services.transactions.sendMoney({
+      senderId: kofi.user.uid, recipientId: ama.user.uid, amountPesewas: 200, description: null, verificationToken: token, paymentId: null, idempotencyKey: 'held-answer',
+    });
+    // Two turns of the event loop hand the batch over; this thread then stays busy until the
+    // writer has committed it, and past the poll's interval, so the poll runs before the answer is read.
+    await new Promise((r) => setImmediate(r));
+    await new Promise((r) => setImmediate(r));
+    const until = Date.now() + 5000;
+    while (lastSeq.get() === before && Date.now() < until) {
+      // the writer commits meanwhile
+    }
+    const committedAt = Date.now();
+    while (Date.now() - committedAt < 200) {
+      // the poll falls due
+    }
+    log.close();
+    await sending;
+    await Promise.all([toAma.next((s) => balanceOf(s) === 3), fromKofi.next((s) => balanceOf(s) === 97)]);
+    await Promise.all([toAma.quiet(300), fromKofi.quiet(300)]);
+    expect([toAma.fulls, fromKofi.fulls]).toEqual(fulls);
     toAma.close();
     fromKofi.close();
   });

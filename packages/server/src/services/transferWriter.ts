@@ -84,6 +84,11 @@ export class TransferWriter {
     Atomics.store(this.batchFrom, 0, -1n);
   }
 
+  /** The worker thread, while one runs (for diagnostics and tests). */
+  get thread(): Worker | null {
+    return this.worker;
+  }
+
   /** Where the change-log ranges of committed batches are reported (before their callers hear back). */
   setCoverSink(sink: CoverSink): void {
     this.coverSink = sink;
