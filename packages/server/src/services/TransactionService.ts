@@ -7,6 +7,7 @@ import { groupCommitOf } from '../store/groupCommit.ts';
 import { isUniqueViolation, type Store, type Tx } from '../store/index.ts';
 import type { Database } from '../store/schema.ts';
 import type { TransactionRow } from '../store/moneyTables.ts';
+import { AppError } from '../errors.ts';
 import { errorBody } from '../http/errors.ts';
 import { MoneyMessages, TransactionException } from './moneyErrors.ts';
 import { toTransactionView } from './moneyViews.ts';
@@ -208,8 +209,8 @@ export class TransactionService {
       let spend: TokenSpend | null = null;
       try {
         spend = this.deps.verification.open(input.verificationToken, senderId, { operation: 'transfer', recipientId, amountPesewas }, now);
-      } catch {
-        spend = null;
+      } catch (err) {
+        if (!(err instanceof AppError) || err.code !== 'verification_required') throw err;
       }
       // The token stays here: what the writer needs of it is the record its spending writes.
       const result = await writer.run({ input: { ...input, verificationToken: '' }, requestHash, now, spend, timeZone: this.deps.timeZone });
