@@ -134,23 +134,26 @@ async function storeLimit(pgUrl: string | null, inFlight: number): Promise<numbe
     const plans = (await plan(store, services, payers, neighbour(payers), 100)).flat();
     // Interleave payers so consecutive transfers touch different wallets, as the HTTP runs do.
     plans.sort(() => Math.random() - 0.5);
+    const pay = (p: Planned) =>
+      services.transactions.sendMoney({
+        senderId: p.from.uid,
+        recipientId: p.to.uid,
+        amountPesewas: AMOUNT_PESEWAS,
+        description: null,
+        verificationToken: p.token,
+        paymentId: null,
+        idempotencyKey: randomUUID(),
+      });
+    // Untimed: the first transfer of a process starts the embedded store's writer thread.
+    await pay(plans[0]);
     const deadline = performance.now() + RUN_MS;
     const start = performance.now();
     let done = 0;
-    let next = 0;
+    let next = 1;
     await Promise.all(
       Array.from({ length: inFlight }, async () => {
         while (next < plans.length && performance.now() < deadline) {
-          const p = plans[next++];
-          await services.transactions.sendMoney({
-            senderId: p.from.uid,
-            recipientId: p.to.uid,
-            amountPesewas: AMOUNT_PESEWAS,
-            description: null,
-            verificationToken: p.token,
-            paymentId: null,
-            idempotencyKey: randomUUID(),
-          });
+          await pay(plans[next++]);
           done++;
         }
       }),
