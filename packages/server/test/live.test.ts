@@ -13,7 +13,7 @@ import { buildApp } from '../src/app.ts';
 import { openStore } from '../src/store/index.ts';
 import { toTransactionView } from '../src/services/moneyViews.ts';
 import { transferEntries } from '../src/services/TransactionService.ts';
-import { account, listen, send, tokenFor } from './moneyFixtures.ts';
+import { account, type Account, listen, send, tokenFor } from './moneyFixtures.ts';
 import { cleanup, dialects, errorOf, startApp, type TestApp } from './helpers.ts';
 
 afterEach(cleanup);
@@ -376,17 +376,21 @@ describe.each(dialects)('live streams under load and at session end, on %s', (di
   });
 });
 
+/** A stream for each account, each past its first snapshot and the first loads' own changes (spent totals dated). */
+async function settledStreams(t: TestApp, ...accounts: Account[]) {
+  const base = await listen(t);
+  const streams = await Promise.all(accounts.map((a) => openStream(base, a.client.cookie)));
+  await Promise.all(streams.map((s) => s.next()));
+  await Promise.all(streams.map((s) => s.quiet(400)));
+  return streams;
+}
+
 describe.each(dialects)('live deltas on %s', (dialect) => {
   it('a transfer reaches both parties as a delta (entry, balance, spent totals) without a new snapshot', async () => {
     const t = await startApp(dialect);
     const ama = await account(t);
     const kofi = await account(t, 100);
-    const base = await listen(t);
-    const toAma = await openStream(base, ama.client.cookie);
-    const fromKofi = await openStream(base, kofi.client.cookie);
-    await Promise.all([toAma.next(), fromKofi.next()]);
-    // Let the first loads' own changes (spent totals dated) settle.
-    await Promise.all([toAma.quiet(400), fromKofi.quiet(400)]);
+    const [toAma, fromKofi] = await settledStreams(t, ama, kofi);
     const fulls = [toAma.fulls, fromKofi.fulls];
 
     expect((await send(t, kofi, ama.user.uid, 12.5)).statusCode).toBe(200);
@@ -416,11 +420,7 @@ describe('live deltas on sqlite, transfers committed by the writer thread', () =
     const kofi = await account(t, 100);
     // The first transfer starts the writer thread.
     expect((await send(t, kofi, ama.user.uid, 1)).statusCode).toBe(200);
-    const base = await listen(t);
-    const toAma = await openStream(base, ama.client.cookie);
-    const fromKofi = await openStream(base, kofi.client.cookie);
-    await Promise.all([toAma.next(), fromKofi.next()]);
-    await Promise.all([toAma.quiet(400), fromKofi.quiet(400)]);
+    const [toAma, fromKofi] = await settledStreams(t, ama, kofi);
     const fulls = [toAma.fulls, fromKofi.fulls];
 
     const log = new BetterSqlite3(t.config.database.kind === 'sqlite' ? t.config.database.path : '', { readonly: true });

@@ -8,6 +8,7 @@ import type { TransactionRow } from '../store/moneyTables.ts';
 import { newRecordId } from './ids.ts';
 import { limitRefusal, MoneyMessages, ReplayedRefusal, TransactionException } from './moneyErrors.ts';
 import { limitFieldsOf, toTransactionView } from './moneyViews.ts';
+import { emptyTransaction } from './WalletService.ts';
 import type { Party, PriorAnswer, SenderRecord, SpentTotals, TransferContext, WalletBuckets } from './transferStore.ts';
 import type { TokenSpend } from './VerificationService.ts';
 
@@ -131,6 +132,7 @@ export function transferEntries(
   now: number,
 ): { send: TransactionRow; receive: TransactionRow } {
   const entry = (id: string, userId: string, type: 'send' | 'receive'): TransactionRow => ({
+    ...emptyTransaction(),
     id,
     userId,
     type,
@@ -148,18 +150,6 @@ export function transferEntries(
     senderName: type === 'receive' ? sender.name : null,
     senderPhone: type === 'receive' ? sender.phone : null,
     senderNuvaroId: type === 'receive' ? sender.nuvaroId : null,
-    offRampPurpose: null,
-    offRampDocUrl: null,
-    offRampStatus: null,
-    offRampBeneficiaryBank: null,
-    offRampBeneficiaryAccount: null,
-    offRampBeneficiaryName: null,
-    reviewedBy: null,
-    reviewedAt: null,
-    reviewNotes: null,
-    withdrawalMethod: null,
-    finalAmount: null,
-    offRampRequestId: null,
     createdAt: now,
     updatedAt: now,
   });
