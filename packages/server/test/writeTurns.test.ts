@@ -69,4 +69,31 @@ describe('turns to write, shared with a worker thread', () => {
     expect(await settles(later, 5000)).toBe(true);
     turns.give();
   });
+
+  it('any number of workers that end while waiting behind this thread leave no turn behind', async () => {
+    const turns = new WriteTurns();
+    await turns.take();
+    // Two writers in a row queue behind this thread's turn and are stopped while they wait,
+    // each replaced by the next; a third queues behind them and must still get its turn.
+    for (let drawn = 2; drawn <= 3; drawn++) {
+      const waiter = start(turns);
+      await waiter.said('waiting');
+      await ticketsDrawn(turns, drawn);
+      const exited = once(waiter.worker, 'exit');
+      await waiter.worker.terminate();
+      await exited;
+      turns.workerGone();
+    }
+    const last = start(turns);
+    await last.said('waiting');
+    await ticketsDrawn(turns, 4);
+    const after = turns.take();
+    turns.give();
+    await last.said('held');
+    last.worker.postMessage('give');
+    await last.said('given');
+    expect(await settles(after, 5000)).toBe(true);
+    turns.give();
+    await last.worker.terminate();
+  });
 });

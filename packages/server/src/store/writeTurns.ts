@@ -12,10 +12,7 @@ const SERVING = 1;
 /** The ticket the worker holds or waits with, when WORKER_HAS is 1, so that a worker that dies leaves no turn behind. */
 const WORKER_TICKET = 2;
 const WORKER_HAS = 3;
-/** A ticket given up by a worker that died before it was served (when ABANDONED_HAS is 1): skipped when it comes up. */
-const ABANDONED = 4;
-const ABANDONED_HAS = 5;
-const SLOTS = 6;
+const SLOTS = 4;
 
 /** Atomics.waitAsync (Node 16+), which the type library this project targets does not describe yet. */
 const waitAsync = (Atomics as unknown as {
@@ -36,7 +33,11 @@ export class WriteTurns {
 
   /** The server's thread: waits for its turn without blocking the event loop. */
   async take(): Promise<void> {
-    const ticket = Atomics.add(this.cells, NEXT, 1);
+    await this.served(Atomics.add(this.cells, NEXT, 1));
+  }
+
+  /** Until `ticket` is served, without blocking the event loop. */
+  private async served(ticket: number): Promise<void> {
     for (;;) {
       const serving = Atomics.load(this.cells, SERVING);
       if (serving === ticket) return;
@@ -59,11 +60,7 @@ export class WriteTurns {
 
   /** Passes the turn on to the next ticket. */
   give(): void {
-    const next = Atomics.add(this.cells, SERVING, 1) + 1;
-    if (Atomics.load(this.cells, ABANDONED_HAS) === 1 && (next | 0) === Atomics.load(this.cells, ABANDONED)) {
-      Atomics.store(this.cells, ABANDONED_HAS, 0);
-      Atomics.add(this.cells, SERVING, 1);
-    }
+    Atomics.add(this.cells, SERVING, 1);
     Atomics.notify(this.cells, SERVING);
   }
 
@@ -75,16 +72,14 @@ export class WriteTurns {
 
   /**
    * The server's thread, once the worker has exited: a turn it held is passed on, and a ticket it
-   * still waited with is skipped when it comes up.
+   * still waited with is taken over by this thread, which passes it on as soon as it is served.
+   * Every dead worker's ticket is adopted on its own, so any number of them leave no turn behind.
    */
   workerGone(): void {
     if (Atomics.exchange(this.cells, WORKER_HAS, 0) !== 1) return;
     const ticket = Atomics.load(this.cells, WORKER_TICKET);
     const ahead = (ticket - Atomics.load(this.cells, SERVING)) | 0;
     if (ahead === 0) this.give();
-    else if (ahead > 0) {
-      Atomics.store(this.cells, ABANDONED, ticket);
-      Atomics.store(this.cells, ABANDONED_HAS, 1);
-    }
+    else if (ahead > 0) void this.served(ticket).then(() => this.give());
   }
 }
