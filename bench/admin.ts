@@ -10,7 +10,7 @@ import { sql } from 'kysely';
 import pg from 'pg';
 import { ManualClock } from '../packages/server/src/clock.ts';
 import { loadConfig } from '../packages/server/src/config.ts';
-import { AdminService } from '../packages/server/src/services/AdminService.ts';
+import { AdminService } from '../packages/server/src/admin/AdminService.ts';
 import { openStore, type Store } from '../packages/server/src/store/index.ts';
 
 const USERS = 1000;

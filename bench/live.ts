@@ -13,7 +13,7 @@ import { systemClock } from '../packages/server/src/clock.ts';
 import { loadConfig } from '../packages/server/src/config.ts';
 import { createServices } from '../packages/server/src/context.ts';
 import { silentLogger } from '../packages/server/src/logger.ts';
-import { hashToken, newToken } from '../packages/server/src/services/tokens.ts';
+import { hashToken, newToken } from '../packages/server/src/identity/tokens.ts';
 import { openStore } from '../packages/server/src/store/index.ts';
 import { percentile, startServer } from './support.ts';
 

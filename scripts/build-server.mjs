@@ -25,9 +25,9 @@ const result = await build({
     main: join(server, 'src/main.ts'),
     cli: join(server, 'src/cli.ts'),
     // Big statements are laid out in a worker thread that loads this file next to the bundle.
-    statementWorker: join(server, 'src/services/statementWorker.ts'),
+    statementWorker: join(server, 'src/statements/statementWorker.ts'),
     // The embedded store's transfers are written by a worker thread that loads this file.
-    transferWorker: join(server, 'src/services/transferWorker.ts'),
+    transferWorker: join(server, 'src/money/transferWorker.ts'),
   },
   outdir: out,
   bundle: true,

@@ -1,9 +1,9 @@
 /** Fixtures of the administrator's tests: the CLI-made administrator, ledger and cash-out rows written straight to the store. */
 import { expect } from 'vitest';
 import { runCli } from '../src/cli/index.ts';
-import { newRecordId } from '../src/services/ids.ts';
-import type { NewTransactionRow } from '../src/store/moneyTables.ts';
-import type { NewOffRampRequestRow } from '../src/store/cashoutTables.ts';
+import { newRecordId } from '../src/ids.ts';
+import type { NewTransactionRow } from '../src/money/tables.ts';
+import type { NewOffRampRequestRow } from '../src/cashout/tables.ts';
 import type { TestApp, TestClient } from './helpers.ts';
 
 export const ADMIN_EMAIL = 'admin@nuvaro.app';

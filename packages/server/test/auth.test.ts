@@ -1,7 +1,7 @@
 import { startOfDay } from '@nuvaro/core';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
-import { SESSION_CACHE_MS } from '../src/services/SessionService.ts';
+import { SESSION_CACHE_MS } from '../src/identity/SessionService.ts';
 import type { Store } from '../src/store/index.ts';
 import { cleanup, dialects, errorOf, signUpBody, startApp, T0 } from './helpers.ts';
 

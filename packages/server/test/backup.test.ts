@@ -13,7 +13,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { runCli } from '../src/cli/index.ts';
 import { loadConfig } from '../src/config.ts';
-import { checkBooks } from '../src/services/BooksService.ts';
+import { checkBooks } from '../src/books/BooksService.ts';
 import { openStore } from '../src/store/index.ts';
 import { cleanup, PG_URL, startApp, T0, TEST_SECRET, type TestApp, tempDir, TestClient } from './helpers.ts';
 import { account, type Account, HttpClient, listen, tokenFor } from './moneyFixtures.ts';

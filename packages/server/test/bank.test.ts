@@ -7,7 +7,7 @@ import { toPesewas } from '@nuvaro/core';
 import { randomUUID } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type Clock } from '../src/clock.ts';
-import { checkBooks } from '../src/services/BooksService.ts';
+import { checkBooks } from '../src/books/BooksService.ts';
 import { account, type Account, HttpClient, listen, tokenFor } from './moneyFixtures.ts';
 import { sql } from 'kysely';
 import { adminClient, offRampToken, requestBody } from './cashoutFixtures.ts';

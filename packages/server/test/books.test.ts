@@ -4,7 +4,7 @@
  */
 import { afterEach, describe, expect, it } from 'vitest';
 import { runCli } from '../src/cli/index.ts';
-import { checkBooks } from '../src/services/BooksService.ts';
+import { checkBooks } from '../src/books/BooksService.ts';
 import { cleanup, dialects, freshStore } from './helpers.ts';
 import { addHolder, insertEntries, ledgerEntry as e } from './ledgerFixtures.ts';
 

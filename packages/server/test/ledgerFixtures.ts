@@ -1,7 +1,7 @@
 /** Ledger rows written straight into the store, for states a test sets up without a route. */
 import type { Store, WalletRow } from '../src/store/index.ts';
-import type { NewTransactionRow } from '../src/store/moneyTables.ts';
-import { emptyTransaction } from '../src/services/WalletService.ts';
+import type { NewTransactionRow } from '../src/money/tables.ts';
+import { emptyTransaction } from '../src/money/WalletService.ts';
 
 let n = 0;
 

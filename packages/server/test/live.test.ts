@@ -11,8 +11,8 @@ import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { openStore } from '../src/store/index.ts';
-import { toTransactionView } from '../src/services/moneyViews.ts';
-import { transferEntries } from '../src/services/TransactionService.ts';
+import { toTransactionView } from '../src/money/views.ts';
+import { transferEntries } from '../src/money/TransactionService.ts';
 import { account, type Account, listen, send, tokenFor } from './moneyFixtures.ts';
 import { cleanup, dialects, errorOf, startApp, type TestApp } from './helpers.ts';
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { drawTransactionCode } from '../src/services/OtpService.ts';
+import { drawTransactionCode } from '../src/identity/OtpService.ts';
 import { cleanup, dialects, errorOf, startApp, type TestApp, type TestClient } from './helpers.ts';
 
 afterEach(cleanup);

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { hashOtp } from '../src/services/OtpService.ts';
-import { drawRecoveryCode } from '../src/services/PinRecoveryService.ts';
+import { hashOtp } from '../src/identity/OtpService.ts';
+import { drawRecoveryCode } from '../src/identity/PinRecoveryService.ts';
 import { cleanup, dialects, errorOf, startApp, TEST_SECRET, type TestApp, type TestClient } from './helpers.ts';
 
 afterEach(cleanup);

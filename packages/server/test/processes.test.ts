@@ -14,7 +14,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runCli } from '../src/cli/index.ts';
 import { loadConfig } from '../src/config.ts';
-import { checkBooks } from '../src/services/BooksService.ts';
+import { checkBooks } from '../src/books/BooksService.ts';
 import { openStore, type Store } from '../src/store/index.ts';
 import { cleanup, freshDatabase, PG_URL, signUpBody, TEST_SECRET } from './helpers.ts';
 import { type HttpAnswer, HttpClient } from './moneyFixtures.ts';

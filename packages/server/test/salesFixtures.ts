@@ -3,9 +3,9 @@
  * history written by one INSERT … SELECT over a generated sequence (no loop of inserts).
  */
 import { sql } from 'kysely';
-import { newRecordId } from '../src/services/ids.ts';
+import { newRecordId } from '../src/ids.ts';
 import type { Store } from '../src/store/index.ts';
-import type { TransactionRow } from '../src/store/moneyTables.ts';
+import type { TransactionRow } from '../src/money/tables.ts';
 
 export interface SaleFields {
   status?: string;

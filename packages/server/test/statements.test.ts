@@ -4,11 +4,11 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fromLocal } from '@nuvaro/core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { statementDefinition } from '../src/services/statementPdf.ts';
-import { monthPeriod, StatementService } from '../src/services/StatementService.ts';
+import { statementDefinition } from '../src/statements/statementPdf.ts';
+import { monthPeriod, StatementService } from '../src/statements/StatementService.ts';
 import { silentLogger } from '../src/logger.ts';
-import { workerLayoutCount } from '../src/services/statementRenderer.ts';
-import type { NewTransactionRow } from '../src/store/moneyTables.ts';
+import { workerLayoutCount } from '../src/statements/statementRenderer.ts';
+import type { NewTransactionRow } from '../src/money/tables.ts';
 import { cleanup, dialects, startApp, T0, tempDir, type TestApp, type TestClient } from './helpers.ts';
 import { account, type Account } from './moneyFixtures.ts';
 

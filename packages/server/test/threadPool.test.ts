@@ -11,7 +11,7 @@ const root = resolve(import.meta.dirname, '../../..');
  */
 function readDuringHashes(threads: number): [number, number] {
   const script = `
-    import { hashPassword } from './packages/server/src/services/passwords.ts';
+    import { hashPassword } from './packages/server/src/identity/passwords.ts';
     import { stat } from 'node:fs/promises';
     const t = performance.now();
     const hashes = Array.from({ length: 24 }, (_, i) => hashPassword('password ' + i));

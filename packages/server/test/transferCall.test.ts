@@ -6,8 +6,8 @@
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
-import { transferEntries } from '../src/services/TransactionService.ts';
-import { readTransfer, runTransfer } from '../src/services/transferStore.ts';
+import { transferEntries } from '../src/money/TransactionService.ts';
+import { readTransfer, runTransfer } from '../src/money/transferStore.ts';
 import { account, tokenFor, userRow, walletRow } from './moneyFixtures.ts';
 import { cleanup, PG_URL, startApp, type TestApp } from './helpers.ts';
 

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
-import { transferWriterOf } from '../src/services/transferWriter.ts';
+import { transferWriterOf } from '../src/money/transferWriter.ts';
 import { cleanup, startApp, type TestApp } from './helpers.ts';
 import { account, type Account, send, tokenFor, walletRow } from './moneyFixtures.ts';
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { silentLogger } from '../src/logger.ts';
-import { AuthService } from '../src/services/AuthService.ts';
+import { AuthService } from '../src/identity/AuthService.ts';
 import { cleanup, dialects, errorOf, startApp, type TestClient } from './helpers.ts';
 
 afterEach(cleanup);

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { VerificationPurpose } from '../src/services/VerificationService.ts';
+import type { VerificationPurpose } from '../src/identity/VerificationService.ts';
 import { cleanup, dialects, errorOf, startApp, type TestApp, type TestClient } from './helpers.ts';
 
 afterEach(cleanup);
@@ -96,7 +96,7 @@ describe.each(dialects)('step-up by PIN on %s', (dialect) => {
     const later = (Number.parseInt(expiry, 36) + 60 * MIN).toString(36);
     // Another character of the same alphabet, so that only the MAC can tell.
     const flip = (text: string) => (text[0] === 'a' ? 'b' : 'a') + text.slice(1);
-    const { VerificationService } = await import('../src/services/VerificationService.ts');
+    const { VerificationService } = await import('../src/identity/VerificationService.ts');
     const stranger = new VerificationService(t.store, t.clock, 'another-secret-key-0123456789abcdef-0123456789');
     const foreign = (await stranger.issueToken(user.uid, purpose, t.clock.now(), 'pin')).token;
     for (const bad of [

@@ -1,8 +1,8 @@
 import { SESSION_COOKIE } from '@nuvaro/core';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { forbidden, unauthenticated } from '../errors.ts';
-import type { SessionService } from '../services/SessionService.ts';
-import { isAdminEmail } from '../services/views.ts';
+import type { SessionService } from '../identity/SessionService.ts';
+import { isAdminEmail } from '../identity/views.ts';
 
 /** Who is calling: the signed-in account behind the session cookie. */
 export interface Caller {

@@ -1,5 +1,5 @@
 import { formatPesewas } from '@nuvaro/core';
-import { type BooksReport, checkBooks } from '../../services/BooksService.ts';
+import { type BooksReport, checkBooks } from '../../books/BooksService.ts';
 import { type CliCommand, CliError } from '../types.ts';
 
 const cedis = (pesewas: number) => formatPesewas(pesewas, { mark: '₵', grouping: true });

@@ -1,4 +1,4 @@
-import { normalizeEmail } from '../../services/AuthService.ts';
+import { normalizeEmail } from '../../identity/AuthService.ts';
 import { type CliCommand, CliError } from '../types.ts';
 
 /** The administrator holds the keys to KYC, limits and cash-outs: a longer password than a user's. */

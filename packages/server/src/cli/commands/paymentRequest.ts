@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { formatPesewas, fromPesewas, paymentRequestCode, paymentRequestLink } from '@nuvaro/core';
 import { type CliCommand, CliError } from '../types.ts';
 import { amountOption } from './deposit.ts';
-import { PAYMENT_REQUEST_ID } from '../../services/PaymentRequestService.ts';
+import { PAYMENT_REQUEST_ID } from '../../money/PaymentRequestService.ts';
 
 
 /** Stands in for the software that makes payment requests: a "pending" request and its link and code. */

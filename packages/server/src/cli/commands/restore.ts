@@ -1,7 +1,7 @@
 import BetterSqlite3 from 'better-sqlite3';
 import { closeSync, copyFileSync, existsSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
-import { checkBooks } from '../../services/BooksService.ts';
+import { checkBooks } from '../../books/BooksService.ts';
 import { openStore } from '../../store/index.ts';
 import { type CliCommand, CliError } from '../types.ts';
 import { checkStoreFile } from './backup.ts';

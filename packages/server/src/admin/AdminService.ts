@@ -1,0 +1,354 @@
+import {
+  type AdminDashboardResponse,
+  fromLocal,
+  fromPesewas,
+  getKycTier,
+  INVALID_KYC_TIER,
+  startOfDay,
+  startOfMonth,
+  toPesewas,
+} from '@nuvaro/core';
+import { type Expression, type ExpressionBuilder, type Kysely, type SqlBool, sql } from 'kysely';
+import type { Clock } from '../clock.ts';
+import { AppError, Messages } from '../errors.ts';
+import type { Logger } from '../logger.ts';
+import type { OffRampRequestRow } from '../cashout/tables.ts';
+import type { Store, UserRow } from '../store/index.ts';
+import type { TransactionRow } from '../money/tables.ts';
+import type { Database } from '../store/schema.ts';
+import { writeAdminLog } from './adminLogs.ts';
+
+/** Largest limit an administrator may set: the ceiling of any single amount. */
+const MAX_LIMIT_PESEWAS = 10_000_000_000 * 100;
+const PREFIX_END = '\uF8FF';
+
+export const AdminMessages = {
+  invalidTier: INVALID_KYC_TIER,
+  userNotFound: Messages.userNotFound,
+  monthlyBelowDaily: 'Monthly limit cannot be less than the daily limit',
+  invalidCursor: 'This list has changed; please reload it',
+  invalidDate: 'Please choose a valid date',
+} as const;
+
+export class AdminException extends AppError {
+  constructor(message: string, code: string, status = 400) {
+    super(status, code, message);
+    this.name = 'AdminException';
+  }
+}
+
+export interface Page<T> {
+  items: T[];
+  nextCursor: string | null;
+}
+
+export interface UserListFilter {
+  userType?: 'individual' | 'merchant';
+  kycStatus?: string;
+  q?: string;
+  cursor?: string;
+  limit: number;
+}
+
+export interface TransactionListFilter {
+  type?: string;
+  userId?: string;
+  /** YYYY-MM-DD, local days in the configured zone, both inclusive */
+  from?: string;
+  to?: string;
+  cursor?: string;
+  limit: number;
+}
+
+export interface TransactionPage extends Page<TransactionRow> {
+  /** pesewas; null on later pages */
+  summary: { count: number; volume: number } | null;
+}
+
+/** Newest-first position of a record: its creation time and id, opaque to the app. */
+export function encodeCursor(createdAt: number, id: string): string {
+  return Buffer.from(JSON.stringify([createdAt, id]), 'utf8').toString('base64url');
+}
+
+export function decodeCursor(cursor: string): { createdAt: number; id: string } {
+  try {
+    const value: unknown = JSON.parse(Buffer.from(cursor, 'base64url').toString('utf8'));
+    if (Array.isArray(value) && value.length === 2 && Number.isSafeInteger(value[0]) && typeof value[1] === 'string' && value[1].length <= 100) {
+      return { createdAt: value[0], id: value[1] };
+    }
+  } catch {
+    // fall through
+  }
+  throw new AdminException(AdminMessages.invalidCursor, 'invalid_cursor');
+}
+
+/** A limit typed by the administrator, in cedis, to pesewas; refuses what no limit can be. */
+export function limitToPesewas(label: 'Daily limit' | 'Monthly limit', cedis: number): number {
+  if (typeof cedis !== 'number' || !Number.isFinite(cedis)) throw new AdminException(`Please enter a valid ${label.toLowerCase()}`, 'invalid_limit');
+  if (cedis <= 0) throw new AdminException(`${label} must be greater than 0`, 'invalid_limit');
+  const scaled = cedis * 100;
+  const pesewas = Math.round(scaled);
+  if (Math.abs(pesewas - scaled) > Math.max(1e-6, Math.abs(scaled) * 1e-14)) {
+    throw new AdminException(`${label} can have at most two decimal places`, 'invalid_limit');
+  }
+  if (pesewas > MAX_LIMIT_PESEWAS) throw new AdminException(`${label} is too large`, 'invalid_limit');
+  return pesewas;
+}
+
+/** Reads a YYYY-MM-DD local date into its parts, refusing days that do not exist. */
+function localDate(text: string): { y: number; m: number; d: number } {
+  const [y, m, d] = text.split('-').map(Number);
+  const probe = new Date(Date.UTC(y, m - 1, d));
+  if (probe.getUTCFullYear() !== y || probe.getUTCMonth() !== m - 1 || probe.getUTCDate() !== d) {
+    throw new AdminException(AdminMessages.invalidDate, 'invalid_date');
+  }
+  return { y, m, d };
+}
+
+/** "newest first, after the cursor": (createdAt, id) below the cursor's. */
+function before<T extends 'users' | 'transactions' | 'off_ramp_requests'>(
+  eb: ExpressionBuilder<Database, T>,
+  idColumn: string,
+  cursor: { createdAt: number; id: string },
+): Expression<SqlBool> {
+  return sql<SqlBool>`(${sql.ref('createdAt')}, ${sql.ref(idColumn)}) < (${cursor.createdAt}, ${cursor.id})`;
+}
+
+const num = (v: unknown): number => (v === null || v === undefined ? 0 : Number(v));
+
+/**
+ * The administrator's operations: the review lists, KYC decisions, limits and the system-wide
+ * figures. Every change reads its user first (under lock) and writes its audit entry in the same
+ * transaction, so a decision and its record are stored together or not at all.
+ */
+export class AdminService {
+  constructor(
+    private readonly deps: { store: Store; clock: Clock; timeZone: string; log: Logger },
+  ) {}
+
+  private get store() {
+    return this.deps.store;
+  }
+
+  /** Accounts newest first, by type, KYC state and a prefix of name, e-mail, phone or account id. */
+  async listUsers(filter: UserListFilter): Promise<Page<UserRow>> {
+    const cursor = filter.cursor ? decodeCursor(filter.cursor) : null;
+    let q = this.store.db.selectFrom('users').selectAll();
+    if (filter.userType) q = q.where('userType', '=', filter.userType);
+    if (filter.kycStatus) q = q.where('kycStatus', '=', filter.kycStatus);
+    const text = filter.q?.trim() ?? '';
+    if (text !== '') {
+      const lower = text.toLowerCase();
+      // Ranges on the indexed columns, never LIKE: the typed text is a value, not a pattern.
+      const range = (field: 'email' | 'nameLower' | 'phone' | 'nuvaroId', prefix: string) =>
+        (eb: ExpressionBuilder<Database, 'users'>) => eb.and([eb(field, '>=', prefix), eb(field, '<', prefix + PREFIX_END)]);
+      q = q.where((eb) =>
+        eb.or([range('email', lower)(eb), range('nameLower', lower)(eb), range('phone', text)(eb), range('nuvaroId', text.toUpperCase())(eb)]),
+      );
+    }
+    if (cursor) q = q.where((eb) => before(eb, 'uid', cursor));
+    const rows = await q.orderBy('createdAt', 'desc').orderBy('uid', 'desc').limit(filter.limit + 1).execute();
+    return page(rows, filter.limit, (r) => encodeCursor(r.createdAt, r.uid));
+  }
+
+  /** Grants a tier of the table: verified, with the tier's limits; spent totals stay. */
+  async approveKyc(adminId: string, userId: string, tier: number): Promise<UserRow> {
+    const row = getKycTier(tier);
+    if (!row) throw new AdminException(AdminMessages.invalidTier, 'invalid_kyc_tier');
+    const now = this.deps.clock.now();
+    return this.changeUser(userId, async (trx) => {
+      await trx
+        .updateTable('users')
+        .set({
+          kycStatus: 'verified',
+          kycTier: tier,
+          dailyLimit: toPesewas(row.dailyLimit),
+          monthlyLimit: toPesewas(row.monthlyLimit),
+          isVerified: 1,
+          updatedAt: now,
+        })
+        .where('uid', '=', userId)
+        .execute();
+      await writeAdminLog(trx, { adminId, action: 'approve_kyc', targetUserId: userId, newTier: tier, createdAt: now });
+    });
+  }
+
+  /** Marks the KYC check rejected; tier, limits and the verified mark stay as they were. */
+  async rejectKyc(adminId: string, userId: string, reason: string): Promise<UserRow> {
+    const now = this.deps.clock.now();
+    return this.changeUser(userId, async (trx) => {
+      await trx.updateTable('users').set({ kycStatus: 'rejected', updatedAt: now }).where('uid', '=', userId).execute();
+      await writeAdminLog(trx, { adminId, action: 'reject_kyc', targetUserId: userId, reason, createdAt: now });
+    });
+  }
+
+  /** Sets the daily and monthly limits (cedis as typed); KYC state and tier stay. */
+  async setUserLimits(adminId: string, userId: string, dailyCedis: number, monthlyCedis: number): Promise<UserRow> {
+    const daily = limitToPesewas('Daily limit', dailyCedis);
+    const monthly = limitToPesewas('Monthly limit', monthlyCedis);
+    if (monthly < daily) throw new AdminException(AdminMessages.monthlyBelowDaily, 'invalid_limit');
+    const now = this.deps.clock.now();
+    return this.changeUser(userId, async (trx) => {
+      await trx.updateTable('users').set({ dailyLimit: daily, monthlyLimit: monthly, updatedAt: now }).where('uid', '=', userId).execute();
+      await writeAdminLog(trx, { adminId, action: 'set_limits', targetUserId: userId, dailyLimit: daily, monthlyLimit: monthly, createdAt: now });
+    });
+  }
+
+  /** Locks the user, refuses an unknown one ("User not found", nothing written), runs `write`, returns the new row. */
+  private async changeUser(userId: string, write: (trx: Parameters<Parameters<Store['transaction']>[0]>[0]) => Promise<void>): Promise<UserRow> {
+    return this.store.transaction(async (trx) => {
+      const [user] = await this.store.lockUsers(trx, [userId]);
+      if (!user) throw new AdminException(AdminMessages.userNotFound, 'user_not_found', 404);
+      await write(trx);
+      return trx.selectFrom('users').selectAll().where('uid', '=', userId).executeTakeFirstOrThrow();
+    });
+  }
+
+  /**
+   * The dashboard's figures in one consistent read: counts, today's and the month's entries,
+   * the wallet totals and the books check, all SQL aggregates. Amounts in cedis.
+   */
+  async getDashboard(): Promise<AdminDashboardResponse> {
+    const now = this.deps.clock.now();
+    const today = startOfDay(now, this.deps.timeZone);
+    const month = startOfMonth(now, this.deps.timeZone);
+    return this.store.read(async (db) => {
+      const users = await db
+        .selectFrom('users')
+        .select((eb) => [
+          eb.fn.countAll().as('total'),
+          sql<number>`SUM(CASE WHEN "userType" = 'individual' THEN 1 ELSE 0 END)`.as('individual'),
+          sql<number>`SUM(CASE WHEN "userType" = 'merchant' THEN 1 ELSE 0 END)`.as('merchant'),
+          sql<number>`SUM(CASE WHEN "isVerified" = 1 THEN 1 ELSE 0 END)`.as('verified'),
+        ])
+        .executeTakeFirstOrThrow();
+      const pendingKyc = await db.selectFrom('users').select((eb) => eb.fn.countAll().as('n')).where('kycStatus', '=', 'pending').executeTakeFirstOrThrow();
+      // Volume counts what people paid: transfers out and merchant payments, not their mirror entries.
+      const volumeTypes = sql`"type" IN ('send', 'merchant_payment')`;
+      const tx = await db
+        .selectFrom('transactions')
+        .select([
+          sql<number>`COUNT(*)`.as('monthCount'),
+          sql<number>`SUM(CASE WHEN ${volumeTypes} THEN "amount" ELSE 0 END)`.as('monthVolume'),
+          sql<number>`SUM(CASE WHEN "createdAt" >= ${today} THEN 1 ELSE 0 END)`.as('todayCount'),
+          sql<number>`SUM(CASE WHEN "createdAt" >= ${today} AND ${volumeTypes} THEN "amount" ELSE 0 END)`.as('todayVolume'),
+        ])
+        .where('createdAt', '>=', month)
+        .executeTakeFirstOrThrow();
+      const pendingOffRamp = await db
+        .selectFrom('off_ramp_requests')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .where('status', '=', 'pending_approval')
+        .executeTakeFirstOrThrow();
+      const wallets = await db
+        .selectFrom('wallets')
+        .select([
+          sql<number>`COUNT(*)`.as('count'),
+          sql<number>`SUM("digitalCediBalance" + "fiatWallet" + "secretWallet")`.as('available'),
+          sql<number>`SUM("pendingWallet")`.as('pending'),
+          sql<number>`SUM("lockedBalance")`.as('locked'),
+          sql<number>`SUM("korvexBalance" + "tarnicBalance" + "withdrawableBalance")`.as('other'),
+        ])
+        .executeTakeFirstOrThrow();
+      // Money in: completed deposits. Money out: completed cash-outs and withdrawals with their fee.
+      const ledger = await db
+        .selectFrom('transactions')
+        .select([
+          sql<number>`SUM(CASE WHEN "type" = 'deposit' THEN "amount" ELSE 0 END)`.as('deposits'),
+          sql<number>`SUM(CASE WHEN "type" IN ('off_ramp', 'withdrawal') THEN "amount" + "fee" ELSE 0 END)`.as('paidOut'),
+        ])
+        .where('type', 'in', ['deposit', 'off_ramp', 'withdrawal'])
+        .where('status', '=', 'completed')
+        .executeTakeFirstOrThrow();
+
+      const available = num(wallets.available);
+      const pending = num(wallets.pending);
+      const locked = num(wallets.locked);
+      const walletTotal = available + pending + locked + num(wallets.other);
+      const expected = num(ledger.deposits) - num(ledger.paidOut);
+      return {
+        stats: {
+          totalUsers: num(users.total),
+          individualUsers: num(users.individual),
+          merchantUsers: num(users.merchant),
+          verifiedUsers: num(users.verified),
+          todayTransactions: num(tx.todayCount),
+          todayVolume: fromPesewas(num(tx.todayVolume)),
+          monthTransactions: num(tx.monthCount),
+          monthVolume: fromPesewas(num(tx.monthVolume)),
+          pendingKycCount: num(pendingKyc.n),
+          pendingOffRampCount: num(pendingOffRamp.n),
+        },
+        balances: {
+          totalAvailable: fromPesewas(available),
+          totalPending: fromPesewas(pending),
+          totalLocked: fromPesewas(locked),
+          totalBalance: fromPesewas(available + pending + locked),
+          walletCount: num(wallets.count),
+        },
+        books: {
+          walletTotal: fromPesewas(walletTotal),
+          expected: fromPesewas(expected),
+          difference: fromPesewas(walletTotal - expected),
+          balanced: walletTotal === expected,
+        },
+      };
+    });
+  }
+
+  /**
+   * Every account's entries newest first, by type and by local days of the configured zone; the
+   * first page also carries the count and the summed amount of the whole filtered range.
+   */
+  async listTransactions(filter: TransactionListFilter): Promise<TransactionPage> {
+    const cursor = filter.cursor ? decodeCursor(filter.cursor) : null;
+    const zone = this.deps.timeZone;
+    const start = filter.from ? (({ y, m, d }) => fromLocal(y, m, d, zone))(localDate(filter.from)) : null;
+    const end = filter.to ? (({ y, m, d }) => fromLocal(y, m, d + 1, zone))(localDate(filter.to)) : null;
+    return this.store.read(async (db) => {
+      let q = db.selectFrom('transactions');
+      if (filter.type) q = q.where('type', '=', filter.type);
+      if (filter.userId) q = q.where('userId', '=', filter.userId);
+      if (start !== null) q = q.where('createdAt', '>=', start);
+      if (end !== null) q = q.where('createdAt', '<', end);
+      let rowsQuery = q.selectAll();
+      if (cursor) rowsQuery = rowsQuery.where((eb) => before(eb, 'id', cursor));
+      const rows = await rowsQuery.orderBy('createdAt', 'desc').orderBy('id', 'desc').limit(filter.limit + 1).execute();
+      let summary: TransactionPage['summary'] = null;
+      if (!cursor) {
+        const s = await q.select([sql<number>`COUNT(*)`.as('count'), sql<number>`SUM("amount")`.as('volume')]).executeTakeFirstOrThrow();
+        summary = { count: num(s.count), volume: num(s.volume) };
+      }
+      return { ...page(rows, filter.limit, (r) => encodeCursor(r.createdAt, r.id)), summary };
+    });
+  }
+
+  /** Cash-out requests waiting ("pending") or decided ("processed"), newest first, and the number waiting. */
+  async listOffRampRequests(filter: { status: 'pending' | 'processed'; cursor?: string; limit: number }): Promise<Page<OffRampRequestRow> & { pendingCount: number }> {
+    const cursor = filter.cursor ? decodeCursor(filter.cursor) : null;
+    return this.store.read(async (db) => {
+      let q = db.selectFrom('off_ramp_requests').selectAll();
+      q = filter.status === 'pending' ? q.where('status', '=', 'pending_approval') : q.where('status', 'in', ['approved', 'rejected']);
+      if (cursor) q = q.where((eb) => before(eb, 'id', cursor));
+      const rows = await q.orderBy('createdAt', 'desc').orderBy('id', 'desc').limit(filter.limit + 1).execute();
+      const pending = await db
+        .selectFrom('off_ramp_requests')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .where('status', '=', 'pending_approval')
+        .executeTakeFirstOrThrow();
+      return { ...page(rows, filter.limit, (r) => encodeCursor(r.createdAt, r.id)), pendingCount: num(pending.n) };
+    });
+  }
+
+  /** The administrator account (ADMIN_EMAIL), for the operator CLI's decisions. */
+  async getAdminUser(adminEmail: string, db: Kysely<Database> = this.store.db): Promise<UserRow | undefined> {
+    return db.selectFrom('users').selectAll().where('email', '=', adminEmail).executeTakeFirst();
+  }
+}
+
+function page<T>(rows: T[], limit: number, cursorOf: (row: T) => string): Page<T> {
+  const more = rows.length > limit;
+  const items = more ? rows.slice(0, limit) : rows;
+  const last = items[items.length - 1];
+  return { items, nextCursor: more && last ? cursorOf(last) : null };
+}

@@ -1,0 +1,40 @@
+import type { Tx } from '../store/index.ts';
+import type { AdminAction, AdminLogRow } from '../cashout/tables.ts';
+import { newRecordId } from '../ids.ts';
+
+export interface AdminLogEntry {
+  adminId: string;
+  action: AdminAction;
+  targetUserId?: string | null;
+  requestId?: string | null;
+  newTier?: number | null;
+  /** pesewas */
+  dailyLimit?: number | null;
+  /** pesewas */
+  monthlyLimit?: number | null;
+  reason?: string | null;
+  /** the instant the action began; the changed record carries the same one */
+  createdAt: number;
+}
+
+/**
+ * Appends one audit entry inside the caller's transaction, so the change and its record commit
+ * together or not at all. `notes` is kept for the record's shape and is always null.
+ */
+export async function writeAdminLog(trx: Tx, entry: AdminLogEntry): Promise<AdminLogRow> {
+  const row: AdminLogRow = {
+    id: newRecordId(entry.createdAt),
+    adminId: entry.adminId,
+    action: entry.action,
+    targetUserId: entry.targetUserId ?? null,
+    requestId: entry.requestId ?? null,
+    newTier: entry.newTier ?? null,
+    dailyLimit: entry.dailyLimit ?? null,
+    monthlyLimit: entry.monthlyLimit ?? null,
+    reason: entry.reason ?? null,
+    notes: null,
+    createdAt: entry.createdAt,
+  };
+  await trx.insertInto('admin_logs').values(row).execute();
+  return row;
+}

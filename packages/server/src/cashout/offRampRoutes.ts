@@ -1,0 +1,72 @@
+import {
+  ApiErrorBody,
+  CreateOffRampRequest,
+  OffRampListResponse,
+  OffRampRejectRequest,
+  OffRampRequestResponse,
+  OTHER_PURPOSE,
+} from '@nuvaro/core';
+import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
+import { z } from 'zod';
+import type { AppContext } from '../context.ts';
+import { AppError } from '../errors.ts';
+import { callerOf, requireAdmin, requireUser } from '../http/caller.ts';
+import { errors } from '../http/schemas.ts';
+import { idempotencyKeyOf, requestAmountPesewas } from '../money/routes.ts';
+
+/** The request id in the path (inline: OpenAPI describes path parameters one by one). */
+const OffRampIdParams = z.object({ id: z.string().min(1).max(64).regex(/^[\x21-\x7e]+$/) });
+
+/**
+ * /api/off-ramp: the owner files, lists and cancels cash-out requests to bank accounts;
+ * /api/admin/off-ramp/:id/approve|reject: the administrator's decisions.
+ */
+export const offRampRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = async (app, { ctx }) => {
+  const { offRamp } = ctx.services;
+  const one = { 200: OffRampRequestResponse, ...errors(400, 401, 403, 404, 409), 422: ApiErrorBody };
+
+  app.get('/off-ramp', { preHandler: requireUser, schema: { response: { 200: OffRampListResponse, ...errors(401) } } }, async (req) => ({
+    requests: await offRamp.userRequests(callerOf(req).uid),
+  }));
+
+  app.post('/off-ramp', { preHandler: requireUser, schema: { body: CreateOffRampRequest, response: one } }, async (req, reply) => {
+    const caller = callerOf(req);
+    const idempotencyKey = idempotencyKeyOf(req);
+    const amountPesewas = requestAmountPesewas(req.body.amount);
+    const b = req.body;
+    const other = b.purpose === OTHER_PURPOSE ? (b.purposeOther ?? '') : null;
+    if (other === '') throw new AppError(400, 'invalid_request', 'Please specify the purpose');
+    // Optional texts left empty are stored as absent, not as empty texts.
+    const optional = (v: string | null | undefined) => (v === undefined || v === null || v === '' ? null : v);
+    const outcome = await offRamp.createRequest({
+      userId: caller.uid,
+      amountPesewas,
+      purpose: b.purpose,
+      purposeOther: other,
+      description: b.description,
+      beneficiaryName: b.beneficiaryName,
+      beneficiaryBank: b.beneficiaryBank,
+      beneficiaryAccountNumber: b.beneficiaryAccountNumber,
+      beneficiarySwiftCode: optional(b.beneficiarySwiftCode),
+      beneficiaryCountry: optional(b.beneficiaryCountry),
+      verificationToken: b.verificationToken,
+      idempotencyKey,
+    });
+    if (outcome.replayed) reply.header('idempotent-replayed', 'true');
+    return { request: outcome.request };
+  });
+
+  app.post('/off-ramp/:id/cancel', { preHandler: requireUser, schema: { params: OffRampIdParams, response: one } }, async (req) => ({
+    request: await offRamp.cancelRequest(req.params.id, callerOf(req).uid),
+  }));
+
+  app.post('/admin/off-ramp/:id/approve', { preHandler: requireAdmin, schema: { params: OffRampIdParams, response: one } }, async (req) => ({
+    request: await offRamp.approveRequest(req.params.id, callerOf(req).uid),
+  }));
+
+  app.post(
+    '/admin/off-ramp/:id/reject',
+    { preHandler: requireAdmin, schema: { params: OffRampIdParams, body: OffRampRejectRequest, response: one } },
+    async (req) => ({ request: await offRamp.rejectRequest(req.params.id, callerOf(req).uid, req.body.reason) }),
+  );
+};

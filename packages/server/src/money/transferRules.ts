@@ -1,0 +1,160 @@
+/**
+ * The rules of one transfer, as plain functions of what it read: the replay of a repeated key,
+ * the checks (limits, records, funds) and everything a checked transfer writes. The server's
+ * thread and the embedded store's transfer writer (transferWorker.ts) both run them.
+ */
+import { accountSpentAmount, checkTransactionLimits, fromPesewas, generateTransactionReference, type TransferResponse } from '@nuvaro/core';
+import type { TransactionRow } from './tables.ts';
+import { newRecordId } from '../ids.ts';
+import { limitRefusal, MoneyMessages, ReplayedRefusal, TransactionException } from './moneyErrors.ts';
+import { limitFieldsOf, toTransactionView } from './views.ts';
+import { emptyTransaction } from './WalletService.ts';
+import type { Party, PriorAnswer, SenderRecord, SpentTotals, TransferContext, WalletBuckets } from './transferStore.ts';
+import type { TokenSpend } from '../identity/VerificationService.ts';
+
+export interface TransferInput {
+  senderId: string;
+  recipientId: string;
+  /** Already checked: a whole number of pesewas above 0. */
+  amountPesewas: number;
+  description: string | null;
+  verificationToken: string;
+  /** A payment request this transfer pays, if any. */
+  paymentId: string | null;
+  idempotencyKey: string;
+}
+
+/** What a request repeating a key gets: its first answer again (`response` then parsed from `json`). */
+export interface ReplayedAnswer {
+  response: TransferResponse;
+  json: string;
+}
+
+/** A request repeating a key: the first answer again (or its refusal), or 422 when the key named another transfer. */
+export function replayOf(prior: PriorAnswer | undefined, requestHash: string): ReplayedAnswer {
+  if (!prior || prior.requestHash !== requestHash) {
+    throw new TransactionException(MoneyMessages.idempotencyKeyReused, 'idempotency_key_reused', 422);
+  }
+  if (prior.response === null) throw new Error('An idempotency key was found without its answer');
+  if (prior.status !== null && prior.status !== 200) {
+    const { error } = JSON.parse(prior.response) as { error: { code: string; message: string } };
+    throw new ReplayedRefusal(error.message, error.code, prior.status);
+  }
+  return { response: JSON.parse(prior.response) as TransferResponse, json: prior.response };
+}
+
+/** A transfer that passed its checks: both records and wallets as read, and the sender's funds in all buckets. */
+export interface CheckedTransfer {
+  sender: SenderRecord;
+  recipient: Party;
+  senderWallet: WalletBuckets;
+  recipientWallet: WalletBuckets;
+  funds: number;
+}
+
+/**
+ * The transfer's own checks on what it read: the sender's limits, both records, both wallets and
+ * the funds (every bucket that holds the sender's money counts). Throws the refusal.
+ */
+export function checkTransfer(
+  { sender, recipient, wallets }: Pick<TransferContext, 'sender' | 'recipient' | 'wallets'>,
+  input: Pick<TransferInput, 'senderId' | 'recipientId' | 'amountPesewas'>,
+  now: number,
+  timeZone: string,
+  /** Told the sender's wallet and funds as found, before they are compared with the amount. */
+  onFunds?: (wallet: WalletBuckets, funds: number) => void,
+): CheckedTransfer {
+  const { senderId, recipientId, amountPesewas } = input;
+  const senderWallet = wallets.find((w) => w.userId === senderId);
+  const recipientWallet = wallets.find((w) => w.userId === recipientId);
+  const check = checkTransactionLimits({
+    user: sender ? limitFieldsOf(sender) : null,
+    wallet: senderWallet
+      ? { digitalCediBalance: fromPesewas(senderWallet.digitalCediBalance), secretWallet: fromPesewas(senderWallet.secretWallet) }
+      : null,
+    amountPesewas,
+    now,
+    timeZone,
+  });
+  if (!check.isAllowed) throw limitRefusal(check.reason);
+  if (!sender || !recipient) throw new TransactionException(MoneyMessages.userNotFound, 'user_not_found', 404);
+  if (!senderWallet || !recipientWallet) throw new TransactionException(MoneyMessages.walletNotFound, 'wallet_not_found', 404);
+  const funds = senderWallet.digitalCediBalance + senderWallet.fiatWallet + senderWallet.secretWallet;
+  onFunds?.(senderWallet, funds);
+  if (funds < amountPesewas) throw new TransactionException(MoneyMessages.insufficientBalance, 'insufficient_balance');
+  return { sender, recipient, senderWallet, recipientWallet, funds };
+}
+
+/** Everything a checked transfer writes: both entries, the sender's new totals and the answer kept under the key. */
+export function transferWrites(
+  input: TransferInput,
+  sender: SenderRecord,
+  recipient: Party,
+  token: TokenSpend,
+  requestHash: string,
+  now: number,
+  timeZone: string,
+) {
+  // The debit comes wholly from the spendable bucket; the totals are counted with the transfer,
+  // so that two at once both count.
+  const { send, receive } = transferEntries(input, sender, recipient, generateTransactionReference(now), now);
+  const totals = accountSpentAmount(limitFieldsOf(sender), input.amountPesewas, now, timeZone);
+  const spent: SpentTotals = {
+    dailySpent: totals.dailySpentPesewas,
+    monthlySpent: totals.monthlySpentPesewas,
+    lastDailyReset: totals.lastDailyReset,
+    lastMonthlyReset: totals.lastMonthlyReset,
+    updatedAt: now,
+  };
+  const response: TransferResponse = { transaction: toTransactionView(send) };
+  return {
+    senderId: input.senderId,
+    recipientId: input.recipientId,
+    amountPesewas: input.amountPesewas,
+    now,
+    token,
+    send,
+    receive,
+    spent,
+    key: input.idempotencyKey,
+    requestHash,
+    json: JSON.stringify(response),
+    response,
+  };
+}
+
+/** The sender's "send" entry and the recipient's "receive" entry of one transfer. */
+export function transferEntries(
+  input: Pick<TransferInput, 'senderId' | 'recipientId' | 'amountPesewas' | 'description'>,
+  sender: Pick<SenderRecord, 'name' | 'phone' | 'nuvaroId'>,
+  recipient: Pick<SenderRecord, 'name' | 'phone' | 'nuvaroId'>,
+  reference: string,
+  now: number,
+): { send: TransactionRow; receive: TransactionRow } {
+  const entry = (id: string, userId: string, type: 'send' | 'receive'): TransactionRow => ({
+    ...emptyTransaction(),
+    id,
+    userId,
+    type,
+    status: 'completed',
+    amount: input.amountPesewas,
+    currency: 'GHS',
+    fee: 0,
+    reference,
+    description: input.description,
+    recipientId: type === 'send' ? input.recipientId : null,
+    recipientName: type === 'send' ? recipient.name : null,
+    recipientPhone: type === 'send' ? recipient.phone : null,
+    recipientNuvaroId: type === 'send' ? recipient.nuvaroId : null,
+    senderId: type === 'receive' ? input.senderId : null,
+    senderName: type === 'receive' ? sender.name : null,
+    senderPhone: type === 'receive' ? sender.phone : null,
+    senderNuvaroId: type === 'receive' ? sender.nuvaroId : null,
+    createdAt: now,
+    updatedAt: now,
+  });
+  return {
+    send: entry(newRecordId(now), input.senderId, 'send'),
+    receive: entry(newRecordId(now), input.recipientId, 'receive'),
+  };
+}

@@ -1,0 +1,229 @@
+/**
+ * The embedded store's transfer writer, as the server's thread sees it. Transfers are written and
+ * committed by a worker thread (transferWorker.ts) with a connection of its own, so that this
+ * thread goes on reading, checking and answering requests meanwhile. Jobs gather here while the
+ * worker commits the batch before; its answer sends the next batch on at once. The worker and this
+ * thread's own write transactions take turns (WriteTurns), so each commits alone, as before.
+ *
+ * Every caller is answered only after the commit that holds its transfer. The change-log rows of a
+ * batch are skipped by the live poll (they reach the streams as deltas): the poll reads no further
+ * than where the log stood when a batch still unanswered began (`pollLimit`).
+ */
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import type { Worker } from 'node:worker_threads';
+import { type CoverSink, gatherThen, MAX_BATCH } from '../store/groupCommit.ts';
+import type { Store } from '../store/index.ts';
+import type { TransactionRow } from './tables.ts';
+import type { WriteTurns } from '../store/writeTurns.ts';
+import { startWorker, workerEntry } from '../workerThreads.ts';
+import type { TransferInput } from './transferRules.ts';
+import type { PriorAnswer, SpentTotals, WalletBuckets } from './transferStore.ts';
+import type { TokenSpend } from '../identity/VerificationService.ts';
+
+export interface TransferWorkerData {
+  path: string;
+  turns: SharedArrayBuffer;
+  /** One BigInt64: the change log's last sequence when the batch under way began, -1 for none. */
+  batchFrom: SharedArrayBuffer;
+}
+
+/** One transfer for the worker; `spend` is null when the request's token did not open. */
+export interface TransferJob {
+  input: TransferInput;
+  requestHash: string;
+  now: number;
+  spend: TokenSpend | null;
+  timeZone: string;
+}
+
+export interface TransferBatch {
+  id: number;
+  jobs: TransferJob[];
+}
+
+/** How one transfer of a committed batch came out. */
+export type TransferJobResult = (
+  | { kind: 'prior'; prior: PriorAnswer | undefined }
+  | { kind: 'token' }
+  | { kind: 'funds' }
+  | { kind: 'refused'; status: number; code: string; message: string }
+  | { kind: 'ok'; send: TransactionRow; receive: TransactionRow; spent: SpentTotals; json: string; senderBalance: number; recipientBalance: number }
+  | { kind: 'failed'; message: string }
+) & {
+  /** The sender's wallet and funds as the checks found them. */
+  seen?: { wallet: WalletBuckets; funds: number };
+};
+
+export type TransferReply = { id: number; results: TransferJobResult[]; covered: Array<[number, number]> } | { id: number; failed: string };
+
+interface Pending {
+  job: TransferJob;
+  resolve(result: TransferJobResult): void;
+  reject(err: unknown): void;
+}
+
+const entry = workerEntry('transferWorker', import.meta.url);
+
+export class TransferWriter {
+  private worker: Worker | null = null;
+  private readonly queue: Pending[] = [];
+  private inFlight: { id: number; jobs: Pending[] } | null = null;
+  private gathering = false;
+  private nextId = 1;
+  private coverSink: CoverSink | null = null;
+  private readonly batchFrom = new BigInt64Array(new SharedArrayBuffer(BigInt64Array.BYTES_PER_ELEMENT));
+  private closing: Promise<void> | null = null;
+  private idle: (() => void) | null = null;
+
+  constructor(
+    private readonly path: string,
+    private readonly turns: WriteTurns,
+    private readonly onError: (message: string, err: unknown) => void,
+  ) {
+    Atomics.store(this.batchFrom, 0, -1n);
+  }
+
+  /** The worker thread, while one runs (for diagnostics and tests). */
+  get thread(): Worker | null {
+    return this.worker;
+  }
+
+  /** Where the change-log ranges of committed batches are reported (before their callers hear back). */
+  setCoverSink(sink: CoverSink): void {
+    this.coverSink = sink;
+  }
+
+  /** Writes one transfer in the next batch; answers once that batch has committed. */
+  run(job: TransferJob): Promise<TransferJobResult> {
+    if (this.closing) return Promise.reject(new Error('The store is closed'));
+    return new Promise((resolve, reject) => {
+      this.queue.push({ job, resolve, reject });
+      this.schedule();
+    });
+  }
+
+  /**
+   * How far the live poll may read the change log, given its highest sequence `max` as read just
+   * before: not past the start of a batch whose rows are not yet known here.
+   */
+  pollLimit(max: number): number {
+    const from = Number(Atomics.load(this.batchFrom, 0));
+    return from >= 0 && from < max ? from : max;
+  }
+
+  private schedule(): void {
+    if (this.gathering || this.inFlight || this.queue.length === 0) return;
+    this.gathering = true;
+    gatherThen(
+      () => this.queue.length,
+      () => {
+        this.gathering = false;
+        this.send();
+      },
+    );
+  }
+
+  private send(): void {
+    if (this.inFlight || this.queue.length === 0) return;
+    const jobs = this.queue.splice(0, MAX_BATCH);
+    const id = this.nextId++;
+    this.inFlight = { id, jobs };
+    let worker: Worker;
+    try {
+      worker = this.worker ?? this.start();
+    } catch (err) {
+      this.inFlight = null;
+      for (const p of jobs) p.reject(err);
+      return;
+    }
+    // Held open while a batch is out, so that a process waiting for nothing else waits for it.
+    worker.ref();
+    const batch: TransferBatch = { id, jobs: jobs.map((p) => p.job) };
+    worker.postMessage(batch);
+  }
+
+  private start(): Worker {
+    const data: TransferWorkerData = { path: this.path, turns: this.turns.buffer, batchFrom: this.batchFrom.buffer as SharedArrayBuffer };
+    const worker = startWorker(entry, { workerData: data });
+    worker.on('message', (reply: TransferReply) => this.answer(reply));
+    worker.on('error', (err) => this.onError('The transfer writer failed', err));
+    worker.on('exit', () => this.gone(worker));
+    this.worker = worker;
+    return worker;
+  }
+
+  private answer(reply: TransferReply): void {
+    const flight = this.inFlight;
+    if (!flight || flight.id !== reply.id) return;
+    this.inFlight = null;
+    if (!('failed' in reply)) for (const range of reply.covered) this.coverSink?.cover(...range);
+    Atomics.store(this.batchFrom, 0, -1n);
+    // The next batch goes out before this one's callers run: the worker commits it meanwhile.
+    if (this.queue.length > 0) this.send();
+    else {
+      this.worker?.unref();
+      this.idle?.();
+    }
+    if ('failed' in reply) {
+      const err = new Error(reply.failed);
+      for (const p of flight.jobs) p.reject(err);
+      return;
+    }
+    flight.jobs.forEach((p, i) => {
+      const result = reply.results[i];
+      if (result) p.resolve(result);
+      else p.reject(new Error('A transfer lost its answer'));
+    });
+  }
+
+  /** The worker exited: a turn it held is passed on, and the batch it had is failed (its callers may retry with their keys). */
+  private gone(worker: Worker): void {
+    if (this.worker !== worker) return;
+    this.worker = null;
+    this.turns.workerGone();
+    Atomics.store(this.batchFrom, 0, -1n);
+    const flight = this.inFlight;
+    this.inFlight = null;
+    if (flight) {
+      const err = new Error('The transfer writer stopped');
+      for (const p of flight.jobs) p.reject(err);
+    }
+    if (this.closing) {
+      for (const p of this.queue.splice(0)) p.reject(new Error('The store is closed'));
+      this.idle?.();
+    } else this.schedule();
+  }
+
+  /** Lets the batches already handed over commit, then stops the worker. */
+  close(): Promise<void> {
+    this.closing ??= (async () => {
+      while (this.inFlight || this.gathering || this.queue.length > 0) {
+        await new Promise<void>((done) => (this.idle = done));
+        this.idle = null;
+      }
+      const worker = this.worker;
+      this.worker = null;
+      if (worker) await worker.terminate();
+      this.turns.workerGone();
+    })();
+    return this.closing;
+  }
+}
+
+const writers = new WeakMap<Store, TransferWriter | null>();
+const workerAvailable = existsSync(fileURLToPath(entry));
+
+/**
+ * The embedded store's transfer writer, started with the store's first transfer; null on
+ * PostgreSQL (its transactions run side by side already) or in a build without the worker's file.
+ */
+export function transferWriterOf(store: Store): TransferWriter | null {
+  let writer = writers.get(store);
+  if (writer !== undefined) return writer;
+  const file = store.sqliteFile;
+  writer = file && workerAvailable ? new TransferWriter(file.path, file.turns, file.onError) : null;
+  writers.set(store, writer);
+  if (writer) store.onClose(() => writer.close());
+  return writer;
+}
