@@ -72,6 +72,10 @@ describe('receive money', () => {
     { label: 'switch on, 0.00', on: true, typed: '0.00' },
     { label: 'switch on, not a number', on: true, typed: '12abc' },
     { label: 'switch on, below one pesewa', on: true, typed: '0.004' },
+    // Every amount field reads alike: a third decimal, a decimal comma or an exponent is no amount.
+    { label: 'switch on, three decimals', on: true, typed: '12.345' },
+    { label: 'switch on, a decimal comma', on: true, typed: '1,5' },
+    { label: 'switch on, an exponent', on: true, typed: '1e3' },
   ])('asks for no amount with $label', async ({ on, typed }) => {
     await openReceive();
     await requestAmount(on, typed);
@@ -82,7 +86,8 @@ describe('receive money', () => {
 
   it.each([
     { typed: '12.5', shown: '12.50' },
-    { typed: ' 7.456 ', shown: '7.46' },
+    { typed: ' 7.45 ', shown: '7.45' },
+    { typed: '1,000.5', shown: '1000.50' },
     { typed: '1500', shown: '1500.00' },
   ])('carries $typed as $shown in the subtitle, the code and the invitation', async ({ typed, shown }) => {
     await openReceive();

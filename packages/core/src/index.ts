@@ -8,6 +8,7 @@ export * from './models/transaction.ts';
 export * from './models/offRamp.ts';
 export * from './rules/kyc.ts';
 export * from './rules/limits.ts';
+export * from './rules/funds.ts';
 export * from './rules/references.ts';
 export * from './codes/links.ts';
 export * from './codes/merchant.ts';

@@ -9,22 +9,83 @@ export const MAX_AMOUNT_CEDIS = 10_000_000_000;
 export const MAX_AMOUNT_PESEWAS = MAX_AMOUNT_CEDIS * 100;
 
 export class AmountError extends Error {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    readonly refusal: AmountRefusal = 'invalid',
+  ) {
     super(message);
     this.name = 'AmountError';
   }
 }
 
+/** Why an amount was refused. */
+export type AmountRefusal = 'empty' | 'invalid' | 'not_positive' | 'too_large' | 'decimals';
+
 /**
- * Reads an amount of cedis that must be paid or moved: a finite number above 0, at most two
- * decimals, not above the ceiling. Returns pesewas, or throws AmountError with a user-readable text.
+ * The one set of refusal texts of amounts, for every screen, the CLI and the server. `subject`
+ * names what was typed ("Amount", "Daily limit").
  */
-export function amountToPesewas(cedis: unknown): number {
-  if (typeof cedis !== 'number' || !Number.isFinite(cedis)) {
-    throw new AmountError('Please enter a valid amount');
+export function amountRefusalText(refusal: AmountRefusal, subject = 'Amount'): string {
+  const lower = subject.charAt(0).toLowerCase() + subject.slice(1);
+  switch (refusal) {
+    case 'empty':
+      return `Please enter ${subject === 'Amount' ? 'an amount' : `a ${lower}`}`;
+    case 'invalid':
+      return `Please enter a valid ${lower}`;
+    case 'not_positive':
+      return `${subject} must be greater than 0`;
+    case 'too_large':
+      return `${subject} is too large`;
+    case 'decimals':
+      return `${subject} can have at most two decimal places`;
   }
-  if (cedis <= 0) throw new AmountError('Amount must be greater than 0');
-  if (cedis > MAX_AMOUNT_CEDIS) throw new AmountError('Amount is too large');
+}
+
+export type AmountReading = { pesewas: number; refusal?: undefined } | { pesewas?: undefined; refusal: AmountRefusal };
+
+/**
+ * A decimal text of cedis as a person types it: digits, with commas only as thousands separators
+ * in groups of three ("1,000.5"), one point, at most two decimals; no sign, no exponent, white
+ * space around it allowed. A decimal comma ("1,5") is no amount.
+ */
+const TYPED_AMOUNT = /^(\d{1,3}(?:,\d{3})+|\d+)?(?:\.(\d*))?$/;
+
+/**
+ * Reads an amount typed by a person (a screen's field, the CLI): whole pesewas above 0 and not
+ * above the ceiling, or why not. Exact: the text is never read through floating point.
+ */
+export function readTypedAmount(text: string): AmountReading {
+  const t = text.trim();
+  if (t === '') return { refusal: 'empty' };
+  const m = TYPED_AMOUNT.exec(t);
+  const whole = (m?.[1] ?? '').replace(/,/g, '');
+  const frac = m?.[2] ?? '';
+  if (!m || (whole === '' && frac === '')) return { refusal: 'invalid' };
+  if (frac.length > 2) return { refusal: 'decimals' };
+  const digits = whole.replace(/^0+/, '');
+  // More whole digits than the ceiling has is too large, however many there are.
+  if (digits.length > String(MAX_AMOUNT_CEDIS).length) return { refusal: 'too_large' };
+  const pesewas = Number(digits || '0') * 100 + Number(frac.padEnd(2, '0'));
+  if (pesewas <= 0) return { refusal: 'not_positive' };
+  if (pesewas > MAX_AMOUNT_PESEWAS) return { refusal: 'too_large' };
+  return { pesewas };
+}
+
+/** readTypedAmount, throwing AmountError with the refusal's text. */
+export function typedAmountToPesewas(text: string, subject = 'Amount'): number {
+  const r = readTypedAmount(text);
+  if (r.refusal !== undefined) throw new AmountError(amountRefusalText(r.refusal, subject), r.refusal);
+  return r.pesewas;
+}
+
+/**
+ * Checks an amount of cedis carried as a number (a JSON field): finite, above 0, at most two
+ * decimals, not above the ceiling. Whole pesewas, or why not.
+ */
+export function checkAmountValue(cedis: unknown): AmountReading {
+  if (typeof cedis !== 'number' || !Number.isFinite(cedis)) return { refusal: 'invalid' };
+  if (cedis <= 0) return { refusal: 'not_positive' };
+  if (cedis > MAX_AMOUNT_CEDIS) return { refusal: 'too_large' };
   const scaled = cedis * 100;
   const pesewas = Math.round(scaled);
   // 0.1 + 0.2 style representation noise is fine; a third decimal is not. The noise of a double
@@ -33,9 +94,19 @@ export function amountToPesewas(cedis: unknown): number {
   // far below 0.1 pesewa even for the largest amount.
   // A positive amount below one pesewa (1e-8 rounds to 0) has more than two decimals too.
   if (pesewas < 1 || Math.abs(pesewas - scaled) > Math.max(1e-6, Math.abs(scaled) * 1e-14)) {
-    throw new AmountError('Amount can have at most two decimal places');
+    return { refusal: 'decimals' };
   }
-  return pesewas;
+  return { pesewas };
+}
+
+/**
+ * Reads an amount of cedis that must be paid or moved (see checkAmountValue). Returns pesewas, or
+ * throws AmountError with the refusal's text for `subject`.
+ */
+export function amountToPesewas(cedis: unknown, subject = 'Amount'): number {
+  const r = checkAmountValue(cedis);
+  if (r.refusal !== undefined) throw new AmountError(amountRefusalText(r.refusal, subject), r.refusal);
+  return r.pesewas;
 }
 
 /** Converts any stored cedi figure (a limit, a balance) to pesewas, rounding to the nearest pesewa. */
@@ -73,13 +144,6 @@ export function groupThousands(decimal: string): string {
   const [whole, frac] = decimal.split('.');
   const grouped = whole.replace(/\B(?=(\d{3})+(?!\d))/g, ',');
   return frac === undefined ? grouped : `${grouped}.${frac}`;
-}
-
-/** Reads an amount typed by a person: commas removed, then parsed; NaN when it is not a number. */
-export function parseAmountInput(text: string): number {
-  const cleaned = text.replace(/,/g, '').trim();
-  if (cleaned === '' || !/^[+-]?(\d+\.?\d*|\.\d+)$/.test(cleaned)) return Number.NaN;
-  return Number(cleaned);
 }
 
 /**

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { fromLocal } from '../src/calendar.ts';
 import { amountToPesewas } from '../src/money.ts';
 import { newUser, type UserModel } from '../src/models/user.ts';
-import { newWallet, type WalletModel } from '../src/models/wallet.ts';
+import { newWallet, type WalletModel, walletPesewas } from '../src/models/wallet.ts';
 import { shouldResetDailyLimit, shouldResetMonthlyLimit } from '../src/models/user.ts';
 import {
   accountSpentAmount,
@@ -28,7 +28,7 @@ function wallet(fields: Partial<WalletModel> = {}): WalletModel {
   return { ...newWallet('u1', 0), digitalCediBalance: 10_000_000, ...fields };
 }
 const check = (u: UserModel | null, w: WalletModel | null, cedis: number, now = NOW, timeZone?: string) =>
-  checkTransactionLimits({ user: u, wallet: w, amountPesewas: amountToPesewas(cedis), now, timeZone });
+  checkTransactionLimits({ user: u, wallet: w && walletPesewas(w), amountPesewas: amountToPesewas(cedis), now, timeZone });
 
 describe('checkTransactionLimits', () => {
   it('allows the whole default daily limit and refuses one pesewa more', () => {

@@ -8,7 +8,8 @@ import {
   formatPesewas,
   fromPesewas,
   groupThousands,
-  parseAmountInput,
+  readTypedAmount,
+  typedAmountToPesewas,
   parseDecimal,
   toPesewas,
 } from '../src/money.ts';
@@ -27,20 +28,20 @@ describe('amountToPesewas', () => {
   });
 
   it.each([
-    ['50', 'Please enter a valid amount'],
-    [null, 'Please enter a valid amount'],
-    [Number.NaN, 'Please enter a valid amount'],
-    [Number.POSITIVE_INFINITY, 'Please enter a valid amount'],
-    [0, 'Amount must be greater than 0'],
-    [-5, 'Amount must be greater than 0'],
-    [MAX_AMOUNT_CEDIS + 0.01, 'Amount is too large'],
-    [1.005, 'Amount can have at most two decimal places'],
-    [0.001, 'Amount can have at most two decimal places'],
+    ['50', 'Please enter a valid amount', 'invalid'],
+    [null, 'Please enter a valid amount', 'invalid'],
+    [Number.NaN, 'Please enter a valid amount', 'invalid'],
+    [Number.POSITIVE_INFINITY, 'Please enter a valid amount', 'invalid'],
+    [0, 'Amount must be greater than 0', 'not_positive'],
+    [-5, 'Amount must be greater than 0', 'not_positive'],
+    [MAX_AMOUNT_CEDIS + 0.01, 'Amount is too large', 'too_large'],
+    [1.005, 'Amount can have at most two decimal places', 'decimals'],
+    [0.001, 'Amount can have at most two decimal places', 'decimals'],
     // Large amounts must not hide a third decimal behind the magnitude of the number.
-    [1000000.004, 'Amount can have at most two decimal places'],
-    [9999999999.991, 'Amount can have at most two decimal places'],
-  ])('refuses %s with "%s"', (value, message) => {
-    expect(() => amountToPesewas(value)).toThrow(new AmountError(message));
+    [1000000.004, 'Amount can have at most two decimal places', 'decimals'],
+    [9999999999.991, 'Amount can have at most two decimal places', 'decimals'],
+  ] as const)('refuses %s with "%s"', (value, message, refusal) => {
+    expect(() => amountToPesewas(value)).toThrow(new AmountError(message, refusal));
   });
 });
 
@@ -90,15 +91,52 @@ describe('formatting', () => {
   });
 });
 
-describe('reading typed numbers', () => {
+describe('reading typed amounts', () => {
+  // One reader for every field that takes an amount: screens, the CLI, the administrator's limits.
   it.each([
-    ['1,250.50', 1250.5],
-    [' 12 ', 12],
-    ['abc', Number.NaN],
-    ['', Number.NaN],
-    ['1.2.3', Number.NaN],
-  ])('parseAmountInput(%j) is %s', (text, value) => {
-    expect(parseAmountInput(text)).toBe(value);
+    ['12', 1200],
+    [' 12.5 ', 1250],
+    ['12.50', 1250],
+    ['7.', 700],
+    ['.5', 50],
+    ['0.01', 1],
+    ['1,000', 100_000],
+    ['1,000.5', 100_050],
+    ['12,345,678.90', 1_234_567_890],
+    ['00012', 1200],
+    ['10000000000', MAX_AMOUNT_CEDIS * 100],
+  ])('%j is %s pesewas', (text, pesewas) => {
+    expect(readTypedAmount(text)).toEqual({ pesewas });
+  });
+
+  it.each([
+    ['', 'empty', 'Please enter an amount'],
+    ['   ', 'empty', 'Please enter an amount'],
+    ['12.345', 'decimals', 'Amount can have at most two decimal places'],
+    ['1,5', 'invalid', 'Please enter a valid amount'],
+    ['1,50', 'invalid', 'Please enter a valid amount'],
+    ['12,34,567', 'invalid', 'Please enter a valid amount'],
+    [',500', 'invalid', 'Please enter a valid amount'],
+    ['1e3', 'invalid', 'Please enter a valid amount'],
+    ['-5', 'invalid', 'Please enter a valid amount'],
+    ['+5', 'invalid', 'Please enter a valid amount'],
+    ['1.2.3', 'invalid', 'Please enter a valid amount'],
+    ['.', 'invalid', 'Please enter a valid amount'],
+    ['abc', 'invalid', 'Please enter a valid amount'],
+    ['12\u0000', 'invalid', 'Please enter a valid amount'],
+    ['Infinity', 'invalid', 'Please enter a valid amount'],
+    ['0', 'not_positive', 'Amount must be greater than 0'],
+    ['0.00', 'not_positive', 'Amount must be greater than 0'],
+    ['10000000000.01', 'too_large', 'Amount is too large'],
+    ['9'.repeat(400), 'too_large', 'Amount is too large'],
+  ])('%j is refused (%s)', (text, refusal, message) => {
+    expect(readTypedAmount(text)).toEqual({ refusal });
+    expect(() => typedAmountToPesewas(text)).toThrow(message);
+  });
+
+  it('names what was typed in its refusals', () => {
+    expect(() => typedAmountToPesewas('0', 'Daily limit')).toThrow('Daily limit must be greater than 0');
+    expect(() => typedAmountToPesewas('x', 'Monthly limit')).toThrow('Please enter a valid monthly limit');
   });
 
   it.each([

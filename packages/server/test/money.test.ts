@@ -38,7 +38,10 @@ describe.each(dialects)('deposits on %s', (dialect) => {
 
   it.each([
     [['--email', 'ama@example.com', '--amount', '0'], 1, 'Amount must be greater than 0'],
-    [['--email', 'ama@example.com', '--amount=-3'], 1, 'Amount must be greater than 0'],
+    [['--email', 'ama@example.com', '--amount=-3'], 1, 'Please enter a valid amount'],
+    // A decimal comma is no amount: "1,5" is never read as 15.
+    [['--email', 'ama@example.com', '--amount', '1,5'], 1, 'Please enter a valid amount'],
+    [['--email', 'ama@example.com', '--amount', '1e3'], 1, 'Please enter a valid amount'],
     [['--email', 'ama@example.com', '--amount', '2.345'], 1, 'Amount can have at most two decimal places'],
     [['--email', 'ama@example.com', '--amount', 'lots'], 1, 'Please enter a valid amount'],
     [['--email', 'nobody@example.com', '--amount', '5'], 1, 'No account has the e-mail address nobody@example.com.'],

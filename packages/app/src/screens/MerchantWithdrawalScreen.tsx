@@ -1,5 +1,5 @@
 import * as Dialog from '@radix-ui/react-dialog';
-import { formatCedis } from '@nuvaro/core/money';
+import { amountRefusalText, formatCedis, fromPesewas, readTypedAmount, WITHDRAWAL_MINIMUM_PESEWAS, walletPesewas, withdrawalFunds } from '@nuvaro/core';
 import { availableBalance } from '@nuvaro/core/models/wallet';
 import { ArrowLeft, Check, Info, Landmark, Smartphone } from 'lucide-react';
 import { useId, useRef, useState } from 'react';
@@ -89,11 +89,11 @@ export default function MerchantWithdrawalScreen() {
 
   const _validate = (): boolean => {
     const e: Errors = {};
-    const value = Number(amount);
-    if (amount === '') e.amount = WithdrawalTexts.amountEmpty;
-    else if (Number.isNaN(value) || !(value > 0)) e.amount = WithdrawalTexts.amountInvalid;
-    else if (value < 10) e.amount = WithdrawalTexts.minimum;
-    else if (value > availableBalance(providers.wallet.wallet)) e.amount = WithdrawalTexts.insufficient;
+    const read = readTypedAmount(amount);
+    const wallet = providers.wallet.wallet;
+    if (read.refusal !== undefined) e.amount = amountRefusalText(read.refusal);
+    else if (read.pesewas < WITHDRAWAL_MINIMUM_PESEWAS) e.amount = WithdrawalTexts.minimum;
+    else if (!wallet || read.pesewas > withdrawalFunds.of(walletPesewas(wallet))) e.amount = WithdrawalTexts.insufficient;
     if (method === 'bank') {
       if (number === '') e.number = WithdrawalTexts.accountEmpty;
       else if (number.length < 10) e.number = WithdrawalTexts.accountShort;
@@ -126,8 +126,9 @@ export default function MerchantWithdrawalScreen() {
       notice.error(WithdrawalTexts.logIn);
       return;
     }
-    const value = Number(amount);
-    if (Number.isNaN(value)) return;
+    const read = readTypedAmount(amount);
+    if (read.refusal !== undefined) return;
+    const value = fromPesewas(read.pesewas);
     const phone = withdrawalPhone(number);
     const open = unsettled.current;
     const key = open && open.amount === value && open.phone === phone ? open.key : newIdempotencyKey();

@@ -2,8 +2,13 @@ import * as Dialog from '@radix-ui/react-dialog';
 import {
   OFF_RAMP_PURPOSES,
   offRampCharge,
+  offRampFunds,
   OTHER_PURPOSE,
-  parseAmountInput,
+  amountRefusalText,
+  fromPesewas,
+  readTypedAmount,
+  toPesewas,
+  walletPesewas,
   type OffRampPurpose,
   type OffRampRequest,
 } from '@nuvaro/core';
@@ -209,14 +214,14 @@ function _NewRequestTab() {
   const unsettled = useRef<{ order: OffRampOrder; key: string } | null>(null);
   const id = useId();
 
-  const parsed = parseAmountInput(fields.amount);
-  const { fee, total } = offRampCharge(Number.isNaN(parsed) ? 0 : parsed);
+  const read = readTypedAmount(fields.amount);
+  const parsed = read.refusal === undefined ? fromPesewas(read.pesewas) : 0;
+  const { fee, total } = offRampCharge(parsed);
   const set = (name: keyof Fields) => (value: string) => setFields((f) => ({ ...f, [name]: value }));
 
   const _validate = (): boolean => {
     const e: FormErrors = {};
-    if (fields.amount.length === 0) e.amount = OffRampTexts.amountEmpty;
-    else if (Number.isNaN(parsed) || !(parsed > 0)) e.amount = OffRampTexts.amountInvalid;
+    if (read.refusal !== undefined) e.amount = amountRefusalText(read.refusal);
     if (purpose === OTHER_PURPOSE && fields.purposeOther.length === 0) e.purposeOther = OffRampTexts.purposeEmpty;
     if (fields.description.length === 0) e.description = OffRampTexts.descriptionEmpty;
     if (fields.beneficiaryName.length === 0) e.beneficiaryName = OffRampTexts.beneficiaryEmpty;
@@ -233,8 +238,9 @@ function _NewRequestTab() {
     if (!_validate()) return;
     const user = providers.auth.user;
     if (!user) return;
-    const amount = Number.isNaN(parsed) ? 0 : parsed;
-    if (providers.wallet.totalGhsBalance < total) {
+    const amount = parsed;
+    const wallet = providers.wallet.wallet;
+    if (!wallet || offRampFunds.of(walletPesewas(wallet)) < toPesewas(total)) {
       notice.error(OffRampTexts.insufficient);
       return;
     }

@@ -1,5 +1,5 @@
 import * as Switch from '@radix-ui/react-switch';
-import { MAX_AMOUNT_CEDIS, formatPesewas, generateQRData, parseDecimal, toPesewas } from '@nuvaro/core';
+import { formatPesewas, fromPesewas, generateQRData, readTypedAmount, toPesewas } from '@nuvaro/core';
 import { ArrowLeft, Copy, Phone, Share2 } from 'lucide-react';
 import { useId, useState } from 'react';
 import { useIsMounted, useNavigator } from '../navigation/context.tsx';
@@ -16,14 +16,10 @@ import './receive-money-screen.css';
 /** Two decimals, as the QR code, the subtitle and the share text all write a requested amount. */
 const twoDecimals = (amount: number) => formatPesewas(toPesewas(amount));
 
-/**
- * The requested amount of the field's text: a number above 0 once rounded to whole pesewas and not
- * above the ceiling of any payment, or none.
- */
+/** The requested amount of the field's text, read as every amount field reads it, or none. */
 export function requestedAmount(text: string): number | null {
-  const value = parseDecimal(text);
-  if (value === null || toPesewas(value) <= 0 || value > MAX_AMOUNT_CEDIS) return null;
-  return toPesewas(value) / 100;
+  const read = readTypedAmount(text);
+  return read.refusal === undefined ? fromPesewas(read.pesewas) : null;
 }
 
 /** The invitation handed to the share sheet: it names the account id for people to type in. */
@@ -89,7 +85,7 @@ export default function ReceiveMoneyScreen({ share = shareSheet }: { share?: Sha
   const typedAmount = requestedAmount(amountText);
   const amount = requesting ? typedAmount : null;
   const qrData = _generateQRData(user.nuvaroId, amount);
-  const tooLarge = requesting && amountText.trim() !== '' && typedAmount === null && (parseDecimal(amountText) ?? 0) > MAX_AMOUNT_CEDIS;
+  const tooLarge = requesting && readTypedAmount(amountText).refusal === 'too_large';
 
   const _copyToClipboard = async (value: string, label: string) => {
     const copied = await share.copyText(value);

@@ -6,12 +6,13 @@ import {
   checkTransactionLimits,
   readSendMoneyScan,
   sendMoneyLookupPlan,
+  walletPesewas,
   type PaymentRequestView,
   type PublicProfile,
   type RecipientLookup,
   type TransactionView,
 } from '@nuvaro/core';
-import { AmountError, amountToPesewas, formatCedis, fromPesewas, parseAmountInput } from '@nuvaro/core/money';
+import { amountRefusalText, amountToPesewas, formatCedis, fromPesewas, readTypedAmount } from '@nuvaro/core/money';
 import { ArrowLeft, Check, QrCode, Search, Share2, User, UserPlus, Wallet, X } from 'lucide-react';
 import { useEffect, useId, useRef, useState } from 'react';
 import { Drawer } from 'vaul';
@@ -97,17 +98,13 @@ export function typedAmountText(text: string): string {
 }
 
 /**
- * Reads the typed amount: commas dropped, a positive number of cedis with at most two decimals.
- * Balance and limits are the server's to judge, with the transfer.
+ * Reads the typed amount with the shared reader. An empty field, no number or none above 0 all
+ * get this screen's one notice; balance and limits are the server's to judge, with the transfer.
  */
 export function readAmount(text: string): { amount: number } | { problem: string } {
-  const value = parseAmountInput(text);
-  if (!Number.isFinite(value) || value <= 0) return { problem: SendMessages.invalidAmount };
-  try {
-    return { amount: fromPesewas(amountToPesewas(value)) };
-  } catch (error) {
-    return { problem: error instanceof AmountError ? error.message : SendMessages.invalidAmount };
-  }
+  const read = readTypedAmount(text);
+  if (read.refusal === undefined) return { amount: fromPesewas(read.pesewas) };
+  return { problem: read.refusal === 'decimals' || read.refusal === 'too_large' ? amountRefusalText(read.refusal) : SendMessages.invalidAmount };
 }
 
 interface ConfirmRequest {
@@ -441,7 +438,7 @@ export default function SendMoneyScreen({ recipient, amount, paymentId: initialP
     if (wallet) {
       const check = checkTransactionLimits({
         user: sender,
-        wallet,
+        wallet: walletPesewas(wallet),
         amountPesewas: amountToPesewas(sendAmount),
         now: Date.now(),
         timeZone: config?.timeZone ?? DEFAULT_TIME_ZONE,

@@ -5,6 +5,7 @@
  */
 
 import { fromPesewas, parseDecimal, toPesewas } from '../money.ts';
+import { type FundsBucket, type FundsWallet, transferFunds, transferLimitFunds } from '../rules/funds.ts';
 import { type DocumentInput, DocumentReadError, asDocumentData, isAbsent, timestampValue } from './fields.ts';
 
 export interface WalletModel {
@@ -106,29 +107,31 @@ export function newWallet(userId: string, now: number): WalletModel {
   };
 }
 
-type Buckets = Pick<WalletModel, 'digitalCediBalance' | 'fiatWallet' | 'secretWallet'>;
-type SpendableBuckets = Pick<WalletModel, 'digitalCediBalance' | 'secretWallet'>;
+type Buckets = Pick<WalletModel, FundsBucket>;
 
-/**
- * The individual's balance: spendable, fiat and secret buckets. Summed in pesewas so the figure
- * is exact; 0 when there is no wallet. A transfer debits only `digitalCediBalance`, which may go
- * below zero while this sum stays right.
- */
+/** A wallet's buckets in cedis, as the API and the screens carry them, to pesewas for a funds rule. */
+export function walletPesewas(wallet: Buckets): FundsWallet {
+  return {
+    digitalCediBalance: toPesewas(wallet.digitalCediBalance),
+    fiatWallet: toPesewas(wallet.fiatWallet),
+    secretWallet: toPesewas(wallet.secretWallet),
+  };
+}
+
+/** The individual's balance (the `SPENDABLE_BUCKETS`), summed in pesewas; 0 when there is no wallet. */
 export function totalGhsBalance(wallet: Buckets | null | undefined): number {
   return fromPesewas(totalGhsBalancePesewas(wallet));
 }
 
-/** The merchant's balance and the funds the limit check allows: spendable plus secret buckets. */
-export function availableBalance(wallet: SpendableBuckets | null | undefined): number {
+/** The merchant's balance and the funds the limit check allows (the `AVAILABLE_BUCKETS`). */
+export function availableBalance(wallet: Buckets | null | undefined): number {
   return fromPesewas(availableBalancePesewas(wallet));
 }
 
 export function totalGhsBalancePesewas(wallet: Buckets | null | undefined): number {
-  if (!wallet) return 0;
-  return toPesewas(wallet.digitalCediBalance) + toPesewas(wallet.fiatWallet) + toPesewas(wallet.secretWallet);
+  return wallet ? transferFunds.of(walletPesewas(wallet)) : 0;
 }
 
-export function availableBalancePesewas(wallet: SpendableBuckets | null | undefined): number {
-  if (!wallet) return 0;
-  return toPesewas(wallet.digitalCediBalance) + toPesewas(wallet.secretWallet);
+export function availableBalancePesewas(wallet: Buckets | null | undefined): number {
+  return wallet ? transferLimitFunds.of(walletPesewas(wallet)) : 0;
 }

@@ -10,7 +10,7 @@
 import { DEFAULT_TIME_ZONE, startOfDay, startOfMonth, startOfNextDay, startOfNextMonth } from '../calendar.ts';
 import { formatPesewas, fromPesewas, toPesewas } from '../money.ts';
 import type { UserModel } from '../models/user.ts';
-import { availableBalancePesewas, type WalletModel } from '../models/wallet.ts';
+import { type FundsWallet, transferLimitFunds } from './funds.ts';
 
 export interface TransactionLimitCheck {
   isAllowed: boolean;
@@ -92,8 +92,8 @@ function requireAmount(amountPesewas: number): void {
 export interface LimitCheckInput {
   /** The sender's record; null when it does not exist. */
   user: LimitFields | null;
-  /** The sender's wallet; null when it does not exist. */
-  wallet: Pick<WalletModel, 'digitalCediBalance' | 'secretWallet'> | null;
+  /** The sender's wallet, its buckets in pesewas; null when it does not exist. */
+  wallet: FundsWallet<(typeof transferLimitFunds.buckets)[number]> | null;
   amountPesewas: number;
   now: number;
   timeZone?: string;
@@ -101,8 +101,7 @@ export interface LimitCheckInput {
 
 /**
  * May the sender send this amount? First refusal wins: no user record, over the day's remainder,
- * over the month's remainder, no wallet or not enough spendable funds (`digitalCediBalance` +
- * `secretWallet`). Amounts equal to a remainder or to the funds are allowed.
+ * over the month's remainder, no wallet or not enough funds (`transferLimitFunds`). Amounts equal to a remainder or to the funds are allowed.
  * Throws RangeError when the amount is not a whole positive number of pesewas.
  */
 export function checkTransactionLimits(input: LimitCheckInput): TransactionLimitCheck {
@@ -119,7 +118,7 @@ export function checkTransactionLimits(input: LimitCheckInput): TransactionLimit
       reason: `Exceeds monthly limit. Remaining: ₵${formatPesewas(remaining.monthlyPesewas)}`,
     };
   }
-  if (!wallet || amountPesewas > availableBalancePesewas(wallet)) {
+  if (!wallet || amountPesewas > transferLimitFunds.of(wallet)) {
     return { isAllowed: false, reason: INSUFFICIENT_BALANCE };
   }
   return { isAllowed: true, reason: null };

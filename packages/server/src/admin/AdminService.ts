@@ -1,8 +1,11 @@
 import {
+  AmountError,
+  amountToPesewas,
   type AdminDashboardResponse,
   fromLocal,
   fromPesewas,
   getKycTier,
+  SPENDABLE_BUCKETS,
   INVALID_KYC_TIER,
   startOfDay,
   startOfMonth,
@@ -13,13 +16,12 @@ import type { Clock } from '../clock.ts';
 import { AppError, Messages } from '../errors.ts';
 import type { Logger } from '../logger.ts';
 import type { OffRampRequestRow } from '../cashout/tables.ts';
+import { bucketsSql } from '../store/funds.ts';
 import type { Store, UserRow } from '../store/index.ts';
 import type { TransactionRow } from '../money/tables.ts';
 import type { Database } from '../store/schema.ts';
 import { writeAdminLog } from './adminLogs.ts';
 
-/** Largest limit an administrator may set: the ceiling of any single amount. */
-const MAX_LIMIT_PESEWAS = 10_000_000_000 * 100;
 const PREFIX_END = '\uF8FF';
 
 export const AdminMessages = {
@@ -84,15 +86,12 @@ export function decodeCursor(cursor: string): { createdAt: number; id: string } 
 
 /** A limit typed by the administrator, in cedis, to pesewas; refuses what no limit can be. */
 export function limitToPesewas(label: 'Daily limit' | 'Monthly limit', cedis: number): number {
-  if (typeof cedis !== 'number' || !Number.isFinite(cedis)) throw new AdminException(`Please enter a valid ${label.toLowerCase()}`, 'invalid_limit');
-  if (cedis <= 0) throw new AdminException(`${label} must be greater than 0`, 'invalid_limit');
-  const scaled = cedis * 100;
-  const pesewas = Math.round(scaled);
-  if (Math.abs(pesewas - scaled) > Math.max(1e-6, Math.abs(scaled) * 1e-14)) {
-    throw new AdminException(`${label} can have at most two decimal places`, 'invalid_limit');
+  try {
+    return amountToPesewas(cedis, label);
+  } catch (err) {
+    if (err instanceof AmountError) throw new AdminException(err.message, 'invalid_limit');
+    throw err;
   }
-  if (pesewas > MAX_LIMIT_PESEWAS) throw new AdminException(`${label} is too large`, 'invalid_limit');
-  return pesewas;
 }
 
 /** Reads a YYYY-MM-DD local date into its parts, refusing days that do not exist. */
@@ -244,7 +243,7 @@ export class AdminService {
         .selectFrom('wallets')
         .select([
           sql<number>`COUNT(*)`.as('count'),
-          sql<number>`SUM("digitalCediBalance" + "fiatWallet" + "secretWallet")`.as('available'),
+          sql<number>`SUM(${sql.raw(bucketsSql(SPENDABLE_BUCKETS))})`.as('available'),
           sql<number>`SUM("pendingWallet")`.as('pending'),
           sql<number>`SUM("lockedBalance")`.as('locked'),
           sql<number>`SUM("korvexBalance" + "tarnicBalance" + "withdrawableBalance")`.as('other'),

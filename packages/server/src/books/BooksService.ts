@@ -13,7 +13,9 @@
  * Only "completed" deposits, receipts and sends count. Everything is summed by the store, in one
  * consistent read, so a transfer committing meanwhile is either wholly in or wholly out.
  */
+import { SPENDABLE_BUCKETS, WALLET_BALANCE_KEYS } from '@nuvaro/core';
 import { sql } from 'kysely';
+import { bucketsSql } from '../store/funds.ts';
 import type { Store } from '../store/index.ts';
 
 /** The wallet's parts that the check compares. */
@@ -101,7 +103,7 @@ const WALLETS_OFF = `
   WITH ledger AS (${LEDGER}),
   books AS (
     SELECT w."userId" AS "userId", 1 AS "hasWallet",
-      w."digitalCediBalance" + w."fiatWallet" + w."secretWallet" AS spendable,
+      ${bucketsSql(SPENDABLE_BUCKETS, 'w')} AS spendable,
       COALESCE(l.credits, 0) - COALESCE(l.sends, 0) - COALESCE(l.cashed, 0) AS "expectedSpendable",
       w."pendingWallet" AS "pendingWallet", COALESCE(l.held, 0) AS "expectedPending",
       w."korvexBalance" AS "korvexBalance", w."tarnicBalance" AS "tarnicBalance",
@@ -120,7 +122,7 @@ const TOTALS = `
   SELECT
     (SELECT COUNT(*) FROM wallets) AS wallets,
     (SELECT COUNT(*) FROM transactions) AS entries,
-    (SELECT ${sum(`"digitalCediBalance" + "fiatWallet" + "secretWallet" + "pendingWallet" + "korvexBalance" + "tarnicBalance" + "withdrawableBalance" + "lockedBalance"`)} FROM wallets) AS "inWallets",
+    (SELECT ${sum(bucketsSql(WALLET_BALANCE_KEYS))} FROM wallets) AS "inWallets",
     (SELECT ${sum(`CASE WHEN "status" = 'completed' AND "type" = 'deposit' THEN "amount" ELSE 0 END`)} FROM transactions) AS deposits,
     (SELECT ${sum(`CASE WHEN "status" = 'completed' AND ${CASH_OUT} THEN "amount" + "fee" ELSE 0 END`)} FROM transactions) AS "paidOut"`;
 

@@ -3,6 +3,7 @@ import {
   generateOffRampReference,
   offRampEntryDescription,
   offRampFeePesewas,
+  offRampFunds,
   OffRampStatus,
   OTHER_PURPOSE,
   type OffRampRequestView,
@@ -137,8 +138,7 @@ export class OffRampService {
     const user = await trx.selectFrom('users').select(['name', 'phone']).where('uid', '=', userId).executeTakeFirst();
     const [wallet] = await this.store.lockWallets(trx, [userId]);
     if (!user || !wallet) throw new OffRampException(OffRampMessages.walletNotFound, 'wallet_not_found', 404);
-    const funds = wallet.digitalCediBalance + wallet.fiatWallet + wallet.secretWallet;
-    if (totalDeducted > funds) throw new OffRampException(OffRampMessages.insufficientBalance, 'insufficient_balance', 422);
+    if (totalDeducted > offRampFunds.of(wallet)) throw new OffRampException(OffRampMessages.insufficientBalance, 'insufficient_balance', 422);
 
     const purposeOther = input.purpose === OTHER_PURPOSE ? input.purposeOther : null;
     const row: OffRampRequestRow = {

@@ -11,6 +11,7 @@ import {
   WITHDRAWAL_FEE_PESEWAS,
   WITHDRAWAL_MINIMUM_PESEWAS,
   WithdrawalMessages,
+  withdrawalHoldFunds,
 } from '@nuvaro/core';
 import { randomUUID } from 'node:crypto';
 import type { Clock } from '../clock.ts';
@@ -155,15 +156,14 @@ export class WithdrawalService {
     const [wallet] = await this.store.lockWallets(trx, [userId]);
     const check = checkTransactionLimits({
       user: user ? limitFieldsOf(user) : null,
-      wallet: wallet ? { digitalCediBalance: fromPesewas(wallet.digitalCediBalance), secretWallet: fromPesewas(wallet.secretWallet) } : null,
+      wallet: wallet ?? null,
       amountPesewas,
       now,
       timeZone: this.deps.timeZone,
     });
     if (!check.isAllowed) throw limitRefusal(check.reason);
     if (!user || !wallet) throw new WithdrawalException('Wallet not found', 'wallet_not_found', 404);
-    const funds = wallet.digitalCediBalance + wallet.fiatWallet + wallet.secretWallet;
-    if (total > funds) throw new WithdrawalException(WithdrawalTexts.insufficient(amountPesewas, total), 'insufficient_balance');
+    if (total > withdrawalHoldFunds.of(wallet)) throw new WithdrawalException(WithdrawalTexts.insufficient(amountPesewas, total), 'insufficient_balance');
 
     await trx
       .updateTable('wallets')

@@ -3,7 +3,7 @@
  * the checks (limits, records, funds) and everything a checked transfer writes. The server's
  * thread and the embedded store's transfer writer (transferWorker.ts) both run them.
  */
-import { accountSpentAmount, checkTransactionLimits, fromPesewas, generateTransactionReference, type TransferResponse } from '@nuvaro/core';
+import { accountSpentAmount, checkTransactionLimits, generateTransactionReference, type TransferResponse, transferFunds } from '@nuvaro/core';
 import type { TransactionRow } from './tables.ts';
 import { newRecordId } from '../ids.ts';
 import { limitRefusal, MoneyMessages, ReplayedRefusal, TransactionException } from './moneyErrors.ts';
@@ -69,9 +69,7 @@ export function checkTransfer(
   const recipientWallet = wallets.find((w) => w.userId === recipientId);
   const check = checkTransactionLimits({
     user: sender ? limitFieldsOf(sender) : null,
-    wallet: senderWallet
-      ? { digitalCediBalance: fromPesewas(senderWallet.digitalCediBalance), secretWallet: fromPesewas(senderWallet.secretWallet) }
-      : null,
+    wallet: senderWallet ?? null,
     amountPesewas,
     now,
     timeZone,
@@ -79,7 +77,7 @@ export function checkTransfer(
   if (!check.isAllowed) throw limitRefusal(check.reason);
   if (!sender || !recipient) throw new TransactionException(MoneyMessages.userNotFound, 'user_not_found', 404);
   if (!senderWallet || !recipientWallet) throw new TransactionException(MoneyMessages.walletNotFound, 'wallet_not_found', 404);
-  const funds = senderWallet.digitalCediBalance + senderWallet.fiatWallet + senderWallet.secretWallet;
+  const funds = transferFunds.of(senderWallet);
   onFunds?.(senderWallet, funds);
   if (funds < amountPesewas) throw new TransactionException(MoneyMessages.insufficientBalance, 'insufficient_balance');
   return { sender, recipient, senderWallet, recipientWallet, funds };

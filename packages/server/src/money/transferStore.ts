@@ -5,7 +5,9 @@
  * TransactionService and run the same on both.
  */
 import type BetterSqlite3 from 'better-sqlite3';
+import { transferFunds } from '@nuvaro/core';
 import { type Kysely, sql } from 'kysely';
+import { bucketsSql } from '../store/funds.ts';
 import { type Database, isRetryableTransactionError, type Store, type Tx, type UserRow, type WalletRow } from '../store/index.ts';
 import type { TransferConflict } from '../store/migrations/0011_transfer_function.ts';
 import { FUNDS_FELL_STATE, RECIPIENT_GONE_STATE, TOKEN_SPENT_STATE } from '../store/migrations/0012_sealed_tokens.ts';
@@ -142,7 +144,7 @@ export function kyselyTransferStore(trx: Tx): TransferStore {
             "digitalCediBalance" = "digitalCediBalance" + (CASE WHEN "userId" = ${w.senderId} THEN -1 ELSE 1 END) * ${w.amountPesewas}::BIGINT,
             "updatedAt" = ${w.now}
           WHERE "userId" IN (SELECT "userId" FROM locked)
-            AND ("userId" <> ${w.senderId} OR "digitalCediBalance" + "fiatWallet" + "secretWallet" >= ${w.amountPesewas}::BIGINT)
+            AND ("userId" <> ${w.senderId} OR ${sql.raw(bucketsSql(transferFunds.buckets))} >= ${w.amountPesewas}::BIGINT)
           RETURNING "userId"
         )
         SELECT (SELECT count(*) FROM spend)::INT AS spent,
@@ -177,7 +179,7 @@ function prepareAll(db: BetterSqlite3.Database) {
     wallets: db.prepare(`SELECT ${WALLET_COLUMNS.map(q).join(', ')} FROM wallets WHERE "userId" IN (?, ?)`),
     party: db.prepare(`SELECT "uid", "name", "phone", "nuvaroId" FROM users WHERE "uid" = ?`),
     debit: db.prepare(
-      `UPDATE wallets SET "digitalCediBalance" = "digitalCediBalance" - ?, "updatedAt" = ? WHERE "userId" = ? AND "digitalCediBalance" + "fiatWallet" + "secretWallet" >= ?`,
+      `UPDATE wallets SET "digitalCediBalance" = "digitalCediBalance" - ?, "updatedAt" = ? WHERE "userId" = ? AND ${bucketsSql(transferFunds.buckets)} >= ?`,
     ),
     credit: db.prepare(`UPDATE wallets SET "digitalCediBalance" = "digitalCediBalance" + ?, "updatedAt" = ? WHERE "userId" = ?`),
     spendToken: db.prepare(`INSERT INTO verification_tokens (${SPEND_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`),

@@ -1,4 +1,4 @@
-import { formatCedis, getKycTier, parseAmountInput, type UserView } from '@nuvaro/core';
+import { amountRefusalText, formatCedis, fromPesewas, getKycTier, readTypedAmount, type UserView } from '@nuvaro/core';
 import { BadgeCheck, Phone, Search, Star, Store, User, UserX } from 'lucide-react';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { AppColors, withAlpha } from '../../constants/colors.ts';
@@ -439,16 +439,17 @@ function LimitsDialog({ user, onClose, onSave }: { user: UserView | null; onClos
 
   const _save = async () => {
     if (!user) return;
-    const d = parseAmountInput(daily);
-    const m = parseAmountInput(monthly);
-    if (Number.isNaN(d) || Number.isNaN(m)) {
-      setError(AdminTexts.invalidNumber);
+    const d = readTypedAmount(daily);
+    const m = readTypedAmount(monthly);
+    const refused = d.refusal !== undefined ? amountRefusalText(d.refusal, 'Daily limit') : m.refusal !== undefined ? amountRefusalText(m.refusal, 'Monthly limit') : null;
+    if (refused !== null || d.pesewas === undefined || m.pesewas === undefined) {
+      setError(refused);
       return;
     }
     setBusy(true);
     setError(null);
     try {
-      await onSave(user, d, m);
+      await onSave(user, fromPesewas(d.pesewas), fromPesewas(m.pesewas));
     } catch (e) {
       // The server's own refusal ("Monthly limit cannot be less than the daily limit", …).
       setError(describe(e));

@@ -1,11 +1,10 @@
-import { AmountError, amountToPesewas, formatPesewas, parseDecimal } from '@nuvaro/core';
+import { AmountError, formatPesewas, typedAmountToPesewas } from '@nuvaro/core';
 import { type CliCommand, CliError } from '../types.ts';
 
-/** Reads an amount option of cedis ("250", "12.50") into pesewas, or refuses with the reason. */
+/** Reads an amount option of cedis ("250", "12.50", "1,000") into pesewas, or refuses with the reason. */
 export function amountOption(text: string): number {
-  const cedis = parseDecimal(text.replace(/,/g, ''));
   try {
-    return amountToPesewas(cedis ?? Number.NaN);
+    return typedAmountToPesewas(text);
   } catch (err) {
     if (err instanceof AmountError) throw new CliError(`${err.message}: "${text}".`);
     throw err;
