@@ -25,7 +25,11 @@ function run(title, cmd, args, env = {}) {
   return r.status === 0;
 }
 
-if (want('types')) run('Type check', 'npx', ['tsc', '-p', 'tsconfig.json']);
+if (want('types')) {
+  run('Type check', 'npx', ['tsc', '-p', 'tsconfig.json']);
+  // The shipped sources also with every indexed read possibly undefined.
+  run('Type check of the sources, indexed reads checked', 'npx', ['tsc', '-p', 'tsconfig.src.json']);
+}
 
 if (want('unit')) {
   const out = `${tmp}/vitest.json`;

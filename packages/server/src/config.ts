@@ -25,8 +25,6 @@ export interface Config {
   /** Trimmed and lower-cased: the administrator is the account with exactly this e-mail. */
   adminEmail: string;
   paymentLinkHost: string;
-  /** Base address (scheme and host) of the mobile-money withdrawal service; null when not set up. */
-  withdrawalApiUrl: string | null;
   downloadPageUrl: string;
   /** SMTP server for outgoing mail; null keeps mail in the development outbox. */
   smtpUrl: string | null;
@@ -140,7 +138,6 @@ export function loadConfig(env: Env = process.env): Config {
       return null;
     }
   };
-  const withdrawalApiUrl = url('WITHDRAWAL_API_URL', null);
   const downloadPageUrl = url('DOWNLOAD_PAGE_URL', 'https://nuvaro.app/download') ?? '';
   const publicUrl = url('PUBLIC_URL', null);
   if (publicUrl !== null && new URL(publicUrl).pathname !== '/') {
@@ -190,7 +187,6 @@ export function loadConfig(env: Env = process.env): Config {
     database,
     adminEmail,
     paymentLinkHost,
-    withdrawalApiUrl,
     downloadPageUrl,
     smtpUrl,
     mailFrom,

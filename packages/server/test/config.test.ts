@@ -27,7 +27,6 @@ describe('configuration', () => {
       database: { kind: 'sqlite', path: join(dir, 'nuvaro.db') },
       adminEmail: 'admin@nuvaro.app',
       paymentLinkHost: 'pay.nuvaro.app',
-      withdrawalApiUrl: null,
       smtpUrl: null,
       timeZone: 'Africa/Accra',
       publicUrl: null,
