@@ -193,12 +193,27 @@ export class AdminService {
     });
   }
 
+  /**
+   * Marks a user's KYC as submitted and awaiting review ("pending"), as the identity-check
+   * provider would (operator CLI); tier and limits stay. Not an administrator's decision, so no
+   * audit entry. Answers the new row and the status it replaced.
+   */
+  async markKycPending(userId: string): Promise<{ user: UserRow; previousStatus: string }> {
+    const now = this.deps.clock.now();
+    let previousStatus = '';
+    const user = await this.changeUser(userId, async (trx, before) => {
+      previousStatus = before.kycStatus;
+      await trx.updateTable('users').set({ kycStatus: 'pending', updatedAt: now }).where('uid', '=', userId).execute();
+    });
+    return { user, previousStatus };
+  }
+
   /** Locks the user, refuses an unknown one ("User not found", nothing written), runs `write`, returns the new row. */
-  private async changeUser(userId: string, write: (trx: Parameters<Parameters<Store['transaction']>[0]>[0]) => Promise<void>): Promise<UserRow> {
+  private async changeUser(userId: string, write: (trx: Parameters<Parameters<Store['transaction']>[0]>[0], before: UserRow) => Promise<void>): Promise<UserRow> {
     return this.store.transaction(async (trx) => {
       const [user] = await this.store.lockUsers(trx, [userId]);
       if (!user) throw new AdminException(AdminMessages.userNotFound, 'user_not_found', 404);
-      await write(trx);
+      await write(trx, user);
       return trx.selectFrom('users').selectAll().where('uid', '=', userId).executeTakeFirstOrThrow();
     });
   }
