@@ -15,12 +15,12 @@ import { type Expression, type ExpressionBuilder, type Kysely, type SqlBool, sql
 import type { Clock } from '../clock.ts';
 import { AppError, Messages } from '../errors.ts';
 import type { Logger } from '../logger.ts';
-import type { OffRampRequestRow } from '../cashout/tables.ts';
+import type { AdminLogRow, OffRampRequestRow } from '../cashout/tables.ts';
 import { bucketsSql } from '../store/funds.ts';
-import type { Store, UserRow } from '../store/index.ts';
+import type { Store, Tx, UserRow } from '../store/index.ts';
 import type { TransactionRow } from '../money/tables.ts';
 import type { Database } from '../store/schema.ts';
-import { writeAdminLog } from './adminLogs.ts';
+import { type AdminLogEntry, writeAdminLog } from './adminLogs.ts';
 
 const PREFIX_END = '\uF8FF';
 
@@ -127,6 +127,14 @@ export class AdminService {
 
   private get store() {
     return this.deps.store;
+  }
+
+  /**
+   * Records an administrator's decision made in another area (the cash-out approvals) inside that
+   * decision's transaction, so the change and its audit entry commit together or not at all.
+   */
+  recordAction(trx: Tx, entry: AdminLogEntry): Promise<AdminLogRow> {
+    return writeAdminLog(trx, entry);
   }
 
   /** Accounts newest first, by type, KYC state and a prefix of name, e-mail, phone or account id. */
