@@ -8,7 +8,7 @@ import { type Clock, systemClock } from './clock.ts';
 import type { Config } from './config.ts';
 import { type AppContext, createServices } from './context.ts';
 import { Messages } from './errors.ts';
-import { installCaller, requireUser } from './http/caller.ts';
+import { installCaller, requireAdmin, requireMerchant, requireUser } from './http/caller.ts';
 import { errorBody, installErrorHandler } from './http/errors.ts';
 import { loggerOptions } from './http/logging.ts';
 import { openApiTransform, openApiTransformObject } from './http/openapi.ts';
@@ -19,7 +19,7 @@ import { authRoutes, authSignedInRoutes } from './identity/routes.ts';
 import { devRoutes } from './mail/devRoutes.ts';
 import { liveRoutes } from './live/routes.ts';
 import { merchantRoutes } from './merchant/routes.ts';
-import { offRampRoutes } from './cashout/offRampRoutes.ts';
+import { offRampAdminRoutes, offRampRoutes } from './cashout/offRampRoutes.ts';
 import { withdrawalRoutes } from './cashout/withdrawalRoutes.ts';
 import { passkeysRoutes } from './identity/passkeyRoutes.ts';
 import { paymentsRoutes } from './money/paymentRoutes.ts';
@@ -31,6 +31,7 @@ import { usersRoutes } from './identity/lookupRoutes.ts';
 import { verificationRoutes } from './identity/verificationRoutes.ts';
 import { walletRoutes } from './money/walletRoutes.ts';
 import { openStore, type Store } from './store/index.ts';
+import { type Jobs, serverJobs } from './jobs.ts';
 
 /** Largest request body: the API takes small JSON documents only. */
 export const BODY_LIMIT = 64 * 1024;
@@ -52,6 +53,8 @@ declare module 'fastify' {
     nuvaro: AppContext;
     /** Every route registered, as "method" and "url" (HEAD twins of GET routes included). */
     nuvaroRoutes: ReadonlyArray<{ method: string; url: string }>;
+    /** The background jobs: started when the app is ready, stopped as it closes. */
+    nuvaroJobs: Jobs;
   }
 }
 
@@ -110,6 +113,11 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     limiter: new RateLimiter(clock, { ...defaultRateLimits, ...deps.rateLimits }),
   };
   app.decorate('nuvaro', ctx);
+  const jobs = serverJobs(ctx, app.log);
+  app.decorate('nuvaroJobs', jobs);
+  app.addHook('onReady', async () => jobs.start());
+  // As closing begins: open live streams would keep the server from closing, so they end first.
+  app.addHook('preClose', async () => jobs.stop());
   app.addHook('onClose', async () => {
     services.withdrawals.close();
     await services.email.close();
@@ -142,10 +150,14 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   }));
   api.get('/api/openapi.json', { schema: { hide: true, response: { 200: z.unknown() } } }, async () => app.swagger());
 
-  // One plugin per area; each receives what it needs and registers its own routes. Routes
-  // anyone may call are registered here and named in PUBLIC_ROUTES; every other area goes into
-  // the signed-in scope below, whose hook refuses a caller without a live session (401) before
-  // anything else runs. Administrator areas register there too and add `requireAdmin`.
+  // One plugin per area; each receives what it needs and registers its own routes, in the scope
+  // of the role that may call them. Each scope's guard is its onRequest hook, installed once here,
+  // so it refuses before anything of the request is read:
+  //   public        what anyone may call, named in PUBLIC_ROUTES;
+  //   signed-in     a live session, else 401 "Please sign in again" (requireUser);
+  //   merchant      within signed-in: merchant accounts only, else 403 (requireMerchant);
+  //   administrator within signed-in: the ADMIN_EMAIL account only, else 403 (requireAdmin).
+  // No route adds a guard of its own.
   await app.register(authRoutes, { prefix: '/api/auth', ctx });
   // Public, outside /api: the page a statement's QR code opens, for whoever holds the document.
   await app.register(verifyRoutes, { ctx });
@@ -161,11 +173,18 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     await signedIn.register(transfersRoutes, { prefix: '/api', ctx });
     await signedIn.register(paymentsRoutes, { prefix: '/api', ctx });
     await signedIn.register(liveRoutes, { prefix: '/api', ctx });
-    await signedIn.register(merchantRoutes, { prefix: '/api/merchant', ctx });
+    await signedIn.register(async (merchant) => {
+      merchant.addHook('onRequest', requireMerchant);
+      await merchant.register(merchantRoutes, { prefix: '/api/merchant', ctx });
+    });
     await signedIn.register(statementsRoutes, { prefix: '/api/statements', ctx });
     await signedIn.register(offRampRoutes, { prefix: '/api', ctx });
     await signedIn.register(withdrawalRoutes, { prefix: '/api', ctx });
-    await signedIn.register(adminRoutes, { prefix: '/api/admin', ctx });
+    await signedIn.register(async (admin) => {
+      admin.addHook('onRequest', requireAdmin);
+      await admin.register(adminRoutes, { prefix: '/api/admin', ctx });
+      await admin.register(offRampAdminRoutes, { prefix: '/api/admin', ctx });
+    });
   });
 
   const dist = deps.appDistDir ?? null;

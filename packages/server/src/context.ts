@@ -12,6 +12,7 @@ import { WithdrawalService } from './cashout/WithdrawalService.ts';
 import { OtpService } from './identity/OtpService.ts';
 import { PasskeyService } from './identity/PasskeyService.ts';
 import { MerchantService } from './merchant/MerchantService.ts';
+import { IdempotencyService } from './money/idempotency.ts';
 import { PaymentRequestService } from './money/PaymentRequestService.ts';
 import { PinRecoveryService } from './identity/PinRecoveryService.ts';
 import { PinService } from './identity/PinService.ts';
@@ -40,6 +41,7 @@ export interface Services {
   offRamp: OffRampService;
   withdrawals: WithdrawalService;
   admin: AdminService;
+  idempotency: IdempotencyService;
 }
 
 /** What every area plugin receives: no singletons, everything handed in. */
@@ -68,9 +70,10 @@ export function createServices(store: Store, config: Config, clock: Clock, log: 
   const live = new LiveService({ store, database: config.database, adminEmail: config.adminEmail, log, wallets, transactions, sessions, clock });
   transactions.setSink(live);
   const statements = new StatementService({ store, clock, timeZone: config.timeZone, secretKey: config.secretKey, log });
-  const offRamp = new OffRampService({ store, clock, log, verification });
-  live.provide('offRampRequests', (userId) => offRamp.userRequests(userId));
-  const withdrawals = new WithdrawalService({ store, clock, timeZone: config.timeZone, log, pin, provider: payoutProviderOf(config.payout) });
   const admin = new AdminService({ store, clock, timeZone: config.timeZone, log });
-  return { auth, pin, email, sessions, wallets, verification, otp, passkeys, pinRecovery, transactions, live, paymentRequests, merchant, statements, offRamp, withdrawals, admin };
+  const idempotency = new IdempotencyService();
+  const offRamp = new OffRampService({ store, clock, log, verification, idempotency, admin });
+  live.provide('offRampRequests', (userId) => offRamp.userRequests(userId));
+  const withdrawals = new WithdrawalService({ store, clock, timeZone: config.timeZone, log, pin, provider: payoutProviderOf(config.payout), idempotency });
+  return { auth, pin, email, sessions, wallets, verification, otp, passkeys, pinRecovery, transactions, live, paymentRequests, merchant, statements, offRamp, withdrawals, admin, idempotency };
 }

@@ -117,3 +117,40 @@ describe.each(dialects)('who may call what, on %s', (dialect) => {
     expect((await admin.get('/api/admin/probe')).statusCode).toBe(200);
   });
 });
+
+describe.each(dialects)('the role scopes, on %s', (dialect) => {
+  const FORBIDDEN = { error: { code: 'forbidden', message: 'You do not have access to this.' } };
+
+  it('walks every administrator and merchant route: a signed-in caller without the role gets 403, before any input is read', async () => {
+    const t = await startApp(dialect);
+    const admin = await adminClient(t);
+    const person = t.client();
+    await person.signUp();
+    const shop = t.client();
+    await shop.signUp({ userType: 'merchant', businessName: 'Kofi Shop' });
+    const under = (prefix: string) => t.app.nuvaroRoutes.filter((r) => r.url.startsWith(prefix) && r.method !== 'HEAD');
+    const adminRoutes = under('/api/admin/');
+    const merchantRoutes = under('/api/merchant/');
+    // The cash-out decisions sit in the administrator scope with the rest.
+    for (const url of ['/api/admin/users', '/api/admin/off-ramp/:id/approve', '/api/admin/off-ramp/:id/reject']) expect(adminRoutes.map((r) => r.url)).toContain(url);
+    for (const url of ['/api/merchant/today', '/api/merchant/invoices']) expect(merchantRoutes.map((r) => r.url)).toContain(url);
+
+    const cases: Array<[who: string, client: typeof person, routes: typeof adminRoutes]> = [
+      ['an individual', person, adminRoutes],
+      ['a merchant', shop, adminRoutes],
+      ['an individual', person, merchantRoutes],
+      ['the administrator', admin, merchantRoutes],
+    ];
+    for (const [who, client, routes] of cases) {
+      for (const { method, url } of routes) {
+        // An empty body and a made-up id: nothing a route would accept, so a 403 is the guard's.
+        const res = await client.request(method as 'GET' | 'POST', url.replace(/:[A-Za-z]+/g, 'x'), method === 'GET' ? undefined : {});
+        expect([res.statusCode, res.json()], `${who}: ${method} ${url}`).toEqual([403, FORBIDDEN]);
+      }
+    }
+    // The roles themselves are let in.
+    expect((await shop.get('/api/merchant/today')).statusCode).toBe(200);
+    expect((await admin.get('/api/admin/dashboard')).statusCode).toBe(200);
+  });
+});
+

@@ -15,12 +15,12 @@ import { type Expression, type ExpressionBuilder, type Kysely, type SqlBool, sql
 import type { Clock } from '../clock.ts';
 import { AppError, Messages } from '../errors.ts';
 import type { Logger } from '../logger.ts';
-import type { OffRampRequestRow } from '../cashout/tables.ts';
+import type { AdminLogRow, OffRampRequestRow } from '../cashout/tables.ts';
 import { bucketsSql } from '../store/funds.ts';
-import type { Store, UserRow } from '../store/index.ts';
+import type { Store, Tx, UserRow } from '../store/index.ts';
 import type { TransactionRow } from '../money/tables.ts';
 import type { Database } from '../store/schema.ts';
-import { writeAdminLog } from './adminLogs.ts';
+import { type AdminLogEntry, writeAdminLog } from './adminLogs.ts';
 
 const PREFIX_END = '\uF8FF';
 
@@ -129,6 +129,14 @@ export class AdminService {
     return this.deps.store;
   }
 
+  /**
+   * Records an administrator's decision made in another area (the cash-out approvals) inside that
+   * decision's transaction, so the change and its audit entry commit together or not at all.
+   */
+  recordAction(trx: Tx, entry: AdminLogEntry): Promise<AdminLogRow> {
+    return writeAdminLog(trx, entry);
+  }
+
   /** Accounts newest first, by type, KYC state and a prefix of name, e-mail, phone or account id. */
   async listUsers(filter: UserListFilter): Promise<Page<UserRow>> {
     const cursor = filter.cursor ? decodeCursor(filter.cursor) : null;
@@ -193,12 +201,27 @@ export class AdminService {
     });
   }
 
+  /**
+   * Marks a user's KYC as submitted and awaiting review ("pending"), as the identity-check
+   * provider would (operator CLI); tier and limits stay. Not an administrator's decision, so no
+   * audit entry. Answers the new row and the status it replaced.
+   */
+  async markKycPending(userId: string): Promise<{ user: UserRow; previousStatus: string }> {
+    const now = this.deps.clock.now();
+    let previousStatus = '';
+    const user = await this.changeUser(userId, async (trx, before) => {
+      previousStatus = before.kycStatus;
+      await trx.updateTable('users').set({ kycStatus: 'pending', updatedAt: now }).where('uid', '=', userId).execute();
+    });
+    return { user, previousStatus };
+  }
+
   /** Locks the user, refuses an unknown one ("User not found", nothing written), runs `write`, returns the new row. */
-  private async changeUser(userId: string, write: (trx: Parameters<Parameters<Store['transaction']>[0]>[0]) => Promise<void>): Promise<UserRow> {
+  private async changeUser(userId: string, write: (trx: Parameters<Parameters<Store['transaction']>[0]>[0], before: UserRow) => Promise<void>): Promise<UserRow> {
     return this.store.transaction(async (trx) => {
       const [user] = await this.store.lockUsers(trx, [userId]);
       if (!user) throw new AdminException(AdminMessages.userNotFound, 'user_not_found', 404);
-      await write(trx);
+      await write(trx, user);
       return trx.selectFrom('users').selectAll().where('uid', '=', userId).executeTakeFirstOrThrow();
     });
   }

@@ -16,7 +16,7 @@ import {
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import type { AppContext } from '../context.ts';
-import { callerOf, requireAdmin } from '../http/caller.ts';
+import { callerOf } from '../http/caller.ts';
 import { toOffRampView } from '../cashout/OffRampService.ts';
 import { toTransactionView } from '../money/views.ts';
 import { toUserView } from '../identity/views.ts';
@@ -25,15 +25,14 @@ import { errors } from '../http/schemas.ts';
 const UserParams = z.object({ id: SafeText.min(1).max(64) });
 
 /**
- * /api/admin: the administrator's review lists, decisions and figures. Every route refuses
- * everybody but the ADMIN_EMAIL account (401 anonymous, 403 anyone else) before it reads anything.
- * The off-ramp decisions live with the cash-out routes, which move the held money.
+ * /api/admin: the administrator's review lists, decisions and figures. Registered in the
+ * administrator scope (app.ts), whose hook refuses everybody but the ADMIN_EMAIL account (401
+ * anonymous, 403 anyone else) before anything is read. The off-ramp decisions live with the
+ * cash-out routes, which move the held money, and are registered in the same scope.
  */
 export const adminRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = async (app, { ctx }) => {
   const { admin } = ctx.services;
   const adminEmail = ctx.config.adminEmail;
-  // On request, before the body or query is even read: a stranger learns nothing, not even the schema.
-  app.addHook('onRequest', requireAdmin);
 
   app.get(
     '/users',

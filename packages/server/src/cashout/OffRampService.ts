@@ -14,8 +14,8 @@ import type { Logger } from '../logger.ts';
 import { isUniqueViolation, type Store, type Tx } from '../store/index.ts';
 import type { OffRampRequestRow } from './tables.ts';
 import type { TransactionRow } from '../money/tables.ts';
-import { writeAdminLog } from '../admin/adminLogs.ts';
-import { claimKey, fingerprint, saveAnswer } from '../money/idempotency.ts';
+import type { AdminService } from '../admin/AdminService.ts';
+import { fingerprint, type IdempotencyService } from '../money/idempotency.ts';
 import { newRecordId } from '../ids.ts';
 import type { VerificationService } from '../identity/VerificationService.ts';
 import { emptyTransaction } from '../money/WalletService.ts';
@@ -66,6 +66,9 @@ export interface OffRampServiceDeps {
   clock: Clock;
   log: Logger;
   verification: VerificationService;
+  idempotency: IdempotencyService;
+  /** Where the administrator's decisions are recorded. */
+  admin: AdminService;
 }
 
 export function toOffRampView(row: OffRampRequestRow): OffRampRequestView {
@@ -126,7 +129,7 @@ export class OffRampService {
   private async createIn(trx: Tx, input: CreateOffRampInput, requestHash: string): Promise<OffRampOutcome> {
     const { userId, amountPesewas } = input;
     const now = this.deps.clock.now();
-    const prior = await claimKey(trx, userId, input.idempotencyKey, requestHash, now);
+    const prior = await this.deps.idempotency.claimKey(trx, userId, input.idempotencyKey, requestHash, now);
     if (prior !== null) return { request: JSON.parse(prior) as OffRampRequestView, replayed: true };
 
     // The step-up check made for exactly this amount (without the fee, as the screen showed it).
@@ -197,7 +200,7 @@ export class OffRampService {
     await trx.insertInto('transactions').values(entry).execute();
 
     const request = toOffRampView(row);
-    await saveAnswer(trx, userId, input.idempotencyKey, 200, JSON.stringify(request));
+    await this.deps.idempotency.saveAnswer(trx, userId, input.idempotencyKey, 200, JSON.stringify(request));
     this.deps.log.info({ userId, requestId: row.id, amountPesewas, fee }, `OffRampService: request ${row.reference} filed`);
     return { request, replayed: false };
   }
@@ -253,7 +256,7 @@ export class OffRampService {
           ? { status: 'completed', offRampStatus: OffRampStatus.approved, reviewedBy: adminId, reviewedAt: now, updatedAt: now }
           : { status: 'cancelled', offRampStatus: OffRampStatus.rejected, reviewedBy: adminId, reviewedAt: now, reviewNotes: reason, updatedAt: now },
       );
-      await writeAdminLog(trx, {
+      await this.deps.admin.recordAction(trx, {
         adminId,
         action: approve ? 'approve_off_ramp' : 'reject_off_ramp',
         requestId,

@@ -19,7 +19,7 @@ import { AppError } from '../errors.ts';
 import type { Logger } from '../logger.ts';
 import { isUniqueViolation, type Store, type Tx } from '../store/index.ts';
 import type { TransactionRow } from '../money/tables.ts';
-import { claimKey, fingerprint, saveAnswer } from '../money/idempotency.ts';
+import { fingerprint, type IdempotencyService } from '../money/idempotency.ts';
 import { newRecordId } from '../ids.ts';
 import { limitRefusal } from '../money/moneyErrors.ts';
 import { limitFieldsOf } from '../money/views.ts';
@@ -70,6 +70,7 @@ export interface WithdrawalServiceDeps {
   log: Logger;
   pin: PinService;
   provider: PayoutProvider | null;
+  idempotency: IdempotencyService;
 }
 
 /** A phone number as the withdrawal screen sends it: ten digits beginning with 0 (or 233 and nine digits). */
@@ -142,7 +143,7 @@ export class WithdrawalService {
     const pin = await this.deps.pin.checkPinIn(trx, userId, input.pin, now);
     // The wrong PIN's count is written in this transaction; refusing by return lets it commit.
     if (!pin.success) return { pinRefused: pin.message ?? 'Incorrect PIN. Please try again.' };
-    const prior = await claimKey(trx, userId, input.idempotencyKey, requestHash, now);
+    const prior = await this.deps.idempotency.claimKey(trx, userId, input.idempotencyKey, requestHash, now);
     if (prior !== null) {
       const { transactionId } = JSON.parse(prior) as { transactionId: string };
       const entry = await trx.selectFrom('transactions').selectAll().where('id', '=', transactionId).executeTakeFirstOrThrow();
@@ -201,7 +202,7 @@ export class WithdrawalService {
     };
     await trx.insertInto('transactions').values(entry).execute();
     await trx.insertInto('withdrawal_payouts').values({ transactionId: entry.id, provider: provider.name, createdAt: now }).execute();
-    await saveAnswer(trx, userId, input.idempotencyKey, 200, JSON.stringify({ transactionId: entry.id }));
+    await this.deps.idempotency.saveAnswer(trx, userId, input.idempotencyKey, 200, JSON.stringify({ transactionId: entry.id }));
     this.deps.log.info({ userId, transactionId: entry.id, amountPesewas }, `WithdrawalService: ${entry.reference} held, asking the provider`);
     return { entry, replayed: false };
   }

@@ -10,26 +10,25 @@ import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import type { AppContext } from '../context.ts';
 import { AppError } from '../errors.ts';
-import { callerOf, requireAdmin, requireUser } from '../http/caller.ts';
+import { callerOf } from '../http/caller.ts';
 import { errors } from '../http/schemas.ts';
 import { idempotencyKeyOf, requestAmountPesewas } from '../money/routes.ts';
 
 /** The request id in the path (inline: OpenAPI describes path parameters one by one). */
 const OffRampIdParams = z.object({ id: z.string().min(1).max(64).regex(/^[\x21-\x7e]+$/) });
 
-/**
- * /api/off-ramp: the owner files, lists and cancels cash-out requests to bank accounts;
- * /api/admin/off-ramp/:id/approve|reject: the administrator's decisions.
- */
+/** What a route about one request answers. */
+const one = { 200: OffRampRequestResponse, ...errors(400, 401, 403, 404, 409), 422: ApiErrorBody };
+
+/** /api/off-ramp: the owner files, lists and cancels cash-out requests to bank accounts (signed-in scope). */
 export const offRampRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = async (app, { ctx }) => {
   const { offRamp } = ctx.services;
-  const one = { 200: OffRampRequestResponse, ...errors(400, 401, 403, 404, 409), 422: ApiErrorBody };
 
-  app.get('/off-ramp', { preHandler: requireUser, schema: { response: { 200: OffRampListResponse, ...errors(401) } } }, async (req) => ({
+  app.get('/off-ramp', { schema: { response: { 200: OffRampListResponse, ...errors(401) } } }, async (req) => ({
     requests: await offRamp.userRequests(callerOf(req).uid),
   }));
 
-  app.post('/off-ramp', { preHandler: requireUser, schema: { body: CreateOffRampRequest, response: one } }, async (req, reply) => {
+  app.post('/off-ramp', { schema: { body: CreateOffRampRequest, response: one } }, async (req, reply) => {
     const caller = callerOf(req);
     const idempotencyKey = idempotencyKeyOf(req);
     const amountPesewas = requestAmountPesewas(req.body.amount);
@@ -56,17 +55,25 @@ export const offRampRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = async (
     return { request: outcome.request };
   });
 
-  app.post('/off-ramp/:id/cancel', { preHandler: requireUser, schema: { params: OffRampIdParams, response: one } }, async (req) => ({
+  app.post('/off-ramp/:id/cancel', { schema: { params: OffRampIdParams, response: one } }, async (req) => ({
     request: await offRamp.cancelRequest(req.params.id, callerOf(req).uid),
   }));
+};
 
-  app.post('/admin/off-ramp/:id/approve', { preHandler: requireAdmin, schema: { params: OffRampIdParams, response: one } }, async (req) => ({
+/**
+ * /api/admin/off-ramp/:id/approve|reject: the administrator's decisions, which move the held
+ * money. Registered in the administrator scope (app.ts) under /api/admin.
+ */
+export const offRampAdminRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = async (app, { ctx }) => {
+  const { offRamp } = ctx.services;
+
+  app.post('/off-ramp/:id/approve', { schema: { params: OffRampIdParams, response: one } }, async (req) => ({
     request: await offRamp.approveRequest(req.params.id, callerOf(req).uid),
   }));
 
   app.post(
-    '/admin/off-ramp/:id/reject',
-    { preHandler: requireAdmin, schema: { params: OffRampIdParams, body: OffRampRejectRequest, response: one } },
+    '/off-ramp/:id/reject',
+    { schema: { params: OffRampIdParams, body: OffRampRejectRequest, response: one } },
     async (req) => ({ request: await offRamp.rejectRequest(req.params.id, callerOf(req).uid, req.body.reason) }),
   );
 };

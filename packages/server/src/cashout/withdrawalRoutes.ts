@@ -4,7 +4,7 @@ import { hasZodFastifySchemaValidationErrors } from 'fastify-type-provider-zod';
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import type { AppContext } from '../context.ts';
 import { AppError, Messages } from '../errors.ts';
-import { callerOf, requireUser } from '../http/caller.ts';
+import { callerOf } from '../http/caller.ts';
 import { addressKey, RateLimitError } from '../http/rateLimit.ts';
 import { normalisePhone, WithdrawalException } from './WithdrawalService.ts';
 import { idempotencyKeyOf, requestAmountPesewas } from '../money/routes.ts';
@@ -40,7 +40,6 @@ export const withdrawalRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = asyn
   app.post(
     '/mtn-momo-withdrawal',
     {
-      preHandler: requireUser,
       schema: {
         body: MoMoWithdrawalRequest,
         response: { 200: MoMoWithdrawalResponse, 400: MoMoWithdrawalError, 401: MoMoWithdrawalError, 403: MoMoWithdrawalError, 404: MoMoWithdrawalError, 422: MoMoWithdrawalError, 429: MoMoWithdrawalError, 503: MoMoWithdrawalError },
@@ -68,27 +67,4 @@ export const withdrawalRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = asyn
       return reply.code(outcome.status as 200 | 422).send(outcome.body as MoMoWithdrawalResponse);
     },
   );
-
-  // The reconciler: withdrawals whose final answer never came are looked up at start-up and then
-  // on a timer, until the provider says how they ended.
-  const reconcile = (when: string) => {
-    withdrawals.reconcile().then(
-      (r) => {
-        if (r.checked > 0) app.log.info(r, `withdrawals reconciled (${when})`);
-      },
-      (err) => app.log.warn({ err }, 'reconciling withdrawals failed'),
-    );
-  };
-  let timer: NodeJS.Timeout | null = null;
-  app.addHook('onReady', async () => {
-    if (ctx.config.payout === null) return;
-    reconcile('start-up');
-    if (ctx.config.payout.reconcileIntervalMs > 0) {
-      timer = setInterval(() => reconcile('timer'), ctx.config.payout.reconcileIntervalMs);
-      timer.unref();
-    }
-  });
-  app.addHook('onClose', async () => {
-    if (timer) clearInterval(timer);
-  });
 };

@@ -9,6 +9,8 @@ export interface Caller {
   uid: string;
   email: string;
   isAdmin: boolean;
+  /** A merchant account (its type is fixed at sign-up, so the session's lookup reads it once). */
+  isMerchant: boolean;
   /** The session's stored hash (sign-out ends exactly this one). */
   sessionTokenHash: string;
 }
@@ -33,23 +35,36 @@ export function installCaller(app: FastifyInstance, sessions: SessionService, ad
       uid: session.uid,
       email: session.email,
       isAdmin: isAdminEmail(session.email, adminEmail),
+      isMerchant: session.userType === 'merchant',
       sessionTokenHash: session.tokenHash,
     };
   });
 }
 
-/** preHandler of every signed-in route: 401 "Please sign in again" without a live session. */
+/*
+ * The guards, one per role. Each is the onRequest hook of its role's scope (see app.ts), so it
+ * runs before the body or query is read: a caller without the role learns nothing, not even
+ * whether the input was well formed.
+ */
+
+/** The signed-in scope: 401 "Please sign in again" without a live session. */
 export async function requireUser(req: FastifyRequest): Promise<void> {
   if (!req.caller) throw unauthenticated();
 }
 
-/** preHandler of administrator routes: the account whose e-mail is ADMIN_EMAIL, nobody else. */
+/** The administrator scope: the account whose e-mail is ADMIN_EMAIL, nobody else (401, then 403). */
 export async function requireAdmin(req: FastifyRequest): Promise<void> {
   if (!req.caller) throw unauthenticated();
   if (!req.caller.isAdmin) throw forbidden();
 }
 
-/** The caller of a route guarded by requireUser / requireAdmin. */
+/** The merchant scope: merchant accounts only (401, then 403). */
+export async function requireMerchant(req: FastifyRequest): Promise<void> {
+  if (!req.caller) throw unauthenticated();
+  if (!req.caller.isMerchant) throw forbidden();
+}
+
+/** The caller of a route in one of the guarded scopes. */
 export function callerOf(req: FastifyRequest): Caller {
   if (!req.caller) throw unauthenticated();
   return req.caller;

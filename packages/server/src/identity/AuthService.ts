@@ -177,6 +177,12 @@ export class AuthService {
     return checkPassword(password, account.passwordHash);
   }
 
+  /** The id of the account that signs in with this e-mail, if any (operator CLI). */
+  async accountIdByEmail(email: string): Promise<string | undefined> {
+    const account = await this.store.db.selectFrom('accounts').select('uid').where('email', '=', normalizeEmail(email)).executeTakeFirst();
+    return account?.uid;
+  }
+
   /** Sets a new password and ends every session of the account (operator CLI). */
   async setPassword(uid: string, password: string): Promise<void> {
     checkNewPassword(password);

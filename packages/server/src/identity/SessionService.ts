@@ -13,6 +13,8 @@ const LAST_SEEN_RESOLUTION_MS = 5 * 60 * 1000;
 export interface ActiveSession {
   uid: string;
   email: string;
+  /** 'individual' or 'merchant', fixed at sign-up; null when the account has no user record. */
+  userType: string | null;
   tokenHash: string;
   expiresAt: number;
 }
@@ -23,7 +25,7 @@ export const SESSIONS_CHANNEL = 'nuvaro_sessions';
 /** Which sessions just ended: one (sign-out) or all of an account (password reset). */
 export type SessionEnd = { tokenHash: string } | { uid: string };
 
-type SessionLookup = { uid: string; expiresAt: number; lastSeenAt: number; email: string };
+type SessionLookup = { uid: string; expiresAt: number; lastSeenAt: number; email: string; userType: string | null };
 
 /**
  * How long a session found in the store answers again without asking it (a verified payment is
@@ -53,14 +55,15 @@ export class SessionService {
     const reader = this.store.sqliteReader;
     if (reader) {
       this.lookup ??= reader.prepare(
-        'SELECT s."uid", s."expiresAt", s."lastSeenAt", a."email" FROM sessions s INNER JOIN accounts a ON a."uid" = s."uid" WHERE s."tokenHash" = ?',
+        'SELECT s."uid", s."expiresAt", s."lastSeenAt", a."email", u."userType" FROM sessions s INNER JOIN accounts a ON a."uid" = s."uid" LEFT JOIN users u ON u."uid" = s."uid" WHERE s."tokenHash" = ?',
       );
       return this.lookup.get(tokenHash) as SessionLookup | undefined;
     }
     return this.store.db
       .selectFrom('sessions')
       .innerJoin('accounts', 'accounts.uid', 'sessions.uid')
-      .select(['sessions.uid', 'sessions.expiresAt', 'sessions.lastSeenAt', 'accounts.email'])
+      .leftJoin('users', 'users.uid', 'sessions.uid')
+      .select(['sessions.uid', 'sessions.expiresAt', 'sessions.lastSeenAt', 'accounts.email', 'users.userType'])
       .where('sessions.tokenHash', '=', tokenHash)
       .executeTakeFirst();
   }
@@ -103,7 +106,7 @@ export class SessionService {
       await this.write((trx) => trx.updateTable('sessions').set({ lastSeenAt: now }).where('tokenHash', '=', tokenHash).execute());
       row.lastSeenAt = now;
     }
-    return { uid: row.uid, email: row.email, tokenHash, expiresAt: row.expiresAt };
+    return { uid: row.uid, email: row.email, userType: row.userType ?? null, tokenHash, expiresAt: row.expiresAt };
   }
 
   /** The session's record: remembered for SESSION_CACHE_MS once found (an unknown token is asked for every time). */

@@ -139,7 +139,6 @@ export class LiveService {
   };
   private started = false;
   private stopped = false;
-  private timers: NodeJS.Timeout[] = [];
   /** SQLite: the highest sequence number already handled. */
   private lastSeq = 0;
   /** SQLite: ranges (from, to] of the log that this server already delivered as deltas. */
@@ -418,23 +417,23 @@ export class LiveService {
     }
   }
 
-  /** Starts following the change log (the server calls this once; the CLI never does). */
+  /**
+   * Starts following the change log (the server's jobs call this once; the CLI never does). The
+   * timers that keep it going (`poll`, `beatNextSlot`, `sampleSeq`, `pruneChanges`) are the
+   * server's jobs too, every `beatIntervalMs` and the intervals of `options`.
+   */
   async start(): Promise<void> {
     if (this.started) return;
     this.started = true;
-    const o = this.options;
     const maxSeq = await this.readMaxSeq();
     this.lastSeq = maxSeq;
     this.seqSamples = [maxSeq, maxSeq];
-    if (this.deps.store.dialect === 'sqlite') {
-      this.timers.push(setInterval(() => void this.poll(), o.pollIntervalMs));
-    } else {
-      await this.connectListener();
-    }
-    this.timers.push(setInterval(() => void this.beatSlotNow(), Math.max(1, Math.floor(o.heartbeatMs / BEAT_SLOTS))));
-    this.timers.push(setInterval(() => this.sampleSeq(), o.heartbeatMs));
-    this.timers.push(setInterval(() => void this.pruneChanges().catch((err) => this.deps.log.warn({ err }, 'LiveService: pruning the change log failed')), o.pruneIntervalMs));
-    for (const t of this.timers) t.unref();
+    if (this.deps.store.dialect === 'postgres') await this.connectListener();
+  }
+
+  /** How often one slot of the streams gets its heartbeat: each stream once per `heartbeatMs`. */
+  get beatIntervalMs(): number {
+    return Math.max(1, Math.floor(this.options.heartbeatMs / BEAT_SLOTS));
   }
 
   /** Ends every connection and stops following the log. */
@@ -446,8 +445,6 @@ export class LiveService {
       this.announced = this.announced.then(() => this.sendAnnouncements());
     }
     await this.announced;
-    for (const t of this.timers) clearInterval(t);
-    this.timers = [];
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
     if (this.flushTimer) clearTimeout(this.flushTimer);
     for (const feed of [...this.feeds.values()]) {
@@ -544,11 +541,16 @@ export class LiveService {
     await Promise.all(this.slots.map((_, i) => this.beatSlotNow(i)));
   }
 
+  /** The heartbeat job: the next slot of streams, round the slots. */
+  beatNextSlot(): Promise<void> {
+    return this.beatSlotNow(this.nextBeatSlot());
+  }
+
   /**
    * Heartbeats for one slot of streams, and one query for all their sessions: streams whose
    * session has ended (another server signed it out) or expired are closed.
    */
-  private async beatSlotNow(slot = this.nextBeatSlot()): Promise<void> {
+  private async beatSlotNow(slot: number): Promise<void> {
     const streams = [...this.slots[slot]];
     if (streams.length === 0) return;
     for (const s of streams) s.heartbeat();
@@ -578,7 +580,8 @@ export class LiveService {
     return slot;
   }
 
-  private sampleSeq(): void {
+  /** PostgreSQL, every heartbeat: the log's highest sequence number, for a catch-up after a lost connection. */
+  sampleSeq(): void {
     if (this.deps.store.dialect !== 'postgres') return;
     void this.readMaxSeq().then(
       (seq) => (this.seqSamples = [this.seqSamples[1], seq]),
@@ -595,7 +598,7 @@ export class LiveService {
   }
 
   /** SQLite: one cheap read of the log's highest sequence number; the users behind new rows only when it moved. */
-  private async poll(): Promise<void> {
+  async poll(): Promise<void> {
     if (this.polling || this.stopped) return;
     this.polling = true;
     try {

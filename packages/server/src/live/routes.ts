@@ -16,11 +16,8 @@ const RETRY_MS = 2000;
  * heartbeat when it ends elsewhere or expires.
  */
 export const liveRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = async (app, { ctx }) => {
+  // The service follows the change log and beats the streams' hearts from the server's jobs (jobs.ts).
   const { live } = ctx.services;
-
-  await live.start();
-  // Open streams would keep the server from closing: end them first.
-  app.addHook('preClose', async () => live.stop());
 
   app.get('/live', { schema: { hide: true } }, async (req, reply) => {
     const caller = callerOf(req);

@@ -6,48 +6,39 @@ import {
   MerchantTodayResponse,
   MerchantWeekResponse,
 } from '@nuvaro/core';
-import type { FastifyRequest } from 'fastify';
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import type { AppContext } from '../context.ts';
-import { forbidden, unauthenticated } from '../errors.ts';
 import { callerOf } from '../http/caller.ts';
 import { toInvoiceView } from './MerchantService.ts';
 import { errors } from '../http/schemas.ts';
 
 /**
- * /api/merchant: a merchant's own sales figures and invoices. Only merchant accounts are let in,
- * and each sees only its own: the merchant is always the caller, never a parameter.
+ * /api/merchant: a merchant's own sales figures and invoices. Registered in the merchant scope
+ * (app.ts), whose hook lets in merchant accounts only; each sees only its own: the merchant is
+ * always the caller, never a parameter.
  */
 export const merchantRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = async (app, { ctx }) => {
-  const { store, services, config } = ctx;
+  const { services, config } = ctx;
 
-  async function requireMerchant(req: FastifyRequest): Promise<void> {
-    if (!req.caller) throw unauthenticated();
-    const user = await store.db.selectFrom('users').select('userType').where('uid', '=', req.caller.uid).executeTakeFirst();
-    if (user?.userType !== 'merchant') throw forbidden();
-  }
-
-  const guarded = { preHandler: requireMerchant };
-
-  app.get('/today', { ...guarded, schema: { response: { 200: MerchantTodayResponse, ...errors(401, 403) } } }, async (req) => ({
+  app.get('/today', { schema: { response: { 200: MerchantTodayResponse, ...errors(401, 403) } } }, async (req) => ({
     summary: await services.merchant.getDailySummary(callerOf(req).uid),
   }));
 
-  app.get('/week', { ...guarded, schema: { response: { 200: MerchantWeekResponse, ...errors(401, 403) } } }, async (req) => ({
+  app.get('/week', { schema: { response: { 200: MerchantWeekResponse, ...errors(401, 403) } } }, async (req) => ({
     days: await services.merchant.getWeeklySummary(callerOf(req).uid),
   }));
 
-  app.get('/month', { ...guarded, schema: { response: { 200: MerchantMonthResponse, ...errors(401, 403) } } }, async (req) =>
+  app.get('/month', { schema: { response: { 200: MerchantMonthResponse, ...errors(401, 403) } } }, async (req) =>
     services.merchant.getMonthlySales(callerOf(req).uid),
   );
 
-  app.get('/invoices', { ...guarded, schema: { response: { 200: InvoicesResponse, ...errors(401, 403) } } }, async (req) => ({
+  app.get('/invoices', { schema: { response: { 200: InvoicesResponse, ...errors(401, 403) } } }, async (req) => ({
     invoices: await services.merchant.getMerchantInvoices(callerOf(req).uid, config.paymentLinkHost),
   }));
 
   app.post(
     '/invoices',
-    { ...guarded, schema: { body: CreateInvoiceRequest, response: { 201: CreateInvoiceResponse, ...errors(400, 401, 403, 429) } } },
+    { schema: { body: CreateInvoiceRequest, response: { 201: CreateInvoiceResponse, ...errors(400, 401, 403, 429) } } },
     async (req, reply) => {
       const caller = callerOf(req);
       ctx.limiter.hit(['invoicePerAccount', caller.uid]);

@@ -8,27 +8,34 @@ export function fingerprint(parts: unknown[]): string {
 }
 
 /**
- * Claims an Idempotency-Key inside the caller's transaction. Returns null when the key is new
- * (the caller then does the work and saves its answer with `saveAnswer`), or the answer kept for
- * it. On PostgreSQL a second request with a key still being used waits here for the first to end.
- * The same key for a different order is refused with 422.
+ * The Idempotency-Keys of the cash-outs (off-ramp requests, withdrawals): claimed and answered
+ * inside the caller's transaction, so the work and the answer kept for its retries commit
+ * together. Transfers keep theirs on their own hot path.
  */
-export async function claimKey(trx: Tx, userId: string, key: string, requestHash: string, now: number): Promise<string | null> {
-  const claimed = await trx
-    .insertInto('idempotency_keys')
-    .values({ userId, key, requestHash, status: null, response: null, createdAt: now })
-    .onConflict((oc) => oc.columns(['userId', 'key']).doNothing())
-    .returning('key')
-    .executeTakeFirst();
-  if (claimed) return null;
-  const prior = await trx.selectFrom('idempotency_keys').select(['requestHash', 'response']).where('userId', '=', userId).where('key', '=', key).executeTakeFirst();
-  if (!prior || prior.requestHash !== requestHash) {
-    throw new TransactionException(MoneyMessages.idempotencyKeyReused, 'idempotency_key_reused', 422);
+export class IdempotencyService {
+  /**
+   * Claims a key inside the caller's transaction. Returns null when the key is new (the caller
+   * then does the work and saves its answer with `saveAnswer`), or the answer kept for it. On
+   * PostgreSQL a second request with a key still being used waits here for the first to end.
+   * The same key for a different order is refused with 422.
+   */
+  async claimKey(trx: Tx, userId: string, key: string, requestHash: string, now: number): Promise<string | null> {
+    const claimed = await trx
+      .insertInto('idempotency_keys')
+      .values({ userId, key, requestHash, status: null, response: null, createdAt: now })
+      .onConflict((oc) => oc.columns(['userId', 'key']).doNothing())
+      .returning('key')
+      .executeTakeFirst();
+    if (claimed) return null;
+    const prior = await trx.selectFrom('idempotency_keys').select(['requestHash', 'response']).where('userId', '=', userId).where('key', '=', key).executeTakeFirst();
+    if (!prior || prior.requestHash !== requestHash) {
+      throw new TransactionException(MoneyMessages.idempotencyKeyReused, 'idempotency_key_reused', 422);
+    }
+    if (prior.response === null) throw new Error('An idempotency key was found without its answer');
+    return prior.response;
   }
-  if (prior.response === null) throw new Error('An idempotency key was found without its answer');
-  return prior.response;
-}
 
-export async function saveAnswer(trx: Tx, userId: string, key: string, status: number, response: string): Promise<void> {
-  await trx.updateTable('idempotency_keys').set({ status, response }).where('userId', '=', userId).where('key', '=', key).execute();
+  async saveAnswer(trx: Tx, userId: string, key: string, status: number, response: string): Promise<void> {
+    await trx.updateTable('idempotency_keys').set({ status, response }).where('userId', '=', userId).where('key', '=', key).execute();
+  }
 }

@@ -22,11 +22,6 @@ const TRANSFER_DESCRIPTION = [
   'and failures of the server or its store (5xx, after which the same key must be retried).',
 ].join(' ');
 
-/** How often the answers kept for idempotent retries are tidied. */
-const PRUNE_INTERVAL_MS = 60 * 60 * 1000;
-/** How often the records of spent verification tokens that have expired are tidied. */
-const TOKEN_PRUNE_INTERVAL_MS = 60 * 1000;
-
 /** The caller's Idempotency-Key: required, 1 to 200 visible ASCII characters. */
 export function idempotencyKeyOf(req: FastifyRequest): string {
   const raw = req.headers[IDEMPOTENCY_HEADER];
@@ -96,18 +91,4 @@ export const transfersRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = async
       return outcome.response;
     },
   );
-
-  const prune = setInterval(() => {
-    transactions.pruneIdempotencyKeys().catch((err) => app.log.warn({ err }, 'pruning idempotency keys failed'));
-  }, PRUNE_INTERVAL_MS);
-  // Every transfer records its spent token, of use only until the token expires (five minutes).
-  const pruneTokens = setInterval(() => {
-    ctx.services.verification.pruneSpent().catch((err) => app.log.warn({ err }, 'pruning spent verification tokens failed'));
-  }, TOKEN_PRUNE_INTERVAL_MS);
-  prune.unref();
-  pruneTokens.unref();
-  app.addHook('onClose', async () => {
-    clearInterval(prune);
-    clearInterval(pruneTokens);
-  });
 };

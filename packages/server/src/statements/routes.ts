@@ -2,7 +2,7 @@ import { localParts, type StatementFilter, StatementPageQuery, StatementPageResp
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import type { AppContext } from '../context.ts';
-import { callerOf, requireUser } from '../http/caller.ts';
+import { callerOf } from '../http/caller.ts';
 import { addressKey, RateLimitError } from '../http/rateLimit.ts';
 import { askCodePage, genuinePage, refusedPage, tooManyPage } from './verifyPage.ts';
 import { toTransactionView } from '../money/views.ts';
@@ -24,7 +24,7 @@ export const statementsRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = asyn
 
   app.get(
     '/transactions',
-    { preHandler: requireUser, schema: { querystring: StatementPageQuery, response: { 200: StatementPageResponse, ...errors(400, 401) } } },
+    { schema: { querystring: StatementPageQuery, response: { 200: StatementPageResponse, ...errors(400, 401) } } },
     async (req) => {
       const { month, filter, cursor, limit } = req.query;
       const page = await statements.monthPage(callerOf(req).uid, month, filter, limit, cursor);
@@ -44,7 +44,6 @@ export const statementsRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = asyn
   app.post(
     '/pdf',
     {
-      preHandler: requireUser,
       schema: { body: StatementPdfRequest, response: { 200: z.any().describe('application/pdf'), ...errors(400, 401, 404, 429) } },
     },
     async (req, reply) => {

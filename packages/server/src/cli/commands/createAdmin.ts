@@ -11,7 +11,7 @@ export const createAdmin: CliCommand = {
     email: { description: 'the administrator e-mail; must equal ADMIN_EMAIL', required: true },
     password: { description: `the new password (at least ${ADMIN_MIN_PASSWORD_LENGTH} characters)`, required: true },
   },
-  async run({ config, services, store, print }, { email: emailInput, password }) {
+  async run({ config, services, print }, { email: emailInput, password }) {
     const email = normalizeEmail(emailInput);
     if (email !== config.adminEmail) {
       throw new CliError(
@@ -23,14 +23,14 @@ export const createAdmin: CliCommand = {
       throw new CliError(`The administrator password must be at least ${ADMIN_MIN_PASSWORD_LENGTH} characters.`);
     }
     const existing = async (): Promise<boolean> => {
-      const account = await store.db.selectFrom('accounts').select('uid').where('email', '=', email).executeTakeFirst();
-      if (!account) return false;
+      const uid = await services.auth.accountIdByEmail(email);
+      if (uid === undefined) return false;
       // Running it again with the same password changes nothing, so it signs nobody out.
-      if (await services.auth.verifyPassword(account.uid, password)) {
+      if (await services.auth.verifyPassword(uid, password)) {
         print(`Administrator ${email} already exists; password unchanged.`);
         return true;
       }
-      await services.auth.setPassword(account.uid, password);
+      await services.auth.setPassword(uid, password);
       print(`Administrator ${email} already exists: password reset, all its sessions signed out.`);
       return true;
     };

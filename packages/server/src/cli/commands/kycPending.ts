@@ -7,12 +7,10 @@ export const kycPending: CliCommand = {
   options: {
     email: { description: 'the user\'s e-mail', required: true },
   },
-  async run({ services, store, clock, print }, { email }) {
-    const user = await services.auth.getUserByEmail(email);
-    if (!user) throw new CliError(`No account has the e-mail address ${email.trim().toLowerCase()}.`);
-    await store.transaction((trx) =>
-      trx.updateTable('users').set({ kycStatus: 'pending', updatedAt: clock.now() }).where('uid', '=', user.uid).execute(),
-    );
-    print(`${user.email}: kycStatus ${user.kycStatus} → pending.`);
+  async run({ services, print }, { email }) {
+    const found = await services.auth.getUserByEmail(email);
+    if (!found) throw new CliError(`No account has the e-mail address ${email.trim().toLowerCase()}.`);
+    const { user, previousStatus } = await services.admin.markKycPending(found.uid);
+    print(`${user.email}: kycStatus ${previousStatus} → pending.`);
   },
 };
