@@ -37,18 +37,12 @@ export interface LocalParts {
 
 /** The wall-clock reading of an instant in the given zone. */
 export function localParts(ms: number, timeZone: string = DEFAULT_TIME_ZONE): LocalParts {
-  const out: Record<string, number> = {};
+  const out = { year: 0, month: 0, day: 0, hour: 0, minute: 0, second: 0 };
   for (const p of formatter(timeZone).formatToParts(new Date(ms))) {
-    if (p.type !== 'literal') out[p.type] = Number(p.value);
+    if (p.type in out) out[p.type as keyof LocalParts] = Number(p.value);
   }
-  return {
-    year: out.year,
-    month: out.month,
-    day: out.day,
-    hour: out.hour === 24 ? 0 : out.hour,
-    minute: out.minute,
-    second: out.second,
-  };
+  if (out.hour === 24) out.hour = 0;
+  return out;
 }
 
 /** Offset of the zone from UTC at an instant, in ms (positive east of Greenwich). */

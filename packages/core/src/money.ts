@@ -141,7 +141,7 @@ export function formatCedis(cedis: number, options: FormatOptions = {}): string 
 
 /** Inserts comma thousands separators into a plain decimal text ("1234567.50" → "1,234,567.50"). */
 export function groupThousands(decimal: string): string {
-  const [whole, frac] = decimal.split('.');
+  const [whole = '', frac] = decimal.split('.');
   const grouped = whole.replace(/\B(?=(\d{3})+(?!\d))/g, ',');
   return frac === undefined ? grouped : `${grouped}.${frac}`;
 }

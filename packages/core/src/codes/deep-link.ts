@@ -30,7 +30,7 @@ export class DeepLinkData {
 function firstPathSegment(url: URL): string | null {
   const path = url.pathname.replace(/^\//, '');
   if (path === '') return null;
-  const first = path.split('/')[0];
+  const first = path.split('/')[0] ?? '';
   try {
     return decodeURIComponent(first);
   } catch {
@@ -41,7 +41,7 @@ function firstPathSegment(url: URL): string | null {
 /** The id of a payment request link "/pay/<id>" (one segment after "pay", nothing after it). */
 function paymentIdOf(url: URL): string | null {
   const m = /^\/pay\/([^/]+)\/?$/.exec(url.pathname);
-  if (!m) return null;
+  if (!m?.[1]) return null;
   try {
     return decodeURIComponent(m[1]);
   } catch {

@@ -45,13 +45,13 @@ function escapeRegExp(text: string): string {
 /** The text value of member `name` of a JSON text: its first match only. */
 export function jsonTextMember(text: string, name: string): string | null {
   const m = new RegExp(`"${escapeRegExp(name)}"\\s*:\\s*"([^"]+)"`).exec(text);
-  return m ? m[1] : null;
+  return m?.[1] ?? null;
 }
 
 /** The "amount" member of a JSON text (digits and points), read as a decimal number. */
 export function jsonAmountMember(text: string): number | null {
   const m = /"amount"\s*:\s*([\d.]+)/.exec(text);
-  return m ? parseDecimal(m[1]) : null;
+  return m?.[1] ? parseDecimal(m[1]) : null;
 }
 
 function errorText(error: unknown): string {
@@ -122,7 +122,7 @@ export function paymentRequestIdFromLink(text: string): string | null {
   const at = segments.indexOf('pay');
   if (at < 0 || at + 1 >= segments.length) return null;
   const id = segments[at + 1];
-  return id === '' ? null : id;
+  return id ? id : null;
 }
 
 /**

@@ -132,6 +132,7 @@ export async function checkBooks(store: Store): Promise<BooksReport> {
     rows: (await sql.raw<WalletRowOff>(WALLETS_OFF).execute(db)).rows,
     totals: (await sql.raw<TotalsRow>(TOTALS).execute(db)).rows[0],
   }));
+  if (!totals) throw new Error('The books totals query returned no row');
   const walletsOff = rows.map((r): WalletBooks => {
     const differences: BucketDifference[] = [];
     const compare = (bucket: BooksBucket, actual: number, expected: number) => {

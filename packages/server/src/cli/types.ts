@@ -17,20 +17,31 @@ export interface CliOption {
   required?: boolean;
 }
 
+/** The values `run` receives: a required option is always there (checked before `run`), others may be absent. */
+export type CliValues<O extends Record<string, CliOption>> = {
+  [K in keyof O]: O[K] extends { required: true } ? string : string | undefined;
+};
+
 /**
  * One operator command: `npm run cli -- <name> --option value …`. Every option takes a value;
- * required ones are checked before `run` is called.
+ * required ones are checked before `run` is called. Declare one with `cliCommand` so that `run`
+ * sees which of its options are required.
  */
-export interface CliCommand {
+export interface CliCommand<O extends Record<string, CliOption> = Record<string, CliOption>> {
   name: string;
   summary: string;
-  options: Record<string, CliOption>;
-  run(ctx: CliContext, options: Record<string, string>): Promise<void>;
+  options: O;
+  run(ctx: CliContext, options: CliValues<O>): Promise<void>;
   /**
    * Set for a command that must find the store closed (restore): the store is not opened for it,
    * and `run` gets the settings only (`store` and `services` are absent).
    */
   storeClosed?: boolean;
+}
+
+/** A command, its options' requiredness kept in its type. */
+export function cliCommand<const O extends Record<string, CliOption>>(command: CliCommand<O>): CliCommand {
+  return command as unknown as CliCommand;
 }
 
 /** What a command with `storeClosed` receives. */

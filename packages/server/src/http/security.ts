@@ -75,6 +75,6 @@ export function installSecurityHeaders(app: FastifyInstance, production: boolean
 
 /** A file of the build under /assets (hashed scripts, styles, images, wasm): never a page. */
 function isBuiltAsset(url: string): boolean {
-  const path = url.split('?')[0];
+  const path = url.split('?')[0] ?? '';
   return path.startsWith('/assets/') && /\.(js|css|wasm|png|svg|webp|woff2?)$/.test(path);
 }

@@ -31,7 +31,7 @@ export async function registerAppFiles(app: FastifyInstance, distDir: string): P
 /** Paths the app's own router handles: a GET that is not the API and does not name a file. */
 export function isAppRoute(method: string, url: string): boolean {
   if (method !== 'GET' && method !== 'HEAD') return false;
-  const path = url.split('?')[0];
+  const path = url.split('?')[0] ?? '';
   if (path === '/api' || path.startsWith('/api/') || path.startsWith('/dev/')) return false;
   // The statement check is the server's own page, never the app.
   if (path === '/verify' || path.startsWith('/verify/')) return false;

@@ -146,9 +146,9 @@ export class VerificationService {
   open(token: unknown, userId: string, purpose: VerificationPurpose, now: number): TokenSpend {
     if (typeof token !== 'string' || token.length > 200) throw verificationRequired();
     const m = TOKEN_SHAPE.exec(token);
-    const method = m ? METHOD_OF_CODE.get(m[3]) : undefined;
-    if (!m || method === undefined) throw verificationRequired();
-    const [, nonce, expiry, code, mac] = m;
+    const [, nonce, expiry, code, mac] = m ?? [];
+    const method = code === undefined ? undefined : METHOD_OF_CODE.get(code);
+    if (nonce === undefined || expiry === undefined || code === undefined || mac === undefined || method === undefined) throw verificationRequired();
     const expiresAt = Number.parseInt(expiry, 36);
     const given = Buffer.from(mac, 'base64url');
     const want = this.mac(userId, purpose, nonce, expiresAt, code);

@@ -238,7 +238,7 @@ export class LiveService {
     this.nextSlot = (this.nextSlot + 1) % BEAT_SLOTS;
     feed.streams.set(stream, state);
     ofSession.add(stream);
-    this.slots[state.slot].add(stream);
+    this.slots[state.slot]?.add(stream);
     this.openCount++;
 
     const cached = feed.cached;
@@ -258,7 +258,7 @@ export class LiveService {
       this.detachers.delete(stream);
       this.openCount--;
       owned.streams.delete(stream);
-      this.slots[state.slot].delete(stream);
+      this.slots[state.slot]?.delete(stream);
       ofSession.delete(stream);
       if (ofSession.size === 0 && this.bySession.get(stream.sessionTokenHash) === ofSession) this.bySession.delete(stream.sessionTokenHash);
       if (owned.streams.size === 0 && this.feeds.get(userId) === owned) {
@@ -473,8 +473,9 @@ export class LiveService {
     const max = await this.readMaxSeq();
     this.seqHistory.push({ at: now, seq: max });
     let upTo: number | null = null;
-    while (this.seqHistory.length > 0 && this.seqHistory[0].at <= now - this.options.changeRetentionMs) {
-      upTo = this.seqHistory.shift()?.seq ?? upTo;
+    for (let oldest = this.seqHistory[0]; oldest && oldest.at <= now - this.options.changeRetentionMs; oldest = this.seqHistory[0]) {
+      upTo = oldest.seq;
+      this.seqHistory.shift();
     }
     if (upTo === null) return 0;
     const bound = upTo;
@@ -551,7 +552,7 @@ export class LiveService {
    * session has ended (another server signed it out) or expired are closed.
    */
   private async beatSlotNow(slot: number): Promise<void> {
-    const streams = [...this.slots[slot]];
+    const streams = [...(this.slots[slot] ?? [])];
     if (streams.length === 0) return;
     for (const s of streams) s.heartbeat();
     const hashes = [...new Set(streams.map((s) => s.sessionTokenHash))];

@@ -94,7 +94,7 @@ export class FairMutex {
 
   unlock(): void {
     if (this.#head < this.#waiters.length) {
-      const next = this.#waiters[this.#head];
+      const next = this.#waiters[this.#head] ?? noop;
       this.#waiters[this.#head++] = noop;
       // Compact now and then, so the queue's array does not grow for ever.
       if (this.#head > 1024 && this.#head * 2 > this.#waiters.length) {

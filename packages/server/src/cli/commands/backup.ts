@@ -3,7 +3,7 @@ import { existsSync, renameSync, rmSync, statSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { checkBooks } from '../../books/BooksService.ts';
 import { openStore } from '../../store/index.ts';
-import { type CliCommand, CliError } from '../types.ts';
+import { cliCommand, CliError } from '../types.ts';
 import { booksLines } from './checkBooks.ts';
 
 /** Refuses a file that is not a whole SQLite store of this system, with the reason. */
@@ -29,7 +29,7 @@ export function checkStoreFile(path: string): void {
  * later one, whatever the server writes meanwhile. A plain file copy would miss what is still in
  * the write-ahead log.
  */
-export const backup: CliCommand = {
+export const backup = cliCommand({
   name: 'backup',
   summary: 'Copy the SQLite store, consistent while the server runs (SQLite online backup); PostgreSQL: pg_dump',
   options: {
@@ -63,4 +63,4 @@ export const backup: CliCommand = {
       await copy.close();
     }
   },
-};
+});

@@ -1,6 +1,6 @@
 import { formatPesewas } from '@nuvaro/core';
 import { type BooksReport, checkBooks } from '../../books/BooksService.ts';
-import { type CliCommand, CliError } from '../types.ts';
+import { cliCommand, CliError } from '../types.ts';
 
 const cedis = (pesewas: number) => formatPesewas(pesewas, { mark: '₵', grouping: true });
 const signed = (pesewas: number) => (pesewas > 0 ? `+${cedis(pesewas)}` : cedis(pesewas));
@@ -25,16 +25,21 @@ export function booksLines(report: BooksReport): string[] {
   return lines;
 }
 
+/** Prints the report; books that do not balance end the command (exit 1) with the report's last line. */
+export function printBooks(report: BooksReport, print: (line: string) => void): void {
+  const lines = booksLines(report);
+  const last = lines.pop() ?? '';
+  for (const line of lines) print(line);
+  if (!report.balanced) throw new CliError(last);
+  print(last);
+}
+
 /** Compares every wallet with its ledger entries and the system's totals; exit 1 on any difference. */
-export const checkBooksCommand: CliCommand = {
+export const checkBooksCommand = cliCommand({
   name: 'check-books',
   summary: 'Compare every wallet with the ledger, and all wallets with deposits less payouts (exit 1 on any difference)',
   options: {},
   async run({ store, print }) {
-    const report = await checkBooks(store);
-    const lines = booksLines(report);
-    for (const line of lines.slice(0, -1)) print(line);
-    if (!report.balanced) throw new CliError(lines[lines.length - 1]);
-    print(lines[lines.length - 1]);
+    printBooks(await checkBooks(store), print);
   },
-};
+});

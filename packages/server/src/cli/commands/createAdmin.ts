@@ -1,10 +1,10 @@
 import { normalizeEmail } from '../../identity/AuthService.ts';
-import { type CliCommand, CliError } from '../types.ts';
+import { cliCommand, CliError } from '../types.ts';
 
 /** The administrator holds the keys to KYC, limits and cash-outs: a longer password than a user's. */
 export const ADMIN_MIN_PASSWORD_LENGTH = 8;
 
-export const createAdmin: CliCommand = {
+export const createAdmin = cliCommand({
   name: 'create-admin',
   summary: 'Create the administrator account (user record and wallet included), or reset its password',
   options: {
@@ -53,4 +53,4 @@ export const createAdmin: CliCommand = {
     }
     print(`Administrator ${email} created (account id ${user.nuvaroId}).`);
   },
-};
+});

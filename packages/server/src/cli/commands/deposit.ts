@@ -1,5 +1,5 @@
 import { AmountError, formatPesewas, typedAmountToPesewas } from '@nuvaro/core';
-import { type CliCommand, CliError } from '../types.ts';
+import { cliCommand, CliError } from '../types.ts';
 
 /** Reads an amount option of cedis ("250", "12.50", "1,000") into pesewas, or refuses with the reason. */
 export function amountOption(text: string): number {
@@ -12,7 +12,7 @@ export function amountOption(text: string): number {
 }
 
 /** Stands in for the outside systems that fund wallets: credits the spendable balance. */
-export const deposit: CliCommand = {
+export const deposit = cliCommand({
   name: 'deposit',
   summary: 'Credit a user\'s spendable balance (digitalCediBalance) and write a "deposit" record',
   options: {
@@ -28,4 +28,4 @@ export const deposit: CliCommand = {
       `Deposited ₵${formatPesewas(pesewas)} to ${user.email}: digitalCediBalance is now ₵${formatPesewas(wallet.digitalCediBalance)} (reference ${transaction.reference}).`,
     );
   },
-};
+});

@@ -1,7 +1,7 @@
-import { type CliCommand, CliError } from '../types.ts';
+import { cliCommand, CliError } from '../types.ts';
 
 /** Stands in for the identity-check provider: marks a user's KYC as submitted and awaiting review. */
-export const kycPending: CliCommand = {
+export const kycPending = cliCommand({
   name: 'kyc-pending',
   summary: 'Set a user\'s kycStatus to "pending" (the state the administrator\'s KYC review lists)',
   options: {
@@ -13,4 +13,4 @@ export const kycPending: CliCommand = {
     const { user, previousStatus } = await services.admin.markKycPending(found.uid);
     print(`${user.email}: kycStatus ${previousStatus} → pending.`);
   },
-};
+});

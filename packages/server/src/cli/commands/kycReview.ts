@@ -1,6 +1,6 @@
 import { formatCedis, fromPesewas } from '@nuvaro/core';
 import type { UserRow } from '../../store/index.ts';
-import { type CliCommand, type CliContext, CliError } from '../types.ts';
+import { cliCommand, type CliContext, CliError } from '../types.ts';
 
 /** The operator acts as the administrator: decisions are logged under the ADMIN_EMAIL account. */
 async function adminOf({ services, config }: CliContext): Promise<UserRow> {
@@ -15,7 +15,7 @@ async function userOf({ services }: CliContext, email: string): Promise<UserRow>
   return user;
 }
 
-export const kycList: CliCommand = {
+export const kycList = cliCommand({
   name: 'kyc-list',
   summary: 'List the accounts waiting for a KYC decision, newest first',
   options: {},
@@ -32,9 +32,9 @@ export const kycList: CliCommand = {
     } while (cursor);
     print(n === 0 ? 'No pending KYC requests.' : `${n} pending.`);
   },
-};
+});
 
-export const kycApprove: CliCommand = {
+export const kycApprove = cliCommand({
   name: 'kyc-approve',
   summary: "Approve a user's KYC with a tier (1, 2 or 3), as the administrator",
   options: {
@@ -51,9 +51,9 @@ export const kycApprove: CliCommand = {
         `${formatCedis(fromPesewas(updated.monthlyLimit), { mark: 'GHS ' })}/month.`,
     );
   },
-};
+});
 
-export const kycReject: CliCommand = {
+export const kycReject = cliCommand({
   name: 'kyc-reject',
   summary: "Reject a user's KYC with a reason, as the administrator",
   options: {
@@ -66,4 +66,4 @@ export const kycReject: CliCommand = {
     const updated = await ctx.services.admin.rejectKyc(admin.uid, user.uid, reason);
     ctx.print(`${updated.email}: KYC rejected (tier ${updated.kycTier} kept).`);
   },
-};
+});

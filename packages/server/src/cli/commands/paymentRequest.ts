@@ -1,12 +1,12 @@
 import { randomUUID } from 'node:crypto';
 import { formatPesewas, fromPesewas, paymentRequestCode, paymentRequestLink } from '@nuvaro/core';
-import { type CliCommand, CliError } from '../types.ts';
+import { cliCommand, CliError } from '../types.ts';
 import { amountOption } from './deposit.ts';
 import { PAYMENT_REQUEST_ID } from '../../money/PaymentRequestService.ts';
 
 
 /** Stands in for the software that makes payment requests: a "pending" request and its link and code. */
-export const paymentRequest: CliCommand = {
+export const paymentRequest = cliCommand({
   name: 'payment-request',
   summary: 'Create a payment request to be paid to an account, and print its link and code',
   options: {
@@ -27,4 +27,4 @@ export const paymentRequest: CliCommand = {
     print(`Link: ${paymentRequestLink(config.paymentLinkHost, id)}`);
     print(`Code: ${paymentRequestCode({ paymentId: id, nuvaroId: merchant.nuvaroId, amount: amount === null ? null : fromPesewas(amount) })}`);
   },
-};
+});

@@ -3,9 +3,9 @@ import { closeSync, copyFileSync, existsSync, fsyncSync, mkdirSync, openSync, re
 import { dirname, resolve } from 'node:path';
 import { checkBooks } from '../../books/BooksService.ts';
 import { openStore } from '../../store/index.ts';
-import { type CliCommand, CliError } from '../types.ts';
+import { cliCommand, CliError } from '../types.ts';
 import { checkStoreFile } from './backup.ts';
-import { booksLines } from './checkBooks.ts';
+import { printBooks } from './checkBooks.ts';
 
 /**
  * Takes the store's file for this process alone, or refuses: any other connection (a running
@@ -36,7 +36,7 @@ function closeForRestore(path: string): void {
 }
 
 /** Puts a backup in place of a stopped SQLite store; the store it replaces is kept beside it. */
-export const restore: CliCommand = {
+export const restore = cliCommand({
   name: 'restore',
   summary: 'Put a backup in place of the stopped SQLite store (the replaced store is kept); then check its books',
   options: {
@@ -76,13 +76,9 @@ export const restore: CliCommand = {
     // Brings an older backup's schema up to date, then checks its books.
     const store = await openStore(config.database);
     try {
-      const report = await checkBooks(store);
-      const lines = booksLines(report);
-      for (const line of lines.slice(0, -1)) print(line);
-      if (!report.balanced) throw new CliError(lines[lines.length - 1]);
-      print(lines[lines.length - 1]);
+      printBooks(await checkBooks(store), print);
     } finally {
       await store.close();
     }
   },
-};
+});

@@ -26,8 +26,9 @@ async function restrictOnPostgres({ db, exec }: MigrationContext, table: string,
   const found = await sql<{ name: string }>`
     SELECT c.conname AS name FROM pg_constraint c
     WHERE c.conrelid = ${table}::regclass AND c.contype = 'f' AND c.confrelid = 'users'::regclass`.execute(db);
-  if (found.rows.length !== 1) throw new Error(`${table} should have one foreign key to users, found ${found.rows.length}`);
-  const name = found.rows[0].name.replace(/"/g, '""');
+  const [only] = found.rows;
+  if (found.rows.length !== 1 || !only) throw new Error(`${table} should have one foreign key to users, found ${found.rows.length}`);
+  const name = only.name.replace(/"/g, '""');
   await exec(
     `ALTER TABLE ${table} DROP CONSTRAINT "${name}",
       ADD CONSTRAINT ${table}_user_fkey FOREIGN KEY ("${column}") REFERENCES users ("uid") ON DELETE RESTRICT`,
