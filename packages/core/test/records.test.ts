@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { TransactionView, UserView, WalletView, OffRampRequestView } from '../src/api/index.ts';
+import { InvoiceView, OffRampRequestView, TransactionView, UserView, WalletView } from '../src/api/index.ts';
+import { invoiceRecord } from '../src/records/invoice.ts';
 import { offRampRequestRecord } from '../src/records/offRamp.ts';
 import { transactionRecord } from '../src/records/transaction.ts';
 import { newUserRecord, userRecord } from '../src/records/user.ts';
@@ -81,5 +82,17 @@ describe('the API view of a row', () => {
       expect(Object.keys(view)).toEqual(Object.keys(OffRampRequestView.shape));
     }
     expect(offRampRequestRecord.toView(base)).toMatchObject({ amount: 100, fee: 1.5, totalDeducted: 101.5 });
+  });
+});
+
+describe('the merchant\'s invoice view', () => {
+  it('carries the stored invoice fields as stored (pesewas), and the payment link', () => {
+    const row = invoiceRecord.make({
+      id: 'INV1', merchantId: 'm1', merchantName: 'Shop', amount: 1250, description: 'Two bags', paymentId: 'p1', dueDate: 9, createdAt: 1, updatedAt: 2,
+    });
+    const viewKeys = Object.keys(InvoiceView.shape);
+    expect(viewKeys.filter((k) => !invoiceRecord.columns.includes(k as never))).toEqual(['paymentLink']);
+    const fromRow = Object.fromEntries(viewKeys.map((k) => [k, k === 'paymentLink' ? 'https://pay/p1' : row[k as keyof typeof row]]));
+    expect(InvoiceView.parse(fromRow)).toEqual(fromRow);
   });
 });

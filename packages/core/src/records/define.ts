@@ -14,8 +14,8 @@ export type Flag = 0 | 1;
 
 /**
  * One field: `stored` is the column's schema, `view` the API's (null: the field never leaves the
- * server), `toView` the conversion, `empty` the value of a row that says nothing about it
- * (undefined: every new row must give it).
+ * server), `toView` the conversion, and, when `hasEmpty`, `empty` the value of a new row that
+ * says nothing about it (without one, every new row must give the field).
  */
 export interface Field<S extends z.ZodType = z.ZodType, V extends z.ZodType | null = z.ZodType | null, E extends boolean = boolean> {
   readonly stored: S;
@@ -74,7 +74,7 @@ export function serverOnly<X extends Field>(x: X): Omit<X, 'view' | 'toView'> & 
   return { ...x, view: null, toView: undefined as never };
 }
 
-/** The field with a value for rows that do not give one. */
+/** The field with a value for new rows that do not give one (the column's default in the store). */
 export const defaulted = withEmpty;
 
 type Fields = Record<string, Field>;
