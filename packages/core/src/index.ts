@@ -1,11 +1,7 @@
 export * from './api/index.ts';
 export * from './money.ts';
 export * from './calendar.ts';
-export { DocumentReadError, type DocumentData, type DocumentInput } from './models/fields.ts';
-export * from './models/user.ts';
-export * from './models/wallet.ts';
-export * from './models/transaction.ts';
-export * from './models/offRamp.ts';
+export * from './records/index.ts';
 export * from './rules/kyc.ts';
 export * from './rules/limits.ts';
 export * from './rules/funds.ts';

@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { fromLocal } from '../src/calendar.ts';
 import { amountToPesewas } from '../src/money.ts';
-import { newUser, type UserModel } from '../src/models/user.ts';
-import { newWallet, type WalletModel, walletPesewas } from '../src/models/wallet.ts';
-import { shouldResetDailyLimit, shouldResetMonthlyLimit } from '../src/models/user.ts';
+import { newUserRecord, shouldResetDailyLimit, shouldResetMonthlyLimit, userRecord, type UserRecordView } from '../src/records/user.ts';
+import { newWalletRecord, walletPesewas, walletRecord } from '../src/records/wallet.ts';
 import {
   accountSpentAmount,
   checkTransactionLimits,
@@ -18,14 +17,18 @@ const NOW = accra(14);
 const YESTERDAY = accra(13, 23, 59);
 const LAST_MONTH = fromLocal(2026, 2, 20, 'Africa/Accra', 9);
 
+type UserModel = UserRecordView;
+type WalletModel = ReturnType<typeof walletRecord.toView>;
+
+/** A fresh account as the API sees it (cedis), then `fields`. */
 function user(fields: Partial<UserModel> = {}): UserModel {
   return {
-    ...newUser({ uid: 'u1', email: 'a@b.c', phone: '024', name: 'A', nuvaroId: 'NV00000001', userType: 'individual' }, 0),
+    ...userRecord.toView(newUserRecord({ uid: 'u1', email: 'a@b.c', phone: '024', name: 'A', nuvaroId: 'NV00000001', userType: 'individual' }, 0)),
     ...fields,
   };
 }
 function wallet(fields: Partial<WalletModel> = {}): WalletModel {
-  return { ...newWallet('u1', 0), digitalCediBalance: 10_000_000, ...fields };
+  return { ...walletRecord.toView(newWalletRecord('u1', 0)), digitalCediBalance: 10_000_000, ...fields };
 }
 const check = (u: UserModel | null, w: WalletModel | null, cedis: number, now = NOW, timeZone?: string) =>
   checkTransactionLimits({ user: u, wallet: w && walletPesewas(w), amountPesewas: amountToPesewas(cedis), now, timeZone });

@@ -1,8 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DocumentReadError } from '../src/models/fields.ts';
 import {
-  TRANSACTION_DOCUMENT_KEYS,
-  copyWith,
   formattedAmount,
   isDeposit,
   isIncoming,
@@ -14,111 +11,9 @@ import {
   isTransfer,
   isWithdrawal,
   makeTransaction,
-  transactionFromDocument,
-  transactionToDocument,
-} from '../src/models/transaction.ts';
+} from '../src/records/transaction.ts';
 
 const NOW = Date.parse('2026-03-14T12:00:00Z');
-const read = (doc: Record<string, unknown>, log: (l: string) => void = () => {}) =>
-  transactionFromDocument('t1', doc, { now: NOW, log });
-
-describe('reading a transaction', () => {
-  it('reads an empty document with the defaults', () => {
-    expect(read({})).toMatchObject({
-      id: 't1',
-      userId: '',
-      type: 'send',
-      status: 'pending',
-      amount: 0,
-      currency: 'GHS',
-      fee: 0,
-      reference: '',
-      description: null,
-      reviewedAt: null,
-      finalAmount: null,
-      createdAt: NOW,
-      updatedAt: NOW,
-    });
-  });
-
-  it.each([
-    [12, 12],
-    [12.5, 12.5],
-    ['45.75', 45.75],
-    [' 3 ', 3],
-    ['abc', 0],
-    ['₵5', 0],
-    [true, 0],
-    [null, 0],
-  ])('reads amount %o as %s', (amount, expected) => {
-    expect(read({ amount }).amount).toBe(expected);
-    expect(read({ fee: amount }).fee).toBe(expected);
-  });
-
-  it('reads finalAmount as none only when absent', () => {
-    expect(read({ finalAmount: null }).finalAmount).toBeNull();
-    expect(read({ finalAmount: '9.5' }).finalAmount).toBe(9.5);
-    expect(read({ finalAmount: false }).finalAmount).toBe(0);
-  });
-
-  it('takes dates as ms or Date and falls back on anything else', () => {
-    const t = read({ createdAt: new Date(1000), updatedAt: 2000, reviewedAt: 'soon' });
-    expect(t).toMatchObject({ createdAt: 1000, updatedAt: 2000, reviewedAt: null });
-    expect(read({ createdAt: 'x', reviewedAt: new Date(3000) })).toMatchObject({ createdAt: NOW, reviewedAt: 3000 });
-  });
-
-  it('ignores keys it does not read', () => {
-    expect(read({ offRampRequestId: 'r1' })).not.toHaveProperty('offRampRequestId');
-  });
-
-  it.each([
-    ['type', 3],
-    ['userId', false],
-    ['reference', 12],
-    ['senderName', 5],
-    ['description', { text: 'x' }],
-  ])('fails on %s stored as %o, logging the two lines', (field, value) => {
-    const lines: string[] = [];
-    expect(() => read({ [field]: value, amount: 5 }, (l) => lines.push(l))).toThrow(DocumentReadError);
-    expect(lines).toHaveLength(2);
-    expect(lines[0]).toMatch(new RegExp(`^Error parsing transaction t1: .*"${field}"`));
-    expect(lines[1]).toBe(`Transaction data: ${JSON.stringify({ [field]: value, amount: 5 })}`);
-  });
-});
-
-describe('writing a transaction', () => {
-  const send = makeTransaction(
-    {
-      userId: 's',
-      type: 'send',
-      status: 'completed',
-      amount: 50,
-      reference: 'TXN1ABC',
-      recipientId: 'r',
-      recipientName: 'Kofi',
-      recipientPhone: '024',
-      recipientNuvaroId: 'NV12345678',
-    },
-    NOW,
-  );
-
-  it('writes the 29 keys in order, nulls for sender and cash-out fields of a send', () => {
-    const doc = transactionToDocument(send);
-    expect(Object.keys(doc)).toEqual([...TRANSACTION_DOCUMENT_KEYS]);
-    expect(Object.keys(doc)).toHaveLength(29);
-    expect(doc).not.toHaveProperty('id');
-    for (const key of ['senderId', 'senderName', 'senderPhone', 'senderNuvaroId', 'offRampPurpose', 'offRampStatus', 'offRampBeneficiaryAccount', 'reviewedAt', 'finalAmount'] as const) {
-      expect(doc[key]).toBeNull();
-    }
-    expect(transactionFromDocument('', doc, { now: 0 })).toEqual(send);
-  });
-
-  it('copyWith changes only the id', () => {
-    const copy = copyWith(send, 'new-id');
-    expect(copy).toEqual({ ...send, id: 'new-id' });
-    expect(send.id).toBe('');
-  });
-});
 
 describe('kinds and direction', () => {
   const tx = (type: string, description: string | null = null, currency = 'GHS', amount = 50) =>

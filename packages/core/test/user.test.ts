@@ -1,43 +1,41 @@
 import { describe, expect, it } from 'vitest';
 import { fromLocal } from '../src/calendar.ts';
-import { DocumentReadError } from '../src/models/fields.ts';
 import {
-  USER_DOCUMENT_KEYS,
   effectiveDailySpent,
   effectiveMonthlySpent,
   effectiveRemainingDailyLimit,
   effectiveRemainingMonthlyLimit,
   isAdmin,
   isMerchant,
-  newUser,
+  newUserRecord,
   shouldResetDailyLimit,
   shouldResetMonthlyLimit,
   toPublicProfile,
-  userFromDocument,
-  userToDocument,
-  type UserModel,
-} from '../src/models/user.ts';
+  userRecord,
+} from '../src/records/user.ts';
 import { getKycTier, kycTierLimits, tierName } from '../src/rules/kyc.ts';
 
 const NOW = Date.parse('2026-03-14T12:00:00Z');
+const newUser = (fields: Partial<Parameters<typeof newUserRecord>[0]> = {}) =>
+  newUserRecord({ uid: 'u1', email: 'a@b.c', phone: '024', name: 'Ama Mensah', nuvaroId: 'NV00000001', userType: 'individual', ...fields }, NOW);
 
-describe('reading a user record', () => {
-  it('fills every default for a document holding only an e-mail', () => {
-    const u = userFromDocument('u1', { email: 'ama@example.com' }, NOW);
-    expect(u).toEqual({
+describe('a new user record', () => {
+  it('starts at tier 1 with its limits in pesewas, nothing spent, no PIN, KYC not submitted', () => {
+    expect(newUser()).toEqual({
       uid: 'u1',
-      email: 'ama@example.com',
-      phone: '',
-      name: '',
-      nuvaroId: '',
+      email: 'a@b.c',
+      phone: '024',
+      name: 'Ama Mensah',
+      nameLower: 'ama mensah',
+      nuvaroId: 'NV00000001',
       userType: 'individual',
-      isVerified: false,
-      hasPIN: false,
+      isVerified: 0,
+      hasPIN: 0,
       pinHash: null,
       kycStatus: 'not_submitted',
       kycTier: 1,
-      dailyLimit: 500000,
-      monthlyLimit: 10000000000,
+      dailyLimit: 50_000_000,
+      monthlyLimit: 1_000_000_000_000,
       dailySpent: 0,
       monthlySpent: 0,
       businessName: null,
@@ -51,91 +49,18 @@ describe('reading a user record', () => {
       lastDailyReset: null,
       lastMonthlyReset: null,
     });
+    expect(Object.keys(newUser())).toEqual(userRecord.columns);
   });
 
-  it('reads nulls like absent fields and timestamps given as ms or Date', () => {
-    const u = userFromDocument(
-      'u1',
-      {
-        name: null,
-        hasPIN: null,
-        kycTier: 2,
-        dailyLimit: 1000,
-        dailySpent: 12.5,
-        monthlySpent: 7n,
-        createdAt: new Date('2026-01-02T03:04:05.678Z'),
-        updatedAt: 1767323045678,
-        pinLockedUntil: null,
-        lastDailyReset: new Date(NOW),
-      },
-      NOW,
-    );
-    expect(u).toMatchObject({
-      name: '',
-      hasPIN: false,
-      kycTier: 2,
-      dailyLimit: 1000,
-      dailySpent: 12.5,
-      monthlySpent: 7,
-      createdAt: Date.parse('2026-01-02T03:04:05.678Z'),
-      updatedAt: 1767323045678,
-      pinLockedUntil: null,
-      lastDailyReset: NOW,
-    });
+  it('keeps the business details it is given, an empty name included', () => {
+    expect(newUser({ userType: 'merchant', businessName: '', businessType: 'Retail' })).toMatchObject({ businessName: '', businessType: 'Retail' });
   });
 
-  it.each([
-    ['email', 42],
-    ['userType', true],
-    ['pinHash', 1234],
-    ['isVerified', 'true'],
-    ['hasPIN', 1],
-    ['kycTier', 1.5],
-    ['kycTier', '1'],
-    ['failedPinAttempts', 0.5],
-    ['dailyLimit', '500000'],
-    ['monthlySpent', false],
-    ['dailySpent', Number.NaN],
-    ['createdAt', '2026-01-01'],
-    ['lastDailyReset', 12.5],
-    ['pinLockedUntil', new Date('nonsense')],
-  ])('fails on %s stored as %o', (field, value) => {
-    const read = () => userFromDocument('u1', { email: 'a@b.c', [field]: value }, NOW);
-    expect(read).toThrow(DocumentReadError);
-    expect(read).toThrow(`field "${field}"`);
-  });
-});
-
-describe('writing a user record', () => {
-  const fresh = newUser(
-    { uid: 'u1', email: 'ama@example.com', phone: '0241234567', name: 'Ama', nuvaroId: 'NV1A2B3C4D', userType: 'individual' },
-    NOW,
-  );
-
-  it('writes all 24 keys in order, nulls for what a fresh account lacks, and no uid', () => {
-    const doc = userToDocument(fresh);
-    expect(Object.keys(doc)).toEqual([...USER_DOCUMENT_KEYS]);
-    expect(Object.keys(doc)).toHaveLength(24);
-    expect(doc).not.toHaveProperty('uid');
-    for (const key of ['pinHash', 'businessName', 'merchantQrCode', 'pinLockedUntil', 'deviceId', 'lastDailyReset', 'lastMonthlyReset'] as const) {
-      expect(doc[key]).toBeNull();
-    }
-    expect(doc).toMatchObject({ kycTier: 1, dailyLimit: 500000, monthlyLimit: 10000000000, kycStatus: 'not_submitted' });
-  });
-
-  it('reads back what it wrote', () => {
-    const merchant: UserModel = {
-      ...fresh,
-      userType: 'merchant',
-      businessName: 'Kofi Foods',
-      businessType: 'Restaurant',
-      pinHash: 'h',
-      hasPIN: true,
-      pinLockedUntil: NOW + 900_000,
-      lastDailyReset: NOW,
-      lastMonthlyReset: NOW - 1,
-    };
-    expect(userFromDocument('u1', userToDocument(merchant), 0)).toEqual(merchant);
+  it('is seen by the API in cedis and booleans, without the server-only fields', () => {
+    const view = userRecord.toView({ ...newUser(), hasPIN: 1, pinHash: 'scrypt$x', dailySpent: 12_345 });
+    expect(view).toMatchObject({ hasPIN: true, isVerified: false, dailyLimit: 500_000, monthlyLimit: 10_000_000_000, dailySpent: 123.45 });
+    expect(view).not.toHaveProperty('pinHash');
+    expect(view).not.toHaveProperty('nameLower');
   });
 });
 
@@ -155,8 +80,8 @@ describe('roles', () => {
   });
 
   it('shows others only the public profile', () => {
-    const u = newUser({ uid: 'u9', email: 'e@x.io', phone: '+233', name: 'N', nuvaroId: 'NV00000000', userType: 'merchant', businessName: 'B' }, NOW);
-    expect(toPublicProfile({ ...u, pinHash: 'secret' })).toEqual({
+    const u = newUser({ uid: 'u9', email: 'e@x.io', phone: '+233', name: 'N', nuvaroId: 'NV00000000', userType: 'merchant', businessName: 'B' });
+    expect(toPublicProfile({ ...u, pinHash: 'secret' } as typeof u)).toEqual({
       uid: 'u9',
       name: 'N',
       email: 'e@x.io',
@@ -169,7 +94,7 @@ describe('roles', () => {
 });
 
 describe('derived limits', () => {
-  const base = userFromDocument('u1', { dailyLimit: 1000, monthlyLimit: 5000, dailySpent: 300, monthlySpent: 2000 }, NOW);
+  const base = { ...userRecord.toView(newUser()), dailyLimit: 1000, monthlyLimit: 5000, dailySpent: 300, monthlySpent: 2000 };
   const accra = (d: number, h: number, m: number) => fromLocal(2026, 3, d, 'Africa/Accra', h, m);
 
   it('treats a record never reset as nothing spent', () => {

@@ -1,85 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { applyLiveDelta, LIVE_FEED_SIZE, type LiveSnapshot } from '../src/api/index.ts';
-import { DocumentReadError } from '../src/models/fields.ts';
-import {
-  WALLET_DOCUMENT_KEYS,
-  availableBalance,
-  newWallet,
-  parseToDouble,
-  totalGhsBalance,
-  walletFromDocument,
-  walletToDocument,
-} from '../src/models/wallet.ts';
+import { availableBalance, totalGhsBalance, walletRecord, newWalletRecord } from '../src/records/wallet.ts';
 
 const NOW = Date.parse('2026-03-14T12:00:00Z');
 
-describe('parseToDouble', () => {
-  it.each([
-    [undefined, 0],
-    [null, 0],
-    [12.75, 12.75],
-    [Number.NaN, 0],
-    [Number.POSITIVE_INFINITY, 0],
-    [100, 100],
-    [5n, 5],
-    ['₵1,250.50', 1250.5],
-    [' $ 2,000 ', 2000],
-    ['-12.5', -12.5],
-    ['1.5e2', 150],
-    ['₵ ,', 0],
-    ['', 0],
-    ['abc', 0],
-    ['12abc', 0],
-    ['GHS 50', 0],
-    [true, 0],
-    [{ amount: 5 }, 0],
-    [new Date(NOW), 0],
-  ])('%o reads as %s', (value, expected) => {
-    expect(parseToDouble(value)).toBe(expected);
-  });
-});
-
-describe('reading a wallet', () => {
-  it('defaults everything but the one stored bucket', () => {
-    expect(walletFromDocument('u1', { digitalCediBalance: 100 }, NOW)).toEqual({
-      ...newWallet('u1', NOW),
-      digitalCediBalance: 100,
-    });
-  });
-
-  it('never fails on a bucket, and replaces an unreadable change time by now', () => {
-    const w = walletFromDocument('u1', { fiatWallet: '1,000.25', secretWallet: false, updatedAt: 'yesterday' }, NOW);
-    expect(w).toMatchObject({ fiatWallet: 1000.25, secretWallet: 0, updatedAt: NOW });
-    expect(walletFromDocument('u1', { updatedAt: new Date(5000) }, NOW).updatedAt).toBe(5000);
-  });
-
-  it('keeps a stored owner id and fails on a non-text one', () => {
-    expect(walletFromDocument('doc', { userId: 'other' }, NOW).userId).toBe('other');
-    expect(() => walletFromDocument('doc', { userId: 7 }, NOW)).toThrow(DocumentReadError);
-  });
-
-  it('writes all ten keys in order, a fresh wallet at zero, and reads back the same', () => {
-    const doc = walletToDocument(newWallet('u1', NOW));
-    expect(Object.keys(doc)).toEqual([...WALLET_DOCUMENT_KEYS]);
-    expect(doc).toEqual({
-      userId: 'u1',
-      digitalCediBalance: 0,
-      fiatWallet: 0,
-      secretWallet: 0,
-      pendingWallet: 0,
-      korvexBalance: 0,
-      tarnicBalance: 0,
-      withdrawableBalance: 0,
-      lockedBalance: 0,
-      updatedAt: NOW,
-    });
-    const w = { ...newWallet('u1', NOW), digitalCediBalance: -80, secretWallet: 90, lockedBalance: 3 };
-    expect(walletFromDocument('u1', walletToDocument(w), 0)).toEqual(w);
-  });
-});
-
 describe('balance sums', () => {
-  const w = { ...newWallet('u1', NOW), digitalCediBalance: 0.1, fiatWallet: 1000, secretWallet: 0.2, korvexBalance: 99, pendingWallet: 7 };
+  const w = walletRecord.toView({ ...newWalletRecord('u1', NOW), digitalCediBalance: 10, fiatWallet: 100_000, secretWallet: 20, korvexBalance: 9900, pendingWallet: 700 });
 
   it('adds exactly, counting only the buckets each sum names', () => {
     expect(totalGhsBalance(w)).toBe(1000.3);

@@ -1,4 +1,5 @@
 /** Fixtures of the administrator's tests: the CLI-made administrator, ledger and cash-out rows written straight to the store. */
+import { offRampRequestRecord, transactionRecord } from '@nuvaro/core';
 import { expect } from 'vitest';
 import { runCli } from '../src/cli/index.ts';
 import { newRecordId } from '../src/ids.ts';
@@ -29,12 +30,19 @@ export async function adminClient(t: TestApp): Promise<{ client: TestClient; uid
 /** One ledger entry (pesewas) for `userId`, as the money paths would have written it. */
 export async function insertTransaction(t: TestApp, userId: string, fields: Partial<NewTransactionRow> & { createdAt: number }): Promise<string> {
   const id = fields.id ?? newRecordId(fields.createdAt);
-  await t.store.transaction((trx) =>
-    trx
-      .insertInto('transactions')
-      .values({ currency: 'GHS', type: 'send', status: 'completed', amount: 100, fee: 0, reference: `TXN${id.slice(0, 8)}`, updatedAt: fields.createdAt, ...fields, id, userId } as NewTransactionRow)
-      .execute(),
-  );
+  const entry = transactionRecord.make({
+    currency: 'GHS',
+    type: 'send',
+    status: 'completed',
+    amount: 100,
+    fee: 0,
+    reference: `TXN${id.slice(0, 8)}`,
+    updatedAt: fields.createdAt,
+    ...fields,
+    id,
+    userId,
+  });
+  await t.store.transaction((trx) => trx.insertInto('transactions').values(entry).execute());
   return id;
 }
 
@@ -42,26 +50,22 @@ export async function insertTransaction(t: TestApp, userId: string, fields: Part
 export async function insertOffRamp(t: TestApp, userId: string, fields: Partial<NewOffRampRequestRow> & { createdAt: number; amount: number }): Promise<string> {
   const id = fields.id ?? newRecordId(fields.createdAt);
   const fee = fields.fee ?? Math.round(fields.amount * 0.015);
-  await t.store.transaction((trx) =>
-    trx
-      .insertInto('off_ramp_requests')
-      .values({
-        userName: 'Ama Mensah',
-        userPhone: '0201234567',
-        purpose: 'business',
-        beneficiaryName: 'Ama Mensah',
-        beneficiaryBank: 'GCB Bank',
-        beneficiaryAccountNumber: '1234567890',
-        reference: `OFR${id.slice(0, 8)}`,
-        updatedAt: fields.createdAt,
-        ...fields,
-        fee,
-        totalDeducted: fields.amount + fee,
-        id,
-        userId,
-      } as NewOffRampRequestRow)
-      .execute(),
-  );
+  const request = offRampRequestRecord.make({
+    userName: 'Ama Mensah',
+    userPhone: '0201234567',
+    purpose: 'business',
+    beneficiaryName: 'Ama Mensah',
+    beneficiaryBank: 'GCB Bank',
+    beneficiaryAccountNumber: '1234567890',
+    reference: `OFR${id.slice(0, 8)}`,
+    updatedAt: fields.createdAt,
+    ...fields,
+    fee,
+    totalDeducted: fields.amount + fee,
+    id,
+    userId,
+  });
+  await t.store.transaction((trx) => trx.insertInto('off_ramp_requests').values(request).execute());
   return id;
 }
 

@@ -1,25 +1,24 @@
 /** Ledger rows written straight into the store, for states a test sets up without a route. */
-import type { Store, WalletRow } from '../src/store/index.ts';
-import type { NewTransactionRow } from '../src/money/tables.ts';
-import { emptyTransaction } from '../src/money/WalletService.ts';
+import { newUserRecord, newWalletRecord, transactionRecord } from '@nuvaro/core';
+import type { Store, UserRow, WalletRow } from '../src/store/index.ts';
+import type { NewTransactionRow, TransactionRow } from '../src/money/tables.ts';
 
 let n = 0;
 
 /** A ledger entry with every optional column empty; `fields` says what matters to the test. */
-export function ledgerEntry(fields: Partial<NewTransactionRow> & Pick<NewTransactionRow, 'userId' | 'type'>): NewTransactionRow {
+export function ledgerEntry(fields: Partial<NewTransactionRow> & Pick<NewTransactionRow, 'userId' | 'type'>): TransactionRow {
   n += 1;
-  return {
+  return transactionRecord.make({
     id: `fixture-${n}-${Math.random().toString(36).slice(2, 8)}`,
     status: 'completed',
     amount: 0,
     currency: 'GHS',
     fee: 0,
     reference: `TXNFIX${n}`,
-    ...emptyTransaction(),
     createdAt: 1,
     updatedAt: 1,
     ...fields,
-  };
+  });
 }
 
 export async function insertEntries(store: Store, entries: NewTransactionRow[]): Promise<void> {
@@ -27,23 +26,23 @@ export async function insertEntries(store: Store, entries: NewTransactionRow[]):
   await store.transaction((trx) => trx.insertInto('transactions').values(entries).execute());
 }
 
+/**
+ * A user record as sign-up writes it (tier 1, nothing spent), at time 1 unless `fields` say
+ * otherwise; `uid` also names its e-mail, name and account id.
+ */
+export function userFixture(uid: string, fields: Partial<UserRow> = {}): UserRow {
+  return {
+    ...newUserRecord({ uid, email: `${uid}@books.test`, phone: '', name: uid, nuvaroId: `NV${uid.toUpperCase().padEnd(8, '0').slice(0, 8)}`, userType: 'individual' }, 1),
+    ...fields,
+  };
+}
+
 /** An account with its user record and a wallet holding `buckets` (pesewas; the rest 0). */
-export async function addHolder(store: Store, uid: string, buckets: Partial<Omit<WalletRow, 'userId' | 'updatedAt'>> = {}): Promise<void> {
+export async function addHolder(store: Store, uid: string, buckets: Partial<Omit<WalletRow, 'userId' | 'updatedAt'>> = {}, fields: Partial<UserRow> = {}): Promise<void> {
+  const user = userFixture(uid, fields);
   await store.transaction(async (trx) => {
-    await trx.insertInto('accounts').values({ uid, email: `${uid}@books.test`, passwordHash: 'x', createdAt: 1, updatedAt: 1 }).execute();
-    await trx
-      .insertInto('users')
-      .values({
-        uid, email: `${uid}@books.test`, phone: '', name: uid, nameLower: uid, nuvaroId: `NV${uid.toUpperCase().padEnd(8, '0').slice(0, 8)}`,
-        userType: 'individual', isVerified: 0, hasPIN: 0, pinHash: null, kycStatus: 'not_submitted', kycTier: 1,
-        dailyLimit: 50_000_000, monthlyLimit: 1_000_000_000, dailySpent: 0, monthlySpent: 0, businessName: null,
-        businessType: null, merchantQrCode: null, failedPinAttempts: 0, pinLockedUntil: null, deviceId: null,
-        createdAt: 1, updatedAt: 1, lastDailyReset: null, lastMonthlyReset: null,
-      })
-      .execute();
-    await trx
-      .insertInto('wallets')
-      .values({ userId: uid, digitalCediBalance: 0, fiatWallet: 0, secretWallet: 0, pendingWallet: 0, korvexBalance: 0, tarnicBalance: 0, withdrawableBalance: 0, lockedBalance: 0, updatedAt: 1, ...buckets })
-      .execute();
+    await trx.insertInto('accounts').values({ uid, email: user.email, passwordHash: 'x', createdAt: 1, updatedAt: 1 }).execute();
+    await trx.insertInto('users').values(user).execute();
+    await trx.insertInto('wallets').values({ ...newWalletRecord(uid, 1), ...buckets }).execute();
   });
 }

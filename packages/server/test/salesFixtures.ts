@@ -2,6 +2,7 @@
  * Sales records for the merchant figures: single receive entries at chosen instants, and a long
  * history written by one INSERT … SELECT over a generated sequence (no loop of inserts).
  */
+import { transactionRecord } from '@nuvaro/core';
 import { sql } from 'kysely';
 import { newRecordId } from '../src/ids.ts';
 import type { Store } from '../src/store/index.ts';
@@ -17,7 +18,7 @@ export interface SaleFields {
 
 /** One entry of `merchantId` at `at`, `amount` in pesewas. */
 export function saleRow(merchantId: string, at: number, amount: number, fields: SaleFields = {}): TransactionRow {
-  return {
+  return transactionRecord.make({
     id: newRecordId(at),
     userId: merchantId,
     type: fields.type ?? 'receive',
@@ -26,30 +27,11 @@ export function saleRow(merchantId: string, at: number, amount: number, fields: 
     currency: 'GHS',
     fee: 0,
     reference: fields.reference ?? `TXN${at}`,
-    description: null,
-    recipientId: null,
-    recipientName: null,
-    recipientPhone: null,
-    recipientNuvaroId: null,
-    senderId: null,
     senderName: fields.senderName === undefined ? 'Kofi' : fields.senderName,
     senderPhone: fields.senderPhone ?? null,
-    senderNuvaroId: null,
-    offRampPurpose: null,
-    offRampDocUrl: null,
-    offRampStatus: null,
-    offRampBeneficiaryBank: null,
-    offRampBeneficiaryAccount: null,
-    offRampBeneficiaryName: null,
-    reviewedBy: null,
-    reviewedAt: null,
-    reviewNotes: null,
-    withdrawalMethod: null,
-    finalAmount: null,
-    offRampRequestId: null,
     createdAt: at,
     updatedAt: at,
-  };
+  });
 }
 
 export async function insertSales(store: Store, rows: TransactionRow[]): Promise<void> {

@@ -1,53 +1,22 @@
 import { z } from 'zod';
-import { Cedis, Millis, SafeText } from './common.ts';
+import { SafeText } from './common.ts';
+import { pickShape } from '../records/define.ts';
+import { PUBLIC_PROFILE_KEYS, userRecord } from '../records/user.ts';
 
 export const UserType = z.enum(['individual', 'merchant']);
 export type UserType = z.infer<typeof UserType>;
 
 /**
- * The signed-in user's own record as the API returns it: every stored field of the user record
- * except `pinHash`, which never leaves the server. Money in cedis, times in epoch ms.
+ * The signed-in user's own record as the API returns it: the view of the user record (every
+ * stored field but `nameLower` and `pinHash`, which never leave the server; money in cedis, flags
+ * as booleans, times in epoch ms).
  * `isAdmin` is computed by the server from the configured administrator e-mail.
  */
-export const UserView = z.object({
-  uid: z.string(),
-  email: z.string(),
-  phone: z.string(),
-  name: z.string(),
-  nuvaroId: z.string(),
-  userType: z.string(),
-  isVerified: z.boolean(),
-  hasPIN: z.boolean(),
-  kycStatus: z.string(),
-  kycTier: z.number().int(),
-  dailyLimit: Cedis,
-  monthlyLimit: Cedis,
-  dailySpent: Cedis,
-  monthlySpent: Cedis,
-  businessName: z.string().nullable(),
-  businessType: z.string().nullable(),
-  merchantQrCode: z.string().nullable(),
-  failedPinAttempts: z.number().int(),
-  pinLockedUntil: Millis.nullable(),
-  deviceId: z.string().nullable(),
-  createdAt: Millis,
-  updatedAt: Millis,
-  lastDailyReset: Millis.nullable(),
-  lastMonthlyReset: Millis.nullable(),
-  isAdmin: z.boolean(),
-});
+export const UserView = userRecord.view.extend({ isAdmin: z.boolean() });
 export type UserView = z.infer<typeof UserView>;
 
 /** Another person as any signed-in user may see them. */
-export const PublicProfile = z.object({
-  uid: z.string(),
-  name: z.string(),
-  email: z.string(),
-  phone: z.string(),
-  nuvaroId: z.string(),
-  userType: z.string(),
-  businessName: z.string().nullable(),
-});
+export const PublicProfile = z.object(pickShape(userRecord.view.shape, PUBLIC_PROFILE_KEYS));
 export type PublicProfile = z.infer<typeof PublicProfile>;
 
 export const SignUpRequest = z.object({

@@ -2,55 +2,15 @@ import { z } from 'zod';
 import { Cedis, Millis, SafeText } from './common.ts';
 import { PublicProfile, UserView } from './auth.ts';
 import { OffRampRequestView } from './offRamp.ts';
+import { transactionRecord } from '../records/transaction.ts';
+import { walletRecord } from '../records/wallet.ts';
 
 /** A wallet as its owner sees it: the eight buckets in cedis. */
-export const WalletView = z.object({
-  userId: z.string(),
-  digitalCediBalance: Cedis,
-  fiatWallet: Cedis,
-  secretWallet: Cedis,
-  pendingWallet: Cedis,
-  korvexBalance: Cedis,
-  tarnicBalance: Cedis,
-  withdrawableBalance: Cedis,
-  lockedBalance: Cedis,
-  updatedAt: Millis,
-});
+export const WalletView = walletRecord.view;
 export type WalletView = z.infer<typeof WalletView>;
 
-/** One entry of an account's history, every stored field plus its id. */
-export const TransactionView = z.object({
-  id: z.string(),
-  userId: z.string(),
-  type: z.string(),
-  status: z.string(),
-  amount: Cedis,
-  currency: z.string(),
-  fee: Cedis,
-  reference: z.string(),
-  description: z.string().nullable(),
-  recipientId: z.string().nullable(),
-  recipientName: z.string().nullable(),
-  recipientPhone: z.string().nullable(),
-  recipientNuvaroId: z.string().nullable(),
-  senderId: z.string().nullable(),
-  senderName: z.string().nullable(),
-  senderPhone: z.string().nullable(),
-  senderNuvaroId: z.string().nullable(),
-  offRampPurpose: z.string().nullable(),
-  offRampDocUrl: z.string().nullable(),
-  offRampStatus: z.string().nullable(),
-  offRampBeneficiaryBank: z.string().nullable(),
-  offRampBeneficiaryAccount: z.string().nullable(),
-  offRampBeneficiaryName: z.string().nullable(),
-  reviewedBy: z.string().nullable(),
-  reviewedAt: Millis.nullable(),
-  reviewNotes: z.string().nullable(),
-  withdrawalMethod: z.string().nullable(),
-  finalAmount: Cedis.nullable(),
-  createdAt: Millis,
-  updatedAt: Millis,
-});
+/** One entry of an account's history: the view of the ledger record (every stored field but `offRampRequestId`, amounts in cedis). */
+export const TransactionView = transactionRecord.view;
 export type TransactionView = z.infer<typeof TransactionView>;
 
 export const WalletResponse = z.object({ wallet: WalletView.nullable() });

@@ -1,39 +1,13 @@
 import { z } from 'zod';
-import { Cedis, Millis, SafeText } from './common.ts';
+import { SafeText } from './common.ts';
+import { offRampRequestRecord } from '../records/offRamp.ts';
 
 /**
- * A cash-out request as its owner and the administrator see it: every stored field in cedis,
- * plus the review facts (`processedBy`, `processedAt`, `rejectionReason`).
+ * A cash-out request as its owner and the administrator see it: the view of the stored request
+ * (money in cedis, `documentUrls` as a list), the review facts (`processedBy`, `processedAt`,
+ * `rejectionReason`) included.
  */
-export const OffRampRequestView = z.object({
-  id: z.string(),
-  userId: z.string(),
-  userName: z.string(),
-  userPhone: z.string(),
-  amount: Cedis,
-  fee: Cedis,
-  totalDeducted: Cedis,
-  purpose: z.string(),
-  purposeOther: z.string().nullable(),
-  description: z.string(),
-  status: z.string(),
-  beneficiaryName: z.string(),
-  beneficiaryBank: z.string(),
-  beneficiaryAccountNumber: z.string(),
-  beneficiarySwiftCode: z.string().nullable(),
-  beneficiaryCountry: z.string().nullable(),
-  documentUrls: z.array(z.string()),
-  documentType: z.string().nullable(),
-  reviewedBy: z.string().nullable(),
-  reviewNotes: z.string().nullable(),
-  reviewedAt: Millis.nullable(),
-  processedBy: z.string().nullable(),
-  processedAt: Millis.nullable(),
-  rejectionReason: z.string().nullable(),
-  reference: z.string(),
-  createdAt: Millis,
-  updatedAt: Millis,
-});
+export const OffRampRequestView = offRampRequestRecord.view;
 export type OffRampRequestView = z.infer<typeof OffRampRequestView>;
 
 export const OffRampRequestResponse = z.object({ request: OffRampRequestView });

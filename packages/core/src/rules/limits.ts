@@ -1,5 +1,5 @@
 /**
- * Spending limits of a sender. The user record keeps limits and spent totals in cedis; every
+ * Spending limits of a sender. The user record's view carries limits and spent totals in cedis; every
  * comparison and sum here is done in integer pesewas (through `toPesewas`), so an amount equal to
  * the remainder is allowed exactly and no total drifts by a fraction of a pesewa over many sends.
  *
@@ -9,7 +9,7 @@
 
 import { DEFAULT_TIME_ZONE, startOfDay, startOfMonth, startOfNextDay, startOfNextMonth } from '../calendar.ts';
 import { formatPesewas, fromPesewas, toPesewas } from '../money.ts';
-import type { UserModel } from '../models/user.ts';
+import type { UserLimitFields } from '../records/user.ts';
 import { type FundsWallet, transferLimitFunds } from './funds.ts';
 
 export interface TransactionLimitCheck {
@@ -59,10 +59,8 @@ export function monthlyResetDue(lastMonthlyReset: number | null, now: number, ti
   return lastMonthlyReset < month.start || lastMonthlyReset >= month.end;
 }
 
-type LimitFields = Pick<
-  UserModel,
-  'dailyLimit' | 'monthlyLimit' | 'dailySpent' | 'monthlySpent' | 'lastDailyReset' | 'lastMonthlyReset'
->;
+/** The sender's limits and spent totals in cedis (the user record's view). */
+type LimitFields = UserLimitFields;
 
 export interface RemainingLimits {
   dailyPesewas: number;
@@ -184,7 +182,7 @@ export interface LimitResetChanges {
  * hold the moment of the reset, not midnight; only their local date or month matters.
  */
 export function limitResetChanges(
-  user: Pick<UserModel, 'lastDailyReset' | 'lastMonthlyReset'>,
+  user: Pick<UserLimitFields, 'lastDailyReset' | 'lastMonthlyReset'>,
   now: number,
   timeZone: string = DEFAULT_TIME_ZONE,
 ): LimitResetChanges | null {

@@ -1,12 +1,13 @@
 import {
-  fromPesewas,
   generateOffRampReference,
   offRampEntryDescription,
   offRampFeePesewas,
   offRampFunds,
+  offRampRequestRecord,
   OffRampStatus,
   OTHER_PURPOSE,
   type OffRampRequestView,
+  transactionRecord,
 } from '@nuvaro/core';
 import type { Clock } from '../clock.ts';
 import { AppError } from '../errors.ts';
@@ -18,7 +19,6 @@ import type { AdminService } from '../admin/AdminService.ts';
 import { fingerprint, type IdempotencyService } from '../money/idempotency.ts';
 import { newRecordId } from '../ids.ts';
 import type { VerificationService } from '../identity/VerificationService.ts';
-import { emptyTransaction } from '../money/WalletService.ts';
 
 /** Refusals of the cash-out operations; the message is the text the screen shows. */
 export class OffRampException extends AppError {
@@ -71,21 +71,9 @@ export interface OffRampServiceDeps {
   admin: AdminService;
 }
 
+/** The request as its owner and the administrator see it (cedis; a document list written badly reads as empty). */
 export function toOffRampView(row: OffRampRequestRow): OffRampRequestView {
-  let documentUrls: string[] = [];
-  try {
-    const parsed: unknown = JSON.parse(row.documentUrls);
-    if (Array.isArray(parsed)) documentUrls = parsed.map(String);
-  } catch {
-    // A list written badly by other software reads as empty.
-  }
-  return {
-    ...row,
-    amount: fromPesewas(row.amount),
-    fee: fromPesewas(row.fee),
-    totalDeducted: fromPesewas(row.totalDeducted),
-    documentUrls,
-  };
+  return offRampRequestRecord.toView(row);
 }
 
 /**
@@ -144,7 +132,7 @@ export class OffRampService {
     if (totalDeducted > offRampFunds.of(wallet)) throw new OffRampException(OffRampMessages.insufficientBalance, 'insufficient_balance', 422);
 
     const purposeOther = input.purpose === OTHER_PURPOSE ? input.purposeOther : null;
-    const row: OffRampRequestRow = {
+    const row: OffRampRequestRow = offRampRequestRecord.make({
       id: newRecordId(now),
       userId,
       userName: user.name,
@@ -161,18 +149,10 @@ export class OffRampService {
       beneficiaryAccountNumber: input.beneficiaryAccountNumber,
       beneficiarySwiftCode: input.beneficiarySwiftCode,
       beneficiaryCountry: input.beneficiaryCountry,
-      documentUrls: '[]',
-      documentType: null,
-      reviewedBy: null,
-      reviewNotes: null,
-      reviewedAt: null,
-      processedBy: null,
-      processedAt: null,
-      rejectionReason: null,
       reference: generateOffRampReference(now),
       createdAt: now,
       updatedAt: now,
-    };
+    });
     await trx.insertInto('off_ramp_requests').values(row).execute();
     // Only the spendable bucket is debited; it may go below zero when the other two cover the rest.
     await trx
@@ -180,8 +160,7 @@ export class OffRampService {
       .set({ digitalCediBalance: wallet.digitalCediBalance - totalDeducted, pendingWallet: wallet.pendingWallet + totalDeducted, updatedAt: now })
       .where('userId', '=', userId)
       .execute();
-    const entry: TransactionRow = {
-      ...emptyTransaction(),
+    const entry: TransactionRow = transactionRecord.make({
       id: newRecordId(now),
       userId,
       type: 'off_ramp',
@@ -196,7 +175,7 @@ export class OffRampService {
       offRampPurpose: row.purpose,
       createdAt: now,
       updatedAt: now,
-    };
+    });
     await trx.insertInto('transactions').values(entry).execute();
 
     const request = toOffRampView(row);

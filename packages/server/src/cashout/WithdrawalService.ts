@@ -12,6 +12,7 @@ import {
   WITHDRAWAL_MINIMUM_PESEWAS,
   WithdrawalMessages,
   withdrawalHoldFunds,
+  transactionRecord,
 } from '@nuvaro/core';
 import { randomUUID } from 'node:crypto';
 import type { Clock } from '../clock.ts';
@@ -25,7 +26,6 @@ import { limitRefusal } from '../money/moneyErrors.ts';
 import { limitFieldsOf } from '../money/views.ts';
 import type { PayoutProvider, PayoutState } from './payoutProviders.ts';
 import type { PinService } from '../identity/PinService.ts';
-import { emptyTransaction } from '../money/WalletService.ts';
 
 /** A refused withdrawal; the message is the text the screen shows. */
 export class WithdrawalException extends AppError {
@@ -183,8 +183,7 @@ export class WithdrawalService {
       })
       .where('uid', '=', userId)
       .execute();
-    const entry: TransactionRow = {
-      ...emptyTransaction(),
+    const entry: TransactionRow = transactionRecord.make({
       id: newRecordId(now),
       userId,
       type: 'withdrawal',
@@ -199,7 +198,7 @@ export class WithdrawalService {
       finalAmount: amountPesewas,
       createdAt: now,
       updatedAt: now,
-    };
+    });
     await trx.insertInto('transactions').values(entry).execute();
     await trx.insertInto('withdrawal_payouts').values({ transactionId: entry.id, provider: provider.name, createdAt: now }).execute();
     await this.deps.idempotency.saveAnswer(trx, userId, input.idempotencyKey, 200, JSON.stringify({ transactionId: entry.id }));

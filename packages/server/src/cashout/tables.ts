@@ -2,43 +2,11 @@
  * Row types of the cash-out and audit tables (migration 0004_cashout), merged into the store's
  * `Database`. Money in integer pesewas, times in epoch ms.
  */
+import type { OffRampRequestRecord } from '@nuvaro/core';
 import type { Insertable, Selectable } from 'kysely';
 
-/** A request to pay cedis out to a bank account; `totalDeducted` is held in `pendingWallet` while pending. */
-export interface OffRampRequestsTable {
-  id: string;
-  userId: string;
-  userName: string;
-  userPhone: string;
-  /** pesewas */
-  amount: number;
-  /** pesewas */
-  fee: number;
-  /** pesewas: amount + fee, the sum held from the wallet */
-  totalDeducted: number;
-  purpose: string;
-  purposeOther: string | null;
-  description: string;
-  /** "pending_approval", "approved", "rejected", "cancelled" (others displayed as stored) */
-  status: string;
-  beneficiaryName: string;
-  beneficiaryBank: string;
-  beneficiaryAccountNumber: string;
-  beneficiarySwiftCode: string | null;
-  beneficiaryCountry: string | null;
-  /** JSON array of texts */
-  documentUrls: string;
-  documentType: string | null;
-  reviewedBy: string | null;
-  reviewNotes: string | null;
-  reviewedAt: number | null;
-  processedBy: string | null;
-  processedAt: number | null;
-  rejectionReason: string | null;
-  reference: string;
-  createdAt: number;
-  updatedAt: number;
-}
+/** A request to pay cedis out to a bank account (core `offRampRequestRecord`); `totalDeducted` is held in `pendingWallet` while pending. */
+export type OffRampRequestsTable = OffRampRequestRecord;
 
 export type AdminAction = 'approve_kyc' | 'reject_kyc' | 'set_limits' | 'approve_off_ramp' | 'reject_off_ramp';
 
@@ -77,13 +45,6 @@ export interface WithdrawalPayoutsTable {
 declare module '../store/schema.ts' {
   interface Database {
     withdrawal_payouts: WithdrawalPayoutsTable;
-  }
-}
-
-declare module '../money/tables.ts' {
-  interface TransactionsTable {
-    /** The cash-out request an "off_ramp" entry belongs to. */
-    offRampRequestId: string | null;
   }
 }
 

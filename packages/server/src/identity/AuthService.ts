@@ -1,4 +1,4 @@
-import { getKycTier, toPesewas, type UserType } from '@nuvaro/core';
+import { newUserRecord, newWalletRecord, type UserType } from '@nuvaro/core';
 import { randomUUID } from 'node:crypto';
 import type { Clock } from '../clock.ts';
 import type { Config } from '../config.ts';
@@ -88,8 +88,6 @@ export class AuthService {
    */
   async createAccount(input: Required<SignUpInput>): Promise<UserRow> {
     const passwordHash = await hashPassword(input.password);
-    const tier = getKycTier(1);
-    if (!tier) throw new Error('KYC tier 1 is missing from the tier table');
     const now = this.deps.clock.now();
     try {
       return await this.store.transaction(async (trx) => {
@@ -97,50 +95,21 @@ export class AuthService {
         if (taken) throw new AuthException(Messages.emailInUse, 'email_in_use', 409);
         const uid = randomUUID();
         await trx.insertInto('accounts').values({ uid, email: input.email, passwordHash, createdAt: now, updatedAt: now }).execute();
-        const user: UserRow = {
-          uid,
-          email: input.email,
-          phone: input.phone,
-          name: input.name,
-          nameLower: input.name.toLowerCase(),
-          nuvaroId: await freeNuvaroId(trx),
-          userType: input.userType,
-          isVerified: 0,
-          hasPIN: 0,
-          pinHash: null,
-          kycStatus: 'not_submitted',
-          kycTier: tier.tier,
-          dailyLimit: toPesewas(tier.dailyLimit),
-          monthlyLimit: toPesewas(tier.monthlyLimit),
-          dailySpent: 0,
-          monthlySpent: 0,
-          businessName: input.businessName,
-          businessType: input.businessType,
-          merchantQrCode: null,
-          failedPinAttempts: 0,
-          pinLockedUntil: null,
-          deviceId: null,
-          createdAt: now,
-          updatedAt: now,
-          lastDailyReset: null,
-          lastMonthlyReset: null,
-        };
+        const user: UserRow = newUserRecord(
+          {
+            uid,
+            email: input.email,
+            phone: input.phone,
+            name: input.name,
+            nuvaroId: await freeNuvaroId(trx),
+            userType: input.userType,
+            businessName: input.businessName,
+            businessType: input.businessType,
+          },
+          now,
+        );
         await trx.insertInto('users').values(user).execute();
-        await trx
-          .insertInto('wallets')
-          .values({
-            userId: uid,
-            digitalCediBalance: 0,
-            fiatWallet: 0,
-            secretWallet: 0,
-            pendingWallet: 0,
-            korvexBalance: 0,
-            tarnicBalance: 0,
-            withdrawableBalance: 0,
-            lockedBalance: 0,
-            updatedAt: now,
-          })
-          .execute();
+        await trx.insertInto('wallets').values(newWalletRecord(uid, now)).execute();
         return user;
       });
     } catch (err) {

@@ -1,5 +1,6 @@
 import {
   generateInvoiceId,
+  invoiceRecord,
   type InvoiceView,
   MERCHANT_DAY_LIST_LIMIT,
   type MerchantDailySummary,
@@ -250,7 +251,7 @@ export class MerchantService {
       if (!request) throw new Error('A new payment request id was already taken');
       const base = generateInvoiceId(now);
       for (let attempt = 1; attempt <= INVOICE_ID_ATTEMPTS; attempt++) {
-        const row: InvoiceRow = {
+        const row: InvoiceRow = invoiceRecord.make({
           id: attempt === 1 ? base : `${base}-${attempt}`,
           merchantId: input.merchantId,
           merchantName: merchant.businessName?.trim() ? merchant.businessName : merchant.name,
@@ -261,11 +262,9 @@ export class MerchantService {
           status: 'pending',
           dueDate: input.dueDate ?? null,
           paymentId: request.id,
-          paidByUserId: null,
-          paidAt: null,
           createdAt: now,
           updatedAt: now,
-        };
+        });
         // A taken id leaves the transaction usable (no error), so the next id can be tried in it.
         const inserted = await trx
           .insertInto('invoices')

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { limitResetChanges } from '@nuvaro/core';
+import { limitResetChanges, transactionRecord } from '@nuvaro/core';
 import type { Clock } from '../clock.ts';
 import { MoneyMessages, TransactionException } from './moneyErrors.ts';
 import type { Logger } from '../logger.ts';
@@ -82,8 +82,7 @@ export class WalletService {
         .where('userId', '=', userId)
         .returningAll()
         .executeTakeFirstOrThrow();
-      const transaction: TransactionRow = {
-        ...emptyTransaction(),
+      const transaction: TransactionRow = transactionRecord.make({
         id: newRecordId(now),
         userId,
         type: 'deposit',
@@ -95,36 +94,14 @@ export class WalletService {
         description,
         createdAt: now,
         updatedAt: now,
-      };
+      });
       await trx.insertInto('transactions').values(transaction).execute();
       return { wallet: updated, transaction };
     });
   }
 }
 
-/** A transaction row with every optional field empty. */
-export function emptyTransaction(): Omit<TransactionRow, 'id' | 'userId' | 'type' | 'status' | 'amount' | 'currency' | 'fee' | 'reference' | 'createdAt' | 'updatedAt'> {
-  return {
-    description: null,
-    recipientId: null,
-    recipientName: null,
-    recipientPhone: null,
-    recipientNuvaroId: null,
-    senderId: null,
-    senderName: null,
-    senderPhone: null,
-    senderNuvaroId: null,
-    offRampPurpose: null,
-    offRampDocUrl: null,
-    offRampStatus: null,
-    offRampBeneficiaryBank: null,
-    offRampBeneficiaryAccount: null,
-    offRampBeneficiaryName: null,
-    reviewedBy: null,
-    reviewedAt: null,
-    reviewNotes: null,
-    withdrawalMethod: null,
-    finalAmount: null,
-    offRampRequestId: null,
-  };
+/** A ledger row's optional fields, all empty (the core record's empty row). */
+export function emptyTransaction() {
+  return transactionRecord.empty();
 }

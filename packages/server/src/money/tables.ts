@@ -2,58 +2,14 @@
  * Row types of the money tables (migration 0002_money), merged into the store's `Database` so that
  * queries on them are typed like every other table. Money in integer pesewas, times in epoch ms.
  */
+import type { PaymentRequestRecord, TransactionRecord } from '@nuvaro/core';
 import type { Generated, Insertable, Selectable } from 'kysely';
 
-/** One entry of an account's history; a transfer writes two ("send" and "receive"). */
-export interface TransactionsTable {
-  id: string;
-  userId: string;
-  type: string;
-  status: string;
-  /** pesewas, never negative: the direction comes from `type` */
-  amount: number;
-  currency: string;
-  /** pesewas */
-  fee: number;
-  reference: string;
-  description: string | null;
-  recipientId: string | null;
-  recipientName: string | null;
-  recipientPhone: string | null;
-  recipientNuvaroId: string | null;
-  senderId: string | null;
-  senderName: string | null;
-  senderPhone: string | null;
-  senderNuvaroId: string | null;
-  offRampPurpose: string | null;
-  offRampDocUrl: string | null;
-  offRampStatus: string | null;
-  offRampBeneficiaryBank: string | null;
-  offRampBeneficiaryAccount: string | null;
-  offRampBeneficiaryName: string | null;
-  reviewedBy: string | null;
-  reviewedAt: number | null;
-  reviewNotes: string | null;
-  withdrawalMethod: string | null;
-  /** pesewas */
-  finalAmount: number | null;
-  createdAt: number;
-  updatedAt: number;
-}
+/** One entry of an account's history (core `transactionRecord`); a transfer writes two ("send" and "receive"). */
+export type TransactionsTable = TransactionRecord;
 
-/** A payment request made by other software (or the operator CLI) and paid by a transfer. */
-export interface PaymentsTable {
-  id: string;
-  merchantUserId: string | null;
-  /** pesewas; null when the request leaves the amount to the payer */
-  amount: number | null;
-  /** "pending" while payable, "confirmed" once paid; other values are set elsewhere */
-  status: string | null;
-  paidByUserId: string | null;
-  paidAt: number | null;
-  createdAt: number | null;
-  updatedAt: number | null;
-}
+/** A payment request made by other software (or the operator CLI) and paid by a transfer (core `paymentRequestRecord`). */
+export type PaymentsTable = PaymentRequestRecord;
 
 /** The first answer of a money-moving request, kept so that a retry with its key gets it again. */
 export interface IdempotencyKeysTable {

@@ -1,11 +1,14 @@
 /**
- * Row types of the store, one interface per table. Column names equal the record field names.
+ * Row types of the store, one per table. Column names equal the record field names; the stored
+ * records (user, wallet, ledger entry, cash-out request, invoice, payment request) are declared
+ * once in core (`@nuvaro/core` records) and their table types are those declarations' rows.
  * Money columns hold integer pesewas, time columns integer epoch milliseconds (UTC), flags 0/1.
  */
+import type { UserRecord, WalletRecord } from '@nuvaro/core';
 import type { Insertable, Selectable, Updateable } from 'kysely';
 
 /** 0 or 1: booleans are stored as integers in both dialects. */
-export type Flag = 0 | 1;
+export type { Flag } from '@nuvaro/core';
 
 /** The sign-in identity of an account (what a hosted authentication service would hold). */
 export interface AccountsTable {
@@ -18,54 +21,11 @@ export interface AccountsTable {
   updatedAt: number;
 }
 
-/** The user record. */
-export interface UsersTable {
-  uid: string;
-  email: string;
-  phone: string;
-  name: string;
-  /** `name` in lower case, for the name search. */
-  nameLower: string;
-  nuvaroId: string;
-  userType: string;
-  isVerified: Flag;
-  hasPIN: Flag;
-  pinHash: string | null;
-  kycStatus: string;
-  kycTier: number;
-  /** pesewas */
-  dailyLimit: number;
-  /** pesewas */
-  monthlyLimit: number;
-  /** pesewas */
-  dailySpent: number;
-  /** pesewas */
-  monthlySpent: number;
-  businessName: string | null;
-  businessType: string | null;
-  merchantQrCode: string | null;
-  failedPinAttempts: number;
-  pinLockedUntil: number | null;
-  deviceId: string | null;
-  createdAt: number;
-  updatedAt: number;
-  lastDailyReset: number | null;
-  lastMonthlyReset: number | null;
-}
+/** The user record, as declared in core (`userRecord`). */
+export type UsersTable = UserRecord;
 
-/** The wallet record: eight balance buckets in pesewas. */
-export interface WalletsTable {
-  userId: string;
-  digitalCediBalance: number;
-  fiatWallet: number;
-  secretWallet: number;
-  pendingWallet: number;
-  korvexBalance: number;
-  tarnicBalance: number;
-  withdrawableBalance: number;
-  lockedBalance: number;
-  updatedAt: number;
-}
+/** The wallet record, as declared in core (`walletRecord`): eight balance buckets in pesewas. */
+export type WalletsTable = WalletRecord;
 
 export interface SessionsTable {
   /** SHA-256 (hex) of the cookie's token; the token itself is never stored. */

@@ -1,12 +1,52 @@
 /**
- * A cash-out request (`offRampRequests`): the owner asks for cedis to be paid out to a bank
+ * A cash-out request (`off_ramp_requests`): the owner asks for cedis to be paid out to a bank
  * account; `totalDeducted` (amount plus the 1.5 % fee) is held in the wallet's pending bucket
- * until the owner cancels or the administrator decides. The record carries the stored fields as
- * the API sends them (cedis) and the values the screens derive from them.
+ * until the owner cancels or the administrator decides. Money in integer pesewas in the store,
+ * cedis in the API; beside the record, the values the screens derive from its view.
  */
 import type { OffRampRequestView } from '../api/offRamp.ts';
 import { fromPesewas, toPesewas } from '../money.ts';
 import { offRampFeePesewas } from '../rules/references.ts';
+import { defaulted, defineRecord, f, type NewRowOf, type RowOf } from './define.ts';
+
+export const offRampRequestRecord = defineRecord({
+  id: f.text(),
+  userId: f.text(),
+  userName: f.text(),
+  userPhone: f.text(),
+  /** pesewas */
+  amount: f.pesewas(),
+  /** pesewas */
+  fee: f.pesewas(),
+  /** pesewas: amount + fee, the sum held from the wallet */
+  totalDeducted: f.pesewas(),
+  purpose: f.text(),
+  purposeOther: f.optionalText(),
+  description: defaulted(f.text(), ''),
+  /** "pending_approval", "approved", "rejected", "cancelled" (others displayed as stored) */
+  status: defaulted(f.text(), 'pending_approval'),
+  beneficiaryName: f.text(),
+  beneficiaryBank: f.text(),
+  beneficiaryAccountNumber: f.text(),
+  beneficiarySwiftCode: f.optionalText(),
+  beneficiaryCountry: f.optionalText(),
+  /** A JSON array of texts in the store; the API sends the array. */
+  documentUrls: f.textList(),
+  documentType: f.optionalText(),
+  reviewedBy: f.optionalText(),
+  reviewNotes: f.optionalText(),
+  reviewedAt: f.optionalTime(),
+  processedBy: f.optionalText(),
+  processedAt: f.optionalTime(),
+  rejectionReason: f.optionalText(),
+  reference: f.text(),
+  createdAt: f.time(),
+  updatedAt: f.time(),
+});
+
+/** A stored cash-out request: money in pesewas, `documentUrls` as JSON text. */
+export type OffRampRequestRecord = RowOf<typeof offRampRequestRecord.fields>;
+export type NewOffRampRequestRecord = NewRowOf<typeof offRampRequestRecord.fields>;
 
 /** The purposes the request form offers, stored as these exact texts, in this order. */
 export const OFF_RAMP_PURPOSES = [
