@@ -96,7 +96,7 @@ export function limitToPesewas(label: 'Daily limit' | 'Monthly limit', cedis: nu
 
 /** Reads a YYYY-MM-DD local date into its parts, refusing days that do not exist. */
 function localDate(text: string): { y: number; m: number; d: number } {
-  const [y, m, d] = text.split('-').map(Number);
+  const [y = Number.NaN, m = Number.NaN, d = Number.NaN] = text.split('-').map(Number);
   const probe = new Date(Date.UTC(y, m - 1, d));
   if (probe.getUTCFullYear() !== y || probe.getUTCMonth() !== m - 1 || probe.getUTCDate() !== d) {
     throw new AdminException(AdminMessages.invalidDate, 'invalid_date');

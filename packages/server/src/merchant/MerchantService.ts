@@ -57,6 +57,9 @@ const NO_SALES: DayTotals = { totalSales: 0, transactionCount: 0, firstPaymentAt
 const num = (v: unknown): number => (v === null || v === undefined ? 0 : Number(v));
 const numOrNull = (v: unknown): number | null => (v === null || v === undefined ? null : Number(v));
 
+/** The starts of the last seven local days, today's first. */
+type WeekStarts = [number, number, number, number, number, number, number];
+
 /**
  * A merchant's sales figures and invoices. Sales are the merchant's "receive" entries; every
  * figure is one aggregate or one range query on (userId, type, createdAt), with day and month
@@ -71,8 +74,8 @@ export class MerchantService {
   }
 
   /** Start of each of the seven days, today first: the local day of now − i × 24 h. */
-  weekStarts(now: number): number[] {
-    return Array.from({ length: 7 }, (_, i) => startOfDay(now - i * DAY_MS, this.deps.timeZone));
+  weekStarts(now: number): WeekStarts {
+    return Array.from({ length: 7 }, (_, i) => startOfDay(now - i * DAY_MS, this.deps.timeZone)) as WeekStarts;
   }
 
   private sales(db: Kysely<Database>, merchantId: string, from: number, to: number) {
@@ -108,12 +111,12 @@ export class MerchantService {
    * are written into the text (whole numbers from our own calendar), so the GROUP BY and PARTITION
    * BY repeat exactly the expression selected.
    */
-  private dayBucket(starts: number[]) {
+  private dayBucket(starts: WeekStarts) {
     const whens = starts.slice(0, 6).map((s, i) => sql`WHEN "createdAt" >= ${sql.lit(Math.trunc(s))} THEN ${sql.lit(i)}`);
     return sql<number>`CASE ${sql.join(whens, sql` `)} ELSE 6 END`;
   }
 
-  private weekTotalsQuery(db: Kysely<Database>, merchantId: string, starts: number[], end: number) {
+  private weekTotalsQuery(db: Kysely<Database>, merchantId: string, starts: WeekStarts, end: number) {
     const bucket = this.dayBucket(starts);
     return this.sales(db, merchantId, starts[6], end)
       .where('status', '=', 'completed')
@@ -128,7 +131,7 @@ export class MerchantService {
   }
 
   /** Each day's newest completed records (at most the list limit per day), in one query. */
-  private weekListQuery(db: Kysely<Database>, merchantId: string, starts: number[], end: number) {
+  private weekListQuery(db: Kysely<Database>, merchantId: string, starts: WeekStarts, end: number) {
     const bucket = this.dayBucket(starts);
     const ranked = this.sales(db, merchantId, starts[6], end)
       .where('status', '=', 'completed')
@@ -218,7 +221,7 @@ export class MerchantService {
       const { day, rank: _rank, ...row } = r as TransactionRow & { day: number; rank: number };
       lists[num(day)]?.push(row);
     }
-    return starts.map((date, i) => ({ date, ...(byDay.get(i) ?? NO_SALES), transactions: lists[i].map(toTransactionView) }));
+    return starts.map((date, i) => ({ date, ...(byDay.get(i) ?? NO_SALES), transactions: (lists[i] ?? []).map(toTransactionView) }));
   }
 
   /** The completed sales of the current calendar month (pesewas). */

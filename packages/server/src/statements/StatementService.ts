@@ -63,7 +63,7 @@ export function encodeCursor(c: PageCursor): string {
 export function decodeCursor(text: string): PageCursor {
   const raw = /^[A-Za-z0-9_-]{1,200}$/.test(text) ? Buffer.from(text, 'base64url').toString('utf8') : '';
   const m = /^(\d{1,16}):([\x21-\x7e]{1,100})$/.exec(raw);
-  if (!m) throw new AppError(400, 'invalid_cursor', StatementMessages.badCursor);
+  if (!m?.[1] || !m[2]) throw new AppError(400, 'invalid_cursor', StatementMessages.badCursor);
   return { createdAt: Number(m[1]), id: m[2] };
 }
 
@@ -246,7 +246,7 @@ export class StatementService {
     const mac = createHmac('sha256', this.#macKey).update(text, 'utf8').digest();
     // 80 bits of the MAC, five bits per character.
     let bits = 0n;
-    for (let i = 0; i < 10; i++) bits = (bits << 8n) | BigInt(mac[i]);
+    for (const byte of mac.subarray(0, 10)) bits = (bits << 8n) | BigInt(byte);
     let out = '';
     for (let i = CODE_LENGTH - 1; i >= 0; i--) out += CODE_ALPHABET[Number((bits >> BigInt(i * 5)) & 31n)];
     return out;
@@ -334,7 +334,7 @@ function toBig(v: string | number | bigint | null): bigint {
   if (typeof v === 'bigint') return v;
   if (typeof v === 'number') return BigInt(Math.trunc(v));
   // PostgreSQL's SUM of BIGINT is NUMERIC, written as a whole number here.
-  return BigInt(v.split('.')[0]);
+  return BigInt(v.split('.')[0] ?? '0');
 }
 
 /** Exact pesewas as "1234.50": two decimals, no thousands separator. */
