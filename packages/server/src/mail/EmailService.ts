@@ -1,4 +1,5 @@
 import { formatPesewas } from '@nuvaro/core';
+import { escapeHtml } from '../html.ts';
 import { randomUUID } from 'node:crypto';
 import nodemailer, { type Transporter } from 'nodemailer';
 import type { Clock } from '../clock.ts';
@@ -116,8 +117,4 @@ export class EmailService {
   async close(): Promise<void> {
     this.transport?.close();
   }
-}
-
-export function escapeHtml(s: string): string {
-  return s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string);
 }

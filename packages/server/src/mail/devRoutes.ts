@@ -3,7 +3,7 @@ import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import type { AppContext } from '../context.ts';
 import { AppError, Messages } from '../errors.ts';
-import { escapeHtml } from './EmailService.ts';
+import { escapeHtml } from '../html.ts';
 import { errors } from '../http/schemas.ts';
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);

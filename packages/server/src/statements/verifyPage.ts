@@ -2,12 +2,7 @@
  * The public statement check page, rendered here: no script, one inline style sheet (allowed by
  * our Content-Security-Policy), every outside text escaped.
  */
-
-const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
-
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => ESCAPES[c] ?? c);
-}
+import { escapeHtml } from '../html.ts';
 
 export const VerifyTexts = {
   title: 'Statement check',
