@@ -125,8 +125,7 @@ function hold(base: URL, agent: http.Agent, uid: string, cookie: string): Promis
       res.setEncoding('utf8');
       res.on('data', (chunk: string) => {
         buffer += chunk;
-        let end: number;
-        while ((end = buffer.indexOf('\n\n')) >= 0) {
+        for (let end = buffer.indexOf('\n\n'); end >= 0; end = buffer.indexOf('\n\n')) {
           const block = buffer.slice(0, end);
           buffer = buffer.slice(end + 2);
           const m = /"digitalCediBalance":(-?[\d.]+)/.exec(block);

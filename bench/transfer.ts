@@ -331,7 +331,10 @@ function openStreams(url: URL, parties: Party[]): { events: () => number; close:
     req.on('error', () => {});
     return req;
   });
-  return { events: () => events, close: () => requests.forEach((r) => r.destroy()) };
+  return { events: () => events, close: () => {
+      for (const r of requests) r.destroy();
+    },
+  };
 }
 
 async function signIn(url: URL, email: string): Promise<string> {

@@ -1,4 +1,4 @@
-import { chromium, devices, expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test';
+import { chromium, devices, expect, test, type Browser, type Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import QRCode from 'qrcode';
 import { generateDynamicQR } from '../packages/core/src/codes/merchant.ts';
 import { generateQRData } from '../packages/core/src/codes/links.ts';
-import { cli, signInThroughScreen, signUpOverApi, typePin, type Account } from './support.ts';
+import { cli, signInThroughScreen, signUpOverApi, typePin, } from './support.ts';
 
 const PIN = '2468';
 const work = mkdtempSync(join(tmpdir(), 'nuvaro-scan-'));

@@ -38,7 +38,10 @@ describe('identifiers', () => {
     expect(generateOffRampReference(NOW, () => 7)).toBe('OFR17734896001230007');
     expect(generateOffRampReference(NOW, () => 9998)).toBe('OFR17734896001239998');
     const bounds: number[] = [];
-    generateOffRampReference(NOW, (b) => (bounds.push(b), 0));
+    generateOffRampReference(NOW, (b) => {
+      bounds.push(b);
+      return 0;
+    });
     expect(bounds).toEqual([9999]);
     expect(generateOffRampReference()).toMatch(/^OFR\d{13}\d{4}$/);
     expect(() => generateOffRampReference(NOW, () => 9999)).toThrow(RangeError);

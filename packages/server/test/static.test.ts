@@ -48,8 +48,8 @@ describe('serving the built app', () => {
 
   it('sends the build\'s brotli or gzip copy to a browser that accepts it, with the original\'s type and cache lifetime', async () => {
     const dist = builtApp();
-    const js = 'export const big = "' + 'cedi '.repeat(400) + '";';
-    const html = '<!doctype html><title>Nuvaro</title><div id="root"></div>' + '<!-- app -->'.repeat(100);
+    const js = `export const big = "${'cedi '.repeat(400)}";`;
+    const html = `<!doctype html><title>Nuvaro</title><div id="root"></div>${'<!-- app -->'.repeat(100)}`;
     const wasm = Buffer.concat([Buffer.from([0, 0x61, 0x73, 0x6d]), Buffer.alloc(4000)]);
     for (const [name, body] of [['assets/index-3f9a1c.js', js], ['index.html', html], ['assets/zxing_reader-1b2c.wasm', wasm]] as const) {
       writeFileSync(join(dist, name), body);

@@ -74,7 +74,7 @@ export interface PaymentConfirmationInput {
  */
 export function canConfirmPaymentRequest(input: PaymentConfirmationInput): boolean {
   const { payment, paidUid, amountSentPesewas } = input;
-  if (!payment || payment.status !== 'pending') return false;
+  if (payment?.status !== 'pending') return false;
   if (payment.merchantUserId !== paidUid) return false;
   if (typeof payment.amount === 'number' && payment.amount > 0) {
     return toPesewas(payment.amount) === amountSentPesewas;

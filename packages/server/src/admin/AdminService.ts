@@ -106,7 +106,7 @@ function localDate(text: string): { y: number; m: number; d: number } {
 
 /** "newest first, after the cursor": (createdAt, id) below the cursor's. */
 function before<T extends 'users' | 'transactions' | 'off_ramp_requests'>(
-  eb: ExpressionBuilder<Database, T>,
+  _eb: ExpressionBuilder<Database, T>,
   idColumn: string,
   cursor: { createdAt: number; id: string },
 ): Expression<SqlBool> {

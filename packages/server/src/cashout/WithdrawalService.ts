@@ -339,7 +339,7 @@ export class WithdrawalService {
       this.timers.delete(timer);
       try {
         const entry = await this.store.db.selectFrom('transactions').selectAll().where('id', '=', transactionId).executeTakeFirst();
-        if (!entry || entry.status !== 'pending' || this.closed) return;
+        if (entry?.status !== 'pending' || this.closed) return;
         const state = await this.deps.provider?.payoutStatus(transactionId);
         if (state?.state === 'successful') await this.settle(transactionId, 'completed');
         else if (state?.state === 'failed') await this.settle(transactionId, 'failed');

@@ -54,7 +54,7 @@ export const withdrawalRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = asyn
       if (phone === null) throw new AppError(400, 'invalid_phone', WithdrawalMessages.invalidPhone);
       // The PIN is checked with the lock-out inside the withdrawal; guessing is also rate-limited here.
       ctx.limiter.hit(['pinPerAccount', caller.uid], ['pinPerAddress', addressKey(req.ip)]);
-      let outcome;
+      let outcome: Awaited<ReturnType<typeof withdrawals.initiate>>;
       try {
         outcome = await withdrawals.initiate({ userId: caller.uid, amountPesewas, phone, pin: req.body.pin, idempotencyKey });
       } catch (err) {

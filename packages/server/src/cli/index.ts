@@ -1,6 +1,6 @@
 import { parseArgs } from 'node:util';
 import { systemClock } from '../clock.ts';
-import { ConfigError, loadConfig } from '../config.ts';
+import { type Config, ConfigError, loadConfig } from '../config.ts';
 import { createServices } from '../context.ts';
 import { AppError } from '../errors.ts';
 import type { Logger } from '../logger.ts';
@@ -75,7 +75,7 @@ export async function runCli(argv: readonly string[], io: CliIo, list: readonly 
     return USAGE_ERROR;
   }
 
-  let config;
+  let config: Config;
   try {
     config = loadConfig(io.env);
   } catch (err) {

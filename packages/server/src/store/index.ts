@@ -144,6 +144,7 @@ export class Store {
   }
 
   /** Adds FOR UPDATE on PostgreSQL (SQLite's BEGIN IMMEDIATE already excludes other writers). */
+  // biome-ignore lint/suspicious/noExplicitAny: any select of any table
   forUpdate<QB extends SelectQueryBuilder<any, any, any>>(qb: QB): QB {
     return this.dialect === 'postgres' ? (qb.forUpdate() as QB) : qb;
   }

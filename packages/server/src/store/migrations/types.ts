@@ -4,6 +4,7 @@ export type Dialect = 'sqlite' | 'postgres';
 
 export interface MigrationContext {
   /** The migration's own transaction; the migration and its record in `migrations` commit together. */
+  // biome-ignore lint/suspicious/noExplicitAny: a migration sees the schema as it stood then, not today's Database
   db: Kysely<any>;
   dialect: Dialect;
   /** Runs DDL statements one after the other (both drivers take one statement per call). */
