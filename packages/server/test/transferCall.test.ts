@@ -45,7 +45,10 @@ describe.skipIf(!PG_URL)('transfer_money on PostgreSQL', () => {
     const now = t.clock.now();
     const { send, receive } = transferEntries({ senderId: sender, recipientId: recipient, amountPesewas, description: null }, seen, read.recipient!, `TXN${now}ABCDEF`, now);
     const spent = { dailySpent: seen.dailySpent + amountPesewas, monthlySpent: seen.monthlySpent + amountPesewas, lastDailyReset: now, lastMonthlyReset: now, updatedAt: now };
-    return { senderId: sender, recipientId: recipient, amountPesewas, now, token, send, receive, spent, key, requestHash: 'h', json: '{"ok":1}', seen, deliveredBy: null };
+    return {
+      senderId: sender, recipientId: recipient, amountPesewas, now, token, send, receive, spent, key, requestHash: 'h', json: '{"ok":1}', seen, deliveredBy: null,
+      paymentId: null as string | null,
+    };
   }
 
   it('writes it all once nothing changed, and orders one wallet\'s updates as they committed', async () => {
