@@ -1,6 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { randomUUID } from 'node:crypto';
+import { sql } from 'kysely';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { runCli } from '../src/cli/index.ts';
-import { account, send } from './moneyFixtures.ts';
+import { transferWriterOf } from '../src/money/transferWriter.ts';
+import { account, send, tokenFor, walletRow } from './moneyFixtures.ts';
 import { cleanup, dialects, errorOf, startApp, T0, type TestApp } from './helpers.ts';
 
 afterEach(cleanup);
@@ -130,5 +133,74 @@ describe.each(dialects)('payment requests on %s', (dialect) => {
     expect(r.code).toBe(1);
     expect(r.err).toContain(message);
     expect(await t.store.db.selectFrom('payments').select('id').execute()).toEqual([{ id: 'inv_42' }]);
+  });
+});
+
+/** Makes every update of a payment request fail inside the store, whoever writes it. */
+async function refuseRequestUpdates(t: TestApp, dialect: string): Promise<() => Promise<void>> {
+  if (dialect === 'sqlite') {
+    await sql.raw(`CREATE TRIGGER payments_refused BEFORE UPDATE ON payments BEGIN SELECT RAISE(ABORT, 'request updates refused'); END`).execute(t.store.db);
+    return async () => void (await sql.raw('DROP TRIGGER payments_refused').execute(t.store.db));
+  }
+  await sql.raw(`CREATE FUNCTION payments_refused() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'request updates refused'; END $$`).execute(t.store.db);
+  await sql.raw('CREATE TRIGGER payments_refused BEFORE UPDATE ON payments FOR EACH ROW EXECUTE FUNCTION payments_refused()').execute(t.store.db);
+  return async () => void (await sql.raw('DROP TRIGGER payments_refused ON payments').execute(t.store.db));
+}
+
+describe.each(dialects)('payment-request transfers on %s, written by the one transfer path', (dialect) => {
+  it('the request is confirmed in the transfer\'s own commit: when its confirmation fails nothing is kept, and the retry pays and confirms once', async () => {
+    const t = await startApp(dialect);
+    const shop = await account(t, 0, { userType: 'merchant' });
+    const payer = await account(t, 100);
+    await request(t, 'pay-1', { merchantUserId: shop.user.uid, amount: 2550 });
+    const calls = t.store.dialect === 'postgres' ? vi.spyOn(t.store, 'prepared') : null;
+    const key = randomUUID();
+    const token = await tokenFor(t, payer.user.uid, shop.user.uid, 25.5);
+    const restore = await refuseRequestUpdates(t, dialect);
+
+    const failed = await send(t, payer, shop.user.uid, 25.5, { paymentId: 'pay-1', key, token });
+    expect(failed.statusCode).toBe(500);
+    // The money, the entries, the key and the token went with the confirmation.
+    expect((await walletRow(t, payer.user.uid)).digitalCediBalance).toBe(10000);
+    expect((await walletRow(t, shop.user.uid)).digitalCediBalance).toBe(0);
+    expect(await t.store.db.selectFrom('transactions').select('id').where('type', 'in', ['send', 'receive']).execute()).toEqual([]);
+    expect(await t.store.db.selectFrom('idempotency_keys').select('key').execute()).toEqual([]);
+    expect(await t.store.db.selectFrom('verification_tokens').select('tokenHash').execute()).toEqual([]);
+    expect((await paymentRow(t, 'pay-1')).status).toBe('pending');
+    // The transfer's one writer took it: the writer thread here, `transfer_money` on PostgreSQL.
+    if (calls) expect(calls.mock.calls.map((c) => c[0])).toContain('nuvaro_transfer_money');
+    else expect(transferWriterOf(t.store)?.thread).toBeTruthy();
+
+    await restore();
+    t.clock.advance(1000);
+    const paid = await send(t, payer, shop.user.uid, 25.5, { paymentId: 'pay-1', key, token });
+    expect(paid.statusCode).toBe(200);
+    expect(await paymentRow(t, 'pay-1')).toMatchObject({ status: 'confirmed', paidByUserId: payer.user.uid, paidAt: T0 + 1000, updatedAt: T0 + 1000 });
+    const again = await send(t, payer, shop.user.uid, 25.5, { paymentId: 'pay-1', key, token });
+    expect(again.headers['idempotent-replayed']).toBe('true');
+    expect(again.body).toBe(paid.body);
+    expect((await walletRow(t, shop.user.uid)).digitalCediBalance).toBe(2550);
+  });
+
+  it.each([
+    ['names an amount', 1000, [10, 10, 10, 10, 10, 10]],
+    ['names no amount', null, [1, 2, 3, 4, 5, 6]],
+    ['asks for 0 (any amount)', 0, [4, 5, 6, 7, 8, 9]],
+  ] as const)('payers of one request that %s, at once: one confirms it, every transfer stands', async (_case, amount, cedis) => {
+    const t = await startApp(dialect);
+    const shop = await account(t, 0, { userType: 'merchant' });
+    const payers = await Promise.all(cedis.map(() => account(t, 100)));
+    await request(t, 'pay-1', { merchantUserId: shop.user.uid, amount });
+    t.clock.advance(1000);
+
+    const answers = await Promise.all(payers.map((p, i) => send(t, p, shop.user.uid, cedis[i] as number, { paymentId: 'pay-1' })));
+    expect(answers.map((r) => r.statusCode)).toEqual(answers.map(() => 200));
+    const row = await paymentRow(t, 'pay-1');
+    expect(row).toMatchObject({ status: 'confirmed', paidAt: T0 + 1000, updatedAt: T0 + 1000, amount });
+    expect(payers.map((p) => p.user.uid)).toContain(row.paidByUserId);
+    const total = cedis.reduce((a, b) => a + b, 0) * 100;
+    expect((await walletRow(t, shop.user.uid)).digitalCediBalance).toBe(total);
+    const entries = await t.store.db.selectFrom('transactions').select('amount').where('userId', '=', shop.user.uid).where('type', '=', 'receive').execute();
+    expect(entries.map((e) => e.amount).sort((a, b) => a - b)).toEqual(cedis.map((c) => c * 100));
   });
 });

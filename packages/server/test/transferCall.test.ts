@@ -5,7 +5,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { transferEntries } from '../src/money/TransactionService.ts';
 import { readTransfer, runTransfer } from '../src/money/transferStore.ts';
 import { account, tokenFor, userRow, walletRow } from './moneyFixtures.ts';
@@ -45,7 +45,10 @@ describe.skipIf(!PG_URL)('transfer_money on PostgreSQL', () => {
     const now = t.clock.now();
     const { send, receive } = transferEntries({ senderId: sender, recipientId: recipient, amountPesewas, description: null }, seen, read.recipient!, `TXN${now}ABCDEF`, now);
     const spent = { dailySpent: seen.dailySpent + amountPesewas, monthlySpent: seen.monthlySpent + amountPesewas, lastDailyReset: now, lastMonthlyReset: now, updatedAt: now };
-    return { senderId: sender, recipientId: recipient, amountPesewas, now, token, send, receive, spent, key, requestHash: 'h', json: '{"ok":1}', seen, deliveredBy: null };
+    return {
+      senderId: sender, recipientId: recipient, amountPesewas, now, token, send, receive, spent, key, requestHash: 'h', json: '{"ok":1}', seen, deliveredBy: null,
+      paymentId: null as string | null,
+    };
   }
 
   it('writes it all once nothing changed, and orders one wallet\'s updates as they committed', async () => {
@@ -99,6 +102,82 @@ describe.skipIf(!PG_URL)('transfer_money on PostgreSQL', () => {
     const before = await everything(t, [ama, kofi]);
     expect(await runTransfer(t.store, w)).toEqual({ conflict });
     expect(await everything(t, [ama, kofi])).toEqual(before);
+  });
+
+  /** A pending request of 20 cedis to `payee` with its pending invoice. */
+  async function requestTo(t: TestApp, payee: string, id = 'pay-1') {
+    await t.store.transaction(async (trx) => {
+      await trx.insertInto('payments').values({ id, merchantUserId: payee, amount: 2000, status: 'pending', paidByUserId: null, paidAt: null, createdAt: 1, updatedAt: 1 }).execute();
+      await trx.insertInto('invoices').values({
+        id: `inv-${id}`, merchantId: payee, merchantName: 'Kofi', amount: 2000, description: 'Lunch', customerPhone: null, customerName: null,
+        status: 'pending', dueDate: null, paymentId: id, paidByUserId: null, paidAt: null, createdAt: 1, updatedAt: 1,
+      }).execute();
+    });
+    return async () => ({
+      request: await t.store.db.selectFrom('payments').select(['status', 'paidByUserId', 'paidAt', 'updatedAt']).where('id', '=', id).executeTakeFirstOrThrow(),
+      invoice: await t.store.db.selectFrom('invoices').select(['status', 'paidByUserId', 'paidAt', 'updatedAt']).where('paymentId', '=', id).executeTakeFirstOrThrow(),
+    });
+  }
+
+  it('confirms the request it pays, and its invoice, in the same call; a second payment of it finds it confirmed', async () => {
+    const { t, ama, kofi, token } = await setUp();
+    const state = await requestTo(t, kofi);
+    const first = await runTransfer(t.store, { ...(await writes(t, ama, kofi, token)), paymentId: 'pay-1' });
+    expect(first).toMatchObject({ senderBalance: 3000, recipientBalance: 2500, paymentConfirmed: true });
+    const now = t.clock.now();
+    const paid = { paidByUserId: ama, paidAt: now, updatedAt: now };
+    expect(await state()).toEqual({ request: { status: 'confirmed', ...paid }, invoice: { status: 'paid', ...paid } });
+    t.clock.advance(1000);
+    const second = await runTransfer(t.store, { ...(await writes(t, ama, kofi, await tokenFor(t, ama, kofi, 20))), paymentId: 'pay-1' });
+    expect(second).toMatchObject({ senderBalance: 1000, recipientBalance: 4500, paymentConfirmed: false });
+    expect(await state()).toEqual({ request: { status: 'confirmed', ...paid }, invoice: { status: 'paid', ...paid } });
+    // Without a request there is nothing to answer about one.
+    expect(await runTransfer(t.store, await writes(t, kofi, ama, await tokenFor(t, kofi, ama, 20)))).toMatchObject({ paymentConfirmed: null });
+  });
+
+  it.each(conflicts)('%s, paying a request: the request and its invoice wait on', async (_what, conflict, change) => {
+    const { t, ama, kofi, token } = await setUp();
+    const state = await requestTo(t, kofi);
+    const w = { ...(await writes(t, ama, kofi, token)), paymentId: 'pay-1' };
+    await change(t, w);
+    const before = await state();
+    expect(await runTransfer(t.store, w)).toEqual({ conflict });
+    expect(await state()).toEqual(before);
+    expect(before.request.status).toBe('pending');
+  });
+
+  it('a transfer whose sender\'s record changed under its call is written by the same call under the sender\'s lock, its request confirmed', async () => {
+    const { t, ama, kofi, token } = await setUp();
+    const state = await requestTo(t, kofi);
+    const other = new pg.Client({ connectionString: t.env.DATABASE_URL });
+    await other.connect();
+    const prepared = t.store.prepared.bind(t.store);
+    const calls: string[] = [];
+    vi.spyOn(t.store, 'prepared').mockImplementation(async (name: string, text: string, values: unknown[]) => {
+      calls.push(name);
+      // Another transfer of the sender's commits between the read and the call.
+      if (name === 'nuvaro_transfer_money' && calls.filter((n) => n === name).length === 1) {
+        await other.query('UPDATE users SET "dailySpent" = 100, "lastDailyReset" = $2 WHERE "uid" = $1', [ama, t.clock.now()]);
+      }
+      return prepared(name, text, values) as never;
+    });
+    const transactions = vi.spyOn(t.store, 'transaction');
+    const order = { senderId: ama, recipientId: kofi, amountPesewas: 2000, description: null, verificationToken: token, paymentId: 'pay-1', idempotencyKey: randomUUID() };
+    try {
+      const outcome = await t.app.nuvaro.services.transactions.sendMoney(order);
+      expect(outcome).toMatchObject({ replayed: false, effects: { senderBalance: 3000, recipientBalance: 2500 } });
+      // One call on the pool found the record changed; the transfer then took the sender's lock once.
+      expect(calls.filter((n) => n === 'nuvaro_transfer_money')).toHaveLength(1);
+      expect(transactions).toHaveBeenCalledTimes(1);
+      // Read again under the lock: the other transfer's spending counts too.
+      expect(await userRow(t, ama)).toMatchObject({ dailySpent: 2100 });
+      expect((await walletRow(t, kofi)).digitalCediBalance).toBe(2500);
+      expect(await state()).toMatchObject({ request: { status: 'confirmed', paidByUserId: ama }, invoice: { status: 'paid', paidByUserId: ama } });
+      const again = await t.app.nuvaro.services.transactions.sendMoney(order);
+      expect(again).toEqual({ response: outcome.response, json: outcome.json, replayed: true });
+    } finally {
+      await other.end();
+    }
   });
 
   it('a token spent by another transaction committing while the call waits to record it: the whole call is undone', async () => {

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { canConfirmPaymentRequest, fromPesewas, type PaymentRequestView } from '@nuvaro/core';
+import { fromPesewas, type PaymentRequestView } from '@nuvaro/core';
 import type { Kysely } from 'kysely';
 import type { Clock } from '../clock.ts';
 import type { Logger } from '../logger.ts';
@@ -19,19 +19,11 @@ export interface NewPaymentRequest {
   amountPesewas: number | null;
 }
 
-export interface PaymentConfirmation {
-  paymentId: string;
-  payerId: string;
-  /** The account the transfer paid. */
-  paidUid: string;
-  amountPesewas: number;
-  now: number;
-}
-
 /**
  * Payment requests: a "pending" request names the account to be paid and maybe the amount; the
- * transfer that meets it marks it "confirmed" in its own transaction, and with it the invoice
- * the request belongs to.
+ * transfer that meets it marks it "confirmed" in its own commit, and with it the invoice the
+ * request belongs to (the transfer's store writes both: the embedded store's transfer writer, or
+ * PostgreSQL's `transfer_money`).
  */
 export class PaymentRequestService {
   constructor(
@@ -88,36 +80,11 @@ export class PaymentRequestService {
   }
 
   /**
-   * Inside the transfer's transaction: marks the request paid when the transfer meets it (still
-   * "pending", the same account paid and, when it asks for an amount, exactly that amount), and
-   * the invoice it belongs to with it. Otherwise leaves both as they are; the transfer stands on
-   * its own either way. Returns whether it was marked.
+   * Told by a transfer that named the request and did not confirm it (gone, not pending, another
+   * payee or another amount: the transfer's store decides, in the transfer's own commit, by
+   * canConfirmPaymentRequest's rule; see confirmationSql). The transfer stands on its own.
    */
-  async confirmInTransfer(trx: Tx, c: PaymentConfirmation): Promise<boolean> {
-    // Locked, so that two payments of one request cannot both see it "pending".
-    let query = trx.selectFrom('payments').selectAll().where('id', '=', c.paymentId);
-    if (this.store.dialect === 'postgres') query = query.forNoKeyUpdate();
-    const payment = await query.executeTakeFirst();
-    const ok = canConfirmPaymentRequest({
-      payment: payment ? { status: payment.status, merchantUserId: payment.merchantUserId, amount: payment.amount === null ? null : fromPesewas(payment.amount) } : null,
-      paidUid: c.paidUid,
-      amountSentPesewas: c.amountPesewas,
-    });
-    if (!ok) {
-      this.log.info({ paymentId: c.paymentId, payerId: c.payerId }, 'PaymentRequestService: payment request not confirmed (gone, not pending, other payee or other amount)');
-      return false;
-    }
-    await trx
-      .updateTable('payments')
-      .set({ status: 'confirmed', paidByUserId: c.payerId, paidAt: c.now, updatedAt: c.now })
-      .where('id', '=', c.paymentId)
-      .execute();
-    await trx
-      .updateTable('invoices')
-      .set({ status: 'paid', paidByUserId: c.payerId, paidAt: c.now, updatedAt: c.now })
-      .where('paymentId', '=', c.paymentId)
-      .where('status', 'in', ['pending', 'overdue'])
-      .execute();
-    return true;
+  notConfirmed(paymentId: string, payerId: string): void {
+    this.log.info({ paymentId, payerId }, 'PaymentRequestService: payment request not confirmed (gone, not pending, other payee or other amount)');
   }
 }

@@ -3,8 +3,7 @@ import { fromPesewas, type TransferResponse } from '@nuvaro/core';
 import type { Clock } from '../clock.ts';
 import type { Logger } from '../logger.ts';
 import type { Kysely } from 'kysely';
-import { groupCommitOf } from '../store/groupCommit.ts';
-import { isUniqueViolation, type Store, type Tx } from '../store/index.ts';
+import type { Store } from '../store/index.ts';
 import type { Database } from '../store/schema.ts';
 import type { TransactionRow } from './tables.ts';
 import { AppError } from '../errors.ts';
@@ -14,15 +13,15 @@ import { toTransactionView } from './views.ts';
 import { type TransferWriter, transferWriterOf } from './transferWriter.ts';
 import type { PaymentRequestService } from './PaymentRequestService.ts';
 import {
-  kyselyTransferStore,
+  holdSender,
   type Party,
+  type PgRunner,
   readTransfer,
   runTransfer,
   saveRefusal,
   type SenderRecord,
   type SpentTotals,
-  sqliteTransferStore,
-  type TransferStore,
+  type TransferConflictKind,
   type WalletBuckets,
 } from './transferStore.ts';
 import { checkTransfer, replayOf as replayAnswer, type TransferInput, transferWrites } from './transferRules.ts';
@@ -64,7 +63,6 @@ export interface TransferEffects {
 export interface TransferSink {
   /** SQLite: the change log rows (from, to] belong to the transfers about to be published. */
   cover(from: number, to: number): void;
-  uncover(from: number, to: number): void;
   published(effects: TransferEffects): void;
   /** PostgreSQL: the mark under which the store's notification of a published transfer is skipped, if any. */
   deliveryMark(): string | null;
@@ -98,6 +96,13 @@ export { MAX_BATCH } from '../store/groupCommit.ts';
  */
 type Attempt = { outcome: TransferOutcome; refusal?: undefined } | { refusal: TransactionException };
 
+/** PostgreSQL: `transfer_money` wrote nothing (or was undone) inside the transaction, which rolls back. */
+class CallConflict extends Error {
+  constructor(readonly kind: TransferConflictKind) {
+    super(`The transfer met a conflict: ${kind}`);
+  }
+}
+
 /** The sender's funds fell between the checks and the debit: the transfer runs again from the start. */
 class FundsChanged extends Error {
   constructor() {
@@ -129,12 +134,11 @@ export class TransactionService {
 
   /**
    * Committed transfers go to `sink` (the live service) as well as to their callers; on SQLite
-   * the change-log rows of their group commit are marked delivered, so the log's tail does not
-   * send the same change again as a full snapshot.
+   * the change-log rows of the transfer writer's batches are marked delivered, so the log's tail
+   * does not send the same change again as a full snapshot.
    */
   setSink(sink: TransferSink): void {
     this.sink = sink;
-    groupCommitOf(this.store)?.setCoverSink(sink);
     transferWriterOf(this.store)?.setCoverSink(sink);
   }
 
@@ -157,10 +161,11 @@ export class TransactionService {
   /**
    * Moves money from the sender to the recipient. Everything happens in one database transaction,
    * so it commits whole or leaves no trace: the idempotency key is claimed, the verification token
-   * spent, the limits and funds checked under the locks of the sender's record and both wallets,
-   * both wallets changed, the "send" and "receive" entries written under one reference, the
-   * sender's spent totals counted, a named payment request confirmed, and the answer kept for
-   * retries. A request repeating a key that already moved money gets the first answer back and
+   * spent, the limits and funds checked against the sender's record and both wallets as the
+   * writes find them, both wallets changed, the "send" and "receive" entries written under one
+   * reference, the sender's spent totals counted, a named payment request confirmed when it still
+   * waits for exactly this payment, and the answer kept for retries. Each store has one path that
+   * writes it: the embedded store's transfer writer, or PostgreSQL's `transfer_money`. A request repeating a key that already moved money gets the first answer back and
    * moves nothing. A refusal by the transfer's own checks (limits, funds, missing records) is kept
    * under the key the same way, so the key never pays later; a refusal of the request itself (a
    * bad or spent token, a busy or failing store) keeps nothing, so a corrected retry can go ahead.
@@ -170,37 +175,20 @@ export class TransactionService {
       throw new TransactionException(MoneyMessages.selfTransfer, 'self_transfer', 400);
     }
     const requestHash = transferFingerprint(input);
-    // PostgreSQL: read, check, then one call that writes it all (see sendInOneCall); a payment
-    // request's confirmation keeps the transaction below, where it is one more statement.
-    if (this.store.dialect === 'postgres' && input.paymentId === null) {
-      const outcome = await this.sendInOneCall(input, requestHash);
-      if (outcome) return outcome;
-    }
-    // SQLite: the transfer joins the next batch of the transfer writer (see TransferWriter), or
-    // with a payment request to confirm, the next group commit (see GroupCommit); either way a
-    // refused one rolls back to its own savepoint and leaves the others of its batch in.
-    const writer = input.paymentId === null ? transferWriterOf(this.store) : null;
+    // SQLite: the transfer joins the next batch of the transfer writer (see TransferWriter), where
+    // a refused one rolls back to its own savepoint and leaves the others of its batch in.
+    const writer = transferWriterOf(this.store);
     if (writer) return this.sendThroughWriter(writer, input, requestHash);
-    const group = groupCommitOf(this.store);
-    for (let attempt = 1; ; attempt++) {
-      try {
-        if (group) {
-          const outcome = settle(await group.run((trx) => this.transferIn(trx, input, requestHash), { cover: true }));
-          // In commit order, before the caller hears back.
-          if (outcome.effects) this.sink?.published(outcome.effects);
-          return outcome;
-        }
-        return settle(await this.store.transaction((trx) => this.transferIn(trx, input, requestHash)));
-      } catch (err) {
-        if (attempt < FUNDS_RETRIES && err instanceof FundsChanged) continue;
-        // PostgreSQL: two requests with one new key raced past the claim; the loser reads the winner's answer.
-        if (attempt < 3 && isUniqueViolation(err, { pg: 'idempotency_keys_pkey', sqlite: 'idempotency_keys' })) continue;
-        throw err;
-      }
-    }
+    // PostgreSQL: read, check, then one call that writes it all (see sendInOneCall); while the
+    // sender's other transfers keep changing its record, they take turns on it (sendUnderLock).
+    const tokenHash = tokenHashOf(input.verificationToken);
+    return (await this.sendInOneCall(input, requestHash, tokenHash)) ?? (await this.sendUnderLock(input, requestHash, tokenHash));
   }
 
-  /** SQLite: the transfer in the writer's next batch; the same steps as `transferIn`, run there. */
+  /**
+   * SQLite: the transfer in the writer's next batch: the key, the token, the checks and the
+   * writes, the payment request's confirmation included, all run there (transferWorker.ts).
+   */
   private async sendThroughWriter(writer: TransferWriter, input: TransferInput, requestHash: string): Promise<TransferOutcome> {
     const { senderId, recipientId, amountPesewas } = input;
     for (let attempt = 1; ; attempt++) {
@@ -229,6 +217,7 @@ export class TransactionService {
           throw new FundsChanged();
         case 'ok': {
           const { send, receive, spent, json } = result;
+          if (input.paymentId !== null && result.paymentConfirmed === false) this.deps.paymentRequests.notConfirmed(input.paymentId, senderId);
           const effects: TransferEffects = { senderId, recipientId, senderBalance: result.senderBalance, recipientBalance: result.recipientBalance, send, receive, spent };
           // In commit order, before the caller hears back.
           this.sink?.published(effects);
@@ -238,132 +227,120 @@ export class TransactionService {
     }
   }
 
-  private async transferIn(trx: Tx, input: TransferInput, requestHash: string): Promise<Attempt> {
-    const { senderId, recipientId, amountPesewas, idempotencyKey } = input;
-    // SQLite runs the statements of this path prepared once, on the connection the transaction holds.
-    const db: TransferStore = this.store.sqlite ? sqliteTransferStore(this.store.sqlite) : kyselyTransferStore(trx);
-    const now = this.deps.clock.now();
-
-    // 1. The key: a second request with it waits here until the first has committed or failed.
-    if (!(await db.claimKey(senderId, idempotencyKey, requestHash, now))) {
-      return replayOf(await db.priorAnswer(senderId, idempotencyKey), requestHash);
+  /**
+   * PostgreSQL: the transfer as one read and one writing call on the pool (see `attemptCall`),
+   * holding row locks only while the database runs the call. When something changed in between
+   * (the sender's funds, the key) nothing was written and the transfer starts again from a fresh
+   * read; a spent token refuses. Answers null, for `sendUnderLock` to settle it, when the
+   * sender's record changed (another transfer of the sender's) or after repeated conflicts.
+   */
+  private async sendInOneCall(input: TransferInput, requestHash: string, tokenHash: string): Promise<TransferOutcome | null> {
+    for (let attempt = 1; attempt <= ONE_CALL_ATTEMPTS; attempt++) {
+      const attempted = await this.attemptCall(this.store, this.store.db, input, requestHash, tokenHash);
+      if ('conflict' in attempted) {
+        if (attempted.conflict === 'token') throw verificationRequired();
+        // Another transfer of the sender's got in first: its transfers take turns on its record
+        // rather than racing to read again.
+        if (attempted.conflict === 'stale') return null;
+        continue;
+      }
+      return this.committed(attempted);
     }
-
-    // 2. The step-up check made for exactly this recipient and amount: a bad token refuses the
-    //    request itself (nothing kept). It is spent only once the money moves.
-    const token = await this.deps.verification.checkToken(trx, senderId, input.verificationToken, { operation: 'transfer', recipientId, amountPesewas }, now);
-
-    // 3-5. The transfer's own checks; a refusal among them is kept under the key.
-    let checked: Awaited<ReturnType<TransactionService['checkTransfer']>>;
-    try {
-      checked = await this.checkTransfer(db, input, now);
-    } catch (err) {
-      if (!(err instanceof TransactionException)) throw err;
-      const json = JSON.stringify(errorBody(err.code, err.message));
-      await db.saveAnswer(senderId, idempotencyKey, requestHash, now, err.status, json);
-      return { refusal: err };
-    }
-    const { sender, recipient, senderWallet, recipientWallet } = checked;
-
-    // 6. The payment request it pays, when it still waits for exactly this payment.
-    if (input.paymentId) {
-      await this.deps.paymentRequests.confirmInTransfer(trx, { paymentId: input.paymentId, payerId: senderId, paidUid: recipientId, amountPesewas, now });
-    }
-
-    // 7. The writes, last: the token spent, the two entries under one reference, the sender's
-    //    spent totals (counted with the transfer, so that two at once both count), the answer for
-    //    retries with the same key, and the money: the debit comes wholly from the spendable
-    //    bucket, which may go below zero. Funds that fell after the checks read them (a cash-out
-    //    or an operator's change in between) undo the whole transaction, which then runs again
-    //    and refuses on a fresh read.
-    const writes = this.writesOf(input, sender, recipient, token, requestHash, now);
-    const { send, receive, spent, json, response } = writes;
-    const written = await db.write(writes);
-    if (written === 'token') throw verificationRequired();
-    if (written === 'funds') throw new FundsChanged();
-    // The balances after the atomic updates: exact on SQLite, where nobody else writes while
-    // this transaction holds the store (the only store whose streams take these effects).
-    const effects: TransferEffects = {
-      senderId,
-      recipientId,
-      senderBalance: senderWallet.digitalCediBalance - amountPesewas,
-      recipientBalance: recipientWallet.digitalCediBalance + amountPesewas,
-      send,
-      receive,
-      spent,
-    };
-    return { outcome: { response, json, replayed: false, effects } };
+    return null;
   }
 
   /**
-   * PostgreSQL: the transfer as one read and one writing call. The read (the key's answer, the
-   * token, both records and wallets) takes no locks; the checks run on it as in `transferIn`; then
-   * `transfer_money` finds the sender's record as read and writes everything in one statement,
-   * holding its locks only while the database runs it. When something changed in between (the
-   * sender's funds, the key) nothing was written and the transfer starts again from a fresh read;
-   * a spent token refuses. Answers null, for the locked transaction to settle it, when the
-   * sender's record changed (another transfer of the sender's) or after repeated conflicts.
+   * PostgreSQL: the transfer in a transaction that locks the sender's record first, so that the
+   * sender's transfers take turns on it; then the same read, checks and call as `sendInOneCall`,
+   * which now find the record as they read it. A conflict rolls the transaction back and the
+   * transfer runs again from a fresh read (a key taken meanwhile is then answered, a gone wallet
+   * or fallen funds refused); a spent token refuses.
    */
-  private async sendInOneCall(input: TransferInput, requestHash: string): Promise<TransferOutcome | null> {
-    const { senderId, recipientId, amountPesewas, idempotencyKey } = input;
-    const tokenHash = tokenHashOf(input.verificationToken);
-    const db = this.store.db;
-    for (let attempt = 1; attempt <= ONE_CALL_ATTEMPTS; attempt++) {
-      const now = this.deps.clock.now();
-      const read = await readTransfer(this.store, senderId, recipientId, idempotencyKey, tokenHash);
-      // A repeated key gets its first answer whatever the token is by now.
-      if (read.prior) return settle(replayOf(read.prior, requestHash));
-      const token = this.deps.verification.open(input.verificationToken, senderId, { operation: 'transfer', recipientId, amountPesewas }, now);
-      if (read.tokenSpent) throw verificationRequired();
-      let checked: ReturnType<TransactionService['checkContext']>;
+  private async sendUnderLock(input: TransferInput, requestHash: string, tokenHash: string): Promise<TransferOutcome> {
+    for (let attempt = 1; ; attempt++) {
+      let attempted: Attempt;
       try {
-        checked = this.checkContext(read, input, now);
+        attempted = await this.store.transaction(async (trx) => {
+          await holdSender(trx, input.senderId);
+          const r = await this.attemptCall(trx, trx, input, requestHash, tokenHash);
+          if ('conflict' in r) throw new CallConflict(r.conflict);
+          return r;
+        });
       } catch (err) {
-        if (!(err instanceof TransactionException)) throw err;
-        // Kept under the key, unless a request with it answered first: then that answer is read.
-        if (await saveRefusal(db, senderId, idempotencyKey, requestHash, now, err.status, JSON.stringify(errorBody(err.code, err.message)))) throw err;
-        continue;
+        if (!(err instanceof CallConflict)) throw err;
+        if (err.kind === 'token') throw verificationRequired();
+        if (attempt < FUNDS_RETRIES) continue;
+        throw new FundsChanged();
       }
-      const { sender, recipient } = checked;
-      const writes = this.writesOf(input, sender, recipient, token, requestHash, now);
-      const deliveredBy = this.sink?.deliveryMark() ?? null;
-      const done = await runTransfer(this.store, { ...writes, seen: sender, deliveredBy });
-      if ('conflict' in done) {
-        if (done.conflict === 'token') throw verificationRequired();
-        // Another transfer of the sender's got in first: its transfers take turns on its record
-        // in the locked transaction rather than racing to read again.
-        if (done.conflict === 'stale') return null;
-        continue;
-      }
-      const { send, receive, spent, json, response } = writes;
-      const effects: TransferEffects = {
-        senderId,
-        recipientId,
-        senderBalance: done.senderBalance,
-        recipientBalance: done.recipientBalance,
-        send,
-        receive,
-        spent,
-        senderSeq: done.senderSeq,
-        recipientSeq: done.recipientSeq,
-      };
-      // Both balances are the committed ones (the rows were locked until the commit).
-      this.sink?.published(effects);
-      return { response, json, replayed: false, effects };
+      return this.committed(attempted);
     }
-    return null;
+  }
+
+  /** PostgreSQL: a committed attempt's answer; a transfer goes to the live streams before its caller hears back. */
+  private committed(attempted: Attempt): TransferOutcome {
+    const outcome = settle(attempted);
+    if (outcome.effects) this.sink?.published(outcome.effects);
+    return outcome;
+  }
+
+  /**
+   * PostgreSQL: one attempt of the transfer on `via` (the pool, or a transaction holding the
+   * sender's record). The read (the key's answer, the token, both records and wallets) takes no
+   * locks; a repeated key gets its first answer; the checks run on it, and a refusal among them is
+   * kept under the key (with `db`); then `transfer_money` finds the sender's record as read and
+   * writes everything in one statement: the key with its answer, the token spent, the entries, the
+   * spent totals, the payment request's confirmation and the money. Answers what `transfer_money`
+   * met instead (nothing written) as a conflict; `replay` also when the key was taken before a
+   * refusal could be kept under it.
+   */
+  private async attemptCall(
+    via: PgRunner,
+    db: Kysely<Database>,
+    input: TransferInput,
+    requestHash: string,
+    tokenHash: string,
+  ): Promise<Attempt | { conflict: TransferConflictKind }> {
+    const { senderId, recipientId, amountPesewas, idempotencyKey } = input;
+    const now = this.deps.clock.now();
+    const read = await readTransfer(via, senderId, recipientId, idempotencyKey, tokenHash);
+    // A repeated key gets its first answer whatever the token is by now.
+    if (read.prior) return replayOf(read.prior, requestHash);
+    const token = this.deps.verification.open(input.verificationToken, senderId, { operation: 'transfer', recipientId, amountPesewas }, now);
+    if (read.tokenSpent) throw verificationRequired();
+    let checked: ReturnType<TransactionService['checkContext']>;
+    try {
+      checked = this.checkContext(read, input, now);
+    } catch (err) {
+      if (!(err instanceof TransactionException)) throw err;
+      // Kept under the key, unless a request with it answered first: then that answer is read.
+      if (await saveRefusal(db, senderId, idempotencyKey, requestHash, now, err.status, JSON.stringify(errorBody(err.code, err.message)))) return { refusal: err };
+      return { conflict: 'replay' };
+    }
+    const { sender, recipient } = checked;
+    const writes = this.writesOf(input, sender, recipient, token, requestHash, now);
+    const deliveredBy = this.sink?.deliveryMark() ?? null;
+    const done = await runTransfer(via, { ...writes, seen: sender, deliveredBy });
+    if ('conflict' in done) return done;
+    if (input.paymentId !== null && done.paymentConfirmed === false) this.deps.paymentRequests.notConfirmed(input.paymentId, senderId);
+    const { send, receive, spent, json, response } = writes;
+    // Both balances are the committed ones (the rows stay locked until the commit).
+    const effects: TransferEffects = {
+      senderId,
+      recipientId,
+      senderBalance: done.senderBalance,
+      recipientBalance: done.recipientBalance,
+      send,
+      receive,
+      spent,
+      senderSeq: done.senderSeq,
+      recipientSeq: done.recipientSeq,
+    };
+    return { outcome: { response, json, replayed: false, effects } };
   }
 
   /** Everything a checked transfer writes: both entries, the sender's new totals and the answer kept under the key. */
   private writesOf(input: TransferInput, sender: SenderRecord, recipient: Party, token: TokenSpend, requestHash: string, now: number) {
     return transferWrites(input, sender, recipient, token, requestHash, now, this.deps.timeZone);
-  }
-
-  /** Steps 3-5 of a transfer: the limits, both records and the funds; throws the refusal. */
-  private async checkTransfer(db: TransferStore, input: TransferInput, now: number) {
-    // 3. The limit check on the sender's record, locked so that its totals cannot change under us
-    //    (and so that the sender's transfers take turns); the wallets are read, not locked.
-    return this.checkContext(await db.context(input.senderId, input.recipientId), input, now);
   }
 
   private checkContext(read: Parameters<typeof checkTransfer>[0], input: TransferInput, now: number) {

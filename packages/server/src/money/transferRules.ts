@@ -1,7 +1,7 @@
 /**
  * The rules of one transfer, as plain functions of what it read: the replay of a repeated key,
  * the checks (limits, records, funds) and everything a checked transfer writes. The server's
- * thread and the embedded store's transfer writer (transferWorker.ts) both run them.
+ * thread (PostgreSQL) and the embedded store's transfer writer (transferWorker.ts) run them.
  */
 import { accountSpentAmount, checkTransactionLimits, generateTransactionReference, type TransferResponse, transferFunds } from '@nuvaro/core';
 import type { TransactionRow } from './tables.ts';
@@ -83,7 +83,10 @@ export function checkTransfer(
   return { sender, recipient, senderWallet, recipientWallet, funds };
 }
 
-/** Everything a checked transfer writes: both entries, the sender's new totals and the answer kept under the key. */
+/**
+ * Everything a checked transfer writes: both entries, the sender's new totals, the answer kept
+ * under the key and the payment request to confirm with it, if any.
+ */
 export function transferWrites(
   input: TransferInput,
   sender: SenderRecord,
@@ -117,6 +120,7 @@ export function transferWrites(
     key: input.idempotencyKey,
     requestHash,
     json: JSON.stringify(response),
+    paymentId: input.paymentId,
     response,
   };
 }

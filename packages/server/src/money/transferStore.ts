@@ -1,16 +1,19 @@
 /**
- * The reads and writes of one transfer, behind one small interface with two implementations:
- * Kysely (PostgreSQL, with row locks) and prepared better-sqlite3 statements (SQLite, whose
- * BEGIN IMMEDIATE already excludes every other writer). The transfer's rules live in
- * TransactionService and run the same on both.
+ * The reads and writes of one transfer, once per store. SQLite: prepared better-sqlite3
+ * statements, run by the transfer writer's thread (transferWorker.ts) inside its batch's
+ * transaction, which holds the store's only write turn. PostgreSQL: one read without locks and
+ * one call of `transfer_money` that writes everything (migration 0013), run on the pool or, when
+ * the sender's transfers take turns on its record, inside a transaction that holds it. The
+ * transfer's rules live in transferRules.ts and run the same on both.
  */
 import type BetterSqlite3 from 'better-sqlite3';
 import { transferFunds } from '@nuvaro/core';
-import { type Kysely, sql } from 'kysely';
+import { CompiledQuery, type Kysely } from 'kysely';
 import { bucketsSql } from '../store/funds.ts';
-import { type Database, isRetryableTransactionError, type Store, type Tx, type UserRow, type WalletRow } from '../store/index.ts';
+import { type Database, isRetryableTransactionError, Store, type Tx, type UserRow, type WalletRow } from '../store/index.ts';
 import type { TransferConflict } from '../store/migrations/0011_transfer_function.ts';
 import { FUNDS_FELL_STATE, RECIPIENT_GONE_STATE, TOKEN_SPENT_STATE } from '../store/migrations/0012_sealed_tokens.ts';
+import { confirmationSql } from '../store/migrations/0013_payment_in_transfer.ts';
 import type { TransactionRow } from './tables.ts';
 import { SPEND_COLUMNS, spendValues, type TokenSpend } from '../identity/VerificationService.ts';
 
@@ -23,14 +26,11 @@ export type Party = Pick<UserRow, 'uid' | 'name' | 'phone' | 'nuvaroId'>;
 export type WalletBuckets = Pick<WalletRow, 'userId' | 'digitalCediBalance' | 'fiatWallet' | 'secretWallet'>;
 export type SpentTotals = Pick<UserRow, 'dailySpent' | 'monthlySpent' | 'lastDailyReset' | 'lastMonthlyReset' | 'updatedAt'>;
 
-type MaybePromise<T> = T | Promise<T>;
-
 /** What the transfer reads before its checks, in one go. */
 export interface TransferContext {
-  /** Locked until the transaction ends, so that the sender's totals cannot change under the checks. */
   sender: SenderRecord | undefined;
   recipient: Party | undefined;
-  /** Both wallets as they are now (not locked). */
+  /** Both wallets as they are now. */
   wallets: WalletBuckets[];
 }
 
@@ -49,6 +49,8 @@ export interface TransferWrites {
   key: string;
   requestHash: string;
   json: string;
+  /** The payment request the transfer pays, confirmed with it when it still waits for exactly this payment. */
+  paymentId: string | null;
 }
 
 /**
@@ -57,109 +59,28 @@ export interface TransferWrites {
  */
 export type WriteResult = 'ok' | 'funds' | 'token';
 
-export interface TransferStore {
-  /**
-   * Claims the key; false when it is already taken (on PostgreSQL, after the taker has finished).
-   * `saveAnswer` later records the answer under it.
-   */
-  claimKey(userId: string, key: string, requestHash: string, now: number): MaybePromise<boolean>;
+/** SQLite: the steps of one transfer, for the writer's batch transaction (nobody else writes meanwhile). */
+export interface SqliteTransferStore {
+  /** Claims the key; false when it is already taken. `saveAnswer` later records the answer under it. */
+  claimKey(userId: string, key: string, requestHash: string, now: number): boolean;
   /** The answer kept under the key: `status` 200 with the transfer, or a refusal's status and error body. */
-  priorAnswer(userId: string, key: string): MaybePromise<{ requestHash: string; status: number | null; response: string | null } | undefined>;
+  priorAnswer(userId: string, key: string): PriorAnswer | undefined;
+  /** Whether the token's record is there (it was spent). */
+  tokenSpent(tokenHash: string): boolean;
+  /** The sender's record, the recipient's and both wallets. */
+  context(senderId: string, recipientId: string): TransferContext;
   /**
-   * The sender's record (locked: the sender's transfers take turns on it), the recipient's, and
-   * both wallets (read, not locked).
+   * The writes of a transfer that passed its checks, last: the token spent, the money (the
+   * sender's spendable bucket down, guarded by the funds; the recipient's up), both entries, the
+   * sender's spent totals, the answer under the key and the payment request's confirmation.
+   * Answers how they went, and whether the payment request was confirmed (undefined without one).
    */
-  context(senderId: string, recipientId: string): MaybePromise<TransferContext>;
-  /**
-   * The writes of a transfer that passed its checks, last in the transaction: the token spent,
-   * both entries, the sender's spent totals, the answer under the key, and the money as atomic
-   * updates (the sender's spendable bucket down, guarded by the funds; the recipient's up), so
-   * the recipient's wallet (a busy merchant's) is held only from here to the commit.
-   */
-  write(w: TransferWrites): MaybePromise<WriteResult>;
-  saveAnswer(userId: string, key: string, requestHash: string, now: number, status: number, response: string): MaybePromise<void>;
+  write(w: TransferWrites): { result: WriteResult; paymentConfirmed?: boolean };
+  saveAnswer(userId: string, key: string, requestHash: string, now: number, status: number, response: string): void;
 }
 
 const SENDER_COLUMNS = ['uid', 'name', 'phone', 'nuvaroId', 'dailyLimit', 'monthlyLimit', 'dailySpent', 'monthlySpent', 'lastDailyReset', 'lastMonthlyReset'] as const;
 const WALLET_COLUMNS = ['userId', 'digitalCediBalance', 'fiatWallet', 'secretWallet'] as const;
-const refs = (columns: readonly string[]) => sql.join(columns.map((c) => sql.ref(c)));
-
-/** PostgreSQL: the recipient's record (as JSON, key-share locked when asked) and both wallets as they are, as select items. */
-function recipientAndWallets(senderId: string, recipientId: string, lockRecipient: boolean) {
-  return sql`
-    (SELECT row_to_json(r) FROM (SELECT "uid", "name", "phone", "nuvaroId" FROM users WHERE "uid" = ${recipientId}${lockRecipient ? sql` FOR KEY SHARE` : sql``}) r) AS recipient,
-    (SELECT json_agg(w) FROM (SELECT ${refs(WALLET_COLUMNS)} FROM wallets WHERE "userId" IN (${senderId}, ${recipientId})) w) AS wallets`;
-}
-
-/**
- * PostgreSQL. Rows are locked FOR NO KEY UPDATE, the lock an UPDATE of non-key columns takes
- * anyway: unlike FOR UPDATE it does not block the key-share locks that inserts referencing a user
- * take (the entries, a new verification token), so a transfer A→B inserting B's entry never
- * waits on a transfer B→A that holds B's record, and the two cannot deadlock.
- */
-export function kyselyTransferStore(trx: Tx): TransferStore {
-  return {
-    async claimKey(userId, key, requestHash, now) {
-      const claimed = await trx
-        .insertInto('idempotency_keys')
-        .values({ userId, key, requestHash, status: null, response: null, createdAt: now })
-        .onConflict((oc) => oc.columns(['userId', 'key']).doNothing())
-        .returning('key')
-        .executeTakeFirst();
-      return claimed !== undefined;
-    },
-    priorAnswer(userId, key) {
-      return trx.selectFrom('idempotency_keys').select(['requestHash', 'status', 'response']).where('userId', '=', userId).where('key', '=', key).executeTakeFirst();
-    },
-    async context(senderId, recipientId) {
-      // One round trip: the sender locked, the recipient key-share locked (as its entry will, but
-      // before the wallets, the order a withdrawal takes its record and wallet in), both wallets as they are.
-      const row = await sql<{ sender: SenderRecord | null; recipient: Party | null; wallets: WalletBuckets[] | null }>`
-        WITH sender AS (SELECT ${refs(SENDER_COLUMNS)} FROM users WHERE "uid" = ${senderId} FOR NO KEY UPDATE)
-        SELECT (SELECT row_to_json(sender) FROM sender) AS sender, ${recipientAndWallets(senderId, recipientId, true)}
-      `.execute(trx);
-      const r = row.rows[0];
-      // json carries BIGINT as numbers already; every such value here fits a double exactly.
-      return { sender: r?.sender ?? undefined, recipient: r?.recipient ?? undefined, wallets: r?.wallets ?? [] };
-    },
-    async write(w) {
-      // One round trip for every write of the transfer. Both wallet rows are locked in key order
-      // first (as transfer_money takes them), so crossing transfers lock them in the same order.
-      const entry = (e: TransactionRow) => sql`(${sql.join(TRANSACTION_COLUMNS.map((c) => sql`${e[c]}`))})`;
-      const r = await sql<{ spent: number; debited: number }>`
-        WITH spend AS (
-          INSERT INTO verification_tokens (${sql.raw(SPEND_COLUMNS)}) VALUES (${sql.join(spendValues(w.token, w.now))}) ON CONFLICT DO NOTHING RETURNING 1
-        ), entries AS (
-          INSERT INTO transactions (${sql.join(TRANSACTION_COLUMNS.map((c) => sql.ref(c)))}) VALUES ${entry(w.send)}, ${entry(w.receive)} RETURNING 1
-        ), totals AS (
-          UPDATE users SET "dailySpent" = ${w.spent.dailySpent}, "monthlySpent" = ${w.spent.monthlySpent}, "lastDailyReset" = ${w.spent.lastDailyReset},
-            "lastMonthlyReset" = ${w.spent.lastMonthlyReset}, "updatedAt" = ${w.spent.updatedAt}
-          WHERE "uid" = ${w.senderId} RETURNING 1
-        ), answer AS (
-          UPDATE idempotency_keys SET "status" = 200, "response" = ${w.json} WHERE "userId" = ${w.senderId} AND "key" = ${w.key} RETURNING 1
-        ), locked AS (
-          SELECT "userId" FROM wallets WHERE "userId" IN (${w.senderId}, ${w.recipientId}) ORDER BY "userId" COLLATE "C" FOR NO KEY UPDATE
-        ), money AS (
-          UPDATE wallets SET
-            "digitalCediBalance" = "digitalCediBalance" + (CASE WHEN "userId" = ${w.senderId} THEN -1 ELSE 1 END) * ${w.amountPesewas}::BIGINT,
-            "updatedAt" = ${w.now}
-          WHERE "userId" IN (SELECT "userId" FROM locked)
-            AND ("userId" <> ${w.senderId} OR ${sql.raw(bucketsSql(transferFunds.buckets))} >= ${w.amountPesewas}::BIGINT)
-          RETURNING "userId"
-        )
-        SELECT (SELECT count(*) FROM spend)::INT AS spent,
-               (SELECT count(*) FROM money WHERE "userId" = ${w.senderId})::INT AS debited,
-               (SELECT count(*) FROM entries)::INT + (SELECT count(*) FROM totals)::INT + (SELECT count(*) FROM answer)::INT AS written
-      `.execute(trx);
-      const out = r.rows[0];
-      if (!out || out.spent !== 1) return 'token';
-      return out.debited === 1 ? 'ok' : 'funds';
-    },
-    async saveAnswer(userId, key, _requestHash, _now, status, response) {
-      await trx.updateTable('idempotency_keys').set({ status, response }).where('userId', '=', userId).where('key', '=', key).execute();
-    },
-  };
-}
 
 const TRANSACTION_COLUMNS = [
   'id', 'userId', 'type', 'status', 'amount', 'currency', 'fee', 'reference', 'description',
@@ -173,8 +94,10 @@ const q = (c: string) => `"${c}"`;
 
 function prepareAll(db: BetterSqlite3.Database) {
   const row = `(${TRANSACTION_COLUMNS.map(() => '?').join(', ')})`;
+  const confirm = confirmationSql({ payment: '@payment', payer: '@payer', paid: '@paid', amount: '@amount', now: '@now' });
   return {
     priorAnswer: db.prepare(`SELECT "requestHash", "status", "response" FROM idempotency_keys WHERE "userId" = ? AND "key" = ?`),
+    tokenSpent: db.prepare(`SELECT 1 FROM verification_tokens WHERE "tokenHash" = ?`),
     sender: db.prepare(`SELECT ${SENDER_COLUMNS.map(q).join(', ')} FROM users WHERE "uid" = ?`),
     wallets: db.prepare(`SELECT ${WALLET_COLUMNS.map(q).join(', ')} FROM wallets WHERE "userId" IN (?, ?)`),
     party: db.prepare(`SELECT "uid", "name", "phone", "nuvaroId" FROM users WHERE "uid" = ?`),
@@ -190,48 +113,32 @@ function prepareAll(db: BetterSqlite3.Database) {
     saveAnswer: db.prepare(
       `INSERT INTO idempotency_keys ("userId", "key", "requestHash", "status", "response", "createdAt") VALUES (?, ?, ?, ?, ?, ?)`,
     ),
+    confirmRequest: db.prepare(confirm.request),
+    confirmInvoice: db.prepare(confirm.invoice),
   };
 }
 
-/** The same steps answered at once: SQLite's statements run synchronously. */
-export type SyncTransferStore = { [K in keyof TransferStore]: (...args: Parameters<TransferStore[K]>) => Awaited<ReturnType<TransferStore[K]>> };
-
-/** SQLite: the steps as statements prepared on `db`, for a caller that holds it in a transaction of its own. */
-export function preparedTransfers(db: BetterSqlite3.Database): SyncTransferStore {
-  return preparedTransferStore(prepareAll(db));
-}
-
-const stores = new WeakMap<BetterSqlite3.Database, TransferStore>();
-
 /**
- * SQLite: the same steps as prepared statements on the connection. Call it only inside
- * `store.transaction`, which holds that connection (and the database's write lock) for the
- * transfer; the statements then run inside that transaction.
+ * SQLite: the steps as statements prepared on `db`, for the transfer writer, which runs them
+ * inside a transaction of its own holding the store's write turn.
  */
-export function sqliteTransferStore(db: BetterSqlite3.Database): TransferStore {
-  let store = stores.get(db);
-  if (!store) {
-    store = preparedTransferStore(prepareAll(db));
-    stores.set(db, store);
-  }
-  return store;
-}
-
-function preparedTransferStore(st: ReturnType<typeof prepareAll>): SyncTransferStore {
+export function preparedTransfers(db: BetterSqlite3.Database): SqliteTransferStore {
+  const st = prepareAll(db);
   return {
     // Nobody else writes while this transaction runs, so looking is as good as claiming, and the
     // key is written once, with its answer.
     claimKey: (userId, key) => st.priorAnswer.get(userId, key) === undefined,
-    priorAnswer: (userId, key) => st.priorAnswer.get(userId, key) as { requestHash: string; status: number | null; response: string | null } | undefined,
+    priorAnswer: (userId, key) => st.priorAnswer.get(userId, key) as PriorAnswer | undefined,
+    tokenSpent: (tokenHash) => st.tokenSpent.get(tokenHash) !== undefined,
     context: (senderId, recipientId) => ({
       sender: st.sender.get(senderId) as SenderRecord | undefined,
       recipient: st.party.get(recipientId) as Party | undefined,
       wallets: st.wallets.all(senderId, recipientId) as WalletBuckets[],
     }),
-    // The transaction holds the only write lock: what the checks read is still true here.
+    // The transaction holds the only write turn: what the checks read is still true here.
     write: (w) => {
-      if (st.spendToken.run(...spendValues(w.token, w.now)).changes !== 1) return 'token';
-      if (st.debit.run(w.amountPesewas, w.now, w.senderId, w.amountPesewas).changes !== 1) return 'funds';
+      if (st.spendToken.run(...spendValues(w.token, w.now)).changes !== 1) return { result: 'token' };
+      if (st.debit.run(w.amountPesewas, w.now, w.senderId, w.amountPesewas).changes !== 1) return { result: 'funds' };
       st.credit.run(w.amountPesewas, w.now, w.recipientId);
       const values: unknown[] = [];
       for (const entry of [w.send, w.receive]) for (const c of TRANSACTION_COLUMNS) values.push(entry[c]);
@@ -239,7 +146,11 @@ function preparedTransferStore(st: ReturnType<typeof prepareAll>): SyncTransferS
       const t = w.spent;
       st.setSpent.run(t.dailySpent, t.monthlySpent, t.lastDailyReset, t.lastMonthlyReset, t.updatedAt, w.senderId);
       st.saveAnswer.run(w.senderId, w.key, w.requestHash, 200, w.json, w.now);
-      return 'ok';
+      if (w.paymentId === null) return { result: 'ok' };
+      const names = { payment: w.paymentId, payer: w.senderId, paid: w.recipientId, amount: w.amountPesewas, now: w.now };
+      const paymentConfirmed = st.confirmRequest.run(names).changes === 1;
+      if (paymentConfirmed) st.confirmInvoice.run({ payment: w.paymentId, payer: w.senderId, now: w.now });
+      return { result: 'ok', paymentConfirmed };
     },
     saveAnswer: (userId, key, requestHash, now, status, response) => void st.saveAnswer.run(userId, key, requestHash, status, response, now),
   };
@@ -258,6 +169,17 @@ export interface TransferRead {
   wallets: WalletBuckets[];
 }
 
+/**
+ * PostgreSQL: where a statement runs. The store's pool runs it as a named prepared statement
+ * (see Store.prepared); a transaction runs it on the connection it holds, unnamed.
+ */
+export type PgRunner = Store | Tx;
+
+async function runOn<R>(via: PgRunner, name: string, text: string, values: unknown[]): Promise<R[]> {
+  if (via instanceof Store) return via.prepared<R>(name, text, values);
+  return (await via.executeQuery<R>(CompiledQuery.raw(text, values))).rows;
+}
+
 /** The sender's limit fields in the order `transfer_money` compares them. */
 const SEEN_COLUMNS = ['dailyLimit', 'monthlyLimit', 'dailySpent', 'monthlySpent', 'lastDailyReset', 'lastMonthlyReset'] as const;
 
@@ -270,8 +192,9 @@ const READ_TRANSFER = `SELECT
   (SELECT row_to_json(r) FROM (SELECT "uid", "name", "phone", "nuvaroId" FROM users WHERE "uid" = $2) r) AS recipient,
   (SELECT json_agg(w) FROM (SELECT ${cols(WALLET_COLUMNS)} FROM wallets WHERE "userId" IN ($1, $2)) w) AS wallets`;
 
-export async function readTransfer(store: Store, senderId: string, recipientId: string, key: string, tokenHash: string): Promise<TransferRead> {
-  const [row] = await store.prepared<{ prior: PriorAnswer | null; tokenSpent: boolean; sender: SenderRecord | null; recipient: Party | null; wallets: WalletBuckets[] | null }>(
+export async function readTransfer(via: PgRunner, senderId: string, recipientId: string, key: string, tokenHash: string): Promise<TransferRead> {
+  const [row] = await runOn<{ prior: PriorAnswer | null; tokenSpent: boolean; sender: SenderRecord | null; recipient: Party | null; wallets: WalletBuckets[] | null }>(
+    via,
     'nuvaro_read_transfer',
     READ_TRANSFER,
     [senderId, recipientId, key, tokenHash],
@@ -286,34 +209,50 @@ export async function readTransfer(store: Store, senderId: string, recipientId: 
   };
 }
 
+/**
+ * PostgreSQL, inside a transaction: locks the sender's record until it ends (FOR NO KEY UPDATE,
+ * as `transfer_money` takes it), so that the sender's transfers take turns on it; a read made
+ * after it sees whatever the sender's transfers before it committed.
+ */
+export async function holdSender(trx: Tx, senderId: string): Promise<void> {
+  await trx.executeQuery(CompiledQuery.raw(`SELECT 1 FROM users WHERE "uid" = $1 FOR NO KEY UPDATE`, [senderId]));
+}
+
 /** What `transfer_money` answers: both balances after the transfer, and where each wallet's update stands in the change log. */
 export interface TransferDone {
   senderBalance: number;
   recipientBalance: number;
   senderSeq: number;
   recipientSeq: number;
+  /** Whether it confirmed the payment request it paid; null without one. */
+  paymentConfirmed: boolean | null;
 }
 
 /** Why `transfer_money` wrote nothing; `busy`: the database broke a deadlock or a serialisation conflict by undoing this one. */
 export type TransferConflictKind = TransferConflict | 'busy';
 
 /**
- * PostgreSQL: the writes of a checked transfer in one statement (one transaction, one round trip).
- * `seen` is the sender's record as the checks read it; a conflict rolls everything back.
+ * PostgreSQL: the writes of a checked transfer in one statement (one transaction, one round trip
+ * on the pool), the payment request's confirmation included. `seen` is the sender's record as
+ * the checks read it; a conflict rolls everything back.
  */
-const RUN_TRANSFER = `SELECT * FROM transfer_money($1, $2, $3, $4, $5::JSON, $6, $7, $8, $9::BIGINT[], $10::BIGINT[], $11::JSON, $12)`;
+const RUN_TRANSFER = `SELECT * FROM transfer_money($1, $2, $3, $4, $5::JSON, $6, $7, $8, $9::BIGINT[], $10::BIGINT[], $11::JSON, $12, $13)`;
 
+/**
+ * Runs `transfer_money` on the pool or inside a transaction. Inside one, a conflict found after
+ * the first write has failed the transaction: its caller must roll it back.
+ */
 export async function runTransfer(
-  store: Store,
+  via: PgRunner,
   w: TransferWrites & { seen: SenderRecord; deliveredBy: string | null },
 ): Promise<TransferDone | { conflict: TransferConflictKind }> {
   const seen = SEEN_COLUMNS.map((c) => w.seen[c]);
   const t = w.spent;
   const spent = [t.dailySpent, t.monthlySpent, t.lastDailyReset, t.lastMonthlyReset, t.updatedAt];
   try {
-    const [row] = await store.prepared<TransferDone & { conflict: TransferConflict | null }>('nuvaro_transfer_money', RUN_TRANSFER, [
+    const [row] = await runOn<TransferDone & { conflict: TransferConflict | null }>(via, 'nuvaro_transfer_money', RUN_TRANSFER, [
       w.senderId, w.recipientId, w.amountPesewas, w.now, JSON.stringify({ ...w.token, usedAt: w.now }),
-      w.key, w.requestHash, w.json, seen, spent, JSON.stringify([w.send, w.receive]), w.deliveredBy,
+      w.key, w.requestHash, w.json, seen, spent, JSON.stringify([w.send, w.receive]), w.deliveredBy, w.paymentId,
     ]);
     if (!row) throw new Error('transfer_money answered nothing');
     const { conflict, ...done } = row;

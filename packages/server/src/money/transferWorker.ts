@@ -2,7 +2,8 @@
  * The embedded store's transfer writer: a worker thread with a writing connection of its own, so
  * that the server's thread parses, checks and answers requests while transfers are written and
  * committed here. Each message is a batch of transfers that commit together (see TransferWriter);
- * each one runs inside a savepoint of its own, as the server's group commit runs its jobs.
+ * each one runs inside a savepoint of its own, the confirmation of the payment request it pays
+ * included. This is the embedded store's one writer of transfers.
  */
 import { parentPort, workerData } from 'node:worker_threads';
 import { errorBody } from '../errors.ts';
@@ -26,7 +27,6 @@ const savepoint = db.prepare('SAVEPOINT job');
 const release = db.prepare('RELEASE job');
 const rollbackTo = db.prepare('ROLLBACK TO job');
 const maxSeq = db.prepare('SELECT COALESCE(MAX("seq"), 0) AS m FROM changes').pluck();
-const tokenSpent = db.prepare('SELECT 1 FROM verification_tokens WHERE "tokenHash" = ?');
 
 /** One transfer, inside the batch's transaction; answers whether what it wrote may stay. */
 function transfer(job: TransferJob): [TransferJobResult, keep: boolean] {
@@ -34,7 +34,7 @@ function transfer(job: TransferJob): [TransferJobResult, keep: boolean] {
   const { senderId, recipientId, idempotencyKey } = input;
   // The key first: a repeated key gets its first answer whatever the token is by now.
   if (!st.claimKey(senderId, idempotencyKey, requestHash, now)) return [{ kind: 'prior', prior: st.priorAnswer(senderId, idempotencyKey) }, true];
-  if (spend === null || tokenSpent.get(spend.tokenHash) !== undefined) return [{ kind: 'token' }, false];
+  if (spend === null || st.tokenSpent(spend.tokenHash)) return [{ kind: 'token' }, false];
   let seen: { wallet: NonNullable<TransferJobResult['seen']>['wallet']; funds: number } | undefined;
   let checked: ReturnType<typeof checkTransfer>;
   try {
@@ -47,7 +47,7 @@ function transfer(job: TransferJob): [TransferJobResult, keep: boolean] {
   }
   const { sender, recipient, senderWallet, recipientWallet } = checked;
   const writes = transferWrites(input, sender, recipient, spend, requestHash, now, timeZone);
-  const written = st.write(writes);
+  const { result: written, paymentConfirmed } = st.write(writes);
   if (written !== 'ok') return [{ kind: written }, false];
   // This transaction holds the only write turn: the balances after the updates are exact.
   return [
@@ -59,6 +59,7 @@ function transfer(job: TransferJob): [TransferJobResult, keep: boolean] {
       json: writes.json,
       senderBalance: senderWallet.digitalCediBalance - input.amountPesewas,
       recipientBalance: recipientWallet.digitalCediBalance + input.amountPesewas,
+      paymentConfirmed,
       seen,
     },
     true,

@@ -12,7 +12,7 @@
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Worker } from 'node:worker_threads';
-import { type CoverSink, gatherThen, MAX_BATCH } from '../store/groupCommit.ts';
+import { gatherThen, MAX_BATCH } from '../store/groupCommit.ts';
 import type { Store } from '../store/index.ts';
 import type { TransactionRow } from './tables.ts';
 import type { WriteTurns } from '../store/writeTurns.ts';
@@ -48,7 +48,17 @@ export type TransferJobResult = (
   | { kind: 'token' }
   | { kind: 'funds' }
   | { kind: 'refused'; status: number; code: string; message: string }
-  | { kind: 'ok'; send: TransactionRow; receive: TransactionRow; spent: SpentTotals; json: string; senderBalance: number; recipientBalance: number }
+  | {
+      kind: 'ok';
+      send: TransactionRow;
+      receive: TransactionRow;
+      spent: SpentTotals;
+      json: string;
+      senderBalance: number;
+      recipientBalance: number;
+      /** Whether the payment request it paid was confirmed with it; undefined without one. */
+      paymentConfirmed?: boolean;
+    }
   | { kind: 'failed'; message: string }
 ) & {
   /** The sender's wallet and funds as the checks found them. */
@@ -56,6 +66,11 @@ export type TransferJobResult = (
 };
 
 export type TransferReply = { id: number; results: TransferJobResult[]; covered: Array<[number, number]> } | { id: number; failed: string };
+
+/** Told which change-log rows (from, to] of a committed batch its callers deliver themselves. */
+export interface CoverSink {
+  cover(from: number, to: number): void;
+}
 
 interface Pending {
   job: TransferJob;
@@ -144,6 +159,7 @@ export class TransferWriter {
   }
 
   private start(): Worker {
+    if (!existsSync(fileURLToPath(entry))) throw new Error(`The transfer writer's file is missing: ${fileURLToPath(entry)}`);
     const data: TransferWorkerData = { path: this.path, turns: this.turns.buffer, batchFrom: this.batchFrom.buffer as SharedArrayBuffer };
     const worker = startWorker(entry, { workerData: data });
     worker.on('message', (reply: TransferReply) => this.answer(reply));
@@ -211,19 +227,21 @@ export class TransferWriter {
   }
 }
 
-const writers = new WeakMap<Store, TransferWriter | null>();
-const workerAvailable = existsSync(fileURLToPath(entry));
+const writers = new WeakMap<Store, TransferWriter>();
 
 /**
- * The embedded store's transfer writer, started with the store's first transfer; null on
- * PostgreSQL (its transactions run side by side already) or in a build without the worker's file.
+ * The embedded store's transfer writer, whose thread starts with the store's first transfer; null
+ * on PostgreSQL (its transactions run side by side already).
  */
 export function transferWriterOf(store: Store): TransferWriter | null {
-  let writer = writers.get(store);
-  if (writer !== undefined) return writer;
   const file = store.sqliteFile;
-  writer = file && workerAvailable ? new TransferWriter(file.path, file.turns, file.onError) : null;
-  writers.set(store, writer);
-  if (writer) store.onClose(() => writer.close());
+  if (!file) return null;
+  let writer = writers.get(store);
+  if (!writer) {
+    const created = new TransferWriter(file.path, file.turns, file.onError);
+    writers.set(store, created);
+    store.onClose(() => created.close());
+    writer = created;
+  }
   return writer;
 }

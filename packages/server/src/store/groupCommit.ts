@@ -1,6 +1,7 @@
 /**
- * SQLite: group commit. Only one transaction writes at a time anyway, so the writes waiting for
- * their turn (transfers, counted PIN guesses) go into the next transaction together (up to
+ * SQLite: group commit. Only one transaction writes at a time anyway, so the server thread's small
+ * writes waiting for their turn (counted PIN guesses, a session's last use) go into the next
+ * transaction together (up to
  * MAX_BATCH), each inside a savepoint of its own: a job that throws rolls back to its savepoint
  * and leaves the others in, and the commit (the expensive part: writing the changed pages to the
  * log) is paid once for all of them. Every caller is answered only after the commit that holds
@@ -12,9 +13,9 @@ import type BetterSqlite3 from 'better-sqlite3';
 import type { Store, Tx } from './index.ts';
 
 /**
- * Most jobs that share one commit. Each commit waits for the disk (synchronous = FULL) on the
- * event loop, so fewer, larger commits leave it free for the requests: 64 clients paying at once
- * fit one commit.
+ * Most jobs (or transfers, in the transfer writer's batches) that share one commit. Each commit
+ * waits for the disk (synchronous = FULL), so fewer, larger commits leave the writer free for the
+ * requests: 64 clients paying at once fit one commit.
  */
 export const MAX_BATCH = 64;
 
@@ -46,19 +47,11 @@ export function gatherThen(size: () => number, ready: () => void): void {
 
 interface Job {
   run(trx: Tx): Promise<unknown>;
-  /** The change-log rows this job writes are delivered by its caller (see `setCoverSink`). */
-  cover: boolean;
   resolve(value: unknown): void;
   reject(err: unknown): void;
 }
 
 type Settled = { ok: true; value: unknown } | { ok: false; error: unknown };
-
-/** Told which change-log rows (from, to] of a commit its jobs' callers deliver themselves. */
-export interface CoverSink {
-  cover(from: number, to: number): void;
-  uncover(from: number, to: number): void;
-}
 
 export class GroupCommit {
   private readonly queue: Job[] = [];
@@ -66,8 +59,6 @@ export class GroupCommit {
   private readonly savepoint: BetterSqlite3.Statement;
   private readonly release: BetterSqlite3.Statement;
   private readonly rollback: BetterSqlite3.Statement;
-  private readonly maxSeq: BetterSqlite3.Statement;
-  private coverSink: CoverSink | null = null;
 
   constructor(
     private readonly store: Store,
@@ -76,12 +67,6 @@ export class GroupCommit {
     this.savepoint = raw.prepare('SAVEPOINT job');
     this.release = raw.prepare('RELEASE job');
     this.rollback = raw.prepare('ROLLBACK TO job');
-    this.maxSeq = raw.prepare('SELECT COALESCE(MAX("seq"), 0) AS m FROM changes').pluck();
-  }
-
-  /** Where the change-log ranges of jobs run with `{ cover: true }` are reported. */
-  setCoverSink(sink: CoverSink): void {
-    this.coverSink = sink;
   }
 
   /**
@@ -89,9 +74,9 @@ export class GroupCommit {
    * touch the store through `trx` (or prepared statements on the held connection) and must not
    * have effects outside it.
    */
-  run<T>(fn: (trx: Tx) => Promise<T>, options: { cover?: boolean } = {}): Promise<T> {
+  run<T>(fn: (trx: Tx) => Promise<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      this.queue.push({ run: fn, cover: options.cover === true, resolve: resolve as (value: unknown) => void, reject });
+      this.queue.push({ run: fn, resolve: resolve as (value: unknown) => void, reject });
       if (this.draining) return;
       this.draining = true;
       gatherThen(() => this.queue.length, () => void this.drain());
@@ -101,30 +86,15 @@ export class GroupCommit {
   private async drain(): Promise<void> {
     const batch = this.queue.splice(0, MAX_BATCH);
     let settled: Settled[] = [];
-    let covered: Array<[number, number]> = [];
-    const uncover = () => {
-      for (const range of covered.reverse()) this.coverSink?.uncover(...range);
-      covered = [];
-    };
     try {
       await this.store.transaction(async (trx) => {
         settled = [];
-        uncover();
         for (const job of batch) {
           this.savepoint.run();
-          // Nobody else writes while this transaction holds the lock: the log rows it adds are ours.
-          const from = job.cover && this.coverSink ? Number(this.maxSeq.get()) : 0;
           try {
             const value = await job.run(trx);
             this.release.run();
             settled.push({ ok: true, value });
-            if (job.cover && this.coverSink) {
-              const to = Number(this.maxSeq.get());
-              if (to > from) {
-                covered.push([from, to]);
-                this.coverSink.cover(from, to);
-              }
-            }
           } catch (error) {
             // A failure that ended the whole transaction (disk full, I/O) fails the batch.
             if (!this.raw.inTransaction) throw error;
@@ -135,7 +105,6 @@ export class GroupCommit {
         }
       });
     } catch (error) {
-      uncover();
       settled = batch.map(() => ({ ok: false, error }));
     } finally {
       // Let the answers go out and new requests come in before the next batch.

@@ -10,9 +10,10 @@ import { admin } from './0008_admin.ts';
 import { performanceTuning } from './0010_performance.ts';
 import { transferFunction } from './0011_transfer_function.ts';
 import { sealedTokens } from './0012_sealed_tokens.ts';
+import { paymentInTransfer } from './0013_payment_in_transfer.ts';
 import type { Migration } from './types.ts';
 
 export type { Dialect, Migration, MigrationContext } from './types.ts';
 
 /** Every migration, in the order they run. Append new ones at the end. */
-export const migrations: readonly Migration[] = [foundation, money, verification, cashout, books, cashoutMore, merchant, admin, statements, performanceTuning, transferFunction, sealedTokens];
+export const migrations: readonly Migration[] = [foundation, money, verification, cashout, books, cashoutMore, merchant, admin, statements, performanceTuning, transferFunction, sealedTokens, paymentInTransfer];
