@@ -7,7 +7,6 @@ import {
 } from '../src/codes/links.ts';
 import { generateDynamicQR, generateStaticQR } from '../src/codes/merchant.ts';
 import {
-  canConfirmPaymentRequest,
   checkPaymentRequest,
 } from '../src/codes/payment-request.ts';
 import {
@@ -194,17 +193,5 @@ describe('payment requests', () => {
   it('accepts a payable request and pre-fills only an amount above 0', () => {
     expect(checkPaymentRequest({ payment: pending, merchantExists: true, signedInUid: 'me' })).toEqual({ ok: true, merchantUserId: 'm', amount: 25 });
     expect(checkPaymentRequest({ payment: { ...pending, amount: 0 }, merchantExists: true, signedInUid: 'me' })).toMatchObject({ amount: null });
-  });
-
-  it.each([
-    [pending, 'm', 2500, true],
-    [pending, 'm', 2501, false],
-    [pending, 'other', 2500, false],
-    [{ ...pending, status: 'confirmed' }, 'm', 2500, false],
-    [{ ...pending, amount: null }, 'm', 1, true],
-    [{ ...pending, amount: 0.1 + 0.2 }, 'm', 30, true],
-    [null, 'm', 2500, false],
-  ])('confirmation of %o paying %s with %s pesewas: %s', (payment, paidUid, amountSentPesewas, ok) => {
-    expect(canConfirmPaymentRequest({ payment, paidUid, amountSentPesewas })).toBe(ok);
   });
 });

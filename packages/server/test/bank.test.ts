@@ -6,7 +6,7 @@
 import { toPesewas } from '@nuvaro/core';
 import { randomUUID } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
-import { type Clock } from '../src/clock.ts';
+import type { Clock } from '../src/clock.ts';
 import { checkBooks } from '../src/books/BooksService.ts';
 import { account, type Account, HttpClient, listen, tokenFor } from './moneyFixtures.ts';
 import { sql } from 'kysely';
@@ -62,7 +62,7 @@ async function runBank(t: TestApp, accounts: Account[], amountCents: [number, nu
       const giveUp = Math.random() < 0.15;
       const repeat = Math.random() < 0.1;
       for (let attempt = 0; ; attempt++) {
-        let res;
+        let res: Awaited<ReturnType<typeof http.request>>;
         try {
           res = await http.request('POST', '/api/transfers', {
             cookie: from.client.cookie,

@@ -243,7 +243,7 @@ describe.skipIf(!PG_URL)('four server processes on one PostgreSQL', () => {
 
     expect(ok).toBeGreaterThanOrEqual(100);
     expect(replays).toBeGreaterThan(0);
-    servers.forEach((s, i) => expect(s.served - before[i]).toBeGreaterThan(50));
+    for (const [i, s] of servers.entries()) expect(s.served - (before[i] ?? 0)).toBeGreaterThan(50);
 
     const books = await checkBooks(store);
     expect(books.walletsOff).toEqual([]);
@@ -281,8 +281,7 @@ function openStream(base: URL, cookie: string): Promise<Stream> {
       res.setEncoding('utf8');
       res.on('data', (chunk: string) => {
         buffer += chunk;
-        let end: number;
-        while ((end = buffer.indexOf('\n\n')) >= 0) {
+        for (let end = buffer.indexOf('\n\n'); end >= 0; end = buffer.indexOf('\n\n')) {
           const block = buffer.slice(0, end);
           buffer = buffer.slice(end + 2);
           const data = block.split('\n').find((l) => l.startsWith('data: '));

@@ -4,7 +4,6 @@
  * the pure half: the service reads the documents and applies the answer.
  */
 
-import { toPesewas } from '../money.ts';
 
 export interface PaymentRequestDocument {
   merchantUserId?: string | null;
@@ -56,28 +55,4 @@ export function checkPaymentRequest(input: PaymentRequestCheckInput): PaymentReq
   if (merchantUserId === signedInUid) return { ok: false, reason: CANNOT_PAY_YOURSELF };
   const amount = typeof payment.amount === 'number' && payment.amount > 0 ? payment.amount : null;
   return { ok: true, merchantUserId, amount };
-}
-
-export interface PaymentConfirmationInput {
-  /** The request document read again after the transfer; null when gone. */
-  payment: PaymentRequestDocument | null;
-  /** The account the transfer just paid. */
-  paidUid: string;
-  /** What the transfer sent. */
-  amountSentPesewas: number;
-}
-
-/**
- * Whether a transfer pays the held request: the request is still "pending", names the account
- * just paid, and, when it asks for an amount, exactly that amount was sent. A transfer that does
- * not qualify stands on its own and leaves the request as it is.
- */
-export function canConfirmPaymentRequest(input: PaymentConfirmationInput): boolean {
-  const { payment, paidUid, amountSentPesewas } = input;
-  if (payment?.status !== 'pending') return false;
-  if (payment.merchantUserId !== paidUid) return false;
-  if (typeof payment.amount === 'number' && payment.amount > 0) {
-    return toPesewas(payment.amount) === amountSentPesewas;
-  }
-  return true;
 }

@@ -12,6 +12,7 @@ import {
   WITHDRAWAL_MINIMUM_PESEWAS,
   WithdrawalMessages,
   withdrawalHoldFunds,
+  userLimitFields,
   transactionRecord,
 } from '@nuvaro/core';
 import { randomUUID } from 'node:crypto';
@@ -23,7 +24,6 @@ import type { TransactionRow } from '../money/tables.ts';
 import { fingerprint, type IdempotencyService } from '../money/idempotency.ts';
 import { newRecordId } from '../ids.ts';
 import { limitRefusal } from '../money/moneyErrors.ts';
-import { limitFieldsOf } from '../money/views.ts';
 import type { PayoutProvider, PayoutState } from './payoutProviders.ts';
 import type { PinService } from '../identity/PinService.ts';
 
@@ -156,7 +156,7 @@ export class WithdrawalService {
     const user = await trx.selectFrom('users').selectAll().where('uid', '=', userId).executeTakeFirst();
     const [wallet] = await this.store.lockWallets(trx, [userId]);
     const check = checkTransactionLimits({
-      user: user ? limitFieldsOf(user) : null,
+      user: user ? userLimitFields(user) : null,
       wallet: wallet ?? null,
       amountPesewas,
       now,
@@ -171,7 +171,7 @@ export class WithdrawalService {
       .set({ digitalCediBalance: wallet.digitalCediBalance - total, pendingWallet: wallet.pendingWallet + total, updatedAt: now })
       .where('userId', '=', userId)
       .execute();
-    const spent = accountSpentAmount(limitFieldsOf(user), amountPesewas, now, this.deps.timeZone);
+    const spent = accountSpentAmount(userLimitFields(user), amountPesewas, now, this.deps.timeZone);
     await trx
       .updateTable('users')
       .set({

@@ -347,14 +347,6 @@ export class LiveService {
     else this.covered.push([from, to]);
   }
 
-  /** Takes back a `cover` whose transaction did not commit. */
-  uncover(from: number, to: number): void {
-    const last = this.covered[this.covered.length - 1];
-    if (!last) return;
-    if (last[0] === from && last[1] === to) this.covered.pop();
-    else if (last[1] === to && last[0] < from) last[1] = from;
-  }
-
   /**
    * PostgreSQL: the mark for `transfer_money` while this server follows the notifications (its
    * transfers then reach its streams through `published` alone); null otherwise.

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { fromPesewas, type PaymentRequestView } from '@nuvaro/core';
+import { fromPesewas, type PaymentRequestView, paymentRequestRecord } from '@nuvaro/core';
 import type { Kysely } from 'kysely';
 import type { Clock } from '../clock.ts';
 import type { Logger } from '../logger.ts';
@@ -39,16 +39,7 @@ export class PaymentRequestService {
   async createIn(trx: Tx, request: NewPaymentRequest, now: number = this.clock.now()): Promise<PaymentRow | undefined> {
     const id = request.id ?? randomUUID();
     if (!PAYMENT_REQUEST_ID.test(id)) throw new RangeError(`Payment request ids hold only letters, digits, "-" and "_", got ${JSON.stringify(id)}`);
-    const row: PaymentRow = {
-      id,
-      merchantUserId: request.merchantUserId,
-      amount: request.amountPesewas,
-      status: 'pending',
-      paidByUserId: null,
-      paidAt: null,
-      createdAt: now,
-      updatedAt: now,
-    };
+    const row: PaymentRow = paymentRequestRecord.make({ id, merchantUserId: request.merchantUserId, amount: request.amountPesewas, status: 'pending', createdAt: now, updatedAt: now });
     const inserted = await trx
       .insertInto('payments')
       .values(row)
@@ -82,7 +73,7 @@ export class PaymentRequestService {
   /**
    * Told by a transfer that named the request and did not confirm it (gone, not pending, another
    * payee or another amount: the transfer's store decides, in the transfer's own commit, by
-   * canConfirmPaymentRequest's rule; see confirmationSql). The transfer stands on its own.
+   * the rule of confirmationSql). The transfer stands on its own.
    */
   notConfirmed(paymentId: string, payerId: string): void {
     this.log.info({ paymentId, payerId }, 'PaymentRequestService: payment request not confirmed (gone, not pending, other payee or other amount)');

@@ -100,8 +100,3 @@ export class WalletService {
     });
   }
 }
-
-/** A ledger row's optional fields, all empty (the core record's empty row). */
-export function emptyTransaction() {
-  return transactionRecord.empty();
-}

@@ -3,12 +3,19 @@
  * the checks (limits, records, funds) and everything a checked transfer writes. The server's
  * thread (PostgreSQL) and the embedded store's transfer writer (transferWorker.ts) run them.
  */
-import { accountSpentAmount, checkTransactionLimits, generateTransactionReference, type TransferResponse, transferFunds } from '@nuvaro/core';
+import {
+  accountSpentAmount,
+  checkTransactionLimits,
+  generateTransactionReference,
+  type TransferResponse,
+  transactionRecord,
+  transferFunds,
+  userLimitFields,
+} from '@nuvaro/core';
 import type { TransactionRow } from './tables.ts';
 import { newRecordId } from '../ids.ts';
 import { limitRefusal, MoneyMessages, ReplayedRefusal, TransactionException } from './moneyErrors.ts';
-import { limitFieldsOf, toTransactionView } from './views.ts';
-import { emptyTransaction } from './WalletService.ts';
+import { toTransactionView } from './views.ts';
 import type { Party, PriorAnswer, SenderRecord, SpentTotals, TransferContext, WalletBuckets } from './transferStore.ts';
 import type { TokenSpend } from '../identity/VerificationService.ts';
 
@@ -68,7 +75,7 @@ export function checkTransfer(
   const senderWallet = wallets.find((w) => w.userId === senderId);
   const recipientWallet = wallets.find((w) => w.userId === recipientId);
   const check = checkTransactionLimits({
-    user: sender ? limitFieldsOf(sender) : null,
+    user: sender ? userLimitFields(sender) : null,
     wallet: senderWallet ?? null,
     amountPesewas,
     now,
@@ -99,7 +106,7 @@ export function transferWrites(
   // The debit comes wholly from the spendable bucket; the totals are counted with the transfer,
   // so that two at once both count.
   const { send, receive } = transferEntries(input, sender, recipient, generateTransactionReference(now), now);
-  const totals = accountSpentAmount(limitFieldsOf(sender), input.amountPesewas, now, timeZone);
+  const totals = accountSpentAmount(userLimitFields(sender), input.amountPesewas, now, timeZone);
   const spent: SpentTotals = {
     dailySpent: totals.dailySpentPesewas,
     monthlySpent: totals.monthlySpentPesewas,
@@ -133,8 +140,8 @@ export function transferEntries(
   reference: string,
   now: number,
 ): { send: TransactionRow; receive: TransactionRow } {
-  const entry = (id: string, userId: string, type: 'send' | 'receive'): TransactionRow => ({
-    ...emptyTransaction(),
+  const entry = (id: string, userId: string, type: 'send' | 'receive'): TransactionRow =>
+    transactionRecord.make({
     id,
     userId,
     type,

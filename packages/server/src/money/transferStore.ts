@@ -7,7 +7,7 @@
  * transfer's rules live in transferRules.ts and run the same on both.
  */
 import type BetterSqlite3 from 'better-sqlite3';
-import { transferFunds } from '@nuvaro/core';
+import { transactionRecord, transferFunds } from '@nuvaro/core';
 import { CompiledQuery, type Kysely } from 'kysely';
 import { bucketsSql } from '../store/funds.ts';
 import { type Database, isRetryableTransactionError, Store, type Tx, type UserRow, type WalletRow } from '../store/index.ts';
@@ -82,13 +82,7 @@ export interface SqliteTransferStore {
 const SENDER_COLUMNS = ['uid', 'name', 'phone', 'nuvaroId', 'dailyLimit', 'monthlyLimit', 'dailySpent', 'monthlySpent', 'lastDailyReset', 'lastMonthlyReset'] as const;
 const WALLET_COLUMNS = ['userId', 'digitalCediBalance', 'fiatWallet', 'secretWallet'] as const;
 
-const TRANSACTION_COLUMNS = [
-  'id', 'userId', 'type', 'status', 'amount', 'currency', 'fee', 'reference', 'description',
-  'recipientId', 'recipientName', 'recipientPhone', 'recipientNuvaroId',
-  'senderId', 'senderName', 'senderPhone', 'senderNuvaroId',
-  'offRampPurpose', 'offRampDocUrl', 'offRampStatus', 'offRampBeneficiaryBank', 'offRampBeneficiaryAccount', 'offRampBeneficiaryName',
-  'reviewedBy', 'reviewedAt', 'reviewNotes', 'withdrawalMethod', 'finalAmount', 'offRampRequestId', 'createdAt', 'updatedAt',
-] as const satisfies readonly (keyof TransactionRow)[];
+const TRANSACTION_COLUMNS = transactionRecord.columns;
 
 const q = (c: string) => `"${c}"`;
 

@@ -1,5 +1,5 @@
 /** Money rows of the store (pesewas) to the API's shapes (cedis), as the core records declare them. */
-import { transactionRecord, type TransactionView, userLimitFields, walletRecord, type WalletView } from '@nuvaro/core';
+import { transactionRecord, type TransactionView, walletRecord, type WalletView } from '@nuvaro/core';
 import type { TransactionRow } from './tables.ts';
 import type { WalletRow } from '../store/index.ts';
 
@@ -10,6 +10,3 @@ export function toWalletView(row: WalletRow): WalletView {
 export function toTransactionView(row: TransactionRow): TransactionView {
   return transactionRecord.toView(row);
 }
-
-/** The limit fields of a user row in cedis, as the core limit rules read them. */
-export const limitFieldsOf = userLimitFields;

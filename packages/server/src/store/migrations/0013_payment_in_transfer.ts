@@ -20,7 +20,7 @@ export interface ConfirmationNames {
  * The confirmation of the payment request a transfer pays, as both stores write it: the request
  * is marked "confirmed" (by the payer, at the transfer's time) only while it is still "pending",
  * names the account paid and, when it asks for an amount above 0, asks for exactly the amount
- * sent (canConfirmPaymentRequest's rule); then the invoice it belongs to, while still "pending"
+ * sent; then the invoice it belongs to, while still "pending"
  * or "overdue", is marked "paid" with it. The second statement runs only when the first marked
  * the request. `tables` qualifies the table names.
  */
