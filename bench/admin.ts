@@ -64,7 +64,9 @@ async function fill(store: Store, records: number): Promise<void> {
       )
       .execute(trx);
     await sql
-      .raw(`INSERT INTO wallets ("userId", "digitalCediBalance", "pendingWallet", "updatedAt") SELECT 'u' || ${text('i')}, 100000, 0, ${START} FROM (${series(USERS).sql}) s`)
+      .raw(
+        `INSERT INTO wallets ("userId", "digitalCediBalance", "pendingWallet", "updatedAt") SELECT 'u' || ${text('i')}, 100000, 0, ${START} FROM (${series(USERS).sql}) s`,
+      )
       .execute(trx);
     // Mostly transfers (both entries), some deposits, cash-outs and withdrawals.
     await sql

@@ -69,19 +69,26 @@ export async function firstScreenBench(): Promise<StartFigures> {
     // An account to sign in with, made through the API.
     const email = `bench.${Date.now()}@example.com`;
     const password = randomUUID();
-    const signUp = await page.evaluate(async ({ email, password }) => {
-      const r = await fetch('/api/auth/sign-up', {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', 'x-nuvaro-client': 'app' },
-        body: JSON.stringify({ email, password, name: 'Bench User', phone: '0200000000', userType: 'individual' }),
-      });
-      return r.status;
-    }, { email, password });
+    const signUp = await page.evaluate(
+      async ({ email, password }) => {
+        const r = await fetch('/api/auth/sign-up', {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', 'x-nuvaro-client': 'app' },
+          body: JSON.stringify({ email, password, name: 'Bench User', phone: '0200000000', userType: 'individual' }),
+        });
+        return r.status;
+      },
+      { email, password },
+    );
     if (signUp !== 201) throw new Error(`sign-up failed: ${signUp}`);
     await first.close();
     // A funded wallet: the home counts only once this balance is drawn, not the ₵0.00 it shows
     // before the wallet has arrived.
-    execFileSync(process.execPath, ['packages/server/dist/cli.js', 'deposit', '--email', email, '--amount', String(BALANCE_CEDIS)], { cwd: root, env: server.env, stdio: 'ignore' });
+    execFileSync(process.execPath, ['packages/server/dist/cli.js', 'deposit', '--email', email, '--amount', String(BALANCE_CEDIS)], {
+      cwd: root,
+      env: server.env,
+      stdio: 'ignore',
+    });
 
     // Time: a new phone (no cache, no service worker), slow CPU and network.
     const phone = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
@@ -114,7 +121,9 @@ export async function firstScreenBench(): Promise<StartFigures> {
 const PHONE_ACCEPT_ENCODING = 'gzip, deflate, br, zstd';
 
 /** Sums what Chromium received over the network for the page's scripts and stylesheets. */
-async function countWireBytes(cdp: CDPSession): Promise<{ totals(): { wireBytes: number; bodyBytes: number; rawBytes: number; encodings: Record<string, number> } }> {
+async function countWireBytes(
+  cdp: CDPSession,
+): Promise<{ totals(): { wireBytes: number; bodyBytes: number; rawBytes: number; encodings: Record<string, number> } }> {
   const counted = new Map<string, { encoding: string; raw: number; body: number }>();
   const done = new Map<string, number>();
   await cdp.send('Network.enable');

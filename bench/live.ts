@@ -69,7 +69,13 @@ async function seed(dataDir: string, n: number): Promise<Array<{ uid: string; co
   const config = loadConfig({ NODE_ENV: 'test', SECRET_KEY: SECRET, DATA_DIR: dataDir, LOG_LEVEL: 'warn' });
   const store = await openStore(config.database);
   const services = createServices(store, config, systemClock, silentLogger);
-  const template = await services.auth.signUp({ email: 'template@bench.test', password: randomUUID(), name: 'Bench Template', phone: '0200000000', userType: 'individual' });
+  const template = await services.auth.signUp({
+    email: 'template@bench.test',
+    password: randomUUID(),
+    name: 'Bench Template',
+    phone: '0200000000',
+    userType: 'individual',
+  });
   await services.email.close();
   await store.close();
 
@@ -188,7 +194,10 @@ async function measure(n: number): Promise<LiveFigures> {
       const t0 = performance.now();
       db.prepare('UPDATE wallets SET "digitalCediBalance" = 100').run();
       const arrivals = await Promise.all(held.map((h) => within(h.onBalance(1), WAIT_MS)));
-      const all = arrivals.filter((a): a is number => a !== null).map((a) => a - t0).sort((a, b) => a - b);
+      const all = arrivals
+        .filter((a): a is number => a !== null)
+        .map((a) => a - t0)
+        .sort((a, b) => a - b);
 
       // One user at a time, the others held.
       const one: number[] = [];

@@ -79,7 +79,10 @@ async function runOn(store: Store, dialect: 'sqlite' | 'postgres', env: Record<s
   const big = await merchant(services, 'big');
   // The same recent sales for both, spread over the last six days.
   for (const uid of [small, big]) {
-    await insertSales(store, Array.from({ length: RECENT }, (_, i) => saleRow(uid, now - Math.floor((i * 6 * DAY) / RECENT), 100 + i, { reference: `TXNB${uid}${i}` })));
+    await insertSales(
+      store,
+      Array.from({ length: RECENT }, (_, i) => saleRow(uid, now - Math.floor((i * 6 * DAY) / RECENT), 100 + i, { reference: `TXNB${uid}${i}` })),
+    );
   }
   const t0 = performance.now();
   const before = Math.min(startOfMonth(now, config.timeZone), startOfDay(now - 6 * DAY, config.timeZone)) - 1;

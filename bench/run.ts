@@ -15,17 +15,28 @@ const kib = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
 const benches: Record<string, () => Promise<void>> = {
   'first-screen': async () => {
     const r = await firstScreenBench();
-    const enc = Object.entries(r.encodings).map(([k, v]) => `${k} ×${v}`).join(', ');
-    console.log(`first screen: ${r.jsFiles} JavaScript + ${r.cssFiles} CSS files, ${kib(r.wireBytes)} on the wire as served (${kib(r.bodyBytes)} of it bodies, the rest response headers; ${enc}; ${kib(r.rawBytes)} uncompressed; JavaScript at gzip -9: ${kib(r.jsGzipBytes)}) before the sign-in screen is usable (aim: at most 120 KiB)`);
-    console.log(`slow phone (4x CPU, 1.6 Mbit/s, 150 ms RTT, no service worker): sign-in screen after ${r.coldSignInScreenMs} ms cold; home usable ${r.signInToHomeMs} ms after "Sign In" (aim: under 3000 ms)`);
+    const enc = Object.entries(r.encodings)
+      .map(([k, v]) => `${k} ×${v}`)
+      .join(', ');
+    console.log(
+      `first screen: ${r.jsFiles} JavaScript + ${r.cssFiles} CSS files, ${kib(r.wireBytes)} on the wire as served (${kib(r.bodyBytes)} of it bodies, the rest response headers; ${enc}; ${kib(r.rawBytes)} uncompressed; JavaScript at gzip -9: ${kib(r.jsGzipBytes)}) before the sign-in screen is usable (aim: at most 120 KiB)`,
+    );
+    console.log(
+      `slow phone (4x CPU, 1.6 Mbit/s, 150 ms RTT, no service worker): sign-in screen after ${r.coldSignInScreenMs} ms cold; home usable ${r.signInToHomeMs} ms after "Sign In" (aim: under 3000 ms)`,
+    );
   },
   'sign-in': async () => {
     const [four, sized] = await signInBench();
-    const f = (r: typeof four) => `${r.perSecond.toFixed(0)}/s (p50 ${r.p50.toFixed(0)} ms, p99 ${r.p99.toFixed(0)} ms${r.failures ? `, ${r.failures} failed` : ''}) with ${r.threads} threads`;
-    console.log(`sign-in, ${process.env.BENCH_SIGN_INS ?? 128} at once: ${f(four)} (libuv's default); ${f(sized)} (sized to the machine): ${(sized.perSecond / four.perSecond).toFixed(2)}×`);
+    const f = (r: typeof four) =>
+      `${r.perSecond.toFixed(0)}/s (p50 ${r.p50.toFixed(0)} ms, p99 ${r.p99.toFixed(0)} ms${r.failures ? `, ${r.failures} failed` : ''}) with ${r.threads} threads`;
+    console.log(
+      `sign-in, ${process.env.BENCH_SIGN_INS ?? 128} at once: ${f(four)} (libuv's default); ${f(sized)} (sized to the machine): ${(sized.perSecond / four.perSecond).toFixed(2)}×`,
+    );
     for (const r of [four, sized]) {
       const p = r.page;
-      console.log(`sign-in, the app's page during the sign-ins (${r.threads} threads): new connection p50 ${p.freshP50.toFixed(1)} ms, p99 ${p.freshP99.toFixed(1)} ms; kept-alive p50 ${p.keptP50.toFixed(1)} ms, p99 ${p.keptP99.toFixed(1)} ms (${p.count} each)`);
+      console.log(
+        `sign-in, the app's page during the sign-ins (${r.threads} threads): new connection p50 ${p.freshP50.toFixed(1)} ms, p99 ${p.freshP99.toFixed(1)} ms; kept-alive p50 ${p.keptP50.toFixed(1)} ms, p99 ${p.keptP99.toFixed(1)} ms (${p.count} each)`,
+      );
     }
   },
   transfer: async () => {
@@ -35,12 +46,20 @@ const benches: Record<string, () => Promise<void>> = {
       `${r.perSecond.toFixed(0)}/s, p50 ${ms(r.p50)}, p99 ${ms(r.p99)}${r.failures ? `, ${r.failures} failed` : ''}; ${(r.perSecond / limit).toFixed(2)} × (a)`;
     for (const r of all) {
       const name = r.dialect === 'sqlite' ? 'SQLite' : 'PostgreSQL';
-      console.log(`transfer ${name} (a) store limit, the transfer transaction without HTTP: ${r.storeLimit.toFixed(0)}/s with 64 in flight (${r.storeSerial.toFixed(0)}/s one at a time)`);
+      console.log(
+        `transfer ${name} (a) store limit, the transfer transaction without HTTP: ${r.storeLimit.toFixed(0)}/s with 64 in flight (${r.storeSerial.toFixed(0)}/s one at a time)`,
+      );
       console.log(`transfer ${name} (b) over HTTP, tokens issued beforehand, 64 keep-alive clients: ${line(r.prepaid, r.storeLimit)}`);
-      console.log(`transfer ${name} (c) verified over HTTP (PIN check + transfer), live streams open: ${line(r.verified, r.storeLimit)} (without the streams: ${line(r.verifiedNoStreams, r.storeLimit)})`);
+      console.log(
+        `transfer ${name} (c) verified over HTTP (PIN check + transfer), live streams open: ${line(r.verified, r.storeLimit)} (without the streams: ${line(r.verifiedNoStreams, r.storeLimit)})`,
+      );
       const p = r.probe;
-      console.log(`transfer ${name} (c) a request during (c): on a new connection p50 ${ms(p.fresh.p50)}, p99 ${ms(p.fresh.p99)}; on a kept-alive one p50 ${ms(p.kept.p50)}, p99 ${ms(p.kept.p99)} (${p.fresh.count} each)`);
-      console.log(`transfer ${name} (d) verified, every payer paying one merchant: ${line(r.hot, r.storeLimit)} (${r.streamEvents} live snapshots delivered in (c)+(d))`);
+      console.log(
+        `transfer ${name} (c) a request during (c): on a new connection p50 ${ms(p.fresh.p50)}, p99 ${ms(p.fresh.p99)}; on a kept-alive one p50 ${ms(p.kept.p50)}, p99 ${ms(p.kept.p99)} (${p.fresh.count} each)`,
+      );
+      console.log(
+        `transfer ${name} (d) verified, every payer paying one merchant: ${line(r.hot, r.storeLimit)} (${r.streamEvents} live snapshots delivered in (c)+(d))`,
+      );
     }
     console.log('aims: SQLite (c) ≥ 0.5 × (a), (d) ≥ 1000/s with p99 < 100 ms; PostgreSQL (c) ≥ 1000/s, (d) ≥ 500/s with p99 < 250 ms');
   },
@@ -49,7 +68,10 @@ const benches: Record<string, () => Promise<void>> = {
     for (const r of await merchantBench()) {
       const rows = r.bigRows.toLocaleString('en-US');
       console.log(`merchant figures on ${r.store} (${rows} records built in ${(r.fixtureMs / 1000).toFixed(1)} s), p50 / p99, 100 records vs ${rows}:`);
-      for (const [name, f] of [['home (today + month)', r.home], ['seven-day breakdown', r.week]] as const) {
+      for (const [name, f] of [
+        ['home (today + month)', r.home],
+        ['seven-day breakdown', r.week],
+      ] as const) {
         console.log(
           `  ${name}: ${ms(f.small.p50)} / ${ms(f.small.p99)} vs ${ms(f.big.p50)} / ${ms(f.big.p99)}; ratio ${(f.big.p50 / f.small.p50).toFixed(2)} (aim: close to 1)`,
         );
@@ -64,7 +86,9 @@ const benches: Record<string, () => Promise<void>> = {
       console.log(`statement PDF on ${r.store}, ${p.records} records in the month: ${p.ms.toFixed(0)} ms, ${p.kib.toFixed(0)} KiB${ratio}`);
     }
     const { shortHistory: s, longHistory: l } = r.list;
-    console.log(`month list first page on ${r.store}: p50 ${s.p50.toFixed(2)} ms / p99 ${s.p99.toFixed(2)} ms with 10 records; p50 ${l.p50.toFixed(2)} ms / p99 ${l.p99.toFixed(2)} ms with ${r.list.historyRecords} more in other months; long/short p50 ${(l.p50 / s.p50).toFixed(2)} (aim: about 1)`);
+    console.log(
+      `month list first page on ${r.store}: p50 ${s.p50.toFixed(2)} ms / p99 ${s.p99.toFixed(2)} ms with 10 records; p50 ${l.p50.toFixed(2)} ms / p99 ${l.p99.toFixed(2)} ms with ${r.list.historyRecords} more in other months; long/short p50 ${(l.p50 / s.p50).toFixed(2)} (aim: about 1)`,
+    );
   },
 };
 
@@ -73,11 +97,18 @@ benches.admin = async () => {
   const figures = await adminBench(pgIndex > 0 ? process.argv[pgIndex + 1] : undefined);
   const ms = (x: number) => `${x.toFixed(1)} ms`;
   for (const dialect of ['sqlite', 'postgres'] as const) {
-    const [small, big] = [figures.find((f) => f.dialect === dialect && f.records === 100), figures.find((f) => f.dialect === dialect && f.records === 1_000_000)];
+    const [small, big] = [
+      figures.find((f) => f.dialect === dialect && f.records === 100),
+      figures.find((f) => f.dialect === dialect && f.records === 1_000_000),
+    ];
     if (!small || !big) continue;
     console.log(`admin on ${dialect} (median of 15), 100 → 1,000,000 transaction records (fixture loaded in ${(big.loadMs / 1000).toFixed(1)} s):`);
-    console.log(`  dashboard (statistics, balances, books): ${ms(small.dashboardMs)} → ${ms(big.dashboardMs)} (×${(big.dashboardMs / small.dashboardMs).toFixed(1)})`);
-    console.log(`  transactions, "send" in one month, first page with the range's count and volume: ${ms(small.pageMs)} → ${ms(big.pageMs)} (×${(big.pageMs / small.pageMs).toFixed(1)})`);
+    console.log(
+      `  dashboard (statistics, balances, books): ${ms(small.dashboardMs)} → ${ms(big.dashboardMs)} (×${(big.dashboardMs / small.dashboardMs).toFixed(1)})`,
+    );
+    console.log(
+      `  transactions, "send" in one month, first page with the range's count and volume: ${ms(small.pageMs)} → ${ms(big.pageMs)} (×${(big.pageMs / small.pageMs).toFixed(1)})`,
+    );
     console.log(`  the next page by cursor: ${ms(small.nextPageMs)} → ${ms(big.nextPageMs)} (×${(big.nextPageMs / small.nextPageMs).toFixed(1)})`);
   }
 };
@@ -85,8 +116,12 @@ benches.admin = async () => {
 benches.live = async () => {
   const ms = (x: number) => `${x.toFixed(0)} ms`;
   for (const r of await liveBench()) {
-    console.log(`live ${r.streams} streams of distinct users: ${r.held} held, opened in ${ms(r.openMs)}, ${r.rssPerStreamKiB.toFixed(1)} KiB of server memory per stream`);
-    console.log(`live ${r.streams}: one change of every user at once reaches their streams p50 ${ms(r.allUsers.p50)}, p99 ${ms(r.allUsers.p99)}, last ${ms(r.allUsers.max)}${r.allUsers.missing ? `, ${r.allUsers.missing} never` : ''}`);
+    console.log(
+      `live ${r.streams} streams of distinct users: ${r.held} held, opened in ${ms(r.openMs)}, ${r.rssPerStreamKiB.toFixed(1)} KiB of server memory per stream`,
+    );
+    console.log(
+      `live ${r.streams}: one change of every user at once reaches their streams p50 ${ms(r.allUsers.p50)}, p99 ${ms(r.allUsers.p99)}, last ${ms(r.allUsers.max)}${r.allUsers.missing ? `, ${r.allUsers.missing} never` : ''}`,
+    );
     console.log(`live ${r.streams}: a change of one user reaches its stream p50 ${ms(r.oneUser.p50)}, p99 ${ms(r.oneUser.p99)} (aim: p99 under 250 ms)`);
   }
 };

@@ -49,7 +49,15 @@ async function oneServer(threads: number | null): Promise<SignInFigures> {
       await Promise.all(
         Array.from({ length: AT_ONCE }, async (_, i) => {
           const email = `signin${i}-${randomUUID().slice(0, 6)}@bench.example`;
-          await services.auth.createAccount({ email, password, name: `Signer ${i}`, phone: `020${2000000 + i}`, userType: 'individual', businessName: null, businessType: null });
+          await services.auth.createAccount({
+            email,
+            password,
+            name: `Signer ${i}`,
+            phone: `020${2000000 + i}`,
+            userType: 'individual',
+            businessName: null,
+            businessType: null,
+          });
           emails.push(email);
         }),
       );
@@ -91,8 +99,21 @@ async function oneServer(threads: number | null): Promise<SignInFigures> {
     latencies.sort((a, b) => a - b);
     fresh.sort((a, b) => a - b);
     keptTimes.sort((a, b) => a - b);
-    const page = { freshP50: percentile(fresh, 50), freshP99: percentile(fresh, 99), keptP50: percentile(keptTimes, 50), keptP99: percentile(keptTimes, 99), count: fresh.length };
-    return { threads: threads ?? threadPoolSize(), perSecond: ((emails.length - failures) / elapsed) * 1000, p50: percentile(latencies, 50), p99: percentile(latencies, 99), failures, page };
+    const page = {
+      freshP50: percentile(fresh, 50),
+      freshP99: percentile(fresh, 99),
+      keptP50: percentile(keptTimes, 50),
+      keptP99: percentile(keptTimes, 99),
+      count: fresh.length,
+    };
+    return {
+      threads: threads ?? threadPoolSize(),
+      perSecond: ((emails.length - failures) / elapsed) * 1000,
+      p50: percentile(latencies, 50),
+      p99: percentile(latencies, 99),
+      failures,
+      page,
+    };
   } finally {
     await server.stop();
     rmSync(server.dataDir, { recursive: true, force: true });

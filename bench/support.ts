@@ -47,7 +47,12 @@ export async function startServer(extraEnv: NodeJS.ProcessEnv = {}): Promise<Run
   // The server as production runs it: built once, on plain node. A process group of its own, so
   // stop() signals the whole group; so does this process when it ends (or is interrupted) first.
   execFileSync(process.execPath, ['scripts/build-server.mjs', '--quiet'], { cwd: root, stdio: 'inherit' });
-  const child: ChildProcess = spawn(process.execPath, ['packages/server/dist/main.js'], { cwd: root, env, stdio: ['ignore', 'ignore', 'inherit'], detached: true });
+  const child: ChildProcess = spawn(process.execPath, ['packages/server/dist/main.js'], {
+    cwd: root,
+    env,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    detached: true,
+  });
   const killGroup = () => {
     try {
       if (child.pid !== undefined && child.exitCode === null) process.kill(-child.pid, 'SIGTERM');

@@ -99,7 +99,13 @@ async function makeAccount(services: Services, i: number, merchant = false): Pro
 }
 
 /** Tokens for `perPayer` transfers of each payer, issued through the verification service in a few transactions. */
-async function plan(store: Store, services: Services, payers: Party[], recipientOf: (payer: Party, n: number) => Party, perPayer: number): Promise<Planned[][]> {
+async function plan(
+  store: Store,
+  services: Services,
+  payers: Party[],
+  recipientOf: (payer: Party, n: number) => Party,
+  perPayer: number,
+): Promise<Planned[][]> {
   const plans: Planned[][] = payers.map(() => []);
   const now = systemClock.now();
   for (let n = 0; n < perPayer; n += 10) {
@@ -107,7 +113,13 @@ async function plan(store: Store, services: Services, payers: Party[], recipient
       for (const [i, from] of payers.entries()) {
         for (let k = n; k < Math.min(perPayer, n + 10); k++) {
           const to = recipientOf(from, k);
-          const { token } = await services.verification.issueTokenIn(trx, from.uid, { operation: 'transfer', recipientId: to.uid, amountPesewas: AMOUNT_PESEWAS }, now, 'pin');
+          const { token } = await services.verification.issueTokenIn(
+            trx,
+            from.uid,
+            { operation: 'transfer', recipientId: to.uid, amountPesewas: AMOUNT_PESEWAS },
+            now,
+            'pin',
+          );
           plans[i].push({ from, to, token });
         }
       }
@@ -173,7 +185,14 @@ export interface HttpResult {
   failures: number;
 }
 
-function postJson(agent: http.Agent, url: URL, path: string, cookie: string, body: string, extra: Record<string, string> = {}): Promise<{ status: number; text: string }> {
+function postJson(
+  agent: http.Agent,
+  url: URL,
+  path: string,
+  cookie: string,
+  body: string,
+  extra: Record<string, string> = {},
+): Promise<{ status: number; text: string }> {
   return new Promise((resolve, reject) => {
     const req = http.request(
       {
@@ -331,7 +350,9 @@ function openStreams(url: URL, parties: Party[]): { events: () => number; close:
     req.on('error', () => {});
     return req;
   });
-  return { events: () => events, close: () => {
+  return {
+    events: () => events,
+    close: () => {
       for (const r of requests) r.destroy();
     },
   };
@@ -407,7 +428,17 @@ async function benchOneStore(pgUrl: string | null): Promise<StoreFigures> {
       await new Promise((r) => setTimeout(r, 500));
       const [verified, probe] = await probeDuring(url, verifiedOverHttp(url, payers, neighbour(payers)));
       const hot = await verifiedOverHttp(url, payers, () => merchant);
-      return { dialect: db.dialect, storeSerial, storeLimit: storeLimitPerSecond, prepaid, verifiedNoStreams, verified, probe, hot, streamEvents: streams.events() };
+      return {
+        dialect: db.dialect,
+        storeSerial,
+        storeLimit: storeLimitPerSecond,
+        prepaid,
+        verifiedNoStreams,
+        verified,
+        probe,
+        hot,
+        streamEvents: streams.events(),
+      };
     } finally {
       streams.close();
     }

@@ -49,26 +49,16 @@ export function localParts(ms: number, timeZone: string = DEFAULT_TIME_ZONE): Lo
 function zoneOffset(ms: number, timeZone: string): number {
   const p = localParts(ms, timeZone);
   const asUtc = Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second);
-  return asUtc - (ms - (ms % 1000 + 1000) % 1000);
+  return asUtc - (ms - (((ms % 1000) + 1000) % 1000));
 }
 
 /** The instant at which the given local wall-clock time occurs in the zone. */
-export function fromLocal(
-  year: number,
-  month: number,
-  day: number,
-  timeZone: string = DEFAULT_TIME_ZONE,
-  hour = 0,
-  minute = 0,
-  second = 0,
-): number {
+export function fromLocal(year: number, month: number, day: number, timeZone: string = DEFAULT_TIME_ZONE, hour = 0, minute = 0, second = 0): number {
   const guess = Date.UTC(year, month - 1, day, hour, minute, second);
   // The offsets in force a day before and a day after; around an offset change they differ.
   const before = zoneOffset(guess - DAY_MS, timeZone);
   const after = zoneOffset(guess + DAY_MS, timeZone);
-  const valid = [guess - before, guess - after].filter(
-    (t, i) => zoneOffset(t, timeZone) === (i === 0 ? before : after),
-  );
+  const valid = [guess - before, guess - after].filter((t, i) => zoneOffset(t, timeZone) === (i === 0 ? before : after));
   // A wall time that occurs twice (clocks set back) means its first occurrence. One that never
   // occurs (clocks set forward, e.g. a midnight skipped to 01:00) means the instant the clocks
   // jump, read with the earlier offset: the day then starts at 01:00, still on that day.

@@ -1,14 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  fromLocal,
-  isSameLocalDay,
-  isSameLocalMonth,
-  localParts,
-  startOfDay,
-  startOfMonth,
-  startOfNextDay,
-  startOfNextMonth,
-} from '../src/calendar.ts';
+import { fromLocal, isSameLocalDay, isSameLocalMonth, localParts, startOfDay, startOfMonth, startOfNextDay, startOfNextMonth } from '../src/calendar.ts';
 
 const utc = (iso: string) => Date.parse(iso);
 

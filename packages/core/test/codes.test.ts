@@ -1,21 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import {
-  generateQRData,
-  paymentRequestCode,
-  paymentRequestLink,
-  webPaymentLink,
-} from '../src/codes/links.ts';
+import { generateQRData, paymentRequestCode, paymentRequestLink, webPaymentLink } from '../src/codes/links.ts';
 import { generateDynamicQR, generateStaticQR } from '../src/codes/merchant.ts';
-import {
-  checkPaymentRequest,
-} from '../src/codes/payment-request.ts';
-import {
-  readQuickScan,
-  readSendMoneyScan,
-  readShellScan,
-  scannerLookupPlan,
-  sendMoneyLookupPlan,
-} from '../src/codes/scan.ts';
+import { checkPaymentRequest } from '../src/codes/payment-request.ts';
+import { readQuickScan, readSendMoneyScan, readShellScan, scannerLookupPlan, sendMoneyLookupPlan } from '../src/codes/scan.ts';
 
 const merchant = { merchantId: 'm-uid', merchantName: 'Kofi "Chop" Bar', nuvaroId: 'NVABCDEF12' };
 
@@ -30,9 +17,7 @@ describe('writers', () => {
   });
 
   it('writes merchant codes as compact JSON in member order', () => {
-    expect(generateStaticQR(merchant)).toBe(
-      '{"type":"merchant_static","merchantId":"m-uid","merchantName":"Kofi \\"Chop\\" Bar","nuvaroId":"NVABCDEF12"}',
-    );
+    expect(generateStaticQR(merchant)).toBe('{"type":"merchant_static","merchantId":"m-uid","merchantName":"Kofi \\"Chop\\" Bar","nuvaroId":"NVABCDEF12"}');
     const dynamic = generateDynamicQR({ ...merchant, amount: 50, now: 1773489600123 });
     expect(dynamic).toBe(
       '{"type":"merchant_dynamic","merchantId":"m-uid","merchantName":"Kofi \\"Chop\\" Bar","nuvaroId":"NVABCDEF12","amount":50.0,"reference":"1773489600123"}',
@@ -80,8 +65,18 @@ describe('scanner readers', () => {
       { key: 'nuvaro://pay', amount: null },
       { kind: 'recipient', key: 'nuvaro://pay', amount: null, paymentRequestId: null },
     ],
-    [staticCode, { key: 'NVABCDEF12', amount: null }, { key: 'NVABCDEF12', amount: null }, { kind: 'recipient', key: 'NVABCDEF12', amount: null, paymentRequestId: null }],
-    [dynamicCode, { key: 'NVABCDEF12', amount: 50 }, { key: 'NVABCDEF12', amount: 50 }, { kind: 'recipient', key: 'NVABCDEF12', amount: 50, paymentRequestId: null }],
+    [
+      staticCode,
+      { key: 'NVABCDEF12', amount: null },
+      { key: 'NVABCDEF12', amount: null },
+      { kind: 'recipient', key: 'NVABCDEF12', amount: null, paymentRequestId: null },
+    ],
+    [
+      dynamicCode,
+      { key: 'NVABCDEF12', amount: 50 },
+      { key: 'NVABCDEF12', amount: 50 },
+      { kind: 'recipient', key: 'NVABCDEF12', amount: 50, paymentRequestId: null },
+    ],
     [
       requestCode,
       { key: 'NVABCDEF12', amount: 25.5 },
@@ -119,7 +114,12 @@ describe('scanner readers', () => {
       { key: 'https://shop.example/checkout/pay/abc%20d?x=1', amount: null },
       { kind: 'paymentRequest', paymentRequestId: 'abc d' },
     ],
-    ['0241234567', { key: '0241234567', amount: null }, { key: '0241234567', amount: null }, { kind: 'recipient', key: '0241234567', amount: null, paymentRequestId: null }],
+    [
+      '0241234567',
+      { key: '0241234567', amount: null },
+      { key: '0241234567', amount: null },
+      { kind: 'recipient', key: '0241234567', amount: null, paymentRequestId: null },
+    ],
   ];
 
   it.each(table)('%s', (text, shell, quick, send) => {

@@ -3,14 +3,7 @@ import { fromLocal } from '../src/calendar.ts';
 import { amountToPesewas } from '../src/money.ts';
 import { newUserRecord, shouldResetDailyLimit, shouldResetMonthlyLimit, userRecord, type UserRecordView } from '../src/records/user.ts';
 import { newWalletRecord, walletPesewas, walletRecord } from '../src/records/wallet.ts';
-import {
-  accountSpentAmount,
-  checkTransactionLimits,
-  dailyResetDue,
-  limitRefusalText,
-  limitResetChanges,
-  monthlyResetDue,
-} from '../src/rules/limits.ts';
+import { accountSpentAmount, checkTransactionLimits, dailyResetDue, limitRefusalText, limitResetChanges, monthlyResetDue } from '../src/rules/limits.ts';
 
 const accra = (d: number, h = 12, m = 0) => fromLocal(2026, 3, d, 'Africa/Accra', h, m);
 const NOW = accra(14);
@@ -45,10 +38,34 @@ describe('checkTransactionLimits', () => {
   it.each([
     // [description, user fields, wallet fields, amount, reason]
     ['no user record', null, {}, 1, 'User not found'],
-    ['10 left today, 20 asked', { dailyLimit: 100, dailySpent: 90, lastDailyReset: NOW, lastMonthlyReset: NOW }, {}, 20, 'Exceeds daily limit. Remaining: ₵10.00'],
-    ['a lowered limit leaves a negative remainder', { dailyLimit: 50, dailySpent: 80.5, lastDailyReset: NOW, lastMonthlyReset: NOW }, {}, 1, 'Exceeds daily limit. Remaining: ₵-30.50'],
-    ['the month runs out first', { dailyLimit: 1000, monthlyLimit: 1000, monthlySpent: 999.99, lastDailyReset: NOW, lastMonthlyReset: NOW }, {}, 0.02, 'Exceeds monthly limit. Remaining: ₵0.01'],
-    ['daily is reported before monthly', { dailyLimit: 10, monthlyLimit: 10, lastDailyReset: NOW, lastMonthlyReset: NOW }, {}, 11, 'Exceeds daily limit. Remaining: ₵10.00'],
+    [
+      '10 left today, 20 asked',
+      { dailyLimit: 100, dailySpent: 90, lastDailyReset: NOW, lastMonthlyReset: NOW },
+      {},
+      20,
+      'Exceeds daily limit. Remaining: ₵10.00',
+    ],
+    [
+      'a lowered limit leaves a negative remainder',
+      { dailyLimit: 50, dailySpent: 80.5, lastDailyReset: NOW, lastMonthlyReset: NOW },
+      {},
+      1,
+      'Exceeds daily limit. Remaining: ₵-30.50',
+    ],
+    [
+      'the month runs out first',
+      { dailyLimit: 1000, monthlyLimit: 1000, monthlySpent: 999.99, lastDailyReset: NOW, lastMonthlyReset: NOW },
+      {},
+      0.02,
+      'Exceeds monthly limit. Remaining: ₵0.01',
+    ],
+    [
+      'daily is reported before monthly',
+      { dailyLimit: 10, monthlyLimit: 10, lastDailyReset: NOW, lastMonthlyReset: NOW },
+      {},
+      11,
+      'Exceeds daily limit. Remaining: ₵10.00',
+    ],
     ['limits before funds', { dailyLimit: 10 }, { digitalCediBalance: 0 }, 11, 'Exceeds daily limit. Remaining: ₵10.00'],
     ['fiat funds do not count', {}, { digitalCediBalance: 50, secretWallet: 30, fiatWallet: 1000 }, 81, 'Insufficient balance'],
     ['fiat-only funds', {}, { digitalCediBalance: 0, fiatWallet: 500 }, 1, 'Insufficient balance'],
@@ -120,7 +137,9 @@ describe('accountSpentAmount', () => {
 
   it('starts both again after a month change and on a record never reset', () => {
     const expected = { dailySpentPesewas: 700, monthlySpentPesewas: 700, lastDailyReset: NOW, lastMonthlyReset: NOW };
-    expect(accountSpentAmount(user({ dailySpent: 9, monthlySpent: 9, lastDailyReset: LAST_MONTH, lastMonthlyReset: LAST_MONTH }), 700, NOW)).toMatchObject(expected);
+    expect(accountSpentAmount(user({ dailySpent: 9, monthlySpent: 9, lastDailyReset: LAST_MONTH, lastMonthlyReset: LAST_MONTH }), 700, NOW)).toMatchObject(
+      expected,
+    );
     expect(accountSpentAmount(user({ dailySpent: 9, monthlySpent: 9 }), 700, NOW)).toMatchObject(expected);
   });
 

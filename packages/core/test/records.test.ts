@@ -7,7 +7,19 @@ import { newUserRecord, userRecord } from '../src/records/user.ts';
 import { newWalletRecord, walletRecord } from '../src/records/wallet.ts';
 
 const entry = (fields: Partial<Parameters<typeof transactionRecord.make>[0]> = {}) =>
-  transactionRecord.make({ id: 't1', userId: 'u1', type: 'send', status: 'completed', amount: 4050, currency: 'GHS', fee: 0, reference: 'TXN1', createdAt: 5, updatedAt: 6, ...fields });
+  transactionRecord.make({
+    id: 't1',
+    userId: 'u1',
+    type: 'send',
+    status: 'completed',
+    amount: 4050,
+    currency: 'GHS',
+    fee: 0,
+    reference: 'TXN1',
+    createdAt: 5,
+    updatedAt: 6,
+    ...fields,
+  });
 
 describe('a new row', () => {
   it('holds every column in declaration order, the ones not given empty', () => {
@@ -24,15 +36,35 @@ describe('a new row', () => {
 
   it('starts a wallet with every bucket at 0', () => {
     expect(newWalletRecord('u1', 7)).toEqual({
-      userId: 'u1', digitalCediBalance: 0, fiatWallet: 0, secretWallet: 0, pendingWallet: 0,
-      korvexBalance: 0, tarnicBalance: 0, withdrawableBalance: 0, lockedBalance: 0, updatedAt: 7,
+      userId: 'u1',
+      digitalCediBalance: 0,
+      fiatWallet: 0,
+      secretWallet: 0,
+      pendingWallet: 0,
+      korvexBalance: 0,
+      tarnicBalance: 0,
+      withdrawableBalance: 0,
+      lockedBalance: 0,
+      updatedAt: 7,
     });
   });
 
   it('starts a cash-out request pending, with no documents', () => {
     const r = offRampRequestRecord.make({
-      id: 'r1', userId: 'u1', userName: 'A', userPhone: '0', amount: 10000, fee: 150, totalDeducted: 10150, purpose: 'Trade settlement',
-      beneficiaryName: 'B', beneficiaryBank: 'C', beneficiaryAccountNumber: '1', reference: 'OFR1', createdAt: 1, updatedAt: 1,
+      id: 'r1',
+      userId: 'u1',
+      userName: 'A',
+      userPhone: '0',
+      amount: 10000,
+      fee: 150,
+      totalDeducted: 10150,
+      purpose: 'Trade settlement',
+      beneficiaryName: 'B',
+      beneficiaryBank: 'C',
+      beneficiaryAccountNumber: '1',
+      reference: 'OFR1',
+      createdAt: 1,
+      updatedAt: 1,
     });
     expect(r).toMatchObject({ status: 'pending_approval', description: '', documentUrls: '[]', purposeOther: null, processedAt: null });
   });
@@ -65,17 +97,38 @@ describe('the API view of a row', () => {
   it.each([
     ['ledger entry', transactionRecord.toView(entry()), TransactionView],
     ['wallet', walletRecord.toView(newWalletRecord('u1', 1)), WalletView],
-    ['user', { ...userRecord.toView(newUserRecord({ uid: 'u', email: 'e', phone: '', name: 'N', nuvaroId: 'NV1', userType: 'individual' }, 1)), isAdmin: false }, UserView],
+    [
+      'user',
+      { ...userRecord.toView(newUserRecord({ uid: 'u', email: 'e', phone: '', name: 'N', nuvaroId: 'NV1', userType: 'individual' }, 1)), isAdmin: false },
+      UserView,
+    ],
   ])('of a %s lists the keys in the order of the API schema', (_name, view, schema) => {
     expect(Object.keys(view)).toEqual(Object.keys(schema.shape));
   });
 
   it('reads the stored document list, and a list written badly as empty', () => {
     const base = offRampRequestRecord.make({
-      id: 'r1', userId: 'u1', userName: 'A', userPhone: '0', amount: 10000, fee: 150, totalDeducted: 10150, purpose: 'Trade settlement',
-      beneficiaryName: 'B', beneficiaryBank: 'C', beneficiaryAccountNumber: '1', reference: 'OFR1', createdAt: 1, updatedAt: 1,
+      id: 'r1',
+      userId: 'u1',
+      userName: 'A',
+      userPhone: '0',
+      amount: 10000,
+      fee: 150,
+      totalDeducted: 10150,
+      purpose: 'Trade settlement',
+      beneficiaryName: 'B',
+      beneficiaryBank: 'C',
+      beneficiaryAccountNumber: '1',
+      reference: 'OFR1',
+      createdAt: 1,
+      updatedAt: 1,
     });
-    const cases: [string, string[]][] = [['["a.pdf",2]', ['a.pdf', '2']], ['{"a":1}', []], ['not json', []], ['[]', []]];
+    const cases: [string, string[]][] = [
+      ['["a.pdf",2]', ['a.pdf', '2']],
+      ['{"a":1}', []],
+      ['not json', []],
+      ['[]', []],
+    ];
     for (const [stored, shown] of cases) {
       const view = offRampRequestRecord.toView({ ...base, documentUrls: stored });
       expect(view.documentUrls).toEqual(shown);
@@ -85,10 +138,18 @@ describe('the API view of a row', () => {
   });
 });
 
-describe('the merchant\'s invoice view', () => {
+describe("the merchant's invoice view", () => {
   it('carries the stored invoice fields as stored (pesewas), and the payment link', () => {
     const row = invoiceRecord.make({
-      id: 'INV1', merchantId: 'm1', merchantName: 'Shop', amount: 1250, description: 'Two bags', paymentId: 'p1', dueDate: 9, createdAt: 1, updatedAt: 2,
+      id: 'INV1',
+      merchantId: 'm1',
+      merchantName: 'Shop',
+      amount: 1250,
+      description: 'Two bags',
+      paymentId: 'p1',
+      dueDate: 9,
+      createdAt: 1,
+      updatedAt: 2,
     });
     const viewKeys = Object.keys(InvoiceView.shape);
     expect(viewKeys.filter((k) => !invoiceRecord.columns.includes(k as never))).toEqual(['paymentLink']);

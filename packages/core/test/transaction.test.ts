@@ -16,8 +16,7 @@ import {
 const NOW = Date.parse('2026-03-14T12:00:00Z');
 
 describe('kinds and direction', () => {
-  const tx = (type: string, description: string | null = null, currency = 'GHS', amount = 50) =>
-    makeTransaction({ type, description, currency, amount }, NOW);
+  const tx = (type: string, description: string | null = null, currency = 'GHS', amount = 50) => makeTransaction({ type, description, currency, amount }, NOW);
 
   it('kind tests compare exactly', () => {
     const checks = [isSend, isReceive, isTransfer, isWithdrawal, isMerchantPayment, isOffRamp, isDeposit];

@@ -5,7 +5,14 @@ import { availableBalance, totalGhsBalance, walletRecord, newWalletRecord } from
 const NOW = Date.parse('2026-03-14T12:00:00Z');
 
 describe('balance sums', () => {
-  const w = walletRecord.toView({ ...newWalletRecord('u1', NOW), digitalCediBalance: 10, fiatWallet: 100_000, secretWallet: 20, korvexBalance: 9900, pendingWallet: 700 });
+  const w = walletRecord.toView({
+    ...newWalletRecord('u1', NOW),
+    digitalCediBalance: 10,
+    fiatWallet: 100_000,
+    secretWallet: 20,
+    korvexBalance: 9900,
+    pendingWallet: 700,
+  });
 
   it('adds exactly, counting only the buckets each sum names', () => {
     expect(totalGhsBalance(w)).toBe(1000.3);

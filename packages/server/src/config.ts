@@ -266,7 +266,10 @@ export function parseTrustProxy(text: string | undefined, problems: string[]): f
     const n = Number(v);
     if (n > 0 && n <= 10) return n;
   }
-  const list = v.split(',').map((x) => x.trim()).filter((x) => x !== '');
+  const list = v
+    .split(',')
+    .map((x) => x.trim())
+    .filter((x) => x !== '');
   const address = /^(\d{1,3}(\.\d{1,3}){3}|[0-9a-f:]*:[0-9a-f:.]*)(\/\d{1,3})?$/;
   if (list.length > 0 && list.every((x) => address.test(x))) return list;
   problems.push('TRUST_PROXY must be false, a number of proxy hops (1 to 10), or a comma-separated list of proxy addresses or CIDR ranges');

@@ -75,5 +75,24 @@ export function createServices(store: Store, config: Config, clock: Clock, log: 
   const offRamp = new OffRampService({ store, clock, log, verification, idempotency, admin });
   live.provide('offRampRequests', (userId) => offRamp.userRequests(userId));
   const withdrawals = new WithdrawalService({ store, clock, timeZone: config.timeZone, log, pin, provider: payoutProviderOf(config.payout), idempotency });
-  return { auth, pin, email, sessions, wallets, verification, otp, passkeys, pinRecovery, transactions, live, paymentRequests, merchant, statements, offRamp, withdrawals, admin, idempotency };
+  return {
+    auth,
+    pin,
+    email,
+    sessions,
+    wallets,
+    verification,
+    otp,
+    passkeys,
+    pinRecovery,
+    transactions,
+    live,
+    paymentRequests,
+    merchant,
+    statements,
+    offRamp,
+    withdrawals,
+    admin,
+    idempotency,
+  };
 }

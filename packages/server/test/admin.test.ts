@@ -82,7 +82,10 @@ describe.each(dialects)('administrator routes on %s', (dialect) => {
     ];
     for (const [q, expected] of cases) {
       const found = (await admin.client.get(`/api/admin/users?q=${encodeURIComponent(q)}`)).json().users;
-      expect(found.map((u: { uid: string }) => u.uid), q).toEqual(expected);
+      expect(
+        found.map((u: { uid: string }) => u.uid),
+        q,
+      ).toEqual(expected);
     }
     expect((await admin.client.get('/api/admin/users?q=%00')).statusCode).toBe(400);
     expect((await admin.client.get('/api/admin/users?cursor=bm9wZQ')).json().error.message).toBe('This list has changed; please reload it');
@@ -90,7 +93,7 @@ describe.each(dialects)('administrator routes on %s', (dialect) => {
 });
 
 describe.each(dialects)('KYC decisions and limits on %s', (dialect) => {
-  it('approving tier 2 verifies the user with the tier\'s limits, keeps the spent totals and writes one entry', async () => {
+  it("approving tier 2 verifies the user with the tier's limits, keeps the spent totals and writes one entry", async () => {
     const t = await startApp(dialect);
     const admin = await adminClient(t);
     const ama = await account(t);
@@ -155,7 +158,7 @@ describe.each(dialects)('KYC decisions and limits on %s', (dialect) => {
     ]);
   });
 
-  it('reach the user\'s own record at once (what their live snapshot reads)', async () => {
+  it("reach the user's own record at once (what their live snapshot reads)", async () => {
     const t = await startApp(dialect);
     const admin = await adminClient(t);
     const ama = await account(t);
@@ -213,7 +216,13 @@ describe.each(dialects)('dashboard figures on %s', (dialect) => {
         .where('userId', '=', ama.user.uid)
         .execute(),
     );
-    await t.store.transaction((trx) => trx.updateTable('wallets').set({ digitalCediBalance: 10000 + 2500 }).where('userId', '=', shop.user.uid).execute());
+    await t.store.transaction((trx) =>
+      trx
+        .updateTable('wallets')
+        .set({ digitalCediBalance: 10000 + 2500 })
+        .where('userId', '=', shop.user.uid)
+        .execute(),
+    );
 
     const body = (await admin.client.get('/api/admin/dashboard')).json();
     expect(body.stats).toEqual({
@@ -283,7 +292,9 @@ describe.each(dialects)('paged lists on %s', (dialect) => {
     const seen: string[] = [];
     let cursor: string | null = null;
     do {
-      const body: { users: Array<{ uid: string }>; nextCursor: string | null } = (await admin.client.get(`/api/admin/users?limit=2${cursor ? `&cursor=${cursor}` : ''}`)).json();
+      const body: { users: Array<{ uid: string }>; nextCursor: string | null } = (
+        await admin.client.get(`/api/admin/users?limit=2${cursor ? `&cursor=${cursor}` : ''}`)
+      ).json();
       seen.push(...body.users.map((u: { uid: string }) => u.uid));
       cursor = body.nextCursor;
       t.clock.advance(1);

@@ -47,7 +47,11 @@ export async function insertTransaction(t: TestApp, userId: string, fields: Part
 }
 
 /** A cash-out request row (pesewas) of `userId`. */
-export async function insertOffRamp(t: TestApp, userId: string, fields: Partial<NewOffRampRequestRow> & { createdAt: number; amount: number }): Promise<string> {
+export async function insertOffRamp(
+  t: TestApp,
+  userId: string,
+  fields: Partial<NewOffRampRequestRow> & { createdAt: number; amount: number },
+): Promise<string> {
   const id = fields.id ?? newRecordId(fields.createdAt);
   const fee = fields.fee ?? Math.round(fields.amount * 0.015);
   const request = offRampRequestRecord.make({
@@ -70,6 +74,9 @@ export async function insertOffRamp(t: TestApp, userId: string, fields: Partial<
 }
 
 export async function adminLogCount(t: TestApp): Promise<number> {
-  const row = await t.store.db.selectFrom('admin_logs').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();
+  const row = await t.store.db
+    .selectFrom('admin_logs')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .executeTakeFirstOrThrow();
   return Number(row.n);
 }

@@ -10,7 +10,10 @@ afterEach(cleanup);
 const DAY = 24 * 60 * 60 * 1000;
 
 async function count(store: Store, table: 'accounts' | 'users' | 'wallets' | 'sessions') {
-  const r = await store.db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  const r = await store.db
+    .selectFrom(table)
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
   return Number(r.n);
 }
 
@@ -53,8 +56,16 @@ describe.each(dialects)('sign-up on %s', (dialect) => {
     expect(row).toMatchObject({ nameLower: 'ama mensah', dailyLimit: 50_000_000, monthlyLimit: 1_000_000_000_000, pinHash: null });
     const wallet = await store.db.selectFrom('wallets').selectAll().where('userId', '=', user.uid).executeTakeFirstOrThrow();
     expect(wallet).toEqual({
-      userId: user.uid, digitalCediBalance: 0, fiatWallet: 0, secretWallet: 0, pendingWallet: 0,
-      korvexBalance: 0, tarnicBalance: 0, withdrawableBalance: 0, lockedBalance: 0, updatedAt: T0,
+      userId: user.uid,
+      digitalCediBalance: 0,
+      fiatWallet: 0,
+      secretWallet: 0,
+      pendingWallet: 0,
+      korvexBalance: 0,
+      tarnicBalance: 0,
+      withdrawableBalance: 0,
+      lockedBalance: 0,
+      updatedAt: T0,
     });
     // The cookie signs the new user in.
     expect((await c.me())?.uid).toBe(user.uid);
@@ -101,9 +112,7 @@ describe.each(dialects)('sign-up on %s', (dialect) => {
 
   it('two sign-ups with one address at the same moment make one account', async () => {
     const { client, store } = await startApp(dialect);
-    const results = await Promise.all(
-      [1, 2, 3].map(() => client().post('/api/auth/sign-up', signUpBody({ email: 'same@example.com' }))),
-    );
+    const results = await Promise.all([1, 2, 3].map(() => client().post('/api/auth/sign-up', signUpBody({ email: 'same@example.com' }))));
     expect(results.map((r) => r.statusCode).sort()).toEqual([201, 409, 409]);
     expect(await count(store, 'accounts')).toBe(1);
   });
@@ -136,7 +145,10 @@ describe.each(dialects)('sign-in and sign-out on %s', (dialect) => {
   it('one message for an unknown address and a wrong password', async () => {
     const { client } = await startApp(dialect);
     await client().signUp({ email: 'yaw@example.com', password: 'right-pass' });
-    for (const [email, password] of [['nobody@example.com', 'right-pass'], ['yaw@example.com', 'wrong-pass']]) {
+    for (const [email, password] of [
+      ['nobody@example.com', 'right-pass'],
+      ['yaw@example.com', 'wrong-pass'],
+    ]) {
       const c = client();
       const res = await c.signIn(email, password);
       expect(res.statusCode).toBe(401);
@@ -170,7 +182,7 @@ describe.each(dialects)('sign-in and sign-out on %s', (dialect) => {
     expect(await replay.me()).toBeNull();
   });
 
-  it('a session ended behind this server\'s back (by another process) is refused within a second', async () => {
+  it("a session ended behind this server's back (by another process) is refused within a second", async () => {
     const { client, store } = await startApp(dialect);
     const c = client();
     const user = await c.signUp();
@@ -220,7 +232,11 @@ describe.each(dialects)('loading the signed-in user on %s', (dialect) => {
     const now = T0 + 20 * DAY; // 4 April 2026
     clock.set(now);
     await store.transaction((trx) =>
-      trx.updateTable('users').set({ dailySpent: 70_000, monthlySpent: 90_000, lastDailyReset: now - DAY, lastMonthlyReset: now - 31 * DAY }).where('uid', '=', user.uid).execute(),
+      trx
+        .updateTable('users')
+        .set({ dailySpent: 70_000, monthlySpent: 90_000, lastDailyReset: now - DAY, lastMonthlyReset: now - 31 * DAY })
+        .where('uid', '=', user.uid)
+        .execute(),
     );
     const me = await c.me();
     expect(me).toMatchObject({
@@ -238,7 +254,11 @@ describe.each(dialects)('loading the signed-in user on %s', (dialect) => {
     const c = client();
     const user = await c.signUp();
     await store.transaction((trx) =>
-      trx.updateTable('users').set({ dailySpent: 70_000, monthlySpent: 90_000, lastDailyReset: T0 - DAY, lastMonthlyReset: T0 - 2 * DAY }).where('uid', '=', user.uid).execute(),
+      trx
+        .updateTable('users')
+        .set({ dailySpent: 70_000, monthlySpent: 90_000, lastDailyReset: T0 - DAY, lastMonthlyReset: T0 - 2 * DAY })
+        .where('uid', '=', user.uid)
+        .execute(),
     );
     clock.advance(60_000);
     expect(await c.me()).toMatchObject({ dailySpent: 0, monthlySpent: 900, lastMonthlyReset: T0 - 2 * DAY });
@@ -250,7 +270,11 @@ describe.each(dialects)('loading the signed-in user on %s', (dialect) => {
     const user = await c.signUp();
     const morning = startOfDay(T0);
     await store.transaction((trx) =>
-      trx.updateTable('users').set({ dailySpent: 12_345, monthlySpent: 12_345, lastDailyReset: morning, lastMonthlyReset: morning, updatedAt: T0 }).where('uid', '=', user.uid).execute(),
+      trx
+        .updateTable('users')
+        .set({ dailySpent: 12_345, monthlySpent: 12_345, lastDailyReset: morning, lastMonthlyReset: morning, updatedAt: T0 })
+        .where('uid', '=', user.uid)
+        .execute(),
     );
     clock.advance(60 * 60 * 1000);
     expect(await c.me()).toMatchObject({ dailySpent: 123.45, monthlySpent: 123.45, updatedAt: T0 });
@@ -260,7 +284,10 @@ describe.each(dialects)('loading the signed-in user on %s', (dialect) => {
     // 23:30 UTC on 14 March is already 15 March in Nairobi (UTC+3), still 14 March in Accra.
     const late = Date.UTC(2026, 2, 14, 23, 30);
     const before = Date.UTC(2026, 2, 14, 20, 0);
-    for (const [tz, cleared] of [['Africa/Accra', false], ['Africa/Nairobi', true]] as const) {
+    for (const [tz, cleared] of [
+      ['Africa/Accra', false],
+      ['Africa/Nairobi', true],
+    ] as const) {
       const { client, store, clock } = await startApp(dialect, { env: { TIME_ZONE: tz } });
       const c = client();
       const user = await c.signUp();

@@ -24,7 +24,11 @@ const addProbe = (app: FastifyInstance) => {
 
 async function adminClient(t: TestApp) {
   const lines: string[] = [];
-  const code = await runCli(['create-admin', '--email', 'admin@nuvaro.app', '--password', 'admin-password'], { env: t.env, out: (l) => lines.push(l), err: (l) => lines.push(l) });
+  const code = await runCli(['create-admin', '--email', 'admin@nuvaro.app', '--password', 'admin-password'], {
+    env: t.env,
+    out: (l) => lines.push(l),
+    err: (l) => lines.push(l),
+  });
   expect(code, lines.join('\n')).toBe(0);
   const c = t.client();
   expect((await c.signIn('admin@nuvaro.app', 'admin-password')).statusCode).toBe(200);
@@ -36,8 +40,7 @@ describe.each(dialects)('every route but the public ones needs a session, on %s'
     const dist = tempDir();
     writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Nuvaro</title>');
     const t = await startApp(dialect, { deps: { appDistDir: dist } });
-    const isPublic = (method: string, url: string) =>
-      PUBLIC_ROUTES.includes(`${method} ${url}`) || (method === 'HEAD' && PUBLIC_ROUTES.includes(`GET ${url}`));
+    const isPublic = (method: string, url: string) => PUBLIC_ROUTES.includes(`${method} ${url}`) || (method === 'HEAD' && PUBLIC_ROUTES.includes(`GET ${url}`));
     const walked = t.app.nuvaroRoutes.filter((r) => !isPublic(r.method, r.url));
     // The signed-in areas are all there (a walk over nothing would pass too).
     for (const url of ['/api/wallet', '/api/transfers', '/api/live', '/api/users/lookup', '/api/passkeys/:id', '/api/auth/verify-password']) {
@@ -132,7 +135,8 @@ describe.each(dialects)('the role scopes, on %s', (dialect) => {
     const adminRoutes = under('/api/admin/');
     const merchantRoutes = under('/api/merchant/');
     // The cash-out decisions sit in the administrator scope with the rest.
-    for (const url of ['/api/admin/users', '/api/admin/off-ramp/:id/approve', '/api/admin/off-ramp/:id/reject']) expect(adminRoutes.map((r) => r.url)).toContain(url);
+    for (const url of ['/api/admin/users', '/api/admin/off-ramp/:id/approve', '/api/admin/off-ramp/:id/reject'])
+      expect(adminRoutes.map((r) => r.url)).toContain(url);
     for (const url of ['/api/merchant/today', '/api/merchant/invoices']) expect(merchantRoutes.map((r) => r.url)).toContain(url);
 
     const cases: Array<[who: string, client: typeof person, routes: typeof adminRoutes]> = [
@@ -153,4 +157,3 @@ describe.each(dialects)('the role scopes, on %s', (dialect) => {
     expect((await admin.get('/api/admin/dashboard')).statusCode).toBe(200);
   });
 });
-

@@ -53,7 +53,11 @@ const DEPOSIT_CEDIS = 500;
  * through. Returns what `during` returned and how many transfers were answered before it began
  * and in all.
  */
-async function underTransferLoad<T>(t: TestApp, accounts: Account[], during: () => Promise<T>): Promise<{ result: T; answeredBefore: number; answered: number }> {
+async function underTransferLoad<T>(
+  t: TestApp,
+  accounts: Account[],
+  during: () => Promise<T>,
+): Promise<{ result: T; answeredBefore: number; answered: number }> {
   const http = new HttpClient(await listen(t), 12);
   let ok = 0;
   let running = true;
@@ -120,7 +124,13 @@ describe('backup and restore of the SQLite store', () => {
       try {
         const books = await checkBooks(store);
         expect(books.walletsOff).toEqual([]);
-        expect(books.totals).toEqual({ inWallets: 6 * toPesewas(DEPOSIT_CEDIS), deposits: 6 * toPesewas(DEPOSIT_CEDIS), paidOut: 0, expected: 6 * toPesewas(DEPOSIT_CEDIS), difference: 0 });
+        expect(books.totals).toEqual({
+          inWallets: 6 * toPesewas(DEPOSIT_CEDIS),
+          deposits: 6 * toPesewas(DEPOSIT_CEDIS),
+          paidOut: 0,
+          expected: 6 * toPesewas(DEPOSIT_CEDIS),
+          difference: 0,
+        });
         // Every transfer answered before the backup began is in it; none is there twice.
         const sends = await store.db.selectFrom('transactions').select('id').where('type', '=', 'send').execute();
         expect(sends.length).toBeGreaterThanOrEqual(answeredBefore);

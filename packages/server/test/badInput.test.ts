@@ -22,13 +22,23 @@ describe.each(dialects)('control characters in text fields, on %s', (dialect) =>
     ['search text', 'GET', '/api/users/search?q=kof%00i'],
     ['payment request id', 'GET', '/api/payments/%00'],
     ['passkey id', 'DELETE', '/api/passkeys/%00'],
-    ['verification recipient id', 'POST', '/api/verification/email-otp/send', () => ({ purpose: { operation: 'transfer', recipientId: `x${NUL}`, amount: 1 }, recipientName: 'Kofi' })],
-    ['code mail recipient name', 'POST', '/api/verification/email-otp/send', (r) => ({ purpose: { operation: 'off_ramp', amount: 1 }, recipientName: `Bank${NUL}`, r })],
+    [
+      'verification recipient id',
+      'POST',
+      '/api/verification/email-otp/send',
+      () => ({ purpose: { operation: 'transfer', recipientId: `x${NUL}`, amount: 1 }, recipientName: 'Kofi' }),
+    ],
+    [
+      'code mail recipient name',
+      'POST',
+      '/api/verification/email-otp/send',
+      (r) => ({ purpose: { operation: 'off_ramp', amount: 1 }, recipientName: `Bank${NUL}`, r }),
+    ],
     ['transfer description', 'POST', '/api/transfers', (r) => ({ recipientId: r, amount: 1, verificationToken: 't', description: `rent${NUL}` })],
     ['PIN', 'POST', '/api/pin/verify', () => ({ pin: `12${NUL}4` })],
   ];
 
-  it.each(cases)('%s: 400 naming the field, not the store\'s error', async (_label, method, url, body) => {
+  it.each(cases)("%s: 400 naming the field, not the store's error", async (_label, method, url, body) => {
     const t = await startApp(dialect);
     const me = await account(t, 5);
     const other = await account(t);
@@ -74,7 +84,11 @@ describe.each(dialects)('amounts below one pesewa, on %s', (dialect) => {
       await me.client.post('/api/verification/email-otp/send', { purpose, recipientName: 'x' }),
       await me.client.post('/api/verification/email-otp/verify', { code: '123456', purpose }),
       await me.client.post('/api/verification/pin', { pin: '1234', purpose: { operation: 'off_ramp', amount } }),
-      await me.client.post('/api/transfers', { recipientId: other.user.uid, amount, verificationToken: await tokenFor(t, me.user.uid, other.user.uid, 1) }, { 'idempotency-key': 'k-2' }),
+      await me.client.post(
+        '/api/transfers',
+        { recipientId: other.user.uid, amount, verificationToken: await tokenFor(t, me.user.uid, other.user.uid, 1) },
+        { 'idempotency-key': 'k-2' },
+      ),
     ];
     expect(answers.map((r) => [r.statusCode, errorOf(r).code, errorOf(r).message])).toEqual(answers.map(() => [400, 'invalid_amount', AMOUNT_TEXT]));
   });
@@ -83,7 +97,11 @@ describe.each(dialects)('amounts below one pesewa, on %s', (dialect) => {
 describe.each(dialects)('lookup and search, on %s', (dialect) => {
   async function withAdmin(t: TestApp) {
     const lines: string[] = [];
-    const code = await runCli(['create-admin', '--email', 'admin@nuvaro.app', '--password', 'admin-password'], { env: t.env, out: (l) => lines.push(l), err: (l) => lines.push(l) });
+    const code = await runCli(['create-admin', '--email', 'admin@nuvaro.app', '--password', 'admin-password'], {
+      env: t.env,
+      out: (l) => lines.push(l),
+      err: (l) => lines.push(l),
+    });
     expect(code, lines.join('\n')).toBe(0);
     return t.store.db.selectFrom('users').selectAll().where('email', '=', 'admin@nuvaro.app').executeTakeFirstOrThrow();
   }
@@ -107,12 +125,19 @@ describe.each(dialects)('lookup and search, on %s', (dialect) => {
     const t = await startApp(dialect);
     const admin = await withAdmin(t);
     const me = await account(t);
-    for (const [by, value] of [['id', admin.uid], ['email', 'admin@nuvaro.app'], ['nuvaroId', admin.nuvaroId], ['phone', admin.phone || '000']]) {
+    for (const [by, value] of [
+      ['id', admin.uid],
+      ['email', 'admin@nuvaro.app'],
+      ['nuvaroId', admin.nuvaroId],
+      ['phone', admin.phone || '000'],
+    ]) {
       const res = await me.client.get(`/api/users/lookup?by=${by}&value=${encodeURIComponent(value)}`);
       expect(res.json(), `${by}`).toEqual({ user: null });
     }
     expect((await me.client.get('/api/users/search?q=adm')).json()).toEqual({ users: [] });
-    expect((await me.client.get(`/api/users/search?q=${encodeURIComponent(admin.name.slice(0, 4))}`)).json().users.map((u: { uid: string }) => u.uid)).not.toContain(admin.uid);
+    expect(
+      (await me.client.get(`/api/users/search?q=${encodeURIComponent(admin.name.slice(0, 4))}`)).json().users.map((u: { uid: string }) => u.uid),
+    ).not.toContain(admin.uid);
   });
 });
 

@@ -159,7 +159,12 @@ describe.each(dialects)('the bank on %s', (dialect) => {
     const accounts: Account[] = [];
     for (let i = 0; i < ACCOUNTS; i++) accounts.push(await account(t, DEPOSIT_CEDIS));
     if (dailyLimitCedis !== null) {
-      await t.store.transaction((trx) => trx.updateTable('users').set({ dailyLimit: toPesewas(dailyLimitCedis) }).execute());
+      await t.store.transaction((trx) =>
+        trx
+          .updateTable('users')
+          .set({ dailyLimit: toPesewas(dailyLimitCedis) })
+          .execute(),
+      );
     }
     return { t, accounts };
   }
@@ -241,7 +246,12 @@ describe.each(dialects)('the bank with cash-outs on %s', (dialect) => {
           let to = pick(accounts);
           while (to === from) to = pick(accounts);
           const amount = (100 + rnd(5000)) / 100;
-          const res = await post('/api/transfers', from.client.cookie, { recipientId: to.user.uid, amount, verificationToken: await tokenFor(t, from.user.uid, to.user.uid, amount) }, randomUUID());
+          const res = await post(
+            '/api/transfers',
+            from.client.cookie,
+            { recipientId: to.user.uid, amount, verificationToken: await tokenFor(t, from.user.uid, to.user.uid, amount) },
+            randomUUID(),
+          );
           if (res.status === 200) count('transfer');
         } else if (roll < 0.6) {
           const amount = (100 + rnd(8000)) / 100;
@@ -261,9 +271,10 @@ describe.each(dialects)('the bank with cash-outs on %s', (dialect) => {
           else expect(res.status, res.body).toBe(409);
         } else if (roll < 0.8 && pending.length > 0) {
           const r = pick(pending);
-          const res = Math.random() < 0.5
-            ? await post(`/api/admin/off-ramp/${r.id}/approve`, admin.cookie, {})
-            : await post(`/api/admin/off-ramp/${r.id}/reject`, admin.cookie, { reason: 'Missing documents' });
+          const res =
+            Math.random() < 0.5
+              ? await post(`/api/admin/off-ramp/${r.id}/approve`, admin.cookie, {})
+              : await post(`/api/admin/off-ramp/${r.id}/reject`, admin.cookie, { reason: 'Missing documents' });
           if (res.status === 200) count('decision');
           else expect(res.status, res.body).toBe(409);
         } else {

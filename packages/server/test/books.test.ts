@@ -19,40 +19,56 @@ async function cli(env: Record<string, string>, ...argv: string[]) {
 
 /** Wallets that match their ledgers, one per way money moves in or out. Pesewas. */
 const BALANCED = [
-  { uid: 'a-transfers', wallet: { digitalCediBalance: 600, fiatWallet: 200, secretWallet: 100 }, entries: [
-    e({ userId: 'a-transfers', type: 'deposit', amount: 1000 }),
-    e({ userId: 'a-transfers', type: 'send', amount: 300, fee: 0 }),
-    e({ userId: 'a-transfers', type: 'send', amount: 50, fee: 0, status: 'failed' }),
-    e({ userId: 'a-transfers', type: 'receive', amount: 200 }),
-    e({ userId: 'a-transfers', type: 'deposit', amount: 999, status: 'pending' }),
-  ] },
+  {
+    uid: 'a-transfers',
+    wallet: { digitalCediBalance: 600, fiatWallet: 200, secretWallet: 100 },
+    entries: [
+      e({ userId: 'a-transfers', type: 'deposit', amount: 1000 }),
+      e({ userId: 'a-transfers', type: 'send', amount: 300, fee: 0 }),
+      e({ userId: 'a-transfers', type: 'send', amount: 50, fee: 0, status: 'failed' }),
+      e({ userId: 'a-transfers', type: 'receive', amount: 200 }),
+      e({ userId: 'a-transfers', type: 'deposit', amount: 999, status: 'pending' }),
+    ],
+  },
   // A cash-out on hold, one paid out, one cancelled and one rejected (the hold came back).
-  { uid: 'b-off-ramp', wallet: { digitalCediBalance: 10_000 - 1015 - 2030, pendingWallet: 1015 }, entries: [
-    e({ userId: 'b-off-ramp', type: 'deposit', amount: 10_000 }),
-    e({ userId: 'b-off-ramp', type: 'off_ramp', amount: 1000, fee: 15, status: 'pending', offRampStatus: 'pending_approval' }),
-    e({ userId: 'b-off-ramp', type: 'off_ramp', amount: 2000, fee: 30, status: 'completed', offRampStatus: 'approved' }),
-    e({ userId: 'b-off-ramp', type: 'off_ramp', amount: 3000, fee: 45, status: 'cancelled', offRampStatus: 'cancelled' }),
-    e({ userId: 'b-off-ramp', type: 'off_ramp', amount: 500, fee: 8, status: 'cancelled', offRampStatus: 'rejected' }),
-  ] },
+  {
+    uid: 'b-off-ramp',
+    wallet: { digitalCediBalance: 10_000 - 1015 - 2030, pendingWallet: 1015 },
+    entries: [
+      e({ userId: 'b-off-ramp', type: 'deposit', amount: 10_000 }),
+      e({ userId: 'b-off-ramp', type: 'off_ramp', amount: 1000, fee: 15, status: 'pending', offRampStatus: 'pending_approval' }),
+      e({ userId: 'b-off-ramp', type: 'off_ramp', amount: 2000, fee: 30, status: 'completed', offRampStatus: 'approved' }),
+      e({ userId: 'b-off-ramp', type: 'off_ramp', amount: 3000, fee: 45, status: 'cancelled', offRampStatus: 'cancelled' }),
+      e({ userId: 'b-off-ramp', type: 'off_ramp', amount: 500, fee: 8, status: 'cancelled', offRampStatus: 'rejected' }),
+    ],
+  },
   // Mobile money: one pending, one paid, one failed.
-  { uid: 'c-withdrawal', wallet: { digitalCediBalance: 5000 - 102 - 204, pendingWallet: 102 }, entries: [
-    e({ userId: 'c-withdrawal', type: 'deposit', amount: 5000 }),
-    e({ userId: 'c-withdrawal', type: 'withdrawal', amount: 100, fee: 2, status: 'pending' }),
-    e({ userId: 'c-withdrawal', type: 'withdrawal', amount: 200, fee: 4, status: 'completed' }),
-    e({ userId: 'c-withdrawal', type: 'withdrawal', amount: 400, fee: 8, status: 'failed' }),
-  ] },
+  {
+    uid: 'c-withdrawal',
+    wallet: { digitalCediBalance: 5000 - 102 - 204, pendingWallet: 102 },
+    entries: [
+      e({ userId: 'c-withdrawal', type: 'deposit', amount: 5000 }),
+      e({ userId: 'c-withdrawal', type: 'withdrawal', amount: 100, fee: 2, status: 'pending' }),
+      e({ userId: 'c-withdrawal', type: 'withdrawal', amount: 200, fee: 4, status: 'completed' }),
+      e({ userId: 'c-withdrawal', type: 'withdrawal', amount: 400, fee: 8, status: 'failed' }),
+    ],
+  },
   // The other side of a-transfers' transfers.
-  { uid: 'd-partner', wallet: { secretWallet: 100 }, entries: [
-    e({ userId: 'd-partner', type: 'receive', amount: 300 }),
-    e({ userId: 'd-partner', type: 'send', amount: 200, fee: 0 }),
-  ] },
+  {
+    uid: 'd-partner',
+    wallet: { secretWallet: 100 },
+    entries: [e({ userId: 'd-partner', type: 'receive', amount: 300 }), e({ userId: 'd-partner', type: 'send', amount: 200, fee: 0 })],
+  },
 ];
 
 describe.each(dialects)('the books check on %s', (dialect) => {
   it('balances every way money moves, and the totals are deposits less what was paid out', async () => {
     const { store, db } = await freshStore(dialect);
     for (const h of BALANCED) await addHolder(store, h.uid, h.wallet);
-    await insertEntries(store, BALANCED.flatMap((h) => h.entries));
+    await insertEntries(
+      store,
+      BALANCED.flatMap((h) => h.entries),
+    );
 
     const report = await checkBooks(store);
     expect(report.walletsOff).toEqual([]);
@@ -71,7 +87,10 @@ describe.each(dialects)('the books check on %s', (dialect) => {
   it('finds each wallet that differs, by bucket, and the totals that do not add up', async () => {
     const { store, db } = await freshStore(dialect);
     for (const h of BALANCED) await addHolder(store, h.uid, h.wallet);
-    await insertEntries(store, BALANCED.flatMap((h) => h.entries));
+    await insertEntries(
+      store,
+      BALANCED.flatMap((h) => h.entries),
+    );
     // Money made out of nothing; a hold that no entry accounts for; a bucket nothing here moves;
     // a paid-out cash-out whose hold never left.
     await addHolder(store, 'e-minted', { digitalCediBalance: 1100 });
@@ -88,18 +107,32 @@ describe.each(dialects)('the books check on %s', (dialect) => {
     const report = await checkBooks(store);
     expect(report.balanced).toBe(false);
     expect(report.walletsOff).toEqual([
-      { userId: 'e-minted', email: 'e-minted@books.test', hasWallet: true, differences: [{ bucket: 'spendable', expected: 1000, actual: 1100, difference: 100 }] },
-      { userId: 'f-stray-hold', email: 'f-stray-hold@books.test', hasWallet: true, differences: [{ bucket: 'pendingWallet', expected: 0, actual: 50, difference: 50 }] },
       {
-        userId: 'g-korvex', email: 'g-korvex@books.test', hasWallet: true, differences: [
+        userId: 'e-minted',
+        email: 'e-minted@books.test',
+        hasWallet: true,
+        differences: [{ bucket: 'spendable', expected: 1000, actual: 1100, difference: 100 }],
+      },
+      {
+        userId: 'f-stray-hold',
+        email: 'f-stray-hold@books.test',
+        hasWallet: true,
+        differences: [{ bucket: 'pendingWallet', expected: 0, actual: 50, difference: 50 }],
+      },
+      {
+        userId: 'g-korvex',
+        email: 'g-korvex@books.test',
+        hasWallet: true,
+        differences: [
           { bucket: 'korvexBalance', expected: 0, actual: 5, difference: 5 },
           { bucket: 'lockedBalance', expected: 0, actual: 7, difference: 7 },
         ],
       },
       {
-        userId: 'h-hold-kept', email: 'h-hold-kept@books.test', hasWallet: true, differences: [
-          { bucket: 'pendingWallet', expected: 0, actual: 300, difference: 300 },
-        ],
+        userId: 'h-hold-kept',
+        email: 'h-hold-kept@books.test',
+        hasWallet: true,
+        differences: [{ bucket: 'pendingWallet', expected: 0, actual: 300, difference: 300 }],
       },
     ]);
     expect(report.totals.difference).toBe(100 + 50 + 5 + 7 + 300);
@@ -125,7 +158,12 @@ describe.each(dialects)('the books check on %s', (dialect) => {
     const report = await checkBooks(store);
     expect(report.walletsOff).toEqual([
       { userId: 'i-short', email: 'i-short@books.test', hasWallet: true, differences: [{ bucket: 'spendable', expected: 400, actual: 300, difference: -100 }] },
-      { userId: 'j-no-wallet', email: 'j-no-wallet@books.test', hasWallet: false, differences: [{ bucket: 'spendable', expected: 100, actual: 0, difference: -100 }] },
+      {
+        userId: 'j-no-wallet',
+        email: 'j-no-wallet@books.test',
+        hasWallet: false,
+        differences: [{ bucket: 'spendable', expected: 100, actual: 0, difference: -100 }],
+      },
     ]);
     expect(report.totals).toMatchObject({ inWallets: 300, expected: 500, difference: -200 });
     const r = await cli(db.env, 'check-books');

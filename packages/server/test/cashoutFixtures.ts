@@ -39,4 +39,3 @@ export async function file(t: TestApp, a: Account, amount: number, extra: Record
   const verificationToken = await offRampToken(t, a.user.uid, amount);
   return a.client.post('/api/off-ramp', { ...requestBody(amount, extra), verificationToken }, { 'idempotency-key': key });
 }
-

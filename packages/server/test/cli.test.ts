@@ -59,7 +59,7 @@ describe.each(dialects)('operator CLI on %s', (dialect) => {
     expect(await t.store.db.selectFrom('accounts').select('uid').execute()).toHaveLength(0);
   });
 
-  it('kyc-pending puts a user into the administrator\'s KYC review', async () => {
+  it("kyc-pending puts a user into the administrator's KYC review", async () => {
     const t = await startApp(dialect);
     const c = t.client();
     await c.signUp({ email: 'kofi@example.com' });
@@ -74,7 +74,11 @@ describe('the cli script', () => {
   it('runs through npm with exit codes the shell can test', async () => {
     const t = await startApp('sqlite');
     const env = { ...process.env, ...t.env };
-    const ok = spawnSync('npm', ['run', '--silent', 'cli', '--', 'create-admin', '--email', 'admin@nuvaro.app', '--password', 'a-long-password'], { env, encoding: 'utf8', cwd: ROOT });
+    const ok = spawnSync('npm', ['run', '--silent', 'cli', '--', 'create-admin', '--email', 'admin@nuvaro.app', '--password', 'a-long-password'], {
+      env,
+      encoding: 'utf8',
+      cwd: ROOT,
+    });
     expect(ok.status, ok.stderr).toBe(0);
     expect(ok.stdout).toContain('Administrator admin@nuvaro.app created');
     // The running server (same SQLite file) sees the new account at once.

@@ -40,7 +40,12 @@ describe('configuration', () => {
   });
 
   it('reads the administrator e-mail trimmed and lower-cased, and postgres:// as PostgreSQL', () => {
-    const c = loadConfig({ DATA_DIR: tempDir(), ADMIN_EMAIL: '  Boss@Nuvaro.APP ', DATABASE_URL: 'postgres://u:p@db:5432/nuvaro', PUBLIC_URL: 'https://wallet.nuvaro.app/' });
+    const c = loadConfig({
+      DATA_DIR: tempDir(),
+      ADMIN_EMAIL: '  Boss@Nuvaro.APP ',
+      DATABASE_URL: 'postgres://u:p@db:5432/nuvaro',
+      PUBLIC_URL: 'https://wallet.nuvaro.app/',
+    });
     expect(c.adminEmail).toBe('boss@nuvaro.app');
     expect(c.database).toEqual({ kind: 'postgres', url: 'postgres://u:p@db:5432/nuvaro', poolSize: 10 });
     expect(c.publicUrl).toBe('https://wallet.nuvaro.app');

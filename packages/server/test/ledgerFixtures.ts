@@ -32,17 +32,28 @@ export async function insertEntries(store: Store, entries: NewTransactionRow[]):
  */
 export function userFixture(uid: string, fields: Partial<UserRow> = {}): UserRow {
   return {
-    ...newUserRecord({ uid, email: `${uid}@books.test`, phone: '', name: uid, nuvaroId: `NV${uid.toUpperCase().padEnd(8, '0').slice(0, 8)}`, userType: 'individual' }, 1),
+    ...newUserRecord(
+      { uid, email: `${uid}@books.test`, phone: '', name: uid, nuvaroId: `NV${uid.toUpperCase().padEnd(8, '0').slice(0, 8)}`, userType: 'individual' },
+      1,
+    ),
     ...fields,
   };
 }
 
 /** An account with its user record and a wallet holding `buckets` (pesewas; the rest 0). */
-export async function addHolder(store: Store, uid: string, buckets: Partial<Omit<WalletRow, 'userId' | 'updatedAt'>> = {}, fields: Partial<UserRow> = {}): Promise<void> {
+export async function addHolder(
+  store: Store,
+  uid: string,
+  buckets: Partial<Omit<WalletRow, 'userId' | 'updatedAt'>> = {},
+  fields: Partial<UserRow> = {},
+): Promise<void> {
   const user = userFixture(uid, fields);
   await store.transaction(async (trx) => {
     await trx.insertInto('accounts').values({ uid, email: user.email, passwordHash: 'x', createdAt: 1, updatedAt: 1 }).execute();
     await trx.insertInto('users').values(user).execute();
-    await trx.insertInto('wallets').values({ ...newWalletRecord(uid, 1), ...buckets }).execute();
+    await trx
+      .insertInto('wallets')
+      .values({ ...newWalletRecord(uid, 1), ...buckets })
+      .execute();
   });
 }

@@ -162,7 +162,7 @@ describe.each(dialects)('live snapshots on %s', (dialect) => {
     expect(errorOf(res).code).toBe('unauthenticated');
   });
 
-  it('starts with the caller\'s own snapshot and follows changes made by another connection', async () => {
+  it("starts with the caller's own snapshot and follows changes made by another connection", async () => {
     const t = await startApp(dialect);
     const ama = await account(t, 25);
     const kofi = await account(t, 40);
@@ -203,7 +203,7 @@ describe.each(dialects)('live snapshots on %s', (dialect) => {
     stream.close();
   });
 
-  it('a transfer reaches the recipient\'s stream; a burst of changes arrives folded into few snapshots', async () => {
+  it("a transfer reaches the recipient's stream; a burst of changes arrives folded into few snapshots", async () => {
     const t = await startApp(dialect);
     const ama = await account(t);
     const kofi = await account(t, 100);
@@ -220,7 +220,9 @@ describe.each(dialects)('live snapshots on %s', (dialect) => {
     try {
       // Forty commits in a burst: sent at once (PostgreSQL runs them in order on the one
       // connection), so a slow machine still makes them a burst.
-      await Promise.all(Array.from({ length: 40 }, (_, i) => other.run('UPDATE wallets SET "digitalCediBalance" = $1 WHERE "userId" = $2', [(i + 1) * 100, ama.user.uid])));
+      await Promise.all(
+        Array.from({ length: 40 }, (_, i) => other.run('UPDATE wallets SET "digitalCediBalance" = $1 WHERE "userId" = $2', [(i + 1) * 100, ama.user.uid])),
+      );
     } finally {
       await other.close();
     }
@@ -298,7 +300,7 @@ describe.each(dialects)('live streams under load and at session end, on %s', (di
     }
   });
 
-  it('an account\'s streams over many sessions are capped too; the oldest closes', async () => {
+  it("an account's streams over many sessions are capped too; the oldest closes", async () => {
     const t = await startApp(dialect);
     const ama = await account(t, 1);
     const base = await listen(t);
@@ -330,7 +332,7 @@ describe.each(dialects)('live streams under load and at session end, on %s', (di
     expect(balanceOf(await (await openStream(base, c.client.cookie)).next())).toBe(0);
   });
 
-  it('sign-out closes the session\'s streams at once; a password reset closes every stream of the account', async () => {
+  it("sign-out closes the session's streams at once; a password reset closes every stream of the account", async () => {
     const t = await startApp(dialect);
     const ama = await account(t, 1);
     const base = await listen(t);
@@ -413,7 +415,7 @@ describe.each(dialects)('live deltas on %s', (dialect) => {
 });
 
 describe('live deltas on sqlite, transfers committed by the writer thread', () => {
-  it('the poll does not take a batch committed but not yet answered for another process\'s write', async () => {
+  it("the poll does not take a batch committed but not yet answered for another process's write", async () => {
     const t = await startApp('sqlite');
     const ama = await account(t);
     const kofi = await account(t, 100);
@@ -427,7 +429,13 @@ describe('live deltas on sqlite, transfers committed by the writer thread', () =
     const before = lastSeq.get();
     const token = await tokenFor(t, kofi.user.uid, ama.user.uid, 2);
     const sending = t.app.nuvaro.services.transactions.sendMoney({
-      senderId: kofi.user.uid, recipientId: ama.user.uid, amountPesewas: 200, description: null, verificationToken: token, paymentId: null, idempotencyKey: 'held-answer',
+      senderId: kofi.user.uid,
+      recipientId: ama.user.uid,
+      amountPesewas: 200,
+      description: null,
+      verificationToken: token,
+      paymentId: null,
+      idempotencyKey: 'held-answer',
     });
     // Two turns of the event loop hand the batch over; this thread then stays busy until the
     // writer has committed it, and past the poll's interval, so the poll runs before the answer is read.
@@ -452,7 +460,7 @@ describe('live deltas on sqlite, transfers committed by the writer thread', () =
 });
 
 describe.skipIf(!dialects.includes('postgres'))('live streams on postgres, two servers on one store', () => {
-  it('a sign-out on one server closes the session\'s streams on the other at once', async () => {
+  it("a sign-out on one server closes the session's streams on the other at once", async () => {
     const t = await startApp('postgres');
     const ama = await account(t, 1);
     const store = await openStore(t.config.database);
@@ -466,7 +474,8 @@ describe.skipIf(!dialects.includes('postgres'))('live streams on postgres, two s
       const stream = await openStream(otherBase, ama.client.cookie);
       await stream.next();
       const cookie = ama.client.cookie;
-      const meOnOther = async () => (await other.inject({ method: 'GET', url: '/api/auth/me', headers: { cookie: `${SESSION_COOKIE}=${cookie}` } })).json().user?.uid ?? null;
+      const meOnOther = async () =>
+        (await other.inject({ method: 'GET', url: '/api/auth/me', headers: { cookie: `${SESSION_COOKIE}=${cookie}` } })).json().user?.uid ?? null;
       // The other server has just answered the session (and remembers it for a moment).
       expect(await meOnOther()).toBe(ama.user.uid);
       const started = Date.now();
@@ -538,7 +547,13 @@ describe('live deltas answered out of order', () => {
     await stream.quiet(300);
     const live = t.app.nuvaro.services.live;
     const entry = (id: string, pesewas: number) => {
-      const { receive } = transferEntries({ senderId: 'payer', recipientId: shop.user.uid, amountPesewas: pesewas, description: null }, shop.user, shop.user, 'TXN1', t.clock.now());
+      const { receive } = transferEntries(
+        { senderId: 'payer', recipientId: shop.user.uid, amountPesewas: pesewas, description: null },
+        shop.user,
+        shop.user,
+        'TXN1',
+        t.clock.now(),
+      );
       return toTransactionView({ ...receive, id });
     };
     // The answer of the later update (sequence 12) came back first.

@@ -15,45 +15,60 @@ function services(t: TestApp) {
 
 describe.each(dialects)('merchant figures on %s', (dialect) => {
   // Accra is UTC+0 all year, so a second zone makes sure the bounds are the zone's, not UTC's.
-  it.each(['Africa/Accra', 'Africa/Nairobi'])('day bounds in %s: 23:59:59 counts for that day, 00:00:00 for the next; only completed payments are summed', async (zone) => {
-    const t = await startApp(dialect, { env: { TIME_ZONE: zone } });
-    const shop = await account(t, 0, merchantFields);
-    const other = await account(t, 0, { userType: 'merchant' });
-    const uid = shop.user.uid;
-    const at = (day: number, h: number, m = 0, s = 0) => fromLocal(2026, 3, day, zone, h, m, s);
-    const now = at(15, 10);
-    t.clock.set(now);
-    await insertSales(t.store, [
-      saleRow(uid, at(14, 23, 59, 59), 1000, { senderName: 'Late' }),
-      saleRow(uid, at(15, 0, 0, 0), 2000, { senderName: 'Early' }),
-      saleRow(uid, at(15, 9, 5), 4550, { senderName: null, senderPhone: '0241112222' }),
-      saleRow(uid, at(15, 9, 30), 700, { status: 'pending' }),
-      saleRow(uid, at(15, 9, 40), 900, { status: 'failed' }),
-      saleRow(uid, at(15, 9, 50), 5000, { type: 'send' }),
-      saleRow(uid, at(15, 11), 3000), // later than now, still today
-      saleRow(uid, at(16, 0, 0, 0), 8000), // tomorrow
-      saleRow(uid, at(9, 0, 0, 0), 111), // six days ago, first instant
-      saleRow(uid, at(8, 23, 59, 59), 222), // seven days ago: outside the week
-      saleRow(other.user.uid, at(15, 9), 9999),
-    ]);
+  it.each(['Africa/Accra', 'Africa/Nairobi'])(
+    'day bounds in %s: 23:59:59 counts for that day, 00:00:00 for the next; only completed payments are summed',
+    async (zone) => {
+      const t = await startApp(dialect, { env: { TIME_ZONE: zone } });
+      const shop = await account(t, 0, merchantFields);
+      const other = await account(t, 0, { userType: 'merchant' });
+      const uid = shop.user.uid;
+      const at = (day: number, h: number, m = 0, s = 0) => fromLocal(2026, 3, day, zone, h, m, s);
+      const now = at(15, 10);
+      t.clock.set(now);
+      await insertSales(t.store, [
+        saleRow(uid, at(14, 23, 59, 59), 1000, { senderName: 'Late' }),
+        saleRow(uid, at(15, 0, 0, 0), 2000, { senderName: 'Early' }),
+        saleRow(uid, at(15, 9, 5), 4550, { senderName: null, senderPhone: '0241112222' }),
+        saleRow(uid, at(15, 9, 30), 700, { status: 'pending' }),
+        saleRow(uid, at(15, 9, 40), 900, { status: 'failed' }),
+        saleRow(uid, at(15, 9, 50), 5000, { type: 'send' }),
+        saleRow(uid, at(15, 11), 3000), // later than now, still today
+        saleRow(uid, at(16, 0, 0, 0), 8000), // tomorrow
+        saleRow(uid, at(9, 0, 0, 0), 111), // six days ago, first instant
+        saleRow(uid, at(8, 23, 59, 59), 222), // seven days ago: outside the week
+        saleRow(other.user.uid, at(15, 9), 9999),
+      ]);
 
-    const today = await services(t).merchant.getDailySummary(uid);
-    expect(today).toMatchObject({ date: now, totalSales: 2000 + 4550 + 3000, transactionCount: 3, firstPaymentAt: at(15, 0), lastPaymentAt: at(15, 11) });
-    // Every status of today's receive entries, newest first; never a send or another merchant's.
-    expect(today.transactions.map((r) => [r.amount, r.status])).toEqual([
-      [30, 'completed'], [9, 'failed'], [7, 'pending'], [45.5, 'completed'], [20, 'completed'],
-    ]);
+      const today = await services(t).merchant.getDailySummary(uid);
+      expect(today).toMatchObject({ date: now, totalSales: 2000 + 4550 + 3000, transactionCount: 3, firstPaymentAt: at(15, 0), lastPaymentAt: at(15, 11) });
+      // Every status of today's receive entries, newest first; never a send or another merchant's.
+      expect(today.transactions.map((r) => [r.amount, r.status])).toEqual([
+        [30, 'completed'],
+        [9, 'failed'],
+        [7, 'pending'],
+        [45.5, 'completed'],
+        [20, 'completed'],
+      ]);
 
-    const week = await services(t).merchant.getWeeklySummary(uid);
-    expect(week).toHaveLength(7);
-    expect(week.map((d) => d.date)).toEqual([15, 14, 13, 12, 11, 10, 9].map((d) => at(d, 0)));
-    expect(week.map((d) => [d.totalSales, d.transactionCount])).toEqual([[9550, 3], [1000, 1], [0, 0], [0, 0], [0, 0], [0, 0], [111, 1]]);
-    expect(week[1]).toMatchObject({ firstPaymentAt: at(14, 23, 59, 59), lastPaymentAt: at(14, 23, 59, 59) });
-    expect(week[1].transactions.map((r) => r.senderName)).toEqual(['Late']);
-    // The week's days list completed payments only.
-    expect(week[0].transactions.map((r) => r.amount)).toEqual([30, 45.5, 20]);
-    expect(week[2]).toMatchObject({ transactions: [], firstPaymentAt: null, lastPaymentAt: null });
-  });
+      const week = await services(t).merchant.getWeeklySummary(uid);
+      expect(week).toHaveLength(7);
+      expect(week.map((d) => d.date)).toEqual([15, 14, 13, 12, 11, 10, 9].map((d) => at(d, 0)));
+      expect(week.map((d) => [d.totalSales, d.transactionCount])).toEqual([
+        [9550, 3],
+        [1000, 1],
+        [0, 0],
+        [0, 0],
+        [0, 0],
+        [0, 0],
+        [111, 1],
+      ]);
+      expect(week[1]).toMatchObject({ firstPaymentAt: at(14, 23, 59, 59), lastPaymentAt: at(14, 23, 59, 59) });
+      expect(week[1].transactions.map((r) => r.senderName)).toEqual(['Late']);
+      // The week's days list completed payments only.
+      expect(week[0].transactions.map((r) => r.amount)).toEqual([30, 45.5, 20]);
+      expect(week[2]).toMatchObject({ transactions: [], firstPaymentAt: null, lastPaymentAt: null });
+    },
+  );
 
   it('the month runs from the 1st at 00:00 to the next 1st: December ends on 1 January', async () => {
     const t = await startApp(dialect);
@@ -82,7 +97,12 @@ describe.each(dialects)('merchant figures on %s', (dialect) => {
     const [today, week, month, invoices] = res.map((r) => r.json());
     expect(today.summary).toMatchObject({ totalSales: 0, transactionCount: 0, transactions: [], firstPaymentAt: null });
     expect(week.days).toHaveLength(7);
-    expect(week.days.every((d: { totalSales: number; transactionCount: number; transactions: unknown[] }) => d.totalSales === 0 && d.transactionCount === 0 && d.transactions.length === 0)).toBe(true);
+    expect(
+      week.days.every(
+        (d: { totalSales: number; transactionCount: number; transactions: unknown[] }) =>
+          d.totalSales === 0 && d.transactionCount === 0 && d.transactions.length === 0,
+      ),
+    ).toBe(true);
     expect(month.monthlySales).toBe(0);
     expect(invoices.invoices).toEqual([]);
   });
@@ -101,9 +121,12 @@ describe.each(dialects)('merchant figures on %s', (dialect) => {
       expect(plan, name).not.toMatch(dialect === 'sqlite' ? /\bSCAN (transactions|invoices)\b/ : /Seq Scan on (transactions|invoices)/);
       // The range is bounded by the merchant and the time, not by the merchant alone.
       const table = name === 'invoices' ? 'invoices' : 'transactions';
-      const bounded = dialect === 'sqlite'
-        ? new RegExp(`SEARCH ${table} USING (COVERING )?INDEX \\w+ \\((userId|merchantId)=\\?${table === 'transactions' ? '.*createdAt[<>]' : ''}`)
-        : new RegExp(`Index (Only )?Scan( Backward)? using \\w+ on ${table}[\\s\\S]*Index Cond: .*"(userId|merchantId)" = ${table === 'transactions' ? '.*"createdAt" [<>]' : ''}`);
+      const bounded =
+        dialect === 'sqlite'
+          ? new RegExp(`SEARCH ${table} USING (COVERING )?INDEX \\w+ \\((userId|merchantId)=\\?${table === 'transactions' ? '.*createdAt[<>]' : ''}`)
+          : new RegExp(
+              `Index (Only )?Scan( Backward)? using \\w+ on ${table}[\\s\\S]*Index Cond: .*"(userId|merchantId)" = ${table === 'transactions' ? '.*"createdAt" [<>]' : ''}`,
+            );
       expect(plan, name).toMatch(bounded);
     }
   });
@@ -150,7 +173,12 @@ describe.each(dialects)('invoices on %s', (dialect) => {
     // The store itself refuses a second invoice under an id.
     const spare = await services(t).paymentRequests.create({ merchantUserId: shop.user.uid, amountPesewas: 1 });
     await expect(
-      t.store.transaction((trx) => trx.insertInto('invoices').values({ ...rowOf(invoices[0]), paymentId: spare!.id }).execute()),
+      t.store.transaction((trx) =>
+        trx
+          .insertInto('invoices')
+          .values({ ...rowOf(invoices[0]), paymentId: spare!.id })
+          .execute(),
+      ),
     ).rejects.toThrow();
     const list = (await shop.client.get('/api/merchant/invoices')).json().invoices;
     expect(list.map((i: { description: string }) => i.description)).toEqual(['Chairs', 'Drinks', 'Catering']);
@@ -161,7 +189,11 @@ describe.each(dialects)('invoices on %s', (dialect) => {
     const shop = await account(t, 0, merchantFields);
     const due = t.clock.now() + 7 * 86_400_000;
     const ok = await shop.client.post('/api/merchant/invoices', {
-      amount: 100, description: 'Rice\n2 bags', customerName: ' Kofi ', customerPhone: '+2330241234567', dueDate: due,
+      amount: 100,
+      description: 'Rice\n2 bags',
+      customerName: ' Kofi ',
+      customerPhone: '+2330241234567',
+      dueDate: due,
     });
     expect(ok.statusCode).toBe(201);
     expect(ok.json().invoice).toMatchObject({ customerName: 'Kofi', customerPhone: '+2330241234567', dueDate: due, description: 'Rice\n2 bags' });
@@ -177,7 +209,10 @@ describe.each(dialects)('invoices on %s', (dialect) => {
       const res = await shop.client.post('/api/merchant/invoices', body);
       expect(res.statusCode, JSON.stringify(body)).toBe(400);
     }
-    const count = await t.store.db.selectFrom('invoices').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();
+    const count = await t.store.db
+      .selectFrom('invoices')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .executeTakeFirstOrThrow();
     expect(Number(count.n)).toBe(1);
   });
 
@@ -237,7 +272,13 @@ describe.each(dialects)('who sees merchant figures on %s', (dialect) => {
     await shop.client.post('/api/merchant/invoices', { amount: 500, description: 'Secret order', customerName: 'Esi' });
     expect((await send(t, person, shop.user.uid, 12)).statusCode).toBe(200);
 
-    const routes: Array<['GET' | 'POST', string]> = [['GET', '/today'], ['GET', '/week'], ['GET', '/month'], ['GET', '/invoices'], ['POST', '/invoices']];
+    const routes: Array<['GET' | 'POST', string]> = [
+      ['GET', '/today'],
+      ['GET', '/week'],
+      ['GET', '/month'],
+      ['GET', '/invoices'],
+      ['POST', '/invoices'],
+    ];
     for (const [method, path] of routes) {
       const body = method === 'POST' ? { amount: 100, description: 'x' } : undefined;
       const asPerson = await person.client.request(method, `/api/merchant${path}`, body);
@@ -249,7 +290,10 @@ describe.each(dialects)('who sees merchant figures on %s', (dialect) => {
     expect((await rival.client.get('/api/merchant/today')).json().summary.transactionCount).toBe(0);
     expect((await rival.client.get('/api/merchant/month')).json().monthlySales).toBe(0);
     // The individual made no invoice: the refused POST wrote nothing.
-    const n = await t.store.db.selectFrom('invoices').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();
+    const n = await t.store.db
+      .selectFrom('invoices')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .executeTakeFirstOrThrow();
     expect(Number(n.n)).toBe(1);
   });
 });

@@ -29,7 +29,15 @@ describe.each(dialects)('deposits on %s', (dialect) => {
     expect(r.out).toMatch(/^Deposited ₵1250\.50 to ama@example\.com: digitalCediBalance is now ₵1250\.50 \(reference DEP\d{13}[0-9A-F]{6}\)\.$/);
     expect(await walletRow(t, ama.user.uid)).toMatchObject({ digitalCediBalance: 125_050, fiatWallet: 0, secretWallet: 0 });
     const [entry] = (await ama.client.get('/api/transactions')).json().transactions;
-    expect(entry).toMatchObject({ userId: ama.user.uid, type: 'deposit', status: 'completed', amount: 1250.5, currency: 'GHS', fee: 0, description: 'Deposit' });
+    expect(entry).toMatchObject({
+      userId: ama.user.uid,
+      type: 'deposit',
+      status: 'completed',
+      amount: 1250.5,
+      currency: 'GHS',
+      fee: 0,
+      description: 'Deposit',
+    });
     expect(r.out).toContain(entry.reference);
 
     expect((await cli(t.env, 'deposit', '--email', 'ama@example.com', '--amount', '0.5')).code).toBe(0);
@@ -66,11 +74,15 @@ describe.each(dialects)('deposits on %s', (dialect) => {
 });
 
 describe.each(dialects)('spent totals on %s', (dialect) => {
-  it('loading the record clears a past day\'s total and dates the reset to that moment; later loads that day write nothing', async () => {
+  it("loading the record clears a past day's total and dates the reset to that moment; later loads that day write nothing", async () => {
     const t = await startApp(dialect);
     const ama = await account(t);
     await t.store.transaction((trx) =>
-      trx.updateTable('users').set({ dailySpent: 50_000, monthlySpent: 90_000, lastDailyReset: T0 - DAY, lastMonthlyReset: T0 - DAY }).where('uid', '=', ama.user.uid).execute(),
+      trx
+        .updateTable('users')
+        .set({ dailySpent: 50_000, monthlySpent: 90_000, lastDailyReset: T0 - DAY, lastMonthlyReset: T0 - DAY })
+        .where('uid', '=', ama.user.uid)
+        .execute(),
     );
     t.clock.advance(3 * 60 * 60 * 1000); // 13:00, not midnight
     const resetAt = t.clock.now();
@@ -120,11 +132,15 @@ describe.each(dialects)('the change log on %s', (dialect) => {
 });
 
 describe('the deposit command', () => {
-  it('runs through npm against the server\'s store', async () => {
+  it("runs through npm against the server's store", async () => {
     const t = await startApp('sqlite');
     const ama = await account(t, 0, { email: 'ama@example.com' });
     const env = { ...process.env, ...t.env };
-    const r = spawnSync('npm', ['run', '--silent', 'cli', '--', 'deposit', '--email', 'ama@example.com', '--amount', '20'], { env, encoding: 'utf8', cwd: ROOT });
+    const r = spawnSync('npm', ['run', '--silent', 'cli', '--', 'deposit', '--email', 'ama@example.com', '--amount', '20'], {
+      env,
+      encoding: 'utf8',
+      cwd: ROOT,
+    });
     expect(r.status, r.stderr).toBe(0);
     expect(r.stdout).toContain('Deposited ₵20.00 to ama@example.com');
     expect((await ama.client.get('/api/wallet')).json().wallet.digitalCediBalance).toBe(20);

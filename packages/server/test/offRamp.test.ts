@@ -22,7 +22,12 @@ describe.each(dialects)('cash-out requests on %s', (dialect) => {
     expect(await t.store.db.selectFrom('off_ramp_requests').selectAll().execute()).toHaveLength(0);
 
     await setWallet(t, ama.user.uid, { secretWallet: 150 });
-    const res = await file(t, ama, 100, { purpose: 'Other (specify)', purposeOther: 'Shipping deposit', beneficiarySwiftCode: '', beneficiaryCountry: 'China' });
+    const res = await file(t, ama, 100, {
+      purpose: 'Other (specify)',
+      purposeOther: 'Shipping deposit',
+      beneficiarySwiftCode: '',
+      beneficiaryCountry: 'China',
+    });
     expect(res.statusCode, res.body).toBe(200);
     const request = res.json().request;
     expect(request).toMatchObject({
@@ -152,7 +157,11 @@ describe.each(dialects)('cash-out requests on %s', (dialect) => {
     const adminId = (await admin.me())?.uid;
     expect(approved.json().request).toMatchObject({ status: 'approved', processedBy: adminId, processedAt: t.clock.now(), reviewedBy: adminId });
     const rejected = await admin.post(`/api/admin/off-ramp/${toReject}/reject`, { reason: 'Insufficient documentation' });
-    expect(rejected.json().request).toMatchObject({ status: 'rejected', rejectionReason: 'Insufficient documentation', reviewNotes: 'Insufficient documentation' });
+    expect(rejected.json().request).toMatchObject({
+      status: 'rejected',
+      rejectionReason: 'Insufficient documentation',
+      reviewNotes: 'Insufficient documentation',
+    });
 
     // 500 − 101.50 (paid out) − 203.00 (held, then returned) = 398.50, nothing left held.
     expect(await walletRow(t, ama.user.uid)).toMatchObject({ digitalCediBalance: 39850, pendingWallet: 0 });
@@ -169,7 +178,8 @@ describe.each(dialects)('cash-out requests on %s', (dialect) => {
       await admin.post(`/api/admin/off-ramp/${toApprove}/reject`, { reason: 'changed my mind' }),
       await admin.post(`/api/admin/off-ramp/${toReject}/approve`),
       await ama.client.post(`/api/off-ramp/${toApprove}/cancel`),
-    ]) expect(res.statusCode).toBe(409);
+    ])
+      expect(res.statusCode).toBe(409);
     expect(await walletRow(t, ama.user.uid)).toMatchObject({ digitalCediBalance: 39850, pendingWallet: 0 });
     expect(await t.store.db.selectFrom('admin_logs').selectAll().execute()).toHaveLength(2);
   });
@@ -188,7 +198,11 @@ describe.each(dialects)('cash-out requests on %s', (dialect) => {
       expect(answers.map((a) => a.statusCode).sort()).toEqual([200, 409, 409]);
     }
     const w = await walletRow(t, ama.user.uid);
-    const paidOut = await t.store.db.selectFrom('off_ramp_requests').select((eb) => eb.fn.countAll<number>().as('n')).where('status', '=', 'approved').executeTakeFirstOrThrow();
+    const paidOut = await t.store.db
+      .selectFrom('off_ramp_requests')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('status', '=', 'approved')
+      .executeTakeFirstOrThrow();
     expect(w.pendingWallet).toBe(0);
     expect(w.digitalCediBalance).toBe(100000 - Number(paidOut.n) * 10150);
   });

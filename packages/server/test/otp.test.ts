@@ -83,7 +83,9 @@ describe.each(dialects)('e-mail code step-up on %s', (dialect) => {
     expect(await check(c, code, payKofi(10))).toEqual({ success: false, message: 'OTP already used. Please request a new one.' });
     const v = t.app.nuvaro.services.verification;
     const spend = (amountPesewas: number) =>
-      t.store.transaction((trx) => v.consumeToken(trx, user.uid, ok.token as string, { operation: 'transfer', recipientId: kofiUid, amountPesewas }, t.clock.now()));
+      t.store.transaction((trx) =>
+        v.consumeToken(trx, user.uid, ok.token as string, { operation: 'transfer', recipientId: kofiUid, amountPesewas }, t.clock.now()),
+      );
     await expect(spend(1100)).rejects.toMatchObject({ status: 403 });
     await spend(1000);
   });
@@ -213,7 +215,9 @@ describe('e-mail code when the mail cannot be sent', () => {
     // Nothing listens on port 1: the SMTP connection is refused.
     const t = await startApp(dialects[0], { env: { SMTP_URL: 'smtp://127.0.0.1:1' } });
     // Kofi's record goes straight into the store: no mail is sent for it.
-    await t.app.nuvaro.services.auth.signUp({ email: 'kofi@example.com', password: 'secret12', name: 'Kofi Mensah', phone: '0201112223', userType: 'individual' }).then((u) => (kofiUid = u.uid));
+    await t.app.nuvaro.services.auth
+      .signUp({ email: 'kofi@example.com', password: 'secret12', name: 'Kofi Mensah', phone: '0201112223', userType: 'individual' })
+      .then((u) => (kofiUid = u.uid));
     const c = t.client();
     await c.signUp();
     const res = await c.post('/api/verification/email-otp/send', { purpose: payKofi(), recipientName: 'Kofi' });

@@ -66,7 +66,13 @@ class SoftAuthenticator {
       this.credentialId,
       this.cosePublicKey(),
     ]);
-    const attestationObject = isoCBOR.encode(new Map<string, unknown>([['fmt', 'none'], ['attStmt', new Map()], ['authData', new Uint8Array(authData)]]) as never);
+    const attestationObject = isoCBOR.encode(
+      new Map<string, unknown>([
+        ['fmt', 'none'],
+        ['attStmt', new Map()],
+        ['authData', new Uint8Array(authData)],
+      ]) as never,
+    );
     return {
       id: this.id,
       rawId: this.id,
@@ -160,7 +166,13 @@ describe.each(dialects)('passkeys on %s', (dialect) => {
     expect(ok).toMatchObject({ success: true, expiresAt: t.clock.now() + 5 * MIN });
     expect(await counterOf(t, device.id)).toBe(7);
     await t.store.transaction((trx) =>
-      t.app.nuvaro.services.verification.consumeToken(trx, me.uid, ok.token as string, { operation: 'transfer', recipientId: 'kofi-uid', amountPesewas: 1000 }, t.clock.now()),
+      t.app.nuvaro.services.verification.consumeToken(
+        trx,
+        me.uid,
+        ok.token as string,
+        { operation: 'transfer', recipientId: 'kofi-uid', amountPesewas: 1000 },
+        t.clock.now(),
+      ),
     );
 
     // A counter that does not move forward means a cloned authenticator: refused.

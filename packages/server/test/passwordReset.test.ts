@@ -41,7 +41,7 @@ describe.each(dialects)('password reset on %s', (dialect) => {
     expect(tokenIn(mails[0].text).link).toMatch(/^http:\/\/localhost:80\/reset-password\?token=/);
   });
 
-  it('builds the link on PUBLIC_URL when it is set, never on the caller\'s Host', async () => {
+  it("builds the link on PUBLIC_URL when it is set, never on the caller's Host", async () => {
     const t = await startApp(dialect, { env: { PUBLIC_URL: 'https://wallet.nuvaro.app/' } });
     await withAccount(t);
     const c = t.client();

@@ -43,7 +43,15 @@ describe.each(dialects)('payment requests on %s', (dialect) => {
         status: 'pending',
         merchantUserId: shop.user.uid,
         amount: 25.5,
-        merchant: { uid: shop.user.uid, name: 'Ama', email: shop.user.email, phone: shop.user.phone, nuvaroId: shop.user.nuvaroId, userType: 'merchant', businessName: 'Ama Foods' },
+        merchant: {
+          uid: shop.user.uid,
+          name: 'Ama',
+          email: shop.user.email,
+          phone: shop.user.phone,
+          nuvaroId: shop.user.nuvaroId,
+          userType: 'merchant',
+          businessName: 'Ama Foods',
+        },
       },
     });
     expect((await payer.client.get('/api/payments/pay-gone')).json().payment).toMatchObject({ status: 'cancelled', merchant: null, amount: null });
@@ -63,7 +71,13 @@ describe.each(dialects)('payment requests on %s', (dialect) => {
     t.clock.advance(1000);
 
     expect((await send(t, payer, shop.user.uid, 25.5, { paymentId: 'pay-1' })).statusCode).toBe(200);
-    expect(await paymentRow(t, 'pay-1')).toMatchObject({ status: 'confirmed', paidByUserId: payer.user.uid, paidAt: T0 + 1000, updatedAt: T0 + 1000, amount: 2550 });
+    expect(await paymentRow(t, 'pay-1')).toMatchObject({
+      status: 'confirmed',
+      paidByUserId: payer.user.uid,
+      paidAt: T0 + 1000,
+      updatedAt: T0 + 1000,
+      amount: 2550,
+    });
     // A request without an amount is met by any amount.
     expect((await send(t, payer, shop.user.uid, 3, { paymentId: 'pay-any' })).statusCode).toBe(200);
     expect((await paymentRow(t, 'pay-any')).status).toBe('confirmed');
@@ -142,13 +156,15 @@ async function refuseRequestUpdates(t: TestApp, dialect: string): Promise<() => 
     await sql.raw(`CREATE TRIGGER payments_refused BEFORE UPDATE ON payments BEGIN SELECT RAISE(ABORT, 'request updates refused'); END`).execute(t.store.db);
     return async () => void (await sql.raw('DROP TRIGGER payments_refused').execute(t.store.db));
   }
-  await sql.raw(`CREATE FUNCTION payments_refused() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'request updates refused'; END $$`).execute(t.store.db);
+  await sql
+    .raw(`CREATE FUNCTION payments_refused() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'request updates refused'; END $$`)
+    .execute(t.store.db);
   await sql.raw('CREATE TRIGGER payments_refused BEFORE UPDATE ON payments FOR EACH ROW EXECUTE FUNCTION payments_refused()').execute(t.store.db);
   return async () => void (await sql.raw('DROP TRIGGER payments_refused ON payments').execute(t.store.db));
 }
 
 describe.each(dialects)('payment-request transfers on %s, written by the one transfer path', (dialect) => {
-  it('the request is confirmed in the transfer\'s own commit: when its confirmation fails nothing is kept, and the retry pays and confirms once', async () => {
+  it("the request is confirmed in the transfer's own commit: when its confirmation fails nothing is kept, and the retry pays and confirms once", async () => {
     const t = await startApp(dialect);
     const shop = await account(t, 0, { userType: 'merchant' });
     const payer = await account(t, 100);

@@ -29,7 +29,12 @@ describe('payout settings', () => {
       'MOMO_SUBSCRIPTION_KEY is required with WITHDRAWAL_PROVIDER=mtn-momo',
     ]);
     const creds = { WITHDRAWAL_PROVIDER: 'mtn-momo', MOMO_API_USER: 'u', MOMO_API_KEY: 'k', MOMO_SUBSCRIPTION_KEY: 's' };
-    expect(loadConfig(env(creds)).payout).toMatchObject({ provider: 'mtn-momo', baseUrl: 'https://sandbox.momodeveloper.mtn.com', targetEnvironment: 'sandbox', currency: 'GHS' });
+    expect(loadConfig(env(creds)).payout).toMatchObject({
+      provider: 'mtn-momo',
+      baseUrl: 'https://sandbox.momodeveloper.mtn.com',
+      targetEnvironment: 'sandbox',
+      currency: 'GHS',
+    });
     expect(problemsOf({ ...creds, NODE_ENV: 'production', PUBLIC_URL: 'https://w.example.com', MOMO_BASE_URL: 'http://momo.example.com' })).toEqual([
       'MOMO_BASE_URL must be an https address, got "http://momo.example.com"',
     ]);

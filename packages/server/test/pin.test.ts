@@ -76,7 +76,12 @@ describe.each(dialects)('PIN on %s', (dialect) => {
     const c = client();
     const user = await c.signUp();
     const pins = app.nuvaro.services.pin;
-    await store.transaction((trx) => trx.updateTable('users').set({ pinHash: pins.hashPin(user.uid, '1234'), hasPIN: 0 }).execute());
+    await store.transaction((trx) =>
+      trx
+        .updateTable('users')
+        .set({ pinHash: pins.hashPin(user.uid, '1234'), hasPIN: 0 })
+        .execute(),
+    );
     expect(await pins.verifyPin(user.uid, '1234')).toEqual({ success: false, message: 'PIN not set' });
     expect(await pins.verifyPin('no-such-user', '1234')).toEqual({ success: false, message: 'User not found' });
   });
@@ -149,8 +154,7 @@ describe.each(dialects)('PIN on %s', (dialect) => {
 });
 
 describe('PIN checks on SQLite and the write lock', () => {
-  const withinOneSecond = <T>(p: Promise<T>) =>
-    Promise.race([p, new Promise<'waited'>((r) => setTimeout(() => r('waited'), 1000))]);
+  const withinOneSecond = <T>(p: Promise<T>) => Promise.race([p, new Promise<'waited'>((r) => setTimeout(() => r('waited'), 1000))]);
 
   it('the right PIN is answered while another process holds the write lock; a wrong one still counts once it is free', async () => {
     const t = await startApp('sqlite');
@@ -208,7 +212,7 @@ describe.skipIf(!dialects.includes('postgres'))('PIN checks on PostgreSQL and ro
     return { commit, done };
   }
 
-  it('the right PIN does not wait for the account\'s transfer, but waits for a wrong guess being counted', async () => {
+  it("the right PIN does not wait for the account's transfer, but waits for a wrong guess being counted", async () => {
     const t = await startApp('postgres');
     const c = t.client();
     const user = await c.signUp();
@@ -257,7 +261,11 @@ describe.skipIf(!dialects.includes('postgres'))('PIN checks on PostgreSQL and ro
       expect(await within(right, 300)).toBe('waited');
       counting.commit();
       await counting.done;
-      expect(await right).toEqual({ success: false, message: 'Too many incorrect PIN attempts. Try again in 15 minutes.', lockedUntil: t.clock.now() + 15 * MIN });
+      expect(await right).toEqual({
+        success: false,
+        message: 'Too many incorrect PIN attempts. Try again in 15 minutes.',
+        lockedUntil: t.clock.now() + 15 * MIN,
+      });
     } finally {
       await other.end();
     }

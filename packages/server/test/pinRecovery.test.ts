@@ -80,7 +80,11 @@ describe.each(dialects)('PIN recovery on %s', (dialect) => {
     await sendCode(t, c, user.email);
     // Put a known code with a leading zero in place of the drawn one.
     await t.store.transaction((trx) =>
-      trx.updateTable('pin_reset_otps').set({ otpHash: hashOtp(TEST_SECRET, 'pin_reset', user.uid, '004271') }).where('userId', '=', user.uid).execute(),
+      trx
+        .updateTable('pin_reset_otps')
+        .set({ otpHash: hashOtp(TEST_SECRET, 'pin_reset', user.uid, '004271') })
+        .where('userId', '=', user.uid)
+        .execute(),
     );
     expect(await verify(c, '4271')).toEqual({ success: false, message: INCORRECT });
     expect((await verify(c, '004271')).success).toBe(true);

@@ -131,7 +131,10 @@ describe.skipIf(!PG_URL)('four server processes on one PostgreSQL', () => {
   }
 
   async function pinToken(i: number | null, from: Customer, to: Customer, amount: number): Promise<string> {
-    const res = await at(i, 'POST', '/api/verification/pin', { cookie: from.cookie, body: { pin: PIN, purpose: { operation: 'transfer', recipientId: to.uid, amount } } });
+    const res = await at(i, 'POST', '/api/verification/pin', {
+      cookie: from.cookie,
+      body: { pin: PIN, purpose: { operation: 'transfer', recipientId: to.uid, amount } },
+    });
     const answer = JSON.parse(res.body);
     if (!answer.token) throw new Error(`no token: ${res.body}`);
     return answer.token;
@@ -181,7 +184,11 @@ describe.skipIf(!PG_URL)('four server processes on one PostgreSQL', () => {
       for (let n = 1; n <= 5; n++) {
         const via = 1 + (n % 3);
         const token = await pinToken(via, kofi, ama, n);
-        const res = await at(via, 'POST', '/api/transfers', { cookie: kofi.cookie, body: { recipientId: ama.uid, amount: n, verificationToken: token }, headers: { 'idempotency-key': randomUUID() } });
+        const res = await at(via, 'POST', '/api/transfers', {
+          cookie: kofi.cookie,
+          body: { recipientId: ama.uid, amount: n, verificationToken: token },
+          headers: { 'idempotency-key': randomUUID() },
+        });
         expect(res.status, res.body).toBe(200);
         const answered = performance.now();
         const expected = DEPOSIT_CEDIS + (n * (n + 1)) / 2;
@@ -221,7 +228,12 @@ describe.skipIf(!PG_URL)('four server processes on one PostgreSQL', () => {
           let res: HttpAnswer;
           try {
             // Each attempt may reach another process, as behind a balancer.
-            res = await at(null, 'POST', '/api/transfers', { cookie: from.cookie, body, headers: { 'idempotency-key': key }, abortAfterMs: giveUp && attempt === 0 ? rnd(4) : undefined });
+            res = await at(null, 'POST', '/api/transfers', {
+              cookie: from.cookie,
+              body,
+              headers: { 'idempotency-key': key },
+              abortAfterMs: giveUp && attempt === 0 ? rnd(4) : undefined,
+            });
           } catch {
             continue;
           }

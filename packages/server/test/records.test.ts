@@ -17,7 +17,9 @@ async function columnsOf(store: Store, table: string): Promise<string[]> {
     return r.rows.map((c) => c.name);
   }
   const r = await sql<{ column_name: string }>`
-    SELECT column_name FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = ${table} ORDER BY ordinal_position`.execute(store.db);
+    SELECT column_name FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = ${table} ORDER BY ordinal_position`.execute(
+    store.db,
+  );
   return r.rows.map((c) => c.column_name);
 }
 
@@ -41,13 +43,37 @@ describe.each(dialects)('stored records on %s', (dialect) => {
     const user = userFixture('u-round', { hasPIN: 1, pinHash: 'scrypt$x', lastDailyReset: 2 ** 41, dailySpent: 123_456_789_012 });
     const wallet = { ...newWalletRecord(user.uid, 3), digitalCediBalance: -5, lockedBalance: 900_719_925_474_099 };
     const entry = transactionRecord.make({
-      id: 'e1', userId: user.uid, type: 'off_ramp', status: 'pending', amount: 1_000_000_000_000, currency: 'GHS', fee: 15,
-      reference: 'OFR1', finalAmount: 0, reviewedAt: 4, offRampRequestId: 'r1', createdAt: 5, updatedAt: 6,
+      id: 'e1',
+      userId: user.uid,
+      type: 'off_ramp',
+      status: 'pending',
+      amount: 1_000_000_000_000,
+      currency: 'GHS',
+      fee: 15,
+      reference: 'OFR1',
+      finalAmount: 0,
+      reviewedAt: 4,
+      offRampRequestId: 'r1',
+      createdAt: 5,
+      updatedAt: 6,
     });
     const request = offRampRequestRecord.make({
-      id: 'r1', userId: user.uid, userName: 'A', userPhone: '0', amount: 10_000, fee: 150, totalDeducted: 10_150, purpose: 'Other (specify)',
-      purposeOther: 'Tools', beneficiaryName: 'B', beneficiaryBank: 'C', beneficiaryAccountNumber: '1', documentUrls: '["a.pdf"]',
-      reference: 'OFR1', createdAt: 7, updatedAt: 8,
+      id: 'r1',
+      userId: user.uid,
+      userName: 'A',
+      userPhone: '0',
+      amount: 10_000,
+      fee: 150,
+      totalDeducted: 10_150,
+      purpose: 'Other (specify)',
+      purposeOther: 'Tools',
+      beneficiaryName: 'B',
+      beneficiaryBank: 'C',
+      beneficiaryAccountNumber: '1',
+      documentUrls: '["a.pdf"]',
+      reference: 'OFR1',
+      createdAt: 7,
+      updatedAt: 8,
     });
     await store.transaction(async (trx) => {
       await trx.insertInto('accounts').values({ uid: user.uid, email: user.email, passwordHash: 'x', createdAt: 1, updatedAt: 1 }).execute();
@@ -60,7 +86,12 @@ describe.each(dialects)('stored records on %s', (dialect) => {
     expect(await store.db.selectFrom('wallets').selectAll().executeTakeFirst()).toEqual(wallet);
     expect(await store.db.selectFrom('transactions').selectAll().executeTakeFirst()).toEqual(entry);
     expect(await store.db.selectFrom('off_ramp_requests').selectAll().executeTakeFirst()).toEqual(request);
-    for (const [row, record] of [[user, userRecord], [wallet, walletRecord], [entry, transactionRecord], [request, offRampRequestRecord]] as const) {
+    for (const [row, record] of [
+      [user, userRecord],
+      [wallet, walletRecord],
+      [entry, transactionRecord],
+      [request, offRampRequestRecord],
+    ] as const) {
       expect(record.row.safeParse(row).success).toBe(true);
     }
   });

@@ -51,7 +51,11 @@ describe('cross-site request guard', () => {
 describe('session cookie', () => {
   it('is HttpOnly and SameSite=Lax, and Secure except on this machine', async () => {
     const { app } = await startApp(dialect);
-    for (const [host, secure] of [['localhost:8080', false], ['127.0.0.1:8080', false], ['wallet.example.com', true]] as const) {
+    for (const [host, secure] of [
+      ['localhost:8080', false],
+      ['127.0.0.1:8080', false],
+      ['wallet.example.com', true],
+    ] as const) {
       const res = await app.inject({ method: 'POST', url: '/api/auth/sign-up', headers: { host, 'x-nuvaro-client': 'app' }, payload: signUpBody() });
       const cookie = res.cookies.find((c) => c.name === 'nuvaro_session');
       expect(cookie).toMatchObject({ httpOnly: true, sameSite: 'Lax', path: '/' });
@@ -60,7 +64,7 @@ describe('session cookie', () => {
     }
   });
 
-  it('the store keeps only the token\'s hash', async () => {
+  it("the store keeps only the token's hash", async () => {
     const { client, store } = await startApp(dialect);
     const c = client();
     await c.signUp();
@@ -125,7 +129,16 @@ describe('answers', () => {
     const { client } = await startApp(dialect);
     const doc = (await client().get('/api/openapi.json')).json();
     expect(doc.openapi).toMatch(/^3\./);
-    for (const path of ['/api/auth/sign-up', '/api/auth/sign-in', '/api/auth/me', '/api/users/search', '/api/users/lookup', '/api/pin', '/api/pin/verify', '/api/auth/password-reset/confirm']) {
+    for (const path of [
+      '/api/auth/sign-up',
+      '/api/auth/sign-in',
+      '/api/auth/me',
+      '/api/users/search',
+      '/api/users/lookup',
+      '/api/pin',
+      '/api/pin/verify',
+      '/api/auth/password-reset/confirm',
+    ]) {
       expect(Object.keys(doc.paths)).toContain(path);
     }
     const signUp = doc.paths['/api/auth/sign-up'].post;
@@ -138,7 +151,7 @@ describe('answers', () => {
 });
 
 describe('rate limits', () => {
-  it('sign-in: a stranger\'s wrong passwords lock the stranger\'s address for that account, never the owner', async () => {
+  it("sign-in: a stranger's wrong passwords lock the stranger's address for that account, never the owner", async () => {
     const { client, clock } = await startApp(dialect);
     await client().signUp({ email: 'kojo@example.com', password: 'right-pass' });
     const stranger = client('198.51.100.7');
@@ -153,7 +166,7 @@ describe('rate limits', () => {
     expect((await stranger.signIn('kojo@example.com', 'right-pass')).statusCode).toBe(200);
   });
 
-  it('sign-in: past the account\'s ceiling of failures every address is slowed, not blocked', async () => {
+  it("sign-in: past the account's ceiling of failures every address is slowed, not blocked", async () => {
     // The ceiling is 100 failures; 12 here keep the test quick (each check costs a password hash).
     const { app, client, clock } = await startApp(dialect, { deps: { rateLimits: { signInFailuresPerAccount: { limit: 12, windowMs: 15 * 60_000 } } } });
     expect(defaultRateLimits.signInFailuresPerAccount.limit).toBe(100);
@@ -253,7 +266,7 @@ describe('transfer logs', () => {
   it.each([
     ['info', false],
     ['debug', true],
-  ])('at level %s show the sender\'s balances: %s', async (level, shown) => {
+  ])("at level %s show the sender's balances: %s", async (level, shown) => {
     let text = '';
     const sink = new Writable({
       write(chunk, _enc, done) {

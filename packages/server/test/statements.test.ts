@@ -20,7 +20,18 @@ async function record(t: TestApp, userId: string, fields: Partial<NewTransaction
   await t.store.transaction((trx) =>
     trx
       .insertInto('transactions')
-      .values({ id, userId, type: 'send', status: 'completed', amount: 1000, currency: 'GHS', fee: 0, reference: `TXN${fields.createdAt}`, updatedAt: fields.createdAt, ...fields })
+      .values({
+        id,
+        userId,
+        type: 'send',
+        status: 'completed',
+        amount: 1000,
+        currency: 'GHS',
+        fee: 0,
+        reference: `TXN${fields.createdAt}`,
+        updatedAt: fields.createdAt,
+        ...fields,
+      })
       .execute(),
   );
   return id;
@@ -29,7 +40,12 @@ async function record(t: TestApp, userId: string, fields: Partial<NewTransaction
 async function page(client: TestClient, query: string) {
   const res = await client.get(`/api/statements/transactions?${query}`);
   expect(res.statusCode, res.body).toBe(200);
-  return res.json() as { transactions: Array<{ id: string; type: string; reference: string; createdAt: number }>; nextCursor: string | null; periodStart: number; periodEnd: number };
+  return res.json() as {
+    transactions: Array<{ id: string; type: string; reference: string; createdAt: number }>;
+    nextCursor: string | null;
+    periodStart: number;
+    periodEnd: number;
+  };
 }
 
 /** Every record of the month under one filter, following the cursor to the end. */
@@ -144,7 +160,15 @@ describe.each(dialects)('the month list on %s', (dialect) => {
   it('refuses bad months, cursors and filters, and strangers', async () => {
     const t = await startApp(dialect);
     const ama = await account(t);
-    for (const q of ['month=2026-13', 'month=2026-3', 'month=March', 'month=2026-03&filter=everything', 'month=2026-03&limit=0', 'month=2026-03&limit=101', '']) {
+    for (const q of [
+      'month=2026-13',
+      'month=2026-3',
+      'month=March',
+      'month=2026-03&filter=everything',
+      'month=2026-03&limit=0',
+      'month=2026-03&limit=101',
+      '',
+    ]) {
       const res = await ama.client.get(`/api/statements/transactions?${q}`);
       expect(res.statusCode, q).toBe(400);
     }
@@ -180,7 +204,14 @@ describe.each(dialects)('the statement document on %s', (dialect) => {
     const t = await startApp(dialect);
     const ama = await account(t);
     await everyKind(t, ama);
-    await record(t, ama.user.uid, { type: 'send', amount: 2000, description: '', recipientName: 'Hidden Name', reference: 'TXNEMPTYDESC', createdAt: Date.UTC(2026, 2, 12) });
+    await record(t, ama.user.uid, {
+      type: 'send',
+      amount: 2000,
+      description: '',
+      recipientName: 'Hidden Name',
+      reference: 'TXNEMPTYDESC',
+      createdAt: Date.UTC(2026, 2, 12),
+    });
     const { text } = await pdfOf(ama.client, '2026-03');
     // Received: the "receive" only (25.50). Sent: send 100 + fee 1, off-ramp 50 + 0.75, merchant
     // 12.34, the second send 20: 184.09. Every record counts in the number.
@@ -212,7 +243,8 @@ describe.each(dialects)('the statement document on %s', (dialect) => {
   it('numbers the pages of a long month and repeats the header and the table head on each', async () => {
     const t = await startApp(dialect);
     const ama = await account(t);
-    for (let i = 0; i < 60; i++) await record(t, ama.user.uid, { type: 'receive', amount: 100 + i, senderName: `Sender ${i}`, createdAt: Date.UTC(2026, 2, 1) + i * 3_600_000 });
+    for (let i = 0; i < 60; i++)
+      await record(t, ama.user.uid, { type: 'receive', amount: 100 + i, senderName: `Sender ${i}`, createdAt: Date.UTC(2026, 2, 1) + i * 3_600_000 });
     const { text, pages } = await pdfOf(ama.client, '2026-03');
     expect(pages).toBeGreaterThan(2);
     const sheets = text.split('\f').filter((s) => s.trim() !== '');
@@ -230,7 +262,8 @@ describe.each(dialects)('the statement document on %s', (dialect) => {
   it('lays a big document out in a worker thread, to the same text', async () => {
     const t = await startApp(dialect);
     const ama = await account(t);
-    for (let i = 0; i < 30; i++) await record(t, ama.user.uid, { type: i % 2 ? 'receive' : 'send', amount: 1000 + i, fee: i % 2 ? 0 : 5, createdAt: Date.UTC(2026, 2, 1) + i * 60_000 });
+    for (let i = 0; i < 30; i++)
+      await record(t, ama.user.uid, { type: i % 2 ? 'receive' : 'send', amount: 1000 + i, fee: i % 2 ? 0 : 5, createdAt: Date.UTC(2026, 2, 1) + i * 60_000 });
     const here = await pdfOf(ama.client, '2026-03');
     const { config, store, clock } = t;
     const worker = new StatementService({ store, clock, timeZone: config.timeZone, secretKey: config.secretKey, log: silentLogger, workerThreshold: 1 });
@@ -326,7 +359,21 @@ describe.each(dialects)('statement verification on %s', (dialect) => {
       await t.store.lockWallets(trx, [ama.user.uid]);
       locked();
       await new Promise((r) => setTimeout(r, 300));
-      await trx.insertInto('transactions').values({ id: randomUUID(), userId: ama.user.uid, type: 'receive', status: 'completed', amount: 700, currency: 'GHS', fee: 0, reference: 'TXNLATE', createdAt: T0 - 10, updatedAt: T0 - 10 }).execute();
+      await trx
+        .insertInto('transactions')
+        .values({
+          id: randomUUID(),
+          userId: ama.user.uid,
+          type: 'receive',
+          status: 'completed',
+          amount: 700,
+          currency: 'GHS',
+          fee: 0,
+          reference: 'TXNLATE',
+          createdAt: T0 - 10,
+          updatedAt: T0 - 10,
+        })
+        .execute();
     });
     await isLocked;
     const made = await t.app.nuvaro.services.statements.makeStatement(ama.user.uid, '2026-03', 'all', 'http://localhost');
@@ -354,7 +401,11 @@ describe.each(dialects)('statement verification on %s', (dialect) => {
       const res = await t.client().get(`/verify/${code}`);
       expect(res.body, JSON.stringify(change)).toContain('Not genuine');
       await t.store.transaction((trx) =>
-        trx.updateTable('statements').set({ holderName: ama.user.name, periodStart: Date.UTC(2026, 2, 1), filter: 'all', madeAt: T0 }).where('code', '=', code).execute(),
+        trx
+          .updateTable('statements')
+          .set({ holderName: ama.user.name, periodStart: Date.UTC(2026, 2, 1), filter: 'all', madeAt: T0 })
+          .where('code', '=', code)
+          .execute(),
       );
     }
     expect((await t.client().get(`/verify/${code}`)).body).toContain('>Genuine<');
@@ -372,7 +423,7 @@ describe.each(dialects)('statement verification on %s', (dialect) => {
 });
 
 describe('the check page beside the built app', () => {
-  it('is the server\'s own page, never the app shell', async () => {
+  it("is the server's own page, never the app shell", async () => {
     const dist = tempDir('nuvaro-dist-');
     writeFileSync(join(dist, 'index.html'), '<!doctype html><div id="root"></div>');
     const t = await startApp(dialects[0], { deps: { appDistDir: dist } });
@@ -387,10 +438,29 @@ describe('the check page beside the built app', () => {
 
 describe('amount colours', () => {
   it('prints "receive" in green and every other kind, "deposit" included, in red', () => {
-    const row = (type: string) => ({ type, amount: 100, createdAt: T0, reference: type, status: 'completed', description: null, recipientName: null, senderName: null, offRampPurpose: null }) as never;
+    const row = (type: string) =>
+      ({
+        type,
+        amount: 100,
+        createdAt: T0,
+        reference: type,
+        status: 'completed',
+        description: null,
+        recipientName: null,
+        senderName: null,
+        offRampPurpose: null,
+      }) as never;
     const def = statementDefinition({
-      holderName: 'A', phone: '0', accountId: 'NV00000000', period: monthPeriod('2026-03', 'Africa/Accra'), madeAt: T0, timeZone: 'Africa/Accra',
-      rows: ['receive', 'deposit', 'send', 'transfer'].map(row), totals: { recordCount: 4, receivedPesewas: 0n, sentPesewas: 0n }, code: 'A'.repeat(16), verifyUrl: 'http://x/verify/A',
+      holderName: 'A',
+      phone: '0',
+      accountId: 'NV00000000',
+      period: monthPeriod('2026-03', 'Africa/Accra'),
+      madeAt: T0,
+      timeZone: 'Africa/Accra',
+      rows: ['receive', 'deposit', 'send', 'transfer'].map(row),
+      totals: { recordCount: 4, receivedPesewas: 0n, sentPesewas: 0n },
+      code: 'A'.repeat(16),
+      verifyUrl: 'http://x/verify/A',
     });
     const content = def.content as Array<{ table?: { body: Array<Array<{ text?: string; color?: string }>> } }>;
     const body = content.find((c) => c.table)?.table?.body ?? [];

@@ -17,7 +17,7 @@ function builtApp(): string {
 }
 
 describe('serving the built app', () => {
-  it('serves files, falls back to index.html for the app\'s own routes, and keeps the API apart', async () => {
+  it("serves files, falls back to index.html for the app's own routes, and keeps the API apart", async () => {
     const { app } = await startApp(dialects[0], { deps: { appDistDir: builtApp() } });
     const get = (url: string) => app.inject({ method: 'GET', url });
 
@@ -46,12 +46,16 @@ describe('serving the built app', () => {
     expect((await app.inject({ method: 'POST', url: '/send', headers: { 'x-nuvaro-client': 'app' } })).statusCode).toBe(404);
   });
 
-  it('sends the build\'s brotli or gzip copy to a browser that accepts it, with the original\'s type and cache lifetime', async () => {
+  it("sends the build's brotli or gzip copy to a browser that accepts it, with the original's type and cache lifetime", async () => {
     const dist = builtApp();
     const js = `export const big = "${'cedi '.repeat(400)}";`;
     const html = `<!doctype html><title>Nuvaro</title><div id="root"></div>${'<!-- app -->'.repeat(100)}`;
     const wasm = Buffer.concat([Buffer.from([0, 0x61, 0x73, 0x6d]), Buffer.alloc(4000)]);
-    for (const [name, body] of [['assets/index-3f9a1c.js', js], ['index.html', html], ['assets/zxing_reader-1b2c.wasm', wasm]] as const) {
+    for (const [name, body] of [
+      ['assets/index-3f9a1c.js', js],
+      ['index.html', html],
+      ['assets/zxing_reader-1b2c.wasm', wasm],
+    ] as const) {
       writeFileSync(join(dist, name), body);
       writeFileSync(join(dist, `${name}.br`), brotliCompressSync(body));
       writeFileSync(join(dist, `${name}.gz`), gzipSync(body));

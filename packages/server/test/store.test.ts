@@ -10,20 +10,56 @@ afterEach(cleanup);
 
 async function addUser(store: Store, uid: string, fields: Record<string, unknown> = {}) {
   await store.transaction(async (trx) => {
-    await trx.insertInto('accounts').values({ uid, email: `${uid}@x.com`, passwordHash: 'x', createdAt: 1, updatedAt: 1 }).execute();
+    await trx
+      .insertInto('accounts')
+      .values({ uid, email: `${uid}@x.com`, passwordHash: 'x', createdAt: 1, updatedAt: 1 })
+      .execute();
     await trx
       .insertInto('users')
       .values({
-        uid, email: `${uid}@x.com`, phone: '', name: uid, nameLower: uid, nuvaroId: `NV${uid.toUpperCase().padEnd(8, '0').slice(0, 8)}`,
-        userType: 'individual', isVerified: 0, hasPIN: 0, pinHash: null, kycStatus: 'not_submitted', kycTier: 1,
-        dailyLimit: 50_000_000, monthlyLimit: 1_000_000_000_000, dailySpent: 0, monthlySpent: 0, businessName: null,
-        businessType: null, merchantQrCode: null, failedPinAttempts: 0, pinLockedUntil: null, deviceId: null,
-        createdAt: 1, updatedAt: 1, lastDailyReset: null, lastMonthlyReset: null, ...fields,
+        uid,
+        email: `${uid}@x.com`,
+        phone: '',
+        name: uid,
+        nameLower: uid,
+        nuvaroId: `NV${uid.toUpperCase().padEnd(8, '0').slice(0, 8)}`,
+        userType: 'individual',
+        isVerified: 0,
+        hasPIN: 0,
+        pinHash: null,
+        kycStatus: 'not_submitted',
+        kycTier: 1,
+        dailyLimit: 50_000_000,
+        monthlyLimit: 1_000_000_000_000,
+        dailySpent: 0,
+        monthlySpent: 0,
+        businessName: null,
+        businessType: null,
+        merchantQrCode: null,
+        failedPinAttempts: 0,
+        pinLockedUntil: null,
+        deviceId: null,
+        createdAt: 1,
+        updatedAt: 1,
+        lastDailyReset: null,
+        lastMonthlyReset: null,
+        ...fields,
       })
       .execute();
     await trx
       .insertInto('wallets')
-      .values({ userId: uid, digitalCediBalance: 0, fiatWallet: 0, secretWallet: 0, pendingWallet: 0, korvexBalance: 0, tarnicBalance: 0, withdrawableBalance: 0, lockedBalance: 0, updatedAt: 1 })
+      .values({
+        userId: uid,
+        digitalCediBalance: 0,
+        fiatWallet: 0,
+        secretWallet: 0,
+        pendingWallet: 0,
+        korvexBalance: 0,
+        tarnicBalance: 0,
+        withdrawableBalance: 0,
+        lockedBalance: 0,
+        updatedAt: 1,
+      })
       .execute();
   });
 }
@@ -83,13 +119,22 @@ describe.each(dialects)('store on %s', (dialect) => {
     await addUser(store, 'carol');
     const attempts = [
       () => store.transaction((trx) => trx.updateTable('wallets').set({ pendingWallet: -1 }).execute()),
-      () => store.transaction((trx) => trx.updateTable('users').set({ isVerified: 2 as 1 }).execute()),
+      () =>
+        store.transaction((trx) =>
+          trx
+            .updateTable('users')
+            .set({ isVerified: 2 as 1 })
+            .execute(),
+        ),
       () => store.transaction((trx) => trx.updateTable('users').set({ hasPIN: 1 }).execute()),
       () => store.transaction((trx) => trx.updateTable('users').set({ kycStatus: 'approved' }).execute()),
       () => store.transaction((trx) => trx.updateTable('users').set({ dailySpent: -5 }).execute()),
     ];
     for (const attempt of attempts) {
-      const err = await attempt().then(() => null, (e: unknown) => e);
+      const err = await attempt().then(
+        () => null,
+        (e: unknown) => e,
+      );
       expect(isCheckViolation(err)).toBe(true);
     }
   });
@@ -133,8 +178,16 @@ describe.each(dialects)('store on %s', (dialect) => {
         const source = wallets.find((w) => w.userId === from)!;
         const target = wallets.find((w) => w.userId === to)!;
         await new Promise((r) => setTimeout(r, 2));
-        await trx.updateTable('wallets').set({ digitalCediBalance: source.digitalCediBalance - 100 }).where('userId', '=', from).execute();
-        await trx.updateTable('wallets').set({ digitalCediBalance: target.digitalCediBalance + 100 }).where('userId', '=', to).execute();
+        await trx
+          .updateTable('wallets')
+          .set({ digitalCediBalance: source.digitalCediBalance - 100 })
+          .where('userId', '=', from)
+          .execute();
+        await trx
+          .updateTable('wallets')
+          .set({ digitalCediBalance: target.digitalCediBalance + 100 })
+          .where('userId', '=', to)
+          .execute();
       });
     const jobs = [];
     for (let i = 0; i < 20; i++) jobs.push(transfer('a', 'b'), transfer('b', 'a'), transfer('a', 'b'));
@@ -150,7 +203,13 @@ describe.each(dialects)('store on %s', (dialect) => {
   it('prefix ranges compare by code point: "starts with" and nothing else', async () => {
     const { store } = await freshStore(dialect);
     // In a language-aware collation "a.bc" and "ABC" can sort inside ["abc", "abc\uF8FF").
-    for (const [uid, nameLower] of [['u1', 'abc'], ['u2', 'abcdef'], ['u3', 'a.bc'], ['u4', 'ab c'], ['u5', 'abd']]) {
+    for (const [uid, nameLower] of [
+      ['u1', 'abc'],
+      ['u2', 'abcdef'],
+      ['u3', 'a.bc'],
+      ['u4', 'ab c'],
+      ['u5', 'abd'],
+    ]) {
       await addUser(store, uid, { nameLower });
     }
     const rows = await store.db
@@ -171,12 +230,23 @@ describe.each(dialects)('tidying by age on %s', (dialect) => {
     const keys = (from: number, n: number, createdAt: number) =>
       Array.from({ length: n }, (_, i) => ({ userId: 'ama', key: `k${from + i}`, requestHash: 'h', status: 200, response: '{}', createdAt }));
     await store.transaction(async (trx) => {
-      for (let i = 0; i < 25; i++) await trx.insertInto('idempotency_keys').values(keys(i * 100, 100, 1000 + i)).execute();
-      await trx.insertInto('idempotency_keys').values(keys(10_000, 3, 5000)).execute();
+      for (let i = 0; i < 25; i++)
+        await trx
+          .insertInto('idempotency_keys')
+          .values(keys(i * 100, 100, 1000 + i))
+          .execute();
+      await trx
+        .insertInto('idempotency_keys')
+        .values(keys(10_000, 3, 5000))
+        .execute();
     });
     expect(await store.pruneBelow('idempotency_keys', 5000, 1000)).toBe(2500);
     const left = await store.db.selectFrom('idempotency_keys').select(['key', 'createdAt']).orderBy('key').execute();
-    expect(left).toEqual([{ key: 'k10000', createdAt: 5000 }, { key: 'k10001', createdAt: 5000 }, { key: 'k10002', createdAt: 5000 }]);
+    expect(left).toEqual([
+      { key: 'k10000', createdAt: 5000 },
+      { key: 'k10001', createdAt: 5000 },
+      { key: 'k10002', createdAt: 5000 },
+    ]);
     expect(await store.pruneBelow('idempotency_keys', 5000, 1000)).toBe(0);
   });
 });
@@ -195,7 +265,12 @@ describe.each(dialects)('books on %s', (dialect) => {
       });
       expect(seen).toEqual([0, 0]);
       // The next read sees the commit, and a failed read leaves the connection usable.
-      await expect(store.read(async (db) => { await db.selectFrom('wallets').selectAll().execute(); throw new Error('boom'); })).rejects.toThrow('boom');
+      await expect(
+        store.read(async (db) => {
+          await db.selectFrom('wallets').selectAll().execute();
+          throw new Error('boom');
+        }),
+      ).rejects.toThrow('boom');
       const next = await store.read((db) => db.selectFrom('wallets').select('digitalCediBalance').where('userId', '=', 'ama').executeTakeFirstOrThrow());
       expect(next.digitalCediBalance).toBe(700);
       await store.transaction((trx) => trx.updateTable('wallets').set({ digitalCediBalance: 800 }).where('userId', '=', 'ama').execute());
@@ -209,7 +284,10 @@ describe.each(dialects)('books on %s', (dialect) => {
     await addUser(store, 'kofi');
     await addUser(store, 'esi');
     await store.transaction((trx) =>
-      trx.insertInto('transactions').values(ledgerEntry({ id: 'T1', userId: 'kofi', type: 'deposit', amount: 500 })).execute(),
+      trx
+        .insertInto('transactions')
+        .values(ledgerEntry({ id: 'T1', userId: 'kofi', type: 'deposit', amount: 500 }))
+        .execute(),
     );
     for (const uid of ['kofi', 'esi']) {
       await expect(store.transaction((trx) => trx.deleteFrom('users').where('uid', '=', uid).execute())).rejects.toThrow(/foreign key/i);
@@ -227,29 +305,56 @@ describe.each(dialects)('books on %s', (dialect) => {
     try {
       await addUser(old, 'yaw');
       await old.transaction((trx) =>
-        trx.insertInto('transactions').values({ ...ledgerEntry({ id: 'T9', userId: 'yaw', type: 'deposit', amount: 900 }), offRampRequestId: 'R1' }).execute(),
+        trx
+          .insertInto('transactions')
+          .values({ ...ledgerEntry({ id: 'T9', userId: 'yaw', type: 'deposit', amount: 900 }), offRampRequestId: 'R1' })
+          .execute(),
       );
     } finally {
       await old.close();
     }
     const store = await openStore(config.database);
     try {
-      expect(await store.db.selectFrom('transactions').select(['id', 'amount', 'offRampRequestId']).execute()).toEqual([{ id: 'T9', amount: 900, offRampRequestId: 'R1' }]);
+      expect(await store.db.selectFrom('transactions').select(['id', 'amount', 'offRampRequestId']).execute()).toEqual([
+        { id: 'T9', amount: 900, offRampRequestId: 'R1' },
+      ]);
       expect((await store.db.selectFrom('wallets').select('userId').execute()).length).toBe(1);
       // The change triggers still record writes for the live feed.
-      const seq = async () => (await store.db.selectFrom('changes').select((eb) => eb.fn.countAll<number>().as('n')).where('userId', '=', 'yaw').executeTakeFirstOrThrow()).n;
+      const seq = async () =>
+        (
+          await store.db
+            .selectFrom('changes')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .where('userId', '=', 'yaw')
+            .executeTakeFirstOrThrow()
+        ).n;
       const n = Number(await seq());
       await store.transaction(async (trx) => {
         await trx.updateTable('wallets').set({ digitalCediBalance: 900 }).where('userId', '=', 'yaw').execute();
-        await trx.insertInto('transactions').values(ledgerEntry({ id: 'T10', userId: 'yaw', type: 'receive', amount: 1 })).execute();
+        await trx
+          .insertInto('transactions')
+          .values(ledgerEntry({ id: 'T10', userId: 'yaw', type: 'receive', amount: 1 }))
+          .execute();
       });
       expect(Number(await seq())).toBe(n + 2);
       const indexes =
         dialect === 'sqlite'
-          ? (await sql<{ name: string }>`SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'transactions' AND sql IS NOT NULL ORDER BY name`.execute(store.db)).rows
-          : (await sql<{ name: string }>`SELECT indexname AS name FROM pg_indexes WHERE tablename = 'transactions' AND schemaname = current_schema() AND indexname <> 'transactions_pkey' ORDER BY indexname`.execute(store.db)).rows;
+          ? (
+              await sql<{
+                name: string;
+              }>`SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'transactions' AND sql IS NOT NULL ORDER BY name`.execute(store.db)
+            ).rows
+          : (
+              await sql<{
+                name: string;
+              }>`SELECT indexname AS name FROM pg_indexes WHERE tablename = 'transactions' AND schemaname = current_schema() AND indexname <> 'transactions_pkey' ORDER BY indexname`.execute(
+                store.db,
+              )
+            ).rows;
       // Those of the earlier migrations survive the rebuild; later migrations add their own.
-      expect(indexes.map((r) => r.name)).toEqual(expect.arrayContaining(['transactions_off_ramp_request_idx', 'transactions_reference_idx', 'transactions_user_created_idx']));
+      expect(indexes.map((r) => r.name)).toEqual(
+        expect.arrayContaining(['transactions_off_ramp_request_idx', 'transactions_reference_idx', 'transactions_user_created_idx']),
+      );
       await expect(store.transaction((trx) => trx.deleteFrom('users').where('uid', '=', 'yaw').execute())).rejects.toThrow(/foreign key/i);
     } finally {
       await store.close();

@@ -19,7 +19,11 @@ function readDuringHashes(threads: number): [number, number] {
     const [readMs] = await Promise.all([read, Promise.all(hashes)]);
     console.log(JSON.stringify([readMs, performance.now() - t]));
   `;
-  const out = execFileSync('npx', ['tsx', '--input-type=module', '-e', script], { cwd: root, env: { ...process.env, UV_THREADPOOL_SIZE: String(threads) }, encoding: 'utf8' });
+  const out = execFileSync('npx', ['tsx', '--input-type=module', '-e', script], {
+    cwd: root,
+    env: { ...process.env, UV_THREADPOOL_SIZE: String(threads) },
+    encoding: 'utf8',
+  });
   return JSON.parse(out.trim().split('\n').pop() ?? '[]');
 }
 

@@ -43,15 +43,39 @@ describe.skipIf(!PG_URL)('transfer_money on PostgreSQL', () => {
     const read = await readTransfer(t.store, sender, recipient, key, token.tokenHash);
     const seen = read.sender!;
     const now = t.clock.now();
-    const { send, receive } = transferEntries({ senderId: sender, recipientId: recipient, amountPesewas, description: null }, seen, read.recipient!, `TXN${now}ABCDEF`, now);
-    const spent = { dailySpent: seen.dailySpent + amountPesewas, monthlySpent: seen.monthlySpent + amountPesewas, lastDailyReset: now, lastMonthlyReset: now, updatedAt: now };
+    const { send, receive } = transferEntries(
+      { senderId: sender, recipientId: recipient, amountPesewas, description: null },
+      seen,
+      read.recipient!,
+      `TXN${now}ABCDEF`,
+      now,
+    );
+    const spent = {
+      dailySpent: seen.dailySpent + amountPesewas,
+      monthlySpent: seen.monthlySpent + amountPesewas,
+      lastDailyReset: now,
+      lastMonthlyReset: now,
+      updatedAt: now,
+    };
     return {
-      senderId: sender, recipientId: recipient, amountPesewas, now, token, send, receive, spent, key, requestHash: 'h', json: '{"ok":1}', seen, deliveredBy: null,
+      senderId: sender,
+      recipientId: recipient,
+      amountPesewas,
+      now,
+      token,
+      send,
+      receive,
+      spent,
+      key,
+      requestHash: 'h',
+      json: '{"ok":1}',
+      seen,
+      deliveredBy: null,
       paymentId: null as string | null,
     };
   }
 
-  it('writes it all once nothing changed, and orders one wallet\'s updates as they committed', async () => {
+  it("writes it all once nothing changed, and orders one wallet's updates as they committed", async () => {
     const { t, ama, kofi, token } = await setUp();
     const first = await runTransfer(t.store, await writes(t, ama, kofi, token));
     expect(first).toMatchObject({ senderBalance: 3000, recipientBalance: 2500 });
@@ -62,8 +86,16 @@ describe.skipIf(!PG_URL)('transfer_money on PostgreSQL', () => {
     expect(second.senderSeq).toBeGreaterThan(first.senderSeq);
     expect(await userRow(t, ama)).toMatchObject({ dailySpent: 4000, monthlySpent: 4000 });
     const kept = await t.store.db.selectFrom('idempotency_keys').selectAll().where('userId', '=', ama).execute();
-    expect(kept.map((k) => [k.status, k.response])).toEqual([[200, '{"ok":1}'], [200, '{"ok":1}']]);
-    const entries = await t.store.db.selectFrom('transactions').select(['userId', 'type', 'amount']).where('type', 'in', ['send', 'receive']).orderBy('type').execute();
+    expect(kept.map((k) => [k.status, k.response])).toEqual([
+      [200, '{"ok":1}'],
+      [200, '{"ok":1}'],
+    ]);
+    const entries = await t.store.db
+      .selectFrom('transactions')
+      .select(['userId', 'type', 'amount'])
+      .where('type', 'in', ['send', 'receive'])
+      .orderBy('type')
+      .execute();
     expect(entries).toEqual([
       { userId: kofi, type: 'receive', amount: 2000 },
       { userId: kofi, type: 'receive', amount: 2000 },
@@ -72,28 +104,61 @@ describe.skipIf(!PG_URL)('transfer_money on PostgreSQL', () => {
     ]);
   });
 
-  const conflicts: Array<[string, 'stale' | 'token' | 'funds' | 'replay' | 'recipient', (t: TestApp, w: Awaited<ReturnType<typeof writes>>) => Promise<void>]> = [
-    ['the sender\'s totals changed after the read', 'stale', async (t, w) => {
-      await t.store.transaction((trx) => trx.updateTable('users').set({ dailySpent: 1 }).where('uid', '=', w.senderId).execute());
-    }],
-    ['the sender\'s limit changed after the read', 'stale', async (t, w) => {
-      await t.store.transaction((trx) => trx.updateTable('users').set({ dailyLimit: 100 }).where('uid', '=', w.senderId).execute());
-    }],
-    ['the token was spent meanwhile', 'token', async (t, w) => {
-      await t.store.transaction((trx) => trx.insertInto('verification_tokens').values({ ...w.token, usedAt: w.now }).execute());
-    }],
-    ['the funds fell meanwhile', 'funds', async (t, w) => {
-      await t.store.transaction((trx) => trx.updateTable('wallets').set({ digitalCediBalance: 1999 }).where('userId', '=', w.senderId).execute());
-    }],
-    ['the key was taken meanwhile', 'replay', async (t, w) => {
-      await t.store.transaction((trx) =>
-        trx.insertInto('idempotency_keys').values({ userId: w.senderId, key: w.key, requestHash: 'other', status: 422, response: '{}', createdAt: 1 }).execute(),
-      );
-    }],
-    ['the recipient\'s wallet is gone', 'recipient', async (t, w) => {
-      await t.store.transaction((trx) => trx.deleteFrom('wallets').where('userId', '=', w.recipientId).execute());
-    }],
-  ];
+  const conflicts: Array<[string, 'stale' | 'token' | 'funds' | 'replay' | 'recipient', (t: TestApp, w: Awaited<ReturnType<typeof writes>>) => Promise<void>]> =
+    [
+      [
+        "the sender's totals changed after the read",
+        'stale',
+        async (t, w) => {
+          await t.store.transaction((trx) => trx.updateTable('users').set({ dailySpent: 1 }).where('uid', '=', w.senderId).execute());
+        },
+      ],
+      [
+        "the sender's limit changed after the read",
+        'stale',
+        async (t, w) => {
+          await t.store.transaction((trx) => trx.updateTable('users').set({ dailyLimit: 100 }).where('uid', '=', w.senderId).execute());
+        },
+      ],
+      [
+        'the token was spent meanwhile',
+        'token',
+        async (t, w) => {
+          await t.store.transaction((trx) =>
+            trx
+              .insertInto('verification_tokens')
+              .values({ ...w.token, usedAt: w.now })
+              .execute(),
+          );
+        },
+      ],
+      [
+        'the funds fell meanwhile',
+        'funds',
+        async (t, w) => {
+          await t.store.transaction((trx) => trx.updateTable('wallets').set({ digitalCediBalance: 1999 }).where('userId', '=', w.senderId).execute());
+        },
+      ],
+      [
+        'the key was taken meanwhile',
+        'replay',
+        async (t, w) => {
+          await t.store.transaction((trx) =>
+            trx
+              .insertInto('idempotency_keys')
+              .values({ userId: w.senderId, key: w.key, requestHash: 'other', status: 422, response: '{}', createdAt: 1 })
+              .execute(),
+          );
+        },
+      ],
+      [
+        "the recipient's wallet is gone",
+        'recipient',
+        async (t, w) => {
+          await t.store.transaction((trx) => trx.deleteFrom('wallets').where('userId', '=', w.recipientId).execute());
+        },
+      ],
+    ];
 
   it.each(conflicts)('%s: nothing is written', async (_what, conflict, change) => {
     const { t, ama, kofi, token } = await setUp();
@@ -107,15 +172,37 @@ describe.skipIf(!PG_URL)('transfer_money on PostgreSQL', () => {
   /** A pending request of 20 cedis to `payee` with its pending invoice. */
   async function requestTo(t: TestApp, payee: string, id = 'pay-1') {
     await t.store.transaction(async (trx) => {
-      await trx.insertInto('payments').values({ id, merchantUserId: payee, amount: 2000, status: 'pending', paidByUserId: null, paidAt: null, createdAt: 1, updatedAt: 1 }).execute();
-      await trx.insertInto('invoices').values({
-        id: `inv-${id}`, merchantId: payee, merchantName: 'Kofi', amount: 2000, description: 'Lunch', customerPhone: null, customerName: null,
-        status: 'pending', dueDate: null, paymentId: id, paidByUserId: null, paidAt: null, createdAt: 1, updatedAt: 1,
-      }).execute();
+      await trx
+        .insertInto('payments')
+        .values({ id, merchantUserId: payee, amount: 2000, status: 'pending', paidByUserId: null, paidAt: null, createdAt: 1, updatedAt: 1 })
+        .execute();
+      await trx
+        .insertInto('invoices')
+        .values({
+          id: `inv-${id}`,
+          merchantId: payee,
+          merchantName: 'Kofi',
+          amount: 2000,
+          description: 'Lunch',
+          customerPhone: null,
+          customerName: null,
+          status: 'pending',
+          dueDate: null,
+          paymentId: id,
+          paidByUserId: null,
+          paidAt: null,
+          createdAt: 1,
+          updatedAt: 1,
+        })
+        .execute();
     });
     return async () => ({
       request: await t.store.db.selectFrom('payments').select(['status', 'paidByUserId', 'paidAt', 'updatedAt']).where('id', '=', id).executeTakeFirstOrThrow(),
-      invoice: await t.store.db.selectFrom('invoices').select(['status', 'paidByUserId', 'paidAt', 'updatedAt']).where('paymentId', '=', id).executeTakeFirstOrThrow(),
+      invoice: await t.store.db
+        .selectFrom('invoices')
+        .select(['status', 'paidByUserId', 'paidAt', 'updatedAt'])
+        .where('paymentId', '=', id)
+        .executeTakeFirstOrThrow(),
     });
   }
 
@@ -146,7 +233,7 @@ describe.skipIf(!PG_URL)('transfer_money on PostgreSQL', () => {
     expect(before.request.status).toBe('pending');
   });
 
-  it('a transfer whose sender\'s record changed under its call is written by the same call under the sender\'s lock, its request confirmed', async () => {
+  it("a transfer whose sender's record changed under its call is written by the same call under the sender's lock, its request confirmed", async () => {
     const { t, ama, kofi, token } = await setUp();
     const state = await requestTo(t, kofi);
     const other = new pg.Client({ connectionString: t.env.DATABASE_URL });
@@ -162,7 +249,15 @@ describe.skipIf(!PG_URL)('transfer_money on PostgreSQL', () => {
       return prepared(name, text, values) as never;
     });
     const transactions = vi.spyOn(t.store, 'transaction');
-    const order = { senderId: ama, recipientId: kofi, amountPesewas: 2000, description: null, verificationToken: token, paymentId: 'pay-1', idempotencyKey: randomUUID() };
+    const order = {
+      senderId: ama,
+      recipientId: kofi,
+      amountPesewas: 2000,
+      description: null,
+      verificationToken: token,
+      paymentId: 'pay-1',
+      idempotencyKey: randomUUID(),
+    };
     try {
       const outcome = await t.app.nuvaro.services.transactions.sendMoney(order);
       expect(outcome).toMatchObject({ replayed: false, effects: { senderBalance: 3000, recipientBalance: 2500 } });

@@ -12,7 +12,7 @@ async function fundedPair(t: TestApp): Promise<[Account, Account]> {
   return [await account(t, 100), await account(t)];
 }
 
-describe('transfers written by the embedded store\'s writer thread', () => {
+describe("transfers written by the embedded store's writer thread", () => {
   it('a transfer whose writer stopped under it fails, its retry pays it once, and the store writes on', async () => {
     const t = await startApp('sqlite');
     const [kofi, ama] = await fundedPair(t);
@@ -24,7 +24,13 @@ describe('transfers written by the embedded store\'s writer thread', () => {
 
     const key = randomUUID();
     const input = (token: string) => ({
-      senderId: kofi.user.uid, recipientId: ama.user.uid, amountPesewas: 500, description: null, verificationToken: token, paymentId: null, idempotencyKey: key,
+      senderId: kofi.user.uid,
+      recipientId: ama.user.uid,
+      amountPesewas: 500,
+      description: null,
+      verificationToken: token,
+      paymentId: null,
+      idempotencyKey: key,
     });
     // This thread holds the turn to write; the batch reaches the worker, which waits for it, and is stopped there.
     let done!: () => void;
@@ -54,7 +60,7 @@ describe('transfers written by the embedded store\'s writer thread', () => {
     expect((await send(t, kofi, ama.user.uid, 1)).statusCode).toBe(200);
   });
 
-  it('transfers and the server\'s own writes at once each commit whole, taking turns', async () => {
+  it("transfers and the server's own writes at once each commit whole, taking turns", async () => {
     const t = await startApp('sqlite');
     const [kofi, ama] = await fundedPair(t);
     const sends = Array.from({ length: 40 }, () => send(t, kofi, ama.user.uid, 1));
@@ -63,7 +69,11 @@ describe('transfers written by the embedded store\'s writer thread', () => {
       t.store.transaction(async (trx) => {
         const w = await trx.selectFrom('wallets').select('fiatWallet').where('userId', '=', ama.user.uid).executeTakeFirstOrThrow();
         await turn();
-        await trx.updateTable('wallets').set({ fiatWallet: w.fiatWallet + 1 }).where('userId', '=', ama.user.uid).execute();
+        await trx
+          .updateTable('wallets')
+          .set({ fiatWallet: w.fiatWallet + 1 })
+          .where('userId', '=', ama.user.uid)
+          .execute();
       }),
     );
     const answers = await Promise.all(sends);

@@ -11,7 +11,11 @@ const DAY = 24 * 60 * 60 * 1000;
 /** Everything a refused transfer must leave as it was. */
 async function ledger(t: TestApp, ...uids: string[]) {
   const wallets = await Promise.all(uids.map((u) => t.store.db.selectFrom('wallets').selectAll().where('userId', '=', u).executeTakeFirst()));
-  const users = await Promise.all(uids.map((u) => t.store.db.selectFrom('users').select(['dailySpent', 'monthlySpent', 'lastDailyReset', 'lastMonthlyReset']).where('uid', '=', u).executeTakeFirst()));
+  const users = await Promise.all(
+    uids.map((u) =>
+      t.store.db.selectFrom('users').select(['dailySpent', 'monthlySpent', 'lastDailyReset', 'lastMonthlyReset']).where('uid', '=', u).executeTakeFirst(),
+    ),
+  );
   const entries = await t.store.db.selectFrom('transactions').select(['id']).where('type', 'in', ['send', 'receive']).execute();
   const keys = await t.store.db.selectFrom('idempotency_keys').select(['key']).execute();
   const spentTokens = await t.store.db.selectFrom('verification_tokens').select('tokenHash').where('usedAt', 'is not', null).execute();
@@ -110,7 +114,11 @@ describe.each(dialects)('POST /api/transfers on %s', (dialect) => {
     const yesterday = T0 - DAY;
     const monthStart = Date.UTC(2026, 2, 1, 9);
     await t.store.transaction((trx) =>
-      trx.updateTable('users').set({ dailyLimit: 50000, dailySpent: 50000, monthlySpent: 70000, lastDailyReset: yesterday, lastMonthlyReset: monthStart }).where('uid', '=', a.user.uid).execute(),
+      trx
+        .updateTable('users')
+        .set({ dailyLimit: 50000, dailySpent: 50000, monthlySpent: 70000, lastDailyReset: yesterday, lastMonthlyReset: monthStart })
+        .where('uid', '=', a.user.uid)
+        .execute(),
     );
     const res = await send(t, a, b.user.uid, 500);
     expect(res.statusCode, res.body).toBe(200);
@@ -121,23 +129,99 @@ describe.each(dialects)('POST /api/transfers on %s', (dialect) => {
   });
 
   type Setup = (t: TestApp, a: Account, b: Account) => Promise<void>;
-  const limits = (fields: Record<string, number | null>): Setup => (t, a) =>
-    t.store.transaction(async (trx) => {
-      await trx.updateTable('users').set({ lastDailyReset: T0, lastMonthlyReset: T0, ...fields }).where('uid', '=', a.user.uid).execute();
-    });
+  const limits =
+    (fields: Record<string, number | null>): Setup =>
+    (t, a) =>
+      t.store.transaction(async (trx) => {
+        await trx
+          .updateTable('users')
+          .set({ lastDailyReset: T0, lastMonthlyReset: T0, ...fields })
+          .where('uid', '=', a.user.uid)
+          .execute();
+      });
   const refusals: Array<[string, Setup, number, number, string, string]> = [
     // [case, setup, amount, status, code, message]
     ['over the daily limit', limits({ dailyLimit: 10000 }), 100.01, 422, 'daily_limit_exceeded', 'Exceeds daily limit. Remaining: ₵100.00'],
-    ['10 left today, 20 asked', limits({ dailyLimit: 10000, dailySpent: 9000, monthlySpent: 9000 }), 20, 422, 'daily_limit_exceeded', 'Exceeds daily limit. Remaining: ₵10.00'],
-    ['a lowered limit leaves a negative remainder', limits({ dailyLimit: 5000, dailySpent: 8050, monthlySpent: 8050 }), 1, 422, 'daily_limit_exceeded', 'Exceeds daily limit. Remaining: ₵-30.50'],
+    [
+      '10 left today, 20 asked',
+      limits({ dailyLimit: 10000, dailySpent: 9000, monthlySpent: 9000 }),
+      20,
+      422,
+      'daily_limit_exceeded',
+      'Exceeds daily limit. Remaining: ₵10.00',
+    ],
+    [
+      'a lowered limit leaves a negative remainder',
+      limits({ dailyLimit: 5000, dailySpent: 8050, monthlySpent: 8050 }),
+      1,
+      422,
+      'daily_limit_exceeded',
+      'Exceeds daily limit. Remaining: ₵-30.50',
+    ],
     ['over the monthly limit', limits({ monthlyLimit: 5000 }), 60, 422, 'monthly_limit_exceeded', 'Exceeds monthly limit. Remaining: ₵50.00'],
-    ['the day is reported before the month', limits({ dailyLimit: 1000, monthlyLimit: 1000 }), 11, 422, 'daily_limit_exceeded', 'Exceeds daily limit. Remaining: ₵10.00'],
-    ['limits before funds', async (t, a) => { await limits({ dailyLimit: 1000 })(t, a, a); await setWallet(t, a.user.uid, { digitalCediBalance: 0 }); }, 11, 422, 'daily_limit_exceeded', 'Exceeds daily limit. Remaining: ₵10.00'],
-    ['fiat funds do not count at the limit check', (t, a) => setWallet(t, a.user.uid, { digitalCediBalance: 5000, secretWallet: 3000, fiatWallet: 100000 }), 81, 422, 'insufficient_balance', 'Insufficient balance'],
-    ['fiat-only funds', (t, a) => setWallet(t, a.user.uid, { digitalCediBalance: 0, fiatWallet: 50000 }), 1, 422, 'insufficient_balance', 'Insufficient balance'],
-    ['all three buckets short inside the transaction', (t, a) => setWallet(t, a.user.uid, { digitalCediBalance: 5000, fiatWallet: -1000 }), 45, 422, 'insufficient_balance', 'Insufficient balance'],
-    ['a sender without a wallet', async (t, a) => { await t.store.transaction((trx) => trx.deleteFrom('wallets').where('userId', '=', a.user.uid).execute()); }, 1, 422, 'insufficient_balance', 'Insufficient balance'],
-    ['a recipient without a wallet', async (t, _a, b) => { await t.store.transaction((trx) => trx.deleteFrom('wallets').where('userId', '=', b.user.uid).execute()); }, 1, 404, 'wallet_not_found', 'Wallet not found'],
+    [
+      'the day is reported before the month',
+      limits({ dailyLimit: 1000, monthlyLimit: 1000 }),
+      11,
+      422,
+      'daily_limit_exceeded',
+      'Exceeds daily limit. Remaining: ₵10.00',
+    ],
+    [
+      'limits before funds',
+      async (t, a) => {
+        await limits({ dailyLimit: 1000 })(t, a, a);
+        await setWallet(t, a.user.uid, { digitalCediBalance: 0 });
+      },
+      11,
+      422,
+      'daily_limit_exceeded',
+      'Exceeds daily limit. Remaining: ₵10.00',
+    ],
+    [
+      'fiat funds do not count at the limit check',
+      (t, a) => setWallet(t, a.user.uid, { digitalCediBalance: 5000, secretWallet: 3000, fiatWallet: 100000 }),
+      81,
+      422,
+      'insufficient_balance',
+      'Insufficient balance',
+    ],
+    [
+      'fiat-only funds',
+      (t, a) => setWallet(t, a.user.uid, { digitalCediBalance: 0, fiatWallet: 50000 }),
+      1,
+      422,
+      'insufficient_balance',
+      'Insufficient balance',
+    ],
+    [
+      'all three buckets short inside the transaction',
+      (t, a) => setWallet(t, a.user.uid, { digitalCediBalance: 5000, fiatWallet: -1000 }),
+      45,
+      422,
+      'insufficient_balance',
+      'Insufficient balance',
+    ],
+    [
+      'a sender without a wallet',
+      async (t, a) => {
+        await t.store.transaction((trx) => trx.deleteFrom('wallets').where('userId', '=', a.user.uid).execute());
+      },
+      1,
+      422,
+      'insufficient_balance',
+      'Insufficient balance',
+    ],
+    [
+      'a recipient without a wallet',
+      async (t, _a, b) => {
+        await t.store.transaction((trx) => trx.deleteFrom('wallets').where('userId', '=', b.user.uid).execute());
+      },
+      1,
+      404,
+      'wallet_not_found',
+      'Wallet not found',
+    ],
   ];
 
   it.each(refusals)('refuses %s, moves nothing and keeps the refusal under its key', async (_case, setup, amount, status, code, message) => {
@@ -264,7 +348,8 @@ describe.each(dialects)('POST /api/transfers on %s', (dialect) => {
     const t = await startApp(dialect);
     const doc = (await t.client().get('/api/openapi.json')).json();
     const text: string = doc.paths['/api/transfers'].post.description;
-    for (const part of ['Idempotency-Key', 'insufficient_balance', 'daily_limit_exceeded', 'not kept', 'verification_required', 'new key']) expect(text).toContain(part);
+    for (const part of ['Idempotency-Key', 'insufficient_balance', 'daily_limit_exceeded', 'not kept', 'verification_required', 'new key'])
+      expect(text).toContain(part);
   });
 
   it('a verification token is spent once, by its own account, for its own recipient and amount', async () => {
@@ -345,14 +430,18 @@ describe.each(dialects)('POST /api/transfers on %s', (dialect) => {
     expect((await walletRow(t, c.user.uid)).digitalCediBalance).toBe(1800);
   });
 
-  it('sends only from the caller\'s own account, and only for a signed-in caller', async () => {
+  it("sends only from the caller's own account, and only for a signed-in caller", async () => {
     const t = await startApp(dialect);
     const a = await account(t, 100);
     const b = await account(t, 100);
     const c = await account(t);
     const token = await tokenFor(t, a.user.uid, c.user.uid, 10);
     // A body naming someone else as sender changes nothing: the sender is the session's account.
-    const res = await a.client.post('/api/transfers', { recipientId: c.user.uid, amount: 10, verificationToken: token, senderId: b.user.uid, userId: b.user.uid }, { 'idempotency-key': 'x' });
+    const res = await a.client.post(
+      '/api/transfers',
+      { recipientId: c.user.uid, amount: 10, verificationToken: token, senderId: b.user.uid, userId: b.user.uid },
+      { 'idempotency-key': 'x' },
+    );
     expect(res.statusCode).toBe(200);
     expect((await walletRow(t, a.user.uid)).digitalCediBalance).toBe(9000);
     expect((await walletRow(t, b.user.uid)).digitalCediBalance).toBe(10000);
@@ -365,7 +454,7 @@ describe.each(dialects)('POST /api/transfers on %s', (dialect) => {
 });
 
 describe.each(dialects)('wallet and history on %s', (dialect) => {
-  it('GET /api/transactions: the 20 newest of the caller\'s own entries, newest first', async () => {
+  it("GET /api/transactions: the 20 newest of the caller's own entries, newest first", async () => {
     const t = await startApp(dialect);
     const a = await account(t, 1000);
     const b = await account(t, 1000);
@@ -383,7 +472,7 @@ describe.each(dialects)('wallet and history on %s', (dialect) => {
     expect(feed.some((e) => e.type === 'deposit')).toBe(false);
   });
 
-  it('GET /api/wallet answers the caller\'s own wallet in cedis, whatever the query names', async () => {
+  it("GET /api/wallet answers the caller's own wallet in cedis, whatever the query names", async () => {
     const t = await startApp(dialect);
     const a = await account(t, 12.34);
     const b = await account(t, 99);
@@ -408,7 +497,7 @@ describe.each(dialects)('wallet and history on %s', (dialect) => {
 });
 
 describe.skipIf(!PG_URL)('PostgreSQL: funds that fall between the checks and the debit', () => {
-  it.each(['lower', 'higher'])('the sender (id %s than the recipient\'s) is refused and nothing moves', async (order) => {
+  it.each(['lower', 'higher'])("the sender (id %s than the recipient's) is refused and nothing moves", async (order) => {
     const t = await startApp('postgres');
     const [x, y] = [await account(t, 50), await account(t, 50)];
     const [low, high] = x.user.uid < y.user.uid ? [x, y] : [y, x];

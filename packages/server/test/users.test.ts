@@ -58,7 +58,13 @@ describe.each(dialects)('recipient search on %s', (dialect) => {
     await people(client, list);
     const me = client();
     await me.signUp({ email: 'me@example.com', name: 'Searcher', phone: '0599999999' });
-    expect((await search(me, 'ato')).map((u) => u.email)).toEqual(['ato0@example.com', 'ato1@example.com', 'ato2@example.com', 'ato3@example.com', 'ato4@example.com']);
+    expect((await search(me, 'ato')).map((u) => u.email)).toEqual([
+      'ato0@example.com',
+      'ato1@example.com',
+      'ato2@example.com',
+      'ato3@example.com',
+      'ato4@example.com',
+    ]);
   });
 
   it('treats the query as text, not as a pattern', async () => {
@@ -103,7 +109,12 @@ describe.each(dialects)('lookups on %s', (dialect) => {
     const me = client();
     await me.signUp();
     const lookup = async (by: string, value: string) => (await me.get(`/api/users/lookup?by=${by}&value=${encodeURIComponent(value)}`)).json().user;
-    for (const [by, value] of [['id', target.uid], ['phone', '0201112223'], ['email', ' ADJOA@example.com'], ['nuvaroId', target.nuvaroId]]) {
+    for (const [by, value] of [
+      ['id', target.uid],
+      ['phone', '0201112223'],
+      ['email', ' ADJOA@example.com'],
+      ['nuvaroId', target.nuvaroId],
+    ]) {
       const found = await lookup(by, value);
       expect(found?.uid).toBe(target.uid);
       expect(Object.keys(found).sort()).toEqual(PUBLIC_FIELDS);

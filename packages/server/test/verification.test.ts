@@ -69,7 +69,9 @@ describe.each(dialects)('step-up by PIN on %s', (dialect) => {
     const rows = await tokens();
     expect(rows).toEqual([
       {
-        tokenHash: createHash('sha256').update(fresh.token as string).digest('hex'),
+        tokenHash: createHash('sha256')
+          .update(fresh.token as string)
+          .digest('hex'),
         userId: user.uid,
         operation: 'off_ramp',
         recipientId: null,
@@ -135,7 +137,11 @@ describe.each(dialects)('step-up by PIN on %s', (dialect) => {
       expect(await stepUpByPin(c, '0000', toKofi(10))).toEqual({ success: false, message: 'Incorrect PIN. Please try again.' });
     }
     const fifth = await stepUpByPin(c, '0000', toKofi(10));
-    expect(fifth).toMatchObject({ success: false, message: 'Too many incorrect PIN attempts. Try again in 15 minutes.', lockedUntil: t.clock.now() + 15 * MIN });
+    expect(fifth).toMatchObject({
+      success: false,
+      message: 'Too many incorrect PIN attempts. Try again in 15 minutes.',
+      lockedUntil: t.clock.now() + 15 * MIN,
+    });
     const locked = await stepUpByPin(c, '2468', toKofi(10));
     expect(locked.success).toBe(false);
     expect(locked.token).toBeUndefined();

@@ -52,7 +52,13 @@ describe.each(dialects)('mobile-money withdrawals through the MoMo Disbursement 
       expect(res.statusCode, res.body).toBe(200);
       const body = res.json();
       expect(body).toEqual({
-        data: { transactionId: expect.any(String), reference: expect.stringMatching(/^WDR\d{13}[0-9A-F]{6}$/), amount: 100, currency: 'GHS', status: 'completed' },
+        data: {
+          transactionId: expect.any(String),
+          reference: expect.stringMatching(/^WDR\d{13}[0-9A-F]{6}$/),
+          amount: 100,
+          currency: 'GHS',
+          status: 'completed',
+        },
         message: 'Withdrawal completed',
       });
       expect(await walletRow(t, ama.user.uid)).toMatchObject({ digitalCediBalance: 50000 - 10500, pendingWallet: 0 });
@@ -128,7 +134,7 @@ describe.each(dialects)('mobile-money withdrawals through the MoMo Disbursement 
     }
   });
 
-  it('the operator command settles what the provider has finished, from another process\'s services', async () => {
+  it("the operator command settles what the provider has finished, from another process's services", async () => {
     const { t, momo, close } = await withMomo(dialect);
     try {
       const ama = await customer(t, 500);
@@ -184,7 +190,14 @@ describe.each(dialects)('mobile-money withdrawals through the MoMo Disbursement 
       const ours = (await withdraw(ama, 20)).json().data.transactionId;
       await t.store.transaction(async (trx) => {
         await trx.updateTable('withdrawal_payouts').set({ provider: 'sandbox' }).where('transactionId', '=', ours).execute();
-        await trx.insertInto('transactions').values({ ...(await trx.selectFrom('transactions').selectAll().where('id', '=', ours).executeTakeFirstOrThrow()), id: randomUUID(), reference: 'EXT1' }).execute();
+        await trx
+          .insertInto('transactions')
+          .values({
+            ...(await trx.selectFrom('transactions').selectAll().where('id', '=', ours).executeTakeFirstOrThrow()),
+            id: randomUUID(),
+            reference: 'EXT1',
+          })
+          .execute();
       });
       momo.mode = 'pay';
       expect(await t.app.nuvaro.services.withdrawals.reconcile()).toEqual({ checked: 0, completed: 0, failed: 0 });
@@ -258,16 +271,26 @@ describe.each(dialects)('mobile-money withdrawals through the MoMo Disbursement 
     }
   });
 
-  it('needs a session and the app header, answering in the client\'s error shape', async () => {
+  it("needs a session and the app header, answering in the client's error shape", async () => {
     const { t, close } = await withMomo(dialect);
     try {
       const ama = await customer(t, 100);
-      const anonymous = await t.client().post('/api/mtn-momo-withdrawal', { userId: ama.user.uid, amount: 20, phone: '0241234567', pin: PIN }, { 'idempotency-key': 'a' });
+      const anonymous = await t
+        .client()
+        .post('/api/mtn-momo-withdrawal', { userId: ama.user.uid, amount: 20, phone: '0241234567', pin: PIN }, { 'idempotency-key': 'a' });
       expect([anonymous.statusCode, anonymous.json().error]).toEqual([401, 'Please sign in again']);
-      const forged = await ama.client.post('/api/mtn-momo-withdrawal', { userId: ama.user.uid, amount: 20, phone: '0241234567', pin: PIN }, { 'idempotency-key': 'b', 'x-nuvaro-client': '' });
+      const forged = await ama.client.post(
+        '/api/mtn-momo-withdrawal',
+        { userId: ama.user.uid, amount: 20, phone: '0241234567', pin: PIN },
+        { 'idempotency-key': 'b', 'x-nuvaro-client': '' },
+      );
       expect(forged.statusCode).toBe(403);
       expect(typeof forged.json().error).toBe('string');
-      const bad = await ama.client.post('/api/mtn-momo-withdrawal', { userId: ama.user.uid, amount: '20', phone: '0241234567', pin: PIN }, { 'idempotency-key': 'c' });
+      const bad = await ama.client.post(
+        '/api/mtn-momo-withdrawal',
+        { userId: ama.user.uid, amount: '20', phone: '0241234567', pin: PIN },
+        { 'idempotency-key': 'c' },
+      );
       expect([bad.statusCode, typeof bad.json().error]).toEqual([400, 'string']);
     } finally {
       await close();
@@ -278,7 +301,13 @@ describe.each(dialects)('mobile-money withdrawals through the MoMo Disbursement 
     const { t, close } = await withMomo(dialect);
     try {
       const ama = await customer(t, 500);
-      await t.store.transaction((trx) => trx.updateTable('users').set({ dailyLimit: toPesewas(100) }).where('uid', '=', ama.user.uid).execute());
+      await t.store.transaction((trx) =>
+        trx
+          .updateTable('users')
+          .set({ dailyLimit: toPesewas(100) })
+          .where('uid', '=', ama.user.uid)
+          .execute(),
+      );
       expect((await withdraw(ama, 60)).statusCode).toBe(200);
       const over = await withdraw(ama, 50);
       expect([over.statusCode, over.json().error]).toEqual([422, 'Exceeds daily limit. Remaining: ₵40.00']);

@@ -61,8 +61,7 @@ export type InvoicesResponse = z.infer<typeof InvoicesResponse>;
 
 /** Text without NUL or other control characters (line breaks allowed where `multiline`). */
 const plainText = (max: number, multiline = false) =>
-  SafeText.max(max)
-    .refine((s) => !(multiline ? /[\u0000-\u0009\u000b-\u001f\u007f]/ : /[\u0000-\u001f\u007f]/).test(s), 'Please remove control characters');
+  SafeText.max(max).refine((s) => !(multiline ? /[\u0000-\u0009\u000b-\u001f\u007f]/ : /[\u0000-\u001f\u007f]/).test(s), 'Please remove control characters');
 
 /**
  * POST /api/merchant/invoices. `amount` in pesewas (at least 1); `customerPhone` as the form

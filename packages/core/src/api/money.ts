@@ -52,9 +52,7 @@ export type LiveSnapshot = z.infer<typeof LiveSnapshot>;
 export const LiveDelta = z.object({
   wallet: z.object({ digitalCediBalance: Cedis, updatedAt: Millis }).optional(),
   transactions: z.array(TransactionView).optional(),
-  user: UserView.pick({ dailySpent: true, monthlySpent: true, lastDailyReset: true, lastMonthlyReset: true, updatedAt: true })
-    .partial()
-    .optional(),
+  user: UserView.pick({ dailySpent: true, monthlySpent: true, lastDailyReset: true, lastMonthlyReset: true, updatedAt: true }).partial().optional(),
 });
 export type LiveDelta = z.infer<typeof LiveDelta>;
 
@@ -75,9 +73,7 @@ export function applyLiveDelta(snapshot: LiveSnapshot, delta: LiveDelta): LiveSn
   let transactions = snapshot.transactions;
   if (delta.transactions && delta.transactions.length > 0) {
     const incoming = new Map(delta.transactions.map((t) => [t.id, t]));
-    transactions = [...delta.transactions, ...snapshot.transactions.filter((t) => !incoming.has(t.id))]
-      .sort(newestFirst)
-      .slice(0, LIVE_FEED_SIZE);
+    transactions = [...delta.transactions, ...snapshot.transactions.filter((t) => !incoming.has(t.id))].sort(newestFirst).slice(0, LIVE_FEED_SIZE);
   }
   return {
     ...snapshot,

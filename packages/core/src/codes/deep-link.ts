@@ -51,7 +51,12 @@ function paymentIdOf(url: URL): string | null {
 
 function fromParams(action: string, url: URL): DeepLinkData {
   const amountText = url.searchParams.get('amount');
-  return new DeepLinkData(action, url.searchParams.get('id'), amountText === null ? null : parseDecimal(amountText), action === 'pay' ? paymentIdOf(url) : null);
+  return new DeepLinkData(
+    action,
+    url.searchParams.get('id'),
+    amountText === null ? null : parseDecimal(amountText),
+    action === 'pay' ? paymentIdOf(url) : null,
+  );
 }
 
 function sameHost(url: URL, host: string): boolean {

@@ -51,11 +51,7 @@ export interface PaymentRequestCodeInput {
  * payee's `nuvaroId` and, when set, the requested amount as a JSON number.
  */
 export function paymentRequestCode(input: PaymentRequestCodeInput): string {
-  const parts = [
-    `"type":"nuvaro_payment"`,
-    `"paymentId":${JSON.stringify(input.paymentId)}`,
-    `"nuvaroId":${JSON.stringify(input.nuvaroId)}`,
-  ];
+  const parts = [`"type":"nuvaro_payment"`, `"paymentId":${JSON.stringify(input.paymentId)}`, `"nuvaroId":${JSON.stringify(input.nuvaroId)}`];
   if (typeof input.amount === 'number' && Number.isFinite(input.amount)) {
     parts.push(`"amount":${formatDouble(input.amount)}`);
   }

@@ -4,7 +4,6 @@
  * the pure half: the service reads the documents and applies the answer.
  */
 
-
 export interface PaymentRequestDocument {
   merchantUserId?: string | null;
   amount?: number | null;

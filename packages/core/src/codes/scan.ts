@@ -152,8 +152,7 @@ export function readSendMoneyScan(text: string, log: ScanLog = defaultLog): Send
   if (text.startsWith('{')) {
     try {
       const r = readJson(text, true);
-      const paymentRequestId =
-        text.includes('nuvaro_payment') && text.includes('paymentId') ? jsonTextMember(text, 'paymentId') : null;
+      const paymentRequestId = text.includes('nuvaro_payment') && text.includes('paymentId') ? jsonTextMember(text, 'paymentId') : null;
       return { kind: 'recipient', ...r, paymentRequestId };
     } catch {
       return { kind: 'recipient', key: text, amount: null, paymentRequestId: null };

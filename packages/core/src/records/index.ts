@@ -1,4 +1,17 @@
-export { defineRecord, f, pickShape, serverOnly, defaulted, type Flag, type Field, type StoredRecord, type RowOf, type ViewOf, type NewRowOf, type EmptyRowOf } from './define.ts';
+export {
+  defineRecord,
+  f,
+  pickShape,
+  serverOnly,
+  defaulted,
+  type Flag,
+  type Field,
+  type StoredRecord,
+  type RowOf,
+  type ViewOf,
+  type NewRowOf,
+  type EmptyRowOf,
+} from './define.ts';
 export * from './user.ts';
 export * from './wallet.ts';
 export * from './transaction.ts';

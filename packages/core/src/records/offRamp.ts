@@ -49,13 +49,7 @@ export type OffRampRequestRecord = RowOf<typeof offRampRequestRecord.fields>;
 export type NewOffRampRequestRecord = NewRowOf<typeof offRampRequestRecord.fields>;
 
 /** The purposes the request form offers, stored as these exact texts, in this order. */
-export const OFF_RAMP_PURPOSES = [
-  'Import of goods',
-  'Cross-border services',
-  'International supplier payment',
-  'Trade settlement',
-  'Other (specify)',
-] as const;
+export const OFF_RAMP_PURPOSES = ['Import of goods', 'Cross-border services', 'International supplier payment', 'Trade settlement', 'Other (specify)'] as const;
 export type OffRampPurpose = (typeof OFF_RAMP_PURPOSES)[number];
 export const OTHER_PURPOSE: OffRampPurpose = 'Other (specify)';
 

@@ -57,7 +57,18 @@ export type TransactionRecordView = ViewOf<typeof transactionRecord.fields>;
  * the screens' tests.
  */
 export function makeTransaction(fields: Partial<TransactionRecordView>, now: number): TransactionRecordView {
-  const base = transactionRecord.make({ id: '', userId: '', type: 'send', status: 'pending', amount: 0, currency: 'GHS', fee: 0, reference: '', createdAt: now, updatedAt: now });
+  const base = transactionRecord.make({
+    id: '',
+    userId: '',
+    type: 'send',
+    status: 'pending',
+    amount: 0,
+    currency: 'GHS',
+    fee: 0,
+    reference: '',
+    createdAt: now,
+    updatedAt: now,
+  });
   return { ...transactionRecord.toView(base), ...fields };
 }
 

@@ -105,26 +105,15 @@ export function isAdmin(user: { readonly email: string }, adminEmail: string | n
 }
 
 /** The limit fields in cedis, as the API and the limit rules carry them. */
-export type UserLimitFields = Pick<
-  UserRecordView,
-  'dailyLimit' | 'monthlyLimit' | 'dailySpent' | 'monthlySpent' | 'lastDailyReset' | 'lastMonthlyReset'
->;
+export type UserLimitFields = Pick<UserRecordView, 'dailyLimit' | 'monthlyLimit' | 'dailySpent' | 'monthlySpent' | 'lastDailyReset' | 'lastMonthlyReset'>;
 
 /** The daily total belongs to another local day (or was never reset). */
-export function shouldResetDailyLimit(
-  user: Pick<UserRecordView, 'lastDailyReset'>,
-  now: number,
-  timeZone: string = DEFAULT_TIME_ZONE,
-): boolean {
+export function shouldResetDailyLimit(user: Pick<UserRecordView, 'lastDailyReset'>, now: number, timeZone: string = DEFAULT_TIME_ZONE): boolean {
   return user.lastDailyReset === null || !isSameLocalDay(user.lastDailyReset, now, timeZone);
 }
 
 /** The monthly total belongs to another local month (or was never reset). */
-export function shouldResetMonthlyLimit(
-  user: Pick<UserRecordView, 'lastMonthlyReset'>,
-  now: number,
-  timeZone: string = DEFAULT_TIME_ZONE,
-): boolean {
+export function shouldResetMonthlyLimit(user: Pick<UserRecordView, 'lastMonthlyReset'>, now: number, timeZone: string = DEFAULT_TIME_ZONE): boolean {
   return user.lastMonthlyReset === null || !isSameLocalMonth(user.lastMonthlyReset, now, timeZone);
 }
 

@@ -68,11 +68,7 @@ export interface RemainingLimits {
 }
 
 /** What the account may still send today and this month, in pesewas (negative after a lowered limit). */
-export function remainingLimitsPesewas(
-  user: LimitFields,
-  now: number,
-  timeZone: string = DEFAULT_TIME_ZONE,
-): RemainingLimits {
+export function remainingLimitsPesewas(user: LimitFields, now: number, timeZone: string = DEFAULT_TIME_ZONE): RemainingLimits {
   const daySpent = dailyResetDue(user.lastDailyReset, now, timeZone) ? 0 : toPesewas(user.dailySpent);
   const monthSpent = monthlyResetDue(user.lastMonthlyReset, now, timeZone) ? 0 : toPesewas(user.monthlySpent);
   return {
@@ -146,12 +142,7 @@ export interface SpentAccounting {
  * time. Run it on the record read inside the same database transaction as the write, so two sends
  * accounted at once both count.
  */
-export function accountSpentAmount(
-  user: LimitFields,
-  amountPesewas: number,
-  now: number,
-  timeZone: string = DEFAULT_TIME_ZONE,
-): SpentAccounting {
+export function accountSpentAmount(user: LimitFields, amountPesewas: number, now: number, timeZone: string = DEFAULT_TIME_ZONE): SpentAccounting {
   requireAmount(amountPesewas);
   const rd = dailyResetDue(user.lastDailyReset, now, timeZone);
   const rm = monthlyResetDue(user.lastMonthlyReset, now, timeZone);

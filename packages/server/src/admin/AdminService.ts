@@ -121,9 +121,7 @@ const num = (v: unknown): number => (v === null || v === undefined ? 0 : Number(
  * transaction, so a decision and its record are stored together or not at all.
  */
 export class AdminService {
-  constructor(
-    private readonly deps: { store: Store; clock: Clock; timeZone: string; log: Logger },
-  ) {}
+  constructor(private readonly deps: { store: Store; clock: Clock; timeZone: string; log: Logger }) {}
 
   private get store() {
     return this.deps.store;
@@ -147,14 +145,18 @@ export class AdminService {
     if (text !== '') {
       const lower = text.toLowerCase();
       // Ranges on the indexed columns, never LIKE: the typed text is a value, not a pattern.
-      const range = (field: 'email' | 'nameLower' | 'phone' | 'nuvaroId', prefix: string) =>
-        (eb: ExpressionBuilder<Database, 'users'>) => eb.and([eb(field, '>=', prefix), eb(field, '<', prefix + PREFIX_END)]);
+      const range = (field: 'email' | 'nameLower' | 'phone' | 'nuvaroId', prefix: string) => (eb: ExpressionBuilder<Database, 'users'>) =>
+        eb.and([eb(field, '>=', prefix), eb(field, '<', prefix + PREFIX_END)]);
       q = q.where((eb) =>
         eb.or([range('email', lower)(eb), range('nameLower', lower)(eb), range('phone', text)(eb), range('nuvaroId', text.toUpperCase())(eb)]),
       );
     }
     if (cursor) q = q.where((eb) => before(eb, 'uid', cursor));
-    const rows = await q.orderBy('createdAt', 'desc').orderBy('uid', 'desc').limit(filter.limit + 1).execute();
+    const rows = await q
+      .orderBy('createdAt', 'desc')
+      .orderBy('uid', 'desc')
+      .limit(filter.limit + 1)
+      .execute();
     return page(rows, filter.limit, (r) => encodeCursor(r.createdAt, r.uid));
   }
 
@@ -217,7 +219,10 @@ export class AdminService {
   }
 
   /** Locks the user, refuses an unknown one ("User not found", nothing written), runs `write`, returns the new row. */
-  private async changeUser(userId: string, write: (trx: Parameters<Parameters<Store['transaction']>[0]>[0], before: UserRow) => Promise<void>): Promise<UserRow> {
+  private async changeUser(
+    userId: string,
+    write: (trx: Parameters<Parameters<Store['transaction']>[0]>[0], before: UserRow) => Promise<void>,
+  ): Promise<UserRow> {
     return this.store.transaction(async (trx) => {
       const [user] = await this.store.lockUsers(trx, [userId]);
       if (!user) throw new AdminException(AdminMessages.userNotFound, 'user_not_found', 404);
@@ -244,7 +249,11 @@ export class AdminService {
           sql<number>`SUM(CASE WHEN "isVerified" = 1 THEN 1 ELSE 0 END)`.as('verified'),
         ])
         .executeTakeFirstOrThrow();
-      const pendingKyc = await db.selectFrom('users').select((eb) => eb.fn.countAll().as('n')).where('kycStatus', '=', 'pending').executeTakeFirstOrThrow();
+      const pendingKyc = await db
+        .selectFrom('users')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .where('kycStatus', '=', 'pending')
+        .executeTakeFirstOrThrow();
       // Volume counts what people paid: transfers out and merchant payments, not their mirror entries.
       const volumeTypes = sql`"type" IN ('send', 'merchant_payment')`;
       const tx = await db
@@ -335,7 +344,11 @@ export class AdminService {
       if (end !== null) q = q.where('createdAt', '<', end);
       let rowsQuery = q.selectAll();
       if (cursor) rowsQuery = rowsQuery.where((eb) => before(eb, 'id', cursor));
-      const rows = await rowsQuery.orderBy('createdAt', 'desc').orderBy('id', 'desc').limit(filter.limit + 1).execute();
+      const rows = await rowsQuery
+        .orderBy('createdAt', 'desc')
+        .orderBy('id', 'desc')
+        .limit(filter.limit + 1)
+        .execute();
       let summary: TransactionPage['summary'] = null;
       if (!cursor) {
         const s = await q.select([sql<number>`COUNT(*)`.as('count'), sql<number>`SUM("amount")`.as('volume')]).executeTakeFirstOrThrow();
@@ -346,13 +359,21 @@ export class AdminService {
   }
 
   /** Cash-out requests waiting ("pending") or decided ("processed"), newest first, and the number waiting. */
-  async listOffRampRequests(filter: { status: 'pending' | 'processed'; cursor?: string; limit: number }): Promise<Page<OffRampRequestRow> & { pendingCount: number }> {
+  async listOffRampRequests(filter: {
+    status: 'pending' | 'processed';
+    cursor?: string;
+    limit: number;
+  }): Promise<Page<OffRampRequestRow> & { pendingCount: number }> {
     const cursor = filter.cursor ? decodeCursor(filter.cursor) : null;
     return this.store.read(async (db) => {
       let q = db.selectFrom('off_ramp_requests').selectAll();
       q = filter.status === 'pending' ? q.where('status', '=', 'pending_approval') : q.where('status', 'in', ['approved', 'rejected']);
       if (cursor) q = q.where((eb) => before(eb, 'id', cursor));
-      const rows = await q.orderBy('createdAt', 'desc').orderBy('id', 'desc').limit(filter.limit + 1).execute();
+      const rows = await q
+        .orderBy('createdAt', 'desc')
+        .orderBy('id', 'desc')
+        .limit(filter.limit + 1)
+        .execute();
       const pending = await db
         .selectFrom('off_ramp_requests')
         .select((eb) => eb.fn.countAll().as('n'))

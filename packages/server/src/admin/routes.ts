@@ -34,14 +34,10 @@ export const adminRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = async (ap
   const { admin } = ctx.services;
   const adminEmail = ctx.config.adminEmail;
 
-  app.get(
-    '/users',
-    { schema: { querystring: AdminUsersQuery, response: { 200: AdminUsersResponse, ...errors(400, 401, 403) } } },
-    async (req) => {
-      const page = await admin.listUsers(req.query);
-      return { users: page.items.map((u) => toUserView(u, adminEmail)), nextCursor: page.nextCursor };
-    },
-  );
+  app.get('/users', { schema: { querystring: AdminUsersQuery, response: { 200: AdminUsersResponse, ...errors(400, 401, 403) } } }, async (req) => {
+    const page = await admin.listUsers(req.query);
+    return { users: page.items.map((u) => toUserView(u, adminEmail)), nextCursor: page.nextCursor };
+  });
 
   app.post(
     '/users/:id/approve-kyc',
@@ -78,12 +74,8 @@ export const adminRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = async (ap
     },
   );
 
-  app.get(
-    '/off-ramp',
-    { schema: { querystring: AdminOffRampQuery, response: { 200: AdminOffRampResponse, ...errors(400, 401, 403) } } },
-    async (req) => {
-      const page = await admin.listOffRampRequests(req.query);
-      return { requests: page.items.map(toOffRampView), nextCursor: page.nextCursor, pendingCount: page.pendingCount };
-    },
-  );
+  app.get('/off-ramp', { schema: { querystring: AdminOffRampQuery, response: { 200: AdminOffRampResponse, ...errors(400, 401, 403) } } }, async (req) => {
+    const page = await admin.listOffRampRequests(req.query);
+    return { requests: page.items.map(toOffRampView), nextCursor: page.nextCursor, pendingCount: page.pendingCount };
+  });
 };

@@ -224,9 +224,7 @@ export class OffRampService {
       const updated = await this.updateRequest(
         trx,
         requestId,
-        approve
-          ? { ...review, status: OffRampStatus.approved }
-          : { ...review, status: OffRampStatus.rejected, rejectionReason: reason, reviewNotes: reason },
+        approve ? { ...review, status: OffRampStatus.approved } : { ...review, status: OffRampStatus.rejected, rejectionReason: reason, reviewNotes: reason },
       );
       await this.updateEntry(
         trx,

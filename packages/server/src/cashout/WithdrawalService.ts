@@ -280,7 +280,11 @@ export class WithdrawalService {
       changes.monthlySpent = Math.max(0, user.monthlySpent - entry.amount);
     }
     if (changes.dailySpent === undefined && changes.monthlySpent === undefined) return;
-    await trx.updateTable('users').set({ ...changes, updatedAt: now }).where('uid', '=', entry.userId).execute();
+    await trx
+      .updateTable('users')
+      .set({ ...changes, updatedAt: now })
+      .where('uid', '=', entry.userId)
+      .execute();
   }
 
   /** Asks the provider about one pending withdrawal and acts on the answer. */

@@ -1,11 +1,4 @@
-import {
-  ApiErrorBody,
-  CreateOffRampRequest,
-  OffRampListResponse,
-  OffRampRejectRequest,
-  OffRampRequestResponse,
-  OTHER_PURPOSE,
-} from '@nuvaro/core';
+import { ApiErrorBody, CreateOffRampRequest, OffRampListResponse, OffRampRejectRequest, OffRampRequestResponse, OTHER_PURPOSE } from '@nuvaro/core';
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import type { AppContext } from '../context.ts';
@@ -15,7 +8,13 @@ import { errors } from '../http/schemas.ts';
 import { idempotencyKeyOf, requestAmountPesewas } from '../money/routes.ts';
 
 /** The request id in the path (inline: OpenAPI describes path parameters one by one). */
-const OffRampIdParams = z.object({ id: z.string().min(1).max(64).regex(/^[\x21-\x7e]+$/) });
+const OffRampIdParams = z.object({
+  id: z
+    .string()
+    .min(1)
+    .max(64)
+    .regex(/^[\x21-\x7e]+$/),
+});
 
 /** What a route about one request answers. */
 const one = { 200: OffRampRequestResponse, ...errors(400, 401, 403, 404, 409), 422: ApiErrorBody };
@@ -71,9 +70,7 @@ export const offRampAdminRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = as
     request: await offRamp.approveRequest(req.params.id, callerOf(req).uid),
   }));
 
-  app.post(
-    '/off-ramp/:id/reject',
-    { schema: { params: OffRampIdParams, body: OffRampRejectRequest, response: one } },
-    async (req) => ({ request: await offRamp.rejectRequest(req.params.id, callerOf(req).uid, req.body.reason) }),
-  );
+  app.post('/off-ramp/:id/reject', { schema: { params: OffRampIdParams, body: OffRampRejectRequest, response: one } }, async (req) => ({
+    request: await offRamp.rejectRequest(req.params.id, callerOf(req).uid, req.body.reason),
+  }));
 };

@@ -24,11 +24,7 @@ export interface PayoutOrder {
  * payout may or may not happen; "not_found": the provider has never heard of the reference.
  */
 export type PayoutState =
-  | { state: 'successful' }
-  | { state: 'failed'; reason: string }
-  | { state: 'pending' }
-  | { state: 'not_found' }
-  | { state: 'unknown'; error: string };
+  { state: 'successful' } | { state: 'failed'; reason: string } | { state: 'pending' } | { state: 'not_found' } | { state: 'unknown'; error: string };
 
 export interface PayoutProvider {
   readonly name: string;
@@ -250,7 +246,8 @@ function describe(err: unknown): string {
 
 function reasonText(reason: unknown): string {
   if (typeof reason === 'string') return reason.slice(0, 200);
-  if (reason && typeof reason === 'object' && typeof (reason as { code?: unknown }).code === 'string') return String((reason as { code: string }).code).slice(0, 200);
+  if (reason && typeof reason === 'object' && typeof (reason as { code?: unknown }).code === 'string')
+    return String((reason as { code: string }).code).slice(0, 200);
   return 'FAILED';
 }
 

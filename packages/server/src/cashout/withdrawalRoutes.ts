@@ -42,7 +42,16 @@ export const withdrawalRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = asyn
     {
       schema: {
         body: MoMoWithdrawalRequest,
-        response: { 200: MoMoWithdrawalResponse, 400: MoMoWithdrawalError, 401: MoMoWithdrawalError, 403: MoMoWithdrawalError, 404: MoMoWithdrawalError, 422: MoMoWithdrawalError, 429: MoMoWithdrawalError, 503: MoMoWithdrawalError },
+        response: {
+          200: MoMoWithdrawalResponse,
+          400: MoMoWithdrawalError,
+          401: MoMoWithdrawalError,
+          403: MoMoWithdrawalError,
+          404: MoMoWithdrawalError,
+          422: MoMoWithdrawalError,
+          429: MoMoWithdrawalError,
+          503: MoMoWithdrawalError,
+        },
       },
     },
     async (req, reply) => {

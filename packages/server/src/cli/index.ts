@@ -19,7 +19,19 @@ import { type CliCommand, type CliContext, CliError } from './types.ts';
 export { type CliCommand, type CliContext, CliError } from './types.ts';
 
 /** Every operator command. Add new ones here. */
-export const commands: readonly CliCommand[] = [createAdmin, kycPending, deposit, paymentRequest, withdrawalsReconcile, checkBooksCommand, backup, restore, kycList, kycApprove, kycReject];
+export const commands: readonly CliCommand[] = [
+  createAdmin,
+  kycPending,
+  deposit,
+  paymentRequest,
+  withdrawalsReconcile,
+  checkBooksCommand,
+  backup,
+  restore,
+  kycList,
+  kycApprove,
+  kycReject,
+];
 
 export interface CliIo {
   env: Record<string, string | undefined>;

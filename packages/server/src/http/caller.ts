@@ -112,7 +112,8 @@ export function mailLinkBase(req: FastifyRequest, publicUrl: string | null, port
   const host = req.headers.host ?? '';
   try {
     const url = new URL(`http://${host}`);
-    if (host !== '' && url.username === '' && url.pathname === '/' && isLocalHost(url.hostname) && /^[a-z0-9.:[\]-]+$/i.test(host)) return `${req.protocol === 'https' ? 'https' : 'http'}://${host.toLowerCase()}`;
+    if (host !== '' && url.username === '' && url.pathname === '/' && isLocalHost(url.hostname) && /^[a-z0-9.:[\]-]+$/i.test(host))
+      return `${req.protocol === 'https' ? 'https' : 'http'}://${host.toLowerCase()}`;
   } catch {
     // Not a host at all: fall through to this machine.
   }

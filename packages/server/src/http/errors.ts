@@ -3,7 +3,6 @@ import { hasZodFastifySchemaValidationErrors, isResponseSerializationError } fro
 import { AppError, errorBody as body, Messages } from '../errors.ts';
 import { RateLimitError } from './rateLimit.ts';
 
-
 /** Every failure leaves as `{"error":{"code","message"}}`; unexpected ones are logged, never shown. */
 export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError, req, reply) => {

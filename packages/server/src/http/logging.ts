@@ -20,7 +20,10 @@ export function redactUrl(url: string): string {
  */
 export function loggerOptions(level: string, stream?: NodeJS.WritableStream, format: 'pretty' | 'json' = 'json') {
   const out =
-    stream ?? (format === 'pretty' ? pretty({ sync: true, singleLine: true, colorize: process.stdout.isTTY === true, translateTime: 'SYS:HH:MM:ss.l', ignore: 'pid,hostname' }) : undefined);
+    stream ??
+    (format === 'pretty'
+      ? pretty({ sync: true, singleLine: true, colorize: process.stdout.isTTY === true, translateTime: 'SYS:HH:MM:ss.l', ignore: 'pid,hostname' })
+      : undefined);
   return {
     level,
     ...(out ? { stream: out } : {}),

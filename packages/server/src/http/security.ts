@@ -68,7 +68,8 @@ export function installSecurityHeaders(app: FastifyInstance, production: boolean
       reply.header('content-security-policy', csp);
     }
     if (production) reply.header('strict-transport-security', 'max-age=31536000; includeSubDomains');
-    if (req.url.startsWith('/api/') || req.url.startsWith('/dev/') || req.url === '/verify' || req.url.startsWith('/verify/') || req.url.startsWith('/verify?')) reply.header('cache-control', 'no-store');
+    if (req.url.startsWith('/api/') || req.url.startsWith('/dev/') || req.url === '/verify' || req.url.startsWith('/verify/') || req.url.startsWith('/verify?'))
+      reply.header('cache-control', 'no-store');
     return payload;
   });
 }

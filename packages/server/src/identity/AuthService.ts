@@ -281,9 +281,7 @@ export class AuthService {
     const tokenHash = hashToken(token);
     const now = this.deps.clock.now();
     const uid = await this.store.transaction(async (trx) => {
-      const reset = await this.store
-        .forUpdate(trx.selectFrom('password_resets').selectAll().where('tokenHash', '=', tokenHash))
-        .executeTakeFirst();
+      const reset = await this.store.forUpdate(trx.selectFrom('password_resets').selectAll().where('tokenHash', '=', tokenHash)).executeTakeFirst();
       if (!reset || reset.usedAt !== null) throw new AuthException(Messages.resetLinkInvalid, 'reset_link_invalid');
       if (reset.expiresAt <= now) throw new AuthException(Messages.resetLinkExpired, 'reset_link_expired');
       await trx.updateTable('password_resets').set({ usedAt: now }).where('tokenHash', '=', tokenHash).execute();

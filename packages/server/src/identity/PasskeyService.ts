@@ -55,10 +55,7 @@ export interface PasskeyServiceDeps {
 export class PasskeyService {
   constructor(private readonly deps: PasskeyServiceDeps) {}
 
-  async registrationOptions(
-    user: { uid: string; email: string; name: string },
-    rp: RelyingParty,
-  ): Promise<PublicKeyCredentialCreationOptionsJSON> {
+  async registrationOptions(user: { uid: string; email: string; name: string }, rp: RelyingParty): Promise<PublicKeyCredentialCreationOptionsJSON> {
     const existing = await this.list(user.uid);
     const options = await generateRegistrationOptions({
       rpName: RP_NAME,
@@ -128,9 +125,7 @@ export class PasskeyService {
 
   /** Forgets one of the user's own passkeys; false when the user has none of that id. */
   async remove(userId: string, id: string): Promise<boolean> {
-    const res = await this.deps.store.transaction((trx) =>
-      trx.deleteFrom('credentials').where('id', '=', id).where('userId', '=', userId).executeTakeFirst(),
-    );
+    const res = await this.deps.store.transaction((trx) => trx.deleteFrom('credentials').where('id', '=', id).where('userId', '=', userId).executeTakeFirst());
     return Number(res.numDeletedRows) > 0;
   }
 
@@ -202,9 +197,7 @@ export class PasskeyService {
         .updateTable('credentials')
         .set({ counter: newCounter, lastUsedAt: now })
         .where('id', '=', credential.id)
-        .where((eb) =>
-          newCounter === 0 ? eb('counter', '=', 0) : eb('counter', '<', newCounter),
-        )
+        .where((eb) => (newCounter === 0 ? eb('counter', '=', 0) : eb('counter', '<', newCounter)))
         .executeTakeFirst();
       if (Number(moved.numUpdatedRows) !== 1) return null;
       return this.deps.verification.issueTokenIn(trx, userId, purpose, now, 'passkey');
@@ -229,9 +222,7 @@ export class PasskeyService {
   private async takeChallenge(userId: string, challenge: string, kind: 'registration' | 'authentication'): Promise<WebauthnChallengeRow | null> {
     const now = this.deps.clock.now();
     return this.deps.store.transaction(async (trx: Tx) => {
-      const row = await this.deps.store
-        .forUpdate(trx.selectFrom('webauthn_challenges').selectAll().where('challenge', '=', challenge))
-        .executeTakeFirst();
+      const row = await this.deps.store.forUpdate(trx.selectFrom('webauthn_challenges').selectAll().where('challenge', '=', challenge)).executeTakeFirst();
       if (!row || row.userId !== userId) return null;
       await trx.deleteFrom('webauthn_challenges').where('challenge', '=', challenge).execute();
       if (row.kind !== kind || row.expiresAt <= now) return null;

@@ -117,7 +117,10 @@ export class PinService {
    */
   async quickMatch(userId: string, pin: string): Promise<boolean> {
     if (this.store.dialect !== 'postgres') return false;
-    const [row] = await this.store.prepared<{ matches: boolean }>('nuvaro_pin_matches', 'SELECT pin_matches($1, $2) AS matches', [userId, this.hashPin(userId, pin)]);
+    const [row] = await this.store.prepared<{ matches: boolean }>('nuvaro_pin_matches', 'SELECT pin_matches($1, $2) AS matches', [
+      userId,
+      this.hashPin(userId, pin),
+    ]);
     return row?.matches === true;
   }
 

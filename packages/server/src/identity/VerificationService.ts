@@ -19,9 +19,7 @@ export const VerificationMessages = {
 } as const;
 
 /** What a step-up check is for, in the server's units (pesewas). */
-export type VerificationPurpose =
-  | { operation: 'transfer'; recipientId: string; amountPesewas: number }
-  | { operation: 'off_ramp'; amountPesewas: number };
+export type VerificationPurpose = { operation: 'transfer'; recipientId: string; amountPesewas: number } | { operation: 'off_ramp'; amountPesewas: number };
 
 export interface IssuedToken {
   token: string;
@@ -42,9 +40,7 @@ export function purposeFromApi(input: PurposeInput): VerificationPurpose {
     if (err instanceof AmountError) throw new AppError(400, 'invalid_amount', err.message);
     throw err;
   }
-  return input.operation === 'transfer'
-    ? { operation: 'transfer', recipientId: input.recipientId, amountPesewas }
-    : { operation: 'off_ramp', amountPesewas };
+  return input.operation === 'transfer' ? { operation: 'transfer', recipientId: input.recipientId, amountPesewas } : { operation: 'off_ramp', amountPesewas };
 }
 
 /** The purpose as store columns. */
@@ -57,10 +53,7 @@ export function purposeColumns(purpose: VerificationPurpose): { operation: Verif
 }
 
 /** True when stored purpose columns name exactly this purpose. */
-export function samePurpose(
-  row: { operation: string | null; recipientId: string | null; amount: number | null },
-  purpose: VerificationPurpose,
-): boolean {
+export function samePurpose(row: { operation: string | null; recipientId: string | null; amount: number | null }, purpose: VerificationPurpose): boolean {
   const want = purposeColumns(purpose);
   return row.operation === want.operation && row.recipientId === want.recipientId && Number(row.amount) === want.amount;
 }

@@ -14,26 +14,18 @@ export const LookupMessages = { tooShort: 'Invalid value: enter at least 3 chara
 export const usersRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = async (app, { ctx }) => {
   const { auth } = ctx.services;
 
-  app.get(
-    '/lookup',
-    { schema: { querystring: LookupQuery, response: { 200: LookupResponse, ...errors(400, 401, 429) } } },
-    async (req) => {
-      ctx.limiter.hit(['lookupPerAccount', callerOf(req).uid]);
-      const { by, value } = req.query;
-      // An empty or very short value names nobody in particular: refused, not looked up.
-      if (value.trim().length < LOOKUP_MIN_LENGTH) throw new AppError(400, 'invalid_request', LookupMessages.tooShort);
-      const row = await auth.lookupUser(by, value);
-      return { user: row ? toPublicProfile(row) : null };
-    },
-  );
+  app.get('/lookup', { schema: { querystring: LookupQuery, response: { 200: LookupResponse, ...errors(400, 401, 429) } } }, async (req) => {
+    ctx.limiter.hit(['lookupPerAccount', callerOf(req).uid]);
+    const { by, value } = req.query;
+    // An empty or very short value names nobody in particular: refused, not looked up.
+    if (value.trim().length < LOOKUP_MIN_LENGTH) throw new AppError(400, 'invalid_request', LookupMessages.tooShort);
+    const row = await auth.lookupUser(by, value);
+    return { user: row ? toPublicProfile(row) : null };
+  });
 
-  app.get(
-    '/search',
-    { schema: { querystring: SearchQuery, response: { 200: SearchResponse, ...errors(400, 401, 429) } } },
-    async (req) => {
-      ctx.limiter.hit(['lookupPerAccount', callerOf(req).uid]);
-      const rows = await auth.searchUsers(req.query.q);
-      return { users: rows.map(toPublicProfile) };
-    },
-  );
+  app.get('/search', { schema: { querystring: SearchQuery, response: { 200: SearchResponse, ...errors(400, 401, 429) } } }, async (req) => {
+    ctx.limiter.hit(['lookupPerAccount', callerOf(req).uid]);
+    const rows = await auth.searchUsers(req.query.q);
+    return { users: rows.map(toPublicProfile) };
+  });
 };

@@ -21,39 +21,27 @@ import { errors } from '../http/schemas.ts';
 export const pinRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = async (app, { ctx }) => {
   const { pin, pinRecovery } = ctx.services;
 
-  app.post(
-    '',
-    { schema: { body: CreatePinRequest, response: { 200: CreatePinResponse, ...errors(400, 401, 404, 409) } } },
-    async (req) => {
-      const caller = callerOf(req);
-      const user = await pin.createPin(caller.uid, req.body.pin, { onlyIfUnset: true });
-      return { user: toUserView(user, ctx.config.adminEmail) };
-    },
-  );
+  app.post('', { schema: { body: CreatePinRequest, response: { 200: CreatePinResponse, ...errors(400, 401, 404, 409) } } }, async (req) => {
+    const caller = callerOf(req);
+    const user = await pin.createPin(caller.uid, req.body.pin, { onlyIfUnset: true });
+    return { user: toUserView(user, ctx.config.adminEmail) };
+  });
 
-  app.post(
-    '/verify',
-    { schema: { body: VerifyPinRequest, response: { 200: VerifyPinResponse, ...errors(400, 401, 429) } } },
-    async (req) => {
-      const caller = callerOf(req);
-      ctx.limiter.hit(['pinPerAccount', caller.uid], ['pinPerAddress', addressKey(req.ip)]);
-      const result = await pin.verifyPin(caller.uid, req.body.pin);
-      if (result.success) ctx.limiter.clear('pinPerAccount', caller.uid);
-      return result;
-    },
-  );
+  app.post('/verify', { schema: { body: VerifyPinRequest, response: { 200: VerifyPinResponse, ...errors(400, 401, 429) } } }, async (req) => {
+    const caller = callerOf(req);
+    ctx.limiter.hit(['pinPerAccount', caller.uid], ['pinPerAddress', addressKey(req.ip)]);
+    const result = await pin.verifyPin(caller.uid, req.body.pin);
+    if (result.success) ctx.limiter.clear('pinPerAccount', caller.uid);
+    return result;
+  });
 
   // Recovery: 1 mail a code to the account's address, 2 trade the code for a reset token,
   // 3 set the new PIN with the token. The old PIN is not needed; the mailbox is the proof.
-  app.post(
-    '/recovery/send',
-    { schema: { response: { 200: PinRecoverySendResponse, ...errors(401, 404, 429), 502: ApiErrorBody } } },
-    async (req) => {
-      const caller = callerOf(req);
-      ctx.limiter.hit(['otpSendPerAccount', `pin_reset:${caller.uid}`], ['otpSendPerAddress', addressKey(req.ip)]);
-      return pinRecovery.sendCode(caller.uid);
-    },
-  );
+  app.post('/recovery/send', { schema: { response: { 200: PinRecoverySendResponse, ...errors(401, 404, 429), 502: ApiErrorBody } } }, async (req) => {
+    const caller = callerOf(req);
+    ctx.limiter.hit(['otpSendPerAccount', `pin_reset:${caller.uid}`], ['otpSendPerAddress', addressKey(req.ip)]);
+    return pinRecovery.sendCode(caller.uid);
+  });
 
   app.post(
     '/recovery/verify',

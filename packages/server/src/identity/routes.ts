@@ -25,49 +25,41 @@ export const authRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = async (app
 
   const { publicUrl, port } = ctx.config;
 
-  app.post(
-    '/sign-up',
-    { schema: { body: SignUpRequest, response: { 201: UserResponse, ...errors(400, 403, 409, 429) } } },
-    async (req, reply) => {
-      ctx.limiter.hit(['signUpPerAddress', addressKey(req.ip)]);
-      const user = await auth.signUp(req.body);
-      const session = await sessions.create(user.uid);
-      setSessionCookie(req, reply, session.token, session.expiresAt, publicUrl);
-      return reply.code(201).send({ user: toUserView(user, adminEmail) });
-    },
-  );
+  app.post('/sign-up', { schema: { body: SignUpRequest, response: { 201: UserResponse, ...errors(400, 403, 409, 429) } } }, async (req, reply) => {
+    ctx.limiter.hit(['signUpPerAddress', addressKey(req.ip)]);
+    const user = await auth.signUp(req.body);
+    const session = await sessions.create(user.uid);
+    setSessionCookie(req, reply, session.token, session.expiresAt, publicUrl);
+    return reply.code(201).send({ user: toUserView(user, adminEmail) });
+  });
 
-  app.post(
-    '/sign-in',
-    { schema: { body: SignInRequest, response: { 200: UserResponse, ...errors(400, 401, 429) } } },
-    async (req, reply) => {
-      const account = normalizeEmail(req.body.email);
-      // Failures are held against this account from this address only; past the account's own
-      // ceiling every address is slowed to one attempt per few seconds.
-      const pair = `${account}\u0000${req.ip}`;
-      ctx.limiter.check(['signInFailuresPerAccountAddress', pair]);
-      const slowed = ctx.limiter.reached('signInFailuresPerAccount', account);
-      ctx.limiter.hit(['signInPerAddress', addressKey(req.ip)], ['signInSlowedPerAccount', slowed ? account : null]);
-      let uid: string;
-      try {
-        ({ uid } = await auth.signIn(req.body.email, req.body.password));
-      } catch (err) {
-        if (err instanceof AuthException && err.code === 'invalid_credentials') {
-          ctx.limiter.add('signInFailuresPerAccountAddress', pair);
-          ctx.limiter.add('signInFailuresPerAccount', account);
-        }
-        throw err;
+  app.post('/sign-in', { schema: { body: SignInRequest, response: { 200: UserResponse, ...errors(400, 401, 429) } } }, async (req, reply) => {
+    const account = normalizeEmail(req.body.email);
+    // Failures are held against this account from this address only; past the account's own
+    // ceiling every address is slowed to one attempt per few seconds.
+    const pair = `${account}\u0000${req.ip}`;
+    ctx.limiter.check(['signInFailuresPerAccountAddress', pair]);
+    const slowed = ctx.limiter.reached('signInFailuresPerAccount', account);
+    ctx.limiter.hit(['signInPerAddress', addressKey(req.ip)], ['signInSlowedPerAccount', slowed ? account : null]);
+    let uid: string;
+    try {
+      ({ uid } = await auth.signIn(req.body.email, req.body.password));
+    } catch (err) {
+      if (err instanceof AuthException && err.code === 'invalid_credentials') {
+        ctx.limiter.add('signInFailuresPerAccountAddress', pair);
+        ctx.limiter.add('signInFailuresPerAccount', account);
       }
-      ctx.limiter.clear('signInFailuresPerAccountAddress', pair);
-      const user = await auth.loadSignedInUser(uid);
-      if (!user) throw new AuthException(Messages.missingUserRecord, 'no_user_record', 401);
-      // Signing in on a browser that holds another session ends that one.
-      if (req.caller) await sessions.revoke(req.caller.sessionTokenHash);
-      const session = await sessions.create(uid);
-      setSessionCookie(req, reply, session.token, session.expiresAt, publicUrl);
-      return { user: toUserView(user, adminEmail) };
-    },
-  );
+      throw err;
+    }
+    ctx.limiter.clear('signInFailuresPerAccountAddress', pair);
+    const user = await auth.loadSignedInUser(uid);
+    if (!user) throw new AuthException(Messages.missingUserRecord, 'no_user_record', 401);
+    // Signing in on a browser that holds another session ends that one.
+    if (req.caller) await sessions.revoke(req.caller.sessionTokenHash);
+    const session = await sessions.create(uid);
+    setSessionCookie(req, reply, session.token, session.expiresAt, publicUrl);
+    return { user: toUserView(user, adminEmail) };
+  });
 
   app.post('/sign-out', { schema: { response: { 204: NoContent } } }, async (req, reply) => {
     if (req.caller) await auth.signOut(req.caller.sessionTokenHash);
@@ -84,22 +76,18 @@ export const authRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = async (app
     return { user: user ? toUserView(user, adminEmail) : null };
   });
 
-  app.post(
-    '/password-reset',
-    { schema: { body: PasswordResetRequest, response: { 204: NoContent, ...errors(400, 429) } } },
-    async (req, reply) => {
-      ctx.limiter.hit(['resetPerAddress', addressKey(req.ip)], ['resetPerAccount', normalizeEmail(req.body.email)]);
-      try {
-        await auth.requestPasswordReset(req.body.email, mailLinkBase(req, publicUrl, port));
-      } catch (err) {
-        if (err instanceof AuthException) throw err;
-        // The answer must not depend on whether the address has an account, so a mail that
-        // could not be sent is logged and not reported.
-        req.log.error({ err }, 'password reset mail failed');
-      }
-      return reply.code(204).send(null);
-    },
-  );
+  app.post('/password-reset', { schema: { body: PasswordResetRequest, response: { 204: NoContent, ...errors(400, 429) } } }, async (req, reply) => {
+    ctx.limiter.hit(['resetPerAddress', addressKey(req.ip)], ['resetPerAccount', normalizeEmail(req.body.email)]);
+    try {
+      await auth.requestPasswordReset(req.body.email, mailLinkBase(req, publicUrl, port));
+    } catch (err) {
+      if (err instanceof AuthException) throw err;
+      // The answer must not depend on whether the address has an account, so a mail that
+      // could not be sent is logged and not reported.
+      req.log.error({ err }, 'password reset mail failed');
+    }
+    return reply.code(204).send(null);
+  });
 
   app.post(
     '/password-reset/confirm',
@@ -116,15 +104,11 @@ export const authRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = async (app
 export const authSignedInRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = async (app, { ctx }) => {
   const { auth } = ctx.services;
 
-  app.post(
-    '/verify-password',
-    { schema: { body: VerifyPasswordRequest, response: { 200: VerifyPasswordResponse, ...errors(401, 429) } } },
-    async (req) => {
-      const caller = callerOf(req);
-      ctx.limiter.hit(['passwordPerAccount', caller.uid]);
-      const verified = await auth.verifyPassword(caller.uid, req.body.password);
-      if (verified) ctx.limiter.clear('passwordPerAccount', caller.uid);
-      return { verified };
-    },
-  );
+  app.post('/verify-password', { schema: { body: VerifyPasswordRequest, response: { 200: VerifyPasswordResponse, ...errors(401, 429) } } }, async (req) => {
+    const caller = callerOf(req);
+    ctx.limiter.hit(['passwordPerAccount', caller.uid]);
+    const verified = await auth.verifyPassword(caller.uid, req.body.password);
+    if (verified) ctx.limiter.clear('passwordPerAccount', caller.uid);
+    return { verified };
+  });
 };

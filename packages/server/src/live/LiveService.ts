@@ -190,9 +190,7 @@ export class LiveService {
       transactions: await this.deps.transactions.userTransactions(userId, undefined, db),
     }));
     if (!user) return { user: null, wallet: null, transactions: [], offRampRequests: [] };
-    const extra = await Promise.all(
-      (Object.keys(this.parts) as LivePart[]).map(async (k) => [k, await this.parts[k](userId)] as const),
-    );
+    const extra = await Promise.all((Object.keys(this.parts) as LivePart[]).map(async (k) => [k, await this.parts[k](userId)] as const));
     return {
       user: toUserView(user, this.deps.adminEmail),
       wallet: wallet ? toWalletView(wallet) : null,
@@ -358,17 +356,21 @@ export class LiveService {
   /** A transfer of this server committed: both parties' streams get what it changed. */
   published(e: TransferEffects): void {
     const wallet = (pesewas: number) => ({ digitalCediBalance: fromPesewas(pesewas), updatedAt: e.send.updatedAt });
-    this.publish(e.senderId, {
-      wallet: wallet(e.senderBalance),
-      transactions: [toTransactionView(e.send)],
-      user: {
-        dailySpent: fromPesewas(e.spent.dailySpent),
-        monthlySpent: fromPesewas(e.spent.monthlySpent),
-        lastDailyReset: e.spent.lastDailyReset,
-        lastMonthlyReset: e.spent.lastMonthlyReset,
-        updatedAt: e.spent.updatedAt,
+    this.publish(
+      e.senderId,
+      {
+        wallet: wallet(e.senderBalance),
+        transactions: [toTransactionView(e.send)],
+        user: {
+          dailySpent: fromPesewas(e.spent.dailySpent),
+          monthlySpent: fromPesewas(e.spent.monthlySpent),
+          lastDailyReset: e.spent.lastDailyReset,
+          lastMonthlyReset: e.spent.lastMonthlyReset,
+          updatedAt: e.spent.updatedAt,
+        },
       },
-    }, e.senderSeq);
+      e.senderSeq,
+    );
     this.publish(e.recipientId, { wallet: wallet(e.recipientBalance), transactions: [toTransactionView(e.receive)] }, e.recipientSeq);
     if (e.senderSeq !== undefined) this.announce([e.senderId, e.recipientId]);
   }
@@ -471,9 +473,7 @@ export class LiveService {
     }
     if (upTo === null) return 0;
     const bound = upTo;
-    const res = await this.deps.store.transaction((trx) =>
-      trx.deleteFrom('changes').where('seq', '<=', bound).where('seq', '<', max).executeTakeFirst(),
-    );
+    const res = await this.deps.store.transaction((trx) => trx.deleteFrom('changes').where('seq', '<=', bound).where('seq', '<', max).executeTakeFirst());
     return Number(res.numDeletedRows);
   }
 
@@ -611,9 +611,7 @@ export class LiveService {
             .distinct()
             .where('seq', '>', from)
             .where('seq', '<=', max)
-            .$if(covered.length > 0, (qb) =>
-              qb.where((eb) => eb.and(covered.map(([a, b]) => eb.not(eb.and([eb('seq', '>', a), eb('seq', '<=', b)]))))),
-            )
+            .$if(covered.length > 0, (qb) => qb.where((eb) => eb.and(covered.map(([a, b]) => eb.not(eb.and([eb('seq', '>', a), eb('seq', '<=', b)]))))))
             .execute();
           this.changed(rows.map((r) => r.userId));
         }

@@ -30,11 +30,9 @@ export const devRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = async (app,
     return wanted ? rows.filter((m) => m.recipient.toLowerCase() === wanted) : rows;
   };
 
-  app.get(
-    '/api/dev/outbox',
-    { schema: { querystring: OutboxQuery, response: { 200: OutboxResponse, ...errors(404) } } },
-    async (req) => ({ mails: await mails(req.query.to) }),
-  );
+  app.get('/api/dev/outbox', { schema: { querystring: OutboxQuery, response: { 200: OutboxResponse, ...errors(404) } } }, async (req) => ({
+    mails: await mails(req.query.to),
+  }));
 
   app.get('/dev/outbox', { schema: { hide: true, querystring: OutboxQuery, response: { 200: z.string() } } }, async (req, reply) => {
     const list = await mails(req.query.to);

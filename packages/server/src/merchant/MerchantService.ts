@@ -99,11 +99,7 @@ export class MerchantService {
   }
 
   private todayListQuery(db: Kysely<Database>, merchantId: string, from: number, to: number) {
-    return this.sales(db, merchantId, from, to)
-      .selectAll()
-      .orderBy('createdAt', 'desc')
-      .orderBy('id', 'desc')
-      .limit(MERCHANT_DAY_LIST_LIMIT);
+    return this.sales(db, merchantId, from, to).selectAll().orderBy('createdAt', 'desc').orderBy('id', 'desc').limit(MERCHANT_DAY_LIST_LIMIT);
   }
 
   /**
@@ -136,16 +132,8 @@ export class MerchantService {
     const ranked = this.sales(db, merchantId, starts[6], end)
       .where('status', '=', 'completed')
       .selectAll()
-      .select([
-        bucket.as('day'),
-        sql<number>`ROW_NUMBER() OVER (PARTITION BY ${bucket} ORDER BY "createdAt" DESC, "id" DESC)`.as('rank'),
-      ]);
-    return db
-      .selectFrom(ranked.as('ranked'))
-      .selectAll()
-      .where('rank', '<=', MERCHANT_DAY_LIST_LIMIT)
-      .orderBy('createdAt', 'desc')
-      .orderBy('id', 'desc');
+      .select([bucket.as('day'), sql<number>`ROW_NUMBER() OVER (PARTITION BY ${bucket} ORDER BY "createdAt" DESC, "id" DESC)`.as('rank')]);
+    return db.selectFrom(ranked.as('ranked')).selectAll().where('rank', '<=', MERCHANT_DAY_LIST_LIMIT).orderBy('createdAt', 'desc').orderBy('id', 'desc');
   }
 
   private monthQuery(db: Kysely<Database>, merchantId: string, from: number, to: number) {

@@ -39,7 +39,14 @@ export class PaymentRequestService {
   async createIn(trx: Tx, request: NewPaymentRequest, now: number = this.clock.now()): Promise<PaymentRow | undefined> {
     const id = request.id ?? randomUUID();
     if (!PAYMENT_REQUEST_ID.test(id)) throw new RangeError(`Payment request ids hold only letters, digits, "-" and "_", got ${JSON.stringify(id)}`);
-    const row: PaymentRow = paymentRequestRecord.make({ id, merchantUserId: request.merchantUserId, amount: request.amountPesewas, status: 'pending', createdAt: now, updatedAt: now });
+    const row: PaymentRow = paymentRequestRecord.make({
+      id,
+      merchantUserId: request.merchantUserId,
+      amount: request.amountPesewas,
+      status: 'pending',
+      createdAt: now,
+      updatedAt: now,
+    });
     const inserted = await trx
       .insertInto('payments')
       .values(row)
@@ -58,9 +65,7 @@ export class PaymentRequestService {
   async get(id: string, db: Kysely<Database> = this.store.db): Promise<PaymentRequestView | undefined> {
     const row = await db.selectFrom('payments').selectAll().where('id', '=', id).executeTakeFirst();
     if (!row) return undefined;
-    const merchant = row.merchantUserId
-      ? await db.selectFrom('users').selectAll().where('uid', '=', row.merchantUserId).executeTakeFirst()
-      : undefined;
+    const merchant = row.merchantUserId ? await db.selectFrom('users').selectAll().where('uid', '=', row.merchantUserId).executeTakeFirst() : undefined;
     return {
       id: row.id,
       status: row.status,

@@ -106,7 +106,7 @@ class CallConflict extends Error {
 /** The sender's funds fell between the checks and the debit: the transfer runs again from the start. */
 class FundsChanged extends Error {
   constructor() {
-    super('The sender\'s funds changed during the transfer');
+    super("The sender's funds changed during the transfer");
   }
 }
 
@@ -148,14 +148,7 @@ export class TransactionService {
 
   /** The account's newest entries, newest first. */
   userTransactions(userId: string, limit = FEED_SIZE, db: Kysely<Database> = this.store.db): Promise<TransactionRow[]> {
-    return db
-      .selectFrom('transactions')
-      .selectAll()
-      .where('userId', '=', userId)
-      .orderBy('createdAt', 'desc')
-      .orderBy('id', 'desc')
-      .limit(limit)
-      .execute();
+    return db.selectFrom('transactions').selectAll().where('userId', '=', userId).orderBy('createdAt', 'desc').orderBy('id', 'desc').limit(limit).execute();
   }
 
   /**
@@ -218,7 +211,15 @@ export class TransactionService {
         case 'ok': {
           const { send, receive, spent, json } = result;
           if (input.paymentId !== null && result.paymentConfirmed === false) this.deps.paymentRequests.notConfirmed(input.paymentId, senderId);
-          const effects: TransferEffects = { senderId, recipientId, senderBalance: result.senderBalance, recipientBalance: result.recipientBalance, send, receive, spent };
+          const effects: TransferEffects = {
+            senderId,
+            recipientId,
+            senderBalance: result.senderBalance,
+            recipientBalance: result.recipientBalance,
+            send,
+            receive,
+            spent,
+          };
           // In commit order, before the caller hears back.
           this.sink?.published(effects);
           return { response: { transaction: toTransactionView(send) }, json, replayed: false, effects };
@@ -313,7 +314,8 @@ export class TransactionService {
     } catch (err) {
       if (!(err instanceof TransactionException)) throw err;
       // Kept under the key, unless a request with it answered first: then that answer is read.
-      if (await saveRefusal(db, senderId, idempotencyKey, requestHash, now, err.status, JSON.stringify(errorBody(err.code, err.message)))) return { refusal: err };
+      if (await saveRefusal(db, senderId, idempotencyKey, requestHash, now, err.status, JSON.stringify(errorBody(err.code, err.message))))
+        return { refusal: err };
       return { conflict: 'replay' };
     }
     const { sender, recipient } = checked;

@@ -41,11 +41,7 @@ export class WalletService {
   async checkAndResetLimits(userId: string): Promise<void> {
     const now = this.clock.now();
     // Most loads find nothing to clear: look first without taking the write lock.
-    const seen = await this.store.db
-      .selectFrom('users')
-      .select(['lastDailyReset', 'lastMonthlyReset'])
-      .where('uid', '=', userId)
-      .executeTakeFirst();
+    const seen = await this.store.db.selectFrom('users').select(['lastDailyReset', 'lastMonthlyReset']).where('uid', '=', userId).executeTakeFirst();
     if (!seen || limitResetChanges(seen, now, this.timeZone) === null) return;
 
     await this.store.transaction(async (trx) => {

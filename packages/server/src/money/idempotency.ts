@@ -27,7 +27,12 @@ export class IdempotencyService {
       .returning('key')
       .executeTakeFirst();
     if (claimed) return null;
-    const prior = await trx.selectFrom('idempotency_keys').select(['requestHash', 'response']).where('userId', '=', userId).where('key', '=', key).executeTakeFirst();
+    const prior = await trx
+      .selectFrom('idempotency_keys')
+      .select(['requestHash', 'response'])
+      .where('userId', '=', userId)
+      .where('key', '=', key)
+      .executeTakeFirst();
     if (!prior || prior.requestHash !== requestHash) {
       throw new TransactionException(MoneyMessages.idempotencyKeyReused, 'idempotency_key_reused', 422);
     }

@@ -13,13 +13,9 @@ const PaymentParams = z.object({ id: SafeText.min(1).max(200) });
 export const paymentsRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = async (app, { ctx }) => {
   const { services } = ctx;
 
-  app.get(
-    '/payments/:id',
-    { schema: { params: PaymentParams, response: { 200: PaymentResponse, ...errors(400, 401, 404) } } },
-    async (req) => {
-      const payment = await services.paymentRequests.get(req.params.id);
-      if (!payment) throw new AppError(404, 'payment_not_found', MoneyMessages.paymentNotFound);
-      return { payment };
-    },
-  );
+  app.get('/payments/:id', { schema: { params: PaymentParams, response: { 200: PaymentResponse, ...errors(400, 401, 404) } } }, async (req) => {
+    const payment = await services.paymentRequests.get(req.params.id);
+    if (!payment) throw new AppError(404, 'payment_not_found', MoneyMessages.paymentNotFound);
+    return { payment };
+  });
 };

@@ -14,9 +14,9 @@ const TRANSFER_DESCRIPTION = [
   'Every request needs an `Idempotency-Key` header (1 to 200 visible ASCII characters), one per transfer the user means.',
   'The key keeps the outcome of the transfer for 24 hours: a request repeating the key with the same body gets that outcome back',
   '(with the header `Idempotent-Replayed: true`) and moves nothing more; with another body it is refused with 422 `idempotency_key_reused`.',
-  'The kept outcome is the success (200) or a refusal by the transfer\'s own checks: a spending limit (422 `daily_limit_exceeded`,',
+  "The kept outcome is the success (200) or a refusal by the transfer's own checks: a spending limit (422 `daily_limit_exceeded`,",
   '`monthly_limit_exceeded`, `transaction_not_allowed`), insufficient funds (422 `insufficient_balance`) or a missing account or wallet',
-  '(404 `user_not_found`, `wallet_not_found`). Such a key never pays later, even once the refusal\'s cause is gone: send the transfer again with a new key.',
+  "(404 `user_not_found`, `wallet_not_found`). Such a key never pays later, even once the refusal's cause is gone: send the transfer again with a new key.",
   'A refusal of the request itself is not kept and the key stays free for a corrected retry: a malformed body, amount or key (400),',
   'a missing session (401), a missing, spent, expired or mismatched verification token (403 `verification_required`),',
   'and failures of the server or its store (5xx, after which the same key must be retried).',
@@ -46,14 +46,10 @@ export function requestAmountPesewas(amount: unknown): number {
 export const transfersRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = async (app, { ctx }) => {
   const { transactions } = ctx.services;
 
-  app.get(
-    '/transactions',
-    { schema: { response: { 200: TransactionsResponse, ...errors(401) } } },
-    async (req) => {
-      const rows = await transactions.userTransactions(callerOf(req).uid);
-      return { transactions: rows.map(toTransactionView) };
-    },
-  );
+  app.get('/transactions', { schema: { response: { 200: TransactionsResponse, ...errors(401) } } }, async (req) => {
+    const rows = await transactions.userTransactions(callerOf(req).uid);
+    return { transactions: rows.map(toTransactionView) };
+  });
 
   app.post(
     '/transfers',

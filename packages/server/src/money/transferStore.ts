@@ -79,7 +79,18 @@ export interface SqliteTransferStore {
   saveAnswer(userId: string, key: string, requestHash: string, now: number, status: number, response: string): void;
 }
 
-const SENDER_COLUMNS = ['uid', 'name', 'phone', 'nuvaroId', 'dailyLimit', 'monthlyLimit', 'dailySpent', 'monthlySpent', 'lastDailyReset', 'lastMonthlyReset'] as const;
+const SENDER_COLUMNS = [
+  'uid',
+  'name',
+  'phone',
+  'nuvaroId',
+  'dailyLimit',
+  'monthlyLimit',
+  'dailySpent',
+  'monthlySpent',
+  'lastDailyReset',
+  'lastMonthlyReset',
+] as const;
 const WALLET_COLUMNS = ['userId', 'digitalCediBalance', 'fiatWallet', 'secretWallet'] as const;
 
 const TRANSACTION_COLUMNS = transactionRecord.columns;
@@ -104,9 +115,7 @@ function prepareAll(db: BetterSqlite3.Database) {
     setSpent: db.prepare(
       `UPDATE users SET "dailySpent" = ?, "monthlySpent" = ?, "lastDailyReset" = ?, "lastMonthlyReset" = ?, "updatedAt" = ? WHERE "uid" = ?`,
     ),
-    saveAnswer: db.prepare(
-      `INSERT INTO idempotency_keys ("userId", "key", "requestHash", "status", "response", "createdAt") VALUES (?, ?, ?, ?, ?, ?)`,
-    ),
+    saveAnswer: db.prepare(`INSERT INTO idempotency_keys ("userId", "key", "requestHash", "status", "response", "createdAt") VALUES (?, ?, ?, ?, ?, ?)`),
     confirmRequest: db.prepare(confirm.request),
     confirmInvoice: db.prepare(confirm.invoice),
   };
@@ -187,12 +196,13 @@ const READ_TRANSFER = `SELECT
   (SELECT json_agg(w) FROM (SELECT ${cols(WALLET_COLUMNS)} FROM wallets WHERE "userId" IN ($1, $2)) w) AS wallets`;
 
 export async function readTransfer(via: PgRunner, senderId: string, recipientId: string, key: string, tokenHash: string): Promise<TransferRead> {
-  const [row] = await runOn<{ prior: PriorAnswer | null; tokenSpent: boolean; sender: SenderRecord | null; recipient: Party | null; wallets: WalletBuckets[] | null }>(
-    via,
-    'nuvaro_read_transfer',
-    READ_TRANSFER,
-    [senderId, recipientId, key, tokenHash],
-  );
+  const [row] = await runOn<{
+    prior: PriorAnswer | null;
+    tokenSpent: boolean;
+    sender: SenderRecord | null;
+    recipient: Party | null;
+    wallets: WalletBuckets[] | null;
+  }>(via, 'nuvaro_read_transfer', READ_TRANSFER, [senderId, recipientId, key, tokenHash]);
   // json carries BIGINT as numbers; every such value here fits a double exactly.
   return {
     prior: row?.prior ?? undefined,
@@ -245,8 +255,19 @@ export async function runTransfer(
   const spent = [t.dailySpent, t.monthlySpent, t.lastDailyReset, t.lastMonthlyReset, t.updatedAt];
   try {
     const [row] = await runOn<TransferDone & { conflict: TransferConflict | null }>(via, 'nuvaro_transfer_money', RUN_TRANSFER, [
-      w.senderId, w.recipientId, w.amountPesewas, w.now, JSON.stringify({ ...w.token, usedAt: w.now }),
-      w.key, w.requestHash, w.json, seen, spent, JSON.stringify([w.send, w.receive]), w.deliveredBy, w.paymentId,
+      w.senderId,
+      w.recipientId,
+      w.amountPesewas,
+      w.now,
+      JSON.stringify({ ...w.token, usedAt: w.now }),
+      w.key,
+      w.requestHash,
+      w.json,
+      seen,
+      spent,
+      JSON.stringify([w.send, w.receive]),
+      w.deliveredBy,
+      w.paymentId,
     ]);
     if (!row) throw new Error('transfer_money answered nothing');
     const { conflict, ...done } = row;
@@ -263,7 +284,15 @@ export async function runTransfer(
 }
 
 /** PostgreSQL: keeps a refusal under the key in one statement; false when the key was taken meanwhile. */
-export async function saveRefusal(db: Kysely<Database>, userId: string, key: string, requestHash: string, now: number, status: number, response: string): Promise<boolean> {
+export async function saveRefusal(
+  db: Kysely<Database>,
+  userId: string,
+  key: string,
+  requestHash: string,
+  now: number,
+  status: number,
+  response: string,
+): Promise<boolean> {
   const saved = await db
     .insertInto('idempotency_keys')
     .values({ userId, key, requestHash, status, response, createdAt: now })

@@ -78,8 +78,7 @@ const SENT_TYPES = ['send', 'off_ramp', 'merchant_payment'];
  * the cash-out records.
  */
 function filterCondition(eb: ExpressionBuilder<Database, 'transactions'>, filter: StatementFilter) {
-  const describedAs = (prefix: string) =>
-    eb.and([eb('type', '=', 'transfer'), eb(sql<string>`lower("description")`, 'like', `${prefix}%`)]);
+  const describedAs = (prefix: string) => eb.and([eb('type', '=', 'transfer'), eb(sql<string>`lower("description")`, 'like', `${prefix}%`)]);
   switch (filter) {
     case 'in':
       return eb.or([eb('type', 'in', IN_TYPES), describedAs('received')]);
@@ -114,11 +113,7 @@ export function groupCode(code: string): string {
 /** A typed or scanned code in its stored form, or null when it cannot be one. */
 export function normaliseCode(text: string): string | null {
   if (text.length > 40) return null;
-  const c = text
-    .toUpperCase()
-    .replace(/[\s-]/g, '')
-    .replace(/[IL]/g, '1')
-    .replace(/O/g, '0');
+  const c = text.toUpperCase().replace(/[\s-]/g, '').replace(/[IL]/g, '1').replace(/O/g, '0');
   if (c.length !== CODE_LENGTH) return null;
   for (const ch of c) if (!CODE_ALPHABET.includes(ch)) return null;
   return c;
@@ -191,12 +186,14 @@ export class StatementService {
       .where('createdAt', '<', period.end)
       .where((eb) => filterCondition(eb, filter));
     if (after) {
-      query = query.where((eb) =>
-        eb.or([eb('createdAt', '<', after.createdAt), eb.and([eb('createdAt', '=', after.createdAt), eb('id', '<', after.id)])]),
-      );
+      query = query.where((eb) => eb.or([eb('createdAt', '<', after.createdAt), eb.and([eb('createdAt', '=', after.createdAt), eb('id', '<', after.id)])]));
     }
     // One more than asked tells whether another page follows.
-    const rows = await query.orderBy('createdAt', 'desc').orderBy('id', 'desc').limit(limit + 1).execute();
+    const rows = await query
+      .orderBy('createdAt', 'desc')
+      .orderBy('id', 'desc')
+      .limit(limit + 1)
+      .execute();
     const more = rows.length > limit;
     if (more) rows.length = limit;
     const last = rows.at(-1);
@@ -286,19 +283,29 @@ export class StatementService {
       const madeAt = scope.madeAt;
       const code = this.code({ ...scope, ...totals, holderName: user.name, accountId: user.nuvaroId });
       log.info({ userId, month, filter, records: rows.length }, 'StatementService: statement made');
-      const pdf = await renderStatement({
-        holderName: user.name,
-        phone: user.phone,
-        accountId: user.nuvaroId,
-        period,
-        madeAt,
-        timeZone,
-        rows,
-        totals,
+      const pdf = await renderStatement(
+        {
+          holderName: user.name,
+          phone: user.phone,
+          accountId: user.nuvaroId,
+          period,
+          madeAt,
+          timeZone,
+          rows,
+          totals,
+          code,
+          verifyUrl: `${verifyBase}/verify/${code}`,
+        },
+        this.#deps.workerThreshold ?? WORKER_THRESHOLD,
+      );
+      return {
+        fileName: `statement_${user.nuvaroId}_${period.start}.pdf`,
         code,
-        verifyUrl: `${verifyBase}/verify/${code}`,
-      }, this.#deps.workerThreshold ?? WORKER_THRESHOLD);
-      return { fileName: `statement_${user.nuvaroId}_${period.start}.pdf`, code, pdf: Readable.from([pdf]), bytes: pdf.length, totals, recordCount: rows.length };
+        pdf: Readable.from([pdf]),
+        bytes: pdf.length,
+        totals,
+        recordCount: rows.length,
+      };
     } finally {
       this.#making.delete(userId);
     }

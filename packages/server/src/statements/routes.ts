@@ -22,22 +22,18 @@ export function maskAccountId(id: string): string {
 export const statementsRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = async (app, { ctx }) => {
   const { statements } = ctx.services;
 
-  app.get(
-    '/transactions',
-    { schema: { querystring: StatementPageQuery, response: { 200: StatementPageResponse, ...errors(400, 401) } } },
-    async (req) => {
-      const { month, filter, cursor, limit } = req.query;
-      const page = await statements.monthPage(callerOf(req).uid, month, filter, limit, cursor);
-      return {
-        month,
-        filter,
-        periodStart: page.period.start,
-        periodEnd: page.period.end,
-        transactions: page.rows.map(toTransactionView),
-        nextCursor: page.nextCursor,
-      };
-    },
-  );
+  app.get('/transactions', { schema: { querystring: StatementPageQuery, response: { 200: StatementPageResponse, ...errors(400, 401) } } }, async (req) => {
+    const { month, filter, cursor, limit } = req.query;
+    const page = await statements.monthPage(callerOf(req).uid, month, filter, limit, cursor);
+    return {
+      month,
+      filter,
+      periodStart: page.period.start,
+      periodEnd: page.period.end,
+      transactions: page.rows.map(toTransactionView),
+      nextCursor: page.nextCursor,
+    };
+  });
 
   // A POST: making a document records it (its code), so a page on another site must not be able
   // to start one with the visitor's cookie.
@@ -71,19 +67,15 @@ export const verifyRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = async (a
     reply.header('x-robots-tag', 'noindex, nofollow');
   };
 
-  app.get(
-    '/verify',
-    { schema: { hide: true, querystring: z.object({ code: z.string().max(100).optional() }) } },
-    async (req, reply) => {
-      html(reply);
-      const code = req.query.code === undefined ? null : normaliseCode(req.query.code);
-      if (req.query.code !== undefined) {
-        if (code) return reply.redirect(`/verify/${code}`, 303);
-        return reply.code(404).send(refusedPage('unknown'));
-      }
-      return reply.send(askCodePage());
-    },
-  );
+  app.get('/verify', { schema: { hide: true, querystring: z.object({ code: z.string().max(100).optional() }) } }, async (req, reply) => {
+    html(reply);
+    const code = req.query.code === undefined ? null : normaliseCode(req.query.code);
+    if (req.query.code !== undefined) {
+      if (code) return reply.redirect(`/verify/${code}`, 303);
+      return reply.code(404).send(refusedPage('unknown'));
+    }
+    return reply.send(askCodePage());
+  });
 
   app.get('/verify/:code', { schema: { hide: true, params: z.object({ code: z.string().max(100) }) } }, async (req, reply) => {
     html(reply);

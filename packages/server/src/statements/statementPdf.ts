@@ -123,7 +123,11 @@ function header(doc: StatementDocument): Content {
             width: 'auto',
             fontSize: 10,
             alignment: 'right',
-            stack: ['Statement Period:', `${start} - ${lastDayOf(doc.period)}`, { text: `Generated: ${formatStatementDate(doc.madeAt, doc.timeZone)}`, margin: [0, 10, 0, 0] }],
+            stack: [
+              'Statement Period:',
+              `${start} - ${lastDayOf(doc.period)}`,
+              { text: `Generated: ${formatStatementDate(doc.madeAt, doc.timeZone)}`, margin: [0, 10, 0, 0] },
+            ],
           },
         ],
       },

@@ -79,7 +79,10 @@ export class GroupCommit {
       this.queue.push({ run: fn, resolve: resolve as (value: unknown) => void, reject });
       if (this.draining) return;
       this.draining = true;
-      gatherThen(() => this.queue.length, () => void this.drain());
+      gatherThen(
+        () => this.queue.length,
+        () => void this.drain(),
+      );
     });
   }
 
@@ -108,7 +111,11 @@ export class GroupCommit {
       settled = batch.map(() => ({ ok: false, error }));
     } finally {
       // Let the answers go out and new requests come in before the next batch.
-      if (this.queue.length > 0) gatherThen(() => this.queue.length, () => void this.drain());
+      if (this.queue.length > 0)
+        gatherThen(
+          () => this.queue.length,
+          () => void this.drain(),
+        );
       else this.draining = false;
     }
     batch.forEach((job, i) => {

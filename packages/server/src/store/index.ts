@@ -234,24 +234,27 @@ export async function openStore(config: DatabaseConfig, options: OpenStoreOption
 export async function migrate(store: Store, list: readonly Migration[]): Promise<string[]> {
   const applied: string[] = [];
   for (const migration of list) {
-    const ran = await store.transaction(async (trx) => {
-      if (store.dialect === 'postgres') {
-        await sql`SELECT pg_advisory_xact_lock(hashtext('nuvaro.migrations:' || current_schema()))`.execute(trx);
-      }
-      await sql`CREATE TABLE IF NOT EXISTS migrations ("id" TEXT PRIMARY KEY, "appliedAt" BIGINT NOT NULL)`.execute(trx);
-      const done = await trx.selectFrom('migrations').select('id').where('id', '=', migration.id).executeTakeFirst();
-      if (done) return false;
-      await migration.up({
-        db: trx,
-        dialect: store.dialect,
-        prefixText: store.dialect === 'postgres' ? 'TEXT COLLATE "C"' : 'TEXT',
-        async exec(...statements) {
-          for (const statement of statements) await sql.raw(statement).execute(trx);
-        },
-      });
-      await trx.insertInto('migrations').values({ id: migration.id, appliedAt: Date.now() }).execute();
-      return true;
-    }, { attempts: 1 });
+    const ran = await store.transaction(
+      async (trx) => {
+        if (store.dialect === 'postgres') {
+          await sql`SELECT pg_advisory_xact_lock(hashtext('nuvaro.migrations:' || current_schema()))`.execute(trx);
+        }
+        await sql`CREATE TABLE IF NOT EXISTS migrations ("id" TEXT PRIMARY KEY, "appliedAt" BIGINT NOT NULL)`.execute(trx);
+        const done = await trx.selectFrom('migrations').select('id').where('id', '=', migration.id).executeTakeFirst();
+        if (done) return false;
+        await migration.up({
+          db: trx,
+          dialect: store.dialect,
+          prefixText: store.dialect === 'postgres' ? 'TEXT COLLATE "C"' : 'TEXT',
+          async exec(...statements) {
+            for (const statement of statements) await sql.raw(statement).execute(trx);
+          },
+        });
+        await trx.insertInto('migrations').values({ id: migration.id, appliedAt: Date.now() }).execute();
+        return true;
+      },
+      { attempts: 1 },
+    );
     if (ran) applied.push(migration.id);
   }
   return applied;

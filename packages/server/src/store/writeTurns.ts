@@ -15,9 +15,11 @@ const WORKER_HAS = 3;
 const SLOTS = 4;
 
 /** Atomics.waitAsync (Node 16+), which the type library this project targets does not describe yet. */
-const waitAsync = (Atomics as unknown as {
-  waitAsync(cells: Int32Array, index: number, value: number): { async: false; value: string } | { async: true; value: Promise<string> };
-}).waitAsync;
+const waitAsync = (
+  Atomics as unknown as {
+    waitAsync(cells: Int32Array, index: number, value: number): { async: false; value: string } | { async: true; value: Promise<string> };
+  }
+).waitAsync;
 
 export class WriteTurns {
   readonly cells: Int32Array;

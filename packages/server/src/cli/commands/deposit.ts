@@ -16,7 +16,7 @@ export const deposit = cliCommand({
   name: 'deposit',
   summary: 'Credit a user\'s spendable balance (digitalCediBalance) and write a "deposit" record',
   options: {
-    email: { description: 'the user\'s e-mail', required: true },
+    email: { description: "the user's e-mail", required: true },
     amount: { description: 'cedis, at most two decimals (e.g. 250 or 12.50)', required: true },
   },
   async run({ services, print }, { email, amount }) {

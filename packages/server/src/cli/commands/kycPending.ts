@@ -5,7 +5,7 @@ export const kycPending = cliCommand({
   name: 'kyc-pending',
   summary: 'Set a user\'s kycStatus to "pending" (the state the administrator\'s KYC review lists)',
   options: {
-    email: { description: 'the user\'s e-mail', required: true },
+    email: { description: "the user's e-mail", required: true },
   },
   async run({ services, print }, { email }) {
     const found = await services.auth.getUserByEmail(email);

@@ -4,7 +4,6 @@ import { cliCommand, CliError } from '../types.ts';
 import { amountOption } from './deposit.ts';
 import { PAYMENT_REQUEST_ID } from '../../money/PaymentRequestService.ts';
 
-
 /** Stands in for the software that makes payment requests: a "pending" request and its link and code. */
 export const paymentRequest = cliCommand({
   name: 'payment-request',

@@ -7,9 +7,7 @@ export const money: Migration = {
   id: '0002_money',
   async up({ exec, dialect, db }) {
     const schema =
-      dialect === 'postgres'
-        ? (await sql<{ schema: string }>`SELECT current_schema() AS schema`.execute(db)).rows[0]?.schema ?? 'public'
-        : 'main';
+      dialect === 'postgres' ? ((await sql<{ schema: string }>`SELECT current_schema() AS schema`.execute(db)).rows[0]?.schema ?? 'public') : 'main';
     // SQLite: the rowid itself. The pruning always keeps the newest row, so a number is never
     // handed out twice (AUTOINCREMENT would cost every transfer one more page write).
     const seq = dialect === 'sqlite' ? '"seq" INTEGER PRIMARY KEY' : '"seq" BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY';

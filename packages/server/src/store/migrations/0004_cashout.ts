@@ -10,9 +10,7 @@ export const cashout: Migration = {
   id: '0004_cashout',
   async up({ exec, dialect, db }) {
     const schema =
-      dialect === 'postgres'
-        ? (await sql<{ schema: string }>`SELECT current_schema() AS schema`.execute(db)).rows[0]?.schema ?? 'public'
-        : 'main';
+      dialect === 'postgres' ? ((await sql<{ schema: string }>`SELECT current_schema() AS schema`.execute(db)).rows[0]?.schema ?? 'public') : 'main';
     await exec(
       `CREATE TABLE off_ramp_requests (
         "id" TEXT PRIMARY KEY,

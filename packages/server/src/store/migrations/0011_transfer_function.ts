@@ -40,7 +40,8 @@ export const transferFunction: Migration = {
     if (!seqName) throw new Error('The change log has no sequence');
     const seq = `'${seqName.replace(/'/g, "''")}'::regclass`;
     const c = (kind: TransferConflict) => `"conflict" := '${kind}'; RETURN;`;
-    await exec(`CREATE OR REPLACE FUNCTION ${s}.transfer_money(
+    await exec(
+      `CREATE OR REPLACE FUNCTION ${s}.transfer_money(
         p_sender TEXT, p_recipient TEXT, p_amount BIGINT, p_now BIGINT, p_token TEXT,
         p_key TEXT, p_request_hash TEXT, p_answer TEXT,
         p_seen BIGINT[], p_spent BIGINT[], p_entries JSON, p_delivered_by TEXT,
@@ -95,6 +96,8 @@ export const transferFunction: Migration = {
             "lastMonthlyReset" = p_spent[4], "updatedAt" = p_spent[5]
           WHERE "uid" = p_sender;
       END
-      $fn$`, ...changesNotifyTrigger(schema));
+      $fn$`,
+      ...changesNotifyTrigger(schema),
+    );
   },
 };

@@ -56,7 +56,10 @@ export function changeTriggers(dialect: Dialect, table: string, column: string, 
   }
   const s = quoted(schema);
   const fn = `${s}.${t}_record_change`;
-  return [recordChangeFunction('CREATE', table, column, kind, schema), `CREATE TRIGGER ${t}_record_change AFTER INSERT OR UPDATE OR DELETE ON ${s}.${t} FOR EACH ROW EXECUTE FUNCTION ${fn}()`];
+  return [
+    recordChangeFunction('CREATE', table, column, kind, schema),
+    `CREATE TRIGGER ${t}_record_change AFTER INSERT OR UPDATE OR DELETE ON ${s}.${t} FOR EACH ROW EXECUTE FUNCTION ${fn}()`,
+  ];
 }
 
 const quoted = (schema: string) => `"${schema.replace(/"/g, '""')}"`;

@@ -16,4 +16,18 @@ import type { Migration } from './types.ts';
 export type { Dialect, Migration, MigrationContext } from './types.ts';
 
 /** Every migration, in the order they run. Append new ones at the end. */
-export const migrations: readonly Migration[] = [foundation, money, verification, cashout, books, cashoutMore, merchant, admin, statements, performanceTuning, transferFunction, sealedTokens, paymentInTransfer];
+export const migrations: readonly Migration[] = [
+  foundation,
+  money,
+  verification,
+  cashout,
+  books,
+  cashoutMore,
+  merchant,
+  admin,
+  statements,
+  performanceTuning,
+  transferFunction,
+  sealedTokens,
+  paymentInTransfer,
+];
