@@ -1,68 +1,15 @@
 import BetterSqlite3 from 'better-sqlite3';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
-import { isCheckViolation, migrate, openStore, type Migration, type Store } from '../src/store/index.ts';
+import { isCheckViolation, migrate, openStore, type Migration, type Store, type UserRow } from '../src/store/index.ts';
 import { migrations } from '../src/store/migrations/index.ts';
 import { cleanup, dialects, freshDatabase, freshStore, testConfig } from './helpers.ts';
-import { ledgerEntry } from './ledgerFixtures.ts';
+import { addHolder, ledgerEntry } from './ledgerFixtures.ts';
 
 afterEach(cleanup);
 
-async function addUser(store: Store, uid: string, fields: Record<string, unknown> = {}) {
-  await store.transaction(async (trx) => {
-    await trx
-      .insertInto('accounts')
-      .values({ uid, email: `${uid}@x.com`, passwordHash: 'x', createdAt: 1, updatedAt: 1 })
-      .execute();
-    await trx
-      .insertInto('users')
-      .values({
-        uid,
-        email: `${uid}@x.com`,
-        phone: '',
-        name: uid,
-        nameLower: uid,
-        nuvaroId: `NV${uid.toUpperCase().padEnd(8, '0').slice(0, 8)}`,
-        userType: 'individual',
-        isVerified: 0,
-        hasPIN: 0,
-        pinHash: null,
-        kycStatus: 'not_submitted',
-        kycTier: 1,
-        dailyLimit: 50_000_000,
-        monthlyLimit: 1_000_000_000_000,
-        dailySpent: 0,
-        monthlySpent: 0,
-        businessName: null,
-        businessType: null,
-        merchantQrCode: null,
-        failedPinAttempts: 0,
-        pinLockedUntil: null,
-        deviceId: null,
-        createdAt: 1,
-        updatedAt: 1,
-        lastDailyReset: null,
-        lastMonthlyReset: null,
-        ...fields,
-      })
-      .execute();
-    await trx
-      .insertInto('wallets')
-      .values({
-        userId: uid,
-        digitalCediBalance: 0,
-        fiatWallet: 0,
-        secretWallet: 0,
-        pendingWallet: 0,
-        korvexBalance: 0,
-        tarnicBalance: 0,
-        withdrawableBalance: 0,
-        lockedBalance: 0,
-        updatedAt: 1,
-      })
-      .execute();
-  });
-}
+/** An account with its user record (as sign-up writes it, `fields` over it) and an empty wallet. */
+const addUser = (store: Store, uid: string, fields: Partial<UserRow> = {}) => addHolder(store, uid, {}, fields);
 
 describe.each(dialects)('store on %s', (dialect) => {
   it('applies each migration once: a second start finds the schema up to date', async () => {
