@@ -220,18 +220,18 @@ describe('my off-ramp requests', () => {
   });
 
   async function openList() {
-    const app = await renderWithHolders(server, <OffRampScreen />);
-    await screen.findByRole('heading', { name: 'Off-Ramp' }, { timeout: 5000 });
     const source = new FakeSource();
-    const { LiveClient } = await import('../src/services/LiveClient.ts');
+    const { LiveClient } = await import('../src/clients/LiveClient.ts');
     const { LiveSnapshot } = await import('@nuvaro/core');
-    app.providers.live = new LiveClient(() => source, {
+    const live = new LiveClient(() => source, {
       parseSnapshot: (data) => {
         const parsed = LiveSnapshot.safeParse(data);
         return parsed.success ? { snapshot: parsed.data } : { problem: parsed.error.issues };
       },
       sessionUid: async () => 'u-1',
     });
+    const app = await renderWithHolders(server, <OffRampScreen />, { live });
+    await screen.findByRole('heading', { name: 'Off-Ramp' }, { timeout: 5000 });
     act(() => app.providers.auth.applyUserSnapshot(makeUser()));
     fireEvent.click(screen.getByRole('tab', { name: 'My Requests' }));
     // The stream opens once the live client's code has loaded.

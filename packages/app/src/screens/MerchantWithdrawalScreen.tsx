@@ -7,7 +7,7 @@ import { WithdrawalTexts } from '../constants/texts.ts';
 import { useIsMounted, useNavigator } from '../navigation/context.tsx';
 import { useProviders, useSelected } from '../providers/context.tsx';
 import { ApiException, ApiService, ApiTexts } from '../services/ApiService.ts';
-import { newIdempotencyKey } from '../services/TransactionService.ts';
+import { newIdempotencyKey } from '../clients/TransactionClient.ts';
 import { NumberPad } from '../widgets/NumberPad.tsx';
 import { useNotice } from '../widgets/Notice.tsx';
 import { PrimaryButton } from '../widgets/PrimaryButton.tsx';

@@ -4,9 +4,8 @@ import { Fragment, useEffect, useRef, useState, type ReactNode } from 'react';
 import { PinRecoveryTexts as T } from '../constants/texts.ts';
 import { useIsMounted, useIsTopScreen, useNavigator } from '../navigation/context.tsx';
 import { debugLog, describeError } from '../platform/debugLog.ts';
-import { useAuth } from '../providers/context.tsx';
-import { ServiceException } from '../services/http.ts';
-import { PinRecoveryService } from '../services/PinRecoveryService.ts';
+import { useAuth, useClients } from '../providers/context.tsx';
+import { ServiceException } from '../clients/http.ts';
 import { CodeBoxes, NumberPad } from '../widgets/NumberPad.tsx';
 import { PrimaryButton } from '../widgets/PrimaryButton.tsx';
 import { Spinner } from '../widgets/Spinner.tsx';
@@ -44,7 +43,7 @@ export default function ForgotPinScreen() {
   const navigator = useNavigator();
   const isMounted = useIsMounted();
   const isTop = useIsTopScreen();
-  const [service] = useState(() => new PinRecoveryService());
+  const { pinRecovery: service } = useClients();
 
   const [step, setStep] = useState<RecoveryStep>(0);
   const [loading, setLoading] = useState(false);

@@ -19,13 +19,12 @@ import { Drawer } from 'vaul';
 import { useIsMounted, useNavigator } from '../navigation/context.tsx';
 import { TransactionVerifyScreen } from '../navigation/screens.ts';
 import { debugLog, describeError } from '../platform/debugLog.ts';
-import { useProviders, useSelected } from '../providers/context.tsx';
+import { useProviders, useSelected, useClients } from '../providers/context.tsx';
 import { errorText } from '../providers/Observable.ts';
-import { AuthService, MIN_SEARCH_LENGTH } from '../services/AuthService.ts';
-import { TransferIntents, type TransferOrder } from '../services/TransactionService.ts';
-import { PaymentService } from '../services/PaymentService.ts';
+import { MIN_SEARCH_LENGTH } from '../clients/AuthClient.ts';
+import { TransferIntents, type TransferOrder } from '../clients/TransactionClient.ts';
 import { usePublicConfig } from '../services/ConfigService.ts';
-import { isVerified } from '../services/VerificationService.ts';
+import { isVerified } from '../clients/VerificationClient.ts';
 import { shareSheet } from '../platform/share.ts';
 import { NuvaroBranding } from '../widgets/brand.tsx';
 import { shareReceipt } from '../widgets/receipt.ts';
@@ -128,8 +127,7 @@ export default function SendMoneyScreen({ recipient, amount, paymentId: initialP
   const isMounted = useIsMounted();
   // The Send tab and a pushed send screen can both be mounted: ids must not collide.
   const fieldId = useId();
-  const [authService] = useState(() => new AuthService());
-  const [paymentService] = useState(() => new PaymentService());
+  const { auth: authService, payments: paymentService } = useClients();
   const [intents] = useState(() => new TransferIntents());
 
   const [amountText, setAmountText] = useState(() => prefillAmount(linkAmount) ?? prefillAmount(amount) ?? '');

@@ -25,11 +25,11 @@ import { debugLog, describeError } from '../platform/debugLog.ts';
 import { systemNotifications, type NotificationPermissionState } from '../platform/notifications.ts';
 import { preferences } from '../platform/preferences.ts';
 import { PAYMENT_NOTIFICATIONS_KEY, paymentNotificationsOn } from '../providers/moneyArrivals.ts';
-import { useAuth } from '../providers/context.tsx';
-import { BIOMETRIC_ENABLED_KEY, BiometricService, describePlatformFailure } from '../services/BiometricService.ts';
+import { useAuth, useClients } from '../providers/context.tsx';
+import { BIOMETRIC_ENABLED_KEY, describePlatformFailure } from '../services/BiometricService.ts';
 import { loadPublicConfig, usePublicConfig } from '../services/ConfigService.ts';
-import { ServiceException } from '../services/http.ts';
-import { PasskeyService, type PasskeyProof } from '../services/PasskeyService.ts';
+import { ServiceException } from '../clients/http.ts';
+import { PasskeyClient, type PasskeyProof } from '../clients/PasskeyClient.ts';
 import { PasswordField, TextField } from '../widgets/FormField.tsx';
 import { useNotice } from '../widgets/Notice.tsx';
 import { PrimaryButton } from '../widgets/PrimaryButton.tsx';
@@ -96,8 +96,7 @@ export default function SettingsScreen() {
   const notice = useNotice();
   const asTab = useTabShell() !== null;
   const config = usePublicConfig();
-  const [biometricService] = useState(() => BiometricService.instance());
-  const [passkeys] = useState(() => new PasskeyService());
+  const { biometrics: biometricService, passkeys } = useClients();
 
   const [bio, setBio] = useState<BiometricSettings>({
     capable: false,
@@ -523,7 +522,7 @@ function ProofDialog({
 }: {
   uid: string;
   hasPin: boolean;
-  passkeys: PasskeyService;
+  passkeys: PasskeyClient;
   isMounted: () => boolean;
   onDone: (outcome: 'registered' | 'closed' | { failure: unknown }) => void;
 }) {

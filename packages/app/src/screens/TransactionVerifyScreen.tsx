@@ -5,12 +5,11 @@ import { ChevronRight, Fingerprint, KeyRound, Lock, Mail, ScanFace, ShieldCheck,
 import { useEffect, useRef, useState } from 'react';
 import { useIsMounted, useIsTopScreen, useNavigator } from '../navigation/context.tsx';
 import { debugLog, describeError } from '../platform/debugLog.ts';
-import { useAuth } from '../providers/context.tsx';
-import { BiometricService } from '../services/BiometricService.ts';
-import { ServiceException } from '../services/http.ts';
-import { VerificationService, type VerificationToken } from '../services/VerificationService.ts';
+import { useAuth, useClients } from '../providers/context.tsx';
+import { ServiceException } from '../clients/http.ts';
+import { VerificationClient, type VerificationToken } from '../clients/VerificationClient.ts';
 
-export { isVerified, type VerificationToken } from '../services/VerificationService.ts';
+export { isVerified, type VerificationToken } from '../clients/VerificationClient.ts';
 import { CodeBoxes, NumberPad } from '../widgets/NumberPad.tsx';
 import { PasswordField } from '../widgets/FormField.tsx';
 import { PrimaryButton } from '../widgets/PrimaryButton.tsx';
@@ -91,7 +90,7 @@ export default function TransactionVerifyScreen({ purpose, recipientName }: Tran
   const navigator = useNavigator();
   const isMounted = useIsMounted();
   const isTop = useIsTopScreen();
-  const [verification] = useState(() => new VerificationService());
+  const { verification, biometrics } = useClients();
   const amount = purpose.amount;
 
   const [method, setMethod] = useState<VerificationMethod | null>(null);
@@ -144,7 +143,7 @@ export default function TransactionVerifyScreen({ purpose, recipientName }: Tran
       return;
     }
     let cancelled = false;
-    const service = BiometricService.instance();
+    const service = biometrics;
     // A check that takes too long is given up for this visit: the other methods are not held back.
     const giveUp = setTimeout(() => {
       cancelled = true;
@@ -290,7 +289,7 @@ export default function TransactionVerifyScreen({ purpose, recipientName }: Tran
     log('Calling biometric authentication...');
     try {
       const result = user
-        ? await BiometricService.instance().authenticateForTransaction(user.uid, purpose)
+        ? await biometrics.authenticateForTransaction(user.uid, purpose)
         : { success: false, message: VerifyMessages.verificationFailed };
       log(`Biometric result - success: ${result.success}, error: ${result.message ?? 'null'}`);
       if (!isMounted()) {

@@ -5,8 +5,7 @@ import { AppColors, withAlpha } from '../../constants/colors.ts';
 import { AdminTexts } from '../../constants/adminTexts.ts';
 import { useIsMounted, useNavigator } from '../../navigation/context.tsx';
 import { openSignIn } from '../../navigation/roles.tsx';
-import { useAuth } from '../../providers/context.tsx';
-import { AdminService } from '../../services/AdminService.ts';
+import { useAuth, useClients } from '../../providers/context.tsx';
 import { useNotice } from '../../widgets/Notice.tsx';
 import { PullToRefresh } from '../../widgets/PullToRefresh.tsx';
 import { AdminDialog, CenteredSpinner, DialogActions, describe, ghs, RefreshButton } from './adminWidgets.tsx';
@@ -66,7 +65,7 @@ export default function AdminDashboardScreen() {
   const navigator = useNavigator();
   const notice = useNotice();
   const isMounted = useIsMounted();
-  const service = useMemo(() => new AdminService(), []);
+  const { admin: service } = useClients();
   const [loading, setLoading] = useState(true);
   const [data, setData] = useState<AdminDashboardResponse | null>(null);
   const [menuOpen, setMenuOpen] = useState(false);

@@ -27,7 +27,7 @@ function fileNameOf(disposition: string | null): string {
  * Statements over the Nuvaro API: a month of the account's records page by page, and the PDF
  * document the server makes from its books, handed to the share sheet.
  */
-export class StatementService {
+export class StatementClient {
   constructor(
     private readonly api: ApiClient = defaultApiClient,
     private readonly share: ShareSheet = shareSheet,
