@@ -1,3 +1,4 @@
+import { amountRefusalText } from '@nuvaro/core/money';
 import type { PaymentRequestView, PublicProfile, TransactionView, UserView } from '@nuvaro/core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ServiceException } from '../src/clients/http.ts';
@@ -83,14 +84,14 @@ describe('send money flow: checks before anyone verifies', () => {
   it.each([
     ['no recipient', (f: SendMoneyFlow) => f.clearRecipient(), '10', SendMessages.selectRecipient],
     ['no amount', () => undefined, '', SendMessages.invalidAmount],
-    ['three decimals', () => undefined, '12.345', 'Amount can have at most 2 decimal places'],
+    ['three decimals', () => undefined, '12.345', amountRefusalText('decimals')],
     ['more than the balance', () => undefined, '1000.01', 'Insufficient balance'],
   ])('%s is refused at once, with no confirmation and no verification', async (_name, prepare, typed, text) => {
     const h = harness();
     prepare(h.flow);
     h.flow.setAmountText(typed);
     await h.flow.confirmAndSend();
-    expect(h.refused).toEqual([expect.stringContaining(text.slice(0, 20))]);
+    expect(h.refused).toEqual([text]);
     expect(h.flow.confirm).toBeNull();
     expect(h.verifications).toEqual([]);
   });

@@ -12,6 +12,7 @@ import { StatementClient } from './StatementClient.ts';
 import { TransactionClient } from './TransactionClient.ts';
 import { VerificationClient } from './VerificationClient.ts';
 import { WalletClient } from './WalletClient.ts';
+import { WithdrawalClient } from './WithdrawalClient.ts';
 
 /** Every client of the Nuvaro API the app uses, made once per run over one HTTP client and one live stream. */
 export interface AppClients extends AccountClients {
@@ -27,6 +28,7 @@ export interface AppClients extends AccountClients {
   statements: StatementClient;
   merchant: MerchantClient;
   admin: AdminClient;
+  withdrawals: WithdrawalClient;
 }
 
 /**
@@ -55,5 +57,6 @@ export function createAppClients(
     statements: given.statements ?? new StatementClient(api),
     merchant: given.merchant ?? new MerchantClient(api),
     admin: given.admin ?? new AdminClient(api),
+    withdrawals: given.withdrawals ?? new WithdrawalClient(api),
   };
 }
