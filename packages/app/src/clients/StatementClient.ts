@@ -20,7 +20,7 @@ const PDF_TIMEOUT_MS = 120_000;
 /** The file name the server gave, when it is one we would write ourselves. */
 function fileNameOf(disposition: string | null): string {
   const m = /filename="([A-Za-z0-9_.-]{1,100})"/.exec(disposition ?? '');
-  return m ? m[1] : 'statement.pdf';
+  return m?.[1] ?? 'statement.pdf';
 }
 
 /**

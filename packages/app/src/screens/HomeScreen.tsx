@@ -127,7 +127,7 @@ export default function HomeScreen() {
       <div className="home-card-entry">
         <BalanceCard
           greeting={_getGreeting(now, timeZone)}
-          firstName={user ? user.name.split(' ')[0] : 'User'}
+          firstName={user ? (user.name.split(' ')[0] ?? '') : 'User'}
           balance={formatPesewas(toPesewas(wallet.totalGhsBalance))}
           // Until this account's wallet is followed, the balance is not known: no ₵0.00 meanwhile.
           isLoading={wallet.isLoading || (user !== null && wallet.listeningTo !== user.uid)}

@@ -96,7 +96,7 @@ export default function StatementsScreen() {
   const [loadingMore, setLoadingMore] = useState(false);
   const [loadError, setLoadError] = useState<string | null>(null);
 
-  const filter = FILTERS[selectedFilter];
+  const filter = FILTERS[selectedFilter] ?? 'all';
   const key = `${selectedMonth}|${filter}`;
   const keyRef = useRef(key);
   keyRef.current = key;

@@ -74,7 +74,7 @@ function isoDay(ms: number, timeZone: string): string {
 }
 
 function dayStart(iso: string, timeZone: string): number {
-  const [y, m, d] = iso.split('-').map(Number);
+  const [y = NaN, m = NaN, d = NaN] = iso.split('-').map(Number);
   return fromLocal(y, m, d, timeZone);
 }
 
