@@ -254,7 +254,7 @@ describe('my off-ramp requests', () => {
       request('c', 'cancelled'),
     ]);
     const cards = await screen.findAllByRole('button', { name: /Show details/ });
-    expect(cards.map((c) => c.querySelector('.status-chip')?.textContent)).toEqual(['Pending Approval', 'Rejected', 'cancelled']);
+    expect(cards.map((c) => c.querySelector('.cashout-status-chip')?.textContent)).toEqual(['Pending Approval', 'Rejected', 'cancelled']);
     expect(within(cards[1] as HTMLElement).getByText('Reason: Missing invoice')).toBeTruthy();
     expect(within(cards[0] as HTMLElement).getByText('Mar 5, 2025 at 09:07')).toBeTruthy();
 

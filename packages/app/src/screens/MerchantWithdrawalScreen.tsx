@@ -10,6 +10,7 @@ import { MerchantWithdrawalFlow, BANKS, WITHDRAWAL_PIN_LENGTH, type WithdrawalEr
 import { NumberPad } from '../widgets/NumberPad.tsx';
 import { useNotice } from '../widgets/Notice.tsx';
 import { PrimaryButton } from '../widgets/PrimaryButton.tsx';
+import { PinDots } from '../widgets/PinDots.tsx';
 import './cash-out.css';
 import './money-dialog.css';
 
@@ -231,11 +232,7 @@ export default function MerchantWithdrawalScreen() {
             <p id={`${id}-pin-text`} className="dialog-card__text">
               Enter your 4-digit PIN to confirm withdrawal
             </p>
-            <div className="pin-dots" aria-hidden="true">
-              {Array.from({ length: WITHDRAWAL_PIN_LENGTH }, (_, i) => (
-                <span key={i} className={`pin-dot${i < pin.length ? ' pin-dot--filled' : ''}`} />
-              ))}
-            </div>
+            <PinDots length={WITHDRAWAL_PIN_LENGTH} filled={pin.length} variant="dialog" />
             <p className="visually-hidden" aria-live="polite">
               {pin.length} of {WITHDRAWAL_PIN_LENGTH} digits entered
             </p>

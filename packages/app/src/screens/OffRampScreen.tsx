@@ -458,7 +458,7 @@ function _StatusChip({ request }: { request: OffRampRequest }) {
   const colour = _statusColor(request.status);
   const Icon = _statusIcon(request.status);
   return (
-    <span className="status-chip" style={{ color: colour, background: withAlpha(colour, 0.1) }} data-status={request.status}>
+    <span className="cashout-status-chip" style={{ color: colour, background: withAlpha(colour, 0.1) }} data-status={request.status}>
       <Icon size={14} aria-hidden="true" />
       {request.statusDisplay}
     </span>
