@@ -1,8 +1,10 @@
 // @vitest-environment happy-dom
-import { amountRefusalText, formatPesewas, readTypedAmount, WITHDRAWAL_MINIMUM_PESEWAS } from '@nuvaro/core';
+import { amountRefusalText, formatCedis, formatPesewas, offRampCharge, readTypedAmount, WITHDRAWAL_MINIMUM_PESEWAS } from '@nuvaro/core';
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import MerchantWithdrawalScreen from '../src/screens/MerchantWithdrawalScreen.tsx';
+import OffRampScreen from '../src/screens/OffRampScreen.tsx';
+import ReceiveMoneyScreen from '../src/screens/ReceiveMoneyScreen.tsx';
 import SendMoneyScreen from '../src/screens/SendMoneyScreen.tsx';
 import { installServer, json, makeUser, noticeText, type FakeServer } from './harness.tsx';
 import { makeWallet, renderWithHolders } from './homeHarness.tsx';
@@ -69,5 +71,41 @@ describe('a typed amount reads the same on every money field as through the shar
     for (const d of '4821') fireEvent.click(within(pad).getByRole('button', { name: d }));
     await screen.findByText('Withdrawal Request Submitted', {}, { timeout: 5000 });
     expect((server.sent('POST', '/api/mtn-momo-withdrawal')[0]?.body as { amount: number }).amount).toBe(read.pesewas / 100);
+  });
+
+  it.each(TYPED)('off-ramp: %j', async (typed) => {
+    const app = await renderWithHolders(server, <OffRampScreen />);
+    act(() => app.wallet.set(makeWallet({ digitalCediBalance: 100_000 })));
+    await screen.findByRole('heading', { name: 'Off-Ramp' }, { timeout: 5000 });
+    fireEvent.change(amountField('Amount (GHS)'), { target: { value: typed } });
+    const kept = amountField('Amount (GHS)').value;
+    fireEvent.click(screen.getByRole('button', { name: 'Submit Request' }));
+    const read = readTypedAmount(kept);
+    if (read.refusal !== undefined) {
+      expect(await screen.findByText(amountRefusalText(read.refusal))).toBeTruthy();
+    } else {
+      // A readable amount is not the field's error; the fee and total are of exactly that amount.
+      await screen.findByText('Please provide a description');
+      for (const refusal of ['empty', 'invalid', 'not_positive', 'too_large', 'decimals'] as const) expect(screen.queryByText(amountRefusalText(refusal))).toBeNull();
+      const charge = offRampCharge(read.pesewas / 100);
+      // A fee of nothing is not shown (the summary goes with it).
+      if (charge.fee > 0) expect(screen.getByText('Total Deducted').nextSibling?.textContent).toBe(`₵${formatCedis(charge.total)}`);
+      else expect(screen.queryByText('Total Deducted')).toBeNull();
+    }
+  });
+
+  it.each(TYPED)('receive, the requested amount: %j', async (typed) => {
+    server.on('GET', '/api/config', () => json(200, { timeZone: 'Africa/Accra', paymentLinkHost: 'nuvaro.example', downloadPageUrl: 'https://nuvaro.example/download', contactEmail: 'help@nuvaro.example', contactPhone: '0300000000' }));
+    const app = await renderWithHolders(server, <p>Home</p>);
+    act(() => {
+      void app.navigator.push(<ReceiveMoneyScreen />);
+    });
+    await screen.findByRole('heading', { name: 'Receive Money' }, { timeout: 5000 });
+    fireEvent.click(screen.getByRole('switch', { name: 'Request specific amount' }));
+    fireEvent.change(screen.getByRole('textbox', { name: 'Amount to request' }), { target: { value: typed } });
+    const kept = (screen.getByRole('textbox', { name: 'Amount to request' }) as HTMLInputElement).value;
+    const read = readTypedAmount(kept);
+    const code = screen.getByRole('img', { name: 'Your payment QR code' }).getAttribute('data-qr-text');
+    expect(code).toBe(read.refusal === undefined ? `nuvaro://pay?id=NV1A2B3C4D&amount=${formatPesewas(read.pesewas)}` : 'nuvaro://pay?id=NV1A2B3C4D');
   });
 });
