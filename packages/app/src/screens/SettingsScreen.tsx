@@ -18,7 +18,7 @@ import {
 import { useEffect, useId, useState, type ReactNode } from 'react';
 import { AboutTexts, MoneyArrivalTexts, NetworkMessages, SettingsTexts } from '../constants/texts.ts';
 import { useIsMounted, useNavigator } from '../navigation/context.tsx';
-import { openSignIn, pushScreen } from '../navigation/roles.tsx';
+import { pushScreen } from '../navigation/roles.tsx';
 import { ForgotPinScreen, PinSetupScreen, PrivacyPolicyScreen, TermsConditionsScreen } from '../navigation/screens.ts';
 import { BiometricPlatformError } from '../platform/biometrics.ts';
 import { debugLog, describeError } from '../platform/debugLog.ts';
@@ -36,6 +36,7 @@ import { PrimaryButton } from '../widgets/PrimaryButton.tsx';
 import { Spinner } from '../widgets/Spinner.tsx';
 import { useTabShell } from '../widgets/TabShell.tsx';
 import { TopBar } from '../widgets/TopBar.tsx';
+import { useSignOut } from '../widgets/useSignOut.ts';
 import './money-dialog.css';
 import './settings-screen.css';
 
@@ -220,16 +221,10 @@ export default function SettingsScreen() {
     }
   };
 
+  const signOut = useSignOut(SettingsTexts.logOutFailed);
   const _logout = async () => {
     setLogoutOpen(false);
-    await auth.signOut();
-    if (!isMounted()) return;
-    // Still signed in: the server did not end the session, and saying otherwise would leave it open.
-    if (auth.user) {
-      notice.error(auth.error ?? SettingsTexts.logOutFailed);
-      return;
-    }
-    await openSignIn(navigator, undefined, isMounted);
+    await signOut();
   };
 
   const _togglePaymentNotifications = (on: boolean) => {

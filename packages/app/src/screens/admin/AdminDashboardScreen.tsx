@@ -4,11 +4,11 @@ import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { AppColors, withAlpha } from '../../constants/colors.ts';
 import { AdminTexts } from '../../constants/adminTexts.ts';
 import { useIsMounted, useNavigator } from '../../navigation/context.tsx';
-import { openSignIn } from '../../navigation/roles.tsx';
 import { useAuth, useClients } from '../../providers/context.tsx';
 import { useNotice } from '../../widgets/Notice.tsx';
 import { PullToRefresh } from '../../widgets/PullToRefresh.tsx';
 import { AdminDialog, CenteredSpinner, DialogActions, describe, ghs, RefreshButton } from './adminWidgets.tsx';
+import { useSignOut } from '../../widgets/useSignOut.ts';
 import './admin-dashboard.css';
 
 function _buildBalanceItem(label: string, colour: string, amount: number) {
@@ -98,15 +98,10 @@ export default function AdminDashboardScreen() {
     return () => document.removeEventListener('pointerdown', close);
   }, [menuOpen]);
 
+  const signOut = useSignOut();
   const _logout = async () => {
     setLogoutOpen(false);
-    await auth.signOut();
-    if (!isMounted()) return;
-    if (auth.user) {
-      notice.error(auth.error ?? 'Sign out failed');
-      return;
-    }
-    await openSignIn(navigator, undefined, isMounted);
+    await signOut();
   };
 
   const stats = data?.stats;
