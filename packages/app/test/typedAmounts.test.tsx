@@ -3,6 +3,7 @@ import { amountRefusalText, formatCedis, formatPesewas, offRampCharge, readTyped
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import MerchantWithdrawalScreen from '../src/screens/MerchantWithdrawalScreen.tsx';
+import MerchantQRScreen from '../src/screens/merchant/MerchantQRScreen.tsx';
 import OffRampScreen from '../src/screens/OffRampScreen.tsx';
 import ReceiveMoneyScreen from '../src/screens/ReceiveMoneyScreen.tsx';
 import SendMoneyScreen from '../src/screens/SendMoneyScreen.tsx';
@@ -107,5 +108,23 @@ describe('a typed amount reads the same on every money field as through the shar
     const read = readTypedAmount(kept);
     const code = screen.getByRole('img', { name: 'Your payment QR code' }).getAttribute('data-qr-text');
     expect(code).toBe(read.refusal === undefined ? `nuvaro://pay?id=NV1A2B3C4D&amount=${formatPesewas(read.pesewas)}` : 'nuvaro://pay?id=NV1A2B3C4D');
+  });
+
+  it.each(TYPED)('merchant code with an amount: %j', async (typed) => {
+    server.sessionUser = makeUser({ uid: 'm-1', userType: 'merchant', businessName: 'Efua Chop Bar', hasPIN: true });
+    await renderWithHolders(server, <MerchantQRScreen />);
+    fireEvent.click(await screen.findByRole('tab', { name: 'With Amount' }, { timeout: 5000 }));
+    const field = (await screen.findByLabelText(/^Amount \(GHS\)/)) as HTMLInputElement;
+    fireEvent.change(field, { target: { value: typed } });
+    const kept = field.value;
+    fireEvent.click(screen.getByRole('button', { name: 'Generate QR Code' }));
+    const read = readTypedAmount(kept);
+    if (read.refusal !== undefined) {
+      await vi.waitFor(() => expect(noticeText()).toBe('Please enter a valid amount'));
+      expect(screen.queryByTestId('amount-qr')).toBeNull();
+    } else {
+      const code = within(await screen.findByTestId('amount-qr')).getByRole('img').getAttribute('data-qr-text') ?? '';
+      expect(Math.round((JSON.parse(code) as { amount: number }).amount * 100)).toBe(read.pesewas);
+    }
   });
 });
