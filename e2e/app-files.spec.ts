@@ -16,7 +16,7 @@ test('the first screen arrives compressed and the session check\'s code is annou
   for (const [path, encoding] of encodings) expect(encoding, path).toBe('br');
 
   const preloaded = await page.locator('link[rel="modulepreload"]').evaluateAll((links) => links.map((l) => (l as HTMLLinkElement).getAttribute('href') ?? ''));
-  expect(preloaded.some((href) => /\/assets\/AuthService-[\w-]+\.js$/.test(href))).toBe(true);
+  expect(preloaded.some((href) => /\/assets\/AuthClient-[\w-]+\.js$/.test(href))).toBe(true);
   // The sign-in screen came with the page: no chunk of its own.
   expect([...encodings.keys()].some((path) => /\/assets\/LoginScreen-/.test(path))).toBe(false);
 });
@@ -31,7 +31,7 @@ test('the service worker stores the individual\'s first screens at install, and 
     return (await cache.keys()).map((r) => new URL(r.url).pathname);
   });
   const has = (pattern: RegExp) => stored.some((path) => pattern.test(path));
-  for (const screen of [/\/assets\/index-/, /\/assets\/AuthService-/, /\/assets\/SignUpScreen-/, /\/assets\/PinSetupScreen-/, /\/assets\/MainScreen-/, /\/assets\/HomeScreen-/]) {
+  for (const screen of [/\/assets\/index-/, /\/assets\/AuthClient-/, /\/assets\/SignUpScreen-/, /\/assets\/PinSetupScreen-/, /\/assets\/MainScreen-/, /\/assets\/HomeScreen-/]) {
     expect(has(screen), String(screen)).toBe(true);
   }
   for (const later of [/\.wasm$/, /\/assets\/QrScanner-/, /\/assets\/Merchant/, /\/assets\/Admin/, /\.(br|gz)$/]) {

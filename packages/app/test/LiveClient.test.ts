@@ -1,6 +1,6 @@
 import { applyLiveDelta, LiveDelta, LiveSnapshot, type TransactionView } from '@nuvaro/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LiveClient, type LiveApi, type LiveSource } from '../src/services/LiveClient.ts';
+import { LiveClient, type LiveApi, type LiveSource } from '../src/clients/LiveClient.ts';
 import { SilentDebugLog } from '../src/platform/debugLog.ts';
 import { makeUser } from './harness.tsx';
 

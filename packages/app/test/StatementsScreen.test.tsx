@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ShareSheet } from '../src/platform/share.ts';
 import StatementsScreen from '../src/screens/StatementsScreen.tsx';
 import { monthKeyOf, monthLabel, pickerMonths } from '../src/screens/statementsModel.ts';
-import { StatementService } from '../src/services/StatementService.ts';
+import { StatementClient } from '../src/clients/StatementClient.ts';
 import { installServer, json, makeUser, noticeText, refusal, type FakeServer } from './harness.tsx';
 import { makeRecord, renderWithHolders } from './homeHarness.tsx';
 
@@ -73,7 +73,7 @@ describe('statements screen', () => {
     server.on('POST', '/api/statements/pdf', () =>
       new Response(new Uint8Array([37, 80, 68, 70]), { status: 200, headers: { 'content-type': 'application/pdf', 'content-disposition': 'attachment; filename="statement_NV12345678_1764547200000.pdf"' } }),
     );
-    await renderWithHolders(server, <StatementsScreen service={new StatementService(undefined, sheet)} />);
+    await renderWithHolders(server, <StatementsScreen />, { clients: { statements: new StatementClient(undefined, sheet) } });
     await screen.findByText('Received from Esi');
     fireEvent.click(screen.getByRole('button', { name: 'Download Statement' }));
     await vi.waitFor(() => expect(noticeText()).toBe('Statement generated successfully!'));
@@ -88,7 +88,7 @@ describe('statements screen', () => {
   it('reports a refused statement and lets the user try again', async () => {
     const { sheet, shared } = fakeShare();
     server.on('POST', '/api/statements/pdf', () => refusal(429, 'statement_busy', 'A statement is already being generated. Please wait for it to finish.'));
-    await renderWithHolders(server, <StatementsScreen service={new StatementService(undefined, sheet)} />);
+    await renderWithHolders(server, <StatementsScreen />, { clients: { statements: new StatementClient(undefined, sheet) } });
     await screen.findByText('Received from Esi');
     fireEvent.click(screen.getByRole('button', { name: 'Out' }));
     await vi.waitFor(() => expect((screen.getByRole('button', { name: 'Download Statement' }) as HTMLButtonElement).disabled).toBe(false));

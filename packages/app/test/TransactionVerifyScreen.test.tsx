@@ -5,7 +5,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TransactionVerifyScreen } from '../src/navigation/screens.ts';
 import { preferences } from '../src/platform/preferences.ts';
 import { maskEmail, type TransactionVerifyResult } from '../src/screens/TransactionVerifyScreen.tsx';
-import { BiometricService } from '../src/services/BiometricService.ts';
 import { deferred, installServer, json, makeUser, refusal, renderApp, type FakeServer, type RenderedApp } from './harness.tsx';
 
 const purpose: VerificationPurpose = { operation: 'transfer', recipientId: 'u-kofi', amount: 125.5 };
@@ -22,7 +21,6 @@ beforeEach(() => {
   server = installServer();
   server.sessionUser = makeUser({ uid: 'u-1', hasPIN: true, email: 'ama.mensah@example.com' });
   server.on('GET', '/api/passkeys', () => json(200, { passkeys: [] }));
-  BiometricService.resetForTests();
 });
 
 afterEach(() => {

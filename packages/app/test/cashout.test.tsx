@@ -220,18 +220,18 @@ describe('my off-ramp requests', () => {
   });
 
   async function openList() {
-    const app = await renderWithHolders(server, <OffRampScreen />);
-    await screen.findByRole('heading', { name: 'Off-Ramp' }, { timeout: 5000 });
     const source = new FakeSource();
-    const { LiveClient } = await import('../src/services/LiveClient.ts');
+    const { LiveClient } = await import('../src/clients/LiveClient.ts');
     const { LiveSnapshot } = await import('@nuvaro/core');
-    app.providers.live = new LiveClient(() => source, {
+    const live = new LiveClient(() => source, {
       parseSnapshot: (data) => {
         const parsed = LiveSnapshot.safeParse(data);
         return parsed.success ? { snapshot: parsed.data } : { problem: parsed.error.issues };
       },
       sessionUid: async () => 'u-1',
     });
+    const app = await renderWithHolders(server, <OffRampScreen />, { live });
+    await screen.findByRole('heading', { name: 'Off-Ramp' }, { timeout: 5000 });
     act(() => app.providers.auth.applyUserSnapshot(makeUser()));
     fireEvent.click(screen.getByRole('tab', { name: 'My Requests' }));
     // The stream opens once the live client's code has loaded.
@@ -254,7 +254,7 @@ describe('my off-ramp requests', () => {
       request('c', 'cancelled'),
     ]);
     const cards = await screen.findAllByRole('button', { name: /Show details/ });
-    expect(cards.map((c) => c.querySelector('.status-chip')?.textContent)).toEqual(['Pending Approval', 'Rejected', 'cancelled']);
+    expect(cards.map((c) => c.querySelector('.cashout-status-chip')?.textContent)).toEqual(['Pending Approval', 'Rejected', 'cancelled']);
     expect(within(cards[1] as HTMLElement).getByText('Reason: Missing invoice')).toBeTruthy();
     expect(within(cards[0] as HTMLElement).getByText('Mar 5, 2025 at 09:07')).toBeTruthy();
 

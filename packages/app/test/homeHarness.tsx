@@ -7,7 +7,8 @@ import { Navigator } from '../src/navigation/Navigator.ts';
 import { TransactionProvider } from '../src/providers/TransactionProvider.ts';
 import { WalletProvider } from '../src/providers/WalletProvider.ts';
 import { createAppProviders, type AppProviders } from '../src/providers/context.tsx';
-import { LiveClient } from '../src/services/LiveClient.ts';
+import type { AppClients } from '../src/clients/appClients.ts';
+import { LiveClient } from '../src/clients/LiveClient.ts';
 import { NoticeCenter } from '../src/widgets/Notice.tsx';
 import { json, type FakeServer } from './harness.tsx';
 
@@ -21,7 +22,7 @@ export class TestWallet extends WalletProvider {
   readonly loads: string[] = [];
 
   constructor() {
-    super(quietLive());
+    super(quietLive(), () => Promise.reject(new Error('a test holder has no client')));
   }
   override get wallet(): WalletView | null {
     return this.shown;
@@ -54,7 +55,7 @@ export class TestFeed extends TransactionProvider {
   private followed: string | null = null;
 
   constructor() {
-    super(quietLive());
+    super(quietLive(), () => Promise.reject(new Error('a test holder has no client')));
   }
   override get transactions(): readonly TransactionView[] {
     return this.shown;
@@ -116,11 +117,16 @@ export interface HomeApp {
 }
 
 /** The app root on `first`, with test wallet and feed holders and the real sign-in state. */
-export async function renderWithHolders(server: FakeServer, first: ReactElement): Promise<HomeApp> {
+/** `live` is the stream the clients follow (a quiet one unless given); `clients` replaces single API clients. */
+export async function renderWithHolders(
+  server: FakeServer,
+  first: ReactElement,
+  { live = quietLive(), clients = {} }: { live?: LiveClient; clients?: Partial<AppClients> } = {},
+): Promise<HomeApp> {
   server.on('GET', '/api/config', () => json(200, testConfig));
   const wallet = new TestWallet();
   const feed = new TestFeed();
-  const providers = createAppProviders({ wallet, transactions: feed }, quietLive());
+  const providers = createAppProviders({ wallet, transactions: feed }, live, clients);
   const navigator = new Navigator(first);
   const notices = new NoticeCenter();
   render(<NuvaroApp providers={providers} navigator={navigator} notices={notices} followBrowserHistory={false} />);

@@ -5,7 +5,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AboutTexts } from '../src/constants/texts.ts';
 import { SettingsScreen } from '../src/navigation/screens.ts';
 import { preferences } from '../src/platform/preferences.ts';
-import { BiometricService } from '../src/services/BiometricService.ts';
 import { TabShell } from '../src/widgets/TabShell.tsx';
 import { installServer, json, makeUser, noticeText, refusal, renderApp, type FakeServer, type RenderedApp } from './harness.tsx';
 
@@ -31,7 +30,6 @@ beforeEach(() => {
   listed = [];
   server.on('GET', '/api/config', () => json(200, CONFIG));
   server.on('GET', '/api/passkeys', () => json(200, { passkeys: listed.map((id) => ({ id, createdAt: 1, lastUsedAt: null })) }));
-  BiometricService.resetForTests();
   webauthn.startRegistration.mockReset();
 });
 

@@ -113,8 +113,10 @@ export class Navigator extends Observable {
     this.stack = [];
     for (let i = old.length - 1; i >= 0; i--) {
       // Only the screen that was visible animates away; the ones below simply go.
-      if (i === old.length - 1) this.retire(old[i], 'under', undefined);
-      else old[i].resolve(undefined);
+      const entry = old[i];
+      if (!entry) continue;
+      if (i === old.length - 1) this.retire(entry, 'under', undefined);
+      else entry.resolve(undefined);
     }
     this.pushReplacement(element, transition);
     if (removed > 0) this.queueTraversal(-removed);

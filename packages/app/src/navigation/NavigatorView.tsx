@@ -14,7 +14,7 @@ export function NavigatorView({ navigator }: { navigator: Navigator }) {
   const under = leaving.filter((e) => e.leavingMode === 'under');
   const over = leaving.filter((e) => e.leavingMode === 'over');
   const ordered: StackEntry[] = [...stack.slice(0, -1), ...under, ...(top ? [top] : []), ...over];
-  const topIndex = ordered.indexOf(top);
+  const topIndex = top ? ordered.indexOf(top) : -1;
   // While the top screen arrives (or a popped one slides off it), the screen right below stays in view.
   const revealBelow = top?.phase === 'entering';
 

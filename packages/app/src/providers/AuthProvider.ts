@@ -1,14 +1,7 @@
 import type { UserType, UserView } from '@nuvaro/core';
 import { debugLog, describeError, type DebugLog } from '../platform/debugLog.ts';
-import type { AccountServices } from '../services/accountServices.ts';
+import type { AccountClients } from '../clients/accountClients.ts';
 import { Observable, errorText } from './Observable.ts';
-
-/**
- * The services are fetched with their own code chunk (the API schemas are most of it), in
- * parallel with the splash animation, so the first screen paints sooner.
- */
-const loadAccountServices = async (): Promise<AccountServices> =>
-  (await import('../services/accountServices.ts')).createAccountServices();
 
 interface AuthState {
   user: UserView | null;
@@ -32,13 +25,14 @@ export class AuthProvider extends Observable {
     isInitialized: false,
   };
 
-  private readonly services: Promise<AccountServices>;
+  private readonly services: Promise<AccountClients>;
   private readonly sessionEndedListeners = new Set<(message: string) => void>();
   private detachSessionWatch: (() => void) | null = null;
   private disposed = false;
 
   constructor(
-    services: AccountServices | (() => Promise<AccountServices>) = loadAccountServices,
+    /** The account clients, fetched with the start-up code chunk while the splash plays. */
+    services: AccountClients | (() => Promise<AccountClients>),
     private readonly log: DebugLog = debugLog,
   ) {
     super();
@@ -73,8 +67,8 @@ export class AuthProvider extends Observable {
   async signIn(email: string, password: string): Promise<boolean> {
     this.update({ isLoading: true, error: null });
     try {
-      const { authService } = await this.services;
-      const user = await authService.signInWithEmail(email, password);
+      const { auth } = await this.services;
+      const user = await auth.signInWithEmail(email, password);
       this.update({ user, isAuthenticated: user !== null, isLoading: false });
       return true;
     } catch (error) {
@@ -94,8 +88,8 @@ export class AuthProvider extends Observable {
   ): Promise<boolean> {
     this.update({ isLoading: true, error: null });
     try {
-      const { authService } = await this.services;
-      const user = await authService.signUpWithEmail(email, password, name, phone, userType, businessName, businessType);
+      const { auth } = await this.services;
+      const user = await auth.signUpWithEmail(email, password, name, phone, userType, businessName, businessType);
       this.update({ user, isAuthenticated: user !== null, isLoading: false });
       return true;
     } catch (error) {
@@ -108,8 +102,8 @@ export class AuthProvider extends Observable {
   async signOut(): Promise<void> {
     this.update({ isLoading: true });
     try {
-      const { authService } = await this.services;
-      await authService.signOut();
+      const { auth } = await this.services;
+      await auth.signOut();
       this.state.user = null;
       this.state.isAuthenticated = false;
       this.state.error = null;
@@ -166,8 +160,8 @@ export class AuthProvider extends Observable {
     if (!this.state.user) return false;
     this.update({ isLoading: true, error: null });
     try {
-      const { pinService } = await this.services;
-      const user = await pinService.createPin(pin);
+      const { pin: pinClient } = await this.services;
+      const user = await pinClient.createPin(pin);
       this.update({ user, isAuthenticated: true, isLoading: false });
       return true;
     } catch (error) {
@@ -181,8 +175,8 @@ export class AuthProvider extends Observable {
     const user = this.state.user;
     if (!user || user.email === '') return false;
     try {
-      const { authService } = await this.services;
-      return await authService.verifyPassword(password);
+      const { auth } = await this.services;
+      return await auth.verifyPassword(password);
     } catch (error) {
       this.log.log(`Password verification failed: ${describeError(error)}`);
       this.state.error = errorText(error);
@@ -193,7 +187,7 @@ export class AuthProvider extends Observable {
   /** Any call answered "unauthenticated" means the session is over, whichever screen made it. */
   private async _watchSession(): Promise<void> {
     try {
-      const { defaultApiClient } = await import('../services/http.ts');
+      const { defaultApiClient } = await import('../clients/http.ts');
       if (this.disposed) return;
       this.detachSessionWatch = defaultApiClient.onUnauthenticated((message) => this.clearSession(message));
     } catch (error) {
@@ -217,8 +211,8 @@ export class AuthProvider extends Observable {
    */
   private async _loadUserData(): Promise<void> {
     try {
-      const { authService } = await this.services;
-      const user = await authService.getCurrentUser();
+      const { auth } = await this.services;
+      const user = await auth.getCurrentUser();
       this.update({ user, isAuthenticated: user !== null });
     } catch (error) {
       this.log.log(`AuthProvider: Error loading user data: ${describeError(error)}`);

@@ -1,13 +1,8 @@
 import type { TransactionView } from '@nuvaro/core';
 import { debugLog, describeError, type DebugLog } from '../platform/debugLog.ts';
-import type { LiveClient } from '../services/LiveClient.ts';
-import type { TransactionService, TransferAuthorization } from '../services/TransactionService.ts';
-import { lazyService } from './lazyService.ts';
+import type { LiveClient } from '../clients/LiveClient.ts';
+import type { TransactionClient, TransferAuthorization } from '../clients/TransactionClient.ts';
 import { Observable, errorText } from './Observable.ts';
-
-/** The service comes with the API code chunk, fetched after the first screen has painted. */
-const loadTransactionService = async (live: LiveClient, log: DebugLog): Promise<TransactionService> =>
-  new (await import('../services/TransactionService.ts')).TransactionService(live, undefined, log);
 
 /** How many of the newest records the home screen lists. */
 const RECENT_COUNT = 5;
@@ -25,15 +20,16 @@ export class TransactionProvider extends Observable {
   private unsubscribe: (() => void) | null = null;
   /** Bumped by every `listenToTransactions` and `dispose`, so a listener set up late for an old call is dropped. */
   private listenCount = 0;
-  private readonly service: () => Promise<TransactionService>;
+  private readonly service: () => Promise<TransactionClient>;
 
   constructor(
     private readonly live: LiveClient,
+    /** The client, fetched with the API code chunk after the first screen has painted. */
+    client: () => Promise<TransactionClient>,
     private readonly log: DebugLog = debugLog,
-    serviceOverride?: TransactionService,
   ) {
     super();
-    this.service = lazyService(() => loadTransactionService(live, log), serviceOverride);
+    this.service = client;
   }
 
 
@@ -91,7 +87,7 @@ export class TransactionProvider extends Observable {
     );
   }
 
-  private follow(service: TransactionService, userId: string): () => void {
+  private follow(service: TransactionClient, userId: string): () => void {
     return service.userTransactionsStream(userId, {
       next: (list) => {
         this.log.log(`TransactionProvider: Received ${list.length} transactions`);

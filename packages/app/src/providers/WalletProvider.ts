@@ -1,14 +1,9 @@
 import type { WalletView } from '@nuvaro/core';
 import { availableBalance, totalGhsBalance } from '@nuvaro/core/models/wallet';
 import { debugLog, describeError, type DebugLog } from '../platform/debugLog.ts';
-import type { LiveClient } from '../services/LiveClient.ts';
-import type { WalletService } from '../services/WalletService.ts';
-import { lazyService } from './lazyService.ts';
+import type { LiveClient } from '../clients/LiveClient.ts';
+import type { WalletClient } from '../clients/WalletClient.ts';
 import { Observable } from './Observable.ts';
-
-/** The service comes with the API code chunk, fetched after the first screen has painted. */
-const loadWalletService = async (live: LiveClient, log: DebugLog): Promise<WalletService> =>
-  new (await import('../services/WalletService.ts')).WalletService(live, undefined, log);
 
 /**
  * The signed-in account's wallet, followed live and created once by the root. One listener at a
@@ -21,15 +16,16 @@ export class WalletProvider extends Observable {
   private unsubscribe: (() => void) | null = null;
   /** Bumped by every `listenToWallet` and `dispose`, so a listener set up late for an old call is dropped. */
   private listenCount = 0;
-  private readonly service: () => Promise<WalletService>;
+  private readonly service: () => Promise<WalletClient>;
 
   constructor(
     private readonly live: LiveClient,
+    /** The client, fetched with the API code chunk after the first screen has painted. */
+    client: () => Promise<WalletClient>,
     private readonly log: DebugLog = debugLog,
-    serviceOverride?: WalletService,
   ) {
     super();
-    this.service = lazyService(() => loadWalletService(live, log), serviceOverride);
+    this.service = client;
   }
 
 
@@ -81,7 +77,7 @@ export class WalletProvider extends Observable {
     );
   }
 
-  private follow(service: WalletService, userId: string): () => void {
+  private follow(service: WalletClient, userId: string): () => void {
     return service.walletStream(userId, {
       next: (wallet) => {
         this.current = wallet;

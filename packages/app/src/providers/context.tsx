@@ -1,7 +1,11 @@
 import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
-import { LiveClient } from '../services/LiveClient.ts';
+import type { AccountClients } from '../clients/accountClients.ts';
+import type { AppClients } from '../clients/appClients.ts';
+import { LiveClient } from '../clients/LiveClient.ts';
 import { AdminProvider } from './AdminProvider.ts';
+import { setPublicConfigSource } from '../services/ConfigService.ts';
 import { AuthProvider } from './AuthProvider.ts';
+import { ClientsHolder } from './clients.ts';
 import type { Observable } from './Observable.ts';
 import { TransactionProvider } from './TransactionProvider.ts';
 import { WalletProvider } from './WalletProvider.ts';
@@ -13,19 +17,31 @@ export interface AppProviders {
   transactions: TransactionProvider;
   admin: AdminProvider;
   /** The shared live stream, for screens that follow more of the snapshot (cash-out requests). */
-  live?: LiveClient;
+  live: LiveClient;
+  /** The API clients, made once; screens reach them through `useClients()`. */
+  clients: ClientsHolder;
 }
 
-/** The wallet and transaction holders share one live stream, which also keeps the sign-in state's record fresh. */
-export function createAppProviders(overrides: Partial<AppProviders> = {}, live: LiveClient = new LiveClient()): AppProviders {
-  const auth = overrides.auth ?? new AuthProvider();
+/**
+ * The wallet and transaction holders share one live stream, which also keeps the sign-in state's
+ * record fresh; holders and screens share one set of API clients (`clients` replaces single ones).
+ */
+export function createAppProviders(
+  overrides: Partial<AppProviders> = {},
+  live: LiveClient = overrides.live ?? new LiveClient(),
+  clients: Partial<AppClients> = {},
+): AppProviders {
+  const holder = overrides.clients ?? new ClientsHolder(live, clients);
+  const auth = overrides.auth ?? new AuthProvider(holder.account);
+  setPublicConfigSource(async () => (await holder.account()).auth);
   live.onUser((user) => auth.applyUserSnapshot(user));
   return {
     auth,
-    wallet: overrides.wallet ?? new WalletProvider(live),
-    transactions: overrides.transactions ?? new TransactionProvider(live),
+    wallet: overrides.wallet ?? new WalletProvider(live, () => holder.get('wallet')),
+    transactions: overrides.transactions ?? new TransactionProvider(live, () => holder.get('transactions')),
     admin: overrides.admin ?? new AdminProvider(),
     live,
+    clients: holder,
   };
 }
 
@@ -40,6 +56,24 @@ export function useProviders(): AppProviders {
   const providers = useContext(ProvidersContext);
   if (!providers) throw new Error('The state holders are created by the app root');
   return providers;
+}
+
+/**
+ * Every API client. The first call after start-up waits (suspends) for the clients' code chunk;
+ * later ones are answered at once.
+ */
+export function useClients(): AppClients {
+  const holder = useProviders().clients;
+  if (holder.loaded) return holder.loaded;
+  // Suspends until the clients' code chunk is there (the boundary shows the screen's loading state).
+  throw holder.all();
+}
+
+/** The account clients (sign-in, PIN, people lookups), there once the session check has run. */
+export function useAccountClients(): AccountClients {
+  const holder = useProviders().clients;
+  if (holder.accountLoaded) return holder.accountLoaded;
+  throw holder.account();
 }
 
 /** Re-renders the caller whenever `holder` notifies, and returns it. */

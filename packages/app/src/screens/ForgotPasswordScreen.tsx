@@ -3,13 +3,13 @@ import { useRef, useState } from 'react';
 import { FieldMessages, Texts } from '../constants/texts.ts';
 import { useIsMounted, useNavigator } from '../navigation/context.tsx';
 import { errorText } from '../providers/Observable.ts';
-import { AuthService } from '../services/AuthService.ts';
 import { NuvaroLogo } from '../widgets/brand.tsx';
 import { TextField } from '../widgets/FormField.tsx';
 import { useNotice } from '../widgets/Notice.tsx';
 import { PrimaryButton } from '../widgets/PrimaryButton.tsx';
 import { TopBar } from '../widgets/TopBar.tsx';
 import './password-screens.css';
+import { useAccountClients } from '../providers/context.tsx';
 
 export function validateEmail(email: string): string | undefined {
   if (email === '') return FieldMessages.emailEmpty;
@@ -22,7 +22,7 @@ export default function ForgotPasswordScreen() {
   const navigator = useNavigator();
   const notice = useNotice();
   const isMounted = useIsMounted();
-  const [authService] = useState(() => new AuthService());
+  const { auth: authService } = useAccountClients();
   const [email, setEmail] = useState('');
   const [error, setError] = useState<string | undefined>();
   const [isSending, setSending] = useState(false);

@@ -2,7 +2,7 @@ import { DEFAULT_TIME_ZONE, effectiveDailySpent, formatPesewas, localParts, toPe
 import { Lock, Receipt } from 'lucide-react';
 import { useEffect, type CSSProperties, type ReactNode } from 'react';
 import { useIsMounted, useNavigator } from '../navigation/context.tsx';
-import { openSignIn, pushScreen } from '../navigation/roles.tsx';
+import { pushScreen } from '../navigation/roles.tsx';
 import { PinSetupScreen, SettingsScreen } from '../navigation/screens.ts';
 import { useAuth, useProviders, useTransactions, useWallet } from '../providers/context.tsx';
 import { startLiveListeners } from '../providers/live.ts';
@@ -17,6 +17,7 @@ import { RecentTransactionsLive } from '../widgets/RecentTransactionsLive.tsx';
 import { shareReceipt } from '../widgets/receipt.ts';
 import { Spinner } from '../widgets/Spinner.tsx';
 import { ReceiveMoneyRoute, StatementsRoute, openSendMoney } from './homeRoutes.ts';
+import { useSignOut } from '../widgets/useSignOut.ts';
 import './home-screen.css';
 
 /** What a user record says before one is loaded. */
@@ -71,16 +72,7 @@ export default function HomeScreen() {
     if (current) await providers.wallet.loadWallet(current.uid);
   };
 
-  const _logout = async () => {
-    await auth.signOut();
-    if (!isMounted()) return;
-    if (auth.user) {
-      // The server did not end the session: staying signed in is the truth to show.
-      notice.error(auth.error ?? 'Sign out failed');
-      return;
-    }
-    await openSignIn(navigator, undefined, isMounted);
-  };
+  const _logout = useSignOut();
 
   const _shareReceipt = async (record: TransactionView) => {
     const me = providers.auth.user;
@@ -127,7 +119,7 @@ export default function HomeScreen() {
       <div className="home-card-entry">
         <BalanceCard
           greeting={_getGreeting(now, timeZone)}
-          firstName={user ? user.name.split(' ')[0] : 'User'}
+          firstName={user ? (user.name.split(' ')[0] ?? '') : 'User'}
           balance={formatPesewas(toPesewas(wallet.totalGhsBalance))}
           // Until this account's wallet is followed, the balance is not known: no ₵0.00 meanwhile.
           isLoading={wallet.isLoading || (user !== null && wallet.listeningTo !== user.uid)}

@@ -6,8 +6,7 @@ import { ScanTexts } from '../constants/scanTexts.ts';
 import { useIsMounted, useNavigator } from '../navigation/context.tsx';
 import { lazyScreen } from '../navigation/lazyScreen.ts';
 import { debugLog } from '../platform/debugLog.ts';
-import { useProviders } from '../providers/context.tsx';
-import { AuthService } from '../services/AuthService.ts';
+import { useProviders, useAccountClients } from '../providers/context.tsx';
 import { useDeepLinkService } from '../services/DeepLinkService.ts';
 import { useNotice } from '../widgets/Notice.tsx';
 import { TabShell, preloadFirstTab, type ShellTab } from '../widgets/TabShell.tsx';
@@ -33,7 +32,7 @@ export default function MainScreen() {
   const isMounted = useIsMounted();
   const { auth } = useProviders();
   const deepLinks = useDeepLinkService();
-  const [authService] = useState(() => new AuthService());
+  const { auth: authService } = useAccountClients();
 
   /** Opens the full-screen scanner; the code read names the recipient (and maybe the amount). */
   const _openQRScanner = () =>

@@ -1,37 +1,22 @@
 import * as Dialog from '@radix-ui/react-dialog';
-import { amountRefusalText, formatCedis, fromPesewas, readTypedAmount, WITHDRAWAL_MINIMUM_PESEWAS, walletPesewas, withdrawalFunds } from '@nuvaro/core';
+import { formatCedis } from '@nuvaro/core';
 import { availableBalance } from '@nuvaro/core/models/wallet';
 import { ArrowLeft, Check, Info, Landmark, Smartphone } from 'lucide-react';
-import { useId, useRef, useState } from 'react';
+import { useEffect, useId, useState } from 'react';
 import { WithdrawalTexts } from '../constants/texts.ts';
-import { useIsMounted, useNavigator } from '../navigation/context.tsx';
-import { useProviders, useSelected } from '../providers/context.tsx';
-import { ApiException, ApiService, ApiTexts } from '../services/ApiService.ts';
-import { newIdempotencyKey } from '../services/TransactionService.ts';
+import { useNavigator } from '../navigation/context.tsx';
+import { useClients, useObserved, useProviders, useSelected } from '../providers/context.tsx';
+import { MerchantWithdrawalFlow, BANKS, WITHDRAWAL_PIN_LENGTH, type WithdrawalErrors, type WithdrawalMethod } from '../flows/merchantWithdrawal.ts';
 import { NumberPad } from '../widgets/NumberPad.tsx';
 import { useNotice } from '../widgets/Notice.tsx';
 import { PrimaryButton } from '../widgets/PrimaryButton.tsx';
+import { PinDots } from '../widgets/PinDots.tsx';
 import './cash-out.css';
 import './money-dialog.css';
 
 const ghs = (n: number) => formatCedis(n, { mark: 'GHS ' });
 
-export const BANKS = [
-  'Select Bank',
-  'GCB Bank',
-  'Ecobank Ghana',
-  'Fidelity Bank',
-  'Absa Bank Ghana',
-  'Stanbic Bank',
-  'CalBank',
-  'Access Bank Ghana',
-  'Zenith Bank Ghana',
-  'First Atlantic Bank',
-  'UBA Ghana',
-  'Republic Bank',
-  'Prudential Bank',
-  'First National Bank',
-] as const;
+export { BANKS, withdrawalPhone } from '../flows/merchantWithdrawal.ts';
 
 /** Provider tiles in their brand colours, with text dark or light enough to read on each. */
 export const PROVIDERS = [
@@ -40,144 +25,44 @@ export const PROVIDERS = [
   { name: 'AirtelTigo', colour: '#0033A0', text: '#FFFFFF' },
 ] as const;
 
-const PIN_LENGTH = 4;
-
 /** Every word's first letter in capitals, as the name fields write them. */
 const capitaliseWords = (v: string) => v.replace(/(^|\s)(\p{Ll})/gu, (_m, space: string, letter: string) => space + letter.toUpperCase());
-
-/** The number as sent: trimmed; nine digits get the leading 0, anything else goes as typed. */
-export function withdrawalPhone(text: string): string {
-  const trimmed = text.trim();
-  return trimmed.length === 9 ? `0${trimmed}` : trimmed;
-}
-
-interface Errors {
-  amount?: string;
-  number?: string;
-  name?: string;
-}
-
-type Method = 'bank' | 'momo';
 
 /** Withdraw Funds: to a mobile-money number (bank transfers are announced, not yet carried out). */
 export default function MerchantWithdrawalScreen() {
   const navigator = useNavigator();
   const notice = useNotice();
-  const isMounted = useIsMounted();
   const providers = useProviders();
   // Spendable and secret buckets, followed live.
   const balance = useSelected(providers.wallet, (w) => availableBalance(w.wallet));
   const transactions = useSelected(providers.transactions, (t) => t.transactions);
   const id = useId();
 
-  const [method, setMethod] = useState<Method>('bank');
-  const [bank, setBank] = useState<string>(BANKS[0]);
-  const [provider, setProvider] = useState<string>('MTN');
-  const [amount, setAmount] = useState('');
-  const [number, setNumber] = useState('');
-  const [name, setName] = useState('');
-  const [errors, setErrors] = useState<Errors>({});
-  const [submitting, setSubmitting] = useState(false);
-  const [pinOpen, setPinOpen] = useState(false);
-  const [pin, setPin] = useState('');
-  const [success, setSuccess] = useState<{ amountText: string; message: string; transactionId: string } | null>(null);
-  /** A withdrawal whose answer never came: the same one asked again keeps its key, so it pays once. */
-  const unsettled = useRef<{ amount: number; phone: string; key: string } | null>(null);
-  /** One request per completed PIN entry, however fast the keys are pressed. */
-  const inFlight = useRef(false);
-  const pinRef = useRef('');
-
-  const _validate = (): boolean => {
-    const e: Errors = {};
-    const read = readTypedAmount(amount);
-    const wallet = providers.wallet.wallet;
-    if (read.refusal !== undefined) e.amount = amountRefusalText(read.refusal);
-    else if (read.pesewas < WITHDRAWAL_MINIMUM_PESEWAS) e.amount = WithdrawalTexts.minimum;
-    else if (!wallet || read.pesewas > withdrawalFunds.of(walletPesewas(wallet))) e.amount = WithdrawalTexts.insufficient;
-    if (method === 'bank') {
-      if (number === '') e.number = WithdrawalTexts.accountEmpty;
-      else if (number.length < 10) e.number = WithdrawalTexts.accountShort;
-    } else if (number === '') e.number = WithdrawalTexts.mobileEmpty;
-    else if (number.length < 9) e.number = WithdrawalTexts.mobileInvalid;
-    if (name === '') e.name = WithdrawalTexts.nameEmpty;
-    setErrors(e);
-    const first = Object.keys(e)[0];
-    if (first) document.getElementById(`${id}-${first}`)?.focus();
-    return first === undefined;
-  };
-
-  const _submitWithdrawal = () => {
-    if (submitting) return;
-    if (!_validate()) return;
-    if (method === 'bank' && bank === BANKS[0]) {
-      notice.error(WithdrawalTexts.selectBank);
-      return;
-    }
-    if (method === 'momo') {
-      _openPin();
-      return;
-    }
-    notice.warning(WithdrawalTexts.bankSoon);
-  };
-
-  const _processMoMoWithdrawal = async (digits: string) => {
-    const userId = providers.auth.user?.uid;
-    if (!userId) {
-      notice.error(WithdrawalTexts.logIn);
-      return;
-    }
-    const read = readTypedAmount(amount);
-    if (read.refusal !== undefined) return;
-    const value = fromPesewas(read.pesewas);
-    const phone = withdrawalPhone(number);
-    const open = unsettled.current;
-    const key = open && open.amount === value && open.phone === phone ? open.key : newIdempotencyKey();
-    const amountText = amount;
-    if (inFlight.current) return;
-    inFlight.current = true;
-    setSubmitting(true);
-    try {
-      const response = await ApiService.initiateMoMoWithdrawal({ phone, pin: digits, userId, amount: value }, key);
-      unsettled.current = null;
-      if (!isMounted()) return;
-      setSubmitting(false);
-      setSuccess({ amountText, message: response.message, transactionId: response.transactionId });
-    } catch (error) {
-      // Only a lost answer may have paid out; any other answer settles this withdrawal.
-      unsettled.current = error instanceof ApiException && error.message === ApiTexts.network ? { amount: value, phone, key } : null;
-      if (!isMounted()) return;
-      setSubmitting(false);
-      notice.error(error instanceof ApiException ? error.message : WithdrawalTexts.failed);
-    } finally {
-      inFlight.current = false;
-    }
-  };
-
-  const _setPin = (next: string) => {
-    pinRef.current = next;
-    setPin(next);
-  };
-  const _openPin = () => {
-    _setPin('');
-    setPinOpen(true);
-  };
-  const _onDigit = (digit: string) => {
-    // Read from the ref: two taps before a redraw must not make a fifth digit or a second request.
-    const current = pinRef.current;
-    if (current.length >= PIN_LENGTH) return;
-    const next = current + digit;
-    _setPin(next);
-    if (next.length === PIN_LENGTH) {
-      setPinOpen(false);
-      _setPin('');
-      void _processMoMoWithdrawal(next);
-    }
-  };
+  const clients = useClients();
+  const [flow] = useState(
+    () =>
+      new MerchantWithdrawalFlow({
+        withdrawals: clients.withdrawals,
+        signedIn: () => providers.auth.user,
+        wallet: () => providers.wallet.wallet,
+        notice,
+        focusField: (field) => document.getElementById(`${id}-${field}`)?.focus(),
+      }),
+  );
+  useObserved(flow);
+  useEffect(() => flow.attach(), [flow]);
+  const { method, bank, provider, amount, number, name, errors, submitting, pinOpen, pin, success } = flow;
+  const setMethod = (next: WithdrawalMethod) => flow.set({ method: next });
+  const setBank = (next: string) => flow.set({ bank: next });
+  const setProvider = (next: string) => flow.set({ provider: next });
+  const setAmount = (next: string) => flow.set({ amount: next });
+  const setNumber = (next: string) => flow.set({ number: next });
+  const setName = (next: string) => flow.set({ name: next });
 
   const live = success ? transactions.find((t) => t.id === success.transactionId) : undefined;
   const digitsOnly = (v: string) => v.replace(/\D/g, '');
 
-  const fieldBox = (key: keyof Errors, label: string, input: React.ReactNode, prefix?: string) => (
+  const fieldBox = (key: keyof WithdrawalErrors, label: string, input: React.ReactNode, prefix?: string) => (
     <div className="cashout-field">
       <label className="cashout__label" htmlFor={`${id}-${key}`}>
         {label}
@@ -197,7 +82,7 @@ export default function MerchantWithdrawalScreen() {
       )}
     </div>
   );
-  const aria = (key: keyof Errors) => ({
+  const aria = (key: keyof WithdrawalErrors) => ({
     id: `${id}-${key}`,
     'aria-invalid': errors[key] ? true : undefined,
     'aria-describedby': errors[key] ? `${id}-${key}-error` : undefined,
@@ -231,11 +116,7 @@ export default function MerchantWithdrawalScreen() {
               placeholder="0.00"
               autoComplete="off"
               value={amount}
-              onChange={(e) => {
-                const v = e.target.value;
-                // Digits, an optional point and at most two decimals.
-                if (v === '' || /^\d+\.?\d{0,2}$/.test(v)) setAmount(v);
-              }}
+              onChange={(e) => flow.typeAmount(e.target.value)}
             />,
             'GHS ',
           )}
@@ -321,7 +202,7 @@ export default function MerchantWithdrawalScreen() {
             </>
           )}
 
-          <PrimaryButton text="Withdraw" isLoading={submitting} onPressed={_submitWithdrawal} />
+          <PrimaryButton text="Withdraw" isLoading={submitting} onPressed={() => flow.submit()} />
 
           <p className="cashout-info">
             <Info size={20} aria-hidden="true" style={{ flex: 'none' }} />
@@ -343,30 +224,23 @@ export default function MerchantWithdrawalScreen() {
             onEscapeKeyDown={(e) => e.preventDefault()}
             onKeyDown={(e) => {
               // A keyboard types the PIN too.
-              if (/^[0-9]$/.test(e.key)) _onDigit(e.key);
-              else if (e.key === 'Backspace') _setPin(pinRef.current.slice(0, -1));
+              if (/^[0-9]$/.test(e.key)) flow.digit(e.key);
+              else if (e.key === 'Backspace') flow.backspace();
             }}
           >
             <Dialog.Title className="dialog-card__title">Enter PIN</Dialog.Title>
             <p id={`${id}-pin-text`} className="dialog-card__text">
               Enter your 4-digit PIN to confirm withdrawal
             </p>
-            <div className="pin-dots" aria-hidden="true">
-              {Array.from({ length: PIN_LENGTH }, (_, i) => (
-                <span key={i} className={`pin-dot${i < pin.length ? ' pin-dot--filled' : ''}`} />
-              ))}
-            </div>
+            <PinDots length={WITHDRAWAL_PIN_LENGTH} filled={pin.length} variant="dialog" />
             <p className="visually-hidden" aria-live="polite">
-              {pin.length} of {PIN_LENGTH} digits entered
+              {pin.length} of {WITHDRAWAL_PIN_LENGTH} digits entered
             </p>
-            <NumberPad label="PIN keypad" classPrefix="wpin" onDigit={_onDigit} onBackspace={() => _setPin(pinRef.current.slice(0, -1))} />
+            <NumberPad label="PIN keypad" classPrefix="wpin" onDigit={(digit) => flow.digit(digit)} onBackspace={() => flow.backspace()} />
             <button
               type="button"
               className="dialog-button"
-              onClick={() => {
-                setPinOpen(false);
-                _setPin('');
-              }}
+              onClick={() => flow.cancelPin()}
             >
               Cancel
             </button>
@@ -401,7 +275,7 @@ export default function MerchantWithdrawalScreen() {
                 type="button"
                 className="dialog-button dialog-button--primary"
                 onClick={() => {
-                  setSuccess(null);
+                  flow.closeSuccess();
                   navigator.pop();
                 }}
               >

@@ -35,12 +35,11 @@ import { AppColors, withAlpha } from '../constants/colors.ts';
 import { OffRampTexts } from '../constants/texts.ts';
 import { useIsMounted, useNavigator } from '../navigation/context.tsx';
 import { TransactionVerifyScreen } from '../navigation/screens.ts';
-import { useProviders, useSelected } from '../providers/context.tsx';
-import { isOutcomeUnknown } from '../services/http.ts';
-import { LiveClient } from '../services/LiveClient.ts';
-import { OffRampService, type OffRampOrder } from '../services/OffRampService.ts';
-import { newIdempotencyKey } from '../services/TransactionService.ts';
-import { isVerified } from '../services/VerificationService.ts';
+import { useProviders, useSelected, useClients } from '../providers/context.tsx';
+import { isOutcomeUnknown } from '../clients/http.ts';
+import { OffRampClient, type OffRampOrder } from '../clients/OffRampClient.ts';
+import { newIdempotencyKey } from '../clients/TransactionClient.ts';
+import { isVerified } from '../clients/VerificationClient.ts';
 import { useNotice } from '../widgets/Notice.tsx';
 import { PrimaryButton } from '../widgets/PrimaryButton.tsx';
 import { Spinner } from '../widgets/Spinner.tsx';
@@ -91,10 +90,8 @@ export function _formatDate(ms: number): string {
   return format(new Date(ms), "MMM d, yyyy 'at' HH:mm");
 }
 
-function useOffRampService(): OffRampService {
-  const providers = useProviders();
-  const [service] = useState(() => new OffRampService(providers.live ?? new LiveClient()));
-  return service;
+function useOffRampService(): OffRampClient {
+  return useClients().offRamp;
 }
 
 type Tab = 'new' | 'mine';
@@ -461,7 +458,7 @@ function _StatusChip({ request }: { request: OffRampRequest }) {
   const colour = _statusColor(request.status);
   const Icon = _statusIcon(request.status);
   return (
-    <span className="status-chip" style={{ color: colour, background: withAlpha(colour, 0.1) }} data-status={request.status}>
+    <span className="cashout-status-chip" style={{ color: colour, background: withAlpha(colour, 0.1) }} data-status={request.status}>
       <Icon size={14} aria-hidden="true" />
       {request.statusDisplay}
     </span>
@@ -508,7 +505,7 @@ function _Row({ label, value }: { label: string; value: string }) {
 }
 
 /** The request as it was when its card was tapped; a pending one can be cancelled from here. */
-function _RequestDetailsSheet({ request, service, onClose }: { request: OffRampRequest | null; service: OffRampService; onClose(): void }) {
+function _RequestDetailsSheet({ request, service, onClose }: { request: OffRampRequest | null; service: OffRampClient; onClose(): void }) {
   const notice = useNotice();
   const isMounted = useIsMounted();
   const [confirming, setConfirming] = useState(false);

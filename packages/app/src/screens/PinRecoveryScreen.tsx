@@ -3,10 +3,8 @@ import { Check, LockKeyhole, Mail, MailCheck, RotateCcwKey, Timer } from 'lucide
 import { Fragment, useEffect, useRef, useState, type ReactNode } from 'react';
 import { PinRecoveryTexts as T } from '../constants/texts.ts';
 import { useIsMounted, useIsTopScreen, useNavigator } from '../navigation/context.tsx';
-import { debugLog, describeError } from '../platform/debugLog.ts';
-import { useAuth } from '../providers/context.tsx';
-import { ServiceException } from '../services/http.ts';
-import { PinRecoveryService } from '../services/PinRecoveryService.ts';
+import { PinRecoveryFlow, CODE_LENGTH, PIN_LENGTH, type RecoveryStep } from '../flows/pinRecovery.ts';
+import { useAuth, useClients, useObserved } from '../providers/context.tsx';
 import { CodeBoxes, NumberPad } from '../widgets/NumberPad.tsx';
 import { PrimaryButton } from '../widgets/PrimaryButton.tsx';
 import { Spinner } from '../widgets/Spinner.tsx';
@@ -14,24 +12,7 @@ import { TopBar } from '../widgets/TopBar.tsx';
 import './money-dialog.css';
 import './pin-recovery-screen.css';
 
-export const CODE_LENGTH = 6;
-export const PIN_LENGTH = 4;
-/** Seconds before another code may be asked for. */
-export const RESEND_SECONDS = 60;
-
-/** 0 verify e-mail, 1 enter the code, 2 new PIN. */
-export type RecoveryStep = 0 | 1 | 2;
-
-const log = (line: string) => debugLog.log(`ForgotPinScreen: ${line}`);
-
-/**
- * The text of a call that failed: the server's own words when it answered (a rate limit, a mail
- * that could not go out), else the step's own failure text.
- */
-function failureText(error: unknown, fallback: string): string {
-  const answered = error instanceof ServiceException && error.status >= 400 && error.code !== 'bad_response' && !error.code.startsWith('http_');
-  return answered ? error.message : fallback;
-}
+export { CODE_LENGTH, PIN_LENGTH, RESEND_SECONDS, type RecoveryStep } from '../flows/pinRecovery.ts';
 
 /**
  * Replaces a forgotten transaction PIN without the old one: the server mails a six-digit code to
@@ -44,198 +25,26 @@ export default function ForgotPinScreen() {
   const navigator = useNavigator();
   const isMounted = useIsMounted();
   const isTop = useIsTopScreen();
-  const [service] = useState(() => new PinRecoveryService());
-
-  const [step, setStep] = useState<RecoveryStep>(0);
-  const [loading, setLoading] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const [code, setCodeState] = useState('');
-  const [countdown, setCountdown] = useState(RESEND_SECONDS);
-  const [canResend, setCanResend] = useState(false);
-  const [newPin, setNewPin] = useState('');
-  const [confirmPin, setConfirmPin] = useState('');
-  /** The address of the "OTP Sent" dialog while it is open. */
-  const [sentTo, setSentTo] = useState<string | null>(null);
-  const [succeeded, setSucceeded] = useState(false);
-
-  // Read by key presses that can come faster than renders.
-  const codeRef = useRef('');
-  const pins = useRef({ newPin: '', confirmPin: '' });
-  const loadingRef = useRef(false);
-  const resetToken = useRef<string | null>(null);
-  const timer = useRef<ReturnType<typeof setInterval> | null>(null);
-  const countdownRef = useRef(RESEND_SECONDS);
-
-  const setCode = (value: string) => {
-    codeRef.current = value;
-    setCodeState(value);
-  };
-  const setPins = (next: { newPin: string; confirmPin: string }) => {
-    pins.current = next;
-    setNewPin(next.newPin);
-    setConfirmPin(next.confirmPin);
-  };
-  const setBusy = (value: boolean) => {
-    loadingRef.current = value;
-    setLoading(value);
-  };
-
-  const _stopTimer = () => {
-    if (timer.current !== null) clearInterval(timer.current);
-    timer.current = null;
-  };
-  // The countdown ends with the screen.
-  useEffect(() => _stopTimer, []);
-
-  const _goToStep = (next: RecoveryStep) => {
-    setStep(next);
-    setError(null);
-  };
-
-  const _startOtpTimer = () => {
-    countdownRef.current = RESEND_SECONDS;
-    setCountdown(RESEND_SECONDS);
-    setCanResend(false);
-    _stopTimer();
-    timer.current = setInterval(() => {
-      if (!isMounted()) return;
-      if (countdownRef.current >= 1) {
-        countdownRef.current -= 1;
-        setCountdown(countdownRef.current);
-      } else {
-        setCanResend(true);
-        _stopTimer();
-      }
-    }, 1000);
-  };
-
-  const _sendOtpEmail = async () => {
-    if (!user || loadingRef.current) return;
-    setBusy(true);
-    setError(null);
-    try {
-      const sent = await service.sendCode();
-      if (!isMounted()) return;
-      setSentTo(sent.email || user.email);
-      // A new code makes any digits typed for the old one useless.
-      setCode('');
-      _startOtpTimer();
-      _goToStep(1);
-    } catch (failure) {
-      log(`Sending the code failed: ${describeError(failure)}`);
-      if (isMounted()) setError(failureText(failure, T.sendFailed));
-    } finally {
-      if (isMounted()) setBusy(false);
-    }
-  };
-
-  const _verifyOtp = async () => {
-    if (!user || loadingRef.current || codeRef.current.length !== CODE_LENGTH) return;
-    setBusy(true);
-    setError(null);
-    try {
-      const result = await service.verifyCode(codeRef.current);
-      if (!isMounted()) return;
-      if (result.success && result.resetToken) {
-        resetToken.current = result.resetToken;
-        setPins({ newPin: '', confirmPin: '' });
-        _goToStep(2);
-      } else {
-        // The typed code stays, so a slip can be seen and corrected.
-        setError(result.message ?? T.incorrectOtp);
-      }
-    } catch (failure) {
-      log(`Checking the code failed: ${describeError(failure)}`);
-      if (isMounted()) setError(failureText(failure, T.verifyFailed));
-    } finally {
-      if (isMounted()) setBusy(false);
-    }
-  };
-
-  const _resetPin = async (pin: string, confirmation: string) => {
-    if (!user) return;
-    if (pin.length !== PIN_LENGTH) {
-      setError(T.pinLength);
-      return;
-    }
-    if (confirmation !== pin) {
-      // Both stay as typed; backspace clears the confirmation to try again.
-      setError(T.pinMismatch);
-      return;
-    }
-    setBusy(true);
-    setError(null);
-    try {
-      const result = await service.resetPin(resetToken.current ?? '', pin);
-      if (!isMounted()) return;
-      if (!result.success) {
-        setError(result.message ?? T.resetFailed);
-        return;
-      }
-      await auth.refreshUser();
-      if (isMounted()) setSucceeded(true);
-    } catch (failure) {
-      log(`Saving the PIN failed: ${describeError(failure)}`);
-      if (isMounted()) setError(failureText(failure, T.resetFailed));
-    } finally {
-      if (isMounted()) setBusy(false);
-    }
-  };
-
-  const _onCodeDigit = (digit: string) => {
-    setError(null);
-    if (codeRef.current.length < CODE_LENGTH) setCode(codeRef.current + digit);
-  };
-  const _onCodeBackspace = () => {
-    setError(null);
-    if (codeRef.current.length > 0) setCode(codeRef.current.slice(0, -1));
-  };
-
-  const _onPinDigitPressed = (digit: string) => {
-    if (loadingRef.current) return;
-    setError(null);
-    const current = pins.current;
-    if (current.newPin.length < PIN_LENGTH) {
-      setPins({ ...current, newPin: current.newPin + digit });
-    } else if (current.confirmPin.length < PIN_LENGTH) {
-      const next = { ...current, confirmPin: current.confirmPin + digit };
-      setPins(next);
-      if (next.confirmPin.length === PIN_LENGTH) void _resetPin(next.newPin, next.confirmPin);
-    }
-  };
-  const _onPinBackspacePressed = () => {
-    if (loadingRef.current) return;
-    setError(null);
-    const current = pins.current;
-    if (current.confirmPin.length > 0) setPins({ ...current, confirmPin: current.confirmPin.slice(0, -1) });
-    else if (current.newPin.length > 0) setPins({ ...current, newPin: current.newPin.slice(0, -1) });
-  };
+  const { pinRecovery } = useClients();
+  const [flow] = useState(() => new PinRecoveryFlow({ recovery: pinRecovery, signedIn: () => auth.user, refreshUser: () => auth.refreshUser() }));
+  useObserved(flow);
+  useEffect(() => flow.attach(), [flow]);
+  const { step, loading, error, code, countdown, canResend, newPin, confirmPin, sentTo, succeeded } = flow;
 
   const _onBack = () => {
-    if (step === 0) navigator.pop();
-    else _goToStep((step - 1) as RecoveryStep);
+    if (!flow.back()) navigator.pop();
   };
 
   // A physical keyboard works the pads too.
-  const dialogOpen = sentTo !== null || succeeded;
-  const onKey = useRef<(event: KeyboardEvent) => void>(() => {});
-  onKey.current = (event: KeyboardEvent) => {
-    if (event.ctrlKey || event.metaKey || event.altKey || dialogOpen || step === 0) return;
-    const digit = /^[0-9]$/.test(event.key);
-    if (!digit && event.key !== 'Backspace') return;
-    event.preventDefault();
-    if (step === 1) {
-      if (digit) _onCodeDigit(event.key);
-      else _onCodeBackspace();
-    } else if (digit) _onPinDigitPressed(event.key);
-    else _onPinBackspacePressed();
-  };
   useEffect(() => {
     if (!isTop) return;
-    const listener = (event: KeyboardEvent) => onKey.current(event);
+    const listener = (event: KeyboardEvent) => {
+      if (event.ctrlKey || event.metaKey || event.altKey) return;
+      if (flow.key(event.key)) event.preventDefault();
+    };
     window.addEventListener('keydown', listener);
     return () => window.removeEventListener('keydown', listener);
-  }, [isTop]);
+  }, [isTop, flow]);
 
   const errorLine = (shown: boolean) =>
     shown && error ? (
@@ -267,7 +76,7 @@ export default function ForgotPinScreen() {
               {errorLine(step === 0)}
             </div>
             <div className="recovery__grow" />
-            <PrimaryButton text={T.sendOtp} isLoading={loading} onPressed={() => void _sendOtpEmail()} />
+            <PrimaryButton text={T.sendOtp} isLoading={loading} onPressed={() => void flow.sendCode()} />
           </StepPanel>
 
           <StepPanel active={step === 1} label={T.steps[1]}>
@@ -280,7 +89,7 @@ export default function ForgotPinScreen() {
               <CodeBoxes classPrefix="recovery-code" length={CODE_LENGTH} value={code} />
               <div className="recovery__resend">
                 {canResend ? (
-                  <button type="button" className="text-button" onClick={() => void _sendOtpEmail()}>
+                  <button type="button" className="text-button" onClick={() => void flow.sendCode()}>
                     {T.resendOtp}
                   </button>
                 ) : (
@@ -293,8 +102,8 @@ export default function ForgotPinScreen() {
               </div>
               {errorLine(step === 1)}
             </div>
-            <NumberPad label="Code keypad" classPrefix="recovery" onDigit={_onCodeDigit} onBackspace={_onCodeBackspace} />
-            <VerifyButton disabled={code.length !== CODE_LENGTH || loading} loading={loading} onPress={() => void _verifyOtp()} />
+            <NumberPad label="Code keypad" classPrefix="recovery" onDigit={(digit) => flow.codeDigit(digit)} onBackspace={() => flow.codeBackspace()} />
+            <VerifyButton disabled={code.length !== CODE_LENGTH || loading} loading={loading} onPress={() => void flow.verifyCode()} />
           </StepPanel>
 
           <StepPanel active={step === 2} label={T.steps[2]}>
@@ -316,12 +125,12 @@ export default function ForgotPinScreen() {
               <div className="recovery__progress">{loading && step === 2 && <Spinner size={28} stroke={3} color="#9D00FF" label="Saving your PIN" />}</div>
             </div>
             <div className="recovery__grow" />
-            <NumberPad label="PIN keypad" classPrefix="recovery" variant="round" disabled={loading} onDigit={_onPinDigitPressed} onBackspace={_onPinBackspacePressed} />
+            <NumberPad label="PIN keypad" classPrefix="recovery" variant="round" disabled={loading} onDigit={(digit) => flow.pinDigit(digit)} onBackspace={() => flow.pinBackspace()} />
           </StepPanel>
         </div>
       </div>
 
-      <Dialog.Root open={sentTo !== null} onOpenChange={(open) => !open && setSentTo(null)}>
+      <Dialog.Root open={sentTo !== null} onOpenChange={(open) => !open && flow.closeSentDialog()}>
         <Dialog.Portal>
           <Dialog.Overlay className="dialog-overlay" />
           <Dialog.Content className="dialog-card recovery-dialog" aria-describedby={undefined}>
@@ -356,7 +165,7 @@ export default function ForgotPinScreen() {
               type="button"
               className="dialog-button dialog-button--primary recovery-dialog__done"
               onClick={() => {
-                setSucceeded(false);
+                flow.closeSuccess();
                 navigator.pop();
               }}
             >

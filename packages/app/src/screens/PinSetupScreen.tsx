@@ -7,6 +7,7 @@ import { startLiveListeners } from '../providers/live.ts';
 import { NumberPad } from '../widgets/NumberPad.tsx';
 import { NuvaroLogo } from '../widgets/brand.tsx';
 import { Spinner } from '../widgets/Spinner.tsx';
+import { PinDots } from '../widgets/PinDots.tsx';
 import './pin-setup-screen.css';
 
 export const PIN_LENGTH = 4;
@@ -123,11 +124,7 @@ export default function PinSetupScreen() {
         <p className="pin-setup__subtitle">
           {entry.isConfirming ? 'Enter the same PIN again to confirm' : 'Create a 4-digit PIN to secure your account'}
         </p>
-        <div className="pin-dots" aria-hidden="true">
-          {Array.from({ length: PIN_LENGTH }, (_, i) => (
-            <span key={i} className={`pin-dot${i < typed ? ' pin-dot--filled' : ''}`} />
-          ))}
-        </div>
+        <PinDots length={PIN_LENGTH} filled={typed} variant="screen" />
         <p className="visually-hidden" aria-live="polite">
           {typed} of {PIN_LENGTH} digits entered
         </p>

@@ -5,12 +5,12 @@ import { useIsMounted, useNavigator } from '../navigation/context.tsx';
 import { openSignIn } from '../navigation/roles.tsx';
 import { Transitions } from '../navigation/transitions.ts';
 import { errorText } from '../providers/Observable.ts';
-import { AuthService } from '../services/AuthService.ts';
 import { AnimatedPrimaryButton } from '../widgets/AnimatedPrimaryButton.tsx';
 import { NuvaroLogoLarge } from '../widgets/brand.tsx';
 import { PasswordField } from '../widgets/FormField.tsx';
 import { useNotice } from '../widgets/Notice.tsx';
 import './password-screens.css';
+import { useAccountClients } from '../providers/context.tsx';
 
 interface ResetErrors {
   password?: string;
@@ -31,7 +31,7 @@ export default function ResetPasswordScreen({ token }: { token: string | null })
   const navigator = useNavigator();
   const notice = useNotice();
   const isMounted = useIsMounted();
-  const [authService] = useState(() => new AuthService());
+  const { auth: authService } = useAccountClients();
   const [password, setPassword] = useState('');
   const [confirmPassword, setConfirmPassword] = useState('');
   const [errors, setErrors] = useState<ResetErrors>({});

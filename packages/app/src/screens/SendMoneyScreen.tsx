@@ -1,41 +1,27 @@
 import * as Dialog from '@radix-ui/react-dialog';
-import {
-  CANNOT_SEND_TO_SELF,
-  DEFAULT_TIME_ZONE,
-  checkPaymentRequest,
-  checkTransactionLimits,
-  readSendMoneyScan,
-  sendMoneyLookupPlan,
-  walletPesewas,
-  type PaymentRequestView,
-  type PublicProfile,
-  type RecipientLookup,
-  type TransactionView,
-} from '@nuvaro/core';
-import { amountRefusalText, amountToPesewas, formatCedis, fromPesewas, readTypedAmount } from '@nuvaro/core/money';
+import { DEFAULT_TIME_ZONE, type PublicProfile, type TransactionView } from '@nuvaro/core';
+import { formatCedis } from '@nuvaro/core/money';
 import { ArrowLeft, Check, QrCode, Search, Share2, User, UserPlus, Wallet, X } from 'lucide-react';
-import { useEffect, useId, useRef, useState } from 'react';
+import { useEffect, useId, useState } from 'react';
 import { Drawer } from 'vaul';
+import { isVerified } from '../clients/VerificationClient.ts';
+import { ReceiptTexts } from '../constants/texts.ts';
+import { SendMoneyFlow } from '../flows/sendMoney.ts';
 import { useIsMounted, useNavigator } from '../navigation/context.tsx';
 import { TransactionVerifyScreen } from '../navigation/screens.ts';
-import { debugLog, describeError } from '../platform/debugLog.ts';
-import { useProviders, useSelected } from '../providers/context.tsx';
-import { errorText } from '../providers/Observable.ts';
-import { AuthService, MIN_SEARCH_LENGTH } from '../services/AuthService.ts';
-import { TransferIntents, type TransferOrder } from '../services/TransactionService.ts';
-import { PaymentService } from '../services/PaymentService.ts';
-import { usePublicConfig } from '../services/ConfigService.ts';
-import { isVerified } from '../services/VerificationService.ts';
 import { shareSheet } from '../platform/share.ts';
+import { useClients, useObserved, useProviders, useSelected } from '../providers/context.tsx';
+import { usePublicConfig } from '../services/ConfigService.ts';
 import { NuvaroBranding } from '../widgets/brand.tsx';
-import { shareReceipt } from '../widgets/receipt.ts';
-import { ReceiptTexts } from '../constants/texts.ts';
 import { useNotice } from '../widgets/Notice.tsx';
+import { shareReceipt } from '../widgets/receipt.ts';
 import { scanQrCode } from '../widgets/scanQr.ts';
 import { Spinner } from '../widgets/Spinner.tsx';
 import { useTabShell } from '../widgets/TabShell.tsx';
 import './money-dialog.css';
 import './send-money-screen.css';
+
+export { SEARCH_DEBOUNCE_MS, SendMessages, readAmount, typedAmountText } from '../flows/sendMoney.ts';
 
 export interface SendMoneyScreenProps {
   /** A recipient already found (a scanned code): selected when the screen opens. */
@@ -52,19 +38,6 @@ export interface SendMoneyScreenProps {
   paymentRequestId?: string;
 }
 
-export const SendMessages = {
-  selectRecipient: 'Please select a recipient',
-  invalidAmount: 'Please enter a valid amount',
-  transferFailed: 'Transfer failed',
-  noUserFound: 'No user found',
-  searchError: 'Search error',
-  noUserFoundExact: 'No user found with this phone, email, or Nuvaro ID',
-  cannotSendToSelf: CANNOT_SEND_TO_SELF,
-  searchFailedPrefix: 'Error searching for user: ',
-  recipientNotFound: 'Recipient not found',
-  errorFindingRecipient: 'Error finding recipient',
-} as const;
-
 /** What the send screen's own scanner says, and its look. */
 export const SendScanTexts = {
   title: 'Scan QR Code',
@@ -72,14 +45,9 @@ export const SendScanTexts = {
   look: 'frame',
 } as const;
 
-/** Live search waits this long after the last keystroke. */
-export const SEARCH_DEBOUNCE_MS = 300;
 const QUICK_AMOUNTS = [50, 100, 200, 500] as const;
 
 const ghs = (amount: number) => formatCedis(amount, { mark: 'GHS ' });
-/** A requested amount pre-fills the field only when it asks for something. */
-const prefillAmount = (amount: number | null | undefined) => (typeof amount === 'number' && amount > 0 ? formatCedis(amount) : null);
-const log = (line: string) => debugLog.log(`SendMoney: ${line}`);
 
 /** The label of the send button: the amount exactly as typed. */
 export function sendButtonLabel(amountText: string): string {
@@ -87,38 +55,12 @@ export function sendButtonLabel(amountText: string): string {
 }
 
 /**
- * What the amount field keeps of a keystroke or a paste: digits, grouping commas and one decimal
- * point. Letters, signs and a second point never reach the field.
- */
-export function typedAmountText(text: string): string {
-  const kept = text.replace(/[^0-9.,]/g, '');
-  const point = kept.indexOf('.');
-  if (point < 0) return kept;
-  return `${kept.slice(0, point + 1)}${kept.slice(point + 1).replace(/\./g, '')}`;
-}
-
-/**
- * Reads the typed amount with the shared reader. An empty field, no number or none above 0 all
- * get this screen's one notice; balance and limits are the server's to judge, with the transfer.
- */
-export function readAmount(text: string): { amount: number } | { problem: string } {
-  const read = readTypedAmount(text);
-  if (read.refusal === undefined) return { amount: fromPesewas(read.pesewas) };
-  return { problem: read.refusal === 'decimals' || read.refusal === 'too_large' ? amountRefusalText(read.refusal) : SendMessages.invalidAmount };
-}
-
-interface ConfirmRequest {
-  amount: number;
-  recipient: PublicProfile;
-  note: string;
-}
-
-/**
  * Sending cedis to another account: pick the recipient, type the amount and a note, confirm,
  * pass the verification screen, and the server moves the money. The "Send" tab of the
  * individual's shell, and also opened on top of the shell, pre-filled, after a scan or a link.
+ * The flow itself is `SendMoneyFlow`; the screen shows it and supplies its steps on screen.
  */
-export default function SendMoneyScreen({ recipient, amount, paymentId: initialPaymentId, nuvaroId, linkAmount, paymentRequestId }: SendMoneyScreenProps) {
+export default function SendMoneyScreen({ recipient, amount, paymentId, nuvaroId, linkAmount, paymentRequestId }: SendMoneyScreenProps) {
   const providers = useProviders();
   const balance = useSelected(providers.wallet, (wallet) => wallet.totalGhsBalance);
   const config = usePublicConfig();
@@ -128,374 +70,70 @@ export default function SendMoneyScreen({ recipient, amount, paymentId: initialP
   const isMounted = useIsMounted();
   // The Send tab and a pushed send screen can both be mounted: ids must not collide.
   const fieldId = useId();
-  const [authService] = useState(() => new AuthService());
-  const [paymentService] = useState(() => new PaymentService());
-  const [intents] = useState(() => new TransferIntents());
-
-  const [amountText, setAmountText] = useState(() => prefillAmount(linkAmount) ?? prefillAmount(amount) ?? '');
-  const [noteText, setNoteText] = useState('');
-  const [selectedRecipient, setSelectedRecipient] = useState<PublicProfile | null>(recipient ?? null);
-  const [paymentId, setPaymentId] = useState<string | null>(initialPaymentId ?? null);
-  const [isSending, setIsSending] = useState(false);
-
-  // The recipient sheet.
-  const [sheetOpen, setSheetOpen] = useState(false);
-  const [searchText, setSearchText] = useState('');
-  const [searchResults, setSearchResults] = useState<PublicProfile[]>([]);
-  const [isSearching, setIsSearching] = useState(false);
-  /** Refusal or failure of the last lookup. Shown in the sheet, or under the recipient when a lookup ran without it. */
-  const [searchError, setSearchError] = useState<string | null>(null);
-  /** Every keystroke and every closing of the sheet bumps it: a lookup finishing for an older one is dropped. */
-  const searchSeq = useRef(0);
-  /**
-   * The same for lookups that run outside the sheet (a scan, a link): a newer one, or the person
-   * opening the sheet to choose for themselves, drops the result of an older one.
-   */
-  const lookupSeq = useRef(0);
-  const prefillStarted = useRef(false);
-
-  const [confirm, setConfirm] = useState<ConfirmRequest | null>(null);
-  const confirmAnswer = useRef<((confirmed: boolean) => void) | null>(null);
-  const [success, setSuccess] = useState<{ amount: number; name: string; record: TransactionView } | null>(null);
+  const clients = useClients();
   const [sharing, setSharing] = useState(false);
-  const successDone = useRef<(() => void) | null>(null);
-  /** The send action runs from the first tap to its last dialog; a second tap meanwhile does nothing. */
-  const flowBusy = useRef(false);
-
-  const isTab = shell !== null;
-
-  const _clearSearch = () => {
-    searchSeq.current++;
-    setSearchText('');
-    setSearchResults([]);
-    setSearchError(null);
-    setIsSearching(false);
-  };
-
-  const _showRecipientSearch = () => {
-    lookupSeq.current++;
-    _clearSearch();
-    setSheetOpen(true);
-  };
-
-  const _closeRecipientSearch = () => {
-    _clearSearch();
-    setSheetOpen(false);
-  };
-
-  const _liveSearch = (text: string) => {
-    setSearchText(text);
-    const seq = ++searchSeq.current;
-    if (text.length < MIN_SEARCH_LENGTH) {
-      setSearchResults([]);
-      setSearchError(null);
-      setIsSearching(false);
-      return;
-    }
-    setTimeout(() => {
-      if (seq !== searchSeq.current || !isMounted()) return;
-      setIsSearching(true);
-      setSearchError(null);
-      authService.searchUsers(text).then(
-        (users) => {
-          if (seq !== searchSeq.current || !isMounted()) return;
-          // One cannot send to oneself: the own account is never offered.
-          const ownUid = providers.auth.user?.uid;
-          const others = users.filter((user) => user.uid !== ownUid);
-          setSearchResults(others);
-          setIsSearching(false);
-          setSearchError(others.length === 0 ? SendMessages.noUserFound : null);
+  const timeZone = config?.timeZone ?? DEFAULT_TIME_ZONE;
+  const [flow] = useState(
+    () =>
+      new SendMoneyFlow(
+        {
+          lookups: clients.auth,
+          payments: clients.payments,
+          transfers: providers.transactions,
+          signedIn: () => providers.auth.user,
+          wallet: () => providers.wallet.wallet,
+          timeZone: () => timeZoneRef.current,
+          refuse: (text) => notice.error(text),
+          verify: async (purpose, recipientName) => {
+            await TransactionVerifyScreen.preload().catch(() => undefined);
+            if (!isMounted()) return null;
+            const result = await navigator.push(<TransactionVerifyScreen purpose={purpose} recipientName={recipientName} />);
+            return isVerified(result) ? result : null;
+          },
+          leave: () => {
+            if (shellRef.current) {
+              flow.resetForm();
+              shellRef.current.selectTab('Home');
+            } else {
+              navigator.pop();
+            }
+          },
         },
-        () => {
-          if (seq !== searchSeq.current || !isMounted()) return;
-          setSearchError(SendMessages.searchError);
-          setIsSearching(false);
-        },
-      );
-    }, SEARCH_DEBOUNCE_MS);
-  };
+        { recipient, amount, paymentId, linkAmount },
+      ),
+  );
+  const timeZoneRef = useLatest(timeZone);
+  const shellRef = useLatest(shell);
+  useObserved(flow);
 
-  const _selectRecipient = (user: PublicProfile) => {
-    setSelectedRecipient(user);
-    _closeRecipientSearch();
-  };
-
-  const _startLookup = () => ++lookupSeq.current;
-  const _isCurrent = (seq: number) => seq === lookupSeq.current && isMounted();
-  const _isOwnAccount = (user: PublicProfile) => user.uid === providers.auth.user?.uid;
-
-  const _lookUp = (step: RecipientLookup): Promise<PublicProfile | null> => {
-    switch (step.by) {
-      case 'phone':
-        return authService.getUserByPhone(step.value);
-      case 'nuvaroId':
-        return authService.getUserByNuvaroId(step.value);
-      case 'email':
-        return authService.getUserByEmail(step.value);
-    }
-  };
-
-  /**
-   * Exact lookup of one scanned key (phone first, then account id, then e-mail); the account
-   * found becomes the recipient. Resolves with whether it did. The screen stays open: the person
-   * goes on to the amount.
-   */
-  const _searchRecipient = async (key: string, seq = _startLookup()): Promise<boolean> => {
-    if (key === '') return false;
-    setIsSearching(true);
-    setSearchError(null);
-    try {
-      let found: PublicProfile | null = null;
-      for (const step of sendMoneyLookupPlan(key)) {
-        found = await _lookUp(step);
-        if (found) break;
-      }
-      if (!_isCurrent(seq)) return false;
-      if (!found) {
-        setSearchError(SendMessages.noUserFoundExact);
-        return false;
-      }
-      if (_isOwnAccount(found)) {
-        setSearchError(SendMessages.cannotSendToSelf);
-        return false;
-      }
-      setSelectedRecipient(found);
-      return true;
-    } catch (error) {
-      log(`Error searching for user: ${describeError(error)}`);
-      if (_isCurrent(seq)) setSearchError(`${SendMessages.searchFailedPrefix}${errorText(error)}`);
-      return false;
-    } finally {
-      if (_isCurrent(seq)) setIsSearching(false);
-    }
-  };
-
-  /** A scanned payment request link: the payee and the amount come from the request itself. */
-  const _payRequest = async (id: string, seq: number) => {
-    log(`Payment URL detected - paymentId: ${id}`);
-    setIsSearching(true);
-    let payment: PaymentRequestView | null;
-    try {
-      payment = await paymentService.getPayment(id);
-    } catch (error) {
-      // The request could not be read (no connection): say so; the link itself names no account.
-      log(`Error reading payment request: ${describeError(error)}`);
-      if (_isCurrent(seq)) {
-        setSearchError(errorText(error));
-        setIsSearching(false);
-      }
-      return;
-    }
-    if (!_isCurrent(seq)) return;
-    setIsSearching(false);
-    const check = checkPaymentRequest({
-      payment,
-      merchantExists: payment?.merchant != null,
-      signedInUid: providers.auth.user?.uid ?? '',
-    });
-    if (!check.ok || !payment?.merchant) {
-      setSearchError(check.ok ? null : check.reason);
-      return;
-    }
-    setPaymentId(id);
-    setSelectedRecipient(payment.merchant);
-    const text = prefillAmount(check.amount);
-    if (text !== null) setAmountText(text);
-  };
-
-  /** Acts on the text of a code read by the in-screen scanner. */
-  const _handleScannedText = async (text: string) => {
-    log(`QR Scanned: ${text}`);
-    const seq = _startLookup();
-    setSearchError(null);
-    const scan = readSendMoneyScan(text, log);
-    if (scan.kind === 'paymentRequest') {
-      await _payRequest(scan.paymentRequestId, seq);
-      return;
-    }
-    const found = await _searchRecipient(scan.key, seq);
-    if (!found || !_isCurrent(seq)) return;
-    const scannedAmount = prefillAmount(scan.amount);
-    if (scannedAmount !== null) setAmountText(scannedAmount);
-    // A payment request code: the request is paid with this transfer (the server checks it).
-    if (scan.paymentRequestId !== null) setPaymentId(scan.paymentRequestId);
-  };
+  useEffect(() => flow.attach(), [flow]);
+  // Once per opening: the link named its account when the screen was opened.
+  useEffect(() => flow.open({ paymentRequestId, nuvaroId }), []);
 
   /** The in-screen scanner, on top of the screen; the sheet closes first. */
   const _openQRScanner = async () => {
-    _closeRecipientSearch();
+    flow.closeRecipientSearch();
     const text = await scanQrCode(navigator, SendScanTexts);
     if (text === undefined || !isMounted()) return;
-    await _handleScannedText(text);
+    await flow.handleScannedText(text);
   };
-
-  /** A payment link's account id, looked up when the screen opens. */
-  const _handleDeepLinkPrefill = async (id: string) => {
-    const seq = _startLookup();
-    setIsSearching(true);
-    setSearchError(null);
-    try {
-      const found = id.trim() === '' ? null : await authService.getUserByNuvaroId(id.trim().toUpperCase());
-      if (!_isCurrent(seq)) return;
-      if (!found) setSearchError(SendMessages.recipientNotFound);
-      else if (_isOwnAccount(found)) setSearchError(SendMessages.cannotSendToSelf);
-      else setSelectedRecipient(found);
-    } catch (error) {
-      log(`Error finding recipient: ${describeError(error)}`);
-      if (_isCurrent(seq)) setSearchError(SendMessages.errorFindingRecipient);
-    } finally {
-      if (_isCurrent(seq)) setIsSearching(false);
-    }
-  };
-
-  useEffect(() => {
-    if (prefillStarted.current) return;
-    if (paymentRequestId !== undefined) {
-      prefillStarted.current = true;
-      setSearchError(null);
-      void _payRequest(paymentRequestId, _startLookup());
-      return;
-    }
-    if (nuvaroId === undefined) return;
-    prefillStarted.current = true;
-    void _handleDeepLinkPrefill(nuvaroId);
-    // Once per opening: the link named its account when the screen was opened.
-  }, []);
-
-  const _askConfirmation = (request: ConfirmRequest) =>
-    new Promise<boolean>((resolve) => {
-      confirmAnswer.current = resolve;
-      setConfirm(request);
-    });
-
-  /** The first answer counts; a second tap on "Confirm" finds nothing to answer. */
-  const _answerConfirmation = (confirmed: boolean) => {
-    const answer = confirmAnswer.current;
-    if (!answer) return;
-    confirmAnswer.current = null;
-    setConfirm(null);
-    answer(confirmed);
-  };
-
-  const _showSuccessDialog = (sent: number, name: string, record: TransactionView) =>
-    new Promise<void>((resolve) => {
-      successDone.current = resolve;
-      setSuccess({ amount: sent, name, record });
-    });
 
   /** The receipt of the transfer just made, from its ledger record, to the share sheet or the downloads. */
   const _shareReceipt = async (record: TransactionView) => {
     const me = providers.auth.user;
     if (sharing || !me) return;
     setSharing(true);
-    const outcome = await shareReceipt(record, { name: me.name, phone: me.phone }, shareSheet, config?.timeZone ?? DEFAULT_TIME_ZONE);
+    const outcome = await shareReceipt(record, { name: me.name, phone: me.phone }, shareSheet, timeZone);
     if (!isMounted()) return;
     setSharing(false);
     if (outcome === 'downloaded') notice.success(ReceiptTexts.downloaded);
     else if (outcome === 'failed') notice.error(ReceiptTexts.failed);
   };
 
-  const _resetForm = () => {
-    setAmountText('');
-    setNoteText('');
-    setSelectedRecipient(null);
-    setPaymentId(null);
-    setSearchError(null);
-  };
-
-  const _leave = () => {
-    if (shell) {
-      _resetForm();
-      shell.selectTab('Home');
-    } else {
-      navigator.pop();
-    }
-  };
-
-  const _confirmAndSend = async () => {
-    if (flowBusy.current || isSending) return;
-    const sender = providers.auth.user;
-    const to = selectedRecipient;
-    if (!to) {
-      notice.error(SendMessages.selectRecipient);
-      return;
-    }
-    const read = readAmount(amountText);
-    if ('problem' in read) {
-      notice.error(read.problem);
-      return;
-    }
-    if (!sender) return;
-    const sendAmount = read.amount;
-    const wallet = providers.wallet.wallet;
-    log(`Checking balance - totalGhsBalance: ${providers.wallet.totalGhsBalance}, amount: ${sendAmount}`);
-    log(
-      `Wallet details - digitalCedi: ${wallet?.digitalCediBalance ?? 0}, fiat: ${wallet?.fiatWallet ?? 0}, secret: ${wallet?.secretWallet ?? 0}`,
-    );
-
-    // The balance and the limits are known here: a payment that cannot go through is said at
-    // once, before anyone is asked to verify it. The server checks again with the transfer.
-    if (wallet) {
-      const check = checkTransactionLimits({
-        user: sender,
-        wallet: walletPesewas(wallet),
-        amountPesewas: amountToPesewas(sendAmount),
-        now: Date.now(),
-        timeZone: config?.timeZone ?? DEFAULT_TIME_ZONE,
-      });
-      if (!check.isAllowed) {
-        log(`Refused before verification: ${check.reason ?? ''}`);
-        notice.error(check.reason ?? SendMessages.transferFailed);
-        return;
-      }
-    }
-
-    flowBusy.current = true;
-    try {
-      const note = noteText;
-      const confirmed = await _askConfirmation({ amount: sendAmount, recipient: to, note });
-      if (!confirmed || !isMounted()) return;
-
-      const order: TransferOrder = { recipientId: to.uid, amount: sendAmount, description: note === '' ? null : note, paymentId };
-      // One key per confirmed intent; the same order after an unanswered attempt keeps its key.
-      const attempt = intents.begin(order);
-      if (attempt.verificationToken === null) {
-        await TransactionVerifyScreen.preload().catch(() => undefined);
-        if (!isMounted()) return;
-        const result = await navigator.push(
-          <TransactionVerifyScreen purpose={{ operation: 'transfer', recipientId: to.uid, amount: sendAmount }} recipientName={to.name} />,
-        );
-        if (!isMounted() || !isVerified(result)) return;
-        attempt.verificationToken = result.token;
-        attempt.tokenExpiresAt = result.expiresAt;
-      }
-
-      setIsSending(true);
-      const record = await providers.transactions.sendMoney(sender.uid, to.uid, sendAmount, order.description, {
-        verificationToken: attempt.verificationToken,
-        idempotencyKey: attempt.idempotencyKey,
-        paymentId: order.paymentId,
-      });
-      intents.settle(attempt, record ? null : providers.transactions.lastSendFailure);
-      if (!isMounted()) return;
-      setIsSending(false);
-      log(`Transaction result: ${record ? record.id : 'null'}`);
-      log(`Error: ${providers.transactions.error ?? 'null'}`);
-      if (!record) {
-        log('Transaction failed, showing error');
-        notice.error(providers.transactions.error ?? SendMessages.transferFailed);
-        return;
-      }
-      log('Showing success dialog');
-      setPaymentId(null);
-      await _showSuccessDialog(sendAmount, to.name, record);
-      if (isMounted()) _leave();
-    } finally {
-      flowBusy.current = false;
-    }
-  };
-
-  const showHint = searchResults.length === 0 && searchText.length < MIN_SEARCH_LENGTH;
+  const { amountText, noteText, isSending, sheetOpen, searchText, searchResults, isSearching, searchError, confirm, success } = flow;
+  const selectedRecipient = flow.recipient;
+  const isTab = shell !== null;
+  const showHint = flow.showsSearchHint;
 
   return (
     <main className="send">
@@ -536,7 +174,7 @@ export default function SendMoneyScreen({ recipient, amount, paymentId: initialP
                     type="button"
                     className="send-recipient__name send-recipient__change"
                     aria-label={`Recipient ${selectedRecipient.name}, change`}
-                    onClick={_showRecipientSearch}
+                    onClick={() => flow.showRecipientSearch()}
                   >
                     {selectedRecipient.name}
                   </button>
@@ -544,12 +182,12 @@ export default function SendMoneyScreen({ recipient, amount, paymentId: initialP
                   <span className="send-recipient__detail">{selectedRecipient.nuvaroId}</span>
                 </span>
               </div>
-              <button type="button" className="send-recipient__clear" aria-label="Remove recipient" onClick={() => setSelectedRecipient(null)}>
+              <button type="button" className="send-recipient__clear" aria-label="Remove recipient" onClick={() => flow.clearRecipient()}>
                 <X size={20} aria-hidden="true" />
               </button>
             </div>
           ) : (
-            <button type="button" className="send-select" onClick={_showRecipientSearch}>
+            <button type="button" className="send-select" onClick={() => flow.showRecipientSearch()}>
               <UserPlus size={22} aria-hidden="true" />
               <span>Select Recipient</span>
             </button>
@@ -581,12 +219,12 @@ export default function SendMoneyScreen({ recipient, amount, paymentId: initialP
               autoComplete="off"
               placeholder="0.00"
               value={amountText}
-              onChange={(event) => setAmountText(typedAmountText(event.target.value))}
+              onChange={(event) => flow.setAmountText(event.target.value)}
             />
           </div>
           <div className="send-quick" role="group" aria-label="Quick amounts">
             {QUICK_AMOUNTS.map((quick) => (
-              <button key={quick} type="button" className="send-quick__button" onClick={() => setAmountText(formatCedis(quick))}>
+              <button key={quick} type="button" className="send-quick__button" onClick={() => flow.setQuickAmount(quick)}>
                 GHS {quick}
               </button>
             ))}
@@ -604,7 +242,7 @@ export default function SendMoneyScreen({ recipient, amount, paymentId: initialP
             placeholder="Add a note..."
             maxLength={500}
             value={noteText}
-            onChange={(event) => setNoteText(event.target.value)}
+            onChange={(event) => flow.setNoteText(event.target.value)}
           />
         </div>
 
@@ -614,7 +252,7 @@ export default function SendMoneyScreen({ recipient, amount, paymentId: initialP
           aria-disabled={isSending || undefined}
           aria-busy={isSending || undefined}
           aria-label={isSending ? 'Sending' : undefined}
-          onClick={() => void _confirmAndSend()}
+          onClick={() => void flow.confirmAndSend()}
         >
           {isSending ? <Spinner size={22} stroke={2} color="#FFFFFF" /> : sendButtonLabel(amountText)}
         </button>
@@ -622,7 +260,7 @@ export default function SendMoneyScreen({ recipient, amount, paymentId: initialP
         <NuvaroBranding />
       </div>
 
-      <Drawer.Root open={sheetOpen} onOpenChange={(open) => !open && _closeRecipientSearch()}>
+      <Drawer.Root open={sheetOpen} onOpenChange={(open) => !open && flow.closeRecipientSearch()}>
         <Drawer.Portal>
           <Drawer.Overlay className="sheet-overlay" />
           <Drawer.Content className="recipient-sheet" aria-describedby={undefined}>
@@ -639,13 +277,13 @@ export default function SendMoneyScreen({ recipient, amount, paymentId: initialP
                 spellCheck={false}
                 autoFocus
                 value={searchText}
-                onChange={(event) => _liveSearch(event.target.value)}
+                onChange={(event) => flow.liveSearch(event.target.value)}
               />
               {isSearching ? (
                 <Spinner size={20} stroke={2} color="#9D00FF" label="Searching" />
               ) : (
                 searchText !== '' && (
-                  <button type="button" className="sheet-search__clear" aria-label="Clear search" onClick={_clearSearch}>
+                  <button type="button" className="sheet-search__clear" aria-label="Clear search" onClick={() => flow.clearSearch()}>
                     <X size={18} aria-hidden="true" />
                   </button>
                 )
@@ -661,7 +299,7 @@ export default function SendMoneyScreen({ recipient, amount, paymentId: initialP
                 <ul className="recipient-list" aria-label="Search results">
                   {searchResults.map((user) => (
                     <li key={user.uid}>
-                      <button type="button" className="recipient-card" onClick={() => _selectRecipient(user)}>
+                      <button type="button" className="recipient-card" onClick={() => flow.selectRecipient(user)}>
                         <span className="send-recipient__avatar">
                           <User size={22} aria-hidden="true" />
                         </span>
@@ -693,7 +331,7 @@ export default function SendMoneyScreen({ recipient, amount, paymentId: initialP
         </Drawer.Portal>
       </Drawer.Root>
 
-      <Dialog.Root open={confirm !== null} onOpenChange={(open) => !open && _answerConfirmation(false)}>
+      <Dialog.Root open={confirm !== null} onOpenChange={(open) => !open && flow.answerConfirmation(false)}>
         <Dialog.Portal>
           <Dialog.Overlay className="dialog-overlay" />
           {confirm && (
@@ -706,10 +344,10 @@ export default function SendMoneyScreen({ recipient, amount, paymentId: initialP
               </div>
               {confirm.note !== '' && <p className="confirm-note">Note: {confirm.note}</p>}
               <div className="dialog-card__actions">
-                <button type="button" className="dialog-button" onClick={() => _answerConfirmation(false)}>
+                <button type="button" className="dialog-button" onClick={() => flow.answerConfirmation(false)}>
                   Cancel
                 </button>
-                <button type="button" className="dialog-button dialog-button--primary" onClick={() => _answerConfirmation(true)}>
+                <button type="button" className="dialog-button dialog-button--primary" onClick={() => flow.answerConfirmation(true)}>
                   Confirm
                 </button>
               </div>
@@ -747,12 +385,7 @@ export default function SendMoneyScreen({ recipient, amount, paymentId: initialP
               <button
                 type="button"
                 className="dialog-button dialog-button--primary success-card__done"
-                onClick={() => {
-                  setSuccess(null);
-                  const done = successDone.current;
-                  successDone.current = null;
-                  done?.();
-                }}
+                onClick={() => flow.closeSuccess()}
               >
                 Done
               </button>
@@ -762,4 +395,11 @@ export default function SendMoneyScreen({ recipient, amount, paymentId: initialP
       </Dialog.Root>
     </main>
   );
+}
+
+/** A ref that always holds the latest value, for callbacks made once. */
+function useLatest<T>(value: T): { readonly current: T } {
+  const [ref] = useState(() => ({ current: value }));
+  ref.current = value;
+  return ref;
 }

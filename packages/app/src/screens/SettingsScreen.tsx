@@ -18,24 +18,25 @@ import {
 import { useEffect, useId, useState, type ReactNode } from 'react';
 import { AboutTexts, MoneyArrivalTexts, NetworkMessages, SettingsTexts } from '../constants/texts.ts';
 import { useIsMounted, useNavigator } from '../navigation/context.tsx';
-import { openSignIn, pushScreen } from '../navigation/roles.tsx';
+import { pushScreen } from '../navigation/roles.tsx';
 import { ForgotPinScreen, PinSetupScreen, PrivacyPolicyScreen, TermsConditionsScreen } from '../navigation/screens.ts';
 import { BiometricPlatformError } from '../platform/biometrics.ts';
 import { debugLog, describeError } from '../platform/debugLog.ts';
 import { systemNotifications, type NotificationPermissionState } from '../platform/notifications.ts';
 import { preferences } from '../platform/preferences.ts';
 import { PAYMENT_NOTIFICATIONS_KEY, paymentNotificationsOn } from '../providers/moneyArrivals.ts';
-import { useAuth } from '../providers/context.tsx';
-import { BIOMETRIC_ENABLED_KEY, BiometricService, describePlatformFailure } from '../services/BiometricService.ts';
+import { useAuth, useClients } from '../providers/context.tsx';
+import { BIOMETRIC_ENABLED_KEY, describePlatformFailure } from '../services/BiometricService.ts';
 import { loadPublicConfig, usePublicConfig } from '../services/ConfigService.ts';
-import { ServiceException } from '../services/http.ts';
-import { PasskeyService, type PasskeyProof } from '../services/PasskeyService.ts';
+import { ServiceException } from '../clients/http.ts';
+import { PasskeyClient, type PasskeyProof } from '../clients/PasskeyClient.ts';
 import { PasswordField, TextField } from '../widgets/FormField.tsx';
 import { useNotice } from '../widgets/Notice.tsx';
 import { PrimaryButton } from '../widgets/PrimaryButton.tsx';
 import { Spinner } from '../widgets/Spinner.tsx';
 import { useTabShell } from '../widgets/TabShell.tsx';
 import { TopBar } from '../widgets/TopBar.tsx';
+import { useSignOut } from '../widgets/useSignOut.ts';
 import './money-dialog.css';
 import './settings-screen.css';
 
@@ -96,8 +97,7 @@ export default function SettingsScreen() {
   const notice = useNotice();
   const asTab = useTabShell() !== null;
   const config = usePublicConfig();
-  const [biometricService] = useState(() => BiometricService.instance());
-  const [passkeys] = useState(() => new PasskeyService());
+  const { biometrics: biometricService, passkeys } = useClients();
 
   const [bio, setBio] = useState<BiometricSettings>({
     capable: false,
@@ -221,16 +221,10 @@ export default function SettingsScreen() {
     }
   };
 
+  const signOut = useSignOut(SettingsTexts.logOutFailed);
   const _logout = async () => {
     setLogoutOpen(false);
-    await auth.signOut();
-    if (!isMounted()) return;
-    // Still signed in: the server did not end the session, and saying otherwise would leave it open.
-    if (auth.user) {
-      notice.error(auth.error ?? SettingsTexts.logOutFailed);
-      return;
-    }
-    await openSignIn(navigator, undefined, isMounted);
+    await signOut();
   };
 
   const _togglePaymentNotifications = (on: boolean) => {
@@ -523,7 +517,7 @@ function ProofDialog({
 }: {
   uid: string;
   hasPin: boolean;
-  passkeys: PasskeyService;
+  passkeys: PasskeyClient;
   isMounted: () => boolean;
   onDone: (outcome: 'registered' | 'closed' | { failure: unknown }) => void;
 }) {

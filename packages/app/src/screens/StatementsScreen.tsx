@@ -5,10 +5,9 @@ import { Drawer } from 'vaul';
 import { AppColors, withAlpha } from '../constants/colors.ts';
 import { ReceiptTexts, StatementTexts } from '../constants/texts.ts';
 import { useIsMounted, useNavigator } from '../navigation/context.tsx';
-import { useProviders, useTransactions } from '../providers/context.tsx';
+import { useProviders, useTransactions, useClients } from '../providers/context.tsx';
 import { shareSheet } from '../platform/share.ts';
 import { usePublicConfig } from '../services/ConfigService.ts';
-import { StatementService } from '../services/StatementService.ts';
 import { NuvaroBranding } from '../widgets/brand.tsx';
 import { useNotice } from '../widgets/Notice.tsx';
 import { shareReceipt } from '../widgets/receipt.ts';
@@ -76,8 +75,8 @@ function _TransactionItemLive({
  * from the server page by page (live for the current month), and the statement document the
  * server makes of the shown month and filter.
  */
-export default function StatementsScreen({ service: given }: { service?: StatementService } = {}) {
-  const [service] = useState(() => given ?? new StatementService());
+export default function StatementsScreen() {
+  const { statements: service } = useClients();
   const navigator = useNavigator();
   const notice = useNotice();
   const isMounted = useIsMounted();
@@ -97,7 +96,7 @@ export default function StatementsScreen({ service: given }: { service?: Stateme
   const [loadingMore, setLoadingMore] = useState(false);
   const [loadError, setLoadError] = useState<string | null>(null);
 
-  const filter = FILTERS[selectedFilter];
+  const filter = FILTERS[selectedFilter] ?? 'all';
   const key = `${selectedMonth}|${filter}`;
   const keyRef = useRef(key);
   keyRef.current = key;

@@ -1,31 +1,20 @@
 import * as Dialog from '@radix-ui/react-dialog';
-import type { VerificationPurpose, VerificationResult } from '@nuvaro/core';
+import type { VerificationPurpose } from '@nuvaro/core';
 import { formatCedis } from '@nuvaro/core/money';
 import { ChevronRight, Fingerprint, KeyRound, Lock, Mail, ScanFace, ShieldCheck, X, type LucideIcon } from 'lucide-react';
-import { useEffect, useRef, useState } from 'react';
-import { useIsMounted, useIsTopScreen, useNavigator } from '../navigation/context.tsx';
-import { debugLog, describeError } from '../platform/debugLog.ts';
-import { useAuth } from '../providers/context.tsx';
-import { BiometricService } from '../services/BiometricService.ts';
-import { ServiceException } from '../services/http.ts';
-import { VerificationService, type VerificationToken } from '../services/VerificationService.ts';
+import { useEffect, useState } from 'react';
+import { useIsTopScreen, useNavigator } from '../navigation/context.tsx';
+import { TransactionVerifyFlow, CODE_LENGTH, PIN_LENGTH, VerificationMethod, VerifyMessages } from '../flows/transactionVerify.ts';
+import { useAuth, useClients, useObserved } from '../providers/context.tsx';
+import type { VerificationToken } from '../clients/VerificationClient.ts';
 
-export { isVerified, type VerificationToken } from '../services/VerificationService.ts';
+export { isVerified, type VerificationToken } from '../clients/VerificationClient.ts';
 import { CodeBoxes, NumberPad } from '../widgets/NumberPad.tsx';
 import { PasswordField } from '../widgets/FormField.tsx';
 import { PrimaryButton } from '../widgets/PrimaryButton.tsx';
 import { Spinner } from '../widgets/Spinner.tsx';
 import './money-dialog.css';
 import './transaction-verify-screen.css';
-
-/** The ways a user can confirm a payment, in the order the selector lists them. */
-export const VerificationMethod = {
-  biometric: 'biometric',
-  pin: 'pin',
-  emailOtp: 'emailOtp',
-  password: 'password',
-} as const;
-export type VerificationMethod = (typeof VerificationMethod)[keyof typeof VerificationMethod];
 
 /**
  * The result the screen closes with: the token when the user was verified, false from the close
@@ -40,23 +29,14 @@ export interface TransactionVerifyScreenProps {
   recipientName: string;
 }
 
-export const PIN_LENGTH = 4;
-export const CODE_LENGTH = 6;
-/** Seconds before another code may be requested. */
-export const RESEND_SECONDS = 60;
-/** How long the options wait for the biometric availability check. */
-export const BIOMETRIC_CHECK_LIMIT_MS = 3000;
-
-export const VerifyMessages = {
-  invalidPin: 'Invalid PIN',
-  verificationFailed: 'Verification failed',
-  emptyPassword: 'Please enter your password',
-  invalidPassword: 'Invalid password',
-  emailNotFound: 'Email not found',
-  sendFailedPrefix: 'Failed to send OTP: ',
-  invalidOtp: 'Invalid OTP',
-  setUpPin: 'Set up a PIN in Settings for faster verification',
-} as const;
+export {
+  BIOMETRIC_CHECK_LIMIT_MS,
+  CODE_LENGTH,
+  PIN_LENGTH,
+  RESEND_SECONDS,
+  VerificationMethod,
+  VerifyMessages,
+} from '../flows/transactionVerify.ts';
 
 /** The address as the code view shows it: "ama***@example.com"; five characters or fewer unmasked. */
 export function maskEmail(email: string): string {
@@ -65,19 +45,6 @@ export function maskEmail(email: string): string {
   return `${email.slice(0, 3)}***${at >= 0 ? email.slice(at) : ''}`;
 }
 
-/** A check that could not run. A rate limit is worth telling as it is; anything else is one text. */
-function checkFailedText(error: unknown): string {
-  if (error instanceof ServiceException && error.status === 429) return error.message;
-  return VerifyMessages.verificationFailed;
-}
-
-function sendFailedText(error: unknown): string {
-  if (error instanceof ServiceException && error.code === 'email_not_found') return VerifyMessages.emailNotFound;
-  const text = describeError(error);
-  return text.startsWith(VerifyMessages.sendFailedPrefix) ? text : VerifyMessages.sendFailedPrefix + text;
-}
-
-const log = (line: string) => debugLog.log(`TransactionVerify: ${line}`);
 const ghs = (amount: number) => formatCedis(amount, { mark: 'GHS ' });
 
 /**
@@ -89,299 +56,49 @@ export default function TransactionVerifyScreen({ purpose, recipientName }: Tran
   const auth = useAuth();
   const user = auth.user;
   const navigator = useNavigator();
-  const isMounted = useIsMounted();
   const isTop = useIsTopScreen();
-  const [verification] = useState(() => new VerificationService());
+  const { verification, biometrics } = useClients();
   const amount = purpose.amount;
 
-  const [method, setMethod] = useState<VerificationMethod | null>(null);
-  const [verifying, setVerifying] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const [pinEntry, setPinEntryState] = useState('');
-  const [codeEntry, setCodeEntryState] = useState('');
-  const [sendingCode, setSendingCode] = useState(false);
-  const [countdown, setCountdown] = useState(0);
-  const [password, setPassword] = useState('');
-  const [passwordHidden, setPasswordHidden] = useState(true);
-  const [biometricName, setBiometricName] = useState<string | null>(null);
-  /**
-   * The availability check has answered (or was given up): until then the options are not drawn,
-   * so the biometric option can never arrive above them and move the others under a finger.
-   */
-  const [biometricChecked, setBiometricChecked] = useState(false);
-  /** The address of the "OTP Sent" dialog while it is open. */
-  const [sentTo, setSentTo] = useState<string | null>(null);
-
-  // Entries are read by key presses that can come faster than renders.
-  const pinRef = useRef('');
-  const codeRef = useRef('');
-  /** A code was sent, or is being sent, during this visit: selecting "Email OTP" again sends none. */
-  const codeRequested = useRef(false);
-  const countdownRef = useRef(0);
-  const timer = useRef<ReturnType<typeof setInterval> | null>(null);
-  const verifyingPassword = useRef(false);
-
-  const setPinEntry = (value: string) => {
-    pinRef.current = value;
-    setPinEntryState(value);
-  };
-  const setCodeEntry = (value: string) => {
-    codeRef.current = value;
-    setCodeEntryState(value);
-  };
-
-  const _finish = (result: VerificationResult) => {
-    if (!result.token) return false;
-    navigator.pop({ token: result.token, expiresAt: result.expiresAt ?? 0 } satisfies VerificationToken);
-    return true;
-  };
-
-  // Biometrics are offered only when they are usable for this account right now.
-  const uid = user?.uid ?? null;
-  useEffect(() => {
-    if (uid === null) {
-      setBiometricChecked(true);
-      return;
-    }
-    let cancelled = false;
-    const service = BiometricService.instance();
-    // A check that takes too long is given up for this visit: the other methods are not held back.
-    const giveUp = setTimeout(() => {
-      cancelled = true;
-      log('Biometric check took too long; not offered this time');
-      setBiometricChecked(true);
-    }, BIOMETRIC_CHECK_LIMIT_MS);
-    void (async () => {
-      try {
-        const available = await service.isBiometricAvailable(uid);
-        if (cancelled) return;
-        log(`Biometric available: ${available}`);
-        if (!available) {
-          log('Biometric not available on device');
-          return;
-        }
-        const name = await service.getBiometricTypeName();
-        if (cancelled) return;
-        log(`Biometric type: ${name}`);
-        setBiometricName(name);
-      } catch (failure) {
-        log(`Error checking biometric: ${describeError(failure)}`);
-      } finally {
-        if (!cancelled) {
-          clearTimeout(giveUp);
-          setBiometricChecked(true);
-        }
-      }
-    })();
-    return () => {
-      cancelled = true;
-      clearTimeout(giveUp);
-    };
-  }, [uid]);
-
-  // The countdown ends with the visit.
-  useEffect(
-    () => () => {
-      if (timer.current !== null) clearInterval(timer.current);
-      timer.current = null;
-    },
-    [],
+  const [flow] = useState(
+    () =>
+      new TransactionVerifyFlow(
+        {
+          verification,
+          biometrics,
+          signedIn: () => auth.user,
+          finish: (token) => navigator.pop(token satisfies VerificationToken),
+        },
+        purpose,
+        recipientName,
+      ),
   );
-
-  const _startOtpTimer = () => {
-    if (timer.current !== null) clearInterval(timer.current);
-    timer.current = setInterval(() => {
-      countdownRef.current = Math.max(0, countdownRef.current - 1);
-      setCountdown(countdownRef.current);
-      if (countdownRef.current <= 0 && timer.current !== null) {
-        clearInterval(timer.current);
-        timer.current = null;
-      }
-    }, 1000);
-  };
-
-  const _sendEmailOtp = async () => {
-    if (!user) {
-      setError(VerifyMessages.emailNotFound);
-      return;
-    }
-    codeRequested.current = true;
-    setSendingCode(true);
-    setError(null);
-    try {
-      const email = await verification.sendEmailOtp(purpose, recipientName);
-      if (!isMounted()) return;
-      setSendingCode(false);
-      countdownRef.current = RESEND_SECONDS;
-      setCountdown(RESEND_SECONDS);
-      setSentTo(email || user.email);
-      _startOtpTimer();
-    } catch (failure) {
-      if (!isMounted()) return;
-      codeRequested.current = false;
-      setError(sendFailedText(failure));
-      setSendingCode(false);
-    }
-  };
-
-  const _verifyPin = async (pin: string) => {
-    setVerifying(true);
-    try {
-      const result = await verification.verifyPin(pin, purpose);
-      if (!isMounted()) return;
-      setVerifying(false);
-      if (result.success && _finish(result)) return;
-      setError(result.success ? VerifyMessages.verificationFailed : (result.message ?? VerifyMessages.invalidPin));
-      setPinEntry('');
-    } catch (failure) {
-      if (!isMounted()) return;
-      log(`PIN check failed: ${describeError(failure)}`);
-      setError(checkFailedText(failure));
-      setPinEntry('');
-      setVerifying(false);
-    }
-  };
-
-  const _verifyOtp = async (code: string) => {
-    setVerifying(true);
-    try {
-      const result = await verification.verifyEmailOtp(code, purpose);
-      if (!isMounted()) return;
-      setVerifying(false);
-      if (result.success && _finish(result)) return;
-      setError(result.success ? VerifyMessages.verificationFailed : (result.message ?? VerifyMessages.invalidOtp));
-      setCodeEntry('');
-    } catch (failure) {
-      if (!isMounted()) return;
-      log(`Code check failed: ${describeError(failure)}`);
-      setError(checkFailedText(failure));
-      setCodeEntry('');
-      setVerifying(false);
-    }
-  };
-
-  const _verifyPassword = async () => {
-    if (verifyingPassword.current) return;
-    if (password === '') {
-      setError(VerifyMessages.emptyPassword);
-      return;
-    }
-    verifyingPassword.current = true;
-    setVerifying(true);
-    try {
-      const result = await verification.verifyPassword(password, purpose);
-      if (!isMounted()) return;
-      setVerifying(false);
-      if (result.success && _finish(result)) return;
-      setError(result.success ? VerifyMessages.verificationFailed : (result.message ?? VerifyMessages.invalidPassword));
-    } catch (failure) {
-      if (!isMounted()) return;
-      log(`Password check failed: ${describeError(failure)}`);
-      setError(checkFailedText(failure));
-      setVerifying(false);
-    } finally {
-      verifyingPassword.current = false;
-    }
-  };
-
-  const _verifyBiometric = async () => {
-    log('_verifyBiometric() called');
-    setVerifying(true);
-    log('Calling biometric authentication...');
-    try {
-      const result = user
-        ? await BiometricService.instance().authenticateForTransaction(user.uid, purpose)
-        : { success: false, message: VerifyMessages.verificationFailed };
-      log(`Biometric result - success: ${result.success}, error: ${result.message ?? 'null'}`);
-      if (!isMounted()) {
-        log('Screen closed during biometric check');
-        return;
-      }
-      setVerifying(false);
-      if (result.success && result.token) {
-        log('Biometric authentication successful!');
-        navigator.pop({ token: result.token, expiresAt: result.expiresAt ?? 0 } satisfies VerificationToken);
-        return;
-      }
-      log(`Biometric authentication failed - ${result.message ?? ''}`);
-      // Said plainly on the methods, which stay offered; biometrics that cannot work here go.
-      if (result.unavailable) setBiometricName(null);
-      setError(result.message ?? VerifyMessages.verificationFailed);
-      setMethod(null);
-    } catch (failure) {
-      log(`Exception during biometric verification: ${describeError(failure)}`);
-      if (!isMounted()) return;
-      setVerifying(false);
-      setError(checkFailedText(failure));
-      setMethod(null);
-    }
-  };
-
-  const _selectMethod = (next: VerificationMethod) => {
-    log(`User selected method: VerificationMethod.${next}`);
-    setMethod(next);
-    setError(null);
-    setPinEntry('');
-    setCodeEntry('');
-    setPassword('');
-    if (next === VerificationMethod.emailOtp && !codeRequested.current) {
-      log('Sending email OTP');
-      void _sendEmailOtp();
-    } else if (next === VerificationMethod.biometric) {
-      log('Starting biometric verification');
-      void _verifyBiometric();
-    }
-  };
-
-  const _onDigit = (digit: string) => {
-    setError(null);
-    if (method === VerificationMethod.pin) {
-      if (pinRef.current.length >= PIN_LENGTH) return;
-      const next = pinRef.current + digit;
-      setPinEntry(next);
-      if (next.length === PIN_LENGTH) void _verifyPin(next);
-    } else if (method === VerificationMethod.emailOtp) {
-      if (sendingCode || codeRef.current.length >= CODE_LENGTH) return;
-      const next = codeRef.current + digit;
-      setCodeEntry(next);
-      if (next.length === CODE_LENGTH) void _verifyOtp(next);
-    }
-  };
-
-  const _onBackspace = () => {
-    setError(null);
-    if (method === VerificationMethod.pin) setPinEntry(pinRef.current.slice(0, -1));
-    else if (method === VerificationMethod.emailOtp) setCodeEntry(codeRef.current.slice(0, -1));
-  };
+  useObserved(flow);
+  useEffect(() => flow.attach(), [flow]);
+  const { method, verifying, error, pinEntry, codeEntry, sendingCode, countdown, password, biometricName, biometricChecked, sentTo } = flow;
+  const [passwordHidden, setPasswordHidden] = useState(true);
+  const _selectMethod = (next: VerificationMethod) => flow.selectMethod(next);
+  const _onDigit = (digit: string) => flow.digit(digit);
+  const _onBackspace = () => flow.backspace();
+  const _sendEmailOtp = () => flow.sendEmailOtp();
+  const _verifyPassword = () => flow.verifyPassword();
 
   // A physical keyboard works the pads too.
-  const onKey = useRef<(event: KeyboardEvent) => void>(() => {});
-  onKey.current = (event: KeyboardEvent) => {
-    if (event.ctrlKey || event.metaKey || event.altKey || sentTo !== null) return;
-    if (method !== VerificationMethod.pin && method !== VerificationMethod.emailOtp) return;
-    if (/^[0-9]$/.test(event.key)) {
-      event.preventDefault();
-      _onDigit(event.key);
-    } else if (event.key === 'Backspace') {
-      event.preventDefault();
-      _onBackspace();
-    }
-  };
   useEffect(() => {
     if (!isTop) return;
-    const listener = (event: KeyboardEvent) => onKey.current(event);
+    const listener = (event: KeyboardEvent) => {
+      if (event.ctrlKey || event.metaKey || event.altKey) return;
+      if (flow.key(event.key)) event.preventDefault();
+    };
     window.addEventListener('keydown', listener);
     return () => window.removeEventListener('keydown', listener);
-  }, [isTop]);
+  }, [isTop, flow]);
 
   const chooseDifferent = (
     <button
       type="button"
       className="text-button verify__switch"
-      onClick={() => {
-        setMethod(null);
-        setError(null);
-      }}
+      onClick={() => flow.chooseAnother()}
     >
       Choose different method
     </button>
@@ -514,9 +231,7 @@ export default function TransactionVerifyScreen({ purpose, recipientName }: Tran
           icon={Lock}
           autoComplete="current-password"
           value={password}
-          onChange={(value) => {
-            setPassword(value);
-          }}
+          onChange={(value) => flow.set({ password: value })}
           obscure={passwordHidden}
           onToggleObscure={() => setPasswordHidden((hidden) => !hidden)}
         />
@@ -550,7 +265,7 @@ export default function TransactionVerifyScreen({ purpose, recipientName }: Tran
         <span className="verify-bar__spacer" />
       </header>
       <div className="verify__body">{body}</div>
-      <Dialog.Root open={sentTo !== null} onOpenChange={(open) => !open && setSentTo(null)}>
+      <Dialog.Root open={sentTo !== null} onOpenChange={(open) => !open && flow.set({ sentTo: null })}>
         <Dialog.Portal>
           <Dialog.Overlay className="dialog-overlay" />
           <Dialog.Content className="dialog-card verify-sent" aria-describedby={undefined}>

@@ -10,7 +10,7 @@ import {
 import type { Navigator } from '../navigation/Navigator.ts';
 import { debugLog, describeError } from '../platform/debugLog.ts';
 import { errorText } from '../providers/Observable.ts';
-import type { AuthService } from '../services/AuthService.ts';
+import type { AuthClient } from '../clients/AuthClient.ts';
 import type { Notices } from '../widgets/Notice.tsx';
 import type { QrScannerTexts } from '../widgets/QrScanner.tsx';
 import { scanQrCode } from '../widgets/scanQr.ts';
@@ -19,7 +19,7 @@ import { openSendMoney } from './homeRoutes.ts';
 /** One of core's scanner readers: the shell's (`readShellScan`) or the quick actions' (`readQuickScan`). */
 export type ScanReader = (text: string, log: ScanLog) => ScannedRecipient;
 
-export type RecipientLookups = Pick<AuthService, 'getUserByNuvaroId' | 'getUserByEmail' | 'getUserByPhone'>;
+export type RecipientLookups = Pick<AuthClient, 'getUserByNuvaroId' | 'getUserByEmail' | 'getUserByPhone'>;
 
 export interface ScanAndPayContext {
   navigator: Navigator;

@@ -16,7 +16,7 @@ export function monthKeyOf(ms: number, timeZone: string): string {
 
 /** "March 2026" ("MMMM yyyy"). */
 export function monthLabel(key: string): string {
-  const [y, m] = key.split('-').map(Number);
+  const [y, m = NaN] = key.split('-').map(Number);
   return `${MONTHS[m - 1]} ${y}`;
 }
 
@@ -36,7 +36,7 @@ export function dayLabel(ms: number, now: number, timeZone: string): string {
   if (isSameLocalDay(ms, now, timeZone)) return 'Today';
   if (isSameLocalDay(ms, startOfDay(now, timeZone) - 1, timeZone)) return 'Yesterday';
   const p = localParts(ms, timeZone);
-  return `${MONTHS[p.month - 1].slice(0, 3)} ${pad2(p.day)}`;
+  return `${(MONTHS[p.month - 1] ?? '').slice(0, 3)} ${pad2(p.day)}`;
 }
 
 /** "3:07 PM" ("h:mm a"). */

@@ -2,8 +2,8 @@ import type { VerificationPurpose, WebAuthnJson } from '@nuvaro/core';
 import { BiometricPlatformError, biometrics, type BiometricKind, type BiometricPlatform } from '../platform/biometrics.ts';
 import { debugLog, describeError, type DebugLog } from '../platform/debugLog.ts';
 import { preferences, type Preferences } from '../platform/preferences.ts';
-import { PasskeyService } from './PasskeyService.ts';
-import { VerificationService } from './VerificationService.ts';
+import type { PasskeyClient } from '../clients/PasskeyClient.ts';
+import type { VerificationClient } from '../clients/VerificationClient.ts';
 
 /** The device preference that switches biometric confirmation on or off; absent means on. */
 export const BIOMETRIC_ENABLED_KEY = 'biometric_enabled';
@@ -70,38 +70,19 @@ export function biometricTypeName(kinds: readonly BiometricKind[]): string {
 }
 
 /**
- * The device's biometric confirmation, one instance for the whole run. Biometrics count as
+ * The device's biometric confirmation, made once with the API clients. Biometrics count as
  * available for an account when the device has a user-verifying platform authenticator, the user
  * has not switched them off, and this device holds a passkey of that account which the server
  * still lists. A prompt is only ever answered by the server: the passkey's signed assertion is
  * exchanged for a verification token bound to the payment.
  */
 export class BiometricService {
-  private static shared: BiometricService | null = null;
-
-  /** The one instance; the arguments only matter for the first call. */
-  static instance(
-    platform: BiometricPlatform = biometrics,
-    prefs: Preferences = preferences,
-    verification: VerificationService = new VerificationService(),
-    passkeys: PasskeyService = new PasskeyService(undefined, platform),
-    log: DebugLog = debugLog,
-  ): BiometricService {
-    BiometricService.shared ??= new BiometricService(platform, prefs, verification, passkeys, log);
-    return BiometricService.shared;
-  }
-
-  /** Tests start from a fresh instance. */
-  static resetForTests(): void {
-    BiometricService.shared = null;
-  }
-
-  private constructor(
-    private readonly platform: BiometricPlatform,
-    private readonly prefs: Preferences,
-    private readonly verification: VerificationService,
-    private readonly passkeys: PasskeyService,
-    private readonly log: DebugLog,
+  constructor(
+    private readonly verification: VerificationClient,
+    private readonly passkeys: PasskeyClient,
+    private readonly platform: BiometricPlatform = biometrics,
+    private readonly prefs: Preferences = preferences,
+    private readonly log: DebugLog = debugLog,
   ) {}
 
   /** The device can verify its user (biometrics or screen lock). A platform failure gives false. */

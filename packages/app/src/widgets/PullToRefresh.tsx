@@ -20,6 +20,7 @@ export function PullToRefresh({ onRefresh, children, className }: { onRefresh():
   const onTouchStart = (event: TouchEvent) => {
     if (refreshing || (scroller.current?.scrollTop ?? 0) > 0) return;
     const touch = event.touches[0];
+    if (!touch) return;
     start.current = { x: touch.clientX, y: touch.clientY };
   };
 
@@ -27,6 +28,7 @@ export function PullToRefresh({ onRefresh, children, className }: { onRefresh():
     const from = start.current;
     if (!from) return;
     const touch = event.touches[0];
+    if (!touch) return;
     const dy = touch.clientY - from.y;
     const dx = touch.clientX - from.x;
     // A sideways swipe belongs to the tab pager, an upward one to scrolling.

@@ -5,10 +5,9 @@ import { ScanTexts } from '../constants/scanTexts.ts';
 import { useIsMounted, useNavigator } from '../navigation/context.tsx';
 import { pushScreen } from '../navigation/roles.tsx';
 import { MerchantWithdrawalScreen, OffRampScreen } from '../navigation/screens.ts';
-import { useProviders } from '../providers/context.tsx';
+import { useProviders, useAccountClients } from '../providers/context.tsx';
 import { ReceiveMoneyRoute } from '../screens/homeRoutes.ts';
 import { scanAndPay } from '../screens/scanAndPay.ts';
-import { AuthService } from '../services/AuthService.ts';
 import { useNotice } from './Notice.tsx';
 import './quick-actions.css';
 
@@ -29,8 +28,7 @@ export function QuickActions() {
   const notice = useNotice();
   const isMounted = useIsMounted();
   const { auth } = useProviders();
-  const [authService] = useState(() => new AuthService());
-
+  const { auth: authService } = useAccountClients();
 
   const _openQRScanner = () =>
     void scanAndPay(

@@ -90,7 +90,9 @@ export function TabShell({ tabs, variant = 'light', centerButton, label }: TabSh
     const next = (index: number) => {
       if (stopped || index >= tabs.length) return;
       cancelIdle = whenIdle(() => {
-        tabs[index].screen.preload().then(
+        const tab = tabs[index];
+        if (!tab) return;
+        tab.screen.preload().then(
           () => {
             if (stopped) return;
             create(index);

@@ -4,12 +4,11 @@ import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { AppColors, withAlpha } from '../../constants/colors.ts';
 import { AdminTexts } from '../../constants/adminTexts.ts';
 import { useIsMounted, useNavigator } from '../../navigation/context.tsx';
-import { openSignIn } from '../../navigation/roles.tsx';
-import { useAuth } from '../../providers/context.tsx';
-import { AdminService } from '../../services/AdminService.ts';
+import { useAuth, useClients } from '../../providers/context.tsx';
 import { useNotice } from '../../widgets/Notice.tsx';
 import { PullToRefresh } from '../../widgets/PullToRefresh.tsx';
 import { AdminDialog, CenteredSpinner, DialogActions, describe, ghs, RefreshButton } from './adminWidgets.tsx';
+import { useSignOut } from '../../widgets/useSignOut.ts';
 import './admin-dashboard.css';
 
 function _buildBalanceItem(label: string, colour: string, amount: number) {
@@ -66,7 +65,7 @@ export default function AdminDashboardScreen() {
   const navigator = useNavigator();
   const notice = useNotice();
   const isMounted = useIsMounted();
-  const service = useMemo(() => new AdminService(), []);
+  const { admin: service } = useClients();
   const [loading, setLoading] = useState(true);
   const [data, setData] = useState<AdminDashboardResponse | null>(null);
   const [menuOpen, setMenuOpen] = useState(false);
@@ -99,15 +98,10 @@ export default function AdminDashboardScreen() {
     return () => document.removeEventListener('pointerdown', close);
   }, [menuOpen]);
 
+  const signOut = useSignOut();
   const _logout = async () => {
     setLogoutOpen(false);
-    await auth.signOut();
-    if (!isMounted()) return;
-    if (auth.user) {
-      notice.error(auth.error ?? 'Sign out failed');
-      return;
-    }
-    await openSignIn(navigator, undefined, isMounted);
+    await signOut();
   };
 
   const stats = data?.stats;

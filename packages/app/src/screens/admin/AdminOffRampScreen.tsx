@@ -4,9 +4,10 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { AppColors, withAlpha } from '../../constants/colors.ts';
 import { AdminTexts } from '../../constants/adminTexts.ts';
 import { useIsMounted } from '../../navigation/context.tsx';
-import { AdminException, AdminService } from '../../services/AdminService.ts';
+import { AdminException } from '../../clients/AdminClient.ts';
 import { useNotice } from '../../widgets/Notice.tsx';
 import { PullToRefresh } from '../../widgets/PullToRefresh.tsx';
+import { useClients } from '../../providers/context.tsx';
 import {
   DialogActions,
   AdminBar,
@@ -37,7 +38,7 @@ export default function AdminOffRampScreen() {
   const notice = useNotice();
   const isMounted = useIsMounted();
   const timeZone = useTimeZone();
-  const service = useMemo(() => new AdminService(), []);
+  const { admin: service } = useClients();
   const [tab, setTab] = useState<TabId>('pending');
   const [pendingCount, setPendingCount] = useState(0);
   const [details, setDetails] = useState<OffRampRequestView | null>(null);

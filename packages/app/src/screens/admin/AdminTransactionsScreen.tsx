@@ -3,8 +3,7 @@ import { ArrowDown, ArrowLeftRight, ArrowUp, CalendarDays, Clock3, Receipt, Slid
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { AppColors, withAlpha } from '../../constants/colors.ts';
 import { AdminTexts } from '../../constants/adminTexts.ts';
-import { useAdmin } from '../../providers/context.tsx';
-import { AdminService } from '../../services/AdminService.ts';
+import { useAdmin, useClients } from '../../providers/context.tsx';
 import { useNotice } from '../../widgets/Notice.tsx';
 import { PullToRefresh } from '../../widgets/PullToRefresh.tsx';
 import {
@@ -75,7 +74,7 @@ function isoDay(ms: number, timeZone: string): string {
 }
 
 function dayStart(iso: string, timeZone: string): number {
-  const [y, m, d] = iso.split('-').map(Number);
+  const [y = NaN, m = NaN, d = NaN] = iso.split('-').map(Number);
   return fromLocal(y, m, d, timeZone);
 }
 
@@ -83,7 +82,7 @@ function dayStart(iso: string, timeZone: string): number {
 export default function AdminTransactionsScreen() {
   const notice = useNotice();
   const timeZone = useTimeZone();
-  const service = useMemo(() => new AdminService(), []);
+  const { admin: service } = useClients();
   const adminState = useAdmin();
   const account = adminState.transactionsAccount;
   const [type, setType] = useState<TypeFilter>(undefined);

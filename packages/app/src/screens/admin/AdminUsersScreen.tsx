@@ -4,8 +4,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { AppColors, withAlpha } from '../../constants/colors.ts';
 import { AdminTexts } from '../../constants/adminTexts.ts';
 import { useIsMounted } from '../../navigation/context.tsx';
-import { useAdmin } from '../../providers/context.tsx';
-import { AdminService } from '../../services/AdminService.ts';
+import { useAdmin, useClients } from '../../providers/context.tsx';
 import { useTabShell } from '../../widgets/TabShell.tsx';
 import { useNotice } from '../../widgets/Notice.tsx';
 import { PullToRefresh } from '../../widgets/PullToRefresh.tsx';
@@ -60,7 +59,7 @@ export default function AdminUsersScreen() {
   const notice = useNotice();
   const isMounted = useIsMounted();
   const timeZone = useTimeZone();
-  const service = useMemo(() => new AdminService(), []);
+  const { admin: service } = useClients();
   const adminState = useAdmin();
   const shell = useTabShell();
   const [tab, setTab] = useState<TabId>('all');

@@ -106,7 +106,8 @@ export function AdminTabs({ tabs, selected, onSelect, label }: { tabs: readonly 
     if (step === 0) return;
     event.preventDefault();
     const next = (index + step + tabs.length) % tabs.length;
-    onSelect(tabs[next].id);
+    const tab = tabs[next];
+    if (tab) onSelect(tab.id);
     refs.current[next]?.focus();
   };
   return (

@@ -4,12 +4,11 @@ import { ArrowDown, CalendarDays, CalendarRange, EllipsisVertical, LogOut, Recei
 import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import { MerchantTexts, Texts } from '../../constants/texts.ts';
 import { useIsMounted, useNavigator } from '../../navigation/context.tsx';
-import { openSignIn, pushScreen } from '../../navigation/roles.tsx';
+import { pushScreen } from '../../navigation/roles.tsx';
 import { MerchantWithdrawalScreen } from '../../navigation/screens.ts';
-import { useAuth, useProviders, useWallet } from '../../providers/context.tsx';
+import { useAuth, useProviders, useWallet, useClients } from '../../providers/context.tsx';
 import { errorText } from '../../providers/Observable.ts';
 import { usePublicConfig } from '../../services/ConfigService.ts';
-import { MerchantService } from '../../services/MerchantService.ts';
 import { debugLog } from '../../platform/debugLog.ts';
 import { useNotice } from '../../widgets/Notice.tsx';
 import { PullToRefresh } from '../../widgets/PullToRefresh.tsx';
@@ -17,6 +16,7 @@ import { Spinner } from '../../widgets/Spinner.tsx';
 import { useTabShell } from '../../widgets/TabShell.tsx';
 import { displayNameOf, _formatTime, greetingAt } from './merchantFormat.ts';
 import { ensureLiveListeners, salesFocus, useOnPaymentsChanged } from './merchantLive.ts';
+import { useSignOut } from '../../widgets/useSignOut.ts';
 import './merchant.css';
 
 /** Rows of today's list on the home page. */
@@ -135,7 +135,7 @@ export default function MerchantHomeScreen() {
   const shell = useTabShell();
   const config = usePublicConfig();
   const timeZone = config?.timeZone ?? DEFAULT_TIME_ZONE;
-  const [service] = useState(() => new MerchantService());
+  const { merchant: service } = useClients();
   const [isLoading, setIsLoading] = useState(true);
   const [summary, setSummary] = useState<MerchantDailySummary | null>(null);
   const [monthlySales, setMonthlySales] = useState(0);
@@ -176,15 +176,7 @@ export default function MerchantHomeScreen() {
     shell?.selectTab('Sales');
   };
 
-  const _logout = async () => {
-    await auth.signOut();
-    if (!isMounted()) return;
-    if (auth.user) {
-      notice.error(auth.error ?? 'Sign out failed');
-      return;
-    }
-    await openSignIn(navigator, undefined, isMounted);
-  };
+  const _logout = useSignOut();
 
   const now = Date.now();
   const name = displayNameOf(user) ?? MerchantTexts.merchant;

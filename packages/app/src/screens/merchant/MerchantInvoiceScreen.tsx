@@ -6,10 +6,10 @@ import { MerchantTexts } from '../../constants/texts.ts';
 import { useIsMounted } from '../../navigation/context.tsx';
 import { debugLog } from '../../platform/debugLog.ts';
 import { shareSheet } from '../../platform/share.ts';
-import { useAuth, useProviders } from '../../providers/context.tsx';
+import { useAuth, useProviders, useClients } from '../../providers/context.tsx';
 import { errorText } from '../../providers/Observable.ts';
 import { usePublicConfig } from '../../services/ConfigService.ts';
-import { MerchantService } from '../../services/MerchantService.ts';
+import { MerchantClient } from '../../clients/MerchantClient.ts';
 import { useNotice } from '../../widgets/Notice.tsx';
 import { PullToRefresh } from '../../widgets/PullToRefresh.tsx';
 import { Spinner } from '../../widgets/Spinner.tsx';
@@ -48,7 +48,7 @@ export default function MerchantInvoiceScreen() {
   const config = usePublicConfig();
   const timeZone = config?.timeZone ?? DEFAULT_TIME_ZONE;
   const ids = useId();
-  const [service] = useState(() => new MerchantService());
+  const { merchant: service } = useClients();
   const [tab, setTab] = useState<Tab>('pending');
   const [isLoading, setIsLoading] = useState(true);
   const [invoices, setInvoices] = useState<InvoiceView[]>([]);
@@ -197,7 +197,7 @@ function CreateInvoiceSheet(props: {
   open: boolean;
   onOpenChange(open: boolean): void;
   timeZone: string;
-  service: MerchantService;
+  service: MerchantClient;
   onCreated(invoice: InvoiceView): void;
 }) {
   const auth = useAuth();

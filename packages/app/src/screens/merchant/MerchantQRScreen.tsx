@@ -206,8 +206,8 @@ export function MerchantTabs<T extends string>({ tabs, value, onChange, idBase }
       onKeyDown={(e) => {
         if (e.key !== 'ArrowLeft' && e.key !== 'ArrowRight') return;
         const i = tabs.findIndex(([k]) => k === value);
-        const next = tabs[(i + (e.key === 'ArrowRight' ? 1 : tabs.length - 1)) % tabs.length][0];
-        onChange(next);
+        const next = tabs[(i + (e.key === 'ArrowRight' ? 1 : tabs.length - 1)) % tabs.length];
+        if (next) onChange(next[0]);
         document.getElementById(`${idBase}-tab-${next}`)?.focus();
       }}
     >

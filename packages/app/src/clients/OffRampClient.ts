@@ -9,7 +9,7 @@ import {
 import { debugLog, type DebugLog } from '../platform/debugLog.ts';
 import { ApiClient, ServiceException, defaultApiClient } from './http.ts';
 import type { LiveClient } from './LiveClient.ts';
-import type { LiveSequence } from './WalletService.ts';
+import type { LiveSequence } from './WalletClient.ts';
 
 /** A cash-out request refused or failed; `message` is the text shown to the user. */
 export class OffRampException extends ServiceException {}
@@ -18,7 +18,7 @@ export class OffRampException extends ServiceException {}
 export type OffRampOrder = Omit<CreateOffRampRequest, 'verificationToken'>;
 
 /** Cash-out requests to bank accounts, over the Nuvaro API; the owner's list follows the live stream. */
-export class OffRampService {
+export class OffRampClient {
   constructor(
     private readonly live: LiveClient,
     private readonly api: ApiClient = defaultApiClient,

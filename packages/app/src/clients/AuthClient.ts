@@ -25,7 +25,7 @@ export class AuthException extends ServiceException {}
 export const MIN_SEARCH_LENGTH = 3;
 
 /** Accounts, sessions and the people lookups, over the Nuvaro API. Holds no state of its own. */
-export class AuthService {
+export class AuthClient {
   constructor(private readonly api: ApiClient = defaultApiClient) {}
 
   /** The signed-in account's user record, or null (nobody signed in, or no user record). */

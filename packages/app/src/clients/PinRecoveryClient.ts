@@ -15,7 +15,7 @@ export class PinRecoveryException extends ServiceException {}
  * mails it to the account's address and checks it; an accepted code buys a single-use reset
  * token, and the token sets the new PIN. Refusals a screen shows come back as `success: false`.
  */
-export class PinRecoveryService {
+export class PinRecoveryClient {
   constructor(private readonly api: ApiClient = defaultApiClient) {}
 
   /** Mails a new six-digit code (replacing an earlier one); answers the address it went to. */

@@ -11,7 +11,7 @@ const MAX_PAYMENT_ID_LENGTH = 200;
  * Payment requests (made by other software, paid through the send screen). The app only reads
  * them: the server marks a request paid together with the transfer that pays it.
  */
-export class PaymentService {
+export class PaymentClient {
   constructor(private readonly api: ApiClient = defaultApiClient) {}
 
   /** The request with this id, or null when there is none (never made, or removed). */

@@ -26,7 +26,7 @@ export interface NewInvoiceInput {
  * The signed-in merchant's figures and invoices, summed by the server from the books; the app
  * only shows them. Amounts of figures and invoices are pesewas.
  */
-export class MerchantService {
+export class MerchantClient {
   constructor(private readonly api: ApiClient = defaultApiClient) {}
 
   async getDailySummary(): Promise<MerchantDailySummary> {

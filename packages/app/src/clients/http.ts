@@ -97,7 +97,16 @@ export class ApiClient {
     return this.request('DELETE', path, options);
   }
 
-  async request<S extends z.ZodType | null>(method: Method, path: string, options: RequestOptions<S>): Promise<Answer<S>> {
+  /**
+   * A call to a route whose answers are not the API's usual shapes: `read` gets the payload and
+   * status of every answer, refusals included (such a refusal never ends the session here).
+   */
+  async call<T>(method: Method, path: string, options: Omit<RequestOptions<null>, 'schema'>, read: (payload: unknown, status: number) => T): Promise<T> {
+    const response = await this.send(method, path, options);
+    return read(await readJson(response), response.status);
+  }
+
+  private async send(method: Method, path: string, options: Omit<RequestOptions<null>, 'schema'>): Promise<Response> {
     const Failure = options.failure ?? ServiceException;
     const headers: Record<string, string> = { accept: 'application/json', ...options.headers };
     // The server refuses state-changing calls without this header (a cross-site form cannot set it).
@@ -127,7 +136,12 @@ export class ApiClient {
     } finally {
       clearTimeout(timer);
     }
+    return response;
+  }
 
+  async request<S extends z.ZodType | null>(method: Method, path: string, options: RequestOptions<S>): Promise<Answer<S>> {
+    const Failure = options.failure ?? ServiceException;
+    const response = await this.send(method, path, options);
     const payload = await readJson(response);
     if (!response.ok) {
       const parsed = ApiErrorBody.safeParse(payload);

@@ -25,7 +25,7 @@ export class VerificationException extends ServiceException {}
  * short-lived, single-use token bound to the purpose (operation, recipient, amount), which the
  * money request then carries. Refusals the screen shows come back as `success: false` with the text.
  */
-export class VerificationService {
+export class VerificationClient {
   constructor(private readonly api: ApiClient = defaultApiClient) {}
 
   verifyPin(pin: string, purpose: VerificationPurpose): Promise<VerificationResult> {

@@ -16,7 +16,7 @@ export interface LiveSequence<T> {
  * The signed-in account's wallet, read once or followed live. The server answers only for the
  * session's own account; the limits and spent totals are kept and checked there, with the transfer.
  */
-export class WalletService {
+export class WalletClient {
   constructor(
     private readonly live: LiveClient,
     private readonly api: ApiClient = defaultApiClient,

@@ -14,7 +14,7 @@ export interface PinVerificationResult {
  * The transaction PIN. The PIN is checked and stored (as a keyed hash) only on the server; the app
  * never holds it beyond the request.
  */
-export class PinService {
+export class PinClient {
   constructor(private readonly api: ApiClient = defaultApiClient) {}
 
   /** Sets the signed-in account's first PIN and answers with the refreshed user record. */

@@ -23,7 +23,7 @@ export type PasskeyProof = { pin: string } | { password: string };
  * The signed-in user's passkeys on the server, and their registration on this device's
  * platform authenticator (biometrics or screen lock, user verification required).
  */
-export class PasskeyService {
+export class PasskeyClient {
   constructor(
     private readonly api: ApiClient = defaultApiClient,
     private readonly platform: BiometricPlatform = biometrics,

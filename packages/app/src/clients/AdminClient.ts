@@ -28,7 +28,7 @@ function query(params: Record<string, unknown>): Record<string, string> {
  * The administrator's calls. Lists come a page at a time, newest first: pass `nextCursor` back
  * for the next page. Every rule (who may call, tiers, limits, decisions) is checked by the server.
  */
-export class AdminService {
+export class AdminClient {
   constructor(
     private readonly api: ApiClient = defaultApiClient,
     private readonly log: DebugLog = debugLog,

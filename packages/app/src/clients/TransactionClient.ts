@@ -8,7 +8,7 @@ import {
 import { debugLog, type DebugLog } from '../platform/debugLog.ts';
 import { ApiClient, ServiceException, defaultApiClient, isOutcomeUnknown } from './http.ts';
 import type { LiveClient } from './LiveClient.ts';
-import type { LiveSequence } from './WalletService.ts';
+import type { LiveSequence } from './WalletClient.ts';
 
 /** A transfer refused or failed; `message` is the text shown to the user (the server's refusal). */
 export class TransactionException extends ServiceException {}
@@ -24,7 +24,7 @@ export interface TransferAuthorization {
 }
 
 /** Transfers and the account's transaction feed, over the Nuvaro API. */
-export class TransactionService {
+export class TransactionClient {
   constructor(
     private readonly live: LiveClient,
     private readonly api: ApiClient = defaultApiClient,

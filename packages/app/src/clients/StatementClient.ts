@@ -20,14 +20,14 @@ const PDF_TIMEOUT_MS = 120_000;
 /** The file name the server gave, when it is one we would write ourselves. */
 function fileNameOf(disposition: string | null): string {
   const m = /filename="([A-Za-z0-9_.-]{1,100})"/.exec(disposition ?? '');
-  return m ? m[1] : 'statement.pdf';
+  return m?.[1] ?? 'statement.pdf';
 }
 
 /**
  * Statements over the Nuvaro API: a month of the account's records page by page, and the PDF
  * document the server makes from its books, handed to the share sheet.
  */
-export class StatementService {
+export class StatementClient {
   constructor(
     private readonly api: ApiClient = defaultApiClient,
     private readonly share: ShareSheet = shareSheet,

@@ -1,0 +1,16 @@
+import { AuthClient } from './AuthClient.ts';
+import { ApiClient, defaultApiClient } from './http.ts';
+import { PinClient } from './PinClient.ts';
+
+/**
+ * The clients the sign-in state needs: they come with the start-up code chunk (the API schemas
+ * are most of it), fetched while the splash plays.
+ */
+export interface AccountClients {
+  auth: AuthClient;
+  pin: PinClient;
+}
+
+export function createAccountClients(api: ApiClient = defaultApiClient): AccountClients {
+  return { auth: new AuthClient(api), pin: new PinClient(api) };
+}

@@ -1,0 +1,185 @@
+import { amountRefusalText, fromPesewas, readTypedAmount, WITHDRAWAL_MINIMUM_PESEWAS, walletPesewas, withdrawalFunds, type UserView, type WalletView } from '@nuvaro/core';
+import { newIdempotencyKey } from '../clients/TransactionClient.ts';
+import { isWithdrawalOutcomeUnknown, WithdrawalException, type WithdrawalClient } from '../clients/WithdrawalClient.ts';
+import { WithdrawalTexts } from '../constants/texts.ts';
+import { Observable } from '../providers/Observable.ts';
+
+export const BANKS = [
+  'Select Bank',
+  'GCB Bank',
+  'Ecobank Ghana',
+  'Fidelity Bank',
+  'Absa Bank Ghana',
+  'Stanbic Bank',
+  'CalBank',
+  'Access Bank Ghana',
+  'Zenith Bank Ghana',
+  'First Atlantic Bank',
+  'UBA Ghana',
+  'Republic Bank',
+  'Prudential Bank',
+  'First National Bank',
+] as const;
+
+export const WITHDRAWAL_PIN_LENGTH = 4;
+
+/** The number as sent: trimmed; nine digits get the leading 0, anything else goes as typed. */
+export function withdrawalPhone(text: string): string {
+  const trimmed = text.trim();
+  return trimmed.length === 9 ? `0${trimmed}` : trimmed;
+}
+
+export interface WithdrawalErrors {
+  amount?: string;
+  number?: string;
+  name?: string;
+}
+
+export type WithdrawalMethod = 'bank' | 'momo';
+
+export interface WithdrawalDeps {
+  withdrawals: Pick<WithdrawalClient, 'initiateMoMoWithdrawal'>;
+  signedIn(): UserView | null;
+  wallet(): WalletView | null;
+  notice: { error(text: string): void; warning(text: string): void };
+  /** Moves the focus to the first field found wrong. */
+  focusField(field: keyof WithdrawalErrors): void;
+}
+
+/**
+ * A merchant's withdrawal, without its markup: the form's checks (the shared amount reader and
+ * the withdrawal funds rule), the PIN entry, one request per completed PIN however fast the keys
+ * are pressed, and one idempotency key kept for a withdrawal whose answer never came.
+ */
+export class MerchantWithdrawalFlow extends Observable {
+  method: WithdrawalMethod = 'bank';
+  bank: string = BANKS[0];
+  provider = 'MTN';
+  amount = '';
+  number = '';
+  name = '';
+  errors: WithdrawalErrors = {};
+  submitting = false;
+  pinOpen = false;
+  pin = '';
+  success: { amountText: string; message: string; transactionId: string } | null = null;
+
+  /** A withdrawal whose answer never came: the same one asked again keeps its key, so it pays once. */
+  private unsettled: { amount: number; phone: string; key: string } | null = null;
+  private inFlight = false;
+  private disposed = false;
+
+  constructor(private readonly deps: WithdrawalDeps) {
+    super();
+  }
+
+  /** The screen is shown; the returned function (the screen going away) makes late answers change nothing. */
+  attach(): () => void {
+    this.disposed = false;
+    return () => {
+      this.disposed = true;
+    };
+  }
+
+  set(change: Partial<Pick<MerchantWithdrawalFlow, 'method' | 'bank' | 'provider' | 'amount' | 'number' | 'name' | 'errors' | 'submitting' | 'pinOpen' | 'pin' | 'success'>>): void {
+    Object.assign(this, change);
+    this.notify();
+  }
+
+  /** A keystroke in the amount field: digits, an optional point and at most two decimals are kept. */
+  typeAmount(text: string): void {
+    if (text === '' || /^\d+\.?\d{0,2}$/.test(text)) this.set({ amount: text });
+  }
+
+  /** Checks the form; the first field found wrong gets the focus. */
+  validate(): boolean {
+    const e: WithdrawalErrors = {};
+    const read = readTypedAmount(this.amount);
+    const wallet = this.deps.wallet();
+    if (read.refusal !== undefined) e.amount = amountRefusalText(read.refusal);
+    else if (read.pesewas < WITHDRAWAL_MINIMUM_PESEWAS) e.amount = WithdrawalTexts.minimum;
+    else if (!wallet || read.pesewas > withdrawalFunds.of(walletPesewas(wallet))) e.amount = WithdrawalTexts.insufficient;
+    const number = this.number;
+    if (this.method === 'bank') {
+      if (number === '') e.number = WithdrawalTexts.accountEmpty;
+      else if (number.length < 10) e.number = WithdrawalTexts.accountShort;
+    } else if (number === '') e.number = WithdrawalTexts.mobileEmpty;
+    else if (number.length < 9) e.number = WithdrawalTexts.mobileInvalid;
+    if (this.name === '') e.name = WithdrawalTexts.nameEmpty;
+    this.set({ errors: e });
+    const first = Object.keys(e)[0] as keyof WithdrawalErrors | undefined;
+    if (first) this.deps.focusField(first);
+    return first === undefined;
+  }
+
+  /** "Withdraw": the checks, then the PIN for mobile money (bank transfers are announced, not carried out). */
+  submit(): void {
+    if (this.submitting) return;
+    if (!this.validate()) return;
+    if (this.method === 'bank' && this.bank === BANKS[0]) {
+      this.deps.notice.error(WithdrawalTexts.selectBank);
+      return;
+    }
+    if (this.method === 'momo') {
+      this.set({ pin: '', pinOpen: true });
+      return;
+    }
+    this.deps.notice.warning(WithdrawalTexts.bankSoon);
+  }
+
+  digit(digit: string): void {
+    // Read from the holder, not a render: two taps before a redraw must not make a fifth digit or a second request.
+    const current = this.pin;
+    if (current.length >= WITHDRAWAL_PIN_LENGTH) return;
+    const next = current + digit;
+    this.set({ pin: next });
+    if (next.length === WITHDRAWAL_PIN_LENGTH) {
+      this.set({ pinOpen: false, pin: '' });
+      void this.withdraw(next);
+    }
+  }
+
+  backspace(): void {
+    this.set({ pin: this.pin.slice(0, -1) });
+  }
+
+  cancelPin(): void {
+    this.set({ pinOpen: false, pin: '' });
+  }
+
+  closeSuccess(): void {
+    this.set({ success: null });
+  }
+
+  private async withdraw(pin: string): Promise<void> {
+    const userId = this.deps.signedIn()?.uid;
+    if (!userId) {
+      this.deps.notice.error(WithdrawalTexts.logIn);
+      return;
+    }
+    const read = readTypedAmount(this.amount);
+    if (read.refusal !== undefined) return;
+    const value = fromPesewas(read.pesewas);
+    const phone = withdrawalPhone(this.number);
+    const open = this.unsettled;
+    const key = open && open.amount === value && open.phone === phone ? open.key : newIdempotencyKey();
+    const amountText = this.amount;
+    if (this.inFlight) return;
+    this.inFlight = true;
+    this.set({ submitting: true });
+    try {
+      const response = await this.deps.withdrawals.initiateMoMoWithdrawal({ phone, pin, userId, amount: value }, key);
+      this.unsettled = null;
+      if (this.disposed) return;
+      this.set({ submitting: false, success: { amountText, message: response.message, transactionId: response.transactionId } });
+    } catch (error) {
+      // Only a lost answer may have paid out; any other answer settles this withdrawal.
+      this.unsettled = isWithdrawalOutcomeUnknown(error) ? { amount: value, phone, key } : null;
+      if (this.disposed) return;
+      this.set({ submitting: false });
+      this.deps.notice.error(error instanceof WithdrawalException ? error.message : WithdrawalTexts.failed);
+    } finally {
+      this.inFlight = false;
+    }
+  }
+}

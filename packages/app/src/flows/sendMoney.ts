@@ -1,0 +1,491 @@
+import {
+  CANNOT_SEND_TO_SELF,
+  checkPaymentRequest,
+  checkTransactionLimits,
+  readSendMoneyScan,
+  sendMoneyLookupPlan,
+  walletPesewas,
+  type PaymentRequestView,
+  type PublicProfile,
+  type RecipientLookup,
+  type TransactionView,
+  type UserView,
+  type VerificationPurpose,
+  type WalletView,
+} from '@nuvaro/core';
+import { amountRefusalText, amountToPesewas, formatCedis, fromPesewas, readTypedAmount } from '@nuvaro/core/money';
+import { MIN_SEARCH_LENGTH, type AuthClient } from '../clients/AuthClient.ts';
+import type { PaymentClient } from '../clients/PaymentClient.ts';
+import { TransferIntents, type TransferOrder } from '../clients/TransactionClient.ts';
+import type { VerificationToken } from '../clients/VerificationClient.ts';
+import { debugLog, describeError } from '../platform/debugLog.ts';
+import { Observable, errorText } from '../providers/Observable.ts';
+import type { TransactionProvider } from '../providers/TransactionProvider.ts';
+
+export const SendMessages = {
+  selectRecipient: 'Please select a recipient',
+  invalidAmount: 'Please enter a valid amount',
+  transferFailed: 'Transfer failed',
+  noUserFound: 'No user found',
+  searchError: 'Search error',
+  noUserFoundExact: 'No user found with this phone, email, or Nuvaro ID',
+  cannotSendToSelf: CANNOT_SEND_TO_SELF,
+  searchFailedPrefix: 'Error searching for user: ',
+  recipientNotFound: 'Recipient not found',
+  errorFindingRecipient: 'Error finding recipient',
+} as const;
+
+/** Live search waits this long after the last keystroke. */
+export const SEARCH_DEBOUNCE_MS = 300;
+
+/** A requested amount pre-fills the field only when it asks for something. */
+export const prefillAmount = (amount: number | null | undefined) => (typeof amount === 'number' && amount > 0 ? formatCedis(amount) : null);
+const log = (line: string) => debugLog.log(`SendMoney: ${line}`);
+
+/**
+ * What the amount field keeps of a keystroke or a paste: digits, grouping commas and one decimal
+ * point. Letters, signs and a second point never reach the field.
+ */
+export function typedAmountText(text: string): string {
+  const kept = text.replace(/[^0-9.,]/g, '');
+  const point = kept.indexOf('.');
+  if (point < 0) return kept;
+  return `${kept.slice(0, point + 1)}${kept.slice(point + 1).replace(/\./g, '')}`;
+}
+
+/**
+ * Reads the typed amount with the shared reader. An empty field, no number or none above 0 all
+ * get this screen's one notice; balance and limits are the server's to judge, with the transfer.
+ */
+export function readAmount(text: string): { amount: number } | { problem: string } {
+  const read = readTypedAmount(text);
+  if (read.refusal === undefined) return { amount: fromPesewas(read.pesewas) };
+  return { problem: read.refusal === 'decimals' || read.refusal === 'too_large' ? amountRefusalText(read.refusal) : SendMessages.invalidAmount };
+}
+
+export interface ConfirmRequest {
+  amount: number;
+  recipient: PublicProfile;
+  note: string;
+}
+
+export interface SentTransfer {
+  amount: number;
+  name: string;
+  record: TransactionView;
+}
+
+/** What the flow needs of the app around it: the clients, the holders' state, and the screen's own steps. */
+export interface SendMoneyDeps {
+  lookups: Pick<AuthClient, 'searchUsers' | 'getUserByPhone' | 'getUserByNuvaroId' | 'getUserByEmail'>;
+  payments: Pick<PaymentClient, 'getPayment'>;
+  transfers: Pick<TransactionProvider, 'sendMoney' | 'lastSendFailure' | 'error'>;
+  signedIn(): UserView | null;
+  wallet(): WalletView | null;
+  timeZone(): string;
+  /** A refusal said at once (the screen's floating notice). */
+  refuse(text: string): void;
+  /** The verification step for exactly this purpose; null when it was left without a token. */
+  verify(purpose: VerificationPurpose & { operation: 'transfer' }, recipientName: string): Promise<VerificationToken | null>;
+  /** Called after the success dialog is closed. */
+  leave(): void;
+  now?: () => number;
+}
+
+export interface SendMoneyStart {
+  recipient?: PublicProfile;
+  /** cedis */
+  amount?: number;
+  paymentId?: string;
+  /** cedis, from a payment link; wins over `amount` */
+  linkAmount?: number;
+}
+
+/**
+ * Sending cedis to another account, without its markup: the recipient (live search, exact
+ * lookups of a scan or a link, a payment request), the amount and note, the balance and limit
+ * check before anyone is asked to verify, the confirmation, one idempotency key per confirmed
+ * intent, the verification and the transfer. The screen shows its state and answers its
+ * dialogs; once `attach()`'s detach has run (the screen going away), answers still on their way change nothing.
+ */
+export class SendMoneyFlow extends Observable {
+  amountText: string;
+  noteText = '';
+  recipient: PublicProfile | null;
+  paymentId: string | null;
+  isSending = false;
+
+  sheetOpen = false;
+  searchText = '';
+  searchResults: PublicProfile[] = [];
+  isSearching = false;
+  /** Refusal or failure of the last lookup. Shown in the sheet, or under the recipient when a lookup ran without it. */
+  searchError: string | null = null;
+
+  confirm: ConfirmRequest | null = null;
+  success: SentTransfer | null = null;
+
+  private readonly intents: TransferIntents;
+  /** Every keystroke and every closing of the sheet bumps it: a lookup finishing for an older one is dropped. */
+  private searchSeq = 0;
+  /**
+   * The same for lookups that run outside the sheet (a scan, a link): a newer one, or the person
+   * opening the sheet to choose for themselves, drops the result of an older one.
+   */
+  private lookupSeq = 0;
+  private confirmAnswer: ((confirmed: boolean) => void) | null = null;
+  private successDone: (() => void) | null = null;
+  /** The send action runs from the first tap to its last dialog; a second tap meanwhile does nothing. */
+  private flowBusy = false;
+  private disposed = false;
+  private opened = false;
+
+  constructor(
+    private readonly deps: SendMoneyDeps,
+    start: SendMoneyStart = {},
+  ) {
+    super();
+    this.intents = new TransferIntents(deps.now);
+    this.amountText = prefillAmount(start.linkAmount) ?? prefillAmount(start.amount) ?? '';
+    this.recipient = start.recipient ?? null;
+    this.paymentId = start.paymentId ?? null;
+  }
+
+  /** The screen is shown; the returned function (the screen going away) makes answers still on their way change nothing. */
+  attach(): () => void {
+    this.disposed = false;
+    return () => {
+      this.disposed = true;
+    };
+  }
+
+  /** What a link opened the screen with, acted on once however often the screen asks. */
+  open(link: { paymentRequestId?: string; nuvaroId?: string }): void {
+    if (this.opened) return;
+    if (link.paymentRequestId !== undefined) {
+      this.opened = true;
+      void this.openPaymentRequest(link.paymentRequestId);
+    } else if (link.nuvaroId !== undefined) {
+      this.opened = true;
+      void this.lookUpLinkedAccount(link.nuvaroId);
+    }
+  }
+
+  private get alive(): boolean {
+    return !this.disposed;
+  }
+
+  private set(change: Partial<Pick<SendMoneyFlow, 'amountText' | 'noteText' | 'recipient' | 'paymentId' | 'isSending' | 'sheetOpen' | 'searchText' | 'searchResults' | 'isSearching' | 'searchError' | 'confirm' | 'success'>>): void {
+    Object.assign(this, change);
+    this.notify();
+  }
+
+  setAmountText(text: string): void {
+    this.set({ amountText: typedAmountText(text) });
+  }
+
+  setQuickAmount(cedis: number): void {
+    this.set({ amountText: formatCedis(cedis) });
+  }
+
+  setNoteText(text: string): void {
+    this.set({ noteText: text });
+  }
+
+  clearRecipient(): void {
+    this.set({ recipient: null });
+  }
+
+  /** The list under the sheet's field is the hint (not results) while fewer than three characters are typed. */
+  get showsSearchHint(): boolean {
+    return this.searchResults.length === 0 && this.searchText.length < MIN_SEARCH_LENGTH;
+  }
+
+  clearSearch(): void {
+    this.searchSeq++;
+    this.set({ searchText: '', searchResults: [], searchError: null, isSearching: false });
+  }
+
+  showRecipientSearch(): void {
+    this.lookupSeq++;
+    this.clearSearch();
+    this.set({ sheetOpen: true });
+  }
+
+  closeRecipientSearch(): void {
+    this.clearSearch();
+    this.set({ sheetOpen: false });
+  }
+
+  liveSearch(text: string): void {
+    this.set({ searchText: text });
+    const seq = ++this.searchSeq;
+    if (text.length < MIN_SEARCH_LENGTH) {
+      this.set({ searchResults: [], searchError: null, isSearching: false });
+      return;
+    }
+    setTimeout(() => {
+      if (seq !== this.searchSeq || !this.alive) return;
+      this.set({ isSearching: true, searchError: null });
+      this.deps.lookups.searchUsers(text).then(
+        (users) => {
+          if (seq !== this.searchSeq || !this.alive) return;
+          // One cannot send to oneself: the own account is never offered.
+          const ownUid = this.deps.signedIn()?.uid;
+          const others = users.filter((user) => user.uid !== ownUid);
+          this.set({ searchResults: others, isSearching: false, searchError: others.length === 0 ? SendMessages.noUserFound : null });
+        },
+        () => {
+          if (seq !== this.searchSeq || !this.alive) return;
+          this.set({ searchError: SendMessages.searchError, isSearching: false });
+        },
+      );
+    }, SEARCH_DEBOUNCE_MS);
+  }
+
+  selectRecipient(user: PublicProfile): void {
+    this.set({ recipient: user });
+    this.closeRecipientSearch();
+  }
+
+  private startLookup(): number {
+    return ++this.lookupSeq;
+  }
+
+  private isCurrent(seq: number): boolean {
+    return seq === this.lookupSeq && this.alive;
+  }
+
+  private isOwnAccount(user: PublicProfile): boolean {
+    return user.uid === this.deps.signedIn()?.uid;
+  }
+
+  private lookUp(step: RecipientLookup): Promise<PublicProfile | null> {
+    switch (step.by) {
+      case 'phone':
+        return this.deps.lookups.getUserByPhone(step.value);
+      case 'nuvaroId':
+        return this.deps.lookups.getUserByNuvaroId(step.value);
+      case 'email':
+        return this.deps.lookups.getUserByEmail(step.value);
+    }
+  }
+
+  /**
+   * Exact lookup of one scanned key (phone first, then account id, then e-mail); the account
+   * found becomes the recipient. Resolves with whether it did.
+   */
+  private async searchRecipient(key: string, seq: number): Promise<boolean> {
+    if (key === '') return false;
+    this.set({ isSearching: true, searchError: null });
+    try {
+      let found: PublicProfile | null = null;
+      for (const step of sendMoneyLookupPlan(key)) {
+        found = await this.lookUp(step);
+        if (found) break;
+      }
+      if (!this.isCurrent(seq)) return false;
+      if (!found) {
+        this.set({ searchError: SendMessages.noUserFoundExact });
+        return false;
+      }
+      if (this.isOwnAccount(found)) {
+        this.set({ searchError: SendMessages.cannotSendToSelf });
+        return false;
+      }
+      this.set({ recipient: found });
+      return true;
+    } catch (error) {
+      log(`Error searching for user: ${describeError(error)}`);
+      if (this.isCurrent(seq)) this.set({ searchError: `${SendMessages.searchFailedPrefix}${errorText(error)}` });
+      return false;
+    } finally {
+      if (this.isCurrent(seq)) this.set({ isSearching: false });
+    }
+  }
+
+  /** A payment request (scanned, or a "/pay/<id>" link): the payee and the amount come from the request itself. */
+  private async payRequest(id: string, seq: number): Promise<void> {
+    log(`Payment URL detected - paymentId: ${id}`);
+    this.set({ isSearching: true });
+    let payment: PaymentRequestView | null;
+    try {
+      payment = await this.deps.payments.getPayment(id);
+    } catch (error) {
+      // The request could not be read (no connection): say so; the link itself names no account.
+      log(`Error reading payment request: ${describeError(error)}`);
+      if (this.isCurrent(seq)) this.set({ searchError: errorText(error), isSearching: false });
+      return;
+    }
+    if (!this.isCurrent(seq)) return;
+    this.set({ isSearching: false });
+    const check = checkPaymentRequest({
+      payment,
+      merchantExists: payment?.merchant != null,
+      signedInUid: this.deps.signedIn()?.uid ?? '',
+    });
+    if (!check.ok || !payment?.merchant) {
+      this.set({ searchError: check.ok ? null : check.reason });
+      return;
+    }
+    const text = prefillAmount(check.amount);
+    this.set({ paymentId: id, recipient: payment.merchant, ...(text !== null ? { amountText: text } : {}) });
+  }
+
+  /** Acts on the text of a code read by the in-screen scanner. */
+  async handleScannedText(text: string): Promise<void> {
+    log(`QR Scanned: ${text}`);
+    const seq = this.startLookup();
+    this.set({ searchError: null });
+    const scan = readSendMoneyScan(text, log);
+    if (scan.kind === 'paymentRequest') {
+      await this.payRequest(scan.paymentRequestId, seq);
+      return;
+    }
+    const found = await this.searchRecipient(scan.key, seq);
+    if (!found || !this.isCurrent(seq)) return;
+    const scannedAmount = prefillAmount(scan.amount);
+    if (scannedAmount !== null) this.set({ amountText: scannedAmount });
+    // A payment request code: the request is paid with this transfer (the server checks it).
+    if (scan.paymentRequestId !== null) this.set({ paymentId: scan.paymentRequestId });
+  }
+
+  /** A payment link's account id, looked up when the screen opens. */
+  async lookUpLinkedAccount(id: string): Promise<void> {
+    const seq = this.startLookup();
+    this.set({ isSearching: true, searchError: null });
+    try {
+      const found = id.trim() === '' ? null : await this.deps.lookups.getUserByNuvaroId(id.trim().toUpperCase());
+      if (!this.isCurrent(seq)) return;
+      if (!found) this.set({ searchError: SendMessages.recipientNotFound });
+      else if (this.isOwnAccount(found)) this.set({ searchError: SendMessages.cannotSendToSelf });
+      else this.set({ recipient: found });
+    } catch (error) {
+      log(`Error finding recipient: ${describeError(error)}`);
+      if (this.isCurrent(seq)) this.set({ searchError: SendMessages.errorFindingRecipient });
+    } finally {
+      if (this.isCurrent(seq)) this.set({ isSearching: false });
+    }
+  }
+
+  /** A payment request link's id, read and checked when the screen opens. */
+  openPaymentRequest(id: string): Promise<void> {
+    this.set({ searchError: null });
+    return this.payRequest(id, this.startLookup());
+  }
+
+  /** The first answer counts; a second tap on "Confirm" finds nothing to answer. */
+  answerConfirmation(confirmed: boolean): void {
+    const answer = this.confirmAnswer;
+    if (!answer) return;
+    this.confirmAnswer = null;
+    this.set({ confirm: null });
+    answer(confirmed);
+  }
+
+  /** "Done" on the success dialog. */
+  closeSuccess(): void {
+    this.set({ success: null });
+    const done = this.successDone;
+    this.successDone = null;
+    done?.();
+  }
+
+  resetForm(): void {
+    this.set({ amountText: '', noteText: '', recipient: null, paymentId: null, searchError: null });
+  }
+
+  private askConfirmation(request: ConfirmRequest): Promise<boolean> {
+    return new Promise<boolean>((resolve) => {
+      this.confirmAnswer = resolve;
+      this.set({ confirm: request });
+    });
+  }
+
+  private showSuccess(sent: SentTransfer): Promise<void> {
+    return new Promise<void>((resolve) => {
+      this.successDone = resolve;
+      this.set({ success: sent });
+    });
+  }
+
+  /** The send button: checks, confirmation, verification, the transfer and its success dialog. */
+  async confirmAndSend(): Promise<void> {
+    if (this.flowBusy || this.isSending) return;
+    const sender = this.deps.signedIn();
+    const to = this.recipient;
+    if (!to) {
+      this.deps.refuse(SendMessages.selectRecipient);
+      return;
+    }
+    const read = readAmount(this.amountText);
+    if ('problem' in read) {
+      this.deps.refuse(read.problem);
+      return;
+    }
+    if (!sender) return;
+    const sendAmount = read.amount;
+    const wallet = this.deps.wallet();
+    log(
+      `Wallet details - digitalCedi: ${wallet?.digitalCediBalance ?? 0}, fiat: ${wallet?.fiatWallet ?? 0}, secret: ${wallet?.secretWallet ?? 0}`,
+    );
+
+    // The balance and the limits are known here: a payment that cannot go through is said at
+    // once, before anyone is asked to verify it. The server checks again with the transfer.
+    if (wallet) {
+      const check = checkTransactionLimits({
+        user: sender,
+        wallet: walletPesewas(wallet),
+        amountPesewas: amountToPesewas(sendAmount),
+        now: (this.deps.now ?? Date.now)(),
+        timeZone: this.deps.timeZone(),
+      });
+      if (!check.isAllowed) {
+        log(`Refused before verification: ${check.reason ?? ''}`);
+        this.deps.refuse(check.reason ?? SendMessages.transferFailed);
+        return;
+      }
+    }
+
+    this.flowBusy = true;
+    try {
+      const note = this.noteText;
+      const confirmed = await this.askConfirmation({ amount: sendAmount, recipient: to, note });
+      if (!confirmed || !this.alive) return;
+
+      const order: TransferOrder = { recipientId: to.uid, amount: sendAmount, description: note === '' ? null : note, paymentId: this.paymentId };
+      // One key per confirmed intent; the same order after an unanswered attempt keeps its key.
+      const attempt = this.intents.begin(order);
+      if (attempt.verificationToken === null) {
+        const result = await this.deps.verify({ operation: 'transfer', recipientId: to.uid, amount: sendAmount }, to.name);
+        if (!this.alive || !result) return;
+        attempt.verificationToken = result.token;
+        attempt.tokenExpiresAt = result.expiresAt;
+      }
+
+      this.set({ isSending: true });
+      const transfers = this.deps.transfers;
+      const record = await transfers.sendMoney(sender.uid, to.uid, sendAmount, order.description, {
+        verificationToken: attempt.verificationToken,
+        idempotencyKey: attempt.idempotencyKey,
+        paymentId: order.paymentId,
+      });
+      this.intents.settle(attempt, record ? null : transfers.lastSendFailure);
+      if (!this.alive) return;
+      this.set({ isSending: false });
+      log(`Transaction result: ${record ? record.id : 'null'}`);
+      log(`Error: ${transfers.error ?? 'null'}`);
+      if (!record) {
+        log('Transaction failed, showing error');
+        this.deps.refuse(transfers.error ?? SendMessages.transferFailed);
+        return;
+      }
+      log('Showing success dialog');
+      this.set({ paymentId: null });
+      await this.showSuccess({ amount: sendAmount, name: to.name, record });
+      if (this.alive) this.deps.leave();
+    } finally {
+      this.flowBusy = false;
+    }
+  }
+}

@@ -1,0 +1,97 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { VerificationToken } from '../src/clients/VerificationClient.ts';
+import { BIOMETRIC_CHECK_LIMIT_MS, TransactionVerifyFlow, VerificationMethod, type TransactionVerifyDeps } from '../src/flows/transactionVerify.ts';
+import { makeUser } from './harness.tsx';
+
+const purpose = { operation: 'transfer', recipientId: 'u-2', amount: 25 } as const;
+
+function verifyFlow(over: Partial<TransactionVerifyDeps> = {}) {
+  const calls: string[] = [];
+  const finished: VerificationToken[] = [];
+  const deps: TransactionVerifyDeps = {
+    verification: {
+      verifyPin: async (pin) => {
+        calls.push(`pin ${pin}`);
+        return (pin === '4821' ? { success: true, token: 'tok', expiresAt: 9 } : { success: false, message: 'Incorrect PIN. 2 attempts remaining' }) as never;
+      },
+      verifyEmailOtp: async (code) => {
+        calls.push(`otp ${code}`);
+        return { success: true, token: 'tok-otp', expiresAt: 9 } as never;
+      },
+      verifyPassword: async () => ({ success: false }) as never,
+      sendEmailOtp: async () => {
+        calls.push('send');
+        return 'ama@example.com';
+      },
+    },
+    biometrics: {
+      isBiometricAvailable: async () => false,
+      getBiometricTypeName: async () => 'Fingerprint',
+      authenticateForTransaction: async () => ({ success: false }) as never,
+    },
+    signedIn: () => makeUser({ hasPIN: true }),
+    finish: (token) => finished.push(token),
+    ...over,
+  };
+  const flow = new TransactionVerifyFlow(deps, purpose, 'Kofi');
+  const detach = flow.attach();
+  return { flow, calls, finished, detach };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+afterEach(() => vi.useRealTimers());
+
+describe('transaction verification flow', () => {
+  it('a wrong PIN clears the pad with the server text; the right one closes with the token; keys past four are ignored', async () => {
+    const { flow, calls, finished } = verifyFlow();
+    flow.selectMethod(VerificationMethod.pin);
+    for (const d of '12349') flow.digit(d);
+    await settle();
+    expect(flow.error).toBe('Incorrect PIN. 2 attempts remaining');
+    expect(flow.pinEntry).toBe('');
+    for (const d of '4821') flow.key(d);
+    await settle();
+    expect(calls).toEqual(['pin 1234', 'pin 4821']);
+    expect(finished).toEqual([{ token: 'tok', expiresAt: 9 }]);
+  });
+
+  it('the e-mailed code is sent once per visit, however often the method is chosen, and its pad waits for it', async () => {
+    let sent!: (email: string) => void;
+    let sends = 0;
+    const base = verifyFlow();
+    const verification = {
+      ...base.flow['deps'].verification,
+      sendEmailOtp: () => {
+        sends++;
+        return new Promise<string>((r) => (sent = r));
+      },
+    };
+    const held = verifyFlow({ verification });
+    held.flow.selectMethod(VerificationMethod.emailOtp);
+    held.flow.digit('1');
+    expect(held.flow.codeEntry).toBe('');
+    sent('ama@example.com');
+    await settle();
+    expect(held.flow.sentTo).toBe('ama@example.com');
+    expect(held.flow.countdown).toBe(60);
+    held.flow.chooseAnother();
+    held.flow.selectMethod(VerificationMethod.emailOtp);
+    for (const d of '123456') held.flow.digit(d);
+    await settle();
+    expect(sends).toBe(1);
+    expect(base.calls).toEqual(['otp 123456']);
+    expect(held.finished).toEqual([{ token: 'tok-otp', expiresAt: 9 }]);
+  });
+
+  it('a biometric check that does not answer is given up, and the methods are shown without it', async () => {
+    vi.useFakeTimers();
+    const { flow } = verifyFlow({
+      biometrics: { isBiometricAvailable: () => new Promise(() => undefined), getBiometricTypeName: async () => 'Face ID', authenticateForTransaction: async () => ({ success: false }) as never },
+    });
+    expect(flow.biometricChecked).toBe(false);
+    vi.advanceTimersByTime(BIOMETRIC_CHECK_LIMIT_MS);
+    expect(flow.biometricChecked).toBe(true);
+    expect(flow.biometricName).toBeNull();
+  });
+});
