@@ -33,7 +33,7 @@ function fileRequest(uid: string, name: string, phoneNumber: string, amount: num
   return id;
 }
 
-test('the administrator approves one cash-out and rejects another with a reason; the user\'s open list shows both live', async ({ browser }, testInfo) => {
+test("the administrator approves one cash-out and rejects another with a reason; the user's open list shows both live", async ({ browser }, testInfo) => {
   ensureAdmin();
   const name = `Yaw Cashout${Date.now().toString(36)}`;
   const phoneNumber = randomPhone();

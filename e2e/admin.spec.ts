@@ -2,7 +2,9 @@ import { expect, test } from '@playwright/test';
 import { cli, randomPhone, signUpOverApi } from './support.ts';
 import { adminPage, ensureAdmin, newId, openAdminTab, phone, signInAdmin, withStore } from './adminSupport.ts';
 
-test('the administrator approves KYC and sets limits that reach the user\'s open home screen, and finds an old transaction by date', async ({ browser }, testInfo) => {
+test("the administrator approves KYC and sets limits that reach the user's open home screen, and finds an old transaction by date", async ({
+  browser,
+}, testInfo) => {
   ensureAdmin();
   const name = `Efua Admin${Date.now().toString(36)}`;
   const user = await phone(browser, testInfo);
@@ -49,7 +51,10 @@ test('the administrator approves KYC and sets limits that reach the user\'s open
 
   // Limits: the server's refusal shows in the dialog; a good pair reaches the user live.
   await users.getByRole('tab', { name: /All/ }).click();
-  await users.locator('article', { hasText: name }).getByRole('button', { name: new RegExp(name) }).click();
+  await users
+    .locator('article', { hasText: name })
+    .getByRole('button', { name: new RegExp(name) })
+    .click();
   const sheet = admin.page.getByRole('dialog', { name });
   await expect(sheet.getByText('VERIFIED')).toBeVisible();
   await sheet.getByRole('button', { name: 'Set Limits' }).click();

@@ -10,7 +10,10 @@ import { cli } from './support.ts';
  */
 export const ADMIN = {
   email: 'admin@nuvaro.test',
-  password: `admin-${createHash('sha256').update(process.env.E2E_DATA_DIR ?? randomUUID()).digest('hex').slice(0, 16)}`,
+  password: `admin-${createHash('sha256')
+    .update(process.env.E2E_DATA_DIR ?? randomUUID())
+    .digest('hex')
+    .slice(0, 16)}`,
 };
 
 /** The administrator, made by the operator CLI (again with the same password changes nothing). */

@@ -4,7 +4,7 @@
 // administrator's screens until they are used.
 import { expect, test } from '@playwright/test';
 
-test('the first screen arrives compressed and the session check\'s code is announced in the page', async ({ page }) => {
+test("the first screen arrives compressed and the session check's code is announced in the page", async ({ page }) => {
   const encodings = new Map<string, string>();
   page.on('response', (res) => {
     const type = res.request().resourceType();
@@ -21,7 +21,7 @@ test('the first screen arrives compressed and the session check\'s code is annou
   expect([...encodings.keys()].some((path) => /\/assets\/LoginScreen-/.test(path))).toBe(false);
 });
 
-test('the service worker stores the individual\'s first screens at install, and the rest on first use', async ({ page }) => {
+test("the service worker stores the individual's first screens at install, and the rest on first use", async ({ page }) => {
   await page.goto('/');
   await expect(page.getByRole('button', { name: 'Sign In' })).toBeVisible({ timeout: 30_000 });
   const stored = await page.evaluate(async () => {
@@ -31,7 +31,14 @@ test('the service worker stores the individual\'s first screens at install, and 
     return (await cache.keys()).map((r) => new URL(r.url).pathname);
   });
   const has = (pattern: RegExp) => stored.some((path) => pattern.test(path));
-  for (const screen of [/\/assets\/index-/, /\/assets\/AuthClient-/, /\/assets\/SignUpScreen-/, /\/assets\/PinSetupScreen-/, /\/assets\/MainScreen-/, /\/assets\/HomeScreen-/]) {
+  for (const screen of [
+    /\/assets\/index-/,
+    /\/assets\/AuthClient-/,
+    /\/assets\/SignUpScreen-/,
+    /\/assets\/PinSetupScreen-/,
+    /\/assets\/MainScreen-/,
+    /\/assets\/HomeScreen-/,
+  ]) {
     expect(has(screen), String(screen)).toBe(true);
   }
   for (const later of [/\.wasm$/, /\/assets\/QrScanner-/, /\/assets\/Merchant/, /\/assets\/Admin/, /\.(br|gz)$/]) {
@@ -47,7 +54,10 @@ test('the service worker stores the individual\'s first screens at install, and 
   await page.reload();
   await expect(page.getByRole('button', { name: 'Sign In' })).toBeVisible({ timeout: 30_000 });
   const merchantChunk = await page.evaluate(async () => {
-    const entry = performance.getEntriesByType('resource').map((e) => e.name).find((n) => /\/assets\/index-[\w-]+\.js$/.test(n));
+    const entry = performance
+      .getEntriesByType('resource')
+      .map((e) => e.name)
+      .find((n) => /\/assets\/index-[\w-]+\.js$/.test(n));
     const source = entry ? await (await fetch(entry)).text() : '';
     const name = source.match(/assets\/MerchantMainScreen-[\w-]+\.js/)?.[0];
     if (!name) return null;

@@ -40,7 +40,10 @@ async function fileRequest(page: Page, amount: string, beneficiary: string) {
 
 const card = (page: Page, text: string) => page.getByRole('listitem').filter({ hasText: text });
 
-test('cash-out: a request is filed with the PIN and cancelled, another is rejected live, and a withdrawal goes from pending to completed', async ({ page, baseURL }) => {
+test('cash-out: a request is filed with the PIN and cancelled, another is rejected live, and a withdrawal goes from pending to completed', async ({
+  page,
+  baseURL,
+}) => {
   test.setTimeout(120_000);
   const email = uniqueEmail('cashout');
   await signUpWithPin(page, email);

@@ -2,7 +2,6 @@ import { expect, test } from '@playwright/test';
 import { ADMIN, ensureAdmin } from './adminSupport.ts';
 import { typePin, uniqueEmail } from './support.ts';
 
-
 test('a merchant signs up, sets a PIN and lands in the merchant shell; the administrator signs in to the admin shell', async ({ page, context }) => {
   const email = uniqueEmail('merchant');
   await page.goto('/');

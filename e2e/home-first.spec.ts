@@ -6,7 +6,10 @@ import { cli, signInThroughScreen, signUpOverApi } from './support.ts';
 // The worker would answer the chunks itself, out of the test's reach.
 test.use({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
 
-test('the home comes first with its real balance; a tab whose code is held shows a placeholder, then its page, without a jump', async ({ page, request }, testInfo) => {
+test('the home comes first with its real balance; a tab whose code is held shows a placeholder, then its page, without a jump', async ({
+  page,
+  request,
+}, testInfo) => {
   const account = await signUpOverApi(request, { name: 'Efua Boateng', phone: '0245550101', pin: '2468', signOut: true });
   cli('deposit', '--email', account.email, '--amount', '250');
 
@@ -58,9 +61,7 @@ test('the home comes first with its real balance; a tab whose code is held shows
   await expect(page.getByRole('progressbar', { name: 'Loading History' })).toBeVisible();
   await expect.poll(() => held.some((path) => path.includes('StatementsScreen'))).toBe(true);
   // The pages have finished sliding to History.
-  await expect
-    .poll(() => page.locator('.tab-pager').evaluate((pager) => Math.round(pager.scrollLeft / pager.clientWidth)))
-    .toBe(3);
+  await expect.poll(() => page.locator('.tab-pager').evaluate((pager) => Math.round(pager.scrollLeft / pager.clientWidth))).toBe(3);
   await page.waitForTimeout(400);
   await page.screenshot({ path: testInfo.outputPath('history-while-loading.png') });
   const barBefore = await bar.boundingBox();

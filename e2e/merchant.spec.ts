@@ -25,7 +25,7 @@ async function openTab(page: Page, label: string) {
   await page.waitForFunction(() => !document.querySelector('.tab-pager--animating'));
 }
 
-test('an invoice link paid by a customer in another browser changes the merchant\'s open pages live; both codes decode', async ({ page, browser, baseURL }) => {
+test("an invoice link paid by a customer in another browser changes the merchant's open pages live; both codes decode", async ({ page, browser, baseURL }) => {
   await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: baseURL });
   // The merchant signs up (the page's own cookies) and opens the app.
   const shop = await signUpOverApi(page.request, { name: 'Efua Mensah', phone: '0201112233', merchant: 'Efua Chop Bar', pin: PIN });
@@ -42,7 +42,9 @@ test('an invoice link paid by a customer in another browser changes the merchant
   // The static code and an amount code, read back by zbarimg.
   await openTab(page, 'QR Code');
   await expect(page.getByRole('heading', { name: 'Payment QR Code' })).toBeVisible();
-  expect(await decodeShown(page, 'static-qr', 'static.png')).toBe(generateStaticQR({ merchantId: shop.uid, merchantName: 'Efua Chop Bar', nuvaroId: shop.nuvaroId }));
+  expect(await decodeShown(page, 'static-qr', 'static.png')).toBe(
+    generateStaticQR({ merchantId: shop.uid, merchantName: 'Efua Chop Bar', nuvaroId: shop.nuvaroId }),
+  );
   await page.getByRole('tab', { name: 'With Amount' }).click();
   await page.getByRole('button', { name: 'Generate QR Code' }).click();
   await expect(page.getByText('Please enter a valid amount')).toBeVisible();

@@ -4,7 +4,6 @@ import { cli, randomPhone, typePin, uniqueEmail } from './support.ts';
 const PASSWORD = 'secret123';
 const PIN = '1357';
 
-
 /** An individual signed up through the screens, PIN set, in the shell. */
 async function signUpThroughScreens(page: Page, name: string, email: string) {
   await page.goto('/');
@@ -98,10 +97,7 @@ test('one user pays another with the PIN; both see it live; an amount above the 
   await expect(success).toContainText('You have sent GHS 120.00 to Kofi Boateng');
   await success.getByRole('button', { name: 'Done' }).click();
   // "Done" on the tab clears the form and shows "Home".
-  await expect(ama.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Home', exact: true })).toHaveAttribute(
-    'aria-current',
-    'page',
-  );
+  await expect(ama.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Home', exact: true })).toHaveAttribute('aria-current', 'page');
 
   // The receiver's list and balance follow live.
   await expect(kofi.getByRole('region', { name: 'Recent transactions' })).toContainText('120.00');
@@ -134,7 +130,11 @@ test('one user pays another with the PIN; both see it live; an amount above the 
  */
 async function registerDevicePasskey(page: Page, uid: string) {
   await page.evaluate(async (uid) => {
-    const b64 = (buf: ArrayBuffer) => btoa(String.fromCharCode(...new Uint8Array(buf))).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+    const b64 = (buf: ArrayBuffer) =>
+      btoa(String.fromCharCode(...new Uint8Array(buf)))
+        .replace(/\+/g, '-')
+        .replace(/\//g, '_')
+        .replace(/=+$/, '');
     const bytes = (s: string) => Uint8Array.from(atob(s.replace(/-/g, '+').replace(/_/g, '/') + '==='.slice((s.length + 3) % 4)), (c) => c.charCodeAt(0));
     const post = (path: string, body?: unknown) =>
       fetch(path, {
@@ -179,7 +179,14 @@ test('a passkey on this device confirms a payment; a failed prompt returns to th
   const cdp = await ama.context().newCDPSession(ama);
   await cdp.send('WebAuthn.enable', { enableUI: false });
   const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
-    options: { protocol: 'ctap2', transport: 'internal', hasResidentKey: true, hasUserVerification: true, isUserVerified: true, automaticPresenceSimulation: true },
+    options: {
+      protocol: 'ctap2',
+      transport: 'internal',
+      hasResidentKey: true,
+      hasUserVerification: true,
+      isUserVerified: true,
+      automaticPresenceSimulation: true,
+    },
   });
   const uid = await ama.evaluate(async () => (await (await fetch('/api/auth/me')).json()).user.uid as string);
   await registerDevicePasskey(ama, uid);
@@ -231,7 +238,14 @@ test('biometrics this device can no longer do are said plainly and no longer off
   const cdp = await ama.context().newCDPSession(ama);
   await cdp.send('WebAuthn.enable', { enableUI: false });
   const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
-    options: { protocol: 'ctap2', transport: 'internal', hasResidentKey: true, hasUserVerification: true, isUserVerified: true, automaticPresenceSimulation: true },
+    options: {
+      protocol: 'ctap2',
+      transport: 'internal',
+      hasResidentKey: true,
+      hasUserVerification: true,
+      isUserVerified: true,
+      automaticPresenceSimulation: true,
+    },
   });
   const uid = await ama.evaluate(async () => (await (await fetch('/api/auth/me')).json()).user.uid as string);
   await registerDevicePasskey(ama, uid);

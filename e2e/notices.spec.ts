@@ -64,8 +64,7 @@ async function recordShownNotifications(page: Page) {
   });
 }
 
-const shownNotifications = (page: Page) =>
-  page.evaluate(() => (window as unknown as { shownNotifications: ShownNotification[] }).shownNotifications);
+const shownNotifications = (page: Page) => page.evaluate(() => (window as unknown as { shownNotifications: ShownNotification[] }).shownNotifications);
 
 test.use({ viewport: { width: 390, height: 844 } });
 

@@ -11,8 +11,6 @@ const PIN = '3579';
 const HEADERS = { 'x-nuvaro-client': 'app' };
 const work = mkdtempSync(join(tmpdir(), 'nuvaro-payreq-'));
 
-
-
 async function balanceOf(request: APIRequestContext): Promise<number> {
   const answer = await request.get('/api/wallet');
   expect(answer.ok()).toBe(true);
@@ -49,8 +47,6 @@ function paidBy(id: string): string | null {
   }
 }
 
-
-
 const sendTab = (page: Page) => page.getByRole('region', { name: 'Send' });
 
 /**
@@ -69,7 +65,9 @@ async function scanOnSendTab(page: Page, text: string, file: string) {
 }
 
 async function payWithPin(page: Page, amountLabel: string) {
-  await sendTab(page).getByRole('button', { name: `Send GHS ${amountLabel}` }).click();
+  await sendTab(page)
+    .getByRole('button', { name: `Send GHS ${amountLabel}` })
+    .click();
   await page.getByRole('dialog', { name: 'Confirm Transfer' }).getByRole('button', { name: 'Confirm' }).click();
   await page.getByRole('button', { name: /4-Digit PIN/ }).click();
   await typePin(page, PIN);

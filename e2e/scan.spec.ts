@@ -6,13 +6,10 @@ import { join } from 'node:path';
 import QRCode from 'qrcode';
 import { generateDynamicQR } from '../packages/core/src/codes/merchant.ts';
 import { generateQRData } from '../packages/core/src/codes/links.ts';
-import { cli, signInThroughScreen, signUpOverApi, typePin, } from './support.ts';
+import { cli, signInThroughScreen, signUpOverApi, typePin } from './support.ts';
 
 const PIN = '2468';
 const work = mkdtempSync(join(tmpdir(), 'nuvaro-scan-'));
-
-
-
 
 /**
  * One frame of a fake camera picture (Y4M, 640×480, 4:2:0) showing `text` as a QR code: the
@@ -23,7 +20,7 @@ function qrCameraFrame(text: string, file: string): string {
   const height = 480;
   const { size, data } = QRCode.create(text, { errorCorrectionLevel: 'M' }).modules;
   const quiet = 4;
-  const scale = Math.floor(Math.min(width, height) * 0.8 / (size + 2 * quiet));
+  const scale = Math.floor((Math.min(width, height) * 0.8) / (size + 2 * quiet));
   const side = (size + 2 * quiet) * scale;
   const left = Math.floor((width - side) / 2);
   const top = Math.floor((height - side) / 2);
@@ -48,18 +45,12 @@ async function browserWithCamera(video: string): Promise<Browser> {
   const launch = test.info().project.use.launchOptions;
   return chromium.launch({
     executablePath: launch?.executablePath,
-    args: [
-      ...(launch?.args ?? []),
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      `--use-file-for-fake-video-capture=${video}`,
-    ],
+    args: [...(launch?.args ?? []), '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${video}`],
   });
 }
 
 /** The amount field of the send screen on top (the "Send" tab beneath it is inert). */
 const amountToSend = (page: Page) => page.getByRole('textbox', { name: 'Amount to Send' });
-
 
 test("scanning a merchant's amount code from the home screen pays it with the PIN, and the home follows", async ({ playwright, baseURL }) => {
   const api = await playwright.request.newContext({ baseURL });
@@ -154,7 +145,9 @@ test("without a camera the shell's scanner says so and reads a photo of the code
   const payer = await signUpOverApi(api, { name: 'Efua Sarpong', phone: '0561234567', pin: PIN, signOut: true });
   await api.dispose();
   const photo = join(work, 'static-code.png');
-  await QRCode.toFile(photo, `{"type":"merchant_static","merchantId":"${shop.uid}","merchantName":"Kojo Electricals","nuvaroId":"${shop.nuvaroId}"}`, { width: 480 });
+  await QRCode.toFile(photo, `{"type":"merchant_static","merchantId":"${shop.uid}","merchantName":"Kojo Electricals","nuvaroId":"${shop.nuvaroId}"}`, {
+    width: 480,
+  });
 
   // This browser has no camera at all.
   await signInThroughScreen(page, payer);

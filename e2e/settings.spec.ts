@@ -68,7 +68,10 @@ async function startTransfer(page: Page, recipientEmail: string, recipientName: 
   if (await remove.isVisible()) await remove.click();
   await page.getByRole('button', { name: 'Select Recipient' }).click();
   await page.getByRole('textbox', { name: 'Search for a recipient' }).fill(recipientEmail);
-  await page.getByRole('list', { name: 'Search results' }).getByRole('button', { name: new RegExp(recipientName) }).click();
+  await page
+    .getByRole('list', { name: 'Search results' })
+    .getByRole('button', { name: new RegExp(recipientName) })
+    .click();
   await page.getByRole('textbox', { name: 'Amount to Send' }).fill(amount);
   await page.getByRole('button', { name: `Send GHS ${amount}` }).click();
   await page.getByRole('dialog', { name: 'Confirm Transfer' }).getByRole('button', { name: 'Confirm' }).click();

@@ -11,7 +11,9 @@ import { cli, randomPhone, signUpOverApi } from './support.ts';
 const MONTHS = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'];
 
 /** Records written by other software straight into the journey's store (amounts in pesewas). */
-function writeRecords(rows: Array<{ userId: string; type: string; amount: number; fee?: number; createdAt: number; senderName?: string; recipientName?: string }>) {
+function writeRecords(
+  rows: Array<{ userId: string; type: string; amount: number; fee?: number; createdAt: number; senderName?: string; recipientName?: string }>,
+) {
   const db = new Database(join(process.env.E2E_DATA_DIR ?? '', 'nuvaro.db'));
   db.pragma('busy_timeout = 5000');
   const insert = db.prepare(
@@ -19,7 +21,18 @@ function writeRecords(rows: Array<{ userId: string; type: string; amount: number
      VALUES (?, ?, ?, 'completed', ?, 'GHS', ?, ?, ?, ?, ?, ?)`,
   );
   for (const r of rows) {
-    insert.run(randomUUID(), r.userId, r.type, r.amount, r.fee ?? 0, `TXN${r.createdAt}E2E`, r.senderName ?? null, r.recipientName ?? null, r.createdAt, r.createdAt);
+    insert.run(
+      randomUUID(),
+      r.userId,
+      r.type,
+      r.amount,
+      r.fee ?? 0,
+      `TXN${r.createdAt}E2E`,
+      r.senderName ?? null,
+      r.recipientName ?? null,
+      r.createdAt,
+      r.createdAt,
+    );
   }
   db.close();
 }

@@ -24,7 +24,15 @@ function listFiles(dir: string): string[] {
  * the service worker; every other screen (sending, the scanner and its wasm, merchants', the
  * administrator's) is stored the first time it is used.
  */
-const FIRST_SCREENS = ['src/main.tsx', 'src/clients/accountClients.ts', 'src/screens/LoginScreen.tsx', 'src/screens/SignUpScreen.tsx', 'src/screens/PinSetupScreen.tsx', 'src/screens/MainScreen.tsx', 'src/screens/HomeScreen.tsx'];
+const FIRST_SCREENS = [
+  'src/main.tsx',
+  'src/clients/accountClients.ts',
+  'src/screens/LoginScreen.tsx',
+  'src/screens/SignUpScreen.tsx',
+  'src/screens/PinSetupScreen.tsx',
+  'src/screens/MainScreen.tsx',
+  'src/screens/HomeScreen.tsx',
+];
 /**
  * The code the page fetches as soon as it runs, whatever screen follows: the session check (the
  * account services and the API schemas). Its chunks are announced in the page (modulepreload).

@@ -13,7 +13,10 @@ writeFileSync(`${app}public/icons/icon.svg`, logo);
 
 // Full-bleed variants for launchers that cut their own shape (maskable) or add no transparency (iOS).
 const fullBleed = logo
-  .replace('<rect width="120" height="120" rx="33.6" fill="url(#nv-bg)"/>', '<rect width="120" height="120" fill="url(#nv-bg)"/><g transform="translate(60 60) scale(0.78) translate(-60 -60)">')
+  .replace(
+    '<rect width="120" height="120" rx="33.6" fill="url(#nv-bg)"/>',
+    '<rect width="120" height="120" fill="url(#nv-bg)"/><g transform="translate(60 60) scale(0.78) translate(-60 -60)">',
+  )
   .replace('</svg>', '</g></svg>');
 
 const targets = [

@@ -97,7 +97,7 @@ describe('balance card', () => {
     expect(document.querySelector('.animated-balance__shown')?.textContent).toBe('₵0.00');
   });
 
-  it('shows no balance before the signed-in account\'s wallet is followed, rather than ₵0.00', async () => {
+  it("shows no balance before the signed-in account's wallet is followed, rather than ₵0.00", async () => {
     // The home starts the listeners after its first frame: hold that frame back.
     vi.stubGlobal('requestAnimationFrame', () => 0);
     vi.stubGlobal('cancelAnimationFrame', () => undefined);
@@ -217,7 +217,14 @@ describe('recent transaction rows', () => {
     { type: 'withdrawal', fields: {}, title: 'Withdrawal', subtitle: 'TXN0001', amount: '-₵10.00', green: false },
     { type: 'merchant_payment', fields: { recipientName: 'Ama Shop' }, title: 'Payment to Ama Shop', subtitle: 'TXN0001', amount: '-₵10.00', green: false },
     { type: 'merchant_payment', fields: {}, title: 'Payment to Merchant', subtitle: 'TXN0001', amount: '-₵10.00', green: false },
-    { type: 'off_ramp', fields: { offRampPurpose: 'School fees', offRampStatus: 'pending_approval' }, title: 'Off-Ramp: School fees', subtitle: 'Pending Admin Approval', amount: '-₵10.00', green: false },
+    {
+      type: 'off_ramp',
+      fields: { offRampPurpose: 'School fees', offRampStatus: 'pending_approval' },
+      title: 'Off-Ramp: School fees',
+      subtitle: 'Pending Admin Approval',
+      amount: '-₵10.00',
+      green: false,
+    },
     { type: 'off_ramp', fields: { offRampStatus: 'approved' }, title: 'Off-Ramp: Transfer', subtitle: 'Approved', amount: '-₵10.00', green: false },
     { type: 'off_ramp', fields: { offRampStatus: 'rejected' }, title: 'Off-Ramp: Transfer', subtitle: 'Rejected', amount: '-₵10.00', green: false },
     { type: 'off_ramp', fields: { offRampStatus: 'completed' }, title: 'Off-Ramp: Transfer', subtitle: 'Processing', amount: '-₵10.00', green: false },

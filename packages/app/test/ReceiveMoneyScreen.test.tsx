@@ -94,9 +94,7 @@ describe('receive money', () => {
     await requestAmount(true, typed);
     expect(subtitle()).toBe(`Request GHS ${shown}`);
     expect(qrText()).toBe(`nuvaro://pay?id=NV1A2B3C4D&amount=${shown}`);
-    expect(await sharedText()).toBe(
-      `Pay GHS ${shown} to Ama Mensah on Nuvaro\n\nNuvaro ID: NV1A2B3C4D\n\nDownload Nuvaro: https://nuvaro.test/download`,
-    );
+    expect(await sharedText()).toBe(`Pay GHS ${shown} to Ama Mensah on Nuvaro\n\nNuvaro ID: NV1A2B3C4D\n\nDownload Nuvaro: https://nuvaro.test/download`);
   });
 
   it('keeps the typed amount while the switch is off and uses it again when it is back on', async () => {

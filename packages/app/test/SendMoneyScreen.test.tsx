@@ -221,9 +221,7 @@ describe('send form', () => {
 
 describe('recipient search', () => {
   it('searches from the third character, 300 ms after the last keystroke, and never lists the own account', async () => {
-    server.on('GET', '/api/users/search', () =>
-      json(200, { users: [{ ...kofi, uid: 'u-1', name: 'Ama Mensah' }, kofi] }),
-    );
+    server.on('GET', '/api/users/search', () => json(200, { users: [{ ...kofi, uid: 'u-1', name: 'Ama Mensah' }, kofi] }));
     await openSend();
     fireEvent.click(screen.getByRole('button', { name: 'Select Recipient' }));
     const field = await screen.findByRole('textbox', { name: 'Search for a recipient' });
@@ -239,7 +237,11 @@ describe('recipient search', () => {
     vi.useRealTimers();
     const results = await screen.findByRole('list', { name: 'Search results' });
     expect(server.sent('GET', '/api/users/search')).toHaveLength(1);
-    expect(within(results).getAllByRole('button').map((b) => b.textContent)).toEqual([`${kofi.name}${kofi.email}${kofi.nuvaroId}`]);
+    expect(
+      within(results)
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual([`${kofi.name}${kofi.email}${kofi.nuvaroId}`]);
 
     fireEvent.click(within(results).getByRole('button'));
     await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Find Recipient' })).toBeNull());
@@ -418,7 +420,11 @@ const recipientCard = () => screen.queryByRole('button', { name: /^Recipient / }
 
 describe('scanning from the send screen', () => {
   it.each([
-    { what: 'a request that does not exist', reply: () => refusal(404, 'payment_not_found', 'Payment not found or expired'), text: 'Payment not found or expired' },
+    {
+      what: 'a request that does not exist',
+      reply: () => refusal(404, 'payment_not_found', 'Payment not found or expired'),
+      text: 'Payment not found or expired',
+    },
     { what: 'a paid request', reply: () => json(200, payment({ status: 'confirmed' })), text: 'This payment has already been completed' },
     { what: 'a cancelled request', reply: () => json(200, payment({ status: 'cancelled' })), text: 'Payment status: cancelled' },
     { what: 'a request without a status', reply: () => json(200, payment({ status: null })), text: 'Payment status: null' },
@@ -506,7 +512,13 @@ describe('scanning from the send screen', () => {
   });
 
   it.each([
-    { what: 'a personal link with an amount', text: 'nuvaro://pay?id=nv00aa11bb&amount=12.5', asked: ['nuvaroId:NV00AA11BB'], amount: '12.50', paymentId: null },
+    {
+      what: 'a personal link with an amount',
+      text: 'nuvaro://pay?id=nv00aa11bb&amount=12.5',
+      asked: ['nuvaroId:NV00AA11BB'],
+      amount: '12.50',
+      paymentId: null,
+    },
     { what: 'an e-mail', text: 'kofi@example.com', asked: ['email:kofi@example.com'], amount: '', paymentId: null },
     {
       what: 'a payment request code',

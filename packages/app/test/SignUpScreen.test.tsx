@@ -97,8 +97,22 @@ describe('sign-up screen', () => {
 
   it.each([
     { case: 'terms not accepted', merchant: false, terms: false, businessName: '', businessType: null, notice: 'Please agree to the Terms & Conditions' },
-    { case: 'merchant without a business name', merchant: true, terms: true, businessName: '', businessType: 'Services', notice: 'Please enter your business name' },
-    { case: 'merchant without a business type', merchant: true, terms: true, businessName: 'Kofi Foods', businessType: null, notice: 'Please select your business type' },
+    {
+      case: 'merchant without a business name',
+      merchant: true,
+      terms: true,
+      businessName: '',
+      businessType: 'Services',
+      notice: 'Please enter your business name',
+    },
+    {
+      case: 'merchant without a business type',
+      merchant: true,
+      terms: true,
+      businessName: 'Kofi Foods',
+      businessType: null,
+      notice: 'Please select your business type',
+    },
   ])('refuses with a notice: $case', async ({ merchant, terms, businessName, businessType, notice }) => {
     await openSignUp();
     if (merchant) pick('Merchant');
@@ -120,7 +134,13 @@ describe('sign-up screen', () => {
     fireEvent.change(screen.getByLabelText('Business Type'), { target: { value: 'Restaurant/Food' } });
     pick('Individual');
     expect(screen.queryByLabelText('Business Name')).toBeNull();
-    fillValid({ 'Full Name': '  Ama Mensah ', 'Email Address': ' ama@example.com ', 'Phone Number': '0241234567', Password: ' pass 1 ', 'Confirm Password': ' pass 1 ' });
+    fillValid({
+      'Full Name': '  Ama Mensah ',
+      'Email Address': ' ama@example.com ',
+      'Phone Number': '0241234567',
+      Password: ' pass 1 ',
+      'Confirm Password': ' pass 1 ',
+    });
     agree();
     create();
 

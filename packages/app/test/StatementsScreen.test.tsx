@@ -33,8 +33,7 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
-const monthQueries = () =>
-  server.requests.filter((r) => r.path === '/api/statements/transactions').length;
+const monthQueries = () => server.requests.filter((r) => r.path === '/api/statements/transactions').length;
 
 function fakeShare() {
   const shared: Array<{ file: File; text?: string; title?: string }> = [];
@@ -70,8 +69,14 @@ describe('statements screen', () => {
 
   it("hands the server's statement to the share sheet with its subject and text", async () => {
     const { sheet, shared } = fakeShare();
-    server.on('POST', '/api/statements/pdf', () =>
-      new Response(new Uint8Array([37, 80, 68, 70]), { status: 200, headers: { 'content-type': 'application/pdf', 'content-disposition': 'attachment; filename="statement_NV12345678_1764547200000.pdf"' } }),
+    server.on(
+      'POST',
+      '/api/statements/pdf',
+      () =>
+        new Response(new Uint8Array([37, 80, 68, 70]), {
+          status: 200,
+          headers: { 'content-type': 'application/pdf', 'content-disposition': 'attachment; filename="statement_NV12345678_1764547200000.pdf"' },
+        }),
     );
     await renderWithHolders(server, <StatementsScreen />, { clients: { statements: new StatementClient(undefined, sheet) } });
     await screen.findByText('Received from Esi');

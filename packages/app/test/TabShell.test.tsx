@@ -62,7 +62,7 @@ function page(label: string): HTMLElement {
 const idle = () => act(() => new Promise((r) => setTimeout(r, 120)));
 
 describe('tab shell', () => {
-  it('draws the first page while the other tabs\' code is still coming, then fetches and creates those one at a time', async () => {
+  it("draws the first page while the other tabs' code is still coming, then fetches and creates those one at a time", async () => {
     const home = heldTab('Home', House);
     const send = heldTab('Send');
     const receive = heldTab('Receive', QrCode);

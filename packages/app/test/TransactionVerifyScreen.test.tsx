@@ -146,7 +146,11 @@ describe('PIN', () => {
     { case: 'a wrong PIN', reply: () => json(200, { success: false, message: 'Incorrect PIN. Please try again.' }), text: 'Incorrect PIN. Please try again.' },
     { case: 'a refusal without a text', reply: () => json(200, { success: false }), text: 'Invalid PIN' },
     { case: 'a check that cannot run', reply: () => refusal(500, 'internal', 'Internal error'), text: 'Verification failed' },
-    { case: 'a rate limit', reply: () => refusal(429, 'rate_limited', 'Too many attempts. Please wait a moment.'), text: 'Too many attempts. Please wait a moment.' },
+    {
+      case: 'a rate limit',
+      reply: () => refusal(429, 'rate_limited', 'Too many attempts. Please wait a moment.'),
+      text: 'Too many attempts. Please wait a moment.',
+    },
   ])('shows $case and empties the entry for another try', async ({ reply, text }) => {
     server.on('POST', '/api/verification/pin', reply);
     await openVerify();

@@ -3,7 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { _getTransactionTitle } from '../src/screens/admin/AdminTransactionsScreen.tsx';
 import { formatDateTime, formatDay, statusColor } from '../src/screens/admin/adminWidgets.tsx';
 
-const tx = (fields: Partial<TransactionView>) => ({ recipientName: null, recipientPhone: null, senderName: null, senderPhone: null, description: null, ...fields }) as TransactionView;
+const tx = (fields: Partial<TransactionView>) =>
+  ({ recipientName: null, recipientPhone: null, senderName: null, senderPhone: null, description: null, ...fields }) as TransactionView;
 
 describe('admin transaction titles', () => {
   it.each([

@@ -98,7 +98,10 @@ describe('withdrawal screen', () => {
     [() => json(400, { error: 'Minimum withdrawal is GHS 10.00' }), 'Minimum withdrawal is GHS 10.00'],
     [() => json(422, {}), 'Something went wrong'],
     [() => new Response('<html>oops</html>', { status: 500 }), 'Network error. Please check your connection.'],
-    [() => json(200, { data: { transactionId: 'w', reference: 'r', amount: '50', currency: 'GHS', status: 'pending' } }), 'Something went wrong. Please try again.'],
+    [
+      () => json(200, { data: { transactionId: 'w', reference: 'r', amount: '50', currency: 'GHS', status: 'pending' } }),
+      'Something went wrong. Please try again.',
+    ],
   ])('an answer is shown as the service gives it (%#)', async (answer, message) => {
     await openWithdrawal();
     server.on('POST', '/api/mtn-momo-withdrawal', answer);
@@ -134,11 +137,36 @@ describe('withdrawal screen', () => {
 
 function makeRecordLike(id: string) {
   return {
-    id, userId: 'u-1', type: 'withdrawal', status: 'pending', amount: 50, currency: 'GHS', fee: 5, reference: 'WDR1', description: null,
-    recipientId: null, recipientName: null, recipientPhone: '0241234567', recipientNuvaroId: null, senderId: null, senderName: null,
-    senderPhone: null, senderNuvaroId: null, offRampPurpose: null, offRampDocUrl: null, offRampStatus: null, offRampBeneficiaryBank: null,
-    offRampBeneficiaryAccount: null, offRampBeneficiaryName: null, reviewedBy: null, reviewedAt: null, reviewNotes: null,
-    withdrawalMethod: 'mtn_momo', finalAmount: 50, createdAt: 0, updatedAt: 0,
+    id,
+    userId: 'u-1',
+    type: 'withdrawal',
+    status: 'pending',
+    amount: 50,
+    currency: 'GHS',
+    fee: 5,
+    reference: 'WDR1',
+    description: null,
+    recipientId: null,
+    recipientName: null,
+    recipientPhone: '0241234567',
+    recipientNuvaroId: null,
+    senderId: null,
+    senderName: null,
+    senderPhone: null,
+    senderNuvaroId: null,
+    offRampPurpose: null,
+    offRampDocUrl: null,
+    offRampStatus: null,
+    offRampBeneficiaryBank: null,
+    offRampBeneficiaryAccount: null,
+    offRampBeneficiaryName: null,
+    reviewedBy: null,
+    reviewedAt: null,
+    reviewNotes: null,
+    withdrawalMethod: 'mtn_momo',
+    finalAmount: 50,
+    createdAt: 0,
+    updatedAt: 0,
   };
 }
 
@@ -173,7 +201,13 @@ describe('off-ramp request form', () => {
   it('checks every field when submitted, the extra purpose only with "Other (specify)"', async () => {
     await openForm();
     press('Submit Request');
-    for (const m of ['Please enter an amount', 'Please provide a description', 'Please enter beneficiary name', 'Please enter bank name', 'Please enter account number']) {
+    for (const m of [
+      'Please enter an amount',
+      'Please provide a description',
+      'Please enter beneficiary name',
+      'Please enter bank name',
+      'Please enter account number',
+    ]) {
       expect(screen.getByText(m)).toBeTruthy();
     }
     expect(screen.queryByText('Please specify the purpose')).toBeNull();
@@ -211,11 +245,33 @@ describe('my off-ramp requests', () => {
     }
   }
   const request = (id: string, status: string, extra: Record<string, unknown> = {}) => ({
-    id, userId: 'u-1', userName: 'Ama', userPhone: '024', amount: 100, fee: 1.5, totalDeducted: 101.5,
-    purpose: 'Trade settlement', purposeOther: null, description: 'Invoice 7', status,
-    beneficiaryName: `Payee ${id}`, beneficiaryBank: 'Bank', beneficiaryAccountNumber: '123', beneficiarySwiftCode: null,
-    beneficiaryCountry: 'China', documentUrls: [], documentType: null, reviewedBy: null, reviewNotes: null, reviewedAt: null,
-    processedBy: null, processedAt: null, rejectionReason: null, reference: `OFR${id}`, createdAt: Date.UTC(2025, 2, 5, 9, 7), updatedAt: 0,
+    id,
+    userId: 'u-1',
+    userName: 'Ama',
+    userPhone: '024',
+    amount: 100,
+    fee: 1.5,
+    totalDeducted: 101.5,
+    purpose: 'Trade settlement',
+    purposeOther: null,
+    description: 'Invoice 7',
+    status,
+    beneficiaryName: `Payee ${id}`,
+    beneficiaryBank: 'Bank',
+    beneficiaryAccountNumber: '123',
+    beneficiarySwiftCode: null,
+    beneficiaryCountry: 'China',
+    documentUrls: [],
+    documentType: null,
+    reviewedBy: null,
+    reviewNotes: null,
+    reviewedAt: null,
+    processedBy: null,
+    processedAt: null,
+    rejectionReason: null,
+    reference: `OFR${id}`,
+    createdAt: Date.UTC(2025, 2, 5, 9, 7),
+    updatedAt: 0,
     ...extra,
   });
 
@@ -236,8 +292,7 @@ describe('my off-ramp requests', () => {
     fireEvent.click(screen.getByRole('tab', { name: 'My Requests' }));
     // The stream opens once the live client's code has loaded.
     await waitFor(() => expect(source.listeners.length).toBeGreaterThan(0));
-    const push = (offRampRequests: unknown[]) =>
-      act(() => source.emit({ user: makeUser(), wallet: makeWallet(), transactions: [], offRampRequests }));
+    const push = (offRampRequests: unknown[]) => act(() => source.emit({ user: makeUser(), wallet: makeWallet(), transactions: [], offRampRequests }));
     return { app, push };
   }
 

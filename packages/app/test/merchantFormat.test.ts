@@ -53,9 +53,18 @@ describe('merchant page formats', () => {
   });
 
   it('colours statuses by their lower-cased value', () => {
-    expect(['COMPLETED', 'pending', 'Failed', 'reversed'].map(paymentStatusClass)).toEqual(['status-chip--green', 'status-chip--orange', 'status-chip--red', 'status-chip--grey']);
+    expect(['COMPLETED', 'pending', 'Failed', 'reversed'].map(paymentStatusClass)).toEqual([
+      'status-chip--green',
+      'status-chip--orange',
+      'status-chip--red',
+      'status-chip--grey',
+    ]);
     expect(['paid', 'PENDING', 'overdue', 'cancelled', 'disputed'].map(invoiceStatusClass)).toEqual([
-      'status-chip--green', 'status-chip--orange', 'status-chip--red', 'status-chip--grey', 'status-chip--light',
+      'status-chip--green',
+      'status-chip--orange',
+      'status-chip--red',
+      'status-chip--grey',
+      'status-chip--light',
     ]);
   });
 

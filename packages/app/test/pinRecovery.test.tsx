@@ -152,8 +152,16 @@ describe('resend countdown', () => {
 
 describe('failures', () => {
   it.each([
-    { case: 'the mail cannot go out', answer: () => refusal(502, 'mail_failed', 'Failed to send OTP. Please try again.'), text: 'Failed to send OTP. Please try again.' },
-    { case: 'too many requests', answer: () => refusal(429, 'rate_limited', 'Too many attempts. Please wait a moment and try again.'), text: 'Too many attempts. Please wait a moment and try again.' },
+    {
+      case: 'the mail cannot go out',
+      answer: () => refusal(502, 'mail_failed', 'Failed to send OTP. Please try again.'),
+      text: 'Failed to send OTP. Please try again.',
+    },
+    {
+      case: 'too many requests',
+      answer: () => refusal(429, 'rate_limited', 'Too many attempts. Please wait a moment and try again.'),
+      text: 'Too many attempts. Please wait a moment and try again.',
+    },
     {
       case: 'the server is unreachable',
       answer: () => {
@@ -204,7 +212,11 @@ describe('failures', () => {
   });
 
   it.each([
-    { case: 'a spent or expired reset', answer: () => json(200, { success: false, message: 'Your PIN reset has expired. Please verify your email again.' }), text: 'Your PIN reset has expired. Please verify your email again.' },
+    {
+      case: 'a spent or expired reset',
+      answer: () => json(200, { success: false, message: 'Your PIN reset has expired. Please verify your email again.' }),
+      text: 'Your PIN reset has expired. Please verify your email again.',
+    },
     { case: 'a failure without an answer', answer: () => new Response('', { status: 503 }), text: 'Failed to reset PIN. Please try again.' },
   ])('saving the PIN: $case', async ({ answer, text }) => {
     server.on('POST', '/api/pin/recovery/reset', answer);

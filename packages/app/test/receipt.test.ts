@@ -84,7 +84,14 @@ describe('receipt contents', () => {
     const file = join(mkdtempSync(join(tmpdir(), 'receipt-')), 'r.pdf');
     writeFileSync(file, pdf);
     const text = execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' });
-    for (const part of ['GHS 25.00', 'Ama Mensah (055****543)', 'Kwame Asante (024****567)', 'TXN1766221500000AB12CD', '20 Dec 2026, 09:05', 'School fees (term 2) \\ Akwaaba é']) {
+    for (const part of [
+      'GHS 25.00',
+      'Ama Mensah (055****543)',
+      'Kwame Asante (024****567)',
+      'TXN1766221500000AB12CD',
+      '20 Dec 2026, 09:05',
+      'School fees (term 2) \\ Akwaaba é',
+    ]) {
       expect(text).toContain(part);
     }
     expect(text).not.toContain('0241234567');

@@ -73,9 +73,21 @@ const dynamicCode = '{"type":"merchant_dynamic","merchantId":"u-shop","merchantN
 describe('paying a scanned code', () => {
   it.each([
     { what: 'a dynamic merchant code', text: dynamicCode, reader: readShellScan, asked: ['nuvaroId:NV00C0FFEE'], amount: 50 },
-    { what: 'a personal link with an amount', text: 'nuvaro://pay?id=nv00c0ffee&amount=12.50', reader: readQuickScan, asked: ['nuvaroId:NV00C0FFEE'], amount: 12.5 },
+    {
+      what: 'a personal link with an amount',
+      text: 'nuvaro://pay?id=nv00c0ffee&amount=12.50',
+      reader: readQuickScan,
+      asked: ['nuvaroId:NV00C0FFEE'],
+      amount: 12.5,
+    },
     { what: 'a phone number', text: '0201112222', reader: readQuickScan, asked: ['phone:0201112222'], amount: undefined },
-    { what: 'an e-mail-only code in the shell', text: '{"email":"esi@example.com"}', reader: readShellScan, asked: ['email:esi@example.com'], amount: undefined },
+    {
+      what: 'an e-mail-only code in the shell',
+      text: '{"email":"esi@example.com"}',
+      reader: readShellScan,
+      asked: ['email:esi@example.com'],
+      amount: undefined,
+    },
     { what: 'a link asking for 0', text: 'nuvaro://pay?id=NV00C0FFEE&amount=0', reader: readShellScan, asked: ['nuvaroId:NV00C0FFEE'], amount: undefined },
   ])('opens the send screen for $what', async ({ text, reader, asked, amount }) => {
     await scan(text, reader);

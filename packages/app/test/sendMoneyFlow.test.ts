@@ -8,7 +8,14 @@ import { makeUser } from './harness.tsx';
 import { makeWallet } from './homeHarness.tsx';
 
 const me = makeUser({ uid: 'u-1', hasPIN: true });
-const kofi: PublicProfile = { uid: 'u-2', name: 'Kofi Boateng', phone: '0201112222', email: 'kofi@example.com', nuvaroId: 'NV2B3C4D5E', userType: 'individual' } as PublicProfile;
+const kofi: PublicProfile = {
+  uid: 'u-2',
+  name: 'Kofi Boateng',
+  phone: '0201112222',
+  email: 'kofi@example.com',
+  nuvaroId: 'NV2B3C4D5E',
+  userType: 'individual',
+} as PublicProfile;
 const esi: PublicProfile = { ...kofi, uid: 'u-3', name: 'Esi Ofori', nuvaroId: 'NV3C4D5E6F' };
 const record = { id: 't-1' } as TransactionView;
 

@@ -51,7 +51,11 @@ describe('day groups and times', () => {
   });
 
   it('keeps the order of the records and makes groups in the order their labels first occur', () => {
-    const groups = groupByDate([row('a', Date.UTC(2026, 2, 15, 8)), row('b', Date.UTC(2026, 2, 14, 8)), row('c', Date.UTC(2026, 2, 14, 7)), row('d', Date.UTC(2026, 2, 2))], now, ACCRA);
+    const groups = groupByDate(
+      [row('a', Date.UTC(2026, 2, 15, 8)), row('b', Date.UTC(2026, 2, 14, 8)), row('c', Date.UTC(2026, 2, 14, 7)), row('d', Date.UTC(2026, 2, 2))],
+      now,
+      ACCRA,
+    );
     expect(groups.map((g) => [g.label, g.rows.map((r) => r.id)])).toEqual([
       ['Today', ['a']],
       ['Yesterday', ['b', 'c']],

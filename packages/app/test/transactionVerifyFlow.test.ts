@@ -61,6 +61,7 @@ describe('transaction verification flow', () => {
     let sends = 0;
     const base = verifyFlow();
     const verification = {
+      // biome-ignore lint/complexity/useLiteralKeys: the flow's dependencies are private; the test reuses them
       ...base.flow['deps'].verification,
       sendEmailOtp: () => {
         sends++;
@@ -87,7 +88,11 @@ describe('transaction verification flow', () => {
   it('a biometric check that does not answer is given up, and the methods are shown without it', async () => {
     vi.useFakeTimers();
     const { flow } = verifyFlow({
-      biometrics: { isBiometricAvailable: () => new Promise(() => undefined), getBiometricTypeName: async () => 'Face ID', authenticateForTransaction: async () => ({ success: false }) as never },
+      biometrics: {
+        isBiometricAvailable: () => new Promise(() => undefined),
+        getBiometricTypeName: async () => 'Face ID',
+        authenticateForTransaction: async () => ({ success: false }) as never,
+      },
     });
     expect(flow.biometricChecked).toBe(false);
     vi.advanceTimersByTime(BIOMETRIC_CHECK_LIMIT_MS);

@@ -13,7 +13,15 @@ import { makeWallet, renderWithHolders } from './homeHarness.tsx';
 /** What a person may type, and what each screen's field must read from it: the shared reader's pesewas or refusal. */
 const TYPED = ['12.345', '1,000.5', '1e3', '1,5', '-5', '0', '', ' 12.5 ', '20', '0.01'];
 
-const kofi = { uid: 'u-kofi', name: 'Kofi Boateng', email: 'kofi@example.com', phone: '0201112222', nuvaroId: 'NV00AA11BB', userType: 'individual', businessName: null } as const;
+const kofi = {
+  uid: 'u-kofi',
+  name: 'Kofi Boateng',
+  email: 'kofi@example.com',
+  phone: '0201112222',
+  nuvaroId: 'NV00AA11BB',
+  userType: 'individual',
+  businessName: null,
+} as const;
 
 let server: FakeServer;
 beforeEach(() => {
@@ -48,13 +56,16 @@ describe('a typed amount reads the same on every money field as through the shar
   });
 
   it.each(TYPED)('merchant withdrawal: %j', async (typed) => {
-    server.on('POST', '/api/mtn-momo-withdrawal', () => json(200, { data: { transactionId: 'w-1', reference: 'W', amount: 1, currency: 'GHS', status: 'pending' } }));
+    server.on('POST', '/api/mtn-momo-withdrawal', () =>
+      json(200, { data: { transactionId: 'w-1', reference: 'W', amount: 1, currency: 'GHS', status: 'pending' } }),
+    );
     const app = await renderWithHolders(server, <MerchantWithdrawalScreen />);
     act(() => app.wallet.set(makeWallet({ digitalCediBalance: 100_000 })));
     await screen.findByRole('heading', { name: 'Withdraw Funds' }, { timeout: 5000 });
     fireEvent.click(screen.getByRole('button', { name: 'Mobile Money' }));
     // Typed key by key, as a person does: the field keeps only what it allows.
-    for (let end = 1; end <= typed.length; end++) fireEvent.change(amountField('Amount to Withdraw'), { target: { value: `${amountField('Amount to Withdraw').value}${typed[end - 1]}` } });
+    for (let end = 1; end <= typed.length; end++)
+      fireEvent.change(amountField('Amount to Withdraw'), { target: { value: `${amountField('Amount to Withdraw').value}${typed[end - 1]}` } });
     const kept = amountField('Amount to Withdraw').value;
     fireEvent.change(amountField('Mobile Number'), { target: { value: '241234567' } });
     fireEvent.change(amountField('Account Name'), { target: { value: 'Ama' } });
@@ -87,7 +98,8 @@ describe('a typed amount reads the same on every money field as through the shar
     } else {
       // A readable amount is not the field's error; the fee and total are of exactly that amount.
       await screen.findByText('Please provide a description');
-      for (const refusal of ['empty', 'invalid', 'not_positive', 'too_large', 'decimals'] as const) expect(screen.queryByText(amountRefusalText(refusal))).toBeNull();
+      for (const refusal of ['empty', 'invalid', 'not_positive', 'too_large', 'decimals'] as const)
+        expect(screen.queryByText(amountRefusalText(refusal))).toBeNull();
       const charge = offRampCharge(read.pesewas / 100);
       // A fee of nothing is not shown (the summary goes with it).
       if (charge.fee > 0) expect(screen.getByText('Total Deducted').nextSibling?.textContent).toBe(`₵${formatCedis(charge.total)}`);
@@ -96,7 +108,15 @@ describe('a typed amount reads the same on every money field as through the shar
   });
 
   it.each(TYPED)('receive, the requested amount: %j', async (typed) => {
-    server.on('GET', '/api/config', () => json(200, { timeZone: 'Africa/Accra', paymentLinkHost: 'nuvaro.example', downloadPageUrl: 'https://nuvaro.example/download', contactEmail: 'help@nuvaro.example', contactPhone: '0300000000' }));
+    server.on('GET', '/api/config', () =>
+      json(200, {
+        timeZone: 'Africa/Accra',
+        paymentLinkHost: 'nuvaro.example',
+        downloadPageUrl: 'https://nuvaro.example/download',
+        contactEmail: 'help@nuvaro.example',
+        contactPhone: '0300000000',
+      }),
+    );
     const app = await renderWithHolders(server, <p>Home</p>);
     act(() => {
       void app.navigator.push(<ReceiveMoneyScreen />);
@@ -123,7 +143,10 @@ describe('a typed amount reads the same on every money field as through the shar
       await vi.waitFor(() => expect(noticeText()).toBe('Please enter a valid amount'));
       expect(screen.queryByTestId('amount-qr')).toBeNull();
     } else {
-      const code = within(await screen.findByTestId('amount-qr')).getByRole('img').getAttribute('data-qr-text') ?? '';
+      const code =
+        within(await screen.findByTestId('amount-qr'))
+          .getByRole('img')
+          .getAttribute('data-qr-text') ?? '';
       expect(Math.round((JSON.parse(code) as { amount: number }).amount * 100)).toBe(read.pesewas);
     }
   });

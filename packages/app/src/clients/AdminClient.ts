@@ -13,7 +13,7 @@ import {
   type UserView,
 } from '@nuvaro/core';
 import { debugLog, type DebugLog } from '../platform/debugLog.ts';
-import { ApiClient, ServiceException, defaultApiClient } from './http.ts';
+import { type ApiClient, ServiceException, defaultApiClient } from './http.ts';
 
 /** Failure of an administrator call; `message` is the server's text (or ours for network trouble). */
 export class AdminException extends ServiceException {}

@@ -16,7 +16,7 @@ import {
   type VerifyPasswordRequest,
 } from '@nuvaro/core';
 import type { z } from 'zod';
-import { ApiClient, ServiceException, defaultApiClient } from './http.ts';
+import { type ApiClient, ServiceException, defaultApiClient } from './http.ts';
 
 /** Failure of an account operation; `message` is the text shown to the user. */
 export class AuthException extends ServiceException {}

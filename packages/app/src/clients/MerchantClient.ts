@@ -7,7 +7,7 @@ import {
   MerchantTodayResponse,
   MerchantWeekResponse,
 } from '@nuvaro/core';
-import { ApiClient, ServiceException, defaultApiClient } from './http.ts';
+import { type ApiClient, ServiceException, defaultApiClient } from './http.ts';
 
 /** Failure of a merchant read or of a new invoice; `message` is the text shown to the user. */
 export class MerchantException extends ServiceException {}

@@ -7,7 +7,7 @@ import {
   type OffRampRequest,
 } from '@nuvaro/core';
 import { debugLog, type DebugLog } from '../platform/debugLog.ts';
-import { ApiClient, ServiceException, defaultApiClient } from './http.ts';
+import { type ApiClient, ServiceException, defaultApiClient } from './http.ts';
 import type { LiveClient } from './LiveClient.ts';
 import type { LiveSequence } from './WalletClient.ts';
 

@@ -8,7 +8,7 @@ import {
 } from '@nuvaro/core';
 import { BiometricPlatformError, biometrics, type BiometricPlatform } from '../platform/biometrics.ts';
 import { debugLog, type DebugLog } from '../platform/debugLog.ts';
-import { ApiClient, ServiceException, defaultApiClient } from './http.ts';
+import { type ApiClient, ServiceException, defaultApiClient } from './http.ts';
 
 /** Failure of a passkey call; `message` is the server's text when it answered. */
 export class PasskeyException extends ServiceException {}

@@ -1,5 +1,5 @@
 import { PaymentResponse, type PaymentRequestView } from '@nuvaro/core';
-import { ApiClient, ServiceException, defaultApiClient } from './http.ts';
+import { type ApiClient, ServiceException, defaultApiClient } from './http.ts';
 
 /** Failure of a payment request read; `message` is the text shown to the user. */
 export class PaymentException extends ServiceException {}

@@ -1,5 +1,5 @@
 import { CreatePinResponse, VerifyPinResponse, type UserView } from '@nuvaro/core';
-import { ApiClient, ServiceException, defaultApiClient } from './http.ts';
+import { type ApiClient, ServiceException, defaultApiClient } from './http.ts';
 
 /** Failure of a PIN operation; `message` is the text shown to the user. */
 export class PinException extends ServiceException {}

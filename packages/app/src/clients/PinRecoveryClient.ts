@@ -5,7 +5,7 @@ import {
   type PinRecoveryResetRequest,
   type PinRecoveryVerifyRequest,
 } from '@nuvaro/core';
-import { ApiClient, ServiceException, defaultApiClient } from './http.ts';
+import { type ApiClient, ServiceException, defaultApiClient } from './http.ts';
 
 /** Failure of a PIN recovery call; `message` is the server's text when it answered. */
 export class PinRecoveryException extends ServiceException {}

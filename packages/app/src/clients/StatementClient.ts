@@ -1,15 +1,8 @@
-import {
-  ApiErrorBody,
-  CLIENT_HEADER,
-  CLIENT_HEADER_VALUE,
-  type StatementFilter,
-  StatementPageResponse,
-  type StatementPdfRequest,
-} from '@nuvaro/core';
+import { ApiErrorBody, CLIENT_HEADER, CLIENT_HEADER_VALUE, type StatementFilter, StatementPageResponse, type StatementPdfRequest } from '@nuvaro/core';
 import { NetworkMessages, StatementTexts } from '../constants/texts.ts';
 import { debugLog, type DebugLog } from '../platform/debugLog.ts';
 import { shareSheet, type ShareOutcome, type ShareSheet } from '../platform/share.ts';
-import { ApiClient, ServiceException, defaultApiClient } from './http.ts';
+import { type ApiClient, ServiceException, defaultApiClient } from './http.ts';
 
 /** A statement could not be read or made; `message` is the text to show. */
 export class StatementException extends ServiceException {}
@@ -57,7 +50,11 @@ export class StatementClient {
       });
       if (!response.ok) {
         const parsed = ApiErrorBody.safeParse(await response.json().catch(() => null));
-        throw new StatementException(parsed.success ? parsed.data.error.message : NetworkMessages.unexpected, parsed.success ? parsed.data.error.code : `http_${response.status}`, response.status);
+        throw new StatementException(
+          parsed.success ? parsed.data.error.message : NetworkMessages.unexpected,
+          parsed.success ? parsed.data.error.code : `http_${response.status}`,
+          response.status,
+        );
       }
       const blob = await response.blob();
       this.log.log(`StatementService: statement of ${month} (${filter}), ${blob.size} bytes`);

@@ -1,12 +1,6 @@
-import {
-  IDEMPOTENCY_HEADER,
-  TransactionsResponse,
-  TransferResponse,
-  type TransactionView,
-  type TransferRequest,
-} from '@nuvaro/core';
+import { IDEMPOTENCY_HEADER, TransactionsResponse, TransferResponse, type TransactionView, type TransferRequest } from '@nuvaro/core';
 import { debugLog, type DebugLog } from '../platform/debugLog.ts';
-import { ApiClient, ServiceException, defaultApiClient, isOutcomeUnknown } from './http.ts';
+import { type ApiClient, ServiceException, defaultApiClient, isOutcomeUnknown } from './http.ts';
 import type { LiveClient } from './LiveClient.ts';
 import type { LiveSequence } from './WalletClient.ts';
 

@@ -1,11 +1,5 @@
-import {
-  PasskeyOptionsResponse,
-  SendEmailOtpResponse,
-  VerificationResult,
-  type VerificationPurpose,
-  type WebAuthnJson,
-} from '@nuvaro/core';
-import { ApiClient, ServiceException, defaultApiClient } from './http.ts';
+import { PasskeyOptionsResponse, SendEmailOtpResponse, VerificationResult, type VerificationPurpose, type WebAuthnJson } from '@nuvaro/core';
+import { type ApiClient, ServiceException, defaultApiClient } from './http.ts';
 
 /** What a successful check hands back: the server's single-use token for exactly the purpose checked. */
 export interface VerificationToken {

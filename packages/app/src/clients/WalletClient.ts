@@ -1,6 +1,6 @@
 import { WalletResponse, type WalletView } from '@nuvaro/core';
 import { debugLog, type DebugLog } from '../platform/debugLog.ts';
-import { ApiClient, ServiceException, defaultApiClient } from './http.ts';
+import { type ApiClient, ServiceException, defaultApiClient } from './http.ts';
 import type { LiveClient } from './LiveClient.ts';
 
 /** Failure of a wallet read; `message` is the text shown to the user. */

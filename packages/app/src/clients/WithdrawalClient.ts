@@ -1,5 +1,5 @@
 import { IDEMPOTENCY_HEADER, MoMoWithdrawalError, MoMoWithdrawalResponse, type MoMoWithdrawalRequest } from '@nuvaro/core';
-import { ApiClient, ServiceException, defaultApiClient } from './http.ts';
+import { type ApiClient, ServiceException, defaultApiClient } from './http.ts';
 
 const isObject = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
 
@@ -37,17 +37,23 @@ export class WithdrawalClient {
     const body: MoMoWithdrawalRequest = { userId: args.userId, amount: args.amount, phone: args.phone, pin: args.pin };
     let payload: unknown;
     try {
-      payload = await this.api.call('POST', '/api/mtn-momo-withdrawal', { body, headers: { [IDEMPOTENCY_HEADER]: idempotencyKey }, failure: WithdrawalException }, (answer, status) => {
-        // No JSON object at all (a proxy's page): the withdrawal may or may not have gone out.
-        if (!isObject(answer)) throw new WithdrawalException(WithdrawalClientTexts.network, 'network', status);
-        if (status >= 200 && status <= 299) return answer;
-        const refused = MoMoWithdrawalError.safeParse(answer);
-        throw refused.success
-          ? new WithdrawalException(refused.data.error, refused.data.code ?? 'refused', status)
-          : new WithdrawalException(WithdrawalClientTexts.somethingWrong, 'refused', status);
-      });
+      payload = await this.api.call(
+        'POST',
+        '/api/mtn-momo-withdrawal',
+        { body, headers: { [IDEMPOTENCY_HEADER]: idempotencyKey }, failure: WithdrawalException },
+        (answer, status) => {
+          // No JSON object at all (a proxy's page): the withdrawal may or may not have gone out.
+          if (!isObject(answer)) throw new WithdrawalException(WithdrawalClientTexts.network, 'network', status);
+          if (status >= 200 && status <= 299) return answer;
+          const refused = MoMoWithdrawalError.safeParse(answer);
+          throw refused.success
+            ? new WithdrawalException(refused.data.error, refused.data.code ?? 'refused', status)
+            : new WithdrawalException(WithdrawalClientTexts.somethingWrong, 'refused', status);
+        },
+      );
     } catch (error) {
-      if (error instanceof WithdrawalException && error.code === 'network') throw new WithdrawalException(WithdrawalClientTexts.network, 'network', error.status);
+      if (error instanceof WithdrawalException && error.code === 'network')
+        throw new WithdrawalException(WithdrawalClientTexts.network, 'network', error.status);
       throw error;
     }
     const parsed = MoMoWithdrawalResponse.safeParse(payload);

@@ -1,5 +1,5 @@
 import { AuthClient } from './AuthClient.ts';
-import { ApiClient, defaultApiClient } from './http.ts';
+import { type ApiClient, defaultApiClient } from './http.ts';
 import { PinClient } from './PinClient.ts';
 
 /**

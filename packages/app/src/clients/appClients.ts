@@ -1,7 +1,7 @@
 import { BiometricService } from '../services/BiometricService.ts';
 import type { AccountClients } from './accountClients.ts';
 import { AdminClient } from './AdminClient.ts';
-import { ApiClient, defaultApiClient } from './http.ts';
+import { type ApiClient, defaultApiClient } from './http.ts';
 import type { LiveClient } from './LiveClient.ts';
 import { MerchantClient } from './MerchantClient.ts';
 import { OffRampClient } from './OffRampClient.ts';
@@ -36,12 +36,7 @@ export interface AppClients extends AccountClients {
  * the first time a screen or holder needs one (after the first screen has painted).
  * `given` replaces single clients (tests).
  */
-export function createAppClients(
-  live: LiveClient,
-  account: AccountClients,
-  given: Partial<AppClients> = {},
-  api: ApiClient = defaultApiClient,
-): AppClients {
+export function createAppClients(live: LiveClient, account: AccountClients, given: Partial<AppClients> = {}, api: ApiClient = defaultApiClient): AppClients {
   const verification = given.verification ?? new VerificationClient(api);
   const passkeys = given.passkeys ?? new PasskeyClient(api);
   return {

@@ -39,7 +39,7 @@ export interface RequestOptions<S extends z.ZodType | null> {
   failure?: FailureClass;
 }
 
-export type Answer<S extends z.ZodType | null> = S extends z.ZodType ? z.infer<S> : void;
+export type Answer<S extends z.ZodType | null> = S extends z.ZodType ? z.infer<S> : undefined;
 
 /** A hung request would keep a screen busy for ever; give up after this long. */
 const REQUEST_TIMEOUT_MS = 30_000;

@@ -92,10 +92,7 @@ export const AboutTexts = {
     },
     {
       title: 'Transparency',
-      paragraphs: [
-        'Nuvaro is a proprietary internal wallet platform supporting lawful business operations within Ghana.',
-        'For inquiries, please contact:',
-      ],
+      paragraphs: ['Nuvaro is a proprietary internal wallet platform supporting lawful business operations within Ghana.', 'For inquiries, please contact:'],
     },
   ],
   close: 'Close',

@@ -1,4 +1,13 @@
-import { amountRefusalText, fromPesewas, readTypedAmount, WITHDRAWAL_MINIMUM_PESEWAS, walletPesewas, withdrawalFunds, type UserView, type WalletView } from '@nuvaro/core';
+import {
+  amountRefusalText,
+  fromPesewas,
+  readTypedAmount,
+  WITHDRAWAL_MINIMUM_PESEWAS,
+  walletPesewas,
+  withdrawalFunds,
+  type UserView,
+  type WalletView,
+} from '@nuvaro/core';
 import { newIdempotencyKey } from '../clients/TransactionClient.ts';
 import { isWithdrawalOutcomeUnknown, WithdrawalException, type WithdrawalClient } from '../clients/WithdrawalClient.ts';
 import { WithdrawalTexts } from '../constants/texts.ts';
@@ -81,7 +90,11 @@ export class MerchantWithdrawalFlow extends Observable {
     };
   }
 
-  set(change: Partial<Pick<MerchantWithdrawalFlow, 'method' | 'bank' | 'provider' | 'amount' | 'number' | 'name' | 'errors' | 'submitting' | 'pinOpen' | 'pin' | 'success'>>): void {
+  set(
+    change: Partial<
+      Pick<MerchantWithdrawalFlow, 'method' | 'bank' | 'provider' | 'amount' | 'number' | 'name' | 'errors' | 'submitting' | 'pinOpen' | 'pin' | 'success'>
+    >,
+  ): void {
     Object.assign(this, change);
     this.notify();
   }

@@ -4,6 +4,7 @@ import {
   checkTransactionLimits,
   readSendMoneyScan,
   sendMoneyLookupPlan,
+  totalGhsBalance,
   walletPesewas,
   type PaymentRequestView,
   type PublicProfile,
@@ -175,7 +176,25 @@ export class SendMoneyFlow extends Observable {
     return !this.disposed;
   }
 
-  private set(change: Partial<Pick<SendMoneyFlow, 'amountText' | 'noteText' | 'recipient' | 'paymentId' | 'isSending' | 'sheetOpen' | 'searchText' | 'searchResults' | 'isSearching' | 'searchError' | 'confirm' | 'success'>>): void {
+  private set(
+    change: Partial<
+      Pick<
+        SendMoneyFlow,
+        | 'amountText'
+        | 'noteText'
+        | 'recipient'
+        | 'paymentId'
+        | 'isSending'
+        | 'sheetOpen'
+        | 'searchText'
+        | 'searchResults'
+        | 'isSearching'
+        | 'searchError'
+        | 'confirm'
+        | 'success'
+      >
+    >,
+  ): void {
     Object.assign(this, change);
     this.notify();
   }
@@ -426,9 +445,8 @@ export class SendMoneyFlow extends Observable {
     if (!sender) return;
     const sendAmount = read.amount;
     const wallet = this.deps.wallet();
-    log(
-      `Wallet details - digitalCedi: ${wallet?.digitalCediBalance ?? 0}, fiat: ${wallet?.fiatWallet ?? 0}, secret: ${wallet?.secretWallet ?? 0}`,
-    );
+    log(`Checking balance - totalGhsBalance: ${totalGhsBalance(wallet)}, amount: ${sendAmount}`);
+    log(`Wallet details - digitalCedi: ${wallet?.digitalCediBalance ?? 0}, fiat: ${wallet?.fiatWallet ?? 0}, secret: ${wallet?.secretWallet ?? 0}`);
 
     // The balance and the limits are known here: a payment that cannot go through is said at
     // once, before anyone is asked to verify it. The server checks again with the transfer.

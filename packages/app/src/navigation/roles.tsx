@@ -60,11 +60,7 @@ export async function openRoleShell(
 }
 
 /** After a sign-out: only the sign-in screen remains. */
-export async function openSignIn(
-  navigator: Navigator,
-  transition?: Transition,
-  stillShown: () => boolean = () => true,
-): Promise<void> {
+export async function openSignIn(navigator: Navigator, transition?: Transition, stillShown: () => boolean = () => true): Promise<void> {
   await ready(LoginScreen);
   if (stillShown()) navigator.replaceAll(<LoginScreen />, transition);
 }

@@ -36,7 +36,9 @@ export const MainScreen = lazyScreen(() => withFirstTab(import('../screens/MainS
 export const MerchantMainScreen = lazyScreen(() =>
   withFirstTab(import('../screens/merchant/MerchantMainScreen.tsx'), import('../screens/merchant/MerchantHomeScreen.tsx')),
 );
-export const AdminMainScreen = lazyScreen(() => withFirstTab(import('../screens/admin/AdminMainScreen.tsx'), import('../screens/admin/AdminDashboardScreen.tsx')));
+export const AdminMainScreen = lazyScreen(() =>
+  withFirstTab(import('../screens/admin/AdminMainScreen.tsx'), import('../screens/admin/AdminDashboardScreen.tsx')),
+);
 /** Cash-out to a bank account: the request form and the live list of requests. */
 export const OffRampScreen = lazyScreen(() => import('../screens/OffRampScreen.tsx'));
 /** Withdraw Funds to mobile money; opened from the individual home and the merchant home. */

@@ -83,9 +83,7 @@ export class WebAuthnBiometrics implements BiometricPlatform {
   constructor(private readonly prefs: Preferences = defaultPreferences) {}
 
   async isUserVerifyingPlatformAuthenticatorAvailable(): Promise<boolean> {
-    const credential = globalThis.PublicKeyCredential as
-      | { isUserVerifyingPlatformAuthenticatorAvailable?: () => Promise<boolean> }
-      | undefined;
+    const credential = globalThis.PublicKeyCredential as { isUserVerifyingPlatformAuthenticatorAvailable?: () => Promise<boolean> } | undefined;
     if (typeof credential?.isUserVerifyingPlatformAuthenticatorAvailable !== 'function') return false;
     return credential.isUserVerifyingPlatformAuthenticatorAvailable();
   }

@@ -32,7 +32,6 @@ export class TransactionProvider extends Observable {
     this.service = client;
   }
 
-
   /** The last list delivered by the feed, newest first, at most 20. */
   get transactions(): readonly TransactionView[] {
     return this.list;

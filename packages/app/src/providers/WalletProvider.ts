@@ -28,7 +28,6 @@ export class WalletProvider extends Observable {
     this.service = client;
   }
 
-
   /** The last wallet received or loaded; may still be the previous account's until the next delivery. */
   get wallet(): WalletView | null {
     return this.current;

@@ -133,7 +133,8 @@ export default function HomeScreen() {
         />
       </div>
 
-      {user && !user.hasPIN &&
+      {user &&
+        !user.hasPIN &&
         _buildStaggeredItem(
           <section className="pin-reminder" aria-labelledby="pin-reminder-title">
             <span className="pin-reminder__icon">
@@ -154,7 +155,12 @@ export default function HomeScreen() {
 
       {_buildStaggeredItem(<QuickActions />, 0.2)}
 
-      {_buildStaggeredItem(<section className="home-recent" aria-label="Recent transactions">{recent}</section>, 0.4)}
+      {_buildStaggeredItem(
+        <section className="home-recent" aria-label="Recent transactions">
+          {recent}
+        </section>,
+        0.4,
+      )}
 
       <div className="home-bottom-space" />
     </PullToRefresh>

@@ -136,11 +136,7 @@ export default function LoginScreen() {
         </div>
         <div className="login__block inline-row" style={blockTiming(0.7)}>
           <span>Don't have an account? </span>
-          <button
-            type="button"
-            className="text-button"
-            onClick={() => void pushScreen(navigator, SignUpScreen, <SignUpScreen />, _createRoute)}
-          >
+          <button type="button" className="text-button" onClick={() => void pushScreen(navigator, SignUpScreen, <SignUpScreen />, _createRoute)}>
             Sign Up
           </button>
         </div>

@@ -1,7 +1,7 @@
 import { readShellScan } from '@nuvaro/core';
 import type { DeepLinkData } from '@nuvaro/core/codes/deep-link';
 import { History, House, QrCode, ScanLine, Send } from 'lucide-react';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
 import { ScanTexts } from '../constants/scanTexts.ts';
 import { useIsMounted, useNavigator } from '../navigation/context.tsx';
 import { lazyScreen } from '../navigation/lazyScreen.ts';

@@ -162,12 +162,27 @@ export default function MerchantWithdrawalScreen() {
               {fieldBox(
                 'number',
                 'Account Number',
-                <input {...aria('number')} type="text" inputMode="numeric" placeholder="Enter account number" autoComplete="off" value={number} onChange={(e) => setNumber(digitsOnly(e.target.value))} />,
+                <input
+                  {...aria('number')}
+                  type="text"
+                  inputMode="numeric"
+                  placeholder="Enter account number"
+                  autoComplete="off"
+                  value={number}
+                  onChange={(e) => setNumber(digitsOnly(e.target.value))}
+                />,
               )}
               {fieldBox(
                 'name',
                 'Account Name',
-                <input {...aria('name')} type="text" placeholder="Enter account holder name" autoCapitalize="words" value={name} onChange={(e) => setName(capitaliseWords(e.target.value))} />,
+                <input
+                  {...aria('name')}
+                  type="text"
+                  placeholder="Enter account holder name"
+                  autoCapitalize="words"
+                  value={name}
+                  onChange={(e) => setName(capitaliseWords(e.target.value))}
+                />,
               )}
             </>
           ) : (
@@ -191,13 +206,28 @@ export default function MerchantWithdrawalScreen() {
               {fieldBox(
                 'number',
                 'Mobile Number',
-                <input {...aria('number')} type="tel" inputMode="tel" placeholder="24 XXX XXXX" autoComplete="off" value={number} onChange={(e) => setNumber(digitsOnly(e.target.value))} />,
+                <input
+                  {...aria('number')}
+                  type="tel"
+                  inputMode="tel"
+                  placeholder="24 XXX XXXX"
+                  autoComplete="off"
+                  value={number}
+                  onChange={(e) => setNumber(digitsOnly(e.target.value))}
+                />,
                 '+233 ',
               )}
               {fieldBox(
                 'name',
                 'Account Name',
-                <input {...aria('name')} type="text" placeholder="Name on mobile money account" autoCapitalize="words" value={name} onChange={(e) => setName(capitaliseWords(e.target.value))} />,
+                <input
+                  {...aria('name')}
+                  type="text"
+                  placeholder="Name on mobile money account"
+                  autoCapitalize="words"
+                  value={name}
+                  onChange={(e) => setName(capitaliseWords(e.target.value))}
+                />,
               )}
             </>
           )}
@@ -237,11 +267,7 @@ export default function MerchantWithdrawalScreen() {
               {pin.length} of {WITHDRAWAL_PIN_LENGTH} digits entered
             </p>
             <NumberPad label="PIN keypad" classPrefix="wpin" onDigit={(digit) => flow.digit(digit)} onBackspace={() => flow.backspace()} />
-            <button
-              type="button"
-              className="dialog-button"
-              onClick={() => flow.cancelPin()}
-            >
+            <button type="button" className="dialog-button" onClick={() => flow.cancelPin()}>
               Cancel
             </button>
           </Dialog.Content>

@@ -37,7 +37,7 @@ import { useIsMounted, useNavigator } from '../navigation/context.tsx';
 import { TransactionVerifyScreen } from '../navigation/screens.ts';
 import { useProviders, useSelected, useClients } from '../providers/context.tsx';
 import { isOutcomeUnknown } from '../clients/http.ts';
-import { OffRampClient, type OffRampOrder } from '../clients/OffRampClient.ts';
+import type { OffRampClient, OffRampOrder } from '../clients/OffRampClient.ts';
 import { newIdempotencyKey } from '../clients/TransactionClient.ts';
 import { isVerified } from '../clients/VerificationClient.ts';
 import { useNotice } from '../widgets/Notice.tsx';

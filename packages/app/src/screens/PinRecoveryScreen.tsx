@@ -1,6 +1,6 @@
 import * as Dialog from '@radix-ui/react-dialog';
 import { Check, LockKeyhole, Mail, MailCheck, RotateCcwKey, Timer } from 'lucide-react';
-import { Fragment, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Fragment, useEffect, useState, type ReactNode } from 'react';
 import { PinRecoveryTexts as T } from '../constants/texts.ts';
 import { useIsMounted, useIsTopScreen, useNavigator } from '../navigation/context.tsx';
 import { PinRecoveryFlow, CODE_LENGTH, PIN_LENGTH, type RecoveryStep } from '../flows/pinRecovery.ts';
@@ -125,7 +125,14 @@ export default function ForgotPinScreen() {
               <div className="recovery__progress">{loading && step === 2 && <Spinner size={28} stroke={3} color="#9D00FF" label="Saving your PIN" />}</div>
             </div>
             <div className="recovery__grow" />
-            <NumberPad label="PIN keypad" classPrefix="recovery" variant="round" disabled={loading} onDigit={(digit) => flow.pinDigit(digit)} onBackspace={() => flow.pinBackspace()} />
+            <NumberPad
+              label="PIN keypad"
+              classPrefix="recovery"
+              variant="round"
+              disabled={loading}
+              onDigit={(digit) => flow.pinDigit(digit)}
+              onBackspace={() => flow.pinBackspace()}
+            />
           </StepPanel>
         </div>
       </div>

@@ -42,7 +42,6 @@ export function pressBackspace(entry: PinEntry): PinEntry {
   return { ...entry, pin: entry.pin.slice(0, -1), error: null };
 }
 
-
 /** Choose a four-digit transaction PIN, type it again, and land in the shell of the account's role. */
 export default function PinSetupScreen() {
   const auth = useAuth();
@@ -121,9 +120,7 @@ export default function PinSetupScreen() {
       <div className="pin-setup__head">
         <NuvaroLogo size={60} />
         <h1 className="pin-setup__title">{entry.isConfirming ? 'Confirm Your PIN' : 'Create Your PIN'}</h1>
-        <p className="pin-setup__subtitle">
-          {entry.isConfirming ? 'Enter the same PIN again to confirm' : 'Create a 4-digit PIN to secure your account'}
-        </p>
+        <p className="pin-setup__subtitle">{entry.isConfirming ? 'Enter the same PIN again to confirm' : 'Create a 4-digit PIN to secure your account'}</p>
         <PinDots length={PIN_LENGTH} filled={typed} variant="screen" />
         <p className="visually-hidden" aria-live="polite">
           {typed} of {PIN_LENGTH} digits entered

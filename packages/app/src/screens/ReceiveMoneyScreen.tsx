@@ -119,15 +119,7 @@ export default function ReceiveMoneyScreen({ share = shareSheet }: { share?: Sha
         <div className="receive__card">
           {/* Level Q, not L: at L the logo in the middle hides more than the code can repair, and
               short links stop scanning. Q keeps a wide margin for blur and glare as well. */}
-          <QrCodeImage
-            data={qrData}
-            size={200}
-            quietZone={10}
-            logoUrl={BrandImages.logo}
-            logoSize={40}
-            errorCorrectionLevel="Q"
-            label="Your payment QR code"
-          />
+          <QrCodeImage data={qrData} size={200} quietZone={10} logoUrl={BrandImages.logo} logoSize={40} errorCorrectionLevel="Q" label="Your payment QR code" />
           <p className="receive__name">{user.name}</p>
           <p className="receive__id">{user.nuvaroId}</p>
           <p className="receive__phone">{user.phone}</p>

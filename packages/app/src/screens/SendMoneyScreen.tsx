@@ -382,11 +382,7 @@ export default function SendMoneyScreen({ recipient, amount, paymentId, nuvaroId
                 <Share2 size={18} aria-hidden="true" />
                 <span>{ReceiptTexts.share}</span>
               </button>
-              <button
-                type="button"
-                className="dialog-button dialog-button--primary success-card__done"
-                onClick={() => flow.closeSuccess()}
-              >
+              <button type="button" className="dialog-button dialog-button--primary success-card__done" onClick={() => flow.closeSuccess()}>
                 Done
               </button>
             </Dialog.Content>

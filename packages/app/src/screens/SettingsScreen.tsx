@@ -1,20 +1,6 @@
 import * as Dialog from '@radix-ui/react-dialog';
 import * as Switch from '@radix-ui/react-switch';
-import {
-  Bell,
-  ChevronRight,
-  FileText,
-  Fingerprint,
-  Info,
-  KeyRound,
-  Lock,
-  LogOut,
-  RotateCcw,
-  ScanFace,
-  Shield,
-  Wallet,
-  type LucideIcon,
-} from 'lucide-react';
+import { Bell, ChevronRight, FileText, Fingerprint, Info, KeyRound, Lock, LogOut, RotateCcw, ScanFace, Shield, Wallet, type LucideIcon } from 'lucide-react';
 import { useEffect, useId, useState, type ReactNode } from 'react';
 import { AboutTexts, MoneyArrivalTexts, NetworkMessages, SettingsTexts } from '../constants/texts.ts';
 import { useIsMounted, useNavigator } from '../navigation/context.tsx';
@@ -29,7 +15,7 @@ import { useAuth, useClients } from '../providers/context.tsx';
 import { BIOMETRIC_ENABLED_KEY, describePlatformFailure } from '../services/BiometricService.ts';
 import { loadPublicConfig, usePublicConfig } from '../services/ConfigService.ts';
 import { ServiceException } from '../clients/http.ts';
-import { PasskeyClient, type PasskeyProof } from '../clients/PasskeyClient.ts';
+import type { PasskeyClient, PasskeyProof } from '../clients/PasskeyClient.ts';
 import { PasswordField, TextField } from '../widgets/FormField.tsx';
 import { useNotice } from '../widgets/Notice.tsx';
 import { PrimaryButton } from '../widgets/PrimaryButton.tsx';
@@ -196,7 +182,7 @@ export default function SettingsScreen() {
   };
 
   const _changePin = () => {
-    if (!user || user.hasPIN !== true) {
+    if (user?.hasPIN !== true) {
       notice.dismiss();
       void pushScreen(navigator, PinSetupScreen, <PinSetupScreen />);
       return;
@@ -212,7 +198,12 @@ export default function SettingsScreen() {
 
   /** The legal pages show the support address from the server's settings. */
   const _openLegal = async (which: 'terms' | 'privacy') => {
-    const supportEmail = config?.contactEmail ?? (await loadPublicConfig().then((c) => c.contactEmail, () => undefined));
+    const supportEmail =
+      config?.contactEmail ??
+      (await loadPublicConfig().then(
+        (c) => c.contactEmail,
+        () => undefined,
+      ));
     if (!isMounted()) return;
     if (which === 'terms') {
       await pushScreen(navigator, TermsConditionsScreen, <TermsConditionsScreen supportEmail={supportEmail} onClose={() => navigator.pop()} />);
@@ -301,15 +292,7 @@ export default function SettingsScreen() {
         </div>
       )}
 
-      {proofOpen && uid !== null && (
-        <ProofDialog
-          uid={uid}
-          hasPin={user?.hasPIN === true}
-          passkeys={passkeys}
-          isMounted={isMounted}
-          onDone={_onProofDone}
-        />
-      )}
+      {proofOpen && uid !== null && <ProofDialog uid={uid} hasPin={user?.hasPIN === true} passkeys={passkeys} isMounted={isMounted} onDone={_onProofDone} />}
 
       <ConfirmDialog
         open={changePinOpen}
@@ -445,11 +428,7 @@ function ConfirmDialog(props: {
           <Dialog.Description className="settings-dialog__text">{props.text}</Dialog.Description>
           <div className="dialog-card__actions">
             <Dialog.Close className="dialog-button">Cancel</Dialog.Close>
-            <button
-              type="button"
-              className={`dialog-button ${props.danger ? 'settings-dialog__danger' : 'dialog-button--primary'}`}
-              onClick={props.onConfirm}
-            >
+            <button type="button" className={`dialog-button ${props.danger ? 'settings-dialog__danger' : 'dialog-button--primary'}`} onClick={props.onConfirm}>
               {props.confirm}
             </button>
           </div>

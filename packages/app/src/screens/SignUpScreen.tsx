@@ -258,7 +258,9 @@ export default function SignUpScreen() {
               <button
                 type="button"
                 className="terms__link"
-                onClick={() => void pushScreen(navigator, TermsConditionsScreen, <TermsConditionsScreen supportEmail={supportEmail} onClose={() => navigator.pop()} />)}
+                onClick={() =>
+                  void pushScreen(navigator, TermsConditionsScreen, <TermsConditionsScreen supportEmail={supportEmail} onClose={() => navigator.pop()} />)
+                }
               >
                 Terms of Service
               </button>
@@ -266,7 +268,9 @@ export default function SignUpScreen() {
               <button
                 type="button"
                 className="terms__link"
-                onClick={() => void pushScreen(navigator, PrivacyPolicyScreen, <PrivacyPolicyScreen supportEmail={supportEmail} onClose={() => navigator.pop()} />)}
+                onClick={() =>
+                  void pushScreen(navigator, PrivacyPolicyScreen, <PrivacyPolicyScreen supportEmail={supportEmail} onClose={() => navigator.pop()} />)
+                }
               >
                 Privacy Policy
               </button>

@@ -293,7 +293,13 @@ export default function StatementsScreen() {
 
         {content}
 
-        <button type="button" className="statements__download" disabled={!canDownload} aria-busy={generating || undefined} onClick={() => void _downloadStatement()}>
+        <button
+          type="button"
+          className="statements__download"
+          disabled={!canDownload}
+          aria-busy={generating || undefined}
+          onClick={() => void _downloadStatement()}
+        >
           {generating ? (
             <>
               <Spinner size={18} stroke={2} color="#FFFFFF" />

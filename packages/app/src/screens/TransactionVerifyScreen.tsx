@@ -95,11 +95,7 @@ export default function TransactionVerifyScreen({ purpose, recipientName }: Tran
   }, [isTop, flow]);
 
   const chooseDifferent = (
-    <button
-      type="button"
-      className="text-button verify__switch"
-      onClick={() => flow.chooseAnother()}
-    >
+    <button type="button" className="text-button verify__switch" onClick={() => flow.chooseAnother()}>
       Choose different method
     </button>
   );
@@ -137,8 +133,15 @@ export default function TransactionVerifyScreen({ purpose, recipientName }: Tran
                 onSelect={() => _selectMethod(VerificationMethod.biometric)}
               />
             )}
-            {hasPin && <MethodOption icon={KeyRound} title="4-Digit PIN" subtitle="Use your transaction PIN" onSelect={() => _selectMethod(VerificationMethod.pin)} />}
-            <MethodOption icon={Mail} title="Email OTP" subtitle="Get a verification code via email" onSelect={() => _selectMethod(VerificationMethod.emailOtp)} />
+            {hasPin && (
+              <MethodOption icon={KeyRound} title="4-Digit PIN" subtitle="Use your transaction PIN" onSelect={() => _selectMethod(VerificationMethod.pin)} />
+            )}
+            <MethodOption
+              icon={Mail}
+              title="Email OTP"
+              subtitle="Get a verification code via email"
+              onSelect={() => _selectMethod(VerificationMethod.emailOtp)}
+            />
             <MethodOption icon={Lock} title="Password" subtitle="Use your account password" onSelect={() => _selectMethod(VerificationMethod.password)} />
           </div>
         )}
@@ -189,9 +192,7 @@ export default function TransactionVerifyScreen({ purpose, recipientName }: Tran
               <span>Sending OTP...</span>
             </div>
           ) : (
-            <>
-              <CodeBoxes classPrefix="verify-code" length={CODE_LENGTH} value={codeEntry} />
-            </>
+            <CodeBoxes classPrefix="verify-code" length={CODE_LENGTH} value={codeEntry} />
           )}
           {errorLine}
           <div className="verify__progress">{verifying && <Spinner size={28} stroke={3} color="#9D00FF" label="Checking your code" />}</div>
@@ -245,7 +246,11 @@ export default function TransactionVerifyScreen({ purpose, recipientName }: Tran
       <div className="verify__method">
         <div className="verify__head">
           <span className="verify__icon verify__icon--large">
-            {verifying ? <Spinner size={40} stroke={3} color="#9D00FF" label="Waiting for biometric confirmation" /> : <BiometricIcon size={56} aria-hidden="true" />}
+            {verifying ? (
+              <Spinner size={40} stroke={3} color="#9D00FF" label="Waiting for biometric confirmation" />
+            ) : (
+              <BiometricIcon size={56} aria-hidden="true" />
+            )}
           </span>
           <h2 className="verify__title">Verify with Biometric</h2>
           {confirmLine}

@@ -79,13 +79,7 @@ export function PasswordField({ obscure, onToggleObscure, ...props }: PasswordFi
       {...props}
       type={hidden ? 'password' : 'text'}
       trailing={
-        <button
-          type="button"
-          className="field__toggle"
-          aria-label={hidden ? 'Show password' : 'Hide password'}
-          aria-pressed={!hidden}
-          onClick={toggle}
-        >
+        <button type="button" className="field__toggle" aria-label={hidden ? 'Show password' : 'Hide password'} aria-pressed={!hidden} onClick={toggle}>
           <span key={hidden ? 'hidden' : 'shown'} className="field__toggle-icon">
             {hidden ? <EyeOff size={20} aria-hidden="true" /> : <Eye size={20} aria-hidden="true" />}
           </span>

@@ -204,21 +204,9 @@ export function NoticeHost() {
   );
   const Icon = notice ? ICONS[notice.kind] : null;
   return (
-    <div
-      className="notice-host"
-      role="status"
-      aria-live="polite"
-      aria-atomic="true"
-      style={{ bottom: `calc(${16 + inset}px + env(safe-area-inset-bottom))` }}
-    >
+    <div className="notice-host" role="status" aria-live="polite" aria-atomic="true" style={{ bottom: `calc(${16 + inset}px + env(safe-area-inset-bottom))` }}>
       {notice && Icon && (
-        <div
-          key={notice.id}
-          className="notice"
-          data-kind={notice.kind}
-          style={{ background: NOTICE_COLORS[notice.kind] }}
-          onClick={() => center.dismiss()}
-        >
+        <div key={notice.id} className="notice" data-kind={notice.kind} style={{ background: NOTICE_COLORS[notice.kind] }} onClick={() => center.dismiss()}>
           <Icon size={20} aria-hidden="true" className="notice__icon" />
           <span>{notice.text}</span>
         </div>

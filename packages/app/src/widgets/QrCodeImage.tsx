@@ -30,15 +30,7 @@ function modulePath(data: string, level: QrCodeImageProps['errorCorrectionLevel'
 }
 
 /** A QR code drawn as square dark modules on white, with an optional logo in the middle. */
-export function QrCodeImage({
-  data,
-  size = 200,
-  quietZone = 10,
-  logoUrl,
-  logoSize = 40,
-  errorCorrectionLevel = 'L',
-  label,
-}: QrCodeImageProps) {
+export function QrCodeImage({ data, size = 200, quietZone = 10, logoUrl, logoSize = 40, errorCorrectionLevel = 'L', label }: QrCodeImageProps) {
   const { path, count } = useMemo(() => modulePath(data, errorCorrectionLevel), [data, errorCorrectionLevel]);
   const inner = size - 2 * quietZone;
   const scale = inner / count;
@@ -54,12 +46,7 @@ export function QrCodeImage({
       style={{ display: 'block', background: '#fff' }}
     >
       <rect width={size} height={size} fill="#fff" />
-      <path
-        d={path}
-        fill="#000"
-        shapeRendering="crispEdges"
-        transform={`translate(${quietZone} ${quietZone}) scale(${scale})`}
-      />
+      <path d={path} fill="#000" shapeRendering="crispEdges" transform={`translate(${quietZone} ${quietZone}) scale(${scale})`} />
       {logoUrl && (
         <>
           <rect x={logoAt - 2} y={logoAt - 2} width={logoSize + 4} height={logoSize + 4} rx={8} fill="#fff" />

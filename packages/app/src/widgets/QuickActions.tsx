@@ -1,6 +1,5 @@
 import { readQuickScan } from '@nuvaro/core';
 import { ArrowDown, ArrowUp, ChevronRight, QrCode, ScanLine, type LucideIcon } from 'lucide-react';
-import { useState } from 'react';
 import { ScanTexts } from '../constants/scanTexts.ts';
 import { useIsMounted, useNavigator } from '../navigation/context.tsx';
 import { pushScreen } from '../navigation/roles.tsx';

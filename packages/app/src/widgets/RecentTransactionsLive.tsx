@@ -1,12 +1,4 @@
-import {
-  DEFAULT_TIME_ZONE,
-  formattedAmount,
-  isIncoming,
-  isSameLocalDay,
-  localParts,
-  startOfDay,
-  type TransactionView,
-} from '@nuvaro/core';
+import { DEFAULT_TIME_ZONE, formattedAmount, isIncoming, isSameLocalDay, localParts, startOfDay, type TransactionView } from '@nuvaro/core';
 import { ArrowDown, ArrowUp, CircleMinus, CirclePlus, Landmark, Receipt, Share2, Store, type LucideIcon } from 'lucide-react';
 import { AppColors, withAlpha } from '../constants/colors.ts';
 import './recent-transactions.css';

@@ -199,9 +199,7 @@ export function TabShell({ tabs, variant = 'light', centerButton, label }: TabSh
   );
 
   const middle = Math.ceil(tabs.length / 2);
-  const items = tabs.map((tab, index) => (
-    <NavItem key={tab.label} tab={tab} selected={index === selected} onSelect={() => _onNavTap(index)} />
-  ));
+  const items = tabs.map((tab, index) => <NavItem key={tab.label} tab={tab} selected={index === selected} onSelect={() => _onNavTap(index)} />);
 
   return (
     <div className={`tab-shell tab-shell--${variant}`}>
@@ -267,12 +265,7 @@ function TabPlaceholder({ label }: { label: string }) {
 function NavItem({ tab, selected, onSelect }: { tab: ShellTab; selected: boolean; onSelect: () => void }) {
   const Icon = tab.icon;
   return (
-    <button
-      type="button"
-      className={`tab-item${selected ? ' tab-item--selected' : ''}`}
-      aria-current={selected ? 'page' : undefined}
-      onClick={onSelect}
-    >
+    <button type="button" className={`tab-item${selected ? ' tab-item--selected' : ''}`} aria-current={selected ? 'page' : undefined} onClick={onSelect}>
       <span className="tab-item__icon">
         <Icon size={24} aria-hidden="true" fill={selected ? 'currentColor' : 'none'} fillOpacity={selected ? 0.22 : 0} strokeWidth={selected ? 2.4 : 2} />
       </span>

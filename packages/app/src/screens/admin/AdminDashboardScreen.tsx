@@ -1,6 +1,6 @@
 import type { AdminDashboardResponse } from '@nuvaro/core';
 import { BadgeCheck, Clock3, EllipsisVertical, LogOut, ShieldCheck, Store, User, Users, Wallet } from 'lucide-react';
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { AppColors, withAlpha } from '../../constants/colors.ts';
 import { AdminTexts } from '../../constants/adminTexts.ts';
 import { useIsMounted, useNavigator } from '../../navigation/context.tsx';
@@ -87,7 +87,7 @@ export default function AdminDashboardScreen() {
 
   useEffect(() => {
     void _loadData();
-    }, []);
+  }, []);
 
   useEffect(() => {
     if (!menuOpen) return;

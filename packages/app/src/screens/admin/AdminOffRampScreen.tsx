@@ -1,6 +1,6 @@
 import type { OffRampRequestView } from '@nuvaro/core';
 import { CircleAlert, Inbox, Info, SquareArrowOutUpRight, TriangleAlert } from 'lucide-react';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { AppColors, withAlpha } from '../../constants/colors.ts';
 import { AdminTexts } from '../../constants/adminTexts.ts';
 import { useIsMounted } from '../../navigation/context.tsx';
@@ -157,8 +157,7 @@ export default function AdminOffRampScreen() {
 
   const _buildRequestsList = (list: typeof pending, isPending: boolean) => {
     if (list.loading && list.items.length === 0) return <CenteredSpinner label="Loading requests" />;
-    if (list.items.length === 0)
-      return <EmptyState icon={<Inbox size={56} />} title={isPending ? AdminTexts.noPendingOffRamp : AdminTexts.noProcessed} />;
+    if (list.items.length === 0) return <EmptyState icon={<Inbox size={56} />} title={isPending ? AdminTexts.noPendingOffRamp : AdminTexts.noProcessed} />;
     return (
       <div className="admin-page__list">
         {list.items.map((r) => _buildRequestCard(r, isPending))}
@@ -247,7 +246,17 @@ export default function AdminOffRampScreen() {
   );
 }
 
-function RejectDialog({ request, busy, onClose, onReject }: { request: OffRampRequestView | null; busy: boolean; onClose(): void; onReject(r: OffRampRequestView, reason: string): void }) {
+function RejectDialog({
+  request,
+  busy,
+  onClose,
+  onReject,
+}: {
+  request: OffRampRequestView | null;
+  busy: boolean;
+  onClose(): void;
+  onReject(r: OffRampRequestView, reason: string): void;
+}) {
   const [reason, setReason] = useState('');
   const [missing, setMissing] = useState(false);
   const notice = useNotice();

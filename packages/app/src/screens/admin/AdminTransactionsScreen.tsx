@@ -1,6 +1,6 @@
 import { type AdminTransactionsResponse, fromLocal, localParts, type TransactionView } from '@nuvaro/core';
 import { ArrowDown, ArrowLeftRight, ArrowUp, CalendarDays, Clock3, Receipt, SlidersHorizontal, Store, SquareArrowOutUpRight, User, X } from 'lucide-react';
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { AppColors, withAlpha } from '../../constants/colors.ts';
 import { AdminTexts } from '../../constants/adminTexts.ts';
 import { useAdmin, useClients } from '../../providers/context.tsx';
@@ -194,7 +194,12 @@ export default function AdminTransactionsScreen() {
             <p className="admin-account-filter">
               <User size={16} aria-hidden="true" />
               <span className="admin-account-filter__name">{account.name}</span>
-              <button type="button" className="admin-account-filter__clear" aria-label={`Show every account, not only ${account.name}`} onClick={() => adminState.showTransactionsOf(null)}>
+              <button
+                type="button"
+                className="admin-account-filter__clear"
+                aria-label={`Show every account, not only ${account.name}`}
+                onClick={() => adminState.showTransactionsOf(null)}
+              >
                 <X size={16} aria-hidden="true" />
               </button>
             </p>

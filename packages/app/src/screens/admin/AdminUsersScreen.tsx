@@ -1,6 +1,6 @@
 import { amountRefusalText, formatCedis, fromPesewas, getKycTier, readTypedAmount, type UserView } from '@nuvaro/core';
 import { BadgeCheck, Phone, Search, Star, Store, User, UserX } from 'lucide-react';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { AppColors, withAlpha } from '../../constants/colors.ts';
 import { AdminTexts } from '../../constants/adminTexts.ts';
 import { useIsMounted } from '../../navigation/context.tsx';
@@ -48,7 +48,11 @@ function Avatar({ user, size = 44 }: { user: UserView; size?: number }) {
   const merchant = user.userType === 'merchant';
   const colour = merchant ? AppColors.success : AppColors.primary;
   return (
-    <span className="admin-card__tile admin-card__avatar" style={{ width: size, height: size, background: withAlpha(colour, 0.12), color: colour }} aria-hidden="true">
+    <span
+      className="admin-card__tile admin-card__avatar"
+      style={{ width: size, height: size, background: withAlpha(colour, 0.12), color: colour }}
+      aria-hidden="true"
+    >
       {merchant ? <Store size={size / 2} /> : <User size={size / 2} />}
     </span>
   );
@@ -195,11 +199,7 @@ export default function AdminUsersScreen() {
           </button>
         ))}
       </div>
-      {searched === '' ? (
-        <p className="admin-search__hint">{AdminTexts.searchEmpty}</p>
-      ) : (
-        _buildUsersList(found, false, AdminTexts.noUsers)
-      )}
+      {searched === '' ? <p className="admin-search__hint">{AdminTexts.searchEmpty}</p> : _buildUsersList(found, false, AdminTexts.noUsers)}
     </div>
   );
 
@@ -424,7 +424,15 @@ function RejectKycDialog({ user, onClose, onReject }: { user: UserView | null; o
   );
 }
 
-function LimitsDialog({ user, onClose, onSave }: { user: UserView | null; onClose(): void; onSave(u: UserView, daily: number, monthly: number): Promise<void> }) {
+function LimitsDialog({
+  user,
+  onClose,
+  onSave,
+}: {
+  user: UserView | null;
+  onClose(): void;
+  onSave(u: UserView, daily: number, monthly: number): Promise<void>;
+}) {
   const [daily, setDaily] = useState('');
   const [monthly, setMonthly] = useState('');
   const [error, setError] = useState<string | null>(null);
@@ -440,7 +448,8 @@ function LimitsDialog({ user, onClose, onSave }: { user: UserView | null; onClos
     if (!user) return;
     const d = readTypedAmount(daily);
     const m = readTypedAmount(monthly);
-    const refused = d.refusal !== undefined ? amountRefusalText(d.refusal, 'Daily limit') : m.refusal !== undefined ? amountRefusalText(m.refusal, 'Monthly limit') : null;
+    const refused =
+      d.refusal !== undefined ? amountRefusalText(d.refusal, 'Daily limit') : m.refusal !== undefined ? amountRefusalText(m.refusal, 'Monthly limit') : null;
     if (refused !== null || d.pesewas === undefined || m.pesewas === undefined) {
       setError(refused);
       return;

@@ -65,11 +65,7 @@ function Section({ section, supportEmail }: { section: LegalSection; supportEmai
 }
 
 /** The page frame shared by the privacy policy and the terms: title bar, document, contact box. */
-export function LegalPage({
-  document,
-  supportEmail = DEFAULT_SUPPORT_EMAIL,
-  onClose,
-}: LegalScreenProps & { document: LegalDocument }) {
+export function LegalPage({ document, supportEmail = DEFAULT_SUPPORT_EMAIL, onClose }: LegalScreenProps & { document: LegalDocument }) {
   return (
     <>
       <TopBar title={document.pageTitle} onBack={onClose ?? closeByHistory} />

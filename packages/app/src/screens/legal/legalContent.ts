@@ -53,7 +53,7 @@ export const privacyPolicy: LegalDocument = {
     {
       heading: '1. Introduction',
       paragraph:
-        'Nuvaro is a Ghana cedi (GHS) digital wallet operated by Ombrix Investment, a VASP registered business operating under Bank of Ghana and SEC regulatory frameworks. This policy explains what personal information we collect when you use Nuvaro, why we collect it, who we share it with and the choices you have. We handle personal information in line with Ghana\'s Data Protection Act, 2012 (Act 843).',
+        "Nuvaro is a Ghana cedi (GHS) digital wallet operated by Ombrix Investment, a VASP registered business operating under Bank of Ghana and SEC regulatory frameworks. This policy explains what personal information we collect when you use Nuvaro, why we collect it, who we share it with and the choices you have. We handle personal information in line with Ghana's Data Protection Act, 2012 (Act 843).",
     },
     {
       heading: '2. Information We Collect',
@@ -107,8 +107,7 @@ export const privacyPolicy: LegalDocument = {
         'Encrypted connections between the app and our servers, and passwords and PINs stored only in hashed form.',
         'Confirmation of payments with your PIN, password or a one-time code, and a temporary lock after repeated wrong PIN attempts.',
       ],
-      closing:
-        'No system is completely secure. Never share your PIN, password or one-time codes with anyone. Nuvaro staff will never ask you for them.',
+      closing: 'No system is completely secure. Never share your PIN, password or one-time codes with anyone. Nuvaro staff will never ask you for them.',
     },
     {
       heading: '6. Your Rights',
@@ -138,8 +137,7 @@ export const privacyPolicy: LegalDocument = {
     },
     {
       heading: '10. Contact Information',
-      paragraph:
-        'For questions about this policy, or to exercise any of your rights, please contact our support team:',
+      paragraph: 'For questions about this policy, or to exercise any of your rights, please contact our support team:',
       contactBox: true,
     },
   ],
@@ -162,8 +160,7 @@ export const termsConditions: LegalDocument = {
     },
     {
       heading: '3. Nature of the Service',
-      paragraph:
-        'Nuvaro is operated by Ombrix Investment, a VASP registered business operating under Bank of Ghana and SEC regulatory frameworks.',
+      paragraph: 'Nuvaro is operated by Ombrix Investment, a VASP registered business operating under Bank of Ghana and SEC regulatory frameworks.',
       listLead: 'Nuvaro:',
       bullets: [
         'Is a digital wallet for holding and moving Ghana cedis (GHS) between Nuvaro accounts, and for paying merchants by QR code or payment link.',
@@ -193,7 +190,7 @@ export const termsConditions: LegalDocument = {
         'A cash-out to a bank account is reviewed before it is paid out. While it waits, the amount and its fee are held from your balance, and you may cancel the request to have them returned.',
       ],
       closing:
-        'If you believe a transaction is wrong, contact us as soon as possible with its reference. We will look into it, but we cannot reverse a completed transfer without the recipient\'s agreement or a lawful order.',
+        "If you believe a transaction is wrong, contact us as soon as possible with its reference. We will look into it, but we cannot reverse a completed transfer without the recipient's agreement or a lawful order.",
     },
     {
       heading: '6. Fees and Charges',
@@ -205,12 +202,11 @@ export const termsConditions: LegalDocument = {
       paragraph: 'You must not use Nuvaro to:',
       bullets: [
         'Commit fraud, launder money or finance terrorism or any other unlawful activity.',
-        'Use another person\'s account or identity, or give false information.',
+        "Use another person's account or identity, or give false information.",
         'Attempt to gain unauthorised access to Nuvaro, other accounts or our systems.',
         'Pay for goods or services that are illegal in Ghana.',
       ],
-      closing:
-        'We may report suspected illegal activity to the relevant authorities, as the law requires.',
+      closing: 'We may report suspected illegal activity to the relevant authorities, as the law requires.',
     },
     {
       heading: '8. Suspension and Termination',

@@ -2,7 +2,7 @@ import * as Dialog from '@radix-ui/react-dialog';
 import { DEFAULT_TIME_ZONE, formatCedis, formatPesewas, type MerchantDailySummary, type TransactionView } from '@nuvaro/core';
 import { ArrowDown, CalendarDays, CalendarRange, EllipsisVertical, LogOut, Receipt, Store, Wallet } from 'lucide-react';
 import { useCallback, useEffect, useId, useRef, useState } from 'react';
-import { MerchantTexts, Texts } from '../../constants/texts.ts';
+import { MerchantTexts } from '../../constants/texts.ts';
 import { useIsMounted, useNavigator } from '../../navigation/context.tsx';
 import { pushScreen } from '../../navigation/roles.tsx';
 import { MerchantWithdrawalScreen } from '../../navigation/screens.ts';
@@ -284,9 +284,7 @@ function _buildSalesCard(props: {
         {props.badge !== undefined && <span className="m-sales-card__badge">{props.badge}</span>}
       </div>
       <p className="m-sales-card__title">{props.title}</p>
-      <p className="m-sales-card__amount">
-        {props.isLoading ? <Spinner size={16} stroke={2} color="currentColor" label="Loading" /> : `GHS ${props.amount}`}
-      </p>
+      <p className="m-sales-card__amount">{props.isLoading ? <Spinner size={16} stroke={2} color="currentColor" label="Loading" /> : `GHS ${props.amount}`}</p>
     </div>
   );
 }

@@ -9,7 +9,7 @@ import { shareSheet } from '../../platform/share.ts';
 import { useAuth, useProviders, useClients } from '../../providers/context.tsx';
 import { errorText } from '../../providers/Observable.ts';
 import { usePublicConfig } from '../../services/ConfigService.ts';
-import { MerchantClient } from '../../clients/MerchantClient.ts';
+import type { MerchantClient } from '../../clients/MerchantClient.ts';
 import { useNotice } from '../../widgets/Notice.tsx';
 import { PullToRefresh } from '../../widgets/PullToRefresh.tsx';
 import { Spinner } from '../../widgets/Spinner.tsx';
@@ -309,7 +309,14 @@ function CreateInvoiceSheet(props: {
             <label className="m-field" htmlFor={`${ids}-name`}>
               <span className="m-field__label">{MerchantTexts.customerName}</span>
               <span className="m-field__box">
-                <input id={`${ids}-name`} className="m-field__input" maxLength={100} autoComplete="off" value={customerName} onChange={(e) => setCustomerName(e.target.value)} />
+                <input
+                  id={`${ids}-name`}
+                  className="m-field__input"
+                  maxLength={100}
+                  autoComplete="off"
+                  value={customerName}
+                  onChange={(e) => setCustomerName(e.target.value)}
+                />
               </span>
             </label>
             <label className="m-field" htmlFor={`${ids}-phone`}>

@@ -47,7 +47,9 @@ export default function MerchantQRScreen() {
       return;
     }
     const reference = referenceText === '' ? null : referenceText;
-    setPayload(generateDynamicQR({ merchantId: user.uid, merchantName: name, nuvaroId: user.nuvaroId, amount: fromPesewas(pesewas), reference, now: Date.now() }));
+    setPayload(
+      generateDynamicQR({ merchantId: user.uid, merchantName: name, nuvaroId: user.nuvaroId, amount: fromPesewas(pesewas), reference, now: Date.now() }),
+    );
   };
 
   const _clearDynamicQR = () => {
@@ -198,7 +200,17 @@ export default function MerchantQRScreen() {
 }
 
 /** Two or more tabs under a title bar; arrow keys move between them. */
-export function MerchantTabs<T extends string>({ tabs, value, onChange, idBase }: { tabs: Array<[T, string]>; value: T; onChange(v: T): void; idBase: string }) {
+export function MerchantTabs<T extends string>({
+  tabs,
+  value,
+  onChange,
+  idBase,
+}: {
+  tabs: Array<[T, string]>;
+  value: T;
+  onChange(v: T): void;
+  idBase: string;
+}) {
   return (
     <div
       className="m-tabs"

@@ -102,21 +102,21 @@ export default function MerchantTransactionsScreen() {
         <h1 className="m-titlebar__title">{MerchantTexts.historyTitle}</h1>
         {/* Week selector */}
         {!isLoading && (
-        <div className="m-week" role="tablist" aria-label="Day">
-          {summaries.map((s, i) => (
-            <button
-              key={s.date}
-              type="button"
-              role="tab"
-              aria-selected={i === selected}
-              className={`m-week__chip${i === selected ? ' m-week__chip--selected' : ''}`}
-              onClick={() => setSelected(i)}
-            >
-              <span className="m-week__name">{_getDayName(s.date, now, timeZone)}</span>
-              <span className="m-week__day">{localParts(s.date, timeZone).day}</span>
-            </button>
-          ))}
-        </div>
+          <div className="m-week" role="tablist" aria-label="Day">
+            {summaries.map((s, i) => (
+              <button
+                key={s.date}
+                type="button"
+                role="tab"
+                aria-selected={i === selected}
+                className={`m-week__chip${i === selected ? ' m-week__chip--selected' : ''}`}
+                onClick={() => setSelected(i)}
+              >
+                <span className="m-week__name">{_getDayName(s.date, now, timeZone)}</span>
+                <span className="m-week__day">{localParts(s.date, timeZone).day}</span>
+              </button>
+            ))}
+          </div>
         )}
       </header>
       <PullToRefresh onRefresh={_loadData} className="m-scroll">

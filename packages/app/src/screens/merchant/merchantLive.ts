@@ -9,9 +9,7 @@ import { startLiveListeners } from '../../providers/live.ts';
  */
 export function useOnPaymentsChanged(reload: () => void): void {
   const providers = useProviders();
-  const key = useSelected(providers.transactions, (feed) =>
-    feed.transactions.map((t) => `${t.id}:${t.status}:${t.updatedAt}`).join('|'),
-  );
+  const key = useSelected(providers.transactions, (feed) => feed.transactions.map((t) => `${t.id}:${t.status}:${t.updatedAt}`).join('|'));
   const last = useRef<string | null>(null);
   const run = useRef(reload);
   run.current = reload;
