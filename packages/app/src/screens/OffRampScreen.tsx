@@ -1,22 +1,7 @@
-import * as Dialog from '@radix-ui/react-dialog';
 import { OFF_RAMP_PURPOSES, OTHER_PURPOSE, type OffRampPurpose, type OffRampRequest } from '@nuvaro/core';
 import { formatCedis } from '@nuvaro/core/money';
 import { format } from 'date-fns';
-import {
-  ArrowLeft,
-  ArrowUpRight,
-  Ban,
-  CircleCheck,
-  CircleCheckBig,
-  CircleHelp,
-  CircleX,
-  Hourglass,
-  Info,
-  Receipt,
-  RefreshCw,
-  X,
-  type LucideIcon,
-} from 'lucide-react';
+import { ArrowUpRight, Ban, CircleCheck, CircleCheckBig, CircleHelp, CircleX, Hourglass, Info, Receipt, RefreshCw, X, type LucideIcon } from 'lucide-react';
 import { useEffect, useId, useRef, useState, type KeyboardEvent, type TouchEvent } from 'react';
 import { Drawer } from 'vaul';
 import { AppColors, withAlpha } from '../constants/colors.ts';
@@ -27,6 +12,8 @@ import { useClients, useObserved, useProviders, useSelected } from '../providers
 import type { OffRampClient } from '../clients/OffRampClient.ts';
 import { OffRampFlow, type OffRampFields } from '../flows/offRamp.ts';
 import { isVerified } from '../clients/VerificationClient.ts';
+import { ConfirmDialog } from '../widgets/ConfirmDialog.tsx';
+import { TopBar } from '../widgets/TopBar.tsx';
 import { useNotice } from '../widgets/Notice.tsx';
 import { PrimaryButton } from '../widgets/PrimaryButton.tsx';
 import { Spinner } from '../widgets/Spinner.tsx';
@@ -118,13 +105,7 @@ export default function OffRampScreen() {
 
   return (
     <main className="cashout">
-      <header className="cashout-header">
-        <button type="button" className="cashout-header__back" aria-label="Back" onClick={() => navigator.pop()}>
-          <ArrowLeft size={24} aria-hidden="true" />
-        </button>
-        <h1 className="cashout-header__title">{OffRampTexts.title}</h1>
-        <span className="cashout-header__spacer" />
-      </header>
+      <TopBar variant="gradient" title={OffRampTexts.title} onBack={() => navigator.pop()} />
       <div className="cashout-tabs" role="tablist" aria-label={OffRampTexts.title} onKeyDown={onTabKey}>
         {tabs.map(([value, label]) => (
           <button
@@ -470,23 +451,18 @@ function RequestDetailsSheet({ request, service, onClose }: { request: OffRampRe
         </Drawer.Portal>
       </Drawer.Root>
 
-      <Dialog.Root open={confirming} onOpenChange={setConfirming}>
-        <Dialog.Portal>
-          <Dialog.Overlay className="dialog-overlay" style={{ zIndex: 50 }} />
-          <Dialog.Content className="dialog-card" style={{ zIndex: 51 }} aria-describedby={undefined}>
-            <Dialog.Title className="dialog-card__title">{OffRampTexts.cancelTitle}</Dialog.Title>
-            <p className="dialog-card__text">{OffRampTexts.cancelText}</p>
-            <div className="dialog-card__actions">
-              <button type="button" className="dialog-button" onClick={() => setConfirming(false)}>
-                No
-              </button>
-              <button type="button" className="dialog-button dialog-button--danger" onClick={() => void cancelRequest()}>
-                Yes, Cancel
-              </button>
-            </div>
-          </Dialog.Content>
-        </Dialog.Portal>
-      </Dialog.Root>
+      <ConfirmDialog
+        look="card-centred"
+        layer={50}
+        open={confirming}
+        onOpenChange={setConfirming}
+        title={OffRampTexts.cancelTitle}
+        text={OffRampTexts.cancelText}
+        cancel="No"
+        confirm="Yes, Cancel"
+        danger
+        onConfirm={() => void cancelRequest()}
+      />
     </>
   );
 }

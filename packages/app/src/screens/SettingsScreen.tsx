@@ -23,6 +23,7 @@ import { Spinner } from '../widgets/Spinner.tsx';
 import { useTabShell } from '../widgets/TabShell.tsx';
 import { TopBar } from '../widgets/TopBar.tsx';
 import { useSignOut } from '../widgets/useSignOut.ts';
+import { ConfirmDialog } from '../widgets/ConfirmDialog.tsx';
 import './money-dialog.css';
 import './settings-screen.css';
 
@@ -295,6 +296,7 @@ export default function SettingsScreen() {
       {proofOpen && uid !== null && <ProofDialog uid={uid} hasPin={user?.hasPIN === true} passkeys={passkeys} isMounted={isMounted} onDone={_onProofDone} />}
 
       <ConfirmDialog
+        look="card"
         open={changePinOpen}
         onOpenChange={setChangePinOpen}
         title={SettingsTexts.changePinTitle}
@@ -307,6 +309,7 @@ export default function SettingsScreen() {
       />
 
       <ConfirmDialog
+        look="card"
         open={logoutOpen}
         onOpenChange={setLogoutOpen}
         title={SettingsTexts.logOut}
@@ -407,34 +410,6 @@ function NotificationRow({
       )}
       {checked && permission === 'denied' && <p className="settings-tile__note">{MoneyArrivalTexts.blocked}</p>}
     </div>
-  );
-}
-
-function ConfirmDialog(props: {
-  open: boolean;
-  onOpenChange: (open: boolean) => void;
-  title: string;
-  text: string;
-  confirm: string;
-  danger?: boolean;
-  onConfirm: () => void;
-}) {
-  return (
-    <Dialog.Root open={props.open} onOpenChange={props.onOpenChange}>
-      <Dialog.Portal>
-        <Dialog.Overlay className="dialog-overlay" />
-        <Dialog.Content className="dialog-card settings-dialog">
-          <Dialog.Title className="dialog-card__title settings-dialog__title">{props.title}</Dialog.Title>
-          <Dialog.Description className="settings-dialog__text">{props.text}</Dialog.Description>
-          <div className="dialog-card__actions">
-            <Dialog.Close className="dialog-button">Cancel</Dialog.Close>
-            <button type="button" className={`dialog-button ${props.danger ? 'settings-dialog__danger' : 'dialog-button--primary'}`} onClick={props.onConfirm}>
-              {props.confirm}
-            </button>
-          </div>
-        </Dialog.Content>
-      </Dialog.Portal>
-    </Dialog.Root>
   );
 }
 

@@ -1,5 +1,5 @@
 import { DEFAULT_TIME_ZONE, type StatementFilter, type TransactionView, formattedAmount, isIncoming } from '@nuvaro/core';
-import { ArrowLeft, Check, ChevronDown, Download, Receipt, Share2 } from 'lucide-react';
+import { Check, ChevronDown, Download, Receipt, Share2 } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Drawer } from 'vaul';
 import { AppColors, withAlpha } from '../constants/colors.ts';
@@ -9,6 +9,7 @@ import { useProviders, useTransactions, useClients } from '../providers/context.
 import { shareSheet } from '../platform/share.ts';
 import { usePublicConfig } from '../services/ConfigService.ts';
 import { NuvaroBranding } from '../widgets/brand.tsx';
+import { TopBar } from '../widgets/TopBar.tsx';
 import { useNotice } from '../widgets/Notice.tsx';
 import { shareReceipt } from '../widgets/receipt.ts';
 import { rowForm } from '../widgets/RecentTransactionsLive.tsx';
@@ -259,17 +260,7 @@ export default function StatementsScreen() {
 
   return (
     <div className="statements">
-      <header className="statements__header">
-        {shell ? (
-          <span className="statements__header-spacer" />
-        ) : (
-          <button type="button" className="statements__back" aria-label="Back" onClick={() => navigator.pop()}>
-            <ArrowLeft size={24} aria-hidden="true" />
-          </button>
-        )}
-        <h1 className="statements__title">{StatementTexts.title}</h1>
-        <span className="statements__header-spacer" />
-      </header>
+      <TopBar variant="gradient" title={StatementTexts.title} onBack={shell ? undefined : () => navigator.pop()} />
 
       <div className="statements__scroll">
         <div className="statements__filters" role="group" aria-label="Filter">

@@ -1,8 +1,8 @@
-import * as Dialog from '@radix-ui/react-dialog';
 import { tierName } from '@nuvaro/core';
 import { BadgeCheck, EllipsisVertical, LogOut, QrCode, Send, Settings, User, type LucideIcon } from 'lucide-react';
 import { useEffect, useId, useRef, useState } from 'react';
 import { AnimatedBalance } from './AnimatedBalance.tsx';
+import { ConfirmDialog } from './ConfirmDialog.tsx';
 import './balance-card.css';
 
 export interface BalanceCardProps {
@@ -100,32 +100,19 @@ function SettingsMenu({ onOpenSettings, onLogout }: { onOpenSettings(): void; on
           </button>
         </div>
       )}
-      <Dialog.Root open={confirming} onOpenChange={setConfirming}>
-        <Dialog.Portal>
-          <Dialog.Overlay className="confirm-dialog__overlay" />
-          <Dialog.Content className="confirm-dialog">
-            <Dialog.Title className="confirm-dialog__title">Logout</Dialog.Title>
-            <Dialog.Description className="confirm-dialog__text">Are you sure you want to logout?</Dialog.Description>
-            <div className="confirm-dialog__actions">
-              <Dialog.Close asChild>
-                <button type="button" className="confirm-dialog__button">
-                  Cancel
-                </button>
-              </Dialog.Close>
-              <button
-                type="button"
-                className="confirm-dialog__button confirm-dialog__button--danger"
-                onClick={() => {
-                  setConfirming(false);
-                  onLogout();
-                }}
-              >
-                Logout
-              </button>
-            </div>
-          </Dialog.Content>
-        </Dialog.Portal>
-      </Dialog.Root>
+      <ConfirmDialog
+        look="compact"
+        open={confirming}
+        onOpenChange={setConfirming}
+        title="Logout"
+        text="Are you sure you want to logout?"
+        confirm="Logout"
+        danger
+        onConfirm={() => {
+          setConfirming(false);
+          onLogout();
+        }}
+      />
     </div>
   );
 }

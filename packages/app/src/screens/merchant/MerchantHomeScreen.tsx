@@ -1,4 +1,3 @@
-import * as Dialog from '@radix-ui/react-dialog';
 import { DEFAULT_TIME_ZONE, formatCedis, formatPesewas, type MerchantDailySummary, type TransactionView } from '@nuvaro/core';
 import { ArrowDown, CalendarDays, CalendarRange, EllipsisVertical, LogOut, Receipt, Store, Wallet } from 'lucide-react';
 import { useCallback, useEffect, useId, useRef, useState } from 'react';
@@ -10,6 +9,7 @@ import { useAuth, useProviders, useWallet, useClients } from '../../providers/co
 import { errorText } from '../../providers/Observable.ts';
 import { usePublicConfig } from '../../services/ConfigService.ts';
 import { debugLog } from '../../platform/debugLog.ts';
+import { ConfirmDialog } from '../../widgets/ConfirmDialog.tsx';
 import { useNotice } from '../../widgets/Notice.tsx';
 import { PullToRefresh } from '../../widgets/PullToRefresh.tsx';
 import { Spinner } from '../../widgets/Spinner.tsx';
@@ -94,32 +94,20 @@ function LogoutMenu({ onLogout }: { onLogout(): void }) {
           </button>
         </div>
       )}
-      <Dialog.Root open={confirming} onOpenChange={setConfirming}>
-        <Dialog.Portal>
-          <Dialog.Overlay className="m-dialog__overlay" />
-          <Dialog.Content className="m-dialog">
-            <Dialog.Title className="m-dialog__title">{MerchantTexts.logout}</Dialog.Title>
-            <Dialog.Description className="m-dialog__text">{MerchantTexts.logoutText}</Dialog.Description>
-            <div className="m-dialog__actions">
-              <Dialog.Close asChild>
-                <button type="button" className="m-dialog__button">
-                  {MerchantTexts.cancel}
-                </button>
-              </Dialog.Close>
-              <button
-                type="button"
-                className="m-dialog__button m-dialog__button--danger"
-                onClick={() => {
-                  setConfirming(false);
-                  onLogout();
-                }}
-              >
-                {MerchantTexts.logout}
-              </button>
-            </div>
-          </Dialog.Content>
-        </Dialog.Portal>
-      </Dialog.Root>
+      <ConfirmDialog
+        look="merchant"
+        open={confirming}
+        onOpenChange={setConfirming}
+        title={MerchantTexts.logout}
+        text={MerchantTexts.logoutText}
+        cancel={MerchantTexts.cancel}
+        confirm={MerchantTexts.logout}
+        danger
+        onConfirm={() => {
+          setConfirming(false);
+          onLogout();
+        }}
+      />
     </div>
   );
 }
