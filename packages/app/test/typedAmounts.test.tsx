@@ -84,7 +84,7 @@ describe('a typed amount reads the same on every money field as through the shar
     const pad = await screen.findByRole('group', { name: 'PIN keypad' }, { timeout: 5000 });
     for (const d of '4821') fireEvent.click(within(pad).getByRole('button', { name: d }));
     await screen.findByText('Withdrawal Request Submitted', {}, { timeout: 5000 });
-    expect((server.sent('POST', '/api/mtn-momo-withdrawal')[0]?.body as { amount: number }).amount).toBe(read.pesewas / 100);
+    expect(server.sent('POST', '/api/mtn-momo-withdrawal')[0]?.body).toMatchObject({ amount: read.pesewas / 100 });
   });
 
   it.each(TYPED)('off-ramp: %j', async (typed) => {
@@ -169,7 +169,7 @@ describe('a typed amount reads the same on every money field as through the shar
       expect(server.sent('POST', '/api/merchant/invoices')).toEqual([]);
     } else {
       await vi.waitFor(() => expect(server.sent('POST', '/api/merchant/invoices')).toHaveLength(1));
-      expect((server.sent('POST', '/api/merchant/invoices')[0]?.body as { amount: number }).amount).toBe(read.pesewas);
+      expect(server.sent('POST', '/api/merchant/invoices')[0]?.body).toMatchObject({ amount: read.pesewas });
     }
   });
 

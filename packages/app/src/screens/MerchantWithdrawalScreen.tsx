@@ -185,6 +185,7 @@ export default function MerchantWithdrawalScreen() {
               <h2 className="cashout__label">Mobile Money Provider</h2>
               <div className="tiles tiles--three" role="radiogroup" aria-label="Mobile Money Provider">
                 {PROVIDERS.map((p) => (
+                  // biome-ignore lint/a11y/useSemanticElements: the provider tiles are buttons drawn in each brand's colours, announced as one choice of three
                   <button
                     key={p.name}
                     type="button"

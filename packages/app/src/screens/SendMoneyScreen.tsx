@@ -213,6 +213,7 @@ export default function SendMoneyScreen({ recipient, amount, paymentId, nuvaroId
               onChange={(event) => flow.setAmountText(event.target.value)}
             />
           </div>
+          {/* biome-ignore lint/a11y/useSemanticElements: a row of buttons, not form fields; a fieldset would add a legend and a box of its own */}
           <div className="send-quick" role="group" aria-label="Quick amounts">
             {QUICK_AMOUNTS.map((quick) => (
               <button key={quick} type="button" className="send-quick__button" onClick={() => flow.setQuickAmount(quick)}>
@@ -266,6 +267,7 @@ export default function SendMoneyScreen({ recipient, amount, paymentId, nuvaroId
                 autoComplete="off"
                 autoCapitalize="none"
                 spellCheck={false}
+                // biome-ignore lint/a11y/noAutofocus: the recipient sheet opens to be typed in; the focus goes to its search field as it opens
                 autoFocus
                 value={searchText}
                 onChange={(event) => flow.liveSearch(event.target.value)}

@@ -1,4 +1,5 @@
 import * as Dialog from '@radix-ui/react-dialog';
+import type { WebAuthnJson } from '@nuvaro/core';
 import * as Switch from '@radix-ui/react-switch';
 import { Bell, ChevronRight, FileText, Fingerprint, Info, KeyRound, Lock, LogOut, RotateCcw, ScanFace, Shield, Wallet, type LucideIcon } from 'lucide-react';
 import { useEffect, useId, useState, type ReactNode } from 'react';
@@ -425,8 +426,8 @@ function AboutDialog({ open, onOpenChange, email, phone }: { open: boolean; onOp
             </span>
             <Dialog.Title className="settings-about__title">{AboutTexts.title}</Dialog.Title>
           </div>
-          {/* Reachable by keyboard, so the text can be scrolled without a pointer. */}
-          <div className="settings-about__scroll" tabIndex={0} role="region" aria-label={AboutTexts.title}>
+          {/* biome-ignore lint/a11y/noNoninteractiveTabindex: reachable by keyboard, so the text can be scrolled without a pointer */}
+          <section className="settings-about__scroll" tabIndex={0} aria-label={AboutTexts.title}>
             {AboutTexts.intro.map((paragraph) => (
               <p key={paragraph} className="settings-about__intro">
                 {paragraph}
@@ -449,7 +450,7 @@ function AboutDialog({ open, onOpenChange, email, phone }: { open: boolean; onOp
                 )}
               </section>
             ))}
-          </div>
+          </section>
           <Dialog.Close className="dialog-button dialog-button--primary settings-about__close">{AboutTexts.close}</Dialog.Close>
         </Dialog.Content>
       </Dialog.Portal>
@@ -499,7 +500,7 @@ function ProofDialog({
     }
     setBusy(true);
     setError(null);
-    let options;
+    let options: WebAuthnJson;
     try {
       options = await passkeys.registrationOptions(proof);
     } catch (failure) {

@@ -1,6 +1,6 @@
 import { DEFAULT_TIME_ZONE, type StatementFilter, type TransactionView, formattedAmount, isIncoming } from '@nuvaro/core';
 import { Check, ChevronDown, Download, Receipt, Share2 } from 'lucide-react';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { Drawer } from 'vaul';
 import { AppColors, withAlpha } from '../constants/colors.ts';
 import { ReceiptTexts, StatementTexts } from '../constants/texts.ts';
@@ -196,7 +196,7 @@ export default function StatementsScreen() {
     }
   };
 
-  let content;
+  let content: ReactNode;
   if (!shown && loadError === null) {
     content = (
       <div className="statements__center">
@@ -263,6 +263,7 @@ export default function StatementsScreen() {
       <TopBar variant="gradient" title={StatementTexts.title} onBack={shell ? undefined : () => navigator.pop()} />
 
       <div className="statements__scroll">
+        {/* biome-ignore lint/a11y/useSemanticElements: a row of buttons, not form fields; a fieldset would add a legend and a box of its own */}
         <div className="statements__filters" role="group" aria-label="Filter">
           {StatementTexts.filters.map((label, i) => (
             <button

@@ -99,7 +99,7 @@ function _AnimatedActionButton({ icon: Icon, label, onTap, primary }: { icon: Lu
   return (
     <button type="button" className={`card-action${primary ? ' card-action--primary' : ''}`} onClick={onTap}>
       <Icon size={20} aria-hidden="true" />
-      <span>{label}</span>
+      <span className="card-action__label">{label}</span>
     </button>
   );
 }

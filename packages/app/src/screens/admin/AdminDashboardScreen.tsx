@@ -3,7 +3,7 @@ import { BadgeCheck, Clock3, LogOut, ShieldCheck, Store, User, Users, Wallet } f
 import { useEffect, useState, type ReactNode } from 'react';
 import { AppColors, withAlpha } from '../../constants/colors.ts';
 import { AdminTexts } from '../../constants/adminTexts.ts';
-import { useIsMounted, useNavigator } from '../../navigation/context.tsx';
+import { useIsMounted } from '../../navigation/context.tsx';
 import { useAuth, useClients } from '../../providers/context.tsx';
 import { useNotice } from '../../widgets/Notice.tsx';
 import { PullToRefresh } from '../../widgets/PullToRefresh.tsx';
@@ -63,7 +63,6 @@ function _buildVolumeCard(label: string, count: number, colour: string, amount: 
 /** The administrator's first page: system balances, the books, waiting decisions and the counts. */
 export default function AdminDashboardScreen() {
   const auth = useAuth();
-  const navigator = useNavigator();
   const notice = useNotice();
   const isMounted = useIsMounted();
   const { admin: service } = useClients();
