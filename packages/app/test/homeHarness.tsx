@@ -22,7 +22,7 @@ export class TestWallet extends WalletProvider {
   readonly loads: string[] = [];
 
   constructor() {
-    super(quietLive(), () => Promise.reject(new Error('a test holder has no client')));
+    super(() => Promise.reject(new Error('a test holder has no client')));
   }
   override get wallet(): WalletView | null {
     return this.shown;
@@ -55,7 +55,7 @@ export class TestFeed extends TransactionProvider {
   private followed: string | null = null;
 
   constructor() {
-    super(quietLive(), () => Promise.reject(new Error('a test holder has no client')));
+    super(() => Promise.reject(new Error('a test holder has no client')));
   }
   override get transactions(): readonly TransactionView[] {
     return this.shown;

@@ -3,6 +3,8 @@ import { amountRefusalText, formatCedis, formatPesewas, offRampCharge, readTyped
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import MerchantWithdrawalScreen from '../src/screens/MerchantWithdrawalScreen.tsx';
+import AdminUsersScreen from '../src/screens/admin/AdminUsersScreen.tsx';
+import MerchantInvoiceScreen from '../src/screens/merchant/MerchantInvoiceScreen.tsx';
 import MerchantQRScreen from '../src/screens/merchant/MerchantQRScreen.tsx';
 import OffRampScreen from '../src/screens/OffRampScreen.tsx';
 import ReceiveMoneyScreen from '../src/screens/ReceiveMoneyScreen.tsx';
@@ -82,7 +84,7 @@ describe('a typed amount reads the same on every money field as through the shar
     const pad = await screen.findByRole('group', { name: 'PIN keypad' }, { timeout: 5000 });
     for (const d of '4821') fireEvent.click(within(pad).getByRole('button', { name: d }));
     await screen.findByText('Withdrawal Request Submitted', {}, { timeout: 5000 });
-    expect((server.sent('POST', '/api/mtn-momo-withdrawal')[0]?.body as { amount: number }).amount).toBe(read.pesewas / 100);
+    expect(server.sent('POST', '/api/mtn-momo-withdrawal')[0]?.body).toMatchObject({ amount: read.pesewas / 100 });
   });
 
   it.each(TYPED)('off-ramp: %j', async (typed) => {
@@ -148,6 +150,53 @@ describe('a typed amount reads the same on every money field as through the shar
           .getByRole('img')
           .getAttribute('data-qr-text') ?? '';
       expect(Math.round((JSON.parse(code) as { amount: number }).amount * 100)).toBe(read.pesewas);
+    }
+  });
+
+  it.each(TYPED)('merchant invoice amount: %j', async (typed) => {
+    server.sessionUser = makeUser({ uid: 'm-1', userType: 'merchant', businessName: 'Efua Chop Bar', hasPIN: true });
+    server.on('GET', '/api/merchant/invoices', () => json(200, { invoices: [] }));
+    await renderWithHolders(server, <MerchantInvoiceScreen />);
+    fireEvent.click(await screen.findByRole('button', { name: 'New Invoice' }, { timeout: 5000 }));
+    const field = (await screen.findByLabelText(/^Amount \(GHS\)/)) as HTMLInputElement;
+    fireEvent.change(field, { target: { value: typed } });
+    const kept = field.value;
+    fireEvent.change(screen.getByLabelText(/^Description/), { target: { value: 'Jollof for ten' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Create Invoice' }));
+    const read = readTypedAmount(kept);
+    if (read.refusal !== undefined) {
+      await vi.waitFor(() => expect(noticeText()).toBe('Please enter a valid amount'));
+      expect(server.sent('POST', '/api/merchant/invoices')).toEqual([]);
+    } else {
+      await vi.waitFor(() => expect(server.sent('POST', '/api/merchant/invoices')).toHaveLength(1));
+      expect(server.sent('POST', '/api/merchant/invoices')[0]?.body).toMatchObject({ amount: read.pesewas });
+    }
+  });
+
+  it.each(TYPED.flatMap((typed) => [['Daily', typed] as const, ['Monthly', typed] as const]))("administrator's limits, %s: %j", async (which, typed) => {
+    server.sessionUser = makeUser({ uid: 'a-1', isAdmin: true });
+    const yaw = makeUser({ uid: 'u-yaw', name: 'Yaw Asante', nuvaroId: 'NV00YA00SA', dailyLimit: 500, monthlyLimit: 5000 });
+    server.on('GET', '/api/admin/users', () => json(200, { users: [yaw], nextCursor: null }));
+    server.on('POST', '/api/admin/users/u-yaw/limits', (request) => json(200, { user: { ...yaw, ...(request.body as object) } }));
+    await renderWithHolders(server, <AdminUsersScreen />);
+    fireEvent.click(await screen.findByRole('button', { name: 'Yaw Asante, @NV00YA00SA' }, { timeout: 5000 }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Set Limits' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Set Limits' });
+    const field = within(dialog).getByLabelText(new RegExp(`^${which} Limit \\(GHS\\)`)) as HTMLInputElement;
+    fireEvent.change(field, { target: { value: typed } });
+    const kept = field.value;
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Save' }));
+    const read = readTypedAmount(kept);
+    if (read.refusal !== undefined) {
+      expect((await within(dialog).findByRole('alert')).textContent).toBe(amountRefusalText(read.refusal, `${which} limit`));
+      expect(server.sent('POST', '/api/admin/users/u-yaw/limits')).toEqual([]);
+    } else {
+      await vi.waitFor(() => expect(server.sent('POST', '/api/admin/users/u-yaw/limits')).toHaveLength(1));
+      const other = which === 'Daily' ? { monthlyLimit: 5000 } : { dailyLimit: 500 };
+      expect(server.sent('POST', '/api/admin/users/u-yaw/limits')[0]?.body).toEqual({
+        ...other,
+        [which === 'Daily' ? 'dailyLimit' : 'monthlyLimit']: read.pesewas / 100,
+      });
     }
   });
 });

@@ -25,6 +25,7 @@ export function lazyScreen<P extends object = object>(load: () => Promise<{ defa
   };
   const Deferred = lazy(loadOnce);
 
+  // biome-ignore lint/correctness/noComponentHookFactories: made once per screen as navigation/screens.ts loads, never while rendering, so the component keeps one identity
   function Screen(props: P) {
     // Code already fetched: shown at once, so a screen arrives with its content rather than a
     // blank page. Chosen once per instance, so the screen is never remounted (and keeps its state).
@@ -38,6 +39,7 @@ export function lazyScreen<P extends object = object>(load: () => Promise<{ defa
 
 /** A screen that comes with the page's own code: shown at once, nothing to fetch. */
 export function bundledScreen<P extends object = object>(component: ComponentType<P>): LazyScreen<P> {
+  // biome-ignore lint/correctness/noComponentHookFactories: made once per screen as navigation/screens.ts loads, never while rendering, so the component keeps one identity
   function Screen(props: P) {
     return createElement(component, props);
   }

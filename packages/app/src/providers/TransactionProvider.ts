@@ -1,6 +1,5 @@
 import type { TransactionView } from '@nuvaro/core';
 import { debugLog, describeError, type DebugLog } from '../platform/debugLog.ts';
-import type { LiveClient } from '../clients/LiveClient.ts';
 import type { TransactionClient, TransferAuthorization } from '../clients/TransactionClient.ts';
 import { Observable, errorText } from './Observable.ts';
 
@@ -23,7 +22,6 @@ export class TransactionProvider extends Observable {
   private readonly service: () => Promise<TransactionClient>;
 
   constructor(
-    private readonly live: LiveClient,
     /** The client, fetched with the API code chunk after the first screen has painted. */
     client: () => Promise<TransactionClient>,
     private readonly log: DebugLog = debugLog,

@@ -1,7 +1,6 @@
 import type { WalletView } from '@nuvaro/core';
 import { availableBalance, totalGhsBalance } from '@nuvaro/core/models/wallet';
 import { debugLog, describeError, type DebugLog } from '../platform/debugLog.ts';
-import type { LiveClient } from '../clients/LiveClient.ts';
 import type { WalletClient } from '../clients/WalletClient.ts';
 import { Observable } from './Observable.ts';
 
@@ -19,7 +18,6 @@ export class WalletProvider extends Observable {
   private readonly service: () => Promise<WalletClient>;
 
   constructor(
-    private readonly live: LiveClient,
     /** The client, fetched with the API code chunk after the first screen has painted. */
     client: () => Promise<WalletClient>,
     private readonly log: DebugLog = debugLog,

@@ -37,8 +37,8 @@ export function createAppProviders(
   live.onUser((user) => auth.applyUserSnapshot(user));
   return {
     auth,
-    wallet: overrides.wallet ?? new WalletProvider(live, () => holder.get('wallet')),
-    transactions: overrides.transactions ?? new TransactionProvider(live, () => holder.get('transactions')),
+    wallet: overrides.wallet ?? new WalletProvider(() => holder.get('wallet')),
+    transactions: overrides.transactions ?? new TransactionProvider(() => holder.get('transactions')),
     admin: overrides.admin ?? new AdminProvider(),
     live,
     clients: holder,

@@ -51,7 +51,7 @@ export default function MainScreen() {
 
   // A payment link (opened from outside, or the link the app was started with) opens the send
   // screen for its account id and amount; the send screen looks the account up and checks it.
-  const _handleDeepLink = useRef((link: DeepLinkData) => {});
+  const _handleDeepLink = useRef<(link: DeepLinkData) => void>(() => {});
   _handleDeepLink.current = (link: DeepLinkData) => {
     debugLog.log(`MainScreen: Received deep link: ${link.toString()}`);
     if (!link.isPayAction || (!link.nuvaroId && !link.paymentId)) return;

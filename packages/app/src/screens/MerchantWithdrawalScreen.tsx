@@ -1,13 +1,14 @@
 import * as Dialog from '@radix-ui/react-dialog';
 import { formatCedis } from '@nuvaro/core';
 import { availableBalance } from '@nuvaro/core/models/wallet';
-import { ArrowLeft, Check, Info, Landmark, Smartphone } from 'lucide-react';
+import { Check, Info, Landmark, Smartphone } from 'lucide-react';
 import { useEffect, useId, useState } from 'react';
 import { WithdrawalTexts } from '../constants/texts.ts';
 import { useNavigator } from '../navigation/context.tsx';
 import { useClients, useObserved, useProviders, useSelected } from '../providers/context.tsx';
 import { MerchantWithdrawalFlow, BANKS, WITHDRAWAL_PIN_LENGTH, type WithdrawalErrors, type WithdrawalMethod } from '../flows/merchantWithdrawal.ts';
 import { NumberPad } from '../widgets/NumberPad.tsx';
+import { TopBar } from '../widgets/TopBar.tsx';
 import { useNotice } from '../widgets/Notice.tsx';
 import { PrimaryButton } from '../widgets/PrimaryButton.tsx';
 import { PinDots } from '../widgets/PinDots.tsx';
@@ -90,13 +91,7 @@ export default function MerchantWithdrawalScreen() {
 
   return (
     <main className="cashout">
-      <header className="cashout-header">
-        <button type="button" className="cashout-header__back" aria-label="Back" onClick={() => navigator.pop()}>
-          <ArrowLeft size={24} aria-hidden="true" />
-        </button>
-        <h1 className="cashout-header__title">{WithdrawalTexts.title}</h1>
-        <span className="cashout-header__spacer" />
-      </header>
+      <TopBar variant="gradient" title={WithdrawalTexts.title} onBack={() => navigator.pop()} />
       <div className="cashout__panel">
         <form className="cashout__body" noValidate onSubmit={(e) => e.preventDefault()}>
           <div className="cashout-balance cashout-balance--column">
@@ -190,6 +185,7 @@ export default function MerchantWithdrawalScreen() {
               <h2 className="cashout__label">Mobile Money Provider</h2>
               <div className="tiles tiles--three" role="radiogroup" aria-label="Mobile Money Provider">
                 {PROVIDERS.map((p) => (
+                  // biome-ignore lint/a11y/useSemanticElements: the provider tiles are buttons drawn in each brand's colours, announced as one choice of three
                   <button
                     key={p.name}
                     type="button"

@@ -1,45 +1,19 @@
-import * as Dialog from '@radix-ui/react-dialog';
-import {
-  OFF_RAMP_PURPOSES,
-  offRampCharge,
-  offRampFunds,
-  OTHER_PURPOSE,
-  amountRefusalText,
-  fromPesewas,
-  readTypedAmount,
-  toPesewas,
-  walletPesewas,
-  type OffRampPurpose,
-  type OffRampRequest,
-} from '@nuvaro/core';
+import { OFF_RAMP_PURPOSES, OTHER_PURPOSE, type OffRampPurpose, type OffRampRequest } from '@nuvaro/core';
 import { formatCedis } from '@nuvaro/core/money';
 import { format } from 'date-fns';
-import {
-  ArrowLeft,
-  ArrowUpRight,
-  Ban,
-  CircleCheck,
-  CircleCheckBig,
-  CircleHelp,
-  CircleX,
-  Hourglass,
-  Info,
-  Receipt,
-  RefreshCw,
-  X,
-  type LucideIcon,
-} from 'lucide-react';
+import { ArrowUpRight, Ban, CircleCheck, CircleCheckBig, CircleHelp, CircleX, Hourglass, Info, Receipt, RefreshCw, X, type LucideIcon } from 'lucide-react';
 import { useEffect, useId, useRef, useState, type KeyboardEvent, type TouchEvent } from 'react';
 import { Drawer } from 'vaul';
 import { AppColors, withAlpha } from '../constants/colors.ts';
 import { OffRampTexts } from '../constants/texts.ts';
 import { useIsMounted, useNavigator } from '../navigation/context.tsx';
 import { TransactionVerifyScreen } from '../navigation/screens.ts';
-import { useProviders, useSelected, useClients } from '../providers/context.tsx';
-import { isOutcomeUnknown } from '../clients/http.ts';
-import type { OffRampClient, OffRampOrder } from '../clients/OffRampClient.ts';
-import { newIdempotencyKey } from '../clients/TransactionClient.ts';
+import { useClients, useObserved, useProviders, useSelected } from '../providers/context.tsx';
+import type { OffRampClient } from '../clients/OffRampClient.ts';
+import { OffRampFlow, type OffRampFields } from '../flows/offRamp.ts';
 import { isVerified } from '../clients/VerificationClient.ts';
+import { ConfirmDialog } from '../widgets/ConfirmDialog.tsx';
+import { TopBar } from '../widgets/TopBar.tsx';
 import { useNotice } from '../widgets/Notice.tsx';
 import { PrimaryButton } from '../widgets/PrimaryButton.tsx';
 import { Spinner } from '../widgets/Spinner.tsx';
@@ -131,13 +105,7 @@ export default function OffRampScreen() {
 
   return (
     <main className="cashout">
-      <header className="cashout-header">
-        <button type="button" className="cashout-header__back" aria-label="Back" onClick={() => navigator.pop()}>
-          <ArrowLeft size={24} aria-hidden="true" />
-        </button>
-        <h1 className="cashout-header__title">{OffRampTexts.title}</h1>
-        <span className="cashout-header__spacer" />
-      </header>
+      <TopBar variant="gradient" title={OffRampTexts.title} onBack={() => navigator.pop()} />
       <div className="cashout-tabs" role="tablist" aria-label={OffRampTexts.title} onKeyDown={onTabKey}>
         {tabs.map(([value, label]) => (
           <button
@@ -164,132 +132,46 @@ export default function OffRampScreen() {
         onTouchEnd={onTouchEnd}
       >
         {/* Each tab mounts afresh: leaving the form releases what was typed. */}
-        {tab === 'new' ? <_NewRequestTab /> : <_MyRequestsTab />}
+        {tab === 'new' ? <NewRequestTab /> : <MyRequestsTab />}
       </div>
     </main>
   );
 }
 
-interface FormErrors {
-  amount?: string;
-  purposeOther?: string;
-  description?: string;
-  beneficiaryName?: string;
-  beneficiaryBank?: string;
-  beneficiaryAccountNumber?: string;
-}
-
-const EMPTY_FIELDS = {
-  amount: '',
-  description: '',
-  beneficiaryName: '',
-  beneficiaryBank: '',
-  beneficiaryAccountNumber: '',
-  beneficiarySwiftCode: '',
-  beneficiaryCountry: '',
-  purposeOther: '',
-};
-type Fields = typeof EMPTY_FIELDS;
-
-function sameOrder(a: OffRampOrder, b: OffRampOrder): boolean {
-  return JSON.stringify(a) === JSON.stringify(b);
-}
-
-function _NewRequestTab() {
+function NewRequestTab() {
   const providers = useProviders();
   const navigator = useNavigator();
   const notice = useNotice();
   const isMounted = useIsMounted();
   const service = useOffRampService();
   const balance = useSelected(providers.wallet, (w) => w.totalGhsBalance);
-  const [fields, setFields] = useState<Fields>(EMPTY_FIELDS);
-  const [purpose, setPurpose] = useState<OffRampPurpose>(OFF_RAMP_PURPOSES[0]);
-  const [errors, setErrors] = useState<FormErrors>({});
-  const [submitting, setSubmitting] = useState(false);
-  const busy = useRef(false);
-  /** A request whose answer never came: the same order again reuses its key, so it is filed once. */
-  const unsettled = useRef<{ order: OffRampOrder; key: string } | null>(null);
   const id = useId();
-
-  const read = readTypedAmount(fields.amount);
-  const parsed = read.refusal === undefined ? fromPesewas(read.pesewas) : 0;
-  const { fee, total } = offRampCharge(parsed);
-  const set = (name: keyof Fields) => (value: string) => setFields((f) => ({ ...f, [name]: value }));
-
-  const _validate = (): boolean => {
-    const e: FormErrors = {};
-    if (read.refusal !== undefined) e.amount = amountRefusalText(read.refusal);
-    if (purpose === OTHER_PURPOSE && fields.purposeOther.length === 0) e.purposeOther = OffRampTexts.purposeEmpty;
-    if (fields.description.length === 0) e.description = OffRampTexts.descriptionEmpty;
-    if (fields.beneficiaryName.length === 0) e.beneficiaryName = OffRampTexts.beneficiaryEmpty;
-    if (fields.beneficiaryBank.length === 0) e.beneficiaryBank = OffRampTexts.bankEmpty;
-    if (fields.beneficiaryAccountNumber.length === 0) e.beneficiaryAccountNumber = OffRampTexts.accountEmpty;
-    setErrors(e);
-    const first = Object.keys(e)[0];
-    if (first) document.getElementById(`${id}-${first}`)?.focus();
-    return first === undefined;
-  };
-
-  const _submitRequest = async () => {
-    if (busy.current) return;
-    if (!_validate()) return;
-    const user = providers.auth.user;
-    if (!user) return;
-    const amount = parsed;
-    const wallet = providers.wallet.wallet;
-    if (!wallet || offRampFunds.of(walletPesewas(wallet)) < toPesewas(total)) {
-      notice.error(OffRampTexts.insufficient);
-      return;
-    }
-    busy.current = true;
-    try {
-      const order: OffRampOrder = {
-        amount,
-        purpose,
-        purposeOther: purpose === OTHER_PURPOSE ? fields.purposeOther : null,
-        description: fields.description,
-        beneficiaryName: fields.beneficiaryName,
-        beneficiaryBank: fields.beneficiaryBank,
-        beneficiaryAccountNumber: fields.beneficiaryAccountNumber,
-        beneficiarySwiftCode: fields.beneficiarySwiftCode === '' ? null : fields.beneficiarySwiftCode,
-        beneficiaryCountry: fields.beneficiaryCountry === '' ? null : fields.beneficiaryCountry,
-      };
-      await TransactionVerifyScreen.preload().catch(() => undefined);
-      if (!isMounted()) return;
-      const result = await navigator.push(
-        <TransactionVerifyScreen
-          purpose={{ operation: 'off_ramp', amount }}
-          recipientName={fields.beneficiaryName === '' ? OffRampTexts.defaultRecipient : fields.beneficiaryName}
-        />,
-      );
-      if (!isMounted() || !isVerified(result)) return;
-      const open = unsettled.current;
-      const key = open && sameOrder(open.order, order) ? open.key : newIdempotencyKey();
-      setSubmitting(true);
-      try {
-        await service.createRequest(order, result.token, key);
-        unsettled.current = null;
-        if (!isMounted()) return;
-        notice.success(OffRampTexts.submitted);
-        setFields(EMPTY_FIELDS);
-        setPurpose(OFF_RAMP_PURPOSES[0]);
-        setErrors({});
-      } catch (error) {
-        unsettled.current = isOutcomeUnknown(error) ? { order, key } : null;
-        if (isMounted()) notice.error(error instanceof Error ? error.message : String(error));
-      } finally {
-        if (isMounted()) setSubmitting(false);
-      }
-    } finally {
-      busy.current = false;
-    }
-  };
+  const [flow] = useState(
+    () =>
+      new OffRampFlow({
+        offRamp: service,
+        signedIn: () => providers.auth.user,
+        wallet: () => providers.wallet.wallet,
+        notice,
+        focusField: (name) => document.getElementById(`${id}-${name}`)?.focus(),
+        verify: async (purpose, recipientName) => {
+          await TransactionVerifyScreen.preload().catch(() => undefined);
+          if (!isMounted()) return null;
+          const result = await navigator.push(<TransactionVerifyScreen purpose={purpose} recipientName={recipientName} />);
+          return isVerified(result) ? result : null;
+        },
+      }),
+  );
+  useObserved(flow);
+  useEffect(() => flow.attach(), [flow]);
+  const { fields, purpose, errors, submitting } = flow;
+  const { fee, total } = flow.charge;
 
   const field = (
-    name: keyof Fields,
+    name: keyof OffRampFields,
     label: string,
     hint: string,
-    options: { multiline?: boolean; inputMode?: 'decimal' | 'numeric' | 'text'; prefix?: string; filter?: (v: string) => string | null; error?: string } = {},
+    options: { multiline?: boolean; inputMode?: 'decimal' | 'numeric' | 'text'; prefix?: string; error?: string } = {},
   ) => {
     const inputId = `${id}-${name}`;
     const errorId = `${inputId}-error`;
@@ -301,10 +183,7 @@ function _NewRequestTab() {
       'aria-invalid': options.error ? true : undefined,
       'aria-describedby': options.error ? errorId : undefined,
     };
-    const onChange = (value: string) => {
-      const next = options.filter ? options.filter(value) : value;
-      if (next !== null) set(name)(next);
-    };
+    const onChange = (value: string) => flow.type(name, value);
     return (
       <div className="cashout-field">
         <label className="cashout__label" htmlFor={inputId}>
@@ -347,8 +226,6 @@ function _NewRequestTab() {
       {field('amount', 'Amount (GHS)', 'Enter amount', {
         inputMode: 'decimal',
         prefix: '₵ ',
-        // Digits and one decimal point with at most two decimals: every amount typed is payable.
-        filter: (v) => (/^\d*\.?\d{0,2}$/.test(v) ? v : null),
         error: errors.amount,
       })}
       {fee > 0 && (
@@ -369,7 +246,7 @@ function _NewRequestTab() {
           Purpose
         </label>
         <div className="cashout-input">
-          <select id={`${id}-purpose`} value={purpose} onChange={(e) => setPurpose(e.target.value as OffRampPurpose)}>
+          <select id={`${id}-purpose`} value={purpose} onChange={(e) => flow.choosePurpose(e.target.value as OffRampPurpose)}>
             {OFF_RAMP_PURPOSES.map((p) => (
               <option key={p} value={p}>
                 {p}
@@ -388,15 +265,15 @@ function _NewRequestTab() {
         inputMode: 'numeric',
         error: errors.beneficiaryAccountNumber,
       })}
-      {field('beneficiarySwiftCode', 'SWIFT/BIC Code (Optional)', 'Enter SWIFT code', { filter: (v) => v.toUpperCase() })}
+      {field('beneficiarySwiftCode', 'SWIFT/BIC Code (Optional)', 'Enter SWIFT code')}
       {field('beneficiaryCountry', 'Country (Optional)', 'Enter country')}
 
-      <PrimaryButton text="Submit Request" isLoading={submitting} onPressed={() => void _submitRequest()} />
+      <PrimaryButton text="Submit Request" isLoading={submitting} onPressed={() => void flow.submit()} />
     </form>
   );
 }
 
-function _MyRequestsTab() {
+function MyRequestsTab() {
   const providers = useProviders();
   const user = useSelected(providers.auth, (a) => a.user);
   const service = useOffRampService();
@@ -445,16 +322,16 @@ function _MyRequestsTab() {
       <ul className="request-list" aria-label={OffRampTexts.myTab}>
         {requests.map((r) => (
           <li key={r.id}>
-            <_RequestCard request={r} onTap={() => setShown(r)} />
+            <RequestCard request={r} onTap={() => setShown(r)} />
           </li>
         ))}
       </ul>
-      <_RequestDetailsSheet request={shown} service={service} onClose={() => setShown(null)} />
+      <RequestDetailsSheet request={shown} service={service} onClose={() => setShown(null)} />
     </>
   );
 }
 
-function _StatusChip({ request }: { request: OffRampRequest }) {
+function StatusChip({ request }: { request: OffRampRequest }) {
   const colour = _statusColor(request.status);
   const Icon = _statusIcon(request.status);
   return (
@@ -465,12 +342,12 @@ function _StatusChip({ request }: { request: OffRampRequest }) {
   );
 }
 
-function _RequestCard({ request, onTap }: { request: OffRampRequest; onTap(): void }) {
+function RequestCard({ request, onTap }: { request: OffRampRequest; onTap(): void }) {
   return (
     <button type="button" className="request-card" onClick={onTap} data-reference={request.reference}>
       <span className="request-card__top">
         <span className="request-card__reference">{request.reference}</span>
-        <_StatusChip request={request} />
+        <StatusChip request={request} />
       </span>
       <span className="request-card__amount-row">
         <span>
@@ -495,7 +372,7 @@ function _RequestCard({ request, onTap }: { request: OffRampRequest; onTap(): vo
   );
 }
 
-function _Row({ label, value }: { label: string; value: string }) {
+function Row({ label, value }: { label: string; value: string }) {
   return (
     <div className="detail-row">
       <span className="detail-row__label">{label}</span>
@@ -505,13 +382,13 @@ function _Row({ label, value }: { label: string; value: string }) {
 }
 
 /** The request as it was when its card was tapped; a pending one can be cancelled from here. */
-function _RequestDetailsSheet({ request, service, onClose }: { request: OffRampRequest | null; service: OffRampClient; onClose(): void }) {
+function RequestDetailsSheet({ request, service, onClose }: { request: OffRampRequest | null; service: OffRampClient; onClose(): void }) {
   const notice = useNotice();
   const isMounted = useIsMounted();
   const [confirming, setConfirming] = useState(false);
   const [cancelling, setCancelling] = useState(false);
 
-  const _cancelRequest = async () => {
+  const cancelRequest = async () => {
     if (!request || cancelling) return;
     setConfirming(false);
     setCancelling(true);
@@ -542,21 +419,21 @@ function _RequestDetailsSheet({ request, service, onClose }: { request: OffRampR
             </div>
             {request && (
               <div className="details-sheet__body">
-                <_Row label="Reference" value={request.reference} />
-                <_Row label="Status" value={request.statusDisplay} />
-                <_Row label="Amount" value={cedi(request.amount)} />
-                <_Row label="Fee" value={cedi(request.fee)} />
-                <_Row label="Total Deducted" value={cedi(request.totalDeducted)} />
+                <Row label="Reference" value={request.reference} />
+                <Row label="Status" value={request.statusDisplay} />
+                <Row label="Amount" value={cedi(request.amount)} />
+                <Row label="Fee" value={cedi(request.fee)} />
+                <Row label="Total Deducted" value={cedi(request.totalDeducted)} />
                 <h3 className="detail-heading">Purpose</h3>
                 <p className="detail-text">{request.purposeDisplay}</p>
                 <h3 className="detail-heading">Description</h3>
                 <p className="detail-text">{request.description}</p>
                 <h3 className="detail-heading">Beneficiary Details</h3>
-                <_Row label="Name" value={request.beneficiaryName} />
-                <_Row label="Bank" value={request.beneficiaryBank} />
-                <_Row label="Account" value={request.beneficiaryAccountNumber} />
-                {request.beneficiarySwiftCode !== null && <_Row label="SWIFT" value={request.beneficiarySwiftCode} />}
-                {request.beneficiaryCountry !== null && <_Row label="Country" value={request.beneficiaryCountry} />}
+                <Row label="Name" value={request.beneficiaryName} />
+                <Row label="Bank" value={request.beneficiaryBank} />
+                <Row label="Account" value={request.beneficiaryAccountNumber} />
+                {request.beneficiarySwiftCode !== null && <Row label="SWIFT" value={request.beneficiarySwiftCode} />}
+                {request.beneficiaryCountry !== null && <Row label="Country" value={request.beneficiaryCountry} />}
                 {request.reviewNotes !== null && (
                   <>
                     <h3 className="detail-heading">Admin Notes</h3>
@@ -574,23 +451,18 @@ function _RequestDetailsSheet({ request, service, onClose }: { request: OffRampR
         </Drawer.Portal>
       </Drawer.Root>
 
-      <Dialog.Root open={confirming} onOpenChange={setConfirming}>
-        <Dialog.Portal>
-          <Dialog.Overlay className="dialog-overlay" style={{ zIndex: 50 }} />
-          <Dialog.Content className="dialog-card" style={{ zIndex: 51 }} aria-describedby={undefined}>
-            <Dialog.Title className="dialog-card__title">{OffRampTexts.cancelTitle}</Dialog.Title>
-            <p className="dialog-card__text">{OffRampTexts.cancelText}</p>
-            <div className="dialog-card__actions">
-              <button type="button" className="dialog-button" onClick={() => setConfirming(false)}>
-                No
-              </button>
-              <button type="button" className="dialog-button dialog-button--danger" onClick={() => void _cancelRequest()}>
-                Yes, Cancel
-              </button>
-            </div>
-          </Dialog.Content>
-        </Dialog.Portal>
-      </Dialog.Root>
+      <ConfirmDialog
+        look="card-centred"
+        layer={50}
+        open={confirming}
+        onOpenChange={setConfirming}
+        title={OffRampTexts.cancelTitle}
+        text={OffRampTexts.cancelText}
+        cancel="No"
+        confirm="Yes, Cancel"
+        danger
+        onConfirm={() => void cancelRequest()}
+      />
     </>
   );
 }

@@ -2,7 +2,7 @@ import * as Dialog from '@radix-ui/react-dialog';
 import { Check, LockKeyhole, Mail, MailCheck, RotateCcwKey, Timer } from 'lucide-react';
 import { Fragment, useEffect, useState, type ReactNode } from 'react';
 import { PinRecoveryTexts as T } from '../constants/texts.ts';
-import { useIsMounted, useIsTopScreen, useNavigator } from '../navigation/context.tsx';
+import { useIsTopScreen, useNavigator } from '../navigation/context.tsx';
 import { PinRecoveryFlow, CODE_LENGTH, PIN_LENGTH, type RecoveryStep } from '../flows/pinRecovery.ts';
 import { useAuth, useClients, useObserved } from '../providers/context.tsx';
 import { CodeBoxes, NumberPad } from '../widgets/NumberPad.tsx';
@@ -23,7 +23,6 @@ export default function ForgotPinScreen() {
   const auth = useAuth();
   const user = auth.user;
   const navigator = useNavigator();
-  const isMounted = useIsMounted();
   const isTop = useIsTopScreen();
   const { pinRecovery } = useClients();
   const [flow] = useState(() => new PinRecoveryFlow({ recovery: pinRecovery, signedIn: () => auth.user, refreshUser: () => auth.refreshUser() }));
@@ -115,6 +114,7 @@ export default function ForgotPinScreen() {
               <p className="recovery__text">{confirming ? T.confirmPinText : T.newPinText}</p>
               <div className="recovery-dots" aria-hidden="true">
                 {Array.from({ length: PIN_LENGTH }, (_, i) => (
+                  // biome-ignore lint/suspicious/noArrayIndexKey: a fixed number of positions that never move; the index is the position
                   <span key={i} className={`recovery-dot${i < pinTyped ? ' recovery-dot--filled' : ''}`} />
                 ))}
               </div>

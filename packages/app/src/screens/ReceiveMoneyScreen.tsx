@@ -1,12 +1,13 @@
 import * as Switch from '@radix-ui/react-switch';
 import { formatPesewas, fromPesewas, generateQRData, readTypedAmount, toPesewas } from '@nuvaro/core';
-import { ArrowLeft, Copy, Phone, Share2 } from 'lucide-react';
+import { Copy, Phone, Share2 } from 'lucide-react';
 import { useId, useState } from 'react';
 import { useIsMounted, useNavigator } from '../navigation/context.tsx';
 import { shareSheet, type ShareSheet } from '../platform/share.ts';
 import { useAuth } from '../providers/context.tsx';
 import { loadPublicConfig, usePublicConfig } from '../services/ConfigService.ts';
 import { BrandImages, NuvaroBranding } from '../widgets/brand.tsx';
+import { TopBar } from '../widgets/TopBar.tsx';
 import { useNotice } from '../widgets/Notice.tsx';
 import { QrCodeImage } from '../widgets/QrCodeImage.tsx';
 import { Spinner } from '../widgets/Spinner.tsx';
@@ -57,19 +58,7 @@ export default function ReceiveMoneyScreen({ share = shareSheet }: { share?: Sha
   const user = auth.user;
 
   // As a tab the screen has nothing beneath it, so it has no back arrow there.
-  const header = (
-    <header className="receive__header">
-      {shell ? (
-        <span className="receive__header-spacer" />
-      ) : (
-        <button type="button" className="receive__back" aria-label="Back" onClick={() => navigator.pop()}>
-          <ArrowLeft size={24} aria-hidden="true" />
-        </button>
-      )}
-      <h1 className="receive__title">Receive Money</h1>
-      <span className="receive__header-spacer" />
-    </header>
-  );
+  const header = <TopBar variant="gradient" title="Receive Money" onBack={shell ? undefined : () => navigator.pop()} />;
 
   if (!user) {
     return (

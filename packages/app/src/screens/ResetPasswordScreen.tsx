@@ -1,5 +1,5 @@
 import { CircleCheck, Lock, TriangleAlert } from 'lucide-react';
-import { useRef, useState } from 'react';
+import { type ReactNode, useRef, useState } from 'react';
 import { FieldMessages, Texts } from '../constants/texts.ts';
 import { useIsMounted, useNavigator } from '../navigation/context.tsx';
 import { openSignIn } from '../navigation/roles.tsx';
@@ -68,7 +68,7 @@ export default function ResetPasswordScreen({ token }: { token: string | null })
     void openSignIn(navigator, Transitions.signInRoute, isMounted);
   };
 
-  let body;
+  let body: ReactNode;
   if (!token) {
     body = (
       <div className="password-page__column" role="alert">

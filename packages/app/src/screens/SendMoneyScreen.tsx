@@ -1,7 +1,7 @@
 import * as Dialog from '@radix-ui/react-dialog';
 import { DEFAULT_TIME_ZONE, type PublicProfile, type TransactionView } from '@nuvaro/core';
 import { formatCedis } from '@nuvaro/core/money';
-import { ArrowLeft, Check, QrCode, Search, Share2, User, UserPlus, Wallet, X } from 'lucide-react';
+import { Check, QrCode, Search, Share2, User, UserPlus, Wallet, X } from 'lucide-react';
 import { useEffect, useId, useState } from 'react';
 import { Drawer } from 'vaul';
 import { isVerified } from '../clients/VerificationClient.ts';
@@ -13,6 +13,7 @@ import { shareSheet } from '../platform/share.ts';
 import { useClients, useObserved, useProviders, useSelected } from '../providers/context.tsx';
 import { usePublicConfig } from '../services/ConfigService.ts';
 import { NuvaroBranding } from '../widgets/brand.tsx';
+import { TopBar } from '../widgets/TopBar.tsx';
 import { useNotice } from '../widgets/Notice.tsx';
 import { shareReceipt } from '../widgets/receipt.ts';
 import { scanQrCode } from '../widgets/scanQr.ts';
@@ -137,17 +138,7 @@ export default function SendMoneyScreen({ recipient, amount, paymentId, nuvaroId
 
   return (
     <main className="send">
-      <header className="send-header">
-        {isTab ? (
-          <span className="send-header__spacer" />
-        ) : (
-          <button type="button" className="send-header__back" aria-label="Back" onClick={() => navigator.pop()}>
-            <ArrowLeft size={24} aria-hidden="true" />
-          </button>
-        )}
-        <h1 className="send-header__title">Send Money</h1>
-        <span className="send-header__spacer" />
-      </header>
+      <TopBar variant="gradient" title="Send Money" onBack={isTab ? undefined : () => navigator.pop()} />
 
       <div className={`send__body${isTab ? ' send__body--tab' : ''}`}>
         <section className="send-balance" aria-label="Available Balance">
@@ -222,6 +213,7 @@ export default function SendMoneyScreen({ recipient, amount, paymentId, nuvaroId
               onChange={(event) => flow.setAmountText(event.target.value)}
             />
           </div>
+          {/* biome-ignore lint/a11y/useSemanticElements: a row of buttons, not form fields; a fieldset would add a legend and a box of its own */}
           <div className="send-quick" role="group" aria-label="Quick amounts">
             {QUICK_AMOUNTS.map((quick) => (
               <button key={quick} type="button" className="send-quick__button" onClick={() => flow.setQuickAmount(quick)}>
@@ -275,6 +267,7 @@ export default function SendMoneyScreen({ recipient, amount, paymentId, nuvaroId
                 autoComplete="off"
                 autoCapitalize="none"
                 spellCheck={false}
+                // biome-ignore lint/a11y/noAutofocus: the recipient sheet opens to be typed in; the focus goes to its search field as it opens
                 autoFocus
                 value={searchText}
                 onChange={(event) => flow.liveSearch(event.target.value)}

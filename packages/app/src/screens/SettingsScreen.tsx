@@ -1,4 +1,5 @@
 import * as Dialog from '@radix-ui/react-dialog';
+import type { WebAuthnJson } from '@nuvaro/core';
 import * as Switch from '@radix-ui/react-switch';
 import { Bell, ChevronRight, FileText, Fingerprint, Info, KeyRound, Lock, LogOut, RotateCcw, ScanFace, Shield, Wallet, type LucideIcon } from 'lucide-react';
 import { useEffect, useId, useState, type ReactNode } from 'react';
@@ -23,6 +24,7 @@ import { Spinner } from '../widgets/Spinner.tsx';
 import { useTabShell } from '../widgets/TabShell.tsx';
 import { TopBar } from '../widgets/TopBar.tsx';
 import { useSignOut } from '../widgets/useSignOut.ts';
+import { ConfirmDialog } from '../widgets/ConfirmDialog.tsx';
 import './money-dialog.css';
 import './settings-screen.css';
 
@@ -295,6 +297,7 @@ export default function SettingsScreen() {
       {proofOpen && uid !== null && <ProofDialog uid={uid} hasPin={user?.hasPIN === true} passkeys={passkeys} isMounted={isMounted} onDone={_onProofDone} />}
 
       <ConfirmDialog
+        look="card"
         open={changePinOpen}
         onOpenChange={setChangePinOpen}
         title={SettingsTexts.changePinTitle}
@@ -307,6 +310,7 @@ export default function SettingsScreen() {
       />
 
       <ConfirmDialog
+        look="card"
         open={logoutOpen}
         onOpenChange={setLogoutOpen}
         title={SettingsTexts.logOut}
@@ -410,34 +414,6 @@ function NotificationRow({
   );
 }
 
-function ConfirmDialog(props: {
-  open: boolean;
-  onOpenChange: (open: boolean) => void;
-  title: string;
-  text: string;
-  confirm: string;
-  danger?: boolean;
-  onConfirm: () => void;
-}) {
-  return (
-    <Dialog.Root open={props.open} onOpenChange={props.onOpenChange}>
-      <Dialog.Portal>
-        <Dialog.Overlay className="dialog-overlay" />
-        <Dialog.Content className="dialog-card settings-dialog">
-          <Dialog.Title className="dialog-card__title settings-dialog__title">{props.title}</Dialog.Title>
-          <Dialog.Description className="settings-dialog__text">{props.text}</Dialog.Description>
-          <div className="dialog-card__actions">
-            <Dialog.Close className="dialog-button">Cancel</Dialog.Close>
-            <button type="button" className={`dialog-button ${props.danger ? 'settings-dialog__danger' : 'dialog-button--primary'}`} onClick={props.onConfirm}>
-              {props.confirm}
-            </button>
-          </div>
-        </Dialog.Content>
-      </Dialog.Portal>
-    </Dialog.Root>
-  );
-}
-
 function AboutDialog({ open, onOpenChange, email, phone }: { open: boolean; onOpenChange: (open: boolean) => void; email: string; phone: string }) {
   return (
     <Dialog.Root open={open} onOpenChange={onOpenChange}>
@@ -450,8 +426,8 @@ function AboutDialog({ open, onOpenChange, email, phone }: { open: boolean; onOp
             </span>
             <Dialog.Title className="settings-about__title">{AboutTexts.title}</Dialog.Title>
           </div>
-          {/* Reachable by keyboard, so the text can be scrolled without a pointer. */}
-          <div className="settings-about__scroll" tabIndex={0} role="region" aria-label={AboutTexts.title}>
+          {/* biome-ignore lint/a11y/noNoninteractiveTabindex: reachable by keyboard, so the text can be scrolled without a pointer */}
+          <section className="settings-about__scroll" tabIndex={0} aria-label={AboutTexts.title}>
             {AboutTexts.intro.map((paragraph) => (
               <p key={paragraph} className="settings-about__intro">
                 {paragraph}
@@ -474,7 +450,7 @@ function AboutDialog({ open, onOpenChange, email, phone }: { open: boolean; onOp
                 )}
               </section>
             ))}
-          </div>
+          </section>
           <Dialog.Close className="dialog-button dialog-button--primary settings-about__close">{AboutTexts.close}</Dialog.Close>
         </Dialog.Content>
       </Dialog.Portal>
@@ -524,7 +500,7 @@ function ProofDialog({
     }
     setBusy(true);
     setError(null);
-    let options;
+    let options: WebAuthnJson;
     try {
       options = await passkeys.registrationOptions(proof);
     } catch (failure) {

@@ -1,6 +1,6 @@
 import { DEFAULT_TIME_ZONE, type StatementFilter, type TransactionView, formattedAmount, isIncoming } from '@nuvaro/core';
-import { ArrowLeft, Check, ChevronDown, Download, Receipt, Share2 } from 'lucide-react';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { Check, ChevronDown, Download, Receipt, Share2 } from 'lucide-react';
+import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { Drawer } from 'vaul';
 import { AppColors, withAlpha } from '../constants/colors.ts';
 import { ReceiptTexts, StatementTexts } from '../constants/texts.ts';
@@ -9,6 +9,7 @@ import { useProviders, useTransactions, useClients } from '../providers/context.
 import { shareSheet } from '../platform/share.ts';
 import { usePublicConfig } from '../services/ConfigService.ts';
 import { NuvaroBranding } from '../widgets/brand.tsx';
+import { TopBar } from '../widgets/TopBar.tsx';
 import { useNotice } from '../widgets/Notice.tsx';
 import { shareReceipt } from '../widgets/receipt.ts';
 import { rowForm } from '../widgets/RecentTransactionsLive.tsx';
@@ -195,7 +196,7 @@ export default function StatementsScreen() {
     }
   };
 
-  let content;
+  let content: ReactNode;
   if (!shown && loadError === null) {
     content = (
       <div className="statements__center">
@@ -259,19 +260,10 @@ export default function StatementsScreen() {
 
   return (
     <div className="statements">
-      <header className="statements__header">
-        {shell ? (
-          <span className="statements__header-spacer" />
-        ) : (
-          <button type="button" className="statements__back" aria-label="Back" onClick={() => navigator.pop()}>
-            <ArrowLeft size={24} aria-hidden="true" />
-          </button>
-        )}
-        <h1 className="statements__title">{StatementTexts.title}</h1>
-        <span className="statements__header-spacer" />
-      </header>
+      <TopBar variant="gradient" title={StatementTexts.title} onBack={shell ? undefined : () => navigator.pop()} />
 
       <div className="statements__scroll">
+        {/* biome-ignore lint/a11y/useSemanticElements: a row of buttons, not form fields; a fieldset would add a legend and a box of its own */}
         <div className="statements__filters" role="group" aria-label="Filter">
           {StatementTexts.filters.map((label, i) => (
             <button

@@ -2,7 +2,7 @@ import * as Dialog from '@radix-ui/react-dialog';
 import type { VerificationPurpose } from '@nuvaro/core';
 import { formatCedis } from '@nuvaro/core/money';
 import { ChevronRight, Fingerprint, KeyRound, Lock, Mail, ScanFace, ShieldCheck, X, type LucideIcon } from 'lucide-react';
-import { useEffect, useState } from 'react';
+import { type ReactNode, useEffect, useState } from 'react';
 import { useIsTopScreen, useNavigator } from '../navigation/context.tsx';
 import { TransactionVerifyFlow, CODE_LENGTH, PIN_LENGTH, VerificationMethod, VerifyMessages } from '../flows/transactionVerify.ts';
 import { useAuth, useClients, useObserved } from '../providers/context.tsx';
@@ -107,7 +107,7 @@ export default function TransactionVerifyScreen({ purpose, recipientName }: Tran
   const confirmLine = <p className="verify__subtitle">To confirm payment of {ghs(amount)}</p>;
   const BiometricIcon: LucideIcon = biometricName?.includes('Face') ? ScanFace : Fingerprint;
 
-  let body;
+  let body: ReactNode;
   if (method === null) {
     const hasPin = user?.hasPIN === true;
     body = (
@@ -164,6 +164,7 @@ export default function TransactionVerifyScreen({ purpose, recipientName }: Tran
           {confirmLine}
           <div className="verify-dots" aria-hidden="true">
             {Array.from({ length: PIN_LENGTH }, (_, i) => (
+              // biome-ignore lint/suspicious/noArrayIndexKey: a fixed number of positions that never move; the index is the position
               <span key={i} className={`verify-dot${i < pinEntry.length ? ' verify-dot--filled' : ''}`} />
             ))}
           </div>

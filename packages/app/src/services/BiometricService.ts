@@ -1,5 +1,5 @@
 import type { VerificationPurpose, WebAuthnJson } from '@nuvaro/core';
-import { BiometricPlatformError, biometrics, type BiometricKind, type BiometricPlatform } from '../platform/biometrics.ts';
+import { type AssertionOutcome, BiometricPlatformError, biometrics, type BiometricKind, type BiometricPlatform } from '../platform/biometrics.ts';
 import { debugLog, describeError, type DebugLog } from '../platform/debugLog.ts';
 import { preferences, type Preferences } from '../platform/preferences.ts';
 import type { PasskeyClient } from '../clients/PasskeyClient.ts';
@@ -152,7 +152,7 @@ export class BiometricService {
     }
     const local = this.platform.credentialIds(uid);
     const options = onlyTheseCredentials(await this.verification.passkeyOptions(purpose), local);
-    let outcome;
+    let outcome: AssertionOutcome;
     try {
       outcome = await this.platform.get(options);
     } catch (error) {

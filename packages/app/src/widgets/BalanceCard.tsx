@@ -1,8 +1,9 @@
-import * as Dialog from '@radix-ui/react-dialog';
 import { tierName } from '@nuvaro/core';
-import { BadgeCheck, EllipsisVertical, LogOut, QrCode, Send, Settings, User, type LucideIcon } from 'lucide-react';
-import { useEffect, useId, useRef, useState } from 'react';
+import { BadgeCheck, LogOut, QrCode, Send, Settings, User, type LucideIcon } from 'lucide-react';
+import { useState } from 'react';
 import { AnimatedBalance } from './AnimatedBalance.tsx';
+import { Menu } from './Menu.tsx';
+import { ConfirmDialog } from './ConfirmDialog.tsx';
 import './balance-card.css';
 
 export interface BalanceCardProps {
@@ -47,86 +48,49 @@ export function KycBadge({ tier }: { tier: number }) {
 }
 
 function SettingsMenu({ onOpenSettings, onLogout }: { onOpenSettings(): void; onLogout(): void }) {
-  const [open, setOpen] = useState(false);
   const [confirming, setConfirming] = useState(false);
-  const menuId = useId();
-  const root = useRef<HTMLDivElement>(null);
-
-  // Closes on a tap anywhere else and on Escape, like a system menu.
-  useEffect(() => {
-    if (!open) return;
-    const onPointer = (event: PointerEvent) => {
-      if (!root.current?.contains(event.target as Node)) setOpen(false);
-    };
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') setOpen(false);
-    };
-    document.addEventListener('pointerdown', onPointer);
-    document.addEventListener('keydown', onKey);
-    return () => {
-      document.removeEventListener('pointerdown', onPointer);
-      document.removeEventListener('keydown', onKey);
-    };
-  }, [open]);
-
-  const choose = (value: 'settings' | 'logout') => {
-    setOpen(false);
-    if (value === 'settings') onOpenSettings();
-    else setConfirming(true);
-  };
-
   return (
-    <div className="card-menu" ref={root}>
-      <button
-        type="button"
-        className="card-menu__button"
-        aria-label="Menu"
-        aria-haspopup="menu"
-        aria-expanded={open}
-        aria-controls={open ? menuId : undefined}
-        onClick={() => setOpen((was) => !was)}
-      >
-        <EllipsisVertical size={20} aria-hidden="true" />
-      </button>
-      {open && (
-        <div className="card-menu__list" role="menu" id={menuId}>
-          <button type="button" role="menuitem" className="card-menu__item" onClick={() => choose('settings')}>
-            <Settings size={20} aria-hidden="true" className="card-menu__icon--dark" />
-            <span>Settings</span>
-          </button>
-          <button type="button" role="menuitem" className="card-menu__item" onClick={() => choose('logout')}>
-            <LogOut size={20} aria-hidden="true" className="card-menu__icon--red" />
-            <span>Logout</span>
-          </button>
-        </div>
-      )}
-      <Dialog.Root open={confirming} onOpenChange={setConfirming}>
-        <Dialog.Portal>
-          <Dialog.Overlay className="confirm-dialog__overlay" />
-          <Dialog.Content className="confirm-dialog">
-            <Dialog.Title className="confirm-dialog__title">Logout</Dialog.Title>
-            <Dialog.Description className="confirm-dialog__text">Are you sure you want to logout?</Dialog.Description>
-            <div className="confirm-dialog__actions">
-              <Dialog.Close asChild>
-                <button type="button" className="confirm-dialog__button">
-                  Cancel
-                </button>
-              </Dialog.Close>
-              <button
-                type="button"
-                className="confirm-dialog__button confirm-dialog__button--danger"
-                onClick={() => {
-                  setConfirming(false);
-                  onLogout();
-                }}
-              >
-                Logout
-              </button>
-            </div>
-          </Dialog.Content>
-        </Dialog.Portal>
-      </Dialog.Root>
-    </div>
+    <>
+      <Menu
+        look="card"
+        label="Menu"
+        items={[
+          {
+            key: 'settings',
+            content: (
+              <>
+                <Settings size={20} aria-hidden="true" className="card-menu__icon--dark" />
+                <span>Settings</span>
+              </>
+            ),
+            onSelect: onOpenSettings,
+          },
+          {
+            key: 'logout',
+            content: (
+              <>
+                <LogOut size={20} aria-hidden="true" className="card-menu__icon--red" />
+                <span>Logout</span>
+              </>
+            ),
+            onSelect: () => setConfirming(true),
+          },
+        ]}
+      />
+      <ConfirmDialog
+        look="compact"
+        open={confirming}
+        onOpenChange={setConfirming}
+        title="Logout"
+        text="Are you sure you want to logout?"
+        confirm="Logout"
+        danger
+        onConfirm={() => {
+          setConfirming(false);
+          onLogout();
+        }}
+      />
+    </>
   );
 }
 
@@ -135,7 +99,7 @@ function _AnimatedActionButton({ icon: Icon, label, onTap, primary }: { icon: Lu
   return (
     <button type="button" className={`card-action${primary ? ' card-action--primary' : ''}`} onClick={onTap}>
       <Icon size={20} aria-hidden="true" />
-      <span>{label}</span>
+      <span className="card-action__label">{label}</span>
     </button>
   );
 }

@@ -206,6 +206,7 @@ export function NoticeHost() {
   return (
     <div className="notice-host" role="status" aria-live="polite" aria-atomic="true" style={{ bottom: `calc(${16 + inset}px + env(safe-area-inset-bottom))` }}>
       {notice && Icon && (
+        // biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: a tap on the notice is a shortcut to close it; it goes by itself and its text is announced by the status region
         <div key={notice.id} className="notice" data-kind={notice.kind} style={{ background: NOTICE_COLORS[notice.kind] }} onClick={() => center.dismiss()}>
           <Icon size={20} aria-hidden="true" className="notice__icon" />
           <span>{notice.text}</span>

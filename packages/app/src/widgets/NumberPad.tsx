@@ -22,6 +22,7 @@ export function NumberPad({ label, classPrefix, variant, disabled = false, backs
   const padClass = variant ? `${pad} ${pad}--${variant}` : pad;
   const keyClass = variant ? `${key} ${key}--${variant}` : key;
   return (
+    // biome-ignore lint/a11y/useSemanticElements: a keypad of buttons, not form fields; a fieldset would add a legend and a box of its own
     <div className={padClass} role="group" aria-label={label}>
       {KEYS.map((digit) => (
         <button key={digit} type="button" className={keyClass} disabled={disabled} onClick={() => onDigit(digit)}>
@@ -46,6 +47,7 @@ export function CodeBoxes({ classPrefix, length, value }: { classPrefix: string;
     <>
       <div className={classPrefix} aria-hidden="true">
         {Array.from({ length }, (_, i) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: a fixed number of positions that never move; the index is the position
           <span key={i} className={`${box}${i < value.length ? ` ${box}--filled` : ''}`}>
             {value[i] ?? ''}
           </span>

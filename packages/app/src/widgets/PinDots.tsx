@@ -5,6 +5,7 @@ export function PinDots({ length, filled, variant }: { length: number; filled: n
   return (
     <div className={`pin-dots pin-dots--${variant}`} aria-hidden="true">
       {Array.from({ length }, (_, i) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: a fixed number of positions that never move; the index is the position
         <span key={i} className={`pin-dots__dot${i < filled ? ' pin-dots__dot--filled' : ''}`} />
       ))}
     </div>

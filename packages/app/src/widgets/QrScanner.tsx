@@ -149,7 +149,7 @@ export default function QrScanner({ title, hint, subHint, look = 'corners', scan
 
   return (
     <div className={look === 'frame' ? 'qr-scanner qr-scanner--frame' : 'qr-scanner'}>
-      <video ref={video} className="qr-scanner__video" muted playsInline autoPlay aria-hidden="true" />
+      <video ref={video} className="qr-scanner__video" muted playsInline autoPlay tabIndex={-1} aria-hidden="true" />
 
       {failed ? (
         <div className="qr-scanner__problem" role="alert">
@@ -164,7 +164,7 @@ export default function QrScanner({ title, hint, subHint, look = 'corners', scan
         </div>
       ) : (
         <div className="qr-scanner__window" style={{ width: WINDOW, height: WINDOW }} aria-hidden="true">
-          <svg className="qr-scanner__corners" viewBox={`0 0 ${WINDOW} ${WINDOW}`} width={WINDOW} height={WINDOW}>
+          <svg className="qr-scanner__corners" aria-hidden="true" viewBox={`0 0 ${WINDOW} ${WINDOW}`} width={WINDOW} height={WINDOW}>
             <path d={CORNER} />
             <path d={CORNER} transform={`translate(${WINDOW} 0) scale(-1 1)`} />
             <path d={CORNER} transform={`translate(0 ${WINDOW}) scale(1 -1)`} />

@@ -203,6 +203,7 @@ export function TabShell({ tabs, variant = 'light', centerButton, label }: TabSh
 
   return (
     <div className={`tab-shell tab-shell--${variant}`}>
+      {/* biome-ignore lint/a11y/noStaticElementInteractions: these only note that the person moved the pager themselves; the tabs are chosen with the tab bar's buttons */}
       <div
         ref={pager}
         className="tab-pager"

@@ -3,9 +3,10 @@ import './top-bar.css';
 
 /**
  * The bar at the top of a screen opened on another: a back arrow that closes it, and an optional
- * title. `purple` is the app bar of inner screens (centred white title); `plain` sits on the page.
+ * title. `purple` is the app bar of inner screens (centred white title), `gradient` the same on the header
+ * gradient of the money screens; `plain` sits on the page.
  */
-export function TopBar({ title, onBack, variant = 'plain' }: { title?: string; onBack?: () => void; variant?: 'plain' | 'purple' }) {
+export function TopBar({ title, onBack, variant = 'plain' }: { title?: string; onBack?: () => void; variant?: 'plain' | 'purple' | 'gradient' }) {
   return (
     <header className={`top-bar top-bar--${variant}`}>
       {onBack ? (

@@ -1,13 +1,14 @@
 import type { AdminDashboardResponse } from '@nuvaro/core';
-import { BadgeCheck, Clock3, EllipsisVertical, LogOut, ShieldCheck, Store, User, Users, Wallet } from 'lucide-react';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { BadgeCheck, Clock3, LogOut, ShieldCheck, Store, User, Users, Wallet } from 'lucide-react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { AppColors, withAlpha } from '../../constants/colors.ts';
 import { AdminTexts } from '../../constants/adminTexts.ts';
-import { useIsMounted, useNavigator } from '../../navigation/context.tsx';
+import { useIsMounted } from '../../navigation/context.tsx';
 import { useAuth, useClients } from '../../providers/context.tsx';
 import { useNotice } from '../../widgets/Notice.tsx';
 import { PullToRefresh } from '../../widgets/PullToRefresh.tsx';
 import { AdminDialog, CenteredSpinner, DialogActions, describe, ghs, RefreshButton } from './adminWidgets.tsx';
+import { Menu } from '../../widgets/Menu.tsx';
 import { useSignOut } from '../../widgets/useSignOut.ts';
 import './admin-dashboard.css';
 
@@ -62,15 +63,12 @@ function _buildVolumeCard(label: string, count: number, colour: string, amount: 
 /** The administrator's first page: system balances, the books, waiting decisions and the counts. */
 export default function AdminDashboardScreen() {
   const auth = useAuth();
-  const navigator = useNavigator();
   const notice = useNotice();
   const isMounted = useIsMounted();
   const { admin: service } = useClients();
   const [loading, setLoading] = useState(true);
   const [data, setData] = useState<AdminDashboardResponse | null>(null);
-  const [menuOpen, setMenuOpen] = useState(false);
   const [logoutOpen, setLogoutOpen] = useState(false);
-  const menuRef = useRef<HTMLDivElement>(null);
 
   const _loadData = async () => {
     setLoading(true);
@@ -88,15 +86,6 @@ export default function AdminDashboardScreen() {
   useEffect(() => {
     void _loadData();
   }, []);
-
-  useEffect(() => {
-    if (!menuOpen) return;
-    const close = (event: Event) => {
-      if (!menuRef.current?.contains(event.target as Node)) setMenuOpen(false);
-    };
-    document.addEventListener('pointerdown', close);
-    return () => document.removeEventListener('pointerdown', close);
-  }, [menuOpen]);
 
   const signOut = useSignOut();
   const _logout = async () => {
@@ -120,36 +109,23 @@ export default function AdminDashboardScreen() {
           <ShieldCheck size={14} aria-hidden="true" />
           {AdminTexts.adminBadge}
         </span>
-        <div className="admin-dash__menu" ref={menuRef}>
-          <button
-            type="button"
-            className="admin-icon-button admin-dash__menu-button"
-            aria-label={AdminTexts.menu}
-            aria-haspopup="menu"
-            aria-expanded={menuOpen}
-            onClick={() => setMenuOpen((o) => !o)}
-          >
-            <EllipsisVertical size={20} aria-hidden="true" />
-          </button>
-          {menuOpen && (
-            <div className="admin-dash__menu-list" role="menu">
-              <button
-                type="button"
-                role="menuitem"
-                className="admin-dash__menu-item"
-                autoFocus
-                onClick={() => {
-                  setMenuOpen(false);
-                  setLogoutOpen(true);
-                }}
-                onKeyDown={(e) => e.key === 'Escape' && setMenuOpen(false)}
-              >
-                <LogOut size={18} aria-hidden="true" color={AppColors.error} />
-                {AdminTexts.logout}
-              </button>
-            </div>
-          )}
-        </div>
+        <Menu
+          look="admin"
+          label={AdminTexts.menu}
+          focusFirst
+          items={[
+            {
+              key: 'logout',
+              content: (
+                <>
+                  <LogOut size={18} aria-hidden="true" color={AppColors.error} />
+                  {AdminTexts.logout}
+                </>
+              ),
+              onSelect: () => setLogoutOpen(true),
+            },
+          ]}
+        />
       </div>
       <div className="admin-dash__total">
         <span className="admin-dash__total-head">

@@ -210,6 +210,7 @@ export default function AdminTransactionsScreen() {
               {`${startDate ? formatDay(dayStart(startDate, timeZone), timeZone) : '…'} – ${endDate ? formatDay(dayStart(endDate, timeZone), timeZone) : '…'}`}
             </p>
           )}
+          {/* biome-ignore lint/a11y/useSemanticElements: a row of buttons, not form fields; a fieldset would add a legend and a box of its own */}
           <div className="admin-chips" role="group" aria-label="Transaction type">
             {CHIPS.map(([label, value]) => (
               <button

@@ -180,6 +180,7 @@ export default function AdminUsersScreen() {
           />
         </span>
       </label>
+      {/* biome-ignore lint/a11y/useSemanticElements: a row of buttons, not form fields; a fieldset would add a legend and a box of its own */}
       <div className="admin-chips admin-chips--flat" role="group" aria-label="Account type">
         {(
           [

@@ -18,6 +18,7 @@ function closeByHistory(): void {
 function Bullets({ items }: { items: readonly string[] }) {
   // The explicit role keeps the list announced as one where list markers are turned off.
   return (
+    // biome-ignore lint/a11y/noRedundantRoles: WebKit stops announcing a list whose markers are turned off unless it names its role
     <ul className="legal__bullets" role="list">
       {items.map((item) => (
         <li key={item} className="legal__bullet">

@@ -1,7 +1,6 @@
-import * as Dialog from '@radix-ui/react-dialog';
 import { DEFAULT_TIME_ZONE, formatCedis, formatPesewas, type MerchantDailySummary, type TransactionView } from '@nuvaro/core';
-import { ArrowDown, CalendarDays, CalendarRange, EllipsisVertical, LogOut, Receipt, Store, Wallet } from 'lucide-react';
-import { useCallback, useEffect, useId, useRef, useState } from 'react';
+import { ArrowDown, CalendarDays, CalendarRange, LogOut, Receipt, Store, Wallet } from 'lucide-react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { MerchantTexts } from '../../constants/texts.ts';
 import { useIsMounted, useNavigator } from '../../navigation/context.tsx';
 import { pushScreen } from '../../navigation/roles.tsx';
@@ -10,6 +9,8 @@ import { useAuth, useProviders, useWallet, useClients } from '../../providers/co
 import { errorText } from '../../providers/Observable.ts';
 import { usePublicConfig } from '../../services/ConfigService.ts';
 import { debugLog } from '../../platform/debugLog.ts';
+import { ConfirmDialog } from '../../widgets/ConfirmDialog.tsx';
+import { Menu } from '../../widgets/Menu.tsx';
 import { useNotice } from '../../widgets/Notice.tsx';
 import { PullToRefresh } from '../../widgets/PullToRefresh.tsx';
 import { Spinner } from '../../widgets/Spinner.tsx';
@@ -44,83 +45,40 @@ function _buildLogoutMenu({ onLogout }: { onLogout(): void }) {
 }
 
 function LogoutMenu({ onLogout }: { onLogout(): void }) {
-  const [open, setOpen] = useState(false);
   const [confirming, setConfirming] = useState(false);
-  const menuId = useId();
-  const root = useRef<HTMLDivElement>(null);
-
-  useEffect(() => {
-    if (!open) return;
-    const onPointer = (event: PointerEvent) => {
-      if (!root.current?.contains(event.target as Node)) setOpen(false);
-    };
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') setOpen(false);
-    };
-    document.addEventListener('pointerdown', onPointer);
-    document.addEventListener('keydown', onKey);
-    return () => {
-      document.removeEventListener('pointerdown', onPointer);
-      document.removeEventListener('keydown', onKey);
-    };
-  }, [open]);
-
   return (
-    <div className="m-menu" ref={root}>
-      <button
-        type="button"
-        className="m-menu__button"
-        aria-label="Menu"
-        aria-haspopup="menu"
-        aria-expanded={open}
-        aria-controls={open ? menuId : undefined}
-        onClick={() => setOpen((was) => !was)}
-      >
-        <EllipsisVertical size={20} aria-hidden="true" />
-      </button>
-      {open && (
-        <div className="m-menu__list" role="menu" id={menuId}>
-          <button
-            type="button"
-            role="menuitem"
-            className="m-menu__item"
-            onClick={() => {
-              setOpen(false);
-              setConfirming(true);
-            }}
-          >
-            <LogOut size={20} aria-hidden="true" />
-            <span>{MerchantTexts.logout}</span>
-          </button>
-        </div>
-      )}
-      <Dialog.Root open={confirming} onOpenChange={setConfirming}>
-        <Dialog.Portal>
-          <Dialog.Overlay className="m-dialog__overlay" />
-          <Dialog.Content className="m-dialog">
-            <Dialog.Title className="m-dialog__title">{MerchantTexts.logout}</Dialog.Title>
-            <Dialog.Description className="m-dialog__text">{MerchantTexts.logoutText}</Dialog.Description>
-            <div className="m-dialog__actions">
-              <Dialog.Close asChild>
-                <button type="button" className="m-dialog__button">
-                  {MerchantTexts.cancel}
-                </button>
-              </Dialog.Close>
-              <button
-                type="button"
-                className="m-dialog__button m-dialog__button--danger"
-                onClick={() => {
-                  setConfirming(false);
-                  onLogout();
-                }}
-              >
-                {MerchantTexts.logout}
-              </button>
-            </div>
-          </Dialog.Content>
-        </Dialog.Portal>
-      </Dialog.Root>
-    </div>
+    <>
+      <Menu
+        look="merchant"
+        label="Menu"
+        items={[
+          {
+            key: 'logout',
+            content: (
+              <>
+                <LogOut size={20} aria-hidden="true" />
+                <span>{MerchantTexts.logout}</span>
+              </>
+            ),
+            onSelect: () => setConfirming(true),
+          },
+        ]}
+      />
+      <ConfirmDialog
+        look="merchant"
+        open={confirming}
+        onOpenChange={setConfirming}
+        title={MerchantTexts.logout}
+        text={MerchantTexts.logoutText}
+        cancel={MerchantTexts.cancel}
+        confirm={MerchantTexts.logout}
+        danger
+        onConfirm={() => {
+          setConfirming(false);
+          onLogout();
+        }}
+      />
+    </>
   );
 }
 

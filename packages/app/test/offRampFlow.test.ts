@@ -1,0 +1,157 @@
+import { amountRefusalText, OFF_RAMP_PURPOSES, OTHER_PURPOSE, type WalletView } from '@nuvaro/core';
+import { describe, expect, it } from 'vitest';
+import { ServiceException } from '../src/clients/http.ts';
+import type { OffRampOrder } from '../src/clients/OffRampClient.ts';
+import { OffRampTexts } from '../src/constants/texts.ts';
+import { OffRampFlow, type OffRampDeps } from '../src/flows/offRamp.ts';
+import { makeUser } from './harness.tsx';
+import { makeWallet } from './homeHarness.tsx';
+
+interface Filed {
+  order: OffRampOrder;
+  token: string;
+  key: string;
+}
+
+/** The flow over a stand-in client: `answers` says how each request ends, in order. */
+function offRampFlow(answers: Error[] = [], wallet: WalletView = makeWallet({ digitalCediBalance: 500 })) {
+  const filed: Filed[] = [];
+  const notices: string[] = [];
+  const focused: string[] = [];
+  const verified: Array<{ amount: number; name: string }> = [];
+  let token: string | null = 'tok-1';
+  const deps: OffRampDeps = {
+    offRamp: {
+      async createRequest(order, verificationToken, key) {
+        filed.push({ order, token: verificationToken, key });
+        const next = answers.shift();
+        if (next) throw next;
+        return {} as never;
+      },
+    },
+    signedIn: () => makeUser({ uid: 'u-1' }),
+    wallet: () => wallet,
+    notice: { error: (text) => notices.push(text), success: (text) => notices.push(text) },
+    focusField: (field) => focused.push(field),
+    verify: async (purpose, name) => {
+      verified.push({ amount: purpose.amount, name });
+      return token === null ? null : { token, expiresAt: 0 };
+    },
+  };
+  const flow = new OffRampFlow(deps);
+  const detach = flow.attach();
+  const fill = (amount: string) => {
+    flow.type('amount', amount);
+    flow.type('description', 'Invoice 12');
+    flow.type('beneficiaryName', 'Kofi Traders');
+    flow.type('beneficiaryBank', 'GCB Bank');
+    flow.type('beneficiaryAccountNumber', '0123456789');
+  };
+  return { flow, filed, notices, focused, verified, fill, detach, leaveVerification: () => (token = null) };
+}
+
+describe('off-ramp flow: fields and checks', () => {
+  it('the amount keeps only payable text; the SWIFT code is written in capitals', () => {
+    const { flow } = offRampFlow();
+    for (const text of ['12', '12.', '12.3', '12.34', '12.345', '12a', '-1']) flow.type('amount', text);
+    expect(flow.fields.amount).toBe('12.34');
+    flow.type('beneficiarySwiftCode', 'gcbaghac');
+    expect(flow.fields.beneficiarySwiftCode).toBe('GCBAGHAC');
+    expect(flow.charge).toEqual({ fee: 0.19, total: 12.53 });
+  });
+
+  it('an empty form names every missing field and focuses the first; nothing is verified', async () => {
+    const { flow, focused, verified } = offRampFlow();
+    flow.choosePurpose(OTHER_PURPOSE);
+    await flow.submit();
+    expect(flow.errors).toEqual({
+      amount: amountRefusalText('empty'),
+      purposeOther: OffRampTexts.purposeEmpty,
+      description: OffRampTexts.descriptionEmpty,
+      beneficiaryName: OffRampTexts.beneficiaryEmpty,
+      beneficiaryBank: OffRampTexts.bankEmpty,
+      beneficiaryAccountNumber: OffRampTexts.accountEmpty,
+    });
+    expect(focused).toEqual(['amount']);
+    expect(verified).toEqual([]);
+  });
+
+  it.each([
+    // 100 + 1.5% fee = 101.50 must be covered by the spendable buckets; pending money does not count.
+    [makeWallet({ digitalCediBalance: 101.49, pendingWallet: 1000 }), false],
+    [makeWallet({ digitalCediBalance: 50, fiatWallet: 50, secretWallet: 1.5 }), true],
+  ])('funds for amount + fee are checked before verification (%#)', async (wallet, enough) => {
+    const { flow, fill, notices, verified, filed } = offRampFlow([], wallet);
+    fill('100');
+    await flow.submit();
+    expect(verified.length).toBe(enough ? 1 : 0);
+    expect(filed.length).toBe(enough ? 1 : 0);
+    expect(notices).toEqual([enough ? OffRampTexts.submitted : OffRampTexts.insufficient]);
+  });
+});
+
+describe('off-ramp flow: the request', () => {
+  it('files the verified order once, optional texts empty as null, and clears the form', async () => {
+    const { flow, fill, filed, verified } = offRampFlow();
+    fill('100');
+    const first = flow.submit();
+    const second = flow.submit();
+    await Promise.all([first, second]);
+    expect(verified).toEqual([{ amount: 100, name: 'Kofi Traders' }]);
+    expect(filed).toEqual([
+      {
+        order: {
+          amount: 100,
+          purpose: OFF_RAMP_PURPOSES[0],
+          purposeOther: null,
+          description: 'Invoice 12',
+          beneficiaryName: 'Kofi Traders',
+          beneficiaryBank: 'GCB Bank',
+          beneficiaryAccountNumber: '0123456789',
+          beneficiarySwiftCode: null,
+          beneficiaryCountry: null,
+        },
+        token: 'tok-1',
+        key: expect.stringMatching(/^[0-9a-f]{32}$/),
+      },
+    ]);
+    expect(flow.fields.amount).toBe('');
+    expect(flow.submitting).toBe(false);
+  });
+
+  it('a lost answer keeps the key for the same order; a refusal or another order gets a new one', async () => {
+    const lost = new ServiceException('Network error', 'network', 0);
+    const refused = new ServiceException('Insufficient balance', 'insufficient_funds', 400);
+    const { flow, fill, filed, notices } = offRampFlow([lost, lost, refused, lost]);
+    fill('100');
+    await flow.submit();
+    await flow.submit();
+    await flow.submit();
+    await flow.submit();
+    flow.type('amount', '90');
+    await flow.submit();
+    const keys = filed.map((f) => f.key);
+    expect(keys[1]).toBe(keys[0]);
+    expect(keys[2]).toBe(keys[0]);
+    expect(keys[3]).not.toBe(keys[2]);
+    expect(keys[4]).not.toBe(keys[3]);
+    expect(notices).toEqual(['Network error', 'Network error', 'Insufficient balance', 'Network error', OffRampTexts.submitted]);
+    expect(flow.fields.amount).toBe('');
+  });
+
+  it('verification left without a token, or the screen gone, files nothing or says nothing', async () => {
+    const left = offRampFlow();
+    left.fill('100');
+    left.leaveVerification();
+    await left.flow.submit();
+    expect(left.filed).toEqual([]);
+
+    const gone = offRampFlow();
+    gone.fill('100');
+    const pending = gone.flow.submit();
+    gone.detach();
+    await pending;
+    expect(gone.filed).toEqual([]);
+    expect(gone.notices).toEqual([]);
+  });
+});
