@@ -23,8 +23,9 @@ export interface AppProviders {
 }
 
 /**
- * The wallet and transaction holders share one live stream, which also keeps the sign-in state's
- * record fresh; holders and screens share one set of API clients (`clients` replaces single ones).
+ * One live stream feeds the wallet and transaction holders (through their clients) and keeps the
+ * sign-in state's record fresh; holders and screens share one set of API clients (`clients`
+ * replaces single ones).
  */
 export function createAppProviders(
   overrides: Partial<AppProviders> = {},
