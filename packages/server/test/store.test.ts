@@ -364,9 +364,15 @@ describe('SQLite connection turns', () => {
       return performance.now() - started;
     };
     await time(500);
-    const small = await time(1_000);
-    const large = await time(8_000);
-    expect(order).toEqual(Array.from({ length: 8_000 }, (_, i) => i));
+    // The best of three rounds each, taken in turns, so a burst of load on a shared machine
+    // during one measurement does not decide the figure.
+    let small = Number.POSITIVE_INFINITY;
+    let large = Number.POSITIVE_INFINITY;
+    for (let round = 0; round < 3; round++) {
+      small = Math.min(small, await time(1_000));
+      large = Math.min(large, await time(8_000));
+      expect(order).toEqual(Array.from({ length: 8_000 }, (_, i) => i));
+    }
     // Eight times the queries: about eight times the time (every waiter waking at each release
     // made it about sixty-four).
     expect(large / small).toBeLessThan(24);
