@@ -1,4 +1,4 @@
-import { applyLiveDelta, LiveDelta, LiveSnapshot, type TransactionView } from '@nuvaro/core';
+import { applyLiveDelta, LiveDelta, LiveSnapshot, makeTransaction, type TransactionView } from '@nuvaro/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LiveClient, type LiveApi, type LiveSource } from '../src/clients/LiveClient.ts';
 import { SilentDebugLog } from '../src/platform/debugLog.ts';
@@ -71,38 +71,26 @@ const api: LiveApi = {
   sessionUid: async () => sessionUid,
 };
 
-const entry = (id: string, userId: string, createdAt: number): TransactionView => ({
-  id,
-  userId,
-  type: 'receive',
-  status: 'completed',
-  amount: 1,
-  currency: 'GHS',
-  fee: 0,
-  reference: `TXN${id}`,
-  description: null,
-  recipientId: null,
-  recipientName: null,
-  recipientPhone: null,
-  recipientNuvaroId: null,
-  senderId: 'u-9',
-  senderName: 'Kofi',
-  senderPhone: '020',
-  senderNuvaroId: 'NV1',
-  offRampPurpose: null,
-  offRampDocUrl: null,
-  offRampStatus: null,
-  offRampBeneficiaryBank: null,
-  offRampBeneficiaryAccount: null,
-  offRampBeneficiaryName: null,
-  reviewedBy: null,
-  reviewedAt: null,
-  reviewNotes: null,
-  withdrawalMethod: null,
-  finalAmount: null,
-  createdAt,
-  updatedAt: createdAt,
-});
+const entry = (id: string, userId: string, createdAt: number): TransactionView =>
+  makeTransaction(
+    {
+      id,
+      userId,
+      type: 'receive',
+      status: 'completed',
+      amount: 1,
+      currency: 'GHS',
+      fee: 0,
+      reference: `TXN${id}`,
+      senderId: 'u-9',
+      senderName: 'Kofi',
+      senderPhone: '020',
+      senderNuvaroId: 'NV1',
+      createdAt,
+      updatedAt: createdAt,
+    },
+    createdAt,
+  );
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import type { PublicProfile } from '@nuvaro/core';
+import { makeTransaction, type PublicProfile } from '@nuvaro/core';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { House, Send } from 'lucide-react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -28,38 +28,25 @@ const kofi: PublicProfile = {
 };
 
 const sentRecord = (amount: number) => ({
-  transaction: {
-    id: 'txn-1',
-    userId: 'u-1',
-    type: 'send',
-    status: 'completed',
-    amount,
-    currency: 'GHS',
-    fee: 0,
-    reference: 'TXN1760000000000ABCDEF',
-    description: null,
-    recipientId: kofi.uid,
-    recipientName: kofi.name,
-    recipientPhone: kofi.phone,
-    recipientNuvaroId: kofi.nuvaroId,
-    senderId: null,
-    senderName: null,
-    senderPhone: null,
-    senderNuvaroId: null,
-    offRampPurpose: null,
-    offRampDocUrl: null,
-    offRampStatus: null,
-    offRampBeneficiaryBank: null,
-    offRampBeneficiaryAccount: null,
-    offRampBeneficiaryName: null,
-    reviewedBy: null,
-    reviewedAt: null,
-    reviewNotes: null,
-    withdrawalMethod: null,
-    finalAmount: null,
-    createdAt: 1_760_000_000_000,
-    updatedAt: 1_760_000_000_000,
-  },
+  transaction: makeTransaction(
+    {
+      id: 'txn-1',
+      userId: 'u-1',
+      type: 'send',
+      status: 'completed',
+      amount,
+      currency: 'GHS',
+      fee: 0,
+      reference: 'TXN1760000000000ABCDEF',
+      recipientId: kofi.uid,
+      recipientName: kofi.name,
+      recipientPhone: kofi.phone,
+      recipientNuvaroId: kofi.nuvaroId,
+      createdAt: 1_760_000_000_000,
+      updatedAt: 1_760_000_000_000,
+    },
+    1_760_000_000_000,
+  ),
 });
 
 let server: FakeServer;

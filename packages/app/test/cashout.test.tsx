@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { makeTransaction } from '@nuvaro/core';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import MerchantWithdrawalScreen from '../src/screens/MerchantWithdrawalScreen.tsx';
@@ -136,38 +137,24 @@ describe('withdrawal screen', () => {
 });
 
 function makeRecordLike(id: string) {
-  return {
-    id,
-    userId: 'u-1',
-    type: 'withdrawal',
-    status: 'pending',
-    amount: 50,
-    currency: 'GHS',
-    fee: 5,
-    reference: 'WDR1',
-    description: null,
-    recipientId: null,
-    recipientName: null,
-    recipientPhone: '0241234567',
-    recipientNuvaroId: null,
-    senderId: null,
-    senderName: null,
-    senderPhone: null,
-    senderNuvaroId: null,
-    offRampPurpose: null,
-    offRampDocUrl: null,
-    offRampStatus: null,
-    offRampBeneficiaryBank: null,
-    offRampBeneficiaryAccount: null,
-    offRampBeneficiaryName: null,
-    reviewedBy: null,
-    reviewedAt: null,
-    reviewNotes: null,
-    withdrawalMethod: 'mtn_momo',
-    finalAmount: 50,
-    createdAt: 0,
-    updatedAt: 0,
-  };
+  return makeTransaction(
+    {
+      id,
+      userId: 'u-1',
+      type: 'withdrawal',
+      status: 'pending',
+      amount: 50,
+      currency: 'GHS',
+      fee: 5,
+      reference: 'WDR1',
+      recipientPhone: '0241234567',
+      withdrawalMethod: 'mtn_momo',
+      finalAmount: 50,
+      createdAt: 0,
+      updatedAt: 0,
+    },
+    0,
+  );
 }
 
 describe('off-ramp request form', () => {

@@ -1,4 +1,4 @@
-import type { TransactionView } from '@nuvaro/core';
+import { makeTransaction, type TransactionView } from '@nuvaro/core';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -6,39 +6,26 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { maskPhone, receiptFor, receiptPdf } from '../src/widgets/receipt.ts';
 
-const base: TransactionView = {
-  id: 'txn-1',
-  userId: 'u-ama',
-  type: 'send',
-  status: 'completed',
-  amount: 25,
-  currency: 'GHS',
-  fee: 0,
-  reference: 'TXN1766221500000AB12CD',
-  description: null,
-  recipientId: 'u-kwame',
-  recipientName: 'Kwame Asante',
-  recipientPhone: '0241234567',
-  recipientNuvaroId: 'NV00AA11BB',
-  senderId: null,
-  senderName: null,
-  senderPhone: null,
-  senderNuvaroId: null,
-  offRampPurpose: null,
-  offRampDocUrl: null,
-  offRampStatus: null,
-  offRampBeneficiaryBank: null,
-  offRampBeneficiaryAccount: null,
-  offRampBeneficiaryName: null,
-  reviewedBy: null,
-  reviewedAt: null,
-  reviewNotes: null,
-  withdrawalMethod: null,
-  finalAmount: null,
-  // 20 December 2026, 09:05 in Accra (UTC).
-  createdAt: Date.UTC(2026, 11, 20, 9, 5),
-  updatedAt: Date.UTC(2026, 11, 20, 9, 5),
-};
+const base: TransactionView = makeTransaction(
+  {
+    id: 'txn-1',
+    userId: 'u-ama',
+    type: 'send',
+    status: 'completed',
+    amount: 25,
+    currency: 'GHS',
+    fee: 0,
+    reference: 'TXN1766221500000AB12CD',
+    recipientId: 'u-kwame',
+    recipientName: 'Kwame Asante',
+    recipientPhone: '0241234567',
+    recipientNuvaroId: 'NV00AA11BB',
+    // 20 December 2026, 09:05 in Accra (UTC).
+    createdAt: Date.UTC(2026, 11, 20, 9, 5),
+    updatedAt: Date.UTC(2026, 11, 20, 9, 5),
+  },
+  Date.UTC(2026, 11, 20, 9, 5),
+);
 const ama = { name: 'Ama Mensah', phone: '0559876543' };
 
 describe('masked phone numbers', () => {
