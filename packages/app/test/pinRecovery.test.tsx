@@ -104,7 +104,7 @@ describe('steps', () => {
     expect(alertText()).toBe('PINs do not match');
     expect(server.sent('POST', '/api/pin/recovery/reset')).toHaveLength(0);
     press('PIN keypad', '3');
-    expect(document.querySelectorAll('.recovery-dot--filled')).toHaveLength(4);
+    expect(document.querySelectorAll('.pin-dots__dot--filled')).toHaveLength(4);
     expect(server.sent('POST', '/api/pin/recovery/reset')).toHaveLength(0);
     press('PIN keypad', '<<<<1');
     expect(alertText()).toBeNull();

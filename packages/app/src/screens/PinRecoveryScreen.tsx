@@ -6,6 +6,7 @@ import { useIsTopScreen, useNavigator } from '../navigation/context.tsx';
 import { PinRecoveryFlow, CODE_LENGTH, PIN_LENGTH, type RecoveryStep } from '../flows/pinRecovery.ts';
 import { useAuth, useClients, useObserved } from '../providers/context.tsx';
 import { CodeBoxes, NumberPad } from '../widgets/NumberPad.tsx';
+import { PinDots } from '../widgets/PinDots.tsx';
 import { PrimaryButton } from '../widgets/PrimaryButton.tsx';
 import { Spinner } from '../widgets/Spinner.tsx';
 import { TopBar } from '../widgets/TopBar.tsx';
@@ -112,12 +113,7 @@ export default function ForgotPinScreen() {
               </span>
               <h2 className="recovery__title">{confirming ? T.confirmPinTitle : T.newPinTitle}</h2>
               <p className="recovery__text">{confirming ? T.confirmPinText : T.newPinText}</p>
-              <div className="recovery-dots" aria-hidden="true">
-                {Array.from({ length: PIN_LENGTH }, (_, i) => (
-                  // biome-ignore lint/suspicious/noArrayIndexKey: a fixed number of positions that never move; the index is the position
-                  <span key={i} className={`recovery-dot${i < pinTyped ? ' recovery-dot--filled' : ''}`} />
-                ))}
-              </div>
+              <PinDots length={PIN_LENGTH} filled={pinTyped} variant="recovery" />
               <p className="visually-hidden" aria-live="polite">
                 {pinTyped} of {PIN_LENGTH} digits entered
               </p>

@@ -11,6 +11,7 @@ import type { VerificationToken } from '../clients/VerificationClient.ts';
 export { isVerified, type VerificationToken } from '../clients/VerificationClient.ts';
 import { CodeBoxes, NumberPad } from '../widgets/NumberPad.tsx';
 import { PasswordField } from '../widgets/FormField.tsx';
+import { PinDots } from '../widgets/PinDots.tsx';
 import { PrimaryButton } from '../widgets/PrimaryButton.tsx';
 import { Spinner } from '../widgets/Spinner.tsx';
 import './money-dialog.css';
@@ -162,12 +163,7 @@ export default function TransactionVerifyScreen({ purpose, recipientName }: Tran
           </span>
           <h2 className="verify__title">Enter your 4-digit PIN</h2>
           {confirmLine}
-          <div className="verify-dots" aria-hidden="true">
-            {Array.from({ length: PIN_LENGTH }, (_, i) => (
-              // biome-ignore lint/suspicious/noArrayIndexKey: a fixed number of positions that never move; the index is the position
-              <span key={i} className={`verify-dot${i < pinEntry.length ? ' verify-dot--filled' : ''}`} />
-            ))}
-          </div>
+          <PinDots length={PIN_LENGTH} filled={pinEntry.length} variant="verify" />
           <p className="visually-hidden" aria-live="polite">
             {pinEntry.length} of {PIN_LENGTH} digits entered
           </p>

@@ -1,7 +1,16 @@
 import './PinDots.css';
 
-/** The typed PIN as dots (never its digits): `filled` of `length`, on a screen or in a dialog. */
-export function PinDots({ length, filled, variant }: { length: number; filled: number; variant: 'screen' | 'dialog' }) {
+/**
+ * Where the dots are drawn, each with its own spacing:
+ * - `screen`: the first PIN's screen;
+ * - `dialog`: a PIN asked in a dialog;
+ * - `recovery`: the new PIN on the forgotten-PIN screen;
+ * - `verify`: the PIN that confirms a payment.
+ */
+export type PinDotsVariant = 'screen' | 'dialog' | 'recovery' | 'verify';
+
+/** The typed PIN as dots (never its digits): `filled` of `length`. */
+export function PinDots({ length, filled, variant }: { length: number; filled: number; variant: PinDotsVariant }) {
   return (
     <div className={`pin-dots pin-dots--${variant}`} aria-hidden="true">
       {Array.from({ length }, (_, i) => (
