@@ -89,6 +89,8 @@ describe('balance card', () => {
 
   it('shows the three spendable buckets together, and a spinner while the wallet loads', async () => {
     const { wallet } = await openHome();
+    // The home follows the account after its first frame; until then the card waits for the wallet.
+    await waitFor(() => expect(wallet.listeningTo).toBe('u-1'));
     act(() => wallet.set(null, true));
     expect(card().getByRole('progressbar', { name: 'Loading balance' })).toBeTruthy();
     act(() => wallet.set(makeWallet({ digitalCediBalance: 1000.25, fiatWallet: 200, secretWallet: 34.32, pendingWallet: 999 })));
