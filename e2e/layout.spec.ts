@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { randomPhone, signInThroughScreen, signUpOverApi } from './support.ts';
+import { addPlatformAuthenticator, randomPhone, signInThroughScreen, signUpOverApi } from './support.ts';
 
 const PIN = '1357';
 const SHOTS = process.env.E2E_SCREENSHOTS;
@@ -74,23 +74,12 @@ for (const viewport of [
       await shot(page, `receive-${viewport.width}`);
     });
 
-    test('nothing on Settings moves after it is drawn, while the biometric check runs and after it', async ({ page, context, playwright, baseURL }) => {
+    test('nothing on Settings moves after it is drawn, while the biometric check runs and after it', async ({ page, playwright, baseURL }) => {
       const api = await playwright.request.newContext({ baseURL });
       const yaw = await signUpOverApi(api, { name: 'Yaw Mensah', phone: randomPhone(), pin: PIN, signOut: true });
       await api.dispose();
       // A device that can verify its user: the biometric row is offered.
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('WebAuthn.enable', { enableUI: false });
-      await cdp.send('WebAuthn.addVirtualAuthenticator', {
-        options: {
-          protocol: 'ctap2',
-          transport: 'internal',
-          hasResidentKey: true,
-          hasUserVerification: true,
-          isUserVerified: true,
-          automaticPresenceSimulation: true,
-        },
-      });
+      await addPlatformAuthenticator(page);
       await signInThroughScreen(page, yaw);
       await settled(page);
       // This device remembers a passkey of the account, so the server is asked whether it still

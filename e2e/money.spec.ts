@@ -1,5 +1,5 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
-import { cli, randomPhone, typePin, uniqueEmail } from './support.ts';
+import { addPlatformAuthenticator, cli, randomPhone, typePin, uniqueEmail } from './support.ts';
 
 const PASSWORD = 'secret123';
 const PIN = '1357';
@@ -176,18 +176,7 @@ test('a passkey on this device confirms a payment; a failed prompt returns to th
   await signUpThroughApi(ama, 'Ama Mensah', amaEmail);
   cli('deposit', '--email', amaEmail, '--amount', '300');
 
-  const cdp = await ama.context().newCDPSession(ama);
-  await cdp.send('WebAuthn.enable', { enableUI: false });
-  const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
-    options: {
-      protocol: 'ctap2',
-      transport: 'internal',
-      hasResidentKey: true,
-      hasUserVerification: true,
-      isUserVerified: true,
-      automaticPresenceSimulation: true,
-    },
-  });
+  const { cdp, authenticatorId } = await addPlatformAuthenticator(ama);
   const uid = await ama.evaluate(async () => (await (await fetch('/api/auth/me')).json()).user.uid as string);
   await registerDevicePasskey(ama, uid);
 
@@ -235,18 +224,7 @@ test('biometrics this device can no longer do are said plainly and no longer off
   await signUpThroughApi(ama, 'Ama Mensah', amaEmail);
   cli('deposit', '--email', amaEmail, '--amount', '300');
 
-  const cdp = await ama.context().newCDPSession(ama);
-  await cdp.send('WebAuthn.enable', { enableUI: false });
-  const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
-    options: {
-      protocol: 'ctap2',
-      transport: 'internal',
-      hasResidentKey: true,
-      hasUserVerification: true,
-      isUserVerified: true,
-      automaticPresenceSimulation: true,
-    },
-  });
+  const { cdp, authenticatorId } = await addPlatformAuthenticator(ama);
   const uid = await ama.evaluate(async () => (await (await fetch('/api/auth/me')).json()).user.uid as string);
   await registerDevicePasskey(ama, uid);
   // The passkey leaves the device (deleted from its password manager); the app still remembers it.

@@ -1,5 +1,5 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { cli, mailsTo, uniqueEmail, waitForMail } from './support.ts';
+import { addPlatformAuthenticator, cli, mailsTo, uniqueEmail, waitForMail } from './support.ts';
 
 const phone = () => `024${String(Math.floor(Math.random() * 1e7)).padStart(7, '0')}`;
 
@@ -92,21 +92,10 @@ async function walletBalance(request: APIRequestContext): Promise<number> {
   return body.wallet.digitalCediBalance;
 }
 
-test('biometrics switched on in settings confirm a payment with a passkey; switched off, the option is gone', async ({ page, context, request }) => {
+test('biometrics switched on in settings confirm a payment with a passkey; switched off, the option is gone', async ({ page, request }) => {
   // A ceremony without an authenticator could hang until its own timeout.
   test.setTimeout(120_000);
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('WebAuthn.enable', { enableUI: false });
-  await cdp.send('WebAuthn.addVirtualAuthenticator', {
-    options: {
-      protocol: 'ctap2',
-      transport: 'internal',
-      hasResidentKey: true,
-      hasUserVerification: true,
-      isUserVerified: true,
-      automaticPresenceSimulation: true,
-    },
-  });
+  await addPlatformAuthenticator(page);
 
   const email = uniqueEmail('bio');
   const recipientEmail = await createRecipient(request, 'Kofi Boateng');

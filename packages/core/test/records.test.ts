@@ -21,6 +21,25 @@ const entry = (fields: Partial<Parameters<typeof transactionRecord.make>[0]> = {
     ...fields,
   });
 
+/** A new cash-out request with only the fields a request must give. */
+const offRampRequest = () =>
+  offRampRequestRecord.make({
+    id: 'r1',
+    userId: 'u1',
+    userName: 'A',
+    userPhone: '0',
+    amount: 10000,
+    fee: 150,
+    totalDeducted: 10150,
+    purpose: 'Trade settlement',
+    beneficiaryName: 'B',
+    beneficiaryBank: 'C',
+    beneficiaryAccountNumber: '1',
+    reference: 'OFR1',
+    createdAt: 1,
+    updatedAt: 1,
+  });
+
 describe('a new row', () => {
   it('holds every column in declaration order, the ones not given empty', () => {
     const row = entry({ recipientName: 'Kofi' });
@@ -50,22 +69,7 @@ describe('a new row', () => {
   });
 
   it('starts a cash-out request pending, with no documents', () => {
-    const r = offRampRequestRecord.make({
-      id: 'r1',
-      userId: 'u1',
-      userName: 'A',
-      userPhone: '0',
-      amount: 10000,
-      fee: 150,
-      totalDeducted: 10150,
-      purpose: 'Trade settlement',
-      beneficiaryName: 'B',
-      beneficiaryBank: 'C',
-      beneficiaryAccountNumber: '1',
-      reference: 'OFR1',
-      createdAt: 1,
-      updatedAt: 1,
-    });
+    const r = offRampRequest();
     expect(r).toMatchObject({ status: 'pending_approval', description: '', documentUrls: '[]', purposeOther: null, processedAt: null });
   });
 });
@@ -107,22 +111,7 @@ describe('the API view of a row', () => {
   });
 
   it('reads the stored document list, and a list written badly as empty', () => {
-    const base = offRampRequestRecord.make({
-      id: 'r1',
-      userId: 'u1',
-      userName: 'A',
-      userPhone: '0',
-      amount: 10000,
-      fee: 150,
-      totalDeducted: 10150,
-      purpose: 'Trade settlement',
-      beneficiaryName: 'B',
-      beneficiaryBank: 'C',
-      beneficiaryAccountNumber: '1',
-      reference: 'OFR1',
-      createdAt: 1,
-      updatedAt: 1,
-    });
+    const base = offRampRequest();
     const cases: [string, string[]][] = [
       ['["a.pdf",2]', ['a.pdf', '2']],
       ['{"a":1}', []],
