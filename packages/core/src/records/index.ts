@@ -17,3 +17,4 @@ export * from './wallet.ts';
 export * from './transaction.ts';
 export * from './offRamp.ts';
 export * from './invoice.ts';
+export * from './state.ts';
