@@ -20,7 +20,7 @@ import { devRoutes } from './mail/devRoutes.ts';
 import { liveRoutes } from './live/routes.ts';
 import { merchantRoutes } from './merchant/routes.ts';
 import { offRampAdminRoutes, offRampRoutes } from './cashout/offRampRoutes.ts';
-import { withdrawalRoutes } from './cashout/withdrawalRoutes.ts';
+import { withdrawalMerchantRoutes, withdrawalRoutes } from './cashout/withdrawalRoutes.ts';
 import { passkeysRoutes } from './identity/passkeyRoutes.ts';
 import { paymentsRoutes } from './money/paymentRoutes.ts';
 import { pinRoutes } from './identity/pinRoutes.ts';
@@ -176,6 +176,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     await signedIn.register(async (merchant) => {
       merchant.addHook('onRequest', requireMerchant);
       await merchant.register(merchantRoutes, { prefix: '/api/merchant', ctx });
+      await merchant.register(withdrawalMerchantRoutes, { prefix: '/api/merchant', ctx });
     });
     await signedIn.register(statementsRoutes, { prefix: '/api/statements', ctx });
     await signedIn.register(offRampRoutes, { prefix: '/api', ctx });

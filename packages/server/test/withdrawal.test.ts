@@ -5,6 +5,7 @@ import { runCli } from '../src/cli/index.ts';
 import { account, type Account, userRow, walletRow } from './moneyFixtures.ts';
 import { FakeMomo, MOMO_ENV } from './fakeMomo.ts';
 import { cleanup, dialects, startApp, type TestApp } from './helpers.ts';
+import { insertSales, saleRow } from './salesFixtures.ts';
 
 afterEach(cleanup);
 
@@ -58,6 +59,7 @@ describe.each(dialects)('mobile-money withdrawals through the MoMo Disbursement 
           amount: 100,
           currency: 'GHS',
           status: 'completed',
+          fee: 5,
         },
         message: 'Withdrawal completed',
       });
@@ -101,7 +103,9 @@ describe.each(dialects)('mobile-money withdrawals through the MoMo Disbursement 
       momo.mode = 'refuse';
       const res = await withdraw(ama, 50);
       expect(res.statusCode).toBe(422);
-      expect(res.json().error).toBe('The mobile-money provider could not pay this withdrawal. The amount has been returned to your wallet.');
+      expect(res.json().error).toBe(
+        'The mobile-money provider could not pay this withdrawal. GHS 50.00 and the GHS 5.00 fee have been returned to your wallet.',
+      );
       expect(await walletRow(t, ama.user.uid)).toMatchObject({ digitalCediBalance: 50000, pendingWallet: 0 });
       expect((await entries(t, ama.user.uid))[0]?.status).toBe('failed');
       // Never paid, so it does not count against the limits either.
@@ -317,6 +321,60 @@ describe.each(dialects)('mobile-money withdrawals through the MoMo Disbursement 
   });
 });
 
+describe.each(dialects)("the merchant's own withdrawals on %s", (dialect) => {
+  async function merchantWith(t: TestApp, cedis: number): Promise<Account> {
+    const a = await account(t, cedis, { userType: 'merchant', businessName: 'Ama Stores', businessType: 'Retail Store' });
+    expect((await a.client.post('/api/pin', { pin: PIN })).statusCode).toBeLessThan(300);
+    return a;
+  }
+
+  it("lists only the caller's withdrawals, newest first, with status, number, amount and fee, page by page", async () => {
+    const { t, momo, close } = await withMomo(dialect);
+    try {
+      const shop = await merchantWith(t, 1000);
+      const other = await merchantWith(t, 1000);
+      const made: string[] = [];
+      for (const [i, amount] of [10, 20, 30].entries()) {
+        momo.mode = i === 1 ? 'refuse' : 'pay';
+        t.clock.advance(1000);
+        const res = await withdraw(shop, amount, { phone: `024000100${i}` });
+        made.push((await entries(t, shop.user.uid)).sort((a, b) => b.createdAt - a.createdAt)[0]?.id ?? '');
+        expect(res.statusCode).toBe(i === 1 ? 422 : 200);
+      }
+      momo.mode = 'pay';
+      await withdraw(other, 40);
+      // A sale is not a withdrawal.
+      await insertSales(t.store, [saleRow(shop.user.uid, t.clock.now(), 5000)]);
+
+      const first = await shop.client.get('/api/merchant/withdrawals?limit=2');
+      expect(first.statusCode, first.body).toBe(200);
+      const page1 = first.json();
+      expect(page1.withdrawals.map((w: { id: string }) => w.id)).toEqual([made[2], made[1]]);
+      expect(page1.withdrawals[1]).toMatchObject({ type: 'withdrawal', status: 'failed', recipientPhone: '0240001001', amount: 20, fee: 5 });
+      expect(page1.nextCursor).toEqual(expect.any(String));
+      const second = (await shop.client.get(`/api/merchant/withdrawals?limit=2&cursor=${page1.nextCursor}`)).json();
+      expect(second).toEqual({ withdrawals: [expect.objectContaining({ id: made[0], status: 'completed', amount: 10, fee: 5 })], nextCursor: null });
+    } finally {
+      await close();
+    }
+  });
+
+  it.each([
+    ['an individual', 'individual', '', 403],
+    ['too large a page', 'merchant', '?limit=51', 400],
+    ['a forged cursor', 'merchant', '?cursor=bm90LWEtY3Vyc29y', 400],
+  ])('refuses %s', async (_name, userType, query, status) => {
+    const { t, close } = await withMomo(dialect);
+    try {
+      const a = userType === 'merchant' ? await merchantWith(t, 0) : await customer(t, 0);
+      expect((await a.client.get(`/api/merchant/withdrawals${query}`)).statusCode).toBe(status);
+      expect((await t.client().get('/api/merchant/withdrawals')).statusCode).toBe(401);
+    } finally {
+      await close();
+    }
+  });
+});
+
 describe('the sandbox provider', () => {
   it('pays ordinary numbers after its delay, declines and loses answers for its test numbers', async () => {
     const t = await startApp('sqlite', { env: { WITHDRAWAL_SANDBOX_DELAY_MS: '0', WITHDRAWAL_RECONCILE_INTERVAL_MS: '0' } });
@@ -327,7 +385,9 @@ describe('the sandbox provider', () => {
     expect((await withdraw(ama, 10, { phone: '0240000003' })).json().data.status).toBe('pending');
     expect((await withdraw(ama, 10, { phone: '0240000004' })).json().data.status).toBe('pending');
     expect(await t.app.nuvaro.services.withdrawals.reconcile()).toEqual({ checked: 3, completed: 2, failed: 1 });
-    // 500 − 15 (paid) − 15 (lost then paid) − 15 (down, then paid); the declined and the failed came back.
+    // Accepted, then failed by the provider: with no delay the first answer is already final.
+    expect((await withdraw(ama, 10, { phone: '0240000005' })).statusCode).toBe(422);
+    // 500 − 15 (paid) − 15 (lost then paid) − 15 (down, then paid); the declined and the two failed came back.
     expect(await walletRow(t, ama.user.uid)).toMatchObject({ digitalCediBalance: 50000 - 3 * 1500, pendingWallet: 0 });
   });
 

@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { SafeText } from './common.ts';
 import { offRampRequestRecord } from '../records/offRamp.ts';
+import { transactionRecord } from '../records/transaction.ts';
 
 /**
  * A cash-out request as its owner and the administrator see it: the view of the stored request
@@ -69,6 +70,8 @@ export const MoMoWithdrawalResponse = z.object({
     amount: z.number(),
     currency: z.string(),
     status: z.string(),
+    /** cedis: the fee held with the amount (absent from servers that did not send it). */
+    fee: z.number().optional(),
   }),
   message: z.string().nullable().optional(),
 });
@@ -77,3 +80,27 @@ export type MoMoWithdrawalResponse = z.infer<typeof MoMoWithdrawalResponse>;
 /** Every refusal of the withdrawal route: `error` is the text shown to the user. */
 export const MoMoWithdrawalError = z.object({ error: z.string(), code: z.string().optional() });
 export type MoMoWithdrawalError = z.infer<typeof MoMoWithdrawalError>;
+
+/** How many withdrawals one page of the merchant's list holds at most. */
+export const WITHDRAWAL_PAGE_MAX = 50;
+
+/**
+ * GET /api/merchant/withdrawals (merchant only): the caller's own mobile-money withdrawals, newest
+ * first, `limit` at a time. `cursor` is the `nextCursor` of the page before (opaque); null there
+ * means the list has ended.
+ */
+export const WithdrawalListQuery = z.object({
+  cursor: z
+    .string()
+    .max(200)
+    .regex(/^[A-Za-z0-9_-]+$/, 'Invalid cursor')
+    .optional(),
+  limit: z.coerce.number().int().min(1).max(WITHDRAWAL_PAGE_MAX).default(20),
+});
+export type WithdrawalListQuery = z.input<typeof WithdrawalListQuery>;
+
+export const WithdrawalListResponse = z.object({
+  withdrawals: z.array(transactionRecord.view),
+  nextCursor: z.string().nullable(),
+});
+export type WithdrawalListResponse = z.infer<typeof WithdrawalListResponse>;

@@ -126,6 +126,12 @@ export function offRampEntryDescription(request: Pick<OffRampRequestView, 'purpo
 /** Mobile-money withdrawals: a flat fee on top of the amount, and a minimum amount. */
 export const WITHDRAWAL_FEE_PESEWAS = 500;
 export const WITHDRAWAL_MINIMUM_PESEWAS = 1000;
+
+/** What a withdrawal of `amountPesewas` holds: the amount, the flat fee and their sum (pesewas). */
+export function withdrawalCharge(amountPesewas: number): { amount: number; fee: number; total: number } {
+  return { amount: amountPesewas, fee: WITHDRAWAL_FEE_PESEWAS, total: amountPesewas + WITHDRAWAL_FEE_PESEWAS };
+}
+
 export const WithdrawalMessages = {
   minimum: 'Minimum withdrawal is GHS 10.00',
   invalidPhone: 'Invalid mobile number',

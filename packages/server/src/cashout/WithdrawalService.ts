@@ -12,6 +12,7 @@ import {
   WITHDRAWAL_MINIMUM_PESEWAS,
   WithdrawalMessages,
   withdrawalHoldFunds,
+  type TransactionView,
   userLimitFields,
   transactionRecord,
 } from '@nuvaro/core';
@@ -23,6 +24,7 @@ import { isUniqueViolation, type Store, type Tx } from '../store/index.ts';
 import type { TransactionRow } from '../money/tables.ts';
 import { fingerprint, type IdempotencyService } from '../money/idempotency.ts';
 import { newRecordId } from '../ids.ts';
+import { toTransactionView } from '../money/views.ts';
 import { limitRefusal } from '../money/moneyErrors.ts';
 import type { PayoutProvider, PayoutState } from './payoutProviders.ts';
 import type { PinService } from '../identity/PinService.ts';
@@ -41,7 +43,9 @@ export const FOLLOW_UP_DELAYS_MS = [1000, 2000, 4000, 8000, 15000];
 
 export const WithdrawalTexts = {
   notAvailable: 'Mobile-money withdrawals are not available right now.',
-  failed: 'The mobile-money provider could not pay this withdrawal. The amount has been returned to your wallet.',
+  failed: (amount: number, fee: number) =>
+    `The mobile-money provider could not pay this withdrawal. GHS ${formatPesewas(amount)} and the GHS ${formatPesewas(fee)} fee have been returned to your wallet.`,
+  invalidCursor: 'Invalid cursor',
   insufficient: (amount: number, total: number) =>
     `Insufficient balance: a withdrawal of GHS ${formatPesewas(amount)} plus the GHS ${formatPesewas(WITHDRAWAL_FEE_PESEWAS)} fee needs GHS ${formatPesewas(total)}.`,
 } as const;
@@ -358,7 +362,7 @@ export class WithdrawalService {
 
   /** The answer of the withdrawal route for the entry as it now stands. */
   answerOf(entry: TransactionRow): Omit<WithdrawalOutcome, 'replayed'> {
-    if (entry.status === 'failed') return { status: 422, body: { error: WithdrawalTexts.failed, code: 'payout_failed' } };
+    if (entry.status === 'failed') return { status: 422, body: { error: WithdrawalTexts.failed(entry.amount, entry.fee), code: 'payout_failed' } };
     return {
       status: 200,
       body: {
@@ -368,9 +372,33 @@ export class WithdrawalService {
           amount: fromPesewas(entry.amount),
           currency: entry.currency,
           status: entry.status,
+          fee: fromPesewas(entry.fee),
         },
         message: entry.status === 'completed' ? WithdrawalMessages.completed : WithdrawalMessages.initiated,
       },
+    };
+  }
+
+  /**
+   * One page of a person's own withdrawals, newest first: at most `limit` (the route bounds it),
+   * after the record the cursor names. Reads the (userId, type, createdAt) index.
+   */
+  async userWithdrawals(userId: string, page: { cursor?: string; limit: number }): Promise<{ withdrawals: TransactionView[]; nextCursor: string | null }> {
+    const after = page.cursor === undefined ? null : decodeWithdrawalCursor(page.cursor);
+    let query = this.store.db.selectFrom('transactions').selectAll().where('userId', '=', userId).where('type', '=', 'withdrawal');
+    if (after) {
+      query = query.where((eb) => eb.or([eb('createdAt', '<', after.createdAt), eb.and([eb('createdAt', '=', after.createdAt), eb('id', '<', after.id)])]));
+    }
+    const rows = await query
+      .orderBy('createdAt', 'desc')
+      .orderBy('id', 'desc')
+      .limit(page.limit + 1)
+      .execute();
+    const shown = rows.slice(0, page.limit);
+    const last = shown[shown.length - 1];
+    return {
+      withdrawals: shown.map(toTransactionView),
+      nextCursor: rows.length > page.limit && last ? encodeWithdrawalCursor(last.createdAt, last.id) : null,
     };
   }
 
@@ -379,6 +407,23 @@ export class WithdrawalService {
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
   }
+}
+
+/** Newest-first position of a withdrawal in its owner's list: its creation time and id, opaque to the app. */
+function encodeWithdrawalCursor(createdAt: number, id: string): string {
+  return Buffer.from(JSON.stringify([createdAt, id]), 'utf8').toString('base64url');
+}
+
+function decodeWithdrawalCursor(cursor: string): { createdAt: number; id: string } {
+  try {
+    const value: unknown = JSON.parse(Buffer.from(cursor, 'base64url').toString('utf8'));
+    if (Array.isArray(value) && value.length === 2 && Number.isSafeInteger(value[0]) && typeof value[1] === 'string' && value[1].length <= 100) {
+      return { createdAt: value[0], id: value[1] };
+    }
+  } catch {
+    // fall through
+  }
+  throw new WithdrawalException(WithdrawalTexts.invalidCursor, 'invalid_cursor', 400);
 }
 
 type Held = { entry: TransactionRow; replayed: boolean } | { pinRefused: string };

@@ -52,6 +52,8 @@ export const SANDBOX_NUMBERS = {
   lostThenFailed: '0240000003',
   /** The provider is down: no answer until it is asked again after the sandbox's delay. */
   down: '0240000004',
+  /** Accepted ("pending"), then failed by the provider after the sandbox's delay: the hold returns. */
+  failsLater: '0240000005',
 } as const;
 
 interface SandboxPayout {
@@ -90,6 +92,11 @@ export class SandboxPayoutProvider implements PayoutProvider {
       case SANDBOX_NUMBERS.lostThenFailed:
         this.payouts.set(order.referenceId, { outcome: 'failed', finalAt: now + this.delayMs });
         return { state: 'unknown', error: 'sandbox: the answer was lost' };
+      case SANDBOX_NUMBERS.failsLater: {
+        const payout: SandboxPayout = { outcome: 'failed', finalAt: now + this.delayMs };
+        this.payouts.set(order.referenceId, payout);
+        return this.stateOf(payout);
+      }
       case SANDBOX_NUMBERS.down:
         if (!this.wasDown.has(order.referenceId)) {
           this.wasDown.add(order.referenceId);

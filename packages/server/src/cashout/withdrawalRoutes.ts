@@ -1,4 +1,11 @@
-import { MoMoWithdrawalError, MoMoWithdrawalRequest, MoMoWithdrawalResponse, WithdrawalMessages } from '@nuvaro/core';
+import {
+  MoMoWithdrawalError,
+  MoMoWithdrawalRequest,
+  MoMoWithdrawalResponse,
+  WithdrawalListQuery,
+  WithdrawalListResponse,
+  WithdrawalMessages,
+} from '@nuvaro/core';
 import type { FastifyError } from 'fastify';
 import { hasZodFastifySchemaValidationErrors } from 'fastify-type-provider-zod';
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
@@ -8,6 +15,7 @@ import { callerOf } from '../http/caller.ts';
 import { addressKey, RateLimitError } from '../http/rateLimit.ts';
 import { normalisePhone, WithdrawalException } from './WithdrawalService.ts';
 import { idempotencyKeyOf, requestAmountPesewas } from '../money/routes.ts';
+import { errors } from '../http/schemas.ts';
 
 /** Refusals that come before the PIN is found right. */
 const PIN_NOT_CHECKED = new Set(['pin_refused', 'below_minimum', 'withdrawals_unavailable']);
@@ -75,5 +83,17 @@ export const withdrawalRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = asyn
       if (outcome.replayed) reply.header('idempotent-replayed', 'true');
       return reply.code(outcome.status as 200 | 422).send(outcome.body as MoMoWithdrawalResponse);
     },
+  );
+};
+
+/**
+ * GET /api/merchant/withdrawals: the merchant's own withdrawals, newest first, one bounded page at
+ * a time. Registered in the merchant scope (app.ts); the owner is always the caller, never a parameter.
+ */
+export const withdrawalMerchantRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = async (app, { ctx }) => {
+  const { withdrawals } = ctx.services;
+
+  app.get('/withdrawals', { schema: { querystring: WithdrawalListQuery, response: { 200: WithdrawalListResponse, ...errors(400, 401, 403) } } }, async (req) =>
+    withdrawals.userWithdrawals(callerOf(req).uid, { cursor: req.query.cursor, limit: req.query.limit }),
   );
 };
