@@ -37,11 +37,11 @@ interface Opened extends RenderedApp {
 }
 
 /** The app with the verification screen pushed on top of an empty first screen. */
-async function openVerify(): Promise<Opened> {
+async function openVerify(what: VerificationPurpose = purpose, recipientName = 'Kofi Boateng'): Promise<Opened> {
   const app = await renderApp(<p>Send screen</p>);
   let result!: Promise<TransactionVerifyResult>;
   act(() => {
-    result = app.navigator.push<TransactionVerifyResult>(<TransactionVerifyScreen purpose={purpose} recipientName="Kofi Boateng" />);
+    result = app.navigator.push<TransactionVerifyResult>(<TransactionVerifyScreen purpose={what} recipientName={recipientName} />);
   });
   await screen.findByRole('heading', { name: 'Choose verification method' });
   return { ...app, result };
@@ -68,6 +68,22 @@ describe('method selector', () => {
     expect(screen.getByText('to Kofi Boateng')).toBeTruthy();
     expect(optionTitles()).toEqual(['Email OTP', 'Password']);
     expect(screen.getByRole('note').textContent).toBe('Set up a PIN in Settings for faster verification');
+  });
+
+  it('a cash-out request is confirmed for what it holds: amount, the 1.5 % fee and the total, on every method', async () => {
+    await openVerify({ operation: 'off_ramp', amount: 200 }, 'Shenzhen Parts');
+    const summary = screen.getByRole('region', { name: 'Payment' });
+    expect(within(summary).getByText('GHS 203.00', { selector: '.verify-summary__amount' })).toBeTruthy();
+    expect(within(summary).getByTestId('verify-charge').textContent).toBe('AmountGHS 200.00Fee (1.5%)GHS 3.00TotalGHS 203.00');
+    fireEvent.click(screen.getByRole('button', { name: /4-Digit PIN/ }));
+    expect(screen.getByText('To confirm payment of GHS 203.00')).toBeTruthy();
+  });
+
+  it('a transfer has no fee: the amount alone, without a breakdown', async () => {
+    await openVerify();
+    expect(screen.queryByTestId('verify-charge')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: /4-Digit PIN/ }));
+    expect(screen.getByText('To confirm payment of GHS 125.50')).toBeTruthy();
   });
 
   it('follows the user record: a PIN created meanwhile adds the PIN option and drops the notice', async () => {

@@ -4,6 +4,7 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-libra
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import MerchantWithdrawalScreen from '../src/screens/MerchantWithdrawalScreen.tsx';
 import OffRampScreen from '../src/screens/OffRampScreen.tsx';
+import MerchantWithdrawalsScreen from '../src/screens/merchant/MerchantWithdrawalsScreen.tsx';
 import { installServer, json, makeUser, noticeText, type FakeServer } from './harness.tsx';
 import { makeWallet, renderWithHolders } from './homeHarness.tsx';
 
@@ -52,10 +53,10 @@ describe('withdrawal screen', () => {
     expect(screen.queryByRole('group', { name: 'PIN keypad' })).toBeNull();
   });
 
-  it('"All" fills the available balance (spendable + secret) with two decimals; names are capitalised; numbers keep digits only', async () => {
+  it('"All" fills the available balance (spendable + secret) less the fee, with two decimals; names are capitalised; numbers keep digits only', async () => {
     await openWithdrawal();
     press('All');
-    expect(field('Amount to Withdraw').value).toBe('250.50');
+    expect(field('Amount to Withdraw').value).toBe('245.50');
     press('Mobile Money');
     type('Mobile Number', '24a1b2');
     expect(field('Mobile Number').value).toBe('2412');
@@ -93,6 +94,47 @@ describe('withdrawal screen', () => {
     expect(screen.getByText('Withdrawal initiated')).toBeTruthy();
     act(() => app.feed.set([{ ...makeRecordLike('w-1'), status: 'completed' }]));
     expect(screen.getByTestId('withdraw-live-status').textContent).toBe('Status: Completed');
+  });
+
+  it('the PIN shows amount, fee and total; the dialog turns red when the record fails, with the amount and fee returned', async () => {
+    const app = await openWithdrawal();
+    server.on('POST', '/api/mtn-momo-withdrawal', () =>
+      json(200, {
+        data: { transactionId: 'w-1', reference: 'WDR1', amount: 150, currency: 'GHS', status: 'pending', fee: 5 },
+        message: 'Withdrawal initiated',
+      }),
+    );
+    press('Mobile Money');
+    type('Amount to Withdraw', '150');
+    type('Mobile Number', '240000005');
+    type('Account Name', 'Ama');
+    press('Withdraw');
+    const pin = await screen.findByRole('dialog', { name: 'Enter PIN' }, { timeout: 5000 });
+    expect(within(pin).getByTestId('withdraw-pin-charge').textContent).toBe('AmountGHS 150.00FeeGHS 5.00Total deductedGHS 155.00');
+    await enterPin('4821');
+    const done = await screen.findByRole('dialog', { name: 'Withdrawal Request Submitted' }, { timeout: 5000 });
+    expect(within(done).getByTestId('withdraw-done-charge').textContent).toBe('AmountGHS 150.00FeeGHS 5.00Total deductedGHS 155.00');
+    act(() => app.feed.set([{ ...makeRecordLike('w-1'), amount: 150, status: 'pending' }]));
+    expect(screen.getByTestId('withdraw-live-status').textContent).toBe('Status: Pending');
+    act(() => app.feed.set([{ ...makeRecordLike('w-1'), amount: 150, status: 'failed', updatedAt: 1 }]));
+    const failed = screen.getByRole('dialog', { name: 'Withdrawal Failed' });
+    expect(within(failed).getByRole('alert').textContent).toBe(
+      'The mobile-money provider could not pay this withdrawal. GHS 150.00 and the GHS 5.00 fee have been returned to your wallet.',
+    );
+    expect(within(failed).queryByText(/has been submitted for processing/)).toBeNull();
+    expect(screen.getByTestId('withdraw-live-status').textContent).toBe('Status: Failed — refunded');
+  });
+
+  it('an amount the balance covers but not with the fee is refused before the PIN', async () => {
+    await openWithdrawal({ digitalCediBalance: 100, secretWallet: 0 });
+    press('Mobile Money');
+    type('Amount to Withdraw', '96');
+    type('Mobile Number', '241234567');
+    type('Account Name', 'Ama');
+    press('Withdraw');
+    expect(screen.getByText('Insufficient balance: a withdrawal of GHS 96.00 plus the GHS 5.00 fee needs GHS 101.00.')).toBeTruthy();
+    expect(screen.queryByRole('group', { name: 'PIN keypad' })).toBeNull();
+    expect(server.sent('POST', '/api/mtn-momo-withdrawal')).toHaveLength(0);
   });
 
   it.each([
@@ -156,6 +198,31 @@ function makeRecordLike(id: string) {
     0,
   );
 }
+
+describe("merchant's withdrawals", () => {
+  it('lists status, number, amount, fee and time, follows the feed live, and loads the next page', async () => {
+    server.sessionUser = makeUser({ uid: 'u-1', userType: 'merchant' });
+    const at = Date.UTC(2026, 2, 5, 9, 7);
+    const pages = [
+      { withdrawals: [{ ...makeRecordLike('w-2'), amount: 150, createdAt: at, updatedAt: at }], nextCursor: 'next' },
+      { withdrawals: [{ ...makeRecordLike('w-1'), status: 'completed', recipientPhone: '0550000000', createdAt: at - 1000 }], nextCursor: null },
+    ];
+    server.on('GET', '/api/merchant/withdrawals', () => json(200, pages.shift()));
+    const app = await renderWithHolders(server, <MerchantWithdrawalsScreen />);
+    const list = await screen.findByRole('list', { name: 'Withdrawals' }, { timeout: 5000 });
+    const rows = () =>
+      within(list)
+        .getAllByTestId('merchant-withdrawal')
+        .map((r) => r.textContent);
+    expect(rows()).toEqual(['To 0241234567Mar 5, 2026, 9:07 AMGHS 150.00Fee GHS 5.00Pending']);
+    act(() => app.feed.set([{ ...makeRecordLike('w-2'), amount: 150, status: 'failed', createdAt: at, updatedAt: at + 1 }]));
+    expect(rows()).toEqual(['To 0241234567Mar 5, 2026, 9:07 AMGHS 150.00Fee GHS 5.00Failed — refunded']);
+    press('Load more');
+    await waitFor(() => expect(rows()).toHaveLength(2));
+    expect(rows()[1]).toBe('To 0550000000Mar 5, 2026, 9:06 AMGHS 50.00Fee GHS 5.00Completed');
+    expect(screen.queryByRole('button', { name: 'Load more' })).toBeNull();
+  });
+});
 
 describe('off-ramp request form', () => {
   async function openForm(buckets = { digitalCediBalance: 203 }) {

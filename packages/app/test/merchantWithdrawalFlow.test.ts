@@ -2,7 +2,7 @@ import { amountRefusalText } from '@nuvaro/core/money';
 import { describe, expect, it } from 'vitest';
 import { WithdrawalClientTexts, WithdrawalException, type MoMoWithdrawal } from '../src/clients/WithdrawalClient.ts';
 import { WithdrawalTexts } from '../src/constants/texts.ts';
-import { MerchantWithdrawalFlow, type WithdrawalDeps } from '../src/flows/merchantWithdrawal.ts';
+import { MerchantWithdrawalFlow, withdrawalOutcome, type WithdrawalDeps } from '../src/flows/merchantWithdrawal.ts';
 import { makeUser } from './harness.tsx';
 import { makeWallet } from './homeHarness.tsx';
 
@@ -62,7 +62,47 @@ describe('merchant withdrawal flow', () => {
     for (const digit of '482199') flow.digit(digit);
     await settle();
     expect(asked).toEqual([{ args: { phone: '0241234567', pin: '4821', userId: 'u-1', amount: 50 }, key: expect.stringMatching(/^[0-9a-f]{32}$/) }]);
-    expect(flow.success).toEqual({ amountText: '50', message: 'Withdrawal initiated', transactionId: 'w-1' });
+    expect(flow.success).toEqual({
+      amountText: '50',
+      message: 'Withdrawal initiated',
+      transactionId: 'w-1',
+      charge: { amount: 5000, fee: 500, total: 5500 },
+    });
+  });
+
+  it('the fee counts before the PIN: an amount whose fee the balance cannot carry is refused with the figures', () => {
+    const { flow, focused } = withdrawalFlow([]);
+    flow.set({ amount: '196' });
+    flow.submit();
+    expect(flow.errors.amount).toBe('Insufficient balance: a withdrawal of GHS 196.00 plus the GHS 5.00 fee needs GHS 201.00.');
+    expect([focused, flow.pinOpen]).toEqual([['amount'], false]);
+    flow.set({ amount: '195' });
+    flow.submit();
+    expect(flow.pinOpen).toBe(true);
+    // What the PIN confirms: amount, fee and what leaves the wallet.
+    expect(flow.charge).toEqual({ amount: 19500, fee: 500, total: 20000 });
+  });
+
+  it.each([
+    ['the balance less the fee', { digitalCediBalance: 200 }, '195.00', undefined],
+    ['the secret bucket counted, the minimum exactly', { digitalCediBalance: 10, secretWallet: 5 }, '10.00', undefined],
+    ['nothing when that is below the minimum', { digitalCediBalance: 14.99 }, '', WithdrawalTexts.allBelowMinimum],
+  ])('"All" fills %s', (_name, buckets, filled, error) => {
+    const { flow, focused } = withdrawalFlow([], makeWallet(buckets));
+    flow.fillAll();
+    expect([flow.amount, flow.errors.amount]).toEqual([filled, error]);
+    expect(focused).toEqual(error ? ['amount'] : []);
+    if (!error) {
+      flow.submit();
+      expect(flow.pinOpen).toBe(true);
+    }
+  });
+
+  it('the success dialog follows the record: submitted while pending or completed, failed once it turns "failed"', () => {
+    expect(withdrawalOutcome(undefined)).toEqual({ failed: false, title: 'Withdrawal Request Submitted', statusText: null });
+    expect(withdrawalOutcome({ type: 'withdrawal', status: 'pending' })).toMatchObject({ failed: false, statusText: 'Pending' });
+    expect(withdrawalOutcome({ type: 'withdrawal', status: 'completed' })).toMatchObject({ failed: false, statusText: 'Completed' });
+    expect(withdrawalOutcome({ type: 'withdrawal', status: 'failed' })).toEqual({ failed: true, title: 'Withdrawal Failed', statusText: 'Failed — refunded' });
   });
 
   it('a lost answer keeps the key for the same withdrawal; a refusal or another amount gets a new one', async () => {

@@ -1,4 +1,4 @@
-import { IDEMPOTENCY_HEADER, MoMoWithdrawalError, MoMoWithdrawalResponse, type MoMoWithdrawalRequest } from '@nuvaro/core';
+import { IDEMPOTENCY_HEADER, MoMoWithdrawalError, MoMoWithdrawalResponse, type MoMoWithdrawalRequest, WithdrawalListResponse } from '@nuvaro/core';
 import { type ApiClient, ServiceException, defaultApiClient } from './http.ts';
 
 const isObject = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -11,6 +11,8 @@ export interface MoMoWithdrawal {
   /** The withdrawal record the service wrote, to follow its status. */
   transactionId: string;
   status: string;
+  /** cedis: the fee held with the amount, when the service says. */
+  fee?: number;
 }
 
 export const WithdrawalClientTexts = {
@@ -60,7 +62,13 @@ export class WithdrawalClient {
     // An accepted withdrawal whose record is not readable: not a refusal to show as the service's.
     if (!parsed.success) throw new TypeError('withdrawal answer in an unexpected shape');
     const answer = parsed.data;
-    const { transactionId, status } = answer.data;
-    return { message: answer.message ?? WithdrawalClientTexts.initiated, transactionId, status };
+    const { transactionId, status, fee } = answer.data;
+    return { message: answer.message ?? WithdrawalClientTexts.initiated, transactionId, status, ...(fee === undefined ? {} : { fee }) };
+  }
+
+  /** One page of the signed-in merchant's own withdrawals, newest first; `cursor` is the last page's `nextCursor`. */
+  async merchantWithdrawals(cursor: string | null = null, limit = 20): Promise<WithdrawalListResponse> {
+    const query: Record<string, string> = { limit: String(limit), ...(cursor === null ? {} : { cursor }) };
+    return this.api.get('/api/merchant/withdrawals', { schema: WithdrawalListResponse, query, failure: WithdrawalException });
   }
 }

@@ -251,6 +251,15 @@ export const WithdrawalTexts = {
   logIn: 'Please log in to continue',
   failed: 'Something went wrong. Please try again.',
   submittedTitle: 'Withdrawal Request Submitted',
+  failedTitle: 'Withdrawal Failed',
+  allBelowMinimum: 'Your balance does not cover the GHS 10.00 minimum plus the GHS 5.00 fee.',
+  amountRow: 'Amount',
+  feeRow: 'Fee',
+  totalRow: 'Total deducted',
+  listTitle: 'Withdrawals',
+  listEmpty: 'No withdrawals yet',
+  listEmptyText: 'Withdrawals to mobile money appear here with their status.',
+  loadMore: 'Load more',
 } as const;
 
 /** The notice and the phone's notification when money arrives, and their Settings row. */

@@ -1,10 +1,18 @@
 import {
   amountRefusalText,
+  formatPesewas,
   fromPesewas,
   readTypedAmount,
+  recordState,
+  recordStateText,
+  toPesewas,
+  WITHDRAWAL_FEE_PESEWAS,
   WITHDRAWAL_MINIMUM_PESEWAS,
   walletPesewas,
+  withdrawalCharge,
   withdrawalFunds,
+  withdrawalHoldFunds,
+  type TransactionView,
   type UserView,
   type WalletView,
 } from '@nuvaro/core';
@@ -46,6 +54,49 @@ export interface WithdrawalErrors {
 
 export type WithdrawalMethod = 'bank' | 'momo';
 
+/** What a withdrawal takes from the wallet, in pesewas: the amount, the flat fee and their sum. */
+export type WithdrawalCharge = ReturnType<typeof withdrawalCharge>;
+
+/** "GHS 150.00". */
+export const ghsPesewas = (pesewas: number) => `GHS ${formatPesewas(pesewas)}`;
+
+/** The amount is within the balance but the fee on top is not (the server's own words). */
+export const insufficientWithFeeText = (c: WithdrawalCharge) =>
+  `Insufficient balance: a withdrawal of ${ghsPesewas(c.amount)} plus the ${ghsPesewas(c.fee)} fee needs ${ghsPesewas(c.total)}.`;
+
+/** A withdrawal the provider could not pay: the amount and the fee are back in the wallet. */
+export const withdrawalReturnedText = (c: WithdrawalCharge) =>
+  `The mobile-money provider could not pay this withdrawal. ${ghsPesewas(c.amount)} and the ${ghsPesewas(c.fee)} fee have been returned to your wallet.`;
+
+/** The withdrawal as the success dialog shows it: the answer, and what it held (pesewas). */
+export interface WithdrawalSuccess {
+  amountText: string;
+  message: string;
+  transactionId: string;
+  charge: WithdrawalCharge;
+}
+
+/** What the success dialog says as the record's status moves on. */
+export interface WithdrawalOutcomeView {
+  failed: boolean;
+  title: string;
+  /** The record's state in words ("Pending", "Completed", "Failed — refunded"); null before the feed has the record. */
+  statusText: string | null;
+}
+
+/**
+ * The success dialog for the withdrawal as the live feed now has it: a record that turned
+ * "failed" says so (its amount and fee are back in the wallet); anything else is the submitted one.
+ */
+export function withdrawalOutcome(live: Pick<TransactionView, 'type' | 'status'> | undefined): WithdrawalOutcomeView {
+  const failed = live !== undefined && recordState(live) === 'failed';
+  return {
+    failed,
+    title: failed ? WithdrawalTexts.failedTitle : WithdrawalTexts.submittedTitle,
+    statusText: live ? recordStateText(live) : null,
+  };
+}
+
 export interface WithdrawalDeps {
   withdrawals: Pick<WithdrawalClient, 'initiateMoMoWithdrawal'>;
   signedIn(): UserView | null;
@@ -71,7 +122,7 @@ export class MerchantWithdrawalFlow extends Observable {
   submitting = false;
   pinOpen = false;
   pin = '';
-  success: { amountText: string; message: string; transactionId: string } | null = null;
+  success: WithdrawalSuccess | null = null;
 
   /** A withdrawal whose answer never came: the same one asked again keeps its key, so it pays once. */
   private unsettled: { amount: number; phone: string; key: string } | null = null;
@@ -104,14 +155,40 @@ export class MerchantWithdrawalFlow extends Observable {
     if (text === '' || /^\d+\.?\d{0,2}$/.test(text)) this.set({ amount: text });
   }
 
+  /** The amount typed, the fee and what leaves the wallet; null while the field does not read as an amount. */
+  get charge(): WithdrawalCharge | null {
+    const read = readTypedAmount(this.amount);
+    return read.refusal === undefined ? withdrawalCharge(read.pesewas) : null;
+  }
+
+  /**
+   * "All": the most the withdrawal can take with its fee on top, by the checks the server makes
+   * (the amount within the available balance, amount + fee within the wallet's funds). When that
+   * is below the minimum the field says so instead.
+   */
+  fillAll(): void {
+    const wallet = this.deps.wallet();
+    const buckets = wallet ? walletPesewas(wallet) : null;
+    const most = Math.min(withdrawalFunds.of(buckets), withdrawalHoldFunds.of(buckets) - WITHDRAWAL_FEE_PESEWAS);
+    if (most < WITHDRAWAL_MINIMUM_PESEWAS) {
+      this.set({ errors: { ...this.errors, amount: WithdrawalTexts.allBelowMinimum } });
+      this.deps.focusField('amount');
+      return;
+    }
+    const { amount: _cleared, ...others } = this.errors;
+    this.set({ amount: fromPesewas(most).toFixed(2), errors: others });
+  }
+
   /** Checks the form; the first field found wrong gets the focus. */
   validate(): boolean {
     const e: WithdrawalErrors = {};
     const read = readTypedAmount(this.amount);
     const wallet = this.deps.wallet();
+    const buckets = wallet ? walletPesewas(wallet) : null;
     if (read.refusal !== undefined) e.amount = amountRefusalText(read.refusal);
     else if (read.pesewas < WITHDRAWAL_MINIMUM_PESEWAS) e.amount = WithdrawalTexts.minimum;
-    else if (!wallet || read.pesewas > withdrawalFunds.of(walletPesewas(wallet))) e.amount = WithdrawalTexts.insufficient;
+    else if (!wallet || read.pesewas > withdrawalFunds.of(buckets)) e.amount = WithdrawalTexts.insufficient;
+    else if (withdrawalCharge(read.pesewas).total > withdrawalHoldFunds.of(buckets)) e.amount = insufficientWithFeeText(withdrawalCharge(read.pesewas));
     const number = this.number;
     if (this.method === 'bank') {
       if (number === '') e.number = WithdrawalTexts.accountEmpty;
@@ -173,6 +250,7 @@ export class MerchantWithdrawalFlow extends Observable {
     const read = readTypedAmount(this.amount);
     if (read.refusal !== undefined) return;
     const value = fromPesewas(read.pesewas);
+    const charge = withdrawalCharge(read.pesewas);
     const phone = withdrawalPhone(this.number);
     const open = this.unsettled;
     const key = open && open.amount === value && open.phone === phone ? open.key : newIdempotencyKey();
@@ -184,7 +262,9 @@ export class MerchantWithdrawalFlow extends Observable {
       const response = await this.deps.withdrawals.initiateMoMoWithdrawal({ phone, pin, userId, amount: value }, key);
       this.unsettled = null;
       if (this.disposed) return;
-      this.set({ submitting: false, success: { amountText, message: response.message, transactionId: response.transactionId } });
+      // The fee the server held, when it says; the flat fee otherwise.
+      const held = response.fee === undefined ? charge : { ...charge, fee: toPesewas(response.fee), total: charge.amount + toPesewas(response.fee) };
+      this.set({ submitting: false, success: { amountText, message: response.message, transactionId: response.transactionId, charge: held } });
     } catch (error) {
       // Only a lost answer may have paid out; any other answer settles this withdrawal.
       this.unsettled = isWithdrawalOutcomeUnknown(error) ? { amount: value, phone, key } : null;

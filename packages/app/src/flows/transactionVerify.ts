@@ -1,4 +1,4 @@
-import type { UserView, VerificationPurpose, VerificationResult } from '@nuvaro/core';
+import { offRampCharge, type UserView, type VerificationPurpose, type VerificationResult } from '@nuvaro/core';
 import { ServiceException } from '../clients/http.ts';
 import type { VerificationClient, VerificationToken } from '../clients/VerificationClient.ts';
 import { debugLog, describeError } from '../platform/debugLog.ts';
@@ -45,6 +45,25 @@ function sendFailedText(error: unknown): string {
 }
 
 const log = (line: string) => debugLog.log(`TransactionVerify: ${line}`);
+
+/** What the confirmation takes from the wallet, in cedis. */
+export interface ConfirmCharge {
+  amount: number;
+  /** null for an operation without a fee */
+  fee: number | null;
+  /** amount + fee: what leaves the wallet */
+  total: number;
+}
+
+/**
+ * The figures shown where a payment is confirmed. A cash-out request holds its 1.5 % fee on top of
+ * the amount the token is made for, so the person sees amount, fee and total before confirming.
+ */
+export function confirmCharge(purpose: VerificationPurpose): ConfirmCharge {
+  if (purpose.operation !== 'off_ramp') return { amount: purpose.amount, fee: null, total: purpose.amount };
+  const { fee, total } = offRampCharge(purpose.amount);
+  return { amount: purpose.amount, fee, total };
+}
 
 export interface TransactionVerifyDeps {
   verification: Pick<VerificationClient, 'verifyPin' | 'verifyPassword' | 'verifyEmailOtp' | 'sendEmailOtp'>;

@@ -43,3 +43,5 @@ export const AdminMainScreen = lazyScreen(() =>
 export const OffRampScreen = lazyScreen(() => import('../screens/OffRampScreen.tsx'));
 /** Withdraw Funds to mobile money; opened from the individual home and the merchant home. */
 export const MerchantWithdrawalScreen = lazyScreen(() => import('../screens/MerchantWithdrawalScreen.tsx'));
+/** The merchant's withdrawals with their status, live; opened from the merchant home. */
+export const MerchantWithdrawalsScreen = lazyScreen(() => import('../screens/merchant/MerchantWithdrawalsScreen.tsx'));

@@ -1,12 +1,23 @@
 import * as Dialog from '@radix-ui/react-dialog';
 import { formatCedis } from '@nuvaro/core';
 import { availableBalance } from '@nuvaro/core/models/wallet';
-import { Check, Info, Landmark, Smartphone } from 'lucide-react';
+import { Check, Info, Landmark, Smartphone, X } from 'lucide-react';
 import { useEffect, useId, useState } from 'react';
+import { AppColors } from '../constants/colors.ts';
 import { WithdrawalTexts } from '../constants/texts.ts';
 import { useNavigator } from '../navigation/context.tsx';
 import { useClients, useObserved, useProviders, useSelected } from '../providers/context.tsx';
-import { MerchantWithdrawalFlow, BANKS, WITHDRAWAL_PIN_LENGTH, type WithdrawalErrors, type WithdrawalMethod } from '../flows/merchantWithdrawal.ts';
+import {
+  MerchantWithdrawalFlow,
+  BANKS,
+  ghsPesewas,
+  WITHDRAWAL_PIN_LENGTH,
+  withdrawalOutcome,
+  withdrawalReturnedText,
+  type WithdrawalCharge,
+  type WithdrawalErrors,
+  type WithdrawalMethod,
+} from '../flows/merchantWithdrawal.ts';
 import { NumberPad } from '../widgets/NumberPad.tsx';
 import { TopBar } from '../widgets/TopBar.tsx';
 import { useNotice } from '../widgets/Notice.tsx';
@@ -25,6 +36,26 @@ export const PROVIDERS = [
   { name: 'Vodafone', colour: '#E60000', text: '#FFFFFF' },
   { name: 'AirtelTigo', colour: '#0033A0', text: '#FFFFFF' },
 ] as const;
+
+/** The amount, the fee and what leaves the wallet, where the withdrawal is confirmed and reported. */
+function ChargeRows({ charge, testId }: { charge: WithdrawalCharge; testId: string }) {
+  return (
+    <dl className="cashout-fee" data-testid={testId}>
+      <div className="cashout-fee__row">
+        <dt>{WithdrawalTexts.amountRow}</dt>
+        <dd>{ghsPesewas(charge.amount)}</dd>
+      </div>
+      <div className="cashout-fee__row">
+        <dt>{WithdrawalTexts.feeRow}</dt>
+        <dd>{ghsPesewas(charge.fee)}</dd>
+      </div>
+      <div className="cashout-fee__row cashout-fee__row--total">
+        <dt>{WithdrawalTexts.totalRow}</dt>
+        <dd>{ghsPesewas(charge.total)}</dd>
+      </div>
+    </dl>
+  );
+}
 
 /** Every word's first letter in capitals, as the name fields write them. */
 const capitaliseWords = (v: string) => v.replace(/(^|\s)(\p{Ll})/gu, (_m, space: string, letter: string) => space + letter.toUpperCase());
@@ -61,6 +92,8 @@ export default function MerchantWithdrawalScreen() {
   const setName = (next: string) => flow.set({ name: next });
 
   const live = success ? transactions.find((t) => t.id === success.transactionId) : undefined;
+  const outcome = withdrawalOutcome(live);
+  const charge = flow.charge;
   const digitsOnly = (v: string) => v.replace(/\D/g, '');
 
   const fieldBox = (key: keyof WithdrawalErrors, label: string, input: React.ReactNode, prefix?: string) => (
@@ -121,7 +154,7 @@ export default function MerchantWithdrawalScreen() {
                 GHS {v}
               </button>
             ))}
-            <button type="button" className="chip" onClick={() => setAmount(availableBalance(providers.wallet.wallet).toFixed(2))}>
+            <button type="button" className="chip" onClick={() => flow.fillAll()}>
               All
             </button>
           </div>
@@ -258,6 +291,7 @@ export default function MerchantWithdrawalScreen() {
             <p id={`${id}-pin-text`} className="dialog-card__text">
               Enter your 4-digit PIN to confirm withdrawal
             </p>
+            {charge && <ChargeRows charge={charge} testId="withdraw-pin-charge" />}
             <PinDots length={WITHDRAWAL_PIN_LENGTH} filled={pin.length} variant="dialog" />
             <p className="visually-hidden" aria-live="polite">
               {pin.length} of {WITHDRAWAL_PIN_LENGTH} digits entered
@@ -280,17 +314,40 @@ export default function MerchantWithdrawalScreen() {
               onInteractOutside={(e) => e.preventDefault()}
               onEscapeKeyDown={(e) => e.preventDefault()}
             >
-              <span className="success-card__check" style={{ alignSelf: 'center', color: '#15803D' }}>
-                <Check size={40} strokeWidth={3} aria-hidden="true" />
-              </span>
-              <Dialog.Title className="dialog-card__title">{WithdrawalTexts.submittedTitle}</Dialog.Title>
-              <p id={`${id}-done-text`} className="dialog-card__text">
-                Your withdrawal of GHS {success.amountText} has been submitted for processing.
-              </p>
-              <p className="withdraw-status">{success.message}</p>
+              {outcome.failed ? (
+                <span className="success-card__check" style={{ alignSelf: 'center', color: AppColors.errorText }}>
+                  <X size={40} strokeWidth={3} aria-hidden="true" />
+                </span>
+              ) : (
+                <span className="success-card__check" style={{ alignSelf: 'center', color: '#15803D' }}>
+                  <Check size={40} strokeWidth={3} aria-hidden="true" />
+                </span>
+              )}
+              <Dialog.Title className="dialog-card__title" style={outcome.failed ? { color: AppColors.errorText } : undefined}>
+                {outcome.title}
+              </Dialog.Title>
+              {outcome.failed ? (
+                <p id={`${id}-done-text`} className="dialog-card__text" role="alert" style={{ color: AppColors.errorText }} data-testid="withdraw-failed">
+                  {withdrawalReturnedText(success.charge)}
+                </p>
+              ) : (
+                <>
+                  <p id={`${id}-done-text`} className="dialog-card__text">
+                    Your withdrawal of GHS {success.amountText} has been submitted for processing.
+                  </p>
+                  <p className="withdraw-status">{success.message}</p>
+                </>
+              )}
+              <ChargeRows charge={success.charge} testId="withdraw-done-charge" />
               {live && (
-                <p className="withdraw-status" aria-live="polite" data-testid="withdraw-live-status" data-status={live.status}>
-                  Status: {live.status.charAt(0).toUpperCase() + live.status.slice(1)}
+                <p
+                  className="withdraw-status"
+                  aria-live="polite"
+                  data-testid="withdraw-live-status"
+                  data-status={live.status}
+                  style={outcome.failed ? { color: AppColors.errorText } : undefined}
+                >
+                  Status: {outcome.statusText}
                 </p>
               )}
               <button

@@ -4,7 +4,7 @@ import { formatCedis } from '@nuvaro/core/money';
 import { ChevronRight, Fingerprint, KeyRound, Lock, Mail, ScanFace, ShieldCheck, X, type LucideIcon } from 'lucide-react';
 import { type ReactNode, useEffect, useState } from 'react';
 import { useIsTopScreen, useNavigator } from '../navigation/context.tsx';
-import { TransactionVerifyFlow, CODE_LENGTH, PIN_LENGTH, VerificationMethod, VerifyMessages } from '../flows/transactionVerify.ts';
+import { TransactionVerifyFlow, CODE_LENGTH, PIN_LENGTH, VerificationMethod, VerifyMessages, confirmCharge } from '../flows/transactionVerify.ts';
 import { useAuth, useClients, useObserved } from '../providers/context.tsx';
 import type { VerificationToken } from '../clients/VerificationClient.ts';
 
@@ -59,7 +59,9 @@ export default function TransactionVerifyScreen({ purpose, recipientName }: Tran
   const navigator = useNavigator();
   const isTop = useIsTopScreen();
   const { verification, biometrics } = useClients();
-  const amount = purpose.amount;
+  // With a fee, the figure confirmed is what leaves the wallet; the breakdown shows amount and fee.
+  const charge = confirmCharge(purpose);
+  const amount = charge.total;
 
   const [flow] = useState(
     () =>
@@ -116,6 +118,22 @@ export default function TransactionVerifyScreen({ purpose, recipientName }: Tran
         <section className="verify-summary" aria-label="Payment">
           <span className="verify-summary__label">Confirm Payment</span>
           <span className="verify-summary__amount">{ghs(amount)}</span>
+          {charge.fee !== null && (
+            <dl className="verify-summary__charge" data-testid="verify-charge">
+              <div>
+                <dt>Amount</dt>
+                <dd>{ghs(charge.amount)}</dd>
+              </div>
+              <div>
+                <dt>Fee (1.5%)</dt>
+                <dd>{ghs(charge.fee)}</dd>
+              </div>
+              <div className="verify-summary__charge-total">
+                <dt>Total</dt>
+                <dd>{ghs(charge.total)}</dd>
+              </div>
+            </dl>
+          )}
           <span className="verify-summary__to">to {recipientName}</span>
         </section>
         <h2 className="verify__heading">Choose verification method</h2>

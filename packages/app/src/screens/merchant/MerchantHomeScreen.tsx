@@ -1,10 +1,10 @@
 import { DEFAULT_TIME_ZONE, formatCedis, formatPesewas, type MerchantDailySummary, type TransactionView } from '@nuvaro/core';
-import { ArrowDown, CalendarDays, CalendarRange, LogOut, Receipt, Store, Wallet } from 'lucide-react';
+import { ArrowDown, CalendarDays, CalendarRange, History, LogOut, Receipt, Store, Wallet } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { MerchantTexts } from '../../constants/texts.ts';
+import { MerchantTexts, WithdrawalTexts } from '../../constants/texts.ts';
 import { useIsMounted, useNavigator } from '../../navigation/context.tsx';
 import { pushScreen } from '../../navigation/roles.tsx';
-import { MerchantWithdrawalScreen } from '../../navigation/screens.ts';
+import { MerchantWithdrawalScreen, MerchantWithdrawalsScreen } from '../../navigation/screens.ts';
 import { useAuth, useProviders, useWallet, useClients } from '../../providers/context.tsx';
 import { errorText } from '../../providers/Observable.ts';
 import { usePublicConfig } from '../../services/ConfigService.ts';
@@ -19,6 +19,7 @@ import { displayNameOf, _formatTime, greetingAt } from './merchantFormat.ts';
 import { ensureLiveListeners, salesFocus, useOnPaymentsChanged } from './merchantLive.ts';
 import { useSignOut } from '../../widgets/useSignOut.ts';
 import './merchant.css';
+import './merchant-withdrawals.css';
 
 /** Rows of today's list on the home page. */
 const HOME_ROWS = 5;
@@ -129,6 +130,8 @@ export default function MerchantHomeScreen() {
   /** The merchant withdrawal screen is not wired to this page yet: say so. */
   const _openMerchantWithdrawal = () => void pushScreen(navigator, MerchantWithdrawalScreen, <MerchantWithdrawalScreen />);
 
+  const _openWithdrawals = () => void pushScreen(navigator, MerchantWithdrawalsScreen, <MerchantWithdrawalsScreen />);
+
   const _viewAllToday = () => {
     salesFocus.showToday();
     shell?.selectTab('Sales');
@@ -166,6 +169,10 @@ export default function MerchantHomeScreen() {
         <button type="button" className="m-header__withdraw" onClick={_openMerchantWithdrawal}>
           <Wallet size={20} aria-hidden="true" />
           <span>{MerchantTexts.withdrawFunds}</span>
+        </button>
+        <button type="button" className="m-header__withdrawals" onClick={_openWithdrawals}>
+          <History size={18} aria-hidden="true" />
+          <span>{WithdrawalTexts.listTitle}</span>
         </button>
       </header>
 
