@@ -24,7 +24,7 @@ async function signUpWithPin(page: Page, email: string): Promise<void> {
   await expect(page.getByRole('navigation', { name: 'Main' })).toBeVisible({ timeout: 15_000 });
 }
 
-async function fileRequest(page: Page, amount: string, beneficiary: string) {
+async function fileRequest(page: Page, amount: string, beneficiary: string, holds?: string) {
   await page.getByRole('tab', { name: 'New Request' }).click();
   await page.getByRole('textbox', { name: 'Amount (GHS)' }).fill(amount);
   await page.getByRole('textbox', { name: 'Description' }).fill('Invoice #123 for goods');
@@ -33,6 +33,8 @@ async function fileRequest(page: Page, amount: string, beneficiary: string) {
   await page.getByRole('textbox', { name: 'Account Number' }).fill('6222020200112233');
   await page.getByRole('button', { name: 'Submit Request' }).click();
   await expect(page.getByRole('heading', { name: 'Choose verification method' })).toBeVisible();
+  // What the request holds is what is confirmed: amount, fee and total.
+  if (holds) await expect(page.getByTestId('verify-charge')).toHaveText(holds);
   await page.getByRole('button', { name: /4-Digit PIN/ }).click();
   await typePin(page, PIN);
   await expect(page.getByText('Off-ramp request submitted for approval')).toBeVisible();
@@ -58,7 +60,7 @@ test('cash-out: a request is filed with the PIN and cancelled, another is reject
   await expect(page.locator('.cashout-fee')).toContainText('₵101.50');
   await page.screenshot({ path: test.info().outputPath('offramp-form.png') });
   await expectAccessible(page, 'Off-Ramp form');
-  await fileRequest(page, '100', 'Shenzhen Parts Ltd');
+  await fileRequest(page, '100', 'Shenzhen Parts Ltd', 'AmountGHS 100.00Fee (1.5%)GHS 1.50TotalGHS 101.50');
   await expect(page.getByTestId('offramp-balance')).toHaveText('₵398.50');
 
   // It is pending in the list; cancelling it from the sheet brings the balance back.
