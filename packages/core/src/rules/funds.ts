@@ -45,5 +45,5 @@ export const transferFunds = fundsRule(SPENDABLE_BUCKETS);
 export const offRampFunds = fundsRule(SPENDABLE_BUCKETS);
 /** The merchant withdrawal screen: amount ≤ the available balance. */
 export const withdrawalFunds = fundsRule(AVAILABLE_BUCKETS);
-/** A withdrawal's hold of amount + fee inside its transaction: ≤ the three buckets. */
+/** A withdrawal's hold of amount + fee inside its transaction (and the screen's check before the PIN): ≤ the three buckets. */
 export const withdrawalHoldFunds = fundsRule(SPENDABLE_BUCKETS);
