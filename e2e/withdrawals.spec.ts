@@ -37,6 +37,7 @@ test("a merchant's withdrawal that fails after the dialog shows it: the dialog s
   await page.getByRole('button', { name: 'Withdrawals', exact: true }).click();
   await expect(page.getByRole('heading', { name: 'Withdrawals' })).toBeVisible();
   await expect(page.getByText('No withdrawals yet')).toBeVisible();
+  await expectAccessible(page, 'Withdrawals list, empty');
   await page.getByRole('button', { name: 'Back' }).click();
 
   // "All" leaves room for the fee; the PIN shows amount, fee and total.
