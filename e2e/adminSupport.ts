@@ -36,14 +36,17 @@ export async function signInAdmin(page: Page): Promise<void> {
   await expect(page.getByRole('navigation', { name: 'Administration' })).toBeVisible({ timeout: 15_000 });
 }
 
-export async function openAdminTab(page: Page, label: 'Dashboard' | 'Users' | 'Transactions' | 'Off-Ramp'): Promise<void> {
+/** The tabs of the administrator's shell. */
+export type AdminTab = 'Dashboard' | 'Users' | 'Transactions' | 'Off-Ramp' | 'Payouts';
+
+export async function openAdminTab(page: Page, label: AdminTab): Promise<void> {
   await page.getByRole('navigation', { name: 'Administration' }).getByRole('button', { name: label, exact: true }).click();
   // The pages slide for 300 ms; a click on the moving page would scroll the pager itself.
   await expect(page.locator(`section.tab-page[aria-label="${label}"]`)).toBeInViewport({ ratio: 1 });
 }
 
 /** One page of the administrator's shell (every page stays drawn while the shell lives). */
-export function adminPage(page: Page, label: 'Dashboard' | 'Users' | 'Transactions' | 'Off-Ramp') {
+export function adminPage(page: Page, label: AdminTab) {
   return page.locator(`section.tab-page[aria-label="${label}"]`);
 }
 

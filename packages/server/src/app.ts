@@ -20,7 +20,7 @@ import { devRoutes } from './mail/devRoutes.ts';
 import { liveRoutes } from './live/routes.ts';
 import { merchantRoutes } from './merchant/routes.ts';
 import { offRampAdminRoutes, offRampRoutes } from './cashout/offRampRoutes.ts';
-import { withdrawalMerchantRoutes, withdrawalRoutes } from './cashout/withdrawalRoutes.ts';
+import { withdrawalAdminRoutes, withdrawalMerchantRoutes, withdrawalRoutes } from './cashout/withdrawalRoutes.ts';
 import { passkeysRoutes } from './identity/passkeyRoutes.ts';
 import { paymentsRoutes } from './money/paymentRoutes.ts';
 import { pinRoutes } from './identity/pinRoutes.ts';
@@ -185,6 +185,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
       admin.addHook('onRequest', requireAdmin);
       await admin.register(adminRoutes, { prefix: '/api/admin', ctx });
       await admin.register(offRampAdminRoutes, { prefix: '/api/admin', ctx });
+      await admin.register(withdrawalAdminRoutes, { prefix: '/api/admin', ctx });
     });
   });
 

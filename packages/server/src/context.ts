@@ -74,7 +74,16 @@ export function createServices(store: Store, config: Config, clock: Clock, log: 
   const idempotency = new IdempotencyService();
   const offRamp = new OffRampService({ store, clock, log, verification, idempotency, admin });
   live.provide('offRampRequests', (userId) => offRamp.userRequests(userId));
-  const withdrawals = new WithdrawalService({ store, clock, timeZone: config.timeZone, log, pin, provider: payoutProviderOf(config.payout), idempotency });
+  const withdrawals = new WithdrawalService({
+    store,
+    clock,
+    timeZone: config.timeZone,
+    log,
+    pin,
+    provider: payoutProviderOf(config.payout),
+    idempotency,
+    admin,
+  });
   return {
     auth,
     pin,

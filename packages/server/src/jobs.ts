@@ -62,7 +62,7 @@ export function serverJobs(ctx: AppContext, log: Logger): Jobs {
     },
   );
   // Withdrawals whose final answer never came are looked up at start-up and then on a timer,
-  // until the provider says how they ended.
+  // until the provider says how they ended (each pass that cannot decide one says why).
   if (ctx.config.payout !== null) {
     list.push({
       name: 'reconcile withdrawals',
@@ -70,10 +70,28 @@ export function serverJobs(ctx: AppContext, log: Logger): Jobs {
       atStart: true,
       run: (when) =>
         void withdrawals.reconcile().then((r) => {
-          if (r.checked > 0) log.info(r, `withdrawals reconciled (${when})`);
+          if (r.checked > 0)
+            log.info({ checked: r.checked, completed: r.completed, failed: r.failed, undecided: r.undecided.length }, `withdrawals reconciled (${when})`);
         }, warn('reconciling withdrawals failed')),
     });
   }
+  // Pending withdrawals this server will never decide (another provider's, or any while
+  // withdrawals are off) are said at start-up: the operator settles them.
+  list.push({
+    name: 'warn about withdrawals no provider of this server will decide',
+    everyMs: 0,
+    atStart: true,
+    run: () =>
+      void withdrawals.orphanedPending().then((o) => {
+        if (o.count > 0) {
+          log.warn(
+            o,
+            `${o.count} pending withdrawal(s) were sent to ${o.providers.join(', ')}, which this server does not reconcile: ` +
+              'settle each as paid or returned (admin screens, or "npm run cli -- withdrawals-settle").',
+          );
+        }
+      }, warn('counting pending withdrawals failed')),
+  });
 
   let running = false;
   const timers: NodeJS.Timeout[] = [];

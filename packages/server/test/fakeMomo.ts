@@ -32,6 +32,8 @@ export class FakeMomo {
   readonly transfers = new Map<string, FakeTransfer>();
   /** Every transfer POST that reached the fake, duplicates included. */
   posts = 0;
+  /** Every status lookup that reached the fake. */
+  lookups = 0;
   tokensIssued = 0;
   mode: FakeMode = 'pay';
   hangMs = 2000;
@@ -97,6 +99,7 @@ export class FakeMomo {
     }
     const m = /^\/disbursement\/v1_0\/transfer\/([^/]+)$/.exec(req.url ?? '');
     if (req.method === 'GET' && m) {
+      this.lookups++;
       const t = this.transfers.get(decodeURIComponent(m[1] ?? ''));
       if (!t) return send(404, { code: 'RESOURCE_NOT_FOUND' });
       return send(200, { ...t.body, financialTransactionId: '123', status: t.status, ...(t.status === 'FAILED' ? { reason: 'PAYEE_NOT_FOUND' } : {}) });

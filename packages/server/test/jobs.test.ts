@@ -37,11 +37,12 @@ describe.each(dialects)('background jobs on %s', (dialect) => {
       ['live: heartbeats', 1_000, false],
       ['live: prune the change log', 60_000, false],
       ['reconcile withdrawals', 60_000, true],
+      ['warn about withdrawals no provider of this server will decide', 0, true],
     ]);
 
     await app.ready();
     expect(app.nuvaroJobs.running).toBe(true);
-    expect(setTimer.mock.calls.map((c) => c[1])).toEqual(app.nuvaroJobs.list.map((j) => j.everyMs));
+    expect(setTimer.mock.calls.map((c) => c[1])).toEqual(app.nuvaroJobs.list.filter((j) => j.everyMs > 0).map((j) => j.everyMs));
     const timers = setTimer.mock.results.map((r) => r.value);
     await app.close();
     expect(app.nuvaroJobs.running).toBe(false);

@@ -126,13 +126,13 @@ describe.each(dialects)('mobile-money withdrawals through the MoMo Disbursement 
       expect(await walletRow(t, ama.user.uid)).toMatchObject({ digitalCediBalance: 39500, pendingWallet: 10500 });
 
       const { withdrawals } = t.app.nuvaro.services;
-      expect(await withdrawals.reconcile()).toEqual({ checked: 1, completed: 0, failed: 0 });
+      expect(await withdrawals.reconcile()).toMatchObject({ checked: 1, completed: 0, failed: 0 });
       momo.finish(res.json().data.transactionId, 'SUCCESSFUL');
-      expect(await withdrawals.reconcile()).toEqual({ checked: 1, completed: 1, failed: 0 });
+      expect(await withdrawals.reconcile()).toMatchObject({ checked: 1, completed: 1, failed: 0 });
       expect(await walletRow(t, ama.user.uid)).toMatchObject({ digitalCediBalance: 39500, pendingWallet: 0 });
       expect(momo.posts).toBe(1);
       // Settled once: a second pass finds nothing to do.
-      expect(await withdrawals.reconcile()).toEqual({ checked: 0, completed: 0, failed: 0 });
+      expect(await withdrawals.reconcile()).toEqual({ checked: 0, completed: 0, failed: 0, undecided: [] });
     } finally {
       await close();
     }
@@ -204,7 +204,7 @@ describe.each(dialects)('mobile-money withdrawals through the MoMo Disbursement 
           .execute();
       });
       momo.mode = 'pay';
-      expect(await t.app.nuvaro.services.withdrawals.reconcile()).toEqual({ checked: 0, completed: 0, failed: 0 });
+      expect(await t.app.nuvaro.services.withdrawals.reconcile()).toEqual({ checked: 0, completed: 0, failed: 0, undecided: [] });
       // Nothing was sent to this provider.
       expect(momo.posts).toBe(0);
       expect(momo.transfers.size).toBe(0);
@@ -384,7 +384,7 @@ describe('the sandbox provider', () => {
     expect((await withdraw(ama, 10, { phone: '0240000002' })).json().data.status).toBe('pending');
     expect((await withdraw(ama, 10, { phone: '0240000003' })).json().data.status).toBe('pending');
     expect((await withdraw(ama, 10, { phone: '0240000004' })).json().data.status).toBe('pending');
-    expect(await t.app.nuvaro.services.withdrawals.reconcile()).toEqual({ checked: 3, completed: 2, failed: 1 });
+    expect(await t.app.nuvaro.services.withdrawals.reconcile()).toEqual({ checked: 3, completed: 2, failed: 1, undecided: [] });
     // Accepted, then failed by the provider: with no delay the first answer is already final.
     expect((await withdraw(ama, 10, { phone: '0240000005' })).statusCode).toBe(422);
     // 500 − 15 (paid) − 15 (lost then paid) − 15 (down, then paid); the declined and the two failed came back.

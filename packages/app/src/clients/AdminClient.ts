@@ -10,6 +10,9 @@ import {
   IDEMPOTENCY_HEADER,
   OffRampRequestResponse,
   type OffRampRequestView,
+  PendingWithdrawalsResponse,
+  SettleWithdrawalResponse,
+  type TransactionView,
   type UserView,
 } from '@nuvaro/core';
 import { debugLog, type DebugLog } from '../platform/debugLog.ts';
@@ -101,5 +104,21 @@ export class AdminClient {
       failure: AdminException,
     });
     return request;
+  }
+
+  /** Mobile-money withdrawals still pending, oldest first, with the provider each was sent to. */
+  getPendingWithdrawals(): Promise<PendingWithdrawalsResponse> {
+    return this.api.get('/api/admin/withdrawals', { schema: PendingWithdrawalsResponse, failure: AdminException });
+  }
+
+  /** Ends a stuck withdrawal: "paid" or "returned", with the reason kept in the audit log. */
+  async settleWithdrawal(transactionId: string, outcome: 'paid' | 'returned', reason: string): Promise<TransactionView> {
+    this.log.log(`AdminService: Settling withdrawal ${transactionId} as ${outcome}`);
+    const { transaction } = await this.api.post(`/api/admin/withdrawals/${encodeURIComponent(transactionId)}/settle`, {
+      schema: SettleWithdrawalResponse,
+      body: { outcome, reason },
+      failure: AdminException,
+    });
+    return transaction;
   }
 }

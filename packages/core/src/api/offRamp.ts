@@ -104,3 +104,23 @@ export const WithdrawalListResponse = z.object({
   nextCursor: z.string().nullable(),
 });
 export type WithdrawalListResponse = z.infer<typeof WithdrawalListResponse>;
+
+/** A mobile-money withdrawal still pending, as the administrator's list of stuck payouts shows it. */
+export const PendingWithdrawalView = z.object({
+  transaction: transactionRecord.view,
+  /** The payout provider it was sent to; null when this server never sent it. */
+  provider: z.string().nullable(),
+});
+export const PendingWithdrawalsQuery = z.object({
+  /** Only those made at least this many minutes ago. */
+  olderThanMinutes: z.coerce.number().int().min(0).max(525_600).default(0),
+});
+export const PendingWithdrawalsResponse = z.object({ withdrawals: z.array(PendingWithdrawalView) });
+export type PendingWithdrawalsResponse = z.infer<typeof PendingWithdrawalsResponse>;
+/** The administrator ends a stuck withdrawal: "paid" (it reached the phone) or "returned" (the hold goes back). */
+export const SettleWithdrawalRequest = z.object({
+  outcome: z.enum(['paid', 'returned']),
+  reason: SafeText.trim().min(1).max(500),
+});
+export type SettleWithdrawalRequest = z.infer<typeof SettleWithdrawalRequest>;
+export const SettleWithdrawalResponse = z.object({ transaction: transactionRecord.view });

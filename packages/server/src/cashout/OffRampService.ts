@@ -105,7 +105,9 @@ export class OffRampService {
     ]);
     for (let attempt = 1; ; attempt++) {
       try {
-        return await this.store.transaction((trx) => this.createIn(trx, input, requestHash));
+        const outcome = await this.store.transaction((trx) => this.createIn(trx, input, requestHash));
+        if ('refused' in outcome) throw outcome.refused;
+        return outcome;
       } catch (err) {
         // PostgreSQL: two requests with one new key raced past the claim; the loser reads the winner's answer.
         if (attempt < 3 && isUniqueViolation(err, { pg: 'idempotency_keys_pkey', sqlite: 'idempotency_keys' })) continue;
@@ -114,7 +116,7 @@ export class OffRampService {
     }
   }
 
-  private async createIn(trx: Tx, input: CreateOffRampInput, requestHash: string): Promise<OffRampOutcome> {
+  private async createIn(trx: Tx, input: CreateOffRampInput, requestHash: string): Promise<OffRampOutcome | { refused: OffRampException }> {
     const { userId, amountPesewas } = input;
     const now = this.deps.clock.now();
     const prior = await this.deps.idempotency.claimKey(trx, userId, input.idempotencyKey, requestHash, now);
@@ -128,8 +130,16 @@ export class OffRampService {
     // The name and phone are only copied for the reviewer: no lock on the user record.
     const user = await trx.selectFrom('users').select(['name', 'phone']).where('uid', '=', userId).executeTakeFirst();
     const [wallet] = await this.store.lockWallets(trx, [userId]);
-    if (!user || !wallet) throw new OffRampException(OffRampMessages.walletNotFound, 'wallet_not_found', 404);
-    if (totalDeducted > offRampFunds.of(wallet)) throw new OffRampException(OffRampMessages.insufficientBalance, 'insufficient_balance', 422);
+    // Refused by the request's own checks: the refusal is kept under the key (the transaction
+    // commits with it and the spent verification), and said after the commit.
+    if (!user || !wallet || totalDeducted > offRampFunds.of(wallet)) {
+      const refused =
+        !user || !wallet
+          ? new OffRampException(OffRampMessages.walletNotFound, 'wallet_not_found', 404)
+          : new OffRampException(OffRampMessages.insufficientBalance, 'insufficient_balance', 422);
+      await this.deps.idempotency.keepRefusal(trx, userId, input.idempotencyKey, refused);
+      return { refused };
+    }
 
     const purposeOther = input.purpose === OTHER_PURPOSE ? input.purposeOther : null;
     const row: OffRampRequestRow = offRampRequestRecord.make({

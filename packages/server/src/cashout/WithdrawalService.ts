@@ -28,6 +28,7 @@ import { toTransactionView } from '../money/views.ts';
 import { limitRefusal } from '../money/moneyErrors.ts';
 import type { PayoutProvider, PayoutState } from './payoutProviders.ts';
 import type { PinService } from '../identity/PinService.ts';
+import type { AdminService } from '../admin/AdminService.ts';
 
 /** A refused withdrawal; the message is the text the screen shows. */
 export class WithdrawalException extends AppError {
@@ -46,6 +47,9 @@ export const WithdrawalTexts = {
   failed: (amount: number, fee: number) =>
     `The mobile-money provider could not pay this withdrawal. GHS ${formatPesewas(amount)} and the GHS ${formatPesewas(fee)} fee have been returned to your wallet.`,
   invalidCursor: 'Invalid cursor',
+  reasonRequired: 'Please give a reason.',
+  notFound: 'Withdrawal not found',
+  notPending: 'This withdrawal is no longer pending.',
   insufficient: (amount: number, total: number) =>
     `Insufficient balance: a withdrawal of GHS ${formatPesewas(amount)} plus the GHS ${formatPesewas(WITHDRAWAL_FEE_PESEWAS)} fee needs GHS ${formatPesewas(total)}.`,
 } as const;
@@ -75,6 +79,30 @@ export interface WithdrawalServiceDeps {
   pin: PinService;
   provider: PayoutProvider | null;
   idempotency: IdempotencyService;
+  /** Where the operator's settlements are recorded. */
+  admin: AdminService;
+}
+
+/** The operator's end of a stuck withdrawal. */
+export interface OperatorSettlement {
+  transactionId: string;
+  outcome: 'paid' | 'returned';
+  reason: string;
+  adminId: string;
+}
+
+export interface PendingWithdrawal {
+  entry: TransactionRow;
+  /** The provider it was sent to; null when this server never sent it. */
+  provider: string | null;
+}
+
+export interface ReconcileResult {
+  checked: number;
+  completed: number;
+  failed: number;
+  /** The pending ones the pass could not decide, each with its cause. */
+  undecided: Array<{ transactionId: string; reference: string; cause: string }>;
 }
 
 /** A phone number as the withdrawal screen sends it: ten digits beginning with 0 (or 233 and nine digits). */
@@ -98,6 +126,7 @@ type Settlement = 'completed' | 'failed';
 export class WithdrawalService {
   private readonly timers = new Set<NodeJS.Timeout>();
   private closed = false;
+  private pass: Promise<ReconcileResult> | null = null;
 
   constructor(private readonly deps: WithdrawalServiceDeps) {}
 
@@ -123,6 +152,8 @@ export class WithdrawalService {
     }
     // A wrong or locked PIN: refused after the commit that counted it.
     if ('pinRefused' in held) throw new WithdrawalException(held.pinRefused, 'pin_refused', 403);
+    // Refused by the withdrawal's own checks: the refusal is kept under the key, and said after the commit.
+    if ('refused' in held) throw held.refused;
     let entry = held.entry;
     if (!held.replayed) {
       // After the commit: the hold is safe whatever the provider does or says.
@@ -166,9 +197,18 @@ export class WithdrawalService {
       now,
       timeZone: this.deps.timeZone,
     });
-    if (!check.isAllowed) throw limitRefusal(check.reason);
-    if (!user || !wallet) throw new WithdrawalException('Wallet not found', 'wallet_not_found', 404);
-    if (total > withdrawalHoldFunds.of(wallet)) throw new WithdrawalException(WithdrawalTexts.insufficient(amountPesewas, total), 'insufficient_balance');
+    const refusal = !check.isAllowed
+      ? limitRefusal(check.reason)
+      : !user || !wallet
+        ? new WithdrawalException('Wallet not found', 'wallet_not_found', 404)
+        : total > withdrawalHoldFunds.of(wallet)
+          ? new WithdrawalException(WithdrawalTexts.insufficient(amountPesewas, total), 'insufficient_balance')
+          : null;
+    if (refusal !== null || !user || !wallet) {
+      const refused = refusal ?? new WithdrawalException('Wallet not found', 'wallet_not_found', 404);
+      await this.deps.idempotency.keepRefusal(trx, userId, input.idempotencyKey, refused);
+      return { refused };
+    }
 
     await trx
       .updateTable('wallets')
@@ -228,7 +268,7 @@ export class WithdrawalService {
         return this.settle(entry.id, 'completed');
       case 'failed':
         this.deps.log.info({ transactionId: entry.id, reason: state.reason }, 'WithdrawalService: payout refused by the provider');
-        return this.settle(entry.id, 'failed');
+        return this.settle(entry.id, 'failed', state.reason);
       case 'pending':
         this.followUp(entry.id);
         return entry;
@@ -241,30 +281,135 @@ export class WithdrawalService {
   /**
    * Ends a pending withdrawal once, under the entry's row lock: "completed" takes the hold out of
    * `pendingWallet` (it has left the system); "failed" returns it to the spendable bucket. An entry
-   * that is no longer pending (another process settled it) is left as it is.
+   * that is no longer pending (another process settled it) is left as it is. `reason`: the
+   * provider's own words for a refusal, kept beside the payout.
    */
-  async settle(transactionId: string, outcome: Settlement): Promise<TransactionRow> {
+  async settle(transactionId: string, outcome: Settlement, reason: string | null = null): Promise<TransactionRow> {
     return this.store.transaction(async (trx) => {
       const now = this.deps.clock.now();
-      const entry = await this.store.forUpdate(trx.selectFrom('transactions').selectAll().where('id', '=', transactionId)).executeTakeFirstOrThrow();
-      if (entry.type !== 'withdrawal' || entry.status !== 'pending') return entry;
-      const total = entry.amount + entry.fee;
-      if (outcome === 'failed') await this.returnSpent(trx, entry, now);
-      const [wallet] = await this.store.lockWallets(trx, [entry.userId]);
-      if (wallet) {
-        await trx
-          .updateTable('wallets')
-          .set({
-            pendingWallet: wallet.pendingWallet - total,
-            ...(outcome === 'failed' ? { digitalCediBalance: wallet.digitalCediBalance + total } : {}),
-            updatedAt: now,
-          })
-          .where('userId', '=', entry.userId)
-          .execute();
-      }
-      this.deps.log.info({ transactionId, outcome }, `WithdrawalService: ${entry.reference} ${outcome}`);
-      return trx.updateTable('transactions').set({ status: outcome, updatedAt: now }).where('id', '=', transactionId).returningAll().executeTakeFirstOrThrow();
+      const entry = await this.lockEntry(trx, transactionId);
+      if (!entry || entry.type !== 'withdrawal' || entry.status !== 'pending') return entry ?? this.missing(transactionId);
+      return this.settleIn(trx, entry, outcome, now, { reason });
     });
+  }
+
+  private lockEntry(trx: Tx, transactionId: string): Promise<TransactionRow | undefined> {
+    return this.store.forUpdate(trx.selectFrom('transactions').selectAll().where('id', '=', transactionId)).executeTakeFirst();
+  }
+
+  private missing(transactionId: string): never {
+    throw new Error(`Withdrawal ${transactionId} not found`);
+  }
+
+  private async settleIn(
+    trx: Tx,
+    entry: TransactionRow,
+    outcome: Settlement,
+    now: number,
+    note: { reason: string | null; operator?: { adminId: string } },
+  ): Promise<TransactionRow> {
+    const total = entry.amount + entry.fee;
+    if (outcome === 'failed') await this.returnSpent(trx, entry, now);
+    const [wallet] = await this.store.lockWallets(trx, [entry.userId]);
+    if (wallet) {
+      await trx
+        .updateTable('wallets')
+        .set({
+          pendingWallet: wallet.pendingWallet - total,
+          ...(outcome === 'failed' ? { digitalCediBalance: wallet.digitalCediBalance + total } : {}),
+          updatedAt: now,
+        })
+        .where('userId', '=', entry.userId)
+        .execute();
+    }
+    if (note.reason !== null) {
+      await trx
+        .updateTable('withdrawal_payouts')
+        .set({ outcomeReason: note.reason.slice(0, 500) })
+        .where('transactionId', '=', entry.id)
+        .execute();
+    }
+    this.deps.log.info({ transactionId: entry.id, outcome, reason: note.reason }, `WithdrawalService: ${entry.reference} ${outcome}`);
+    const review = note.operator ? { reviewedBy: note.operator.adminId, reviewedAt: now, reviewNotes: note.reason } : {};
+    return trx
+      .updateTable('transactions')
+      .set({ status: outcome, ...review, updatedAt: now })
+      .where('id', '=', entry.id)
+      .returningAll()
+      .executeTakeFirstOrThrow();
+  }
+
+  /**
+   * The operator ends a withdrawal the provider never will (a provider changed or switched off, a
+   * payout left PENDING for good): "paid" when the money is known to have reached the phone,
+   * "returned" to give the hold back. Only from "pending", under the entry's row lock, with the
+   * reason written to the entry and to the audit log in the same transaction.
+   */
+  async settleByOperator(input: OperatorSettlement): Promise<TransactionRow> {
+    const reason = input.reason.trim();
+    if (reason === '') throw new WithdrawalException(WithdrawalTexts.reasonRequired, 'reason_required', 400);
+    return this.store.transaction(async (trx) => {
+      const now = this.deps.clock.now();
+      const entry = await this.lockEntry(trx, input.transactionId);
+      if (!entry || entry.type !== 'withdrawal') throw new WithdrawalException(WithdrawalTexts.notFound, 'withdrawal_not_found', 404);
+      if (entry.status !== 'pending') throw new WithdrawalException(WithdrawalTexts.notPending, 'not_pending', 409);
+      const outcome: Settlement = input.outcome === 'paid' ? 'completed' : 'failed';
+      const settled = await this.settleIn(trx, entry, outcome, now, { reason, operator: { adminId: input.adminId } });
+      await this.deps.admin.recordAction(trx, {
+        adminId: input.adminId,
+        action: input.outcome === 'paid' ? 'settle_withdrawal_paid' : 'settle_withdrawal_returned',
+        targetUserId: entry.userId,
+        requestId: entry.id,
+        reason,
+        createdAt: now,
+      });
+      return settled;
+    });
+  }
+
+  /**
+   * Withdrawals still "pending" that were made before `olderThanMs` ago, oldest first, whichever
+   * provider they were sent to (none: made by another system), with the provider's name.
+   */
+  async pendingWithdrawals(olderThanMs = 0, limit = 200): Promise<PendingWithdrawal[]> {
+    const before = this.deps.clock.now() - olderThanMs;
+    const rows = await this.store.db
+      .selectFrom('transactions')
+      .leftJoin('withdrawal_payouts', 'withdrawal_payouts.transactionId', 'transactions.id')
+      .selectAll('transactions')
+      .select('withdrawal_payouts.provider')
+      .where('transactions.type', '=', 'withdrawal')
+      .where('transactions.status', '=', 'pending')
+      .where('transactions.createdAt', '<=', before)
+      .orderBy('transactions.createdAt')
+      .orderBy('transactions.id')
+      .limit(limit)
+      .execute();
+    return rows.map(({ provider, ...entry }) => ({ entry: entry as TransactionRow, provider: provider ?? null }));
+  }
+
+  /**
+   * Pending withdrawals this server's reconciler will never decide: sent to another provider than
+   * the one configured now, or to any while withdrawals are off. Said at start-up.
+   */
+  async orphanedPending(): Promise<{ count: number; providers: string[] }> {
+    const current = this.deps.provider?.name ?? null;
+    const rows = await this.store.db
+      .selectFrom('transactions')
+      .leftJoin('withdrawal_payouts', 'withdrawal_payouts.transactionId', 'transactions.id')
+      .select(['withdrawal_payouts.provider', (eb) => eb.fn.countAll<number | string | bigint>().as('n')])
+      .where('transactions.type', '=', 'withdrawal')
+      .where('transactions.status', '=', 'pending')
+      .groupBy('withdrawal_payouts.provider')
+      .execute();
+    let count = 0;
+    const providers: string[] = [];
+    for (const row of rows) {
+      if (current !== null && row.provider === current) continue;
+      count += Number(row.n);
+      providers.push(row.provider ?? '(none)');
+    }
+    return { count, providers };
   }
 
   /**
@@ -293,26 +438,49 @@ export class WithdrawalService {
 
   /** Asks the provider about one pending withdrawal and acts on the answer. */
   private async reconcileOne(entry: TransactionRow): Promise<TransactionRow> {
+    return (await this.lookUp(entry)).entry;
+  }
+
+  /** The lookup of one pending withdrawal: the entry as it now stands, and why it is still pending. */
+  private async lookUp(entry: TransactionRow): Promise<{ entry: TransactionRow; undecided?: string }> {
     const provider = this.deps.provider;
-    if (!provider) return entry;
+    if (!provider) return { entry, undecided: 'withdrawals are off' };
     const payout = await this.store.db.selectFrom('withdrawal_payouts').select('provider').where('transactionId', '=', entry.id).executeTakeFirst();
     // Sent to another provider (or not by this server at all): not this provider's to pay.
-    if (payout?.provider !== provider.name) return entry;
+    if (payout?.provider !== provider.name) return { entry, undecided: `sent to ${payout?.provider ?? 'no provider of this server'}` };
     let state = await provider.payoutStatus(entry.id);
     // The provider never received it (the request was lost on the way): ask again, same reference.
     if (state.state === 'not_found') state = await provider.requestPayout(this.orderOf(entry));
-    if (state.state === 'pending' || state.state === 'unknown' || state.state === 'not_found') return entry;
-    return this.apply(entry, state);
+    switch (state.state) {
+      case 'pending':
+        return { entry, undecided: 'the provider says PENDING' };
+      case 'not_found':
+        return { entry, undecided: 'the provider does not know the payout' };
+      case 'unknown':
+        return { entry, undecided: `no answer from the provider (${state.error})` };
+      default:
+        return { entry: await this.apply(entry, state) };
+    }
   }
 
   /**
    * Every withdrawal still "pending": asks the provider where each stands and settles the final
    * ones. Runs at start-up and on a timer, in any number of server processes at once (settling is
-   * guarded by the row lock and the status, the provider by the reference).
+   * guarded by the row lock and the status, the provider by the reference). One pass at a time in
+   * a process: a pass asked for while one runs gets that pass's answer. A pass that leaves
+   * withdrawals undecided says why, every time.
    */
-  async reconcile(): Promise<{ checked: number; completed: number; failed: number }> {
+  reconcile(): Promise<ReconcileResult> {
+    this.pass ??= this.reconcilePass().finally(() => {
+      this.pass = null;
+    });
+    return this.pass;
+  }
+
+  private async reconcilePass(): Promise<ReconcileResult> {
+    const result: ReconcileResult = { checked: 0, completed: 0, failed: 0, undecided: [] };
     const provider = this.deps.provider;
-    if (!provider) return { checked: 0, completed: 0, failed: 0 };
+    if (!provider) return result;
     // Only this server's own withdrawals, and only those sent to the provider configured now.
     const pending = await this.store.db
       .selectFrom('transactions')
@@ -324,17 +492,24 @@ export class WithdrawalService {
       .orderBy('transactions.createdAt')
       .limit(500)
       .execute();
-    const result = { checked: 0, completed: 0, failed: 0 };
     for (const entry of pending) {
       if (this.closed) break;
       result.checked++;
       try {
-        const after = await this.reconcileOne(entry);
-        if (after.status === 'completed') result.completed++;
-        if (after.status === 'failed') result.failed++;
+        const after = await this.lookUp(entry);
+        if (after.entry.status === 'completed') result.completed++;
+        else if (after.entry.status === 'failed') result.failed++;
+        else if (after.undecided !== undefined) result.undecided.push({ transactionId: entry.id, reference: entry.reference, cause: after.undecided });
       } catch (err) {
-        this.deps.log.warn({ err, transactionId: entry.id }, 'WithdrawalService: reconciling failed');
+        result.undecided.push({ transactionId: entry.id, reference: entry.reference, cause: err instanceof Error ? err.message : String(err) });
       }
+    }
+    if (result.undecided.length > 0) {
+      const first = result.undecided[0]!;
+      this.deps.log.warn(
+        { undecided: result.undecided.slice(0, 20) },
+        `WithdrawalService: ${result.undecided.length} withdrawal(s) still pending after this pass (${first.reference}: ${first.cause})`,
+      );
     }
     return result;
   }
@@ -350,7 +525,7 @@ export class WithdrawalService {
         if (entry?.status !== 'pending' || this.closed) return;
         const state = await this.deps.provider?.payoutStatus(transactionId);
         if (state?.state === 'successful') await this.settle(transactionId, 'completed');
-        else if (state?.state === 'failed') await this.settle(transactionId, 'failed');
+        else if (state?.state === 'failed') await this.settle(transactionId, 'failed', state.reason);
         else this.followUp(transactionId, step + 1);
       } catch (err) {
         if (!this.closed) this.deps.log.warn({ err, transactionId }, 'WithdrawalService: follow-up failed');
@@ -426,4 +601,4 @@ function decodeWithdrawalCursor(cursor: string): { createdAt: number; id: string
   throw new WithdrawalException(WithdrawalTexts.invalidCursor, 'invalid_cursor', 400);
 }
 
-type Held = { entry: TransactionRow; replayed: boolean } | { pinRefused: string };
+type Held = { entry: TransactionRow; replayed: boolean } | { pinRefused: string } | { refused: AppError };

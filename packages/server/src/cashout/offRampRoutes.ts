@@ -6,6 +6,7 @@ import { AppError } from '../errors.ts';
 import { callerOf } from '../http/caller.ts';
 import { errors } from '../http/schemas.ts';
 import { idempotencyKeyOf, requestAmountPesewas } from '../money/routes.ts';
+import { ReplayedRefusal } from '../money/moneyErrors.ts';
 
 /** The request id in the path (inline: OpenAPI describes path parameters one by one). */
 const OffRampIdParams = z.object({
@@ -36,20 +37,26 @@ export const offRampRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = async (
     if (other === '') throw new AppError(400, 'invalid_request', 'Please specify the purpose');
     // Optional texts left empty are stored as absent, not as empty texts.
     const optional = (v: string | null | undefined) => (v === undefined || v === null || v === '' ? null : v);
-    const outcome = await offRamp.createRequest({
-      userId: caller.uid,
-      amountPesewas,
-      purpose: b.purpose,
-      purposeOther: other,
-      description: b.description,
-      beneficiaryName: b.beneficiaryName,
-      beneficiaryBank: b.beneficiaryBank,
-      beneficiaryAccountNumber: b.beneficiaryAccountNumber,
-      beneficiarySwiftCode: optional(b.beneficiarySwiftCode),
-      beneficiaryCountry: optional(b.beneficiaryCountry),
-      verificationToken: b.verificationToken,
-      idempotencyKey,
-    });
+    let outcome: Awaited<ReturnType<typeof offRamp.createRequest>>;
+    try {
+      outcome = await offRamp.createRequest({
+        userId: caller.uid,
+        amountPesewas,
+        purpose: b.purpose,
+        purposeOther: other,
+        description: b.description,
+        beneficiaryName: b.beneficiaryName,
+        beneficiaryBank: b.beneficiaryBank,
+        beneficiaryAccountNumber: b.beneficiaryAccountNumber,
+        beneficiarySwiftCode: optional(b.beneficiarySwiftCode),
+        beneficiaryCountry: optional(b.beneficiaryCountry),
+        verificationToken: b.verificationToken,
+        idempotencyKey,
+      });
+    } catch (err) {
+      if (err instanceof ReplayedRefusal) reply.header('idempotent-replayed', 'true');
+      throw err;
+    }
     if (outcome.replayed) reply.header('idempotent-replayed', 'true');
     return { request: outcome.request };
   });

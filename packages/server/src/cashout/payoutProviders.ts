@@ -160,6 +160,8 @@ export class MtnMomoPayoutProvider implements PayoutProvider {
     } catch (err) {
       return { state: 'unknown', error: describe(err) };
     }
+    // A refusal keeps the provider's own words (its error code and message), not only the status.
+    if (DEFINITE_REFUSALS.has(res.status)) return { state: 'failed', reason: await refusalText(res) };
     await res.body?.cancel();
     // 202: accepted; 409: this reference was already submitted. Either way, ask where it stands.
     if (res.status === 202 || res.status === 409) {
@@ -167,7 +169,6 @@ export class MtnMomoPayoutProvider implements PayoutProvider {
       // Just accepted: a lookup that does not find it yet means it is still on its way.
       return status.state === 'not_found' || status.state === 'unknown' ? { state: 'pending' } : status;
     }
-    if (DEFINITE_REFUSALS.has(res.status)) return { state: 'failed', reason: `HTTP ${res.status}` };
     return { state: 'unknown', error: `HTTP ${res.status}` };
   }
 
@@ -249,6 +250,21 @@ export class MtnMomoPayoutProvider implements PayoutProvider {
 
 function describe(err: unknown): string {
   return err instanceof Error ? `${err.name}: ${err.message}` : String(err);
+}
+
+/** "HTTP 400 PAYEE_NOT_FOUND: Payee not found" from a refusal's body, as far as it can be read. */
+async function refusalText(res: Response): Promise<string> {
+  let detail = '';
+  try {
+    const text = (await res.text()).slice(0, 2000);
+    const body = JSON.parse(text) as { code?: unknown; message?: unknown };
+    const code = typeof body?.code === 'string' ? body.code : '';
+    const message = typeof body?.message === 'string' ? body.message : '';
+    detail = [code, message].filter((t) => t !== '').join(': ');
+  } catch {
+    // No readable body: the status says what is known.
+  }
+  return (detail === '' ? `HTTP ${res.status}` : `HTTP ${res.status} ${detail}`).slice(0, 200);
 }
 
 function reasonText(reason: unknown): string {

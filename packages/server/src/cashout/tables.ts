@@ -8,7 +8,8 @@ import type { Insertable, Selectable } from 'kysely';
 /** A request to pay cedis out to a bank account (core `offRampRequestRecord`); `totalDeducted` is held in `pendingWallet` while pending. */
 export type OffRampRequestsTable = OffRampRequestRecord;
 
-export type AdminAction = 'approve_kyc' | 'reject_kyc' | 'set_limits' | 'approve_off_ramp' | 'reject_off_ramp';
+export type AdminAction =
+  'approve_kyc' | 'reject_kyc' | 'set_limits' | 'approve_off_ramp' | 'reject_off_ramp' | 'settle_withdrawal_paid' | 'settle_withdrawal_returned';
 
 /** One administrator action, written in the same transaction as the change it records. */
 export interface AdminLogsTable {
@@ -40,6 +41,8 @@ export interface WithdrawalPayoutsTable {
   transactionId: string;
   provider: string;
   createdAt: number;
+  /** How it ended when the provider refused it (the provider's own reason) or the operator settled it (migration 0018). */
+  outcomeReason: string | null;
 }
 
 declare module '../store/schema.ts' {

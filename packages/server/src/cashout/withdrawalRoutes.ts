@@ -2,23 +2,32 @@ import {
   MoMoWithdrawalError,
   MoMoWithdrawalRequest,
   MoMoWithdrawalResponse,
+  PendingWithdrawalsQuery,
+  PendingWithdrawalsResponse,
+  SettleWithdrawalRequest,
+  SettleWithdrawalResponse,
   WithdrawalListQuery,
   WithdrawalListResponse,
   WithdrawalMessages,
 } from '@nuvaro/core';
+import { z } from 'zod';
 import type { FastifyError } from 'fastify';
 import { hasZodFastifySchemaValidationErrors } from 'fastify-type-provider-zod';
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import type { AppContext } from '../context.ts';
 import { AppError, Messages } from '../errors.ts';
 import { callerOf } from '../http/caller.ts';
-import { addressKey, RateLimitError } from '../http/rateLimit.ts';
+import { addressKey, type LimitName, RateLimitError } from '../http/rateLimit.ts';
+import { ReplayedRefusal } from '../money/moneyErrors.ts';
 import { normalisePhone, WithdrawalException } from './WithdrawalService.ts';
 import { idempotencyKeyOf, requestAmountPesewas } from '../money/routes.ts';
+import { toTransactionView } from '../money/views.ts';
 import { errors } from '../http/schemas.ts';
 
-/** Refusals that come before the PIN is found right. */
-const PIN_NOT_CHECKED = new Set(['pin_refused', 'below_minimum', 'withdrawals_unavailable']);
+/** A PIN judged wrong (or entry locked): the one refusal that counts as a guess. */
+const PIN_REFUSED = 'pin_refused';
+/** Refusals that come before the PIN is looked at. */
+const PIN_NOT_CHECKED = new Set(['below_minimum', 'withdrawals_unavailable']);
 
 /**
  * POST /api/mtn-momo-withdrawal: the mobile-money withdrawal service the app's client speaks to.
@@ -70,13 +79,22 @@ export const withdrawalRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = asyn
       const phone = normalisePhone(req.body.phone);
       if (phone === null) throw new AppError(400, 'invalid_phone', WithdrawalMessages.invalidPhone);
       // The PIN is checked with the lock-out inside the withdrawal; guessing is also rate-limited here.
-      ctx.limiter.hit(['pinPerAccount', caller.uid], ['pinPerAddress', addressKey(req.ip)]);
+      // Only a PIN judged wrong counts: a refusal before the PIN was looked at, or a failure of the
+      // server, takes the attempt back.
+      const checks: Array<[LimitName, string | null]> = [
+        ['pinPerAccount', caller.uid],
+        ['pinPerAddress', addressKey(req.ip)],
+      ];
       let outcome: Awaited<ReturnType<typeof withdrawals.initiate>>;
       try {
-        outcome = await withdrawals.initiate({ userId: caller.uid, amountPesewas, phone, pin: req.body.pin, idempotencyKey });
+        outcome = await ctx.limiter.attempt(checks, () =>
+          withdrawals.initiate({ userId: caller.uid, amountPesewas, phone, pin: req.body.pin, idempotencyKey }),
+        );
       } catch (err) {
-        // Refusals after the PIN was found right (funds, limits) end the run of guesses too.
-        if (err instanceof AppError && !PIN_NOT_CHECKED.has(err.code)) ctx.limiter.clear('pinPerAccount', caller.uid);
+        if (err instanceof AppError && PIN_NOT_CHECKED.has(err.code)) ctx.limiter.takeBack(...checks);
+        // Refusals after the PIN was found right (funds, limits) end the run of guesses.
+        else if (err instanceof AppError && err.code !== PIN_REFUSED && err.status < 500) ctx.limiter.clear('pinPerAccount', caller.uid);
+        if (err instanceof ReplayedRefusal) reply.header('idempotent-replayed', 'true');
         throw err;
       }
       ctx.limiter.clear('pinPerAccount', caller.uid);
@@ -95,5 +113,51 @@ export const withdrawalMerchantRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }
 
   app.get('/withdrawals', { schema: { querystring: WithdrawalListQuery, response: { 200: WithdrawalListResponse, ...errors(400, 401, 403) } } }, async (req) =>
     withdrawals.userWithdrawals(callerOf(req).uid, { cursor: req.query.cursor, limit: req.query.limit }),
+  );
+};
+
+/** The withdrawal's id in the path. */
+const WithdrawalIdParams = z.object({
+  id: z
+    .string()
+    .min(1)
+    .max(64)
+    .regex(/^[\x21-\x7e]+$/),
+});
+
+/**
+ * /api/admin/withdrawals: the administrator's view of withdrawals still pending (oldest first),
+ * and the settlement of one no provider will decide. Registered in the administrator scope.
+ */
+export const withdrawalAdminRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = async (app, { ctx }) => {
+  const { withdrawals } = ctx.services;
+
+  app.get(
+    '/withdrawals',
+    { schema: { querystring: PendingWithdrawalsQuery, response: { 200: PendingWithdrawalsResponse, ...errors(400, 401, 403) } } },
+    async (req) => {
+      const list = await withdrawals.pendingWithdrawals(req.query.olderThanMinutes * 60_000);
+      return { withdrawals: list.map((w) => ({ transaction: toTransactionView(w.entry), provider: w.provider })) };
+    },
+  );
+
+  app.post(
+    '/withdrawals/:id/settle',
+    {
+      schema: {
+        params: WithdrawalIdParams,
+        body: SettleWithdrawalRequest,
+        response: { 200: SettleWithdrawalResponse, ...errors(400, 401, 403, 404, 409) },
+      },
+    },
+    async (req) => {
+      const settled = await withdrawals.settleByOperator({
+        transactionId: req.params.id,
+        outcome: req.body.outcome,
+        reason: req.body.reason,
+        adminId: callerOf(req).uid,
+      });
+      return { transaction: toTransactionView(settled) };
+    },
   );
 };

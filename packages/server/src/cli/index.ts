@@ -12,7 +12,7 @@ import { deposit } from './commands/deposit.ts';
 import { kycPending } from './commands/kycPending.ts';
 import { kycApprove, kycList, kycReject } from './commands/kycReview.ts';
 import { paymentRequest } from './commands/paymentRequest.ts';
-import { withdrawalsReconcile } from './commands/withdrawalsReconcile.ts';
+import { withdrawalsReconcile, withdrawalsSettle } from './commands/withdrawalsReconcile.ts';
 import { restore } from './commands/restore.ts';
 import { type CliCommand, type CliContext, CliError } from './types.ts';
 
@@ -25,6 +25,7 @@ export const commands: readonly CliCommand[] = [
   deposit,
   paymentRequest,
   withdrawalsReconcile,
+  withdrawalsSettle,
   checkBooksCommand,
   backup,
   restore,

@@ -133,6 +133,31 @@ export class RateLimiter {
     w.count += 1;
   }
 
+  /**
+   * Counts one attempt (as `hit`) and runs it; an attempt the server failed to judge (it threw
+   * anything but a refusal below 500: the store was unreachable, the disk full) is taken back, so
+   * an outage never counts against anyone.
+   */
+  async attempt<T>(checks: Check[], run: () => Promise<T>): Promise<T> {
+    this.hit(...checks);
+    try {
+      return await run();
+    } catch (err) {
+      if (!(err instanceof AppError) || err.status >= 500) this.takeBack(...checks);
+      throw err;
+    }
+  }
+
+  /** Takes back one attempt counted against each key in its current window (an attempt never judged). */
+  takeBack(...checks: Check[]): void {
+    const now = this.clock.now();
+    for (const [name, key] of checks) {
+      if (key === null) continue;
+      const w = this.windows.get(`${name}\u0000${key}`);
+      if (w && w.resetAt > now && w.count > 0) w.count -= 1;
+    }
+  }
+
   /** Forgets the attempts of one key: a successful sign-in or PIN check is not held against its owner. */
   clear(name: LimitName, key: string): void {
     this.windows.delete(`${name}\u0000${key}`);

@@ -48,9 +48,15 @@ export const passkeysRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = async 
       const caller = callerOf(req);
       ctx.limiter.hit(['passkeyPerAccount', caller.uid]);
       // The proof of the account holder, with the same limits and lock-out as a payment check.
-      if (req.body.pin !== undefined) {
-        ctx.limiter.hit(['pinPerAccount', caller.uid], ['pinPerAddress', addressKey(req.ip)]);
-        const check = await pin.verifyPin(caller.uid, req.body.pin);
+      const typedPin = req.body.pin;
+      if (typedPin !== undefined) {
+        const check = await ctx.limiter.attempt(
+          [
+            ['pinPerAccount', caller.uid],
+            ['pinPerAddress', addressKey(req.ip)],
+          ],
+          () => pin.verifyPin(caller.uid, typedPin),
+        );
         if (!check.success) throw new AppError(403, 'verification_failed', check.message ?? 'Invalid PIN');
         ctx.limiter.clear('pinPerAccount', caller.uid);
       } else {

@@ -29,8 +29,13 @@ export const pinRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = async (app,
 
   app.post('/verify', { schema: { body: VerifyPinRequest, response: { 200: VerifyPinResponse, ...errors(400, 401, 429) } } }, async (req) => {
     const caller = callerOf(req);
-    ctx.limiter.hit(['pinPerAccount', caller.uid], ['pinPerAddress', addressKey(req.ip)]);
-    const result = await pin.verifyPin(caller.uid, req.body.pin);
+    const result = await ctx.limiter.attempt(
+      [
+        ['pinPerAccount', caller.uid],
+        ['pinPerAddress', addressKey(req.ip)],
+      ],
+      () => pin.verifyPin(caller.uid, req.body.pin),
+    );
     if (result.success) ctx.limiter.clear('pinPerAccount', caller.uid);
     return result;
   });

@@ -31,8 +31,13 @@ export const verificationRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = as
   app.post('/pin', { schema: { body: VerifyByPinRequest, response: result } }, async (req) => {
     const caller = callerOf(req);
     const purpose = purposeFromApi(req.body.purpose);
-    ctx.limiter.hit(['pinPerAccount', caller.uid], ['pinPerAddress', addressKey(req.ip)]);
-    const check = await pin.verifyPin(caller.uid, req.body.pin);
+    const check = await ctx.limiter.attempt(
+      [
+        ['pinPerAccount', caller.uid],
+        ['pinPerAddress', addressKey(req.ip)],
+      ],
+      () => pin.verifyPin(caller.uid, req.body.pin),
+    );
     if (!check.success) return check;
     ctx.limiter.clear('pinPerAccount', caller.uid);
     return { success: true, ...(await verification.issueToken(caller.uid, purpose, ctx.clock.now(), 'pin')) };
