@@ -57,6 +57,7 @@ const snapshotOf = (uid: string, balance: number) => ({ user: makeUser({ uid }),
 
 let sources: FakeSource[];
 let sessionUid: string | null;
+let sessionEnds: number;
 let client: LiveClient;
 
 const api: LiveApi = {
@@ -69,6 +70,9 @@ const api: LiveApi = {
     return parsed.success ? { snapshot: applyLiveDelta(base, parsed.data), delta: parsed.data } : { problem: parsed.error.issues };
   },
   sessionUid: async () => sessionUid,
+  sessionEnded: () => {
+    sessionEnds++;
+  },
 };
 
 const entry = (id: string, userId: string, createdAt: number): TransactionView =>
@@ -96,6 +100,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   sources = [];
   sessionUid = 'u-1';
+  sessionEnds = 0;
   client = new LiveClient(
     () => {
       const source = new FakeSource();
@@ -147,10 +152,13 @@ describe('live client', () => {
     sources[1].emit(snapshotOf('u-1', 40));
     expect(seen).toEqual([40]);
 
+    // Ended elsewhere (another device signed this one out): the app is told, and nothing reopens.
+    expect(sessionEnds).toBe(0);
     sessionUid = null;
     sources[1].refuse();
     await vi.advanceTimersByTimeAsync(60_000);
     expect(sources).toHaveLength(2);
+    expect(sessionEnds).toBe(1);
 
     // The next sign-in starts it again.
     sessionUid = 'u-1';

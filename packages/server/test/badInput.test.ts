@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { runCli } from '../src/cli/index.ts';
 import { account, send, tokenFor } from './moneyFixtures.ts';
+import { adminClient } from './adminFixtures.ts';
 import { cleanup, dialects, errorOf, signUpBody, startApp, tempDir, type TestApp } from './helpers.ts';
 
 afterEach(cleanup);
@@ -59,6 +60,32 @@ describe.each(dialects)('control characters in text fields, on %s', (dialect) =>
     expect(res.statusCode, res.body).toBe(400);
     expect(errorOf(res).message).toMatch(/must not contain control characters$/);
     expect(await t.store.db.selectFrom('accounts').select('uid').execute()).toEqual([]);
+  });
+
+  it.each([
+    ['a lone high surrogate', 'x\uD800y'],
+    ['a lone low surrogate', 'x\uDC00y'],
+    ['a reversed pair', '\uDE00\uD83D'],
+  ])('a description with %s: 400, nothing moves', async (_label, description) => {
+    const t = await startApp(dialect);
+    const me = await account(t, 5);
+    const other = await account(t);
+    const res = await send(t, me, other.user.uid, 1, { description });
+    expect(res.statusCode, res.body).toBe(400);
+    expect(errorOf(res).message).toMatch(/must not contain broken characters$/);
+    expect(await t.store.db.selectFrom('transactions').select('id').where('userId', '=', other.user.uid).execute()).toEqual([]);
+    // A whole pair (an emoji) is ordinary text.
+    expect((await send(t, me, other.user.uid, 1, { description: 'rent \uD83D\uDE00' })).statusCode).toBe(200);
+  });
+
+  it("a NUL inside an administrator's list cursor: 400, not the store's error", async () => {
+    const t = await startApp(dialect);
+    const { client } = await adminClient(t);
+    const cursor = Buffer.from(JSON.stringify([1, `id${NUL}x`]), 'utf8').toString('base64url');
+    for (const path of ['/api/admin/users', '/api/admin/transactions', '/api/admin/off-ramp']) {
+      const res = await client.get(`${path}?cursor=${cursor}`);
+      expect([res.statusCode, errorOf(res).code], path).toEqual([400, 'invalid_cursor']);
+    }
   });
 
   it('tab and line breaks are ordinary text in a description', async () => {

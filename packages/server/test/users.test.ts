@@ -32,7 +32,7 @@ describe.each(dialects)('recipient search on %s', (dialect) => {
     const me = client();
     await me.signUp({ email: 'me@example.com', name: 'Searcher', phone: '0599999999' });
     const found = await search(me, 'KOFI');
-    expect(found.map((u) => u.email)).toEqual(['kofi.a@example.com', 'kofi.b@example.com', 'zed@example.com']);
+    expect(found.map((u) => u.name)).toEqual(['Ama Kofi', 'Kofi Mensah', 'Kofi Boateng']);
     for (const u of found) expect(Object.keys(u).sort()).toEqual(PUBLIC_FIELDS);
   });
 
@@ -46,10 +46,27 @@ describe.each(dialects)('recipient search on %s', (dialect) => {
     ]);
     const me = client();
     await me.signUp({ email: 'me@example.com', name: 'Searcher', phone: '0599999999' });
-    expect((await search(me, '0244')).map((u) => u.email)).toEqual(['0244@example.com', 'a@example.com']);
+    expect((await search(me, '0244')).map((u) => u.name)).toEqual(['Esi', 'Abena']);
     const byId = await search(me, a.nuvaroId.slice(0, 6).toLowerCase());
     expect(byId.map((u) => u.nuvaroId)).toContain(a.nuvaroId);
     expect(b.nuvaroId).toMatch(/^NV/);
+  });
+
+  it("shows strangers' e-mail and phone masked, unless the whole e-mail, phone or id was typed", async () => {
+    const { client } = await startApp(dialect);
+    const [kofi] = await people(client, [{ email: 'kofi.mensah@example.com', name: 'Kofi Mensah', phone: '0244123456' }]);
+    const me = client();
+    await me.signUp({ email: 'me@example.com', name: 'Searcher', phone: '0599999999' });
+    const masked = { name: 'Kofi Mensah', nuvaroId: kofi!.nuvaroId, email: 'k***@example.com', phone: '024*****56' };
+    for (const q of ['kof', 'Kofi M', 'kofi.m', '02441', kofi!.nuvaroId.slice(0, 5)]) {
+      expect(await search(me, q), q).toEqual([expect.objectContaining(masked)]);
+    }
+    for (const q of ['KOFI.MENSAH@example.com', '0244123456', kofi!.nuvaroId.toLowerCase()]) {
+      expect(await search(me, q), q).toEqual([expect.objectContaining({ email: 'kofi.mensah@example.com', phone: '0244123456' })]);
+    }
+    // An exact lookup shows what it always showed.
+    const exact = await me.get(`/api/users/lookup?by=phone&value=0244123456`);
+    expect(exact.json().user).toMatchObject({ email: 'kofi.mensah@example.com', phone: '0244123456' });
   });
 
   it('takes at most 5 from each query', async () => {
@@ -58,13 +75,7 @@ describe.each(dialects)('recipient search on %s', (dialect) => {
     await people(client, list);
     const me = client();
     await me.signUp({ email: 'me@example.com', name: 'Searcher', phone: '0599999999' });
-    expect((await search(me, 'ato')).map((u) => u.email)).toEqual([
-      'ato0@example.com',
-      'ato1@example.com',
-      'ato2@example.com',
-      'ato3@example.com',
-      'ato4@example.com',
-    ]);
+    expect((await search(me, 'ato')).map((u) => u.name)).toEqual(['Person 0', 'Person 1', 'Person 2', 'Person 3', 'Person 4']);
   });
 
   it('treats the query as text, not as a pattern', async () => {
@@ -75,7 +86,7 @@ describe.each(dialects)('recipient search on %s', (dialect) => {
     ]);
     const me = client();
     await me.signUp({ email: 'me@example.com', name: 'Searcher', phone: '0599999999' });
-    expect((await search(me, 'a_c')).map((u) => u.email)).toEqual(['a_c@example.com']);
+    expect((await search(me, 'a_c')).map((u) => u.name)).toEqual(['A_c']);
     expect(await search(me, '%%%')).toEqual([]);
   });
 

@@ -3,12 +3,15 @@ import {
   MeResponse,
   PublicConfig,
   SearchResponse,
+  SessionsResponse,
+  SignOutOthersResponse,
   UserResponse,
   VerifyPasswordResponse,
   type LookupBy,
   type PasswordResetConfirmRequest,
   type PasswordResetRequest,
   type PublicProfile,
+  type SessionView,
   type SignInRequest,
   type SignUpRequest,
   type UserType,
@@ -61,6 +64,23 @@ export class AuthClient {
 
   async signOut(): Promise<void> {
     await this.api.post('/api/auth/sign-out', { schema: null, failure: AuthException });
+  }
+
+  /** The account's signed-in devices, most recently used first (this one marked `current`). */
+  async listSessions(): Promise<SessionView[]> {
+    const answer = await this.api.get('/api/auth/sessions', { schema: SessionsResponse, failure: AuthException });
+    return answer.sessions;
+  }
+
+  /** Signs another device out: its session ends and its live updates stop at once. */
+  async endSession(id: string): Promise<void> {
+    await this.api.delete(`/api/auth/sessions/${encodeURIComponent(id)}`, { schema: null, failure: AuthException });
+  }
+
+  /** Signs out every device but this one; the number signed out. */
+  async signOutOtherSessions(): Promise<number> {
+    const answer = await this.api.post('/api/auth/sessions/sign-out-others', { schema: SignOutOthersResponse, failure: AuthException });
+    return answer.ended;
   }
 
   /** Re-checks the signed-in account's password (the server knows whose session this is). */

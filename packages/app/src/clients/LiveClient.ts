@@ -18,6 +18,8 @@ const CLOSED = 2;
 const LIVE_PATH = '/api/live';
 /** Pauses before we reopen a stream the browser gave up on: 2 s, doubling, at most 30 s. */
 const FIRST_RETRY_MS = 2000;
+/** What the sign-in screen says after the session ended elsewhere (the server's text for a refused session). */
+const SESSION_ENDED_TEXT = 'Please sign in again';
 const MAX_RETRY_MS = 30_000;
 
 export type LiveListener = (snapshot: LiveSnapshot) => void;
@@ -41,6 +43,11 @@ export interface LiveApi {
   applyDelta?(base: LiveSnapshot, data: unknown): { snapshot: LiveSnapshot; delta: LiveDelta } | { problem: unknown };
   /** The uid of the session's account, or null when nobody is signed in. */
   sessionUid(): Promise<string | null>;
+  /**
+   * The followed account's session is gone (ended from another device, a password reset, or
+   * expired): the app signs out as it does on any refusal of the session.
+   */
+  sessionEnded?(): void;
 }
 
 async function loadLiveApi(): Promise<LiveApi> {
@@ -57,6 +64,9 @@ async function loadLiveApi(): Promise<LiveApi> {
     async sessionUid() {
       const answer = await defaultApiClient.get('/api/auth/me', { schema: MeResponse });
       return answer.user?.uid ?? null;
+    },
+    sessionEnded() {
+      defaultApiClient.announceUnauthenticated(SESSION_ENDED_TEXT);
     },
   };
 }
@@ -334,6 +344,11 @@ export class LiveClient {
       return;
     }
     if (generation !== this.generation) return;
+    if (sessionUid === null) {
+      this.log.log('LiveClient: The session has ended; signing out');
+      (await this.liveApi()).sessionEnded?.();
+      return;
+    }
     if (sessionUid !== uid) {
       this.log.log('LiveClient: The session no longer belongs to the followed account; live updates paused');
       return;

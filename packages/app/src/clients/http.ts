@@ -77,6 +77,11 @@ export class ApiClient {
     };
   }
 
+  /** Tells the listeners of `onUnauthenticated` that the session is gone, found out other than by a refusal. */
+  announceUnauthenticated(message: string): void {
+    for (const listener of [...this.unauthenticatedListeners]) listener(message);
+  }
+
   get<S extends z.ZodType | null>(path: string, options: RequestOptions<S>): Promise<Answer<S>> {
     return this.request('GET', path, options);
   }

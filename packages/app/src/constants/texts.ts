@@ -58,6 +58,25 @@ export const SettingsTexts = {
   setupCancelled: 'Biometric setup was cancelled',
 } as const;
 
+/** Settings → "Signed-in devices": where the account is signed in, and signing the others out. */
+export const DevicesTexts = {
+  title: 'Signed-in devices',
+  line: 'See where you are signed in',
+  loading: 'Loading devices',
+  thisDevice: 'This device',
+  lastUsed: 'Last used',
+  signedIn: 'Signed in',
+  unknownPlace: 'Address unknown',
+  signOut: 'Sign out',
+  signOutOthers: 'Sign out all other devices',
+  noOthers: 'No other device is signed in to your account.',
+  ended: 'That device has been signed out.',
+  endedOthers: (n: number) => (n === 1 ? '1 other device has been signed out.' : `${n} other devices have been signed out.`),
+  loadFailed: 'Could not load your devices. Please try again.',
+  close: 'Close',
+  hint: 'If you see a device you do not know, sign it out and change your password.',
+} as const;
+
 /** The "About Us – Nuvaro" dialog; a "/" of the source text is a new paragraph here. */
 export const AboutTexts = {
   title: 'About Us – Nuvaro',

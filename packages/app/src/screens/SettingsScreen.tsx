@@ -1,9 +1,25 @@
 import * as Dialog from '@radix-ui/react-dialog';
 import type { WebAuthnJson } from '@nuvaro/core';
 import * as Switch from '@radix-ui/react-switch';
-import { Bell, ChevronRight, FileText, Fingerprint, Info, KeyRound, Lock, LogOut, RotateCcw, ScanFace, Shield, Wallet, type LucideIcon } from 'lucide-react';
+import {
+  Bell,
+  ChevronRight,
+  FileText,
+  Fingerprint,
+  Info,
+  KeyRound,
+  Lock,
+  LogOut,
+  MonitorSmartphone,
+  RotateCcw,
+  ScanFace,
+  Shield,
+  Wallet,
+  type LucideIcon,
+} from 'lucide-react';
 import { useEffect, useId, useState, type ReactNode } from 'react';
-import { AboutTexts, MoneyArrivalTexts, NetworkMessages, SettingsTexts } from '../constants/texts.ts';
+import { AboutTexts, DevicesTexts, MoneyArrivalTexts, NetworkMessages, SettingsTexts } from '../constants/texts.ts';
+import { SignedInDevicesDialog } from './SignedInDevicesDialog.tsx';
 import { useIsMounted, useNavigator } from '../navigation/context.tsx';
 import { pushScreen } from '../navigation/roles.tsx';
 import { ForgotPinScreen, PinSetupScreen, PrivacyPolicyScreen, TermsConditionsScreen } from '../navigation/screens.ts';
@@ -100,6 +116,7 @@ export default function SettingsScreen() {
   const [changePinOpen, setChangePinOpen] = useState(false);
   const [aboutOpen, setAboutOpen] = useState(false);
   const [logoutOpen, setLogoutOpen] = useState(false);
+  const [devicesOpen, setDevicesOpen] = useState(false);
   const [arrivalsOn, setArrivalsOn] = useState(() => paymentNotificationsOn(preferences));
   const [permission, setPermission] = useState<NotificationPermissionState>(() => systemNotifications.permission());
   const [asking, setAsking] = useState(false);
@@ -271,6 +288,7 @@ export default function SettingsScreen() {
             )}
             <Tile icon={KeyRound} title={SettingsTexts.changePinTitle} line={SettingsTexts.changePinLine} onPress={_changePin} />
             <Tile icon={RotateCcw} title={SettingsTexts.resetPinTitle} line={SettingsTexts.resetPinLine} onPress={_openRecovery} />
+            <Tile icon={MonitorSmartphone} title={DevicesTexts.title} line={DevicesTexts.line} onPress={() => setDevicesOpen(true)} />
           </div>
 
           <SectionHeader>App</SectionHeader>
@@ -319,6 +337,8 @@ export default function SettingsScreen() {
         danger
         onConfirm={() => void _logout()}
       />
+
+      <SignedInDevicesDialog open={devicesOpen} onOpenChange={setDevicesOpen} />
 
       <AboutDialog open={aboutOpen} onOpenChange={setAboutOpen} email={config?.contactEmail ?? ''} phone={config?.contactPhone ?? ''} />
     </main>

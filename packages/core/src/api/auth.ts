@@ -71,3 +71,23 @@ export const PublicConfig = z.object({
   contactPhone: z.string(),
 });
 export type PublicConfig = z.infer<typeof PublicConfig>;
+
+/** One signed-in device of the account, as Settings lists it. */
+export const SessionView = z.object({
+  /** Names the session for ending it; not the cookie and not what the server stores. */
+  id: z.string(),
+  createdAt: z.number().int(),
+  lastUsedAt: z.number().int(),
+  /** "Chrome on Android", as the browser's user agent names it. */
+  device: z.string(),
+  /** The address it signed in from, its last part masked ("41.66.12.x"). */
+  address: z.string().nullable(),
+  /** The session of this very request. */
+  current: z.boolean(),
+});
+export type SessionView = z.infer<typeof SessionView>;
+export const SessionsResponse = z.object({ sessions: z.array(SessionView) });
+export type SessionsResponse = z.infer<typeof SessionsResponse>;
+export const SessionIdParams = z.object({ id: z.string().regex(/^[A-Za-z0-9_-]{1,64}$/) });
+export const SignOutOthersResponse = z.object({ ended: z.number().int() });
+export type SignOutOthersResponse = z.infer<typeof SignOutOthersResponse>;

@@ -24,10 +24,20 @@ export const SESSION_COOKIE = 'nuvaro_session';
 export const CONTROL_CHARACTERS = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F]/;
 
 /**
- * The one schema of every text field a client sends (bodies, queries, path parameters):
- * a string without control characters. Chain the field's own rules on it: `SafeText.max(320)`.
+ * A UTF-16 surrogate without its pair: no character at all. JavaScript strings may hold one
+ * (JSON's "\uD800"), SQLite stores it, PostgreSQL refuses it as invalid UTF-8.
  */
-export const SafeText = z.string().refine((v) => !CONTROL_CHARACTERS.test(v), { message: 'must not contain control characters' });
+export const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/**
+ * The one schema of every text field a client sends (bodies, queries, path parameters):
+ * a string without control characters or lone surrogates. Chain the field's own rules on it:
+ * `SafeText.max(320)`.
+ */
+export const SafeText = z
+  .string()
+  .refine((v) => !CONTROL_CHARACTERS.test(v), { message: 'must not contain control characters' })
+  .refine((v) => !LONE_SURROGATE.test(v), { message: 'must not contain broken characters' });
 
 /** Epoch milliseconds (UTC). */
 export const Millis = z.number().int();

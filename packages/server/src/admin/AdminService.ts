@@ -75,7 +75,9 @@ export function encodeCursor(createdAt: number, id: string): string {
 export function decodeCursor(cursor: string): { createdAt: number; id: string } {
   try {
     const value: unknown = JSON.parse(Buffer.from(cursor, 'base64url').toString('utf8'));
-    if (Array.isArray(value) && value.length === 2 && Number.isSafeInteger(value[0]) && typeof value[1] === 'string' && value[1].length <= 100) {
+    // The id is one of ours (visible ASCII): a cursor carrying anything else (a NUL, which
+    // PostgreSQL refuses in a text) was not made here.
+    if (Array.isArray(value) && value.length === 2 && Number.isSafeInteger(value[0]) && typeof value[1] === 'string' && /^[\x21-\x7e]{1,100}$/.test(value[1])) {
       return { createdAt: value[0], id: value[1] };
     }
   } catch {

@@ -4,9 +4,32 @@ import { sql } from 'kysely';
 import { groupCommitOf } from '../store/groupCommit.ts';
 import type { Store, Tx } from '../store/index.ts';
 import { hashToken, newToken } from './tokens.ts';
+import { deviceName, sessionIdOf } from './devices.ts';
 
-/** A session lasts 30 days from sign-in; signing out or a password reset ends it sooner. */
+/** What a signed-in device is, as the sign-in request showed it. */
+export interface SessionDevice {
+  userAgent: string | null;
+  address: string | null;
+}
+
+/** One session as its owner's list of signed-in devices shows it. */
+export interface SessionSummary {
+  id: string;
+  createdAt: number;
+  lastUsedAt: number;
+  device: string;
+  address: string | null;
+  current: boolean;
+}
+
+/**
+ * A session lasts 30 days from sign-in, and ends sooner after 30 days unused (whichever comes
+ * first); signing out, a password reset or the owner ending it from another device ends it at once.
+ */
 export const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
+export const SESSION_IDLE_MS = 30 * 24 * 60 * 60 * 1000;
+/** Most sessions the owner's list shows (the most recently used). */
+export const SESSION_LIST_MAX = 50;
 /** `lastSeenAt` is refreshed at most this often, so reads do not each cost a write. */
 const LAST_SEEN_RESOLUTION_MS = 5 * 60 * 1000;
 
@@ -75,7 +98,7 @@ export class SessionService {
   }
 
   /** Opens a session for the account; the token goes into the cookie, only its hash is stored. */
-  async create(uid: string): Promise<{ token: string; expiresAt: number }> {
+  async create(uid: string, device: SessionDevice = { userAgent: null, address: null }): Promise<{ token: string; expiresAt: number }> {
     const token = newToken();
     const now = this.clock.now();
     const expiresAt = now + SESSION_LIFETIME_MS;
@@ -84,7 +107,7 @@ export class SessionService {
       await trx.deleteFrom('sessions').where('uid', '=', uid).where('expiresAt', '<=', now).execute();
       await trx
         .insertInto('sessions')
-        .values({ tokenHash: hashToken(token), uid, createdAt: now, expiresAt, lastSeenAt: now })
+        .values({ tokenHash: hashToken(token), uid, createdAt: now, expiresAt, lastSeenAt: now, userAgent: device.userAgent, address: device.address })
         .execute();
     });
     return { token, expiresAt };
@@ -97,7 +120,7 @@ export class SessionService {
     const now = this.clock.now();
     const row = await this.lookUp(tokenHash);
     if (!row) return null;
-    if (row.expiresAt <= now) {
+    if (row.expiresAt <= now || now - row.lastSeenAt >= SESSION_IDLE_MS) {
       this.recent.delete(tokenHash);
       await this.write((trx) => trx.deleteFrom('sessions').where('tokenHash', '=', tokenHash).execute());
       return null;
@@ -127,6 +150,54 @@ export class SessionService {
       if (this.recent.size > SESSION_CACHE_MAX) this.recent.delete(this.recent.keys().next().value as string);
     }
     return row;
+  }
+
+  /** The account's live sessions: the caller's own first (`current`), then the most recently used. */
+  async list(uid: string, currentTokenHash: string): Promise<SessionSummary[]> {
+    const now = this.clock.now();
+    const rows = await this.store.db
+      .selectFrom('sessions')
+      .select(['tokenHash', 'createdAt', 'lastSeenAt', 'userAgent', 'address'])
+      .where('uid', '=', uid)
+      .where('expiresAt', '>', now)
+      .where('lastSeenAt', '>', now - SESSION_IDLE_MS)
+      .orderBy('lastSeenAt', 'desc')
+      .orderBy('createdAt', 'desc')
+      .limit(SESSION_LIST_MAX)
+      .execute();
+    const mine = rows.filter((r) => r.tokenHash === currentTokenHash);
+    return [...mine, ...rows.filter((r) => r.tokenHash !== currentTokenHash)].map((r) => ({
+      id: sessionIdOf(r.tokenHash),
+      createdAt: r.createdAt,
+      lastUsedAt: r.lastSeenAt,
+      device: deviceName(r.userAgent),
+      address: r.address,
+      current: r.tokenHash === currentTokenHash,
+    }));
+  }
+
+  /** Ends one of the account's sessions by its public id; false when the account has none such. */
+  async endById(uid: string, id: string): Promise<boolean> {
+    const ended = await this.endWhere(uid, (tokenHash) => sessionIdOf(tokenHash) === id);
+    return ended > 0;
+  }
+
+  /** Ends every session of the account but `keepTokenHash`; the number ended. */
+  endOthers(uid: string, keepTokenHash: string): Promise<number> {
+    return this.endWhere(uid, (tokenHash) => tokenHash !== keepTokenHash);
+  }
+
+  private async endWhere(uid: string, chosen: (tokenHash: string) => boolean): Promise<number> {
+    const ended = await this.store.transaction(async (trx) => {
+      const all = await trx.selectFrom('sessions').select('tokenHash').where('uid', '=', uid).execute();
+      const hashes = all.map((r) => r.tokenHash).filter(chosen);
+      if (hashes.length === 0) return [];
+      await trx.deleteFrom('sessions').where('uid', '=', uid).where('tokenHash', 'in', hashes).execute();
+      for (const tokenHash of hashes) await this.tellOtherServers(trx, { tokenHash });
+      return hashes;
+    });
+    for (const tokenHash of ended) this.announce({ tokenHash });
+    return ended.length;
   }
 
   /** Ends one session (sign-out). */

@@ -2,7 +2,7 @@ import { LookupQuery, LookupResponse, SearchQuery, SearchResponse } from '@nuvar
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import type { AppContext } from '../context.ts';
 import { callerOf } from '../http/caller.ts';
-import { toPublicProfile } from './views.ts';
+import { toPublicProfile, toSearchProfile } from './views.ts';
 import { AppError } from '../errors.ts';
 import { errors } from '../http/schemas.ts';
 
@@ -26,6 +26,6 @@ export const usersRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = async (ap
   app.get('/search', { schema: { querystring: SearchQuery, response: { 200: SearchResponse, ...errors(400, 401, 429) } } }, async (req) => {
     ctx.limiter.hit(['lookupPerAccount', callerOf(req).uid]);
     const rows = await auth.searchUsers(req.query.q);
-    return { users: rows.map(toPublicProfile) };
+    return { users: rows.map((row) => toSearchProfile(row, req.query.q)) };
   });
 };

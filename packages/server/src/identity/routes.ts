@@ -3,6 +3,9 @@ import {
   PasswordResetConfirmRequest,
   PasswordResetRequest,
   SESSION_COOKIE,
+  SessionIdParams,
+  SessionsResponse,
+  SignOutOthersResponse,
   SignInRequest,
   SignUpRequest,
   UserResponse,
@@ -15,6 +18,15 @@ import { AuthException, Messages } from '../errors.ts';
 import { callerOf, clearSessionCookie, mailLinkBase, setSessionCookie } from '../http/caller.ts';
 import { addressKey } from '../http/rateLimit.ts';
 import { normalizeEmail } from './AuthService.ts';
+import { approximateAddress, storedUserAgent } from './devices.ts';
+import type { SessionDevice } from './SessionService.ts';
+import type { FastifyRequest } from 'fastify';
+import { AppError } from '../errors.ts';
+
+/** The device a sign-in comes from, as the owner's list of devices will name it. */
+function deviceOf(req: FastifyRequest): SessionDevice {
+  return { userAgent: storedUserAgent(req.headers['user-agent']), address: approximateAddress(req.ip) };
+}
 import { toUserView } from './views.ts';
 import { errors, NoContent } from '../http/schemas.ts';
 
@@ -28,7 +40,7 @@ export const authRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = async (app
   app.post('/sign-up', { schema: { body: SignUpRequest, response: { 201: UserResponse, ...errors(400, 403, 409, 429) } } }, async (req, reply) => {
     ctx.limiter.hit(['signUpPerAddress', addressKey(req.ip)]);
     const user = await auth.signUp(req.body);
-    const session = await sessions.create(user.uid);
+    const session = await sessions.create(user.uid, deviceOf(req));
     setSessionCookie(req, reply, session.token, session.expiresAt, publicUrl);
     return reply.code(201).send({ user: toUserView(user, adminEmail) });
   });
@@ -56,7 +68,7 @@ export const authRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = async (app
     if (!user) throw new AuthException(Messages.missingUserRecord, 'no_user_record', 401);
     // Signing in on a browser that holds another session ends that one.
     if (req.caller) await sessions.revoke(req.caller.sessionTokenHash);
-    const session = await sessions.create(uid);
+    const session = await sessions.create(uid, deviceOf(req));
     setSessionCookie(req, reply, session.token, session.expiresAt, publicUrl);
     return { user: toUserView(user, adminEmail) };
   });
@@ -102,7 +114,26 @@ export const authRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = async (app
 
 /** /api/auth routes of a signed-in caller (registered in the signed-in scope). */
 export const authSignedInRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = async (app, { ctx }) => {
-  const { auth } = ctx.services;
+  const { auth, sessions } = ctx.services;
+
+  // The owner's signed-in devices: each with when it signed in and was last used, the device and
+  // the approximate address; any other one can be ended, and all others at once. Ending one closes
+  // its live streams at once, on every server process.
+  app.get('/sessions', { schema: { response: { 200: SessionsResponse, ...errors(401) } } }, async (req) => {
+    const caller = callerOf(req);
+    return { sessions: await sessions.list(caller.uid, caller.sessionTokenHash) };
+  });
+
+  app.post('/sessions/sign-out-others', { schema: { response: { 200: SignOutOthersResponse, ...errors(401) } } }, async (req) => {
+    const caller = callerOf(req);
+    return { ended: await sessions.endOthers(caller.uid, caller.sessionTokenHash) };
+  });
+
+  app.delete('/sessions/:id', { schema: { params: SessionIdParams, response: { 204: NoContent, ...errors(400, 401, 404) } } }, async (req, reply) => {
+    const caller = callerOf(req);
+    if (!(await sessions.endById(caller.uid, req.params.id))) throw new AppError(404, 'session_not_found', 'This device is no longer signed in.');
+    return reply.code(204).send(null);
+  });
 
   app.post('/verify-password', { schema: { body: VerifyPasswordRequest, response: { 200: VerifyPasswordResponse, ...errors(401, 429) } } }, async (req) => {
     const caller = callerOf(req);

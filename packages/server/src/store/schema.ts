@@ -34,6 +34,10 @@ export interface SessionsTable {
   createdAt: number;
   expiresAt: number;
   lastSeenAt: number;
+  /** The browser's User-Agent at sign-in, cut to 300 characters (migration 0019). */
+  userAgent: string | null;
+  /** The address signed in from, its last part masked: "41.66.12.x" (migration 0019). */
+  address: string | null;
 }
 
 export interface PasswordResetsTable {

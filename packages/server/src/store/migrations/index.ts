@@ -12,6 +12,7 @@ import { transferFunction } from './0011_transfer_function.ts';
 import { sealedTokens } from './0012_sealed_tokens.ts';
 import { paymentInTransfer } from './0013_payment_in_transfer.ts';
 import { withdrawalSettlement } from './0018_withdrawal_settlement.ts';
+import { sessionDevices } from './0019_session_devices.ts';
 import type { Migration } from './types.ts';
 
 export type { Dialect, Migration, MigrationContext } from './types.ts';
@@ -32,4 +33,5 @@ export const migrations: readonly Migration[] = [
   sealedTokens,
   paymentInTransfer,
   withdrawalSettlement,
+  sessionDevices,
 ];
