@@ -408,7 +408,7 @@ describe('send money flow: the same payment again within ten minutes', () => {
     { made: sendRecord('t-1', 14, 2), amount: '13', asked: [], case: 'another amount' },
     { made: sendRecord('t-1', 13, 2, { recipientId: esi.uid }), amount: '13', asked: [], case: 'to someone else' },
     { made: sendRecord('t-1', 13, 2, { status: 'failed' }), amount: '13', asked: [], case: 'returned' },
-  ])('asks $asked before the same payment ($case)', async ({ made, amount, asked }) => {
+  ])('the same payment made before: $case', async ({ made, amount, asked }) => {
     const feed = new FakeFeed();
     feed.show([made]);
     const h = harness({ feed, unconfirmed: phone().store() });
