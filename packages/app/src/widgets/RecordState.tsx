@@ -30,9 +30,12 @@ export interface AmountForm {
   spoken: string;
 }
 
-/** The amount of an entry as a row shows it. */
-export function amountForm(tx: Amounted): AmountForm {
-  const signed = formattedAmount(tx);
+/**
+ * The amount of an entry as a row shows it: `formattedAmount`, or `shown` for a screen that writes
+ * amounts its own way (the administrator's "GHS 50.00").
+ */
+export function amountForm(tx: Amounted, shown?: string): AmountForm {
+  const signed = shown ?? formattedAmount(tx);
   if (!isRefunded(tx)) return { text: signed, struck: false, spoken: signed };
   const text = signed.replace(/^[-+]/, '');
   return { text, struck: true, spoken: `${text}, ${REFUNDED_WORD}` };
@@ -48,8 +51,8 @@ export function stateForm(tx: Stateful): { text: string; tone: RecordTone; colou
  * The amount of an entry: `colour` for money that moved (or is moving); grey and struck through,
  * with "refunded" for screen readers, for money that came back.
  */
-export function RecordAmount({ transaction, className, colour }: { transaction: Amounted; className: string; colour?: string }) {
-  const form = amountForm(transaction);
+export function RecordAmount({ transaction, className, colour, text }: { transaction: Amounted; className: string; colour?: string; text?: string }) {
+  const form = amountForm(transaction, text);
   if (!form.struck) {
     return (
       <span className={className} style={colour ? { color: colour } : undefined}>
