@@ -115,7 +115,7 @@ function _TransactionItemLive({
       <span className="recent-row__text">
         <span className="recent-row__title">{form.title}</span>
         {offRamp ? (
-          <RecordStateText transaction={transaction} className="recent-row__subtitle" />
+          <RecordStateText transaction={transaction} className="recent-row__subtitle recent-row__state" />
         ) : (
           <span className="recent-row__subtitle">{form.subtitle}</span>
         )}
