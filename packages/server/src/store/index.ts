@@ -214,7 +214,7 @@ export async function openStore(config: DatabaseConfig, options: OpenStoreOption
     const { dialect, pool } = openPostgres(config.url, {
       schema: options.schema,
       max: options.poolSize ?? config.poolSize,
-      onIdleError: (err) => onError('PostgreSQL connection error', err),
+      onConnectionError: (err) => onError('PostgreSQL connection lost', err),
     });
     store = new Store('postgres', new Kysely<Database>({ dialect }), null, null, pool);
   }
