@@ -10,14 +10,17 @@ import { SESSION_COOKIE } from '@nuvaro/core';
 import { randomBytes, randomUUID } from 'node:crypto';
 import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.ts';
 import { checkBooks } from '../src/books/BooksService.ts';
+import { ManualClock } from '../src/clock.ts';
 import { runCli } from '../src/cli/index.ts';
 import { loadConfig } from '../src/config.ts';
 import { openStore } from '../src/store/index.ts';
 import { FakeMomo, MOMO_ENV } from './fakeMomo.ts';
-import { cleanup, freshDatabase, PG_URL, signUpBody, TEST_SECRET } from './helpers.ts';
+import { cleanup, freshDatabase, PG_URL, signUpBody, T0, TEST_SECRET, TestClient } from './helpers.ts';
 import type { HttpAnswer } from './moneyFixtures.ts';
 import { buildServer, openLive, type ServerProcess, startServer } from './serverProcess.ts';
+import { StoreProxy } from './storeProxy.ts';
 
 const ACCOUNTS = 16;
 const CLIENTS = 64;
@@ -251,4 +254,40 @@ describe.skipIf(!PG_URL)('PostgreSQL connections terminated under load', () => {
     },
     120_000,
   );
+});
+
+describe.skipIf(!PG_URL)('the listening connection stranded without a word', () => {
+  it('is found lost by its heartbeat ping, reconnects and hears changes again', async () => {
+    const db = await freshDatabase('postgres');
+    const base = { NODE_ENV: 'test', SECRET_KEY: TEST_SECRET, ...db.env };
+    // The pool reaches the store directly; the listening connection goes through the proxy.
+    const proxy = new StoreProxy(db.env.DATABASE_URL as string);
+    const store = await openStore(loadConfig(base).database);
+    const app = await buildApp(loadConfig({ ...base, DATABASE_URL: await proxy.start() }), { store, clock: new ManualClock(T0), log: false });
+    try {
+      await app.ready();
+      const client = new TestClient(app);
+      const ama = await client.signUp();
+      const live = app.nuvaro.services.live;
+      live.options.listenerTimeoutMs = 300;
+      const stream = await openLive(new URL(await app.listen({ port: 0, host: '127.0.0.1' })), client.cookie as string);
+      await stream.next();
+      const pid = live.listenerPid;
+      expect(pid).not.toBeNull();
+
+      // As after a failover that moved the address: the old connection hears nothing, and nobody says so.
+      proxy.strand();
+      live.sampleSeq();
+      for (let i = 0; i < 150 && (live.listenerPid === null || live.listenerPid === pid); i++) await sleep(20);
+      expect([null, pid]).not.toContain(live.listenerPid);
+
+      await app.nuvaro.services.wallets.deposit(ama.uid, 1_234);
+      await stream.next((s) => s.wallet?.digitalCediBalance === 12.34, 5000);
+      stream.close();
+    } finally {
+      await app.close();
+      await store.close();
+      await proxy.stop();
+    }
+  }, 20_000);
 });

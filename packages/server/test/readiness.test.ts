@@ -6,7 +6,6 @@
  * write it.
  */
 import { chmodSync, chownSync } from 'node:fs';
-import net from 'node:net';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
@@ -16,6 +15,7 @@ import { migrate, openStore, READINESS_TIMEOUT_MS, type Store } from '../src/sto
 import { migrations } from '../src/store/migrations/index.ts';
 import { cleanup, dialects, freshDatabase, PG_URL, T0, TEST_SECRET, TestClient, tempDir } from './helpers.ts';
 import { buildServer, startServer } from './serverProcess.ts';
+import { StoreProxy } from './storeProxy.ts';
 
 afterEach(cleanup);
 
@@ -58,57 +58,11 @@ describe.each(dialects)('readiness on %s', (dialect) => {
   });
 });
 
-/** A TCP proxy in front of PostgreSQL: forwards, resets every connection, or swallows them unanswered. */
-class StoreProxy {
-  mode: 'forward' | 'reset' | 'hang' = 'forward';
-  private readonly sockets = new Set<net.Socket>();
-  private readonly server = net.createServer((client) => this.accept(client));
-
-  constructor(private readonly target: { host: string; port: number }) {}
-
-  async start(): Promise<number> {
-    await new Promise<void>((r) => this.server.listen(0, '127.0.0.1', r));
-    return (this.server.address() as net.AddressInfo).port;
-  }
-
-  /** Switches mode; the connections open until now are reset, as a failover or a proxy restart does. */
-  set(mode: StoreProxy['mode']): void {
-    this.mode = mode;
-    for (const s of this.sockets) s.resetAndDestroy();
-    this.sockets.clear();
-  }
-
-  async stop(): Promise<void> {
-    this.set('reset');
-    await new Promise<void>((r) => this.server.close(() => r()));
-  }
-
-  private accept(client: net.Socket): void {
-    client.on('error', () => {});
-    if (this.mode === 'reset') return void client.resetAndDestroy();
-    this.sockets.add(client);
-    client.on('close', () => this.sockets.delete(client));
-    if (this.mode === 'hang') return;
-    const upstream = net.connect(this.target.port, this.target.host);
-    upstream.on('error', () => client.destroy());
-    this.sockets.add(upstream);
-    upstream.on('close', () => {
-      this.sockets.delete(upstream);
-      client.destroy();
-    });
-    client.on('close', () => upstream.destroy());
-    client.pipe(upstream).pipe(client);
-  }
-}
-
 describe.skipIf(!PG_URL)('readiness with PostgreSQL out of reach', () => {
   it('is 503 "store_unreachable" while connections are reset or never answered, requests meanwhile answer 503, and both recover when the store is back', async () => {
     const db = await freshDatabase('postgres');
-    const direct = new URL(db.env.DATABASE_URL as string);
-    const proxy = new StoreProxy({ host: direct.hostname, port: Number(direct.port || 5432) });
-    const viaProxy = new URL(direct);
-    viaProxy.port = String(await proxy.start());
-    const config = loadConfig(env({ env: { ...db.env, DATABASE_URL: viaProxy.toString() } }));
+    const proxy = new StoreProxy(db.env.DATABASE_URL as string);
+    const config = loadConfig(env({ env: { ...db.env, DATABASE_URL: await proxy.start() } }));
     const store = await openStore(config.database);
     const app = await appOver(store, config);
     try {
