@@ -79,6 +79,8 @@ describe.skipIf(!PG_URL)('PostgreSQL connections terminated under load', () => {
         ...MOMO_ENV,
         MOMO_BASE_URL: momoUrl,
         DATABASE_URL: `${db.env.DATABASE_URL}&application_name=${appName}`,
+        // Few connections, all of them busy under the clients (the database's slots are shared).
+        DATABASE_POOL_SIZE: '4',
       };
       const servers: ServerProcess[] = await Promise.all(Array.from({ length: processes }, () => startServer(serverEnv, { sockets: CLIENTS })));
       const store = await openStore(loadConfig(base).database);
