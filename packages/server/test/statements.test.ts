@@ -348,11 +348,12 @@ describe.each(dialects)('statement verification on %s', (dialect) => {
     expect(later.body).toContain('GHS 50.00');
 
     // A record the document holds, changed or gone: the figures are no longer ours.
-    for (const change of [
+    const changes: Array<(trx: Tx) => Promise<unknown>> = [
       (trx: Tx) => trx.updateTable('transactions').set({ amount: 5001 }).where('id', '=', covered).execute(),
       (trx: Tx) => trx.updateTable('transactions').set({ fee: 1 }).where('id', '=', covered).execute(),
       (trx: Tx) => trx.deleteFrom('transactions').where('id', '=', covered).execute(),
-    ]) {
+    ];
+    for (const change of changes) {
       expect((await t.client().get(`/verify/${code}`)).body).toContain('>Genuine<');
       await t.store.transaction(change);
       const refused = await t.client().get(`/verify/${code}`);
