@@ -128,6 +128,7 @@ test('a user browses two months, downloads the statement and its QR code proves 
   await expect(refunded.locator('.statement-row__amount s')).toHaveText('₵430.00');
   await expect(screen.getByText('-₵430.00')).toHaveCount(0);
   await expectAccessible(page, 'Statements, refunded record');
+  await page.screenshot({ path: test.info().outputPath('statements-refunded.png') });
 
   // The download waits for the server; the button says so and cannot be pressed twice.
   let release: () => void = () => {};

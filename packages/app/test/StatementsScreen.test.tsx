@@ -126,7 +126,7 @@ describe('statements screen', () => {
     }));
     expect(seen).toEqual([
       { text: 'WithdrawalFailed payout', end: expect.stringMatching(/^₵60\.00, refundedFailed — refunded · \d/), struck: '₵60.00' },
-      { text: 'WithdrawalPaid payout', end: expect.stringMatching(/^-₵30\.00Completed · /), struck: null },
+      { text: 'WithdrawalPaid payout', end: expect.stringMatching(/^-₵30\.00\d/), struck: null },
       { text: 'WithdrawalHeld payout', end: expect.stringMatching(/^-₵20\.00Pending · /), struck: null },
       { text: 'Off-Ramp: RentRejected — refunded', end: expect.stringMatching(/^₵430\.00, refunded\d/), struck: '₵430.00' },
       { text: 'Off-Ramp: StockCancelled — refunded', end: expect.stringMatching(/^₵50\.00, refunded\d/), struck: '₵50.00' },

@@ -39,7 +39,8 @@ function _TransactionItemLive({
 }) {
   const form = rowForm(transaction);
   const state = rowState(transaction);
-  // A cash-out's subtitle is its state; every other row shows its state beside the time.
+  // A cash-out's subtitle is its state; any other row that has not simply completed shows its
+  // state beside the time.
   const subtitle = transaction.type === 'off_ramp' ? state.text : form.subtitle;
   const incoming = isIncoming(transaction);
   // The icon keeps the bright hue; the amount is text and takes the darker shade of it. Money
@@ -63,7 +64,9 @@ function _TransactionItemLive({
           {state.refunded ? <span className="visually-hidden">, refunded</span> : null}
         </span>
         <span className="statement-row__time">
-          {transaction.type === 'off_ramp' ? null : <span className={`statement-row__state statement-row__state--${state.tone}`}>{state.text} · </span>}
+          {transaction.type === 'off_ramp' || state.tone === 'success' ? null : (
+            <span className={`statement-row__state statement-row__state--${state.tone}`}>{state.text} · </span>
+          )}
           {timeLabel(transaction.createdAt, timeZone)}
         </span>
       </span>
