@@ -128,13 +128,15 @@ export function recordFigures(rows: readonly MoneyRow[]): Omit<StatementFigures,
     const withFee = amount + BigInt(row.fee);
     f.amountPesewas += amount;
     f.feePesewas += BigInt(row.fee);
-    if (row.status === 'completed' && IN_MONEY_TYPES.includes(row.type)) f.receivedPesewas += amount;
+    // What the document shows as returned is never counted as sent, whatever else the row says.
+    if (isRefunded(row)) {
+      if (isOutgoing(row)) {
+        f.reversedPesewas += withFee;
+        f.reversedCount += 1;
+      }
+    } else if (row.status === 'completed' && IN_MONEY_TYPES.includes(row.type)) f.receivedPesewas += amount;
     else if (row.status === 'completed' && OUT_MONEY_TYPES.includes(row.type)) f.sentPesewas += withFee;
     else if (row.status === 'pending' && HELD_TYPES.includes(row.type)) f.pendingPesewas += withFee;
-    else if (isRefunded(row) && isOutgoing(row)) {
-      f.reversedPesewas += withFee;
-      f.reversedCount += 1;
-    }
   }
   return f;
 }
