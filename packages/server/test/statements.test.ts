@@ -11,7 +11,8 @@ import { workerLayoutCount } from '../src/statements/statementRenderer.ts';
 import type { NewTransactionRow } from '../src/money/tables.ts';
 import type { Tx } from '../src/store/index.ts';
 import { cleanup, dialects, startApp, T0, tempDir, type TestApp, type TestClient } from './helpers.ts';
-import { account, type Account, send } from './moneyFixtures.ts';
+import { adminClient, file } from './cashoutFixtures.ts';
+import { account, type Account, send, walletRow } from './moneyFixtures.ts';
 
 afterEach(cleanup);
 
@@ -584,6 +585,36 @@ describe.each(dialects)('the figures of a statement on %s', (dialect) => {
     // A document made now states the settled month.
     const now = await pdfOf(ama.client, '2026-03');
     expect(now.text).toMatch(/GHS 75\.50\s+GHS 364\.00/);
+  });
+});
+
+describe.each(dialects)('a statement of money moved through the service on %s', (dialect) => {
+  it("closes at the wallet's balance, with decided cash-outs sent or reversed and the waiting one held", async () => {
+    const t = await startApp(dialect);
+    const admin = await adminClient(t);
+    const ama = await account(t, 500);
+    const kofi = await account(t, 100);
+    expect((await send(t, ama, kofi.user.uid, 20)).statusCode).toBe(200);
+    expect((await send(t, kofi, ama.user.uid, 7)).statusCode).toBe(200);
+    const ids = [];
+    for (const cedis of [100, 200, 50, 10]) ids.push((await file(t, ama, cedis)).json().request.id as string);
+    expect((await admin.post(`/api/admin/off-ramp/${ids[0]}/approve`)).statusCode).toBe(200);
+    expect((await admin.post(`/api/admin/off-ramp/${ids[1]}/reject`, { reason: 'Insufficient documentation' })).statusCode).toBe(200);
+    expect((await ama.client.post(`/api/off-ramp/${ids[2]}/cancel`)).statusCode).toBe(200);
+
+    const { text, code } = await pdfOf(ama.client, '2026-03');
+    const wallet = await walletRow(t, ama.user.uid);
+    const balance = `GHS ${(wallet.digitalCediBalance / 100).toFixed(2)}`;
+    // In: the deposit 500 and Kofi's 7. Out: the send 20 and the approved 100 + 1.50. Back: the
+    // rejected 200 + 3.00 and the cancelled 50 + 0.75. Held: 10 + 0.15.
+    expect(text).toMatch(/7\s+GHS 507\.00\s+GHS 121\.50/);
+    expect(text).toMatch(new RegExp(`Opening Balance\\s+Closing Balance\\s+GHS 0\\.00\\s+${balance.replace('.', '\\.')}`));
+    expect(balance).toBe('GHS 375.35');
+    expect(text).toContain('Reversed: GHS 253.75 (2 records returned to the wallet, not in Total Sent)');
+    expect(text).toContain('Pending: GHS 10.15');
+    const html = (await t.client().get(`/verify/${code}`)).body;
+    expect(html).toContain(`<dt>Closing Balance</dt><dd>${balance}</dd>`);
+    expect(html).toContain('<dt>Reversed</dt><dd>GHS 253.75</dd>');
   });
 });
 
