@@ -202,7 +202,7 @@ function summary(doc: StatementDocument): Content {
       { text: value, fontSize: 14, bold: true, margin: [0, 2, 0, 0] },
     ],
   });
-  const boxHeight = 112;
+  const boxHeight = 104;
   const notes: Content[] = [
     {
       text: [
@@ -236,7 +236,7 @@ function summary(doc: StatementDocument): Content {
         margin: [15, 10, 15, 15],
         columns: [figure('Opening Balance', ghs(f.openingPesewas)), figure('Closing Balance', ghs(f.closingPesewas)), { width: '*', text: '' }],
       },
-      { margin: [0, 8, 0, 0], stack: notes },
+      { margin: [0, 14, 0, 0], stack: notes },
     ],
   };
 }
