@@ -12,19 +12,33 @@ const MONTHS = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 
 
 /** Records written by other software straight into the journey's store (amounts in pesewas). */
 function writeRecords(
-  rows: Array<{ userId: string; type: string; amount: number; fee?: number; createdAt: number; senderName?: string; recipientName?: string }>,
+  rows: Array<{
+    userId: string;
+    type: string;
+    status?: string;
+    offRampStatus?: string;
+    offRampPurpose?: string;
+    amount: number;
+    fee?: number;
+    createdAt: number;
+    senderName?: string;
+    recipientName?: string;
+  }>,
 ) {
   const db = new Database(join(process.env.E2E_DATA_DIR ?? '', 'nuvaro.db'));
   db.pragma('busy_timeout = 5000');
   const insert = db.prepare(
-    `INSERT INTO transactions ("id", "userId", "type", "status", "amount", "currency", "fee", "reference", "senderName", "recipientName", "createdAt", "updatedAt")
-     VALUES (?, ?, ?, 'completed', ?, 'GHS', ?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO transactions ("id", "userId", "type", "status", "offRampStatus", "offRampPurpose", "amount", "currency", "fee", "reference", "senderName", "recipientName", "createdAt", "updatedAt")
+     VALUES (?, ?, ?, ?, ?, ?, ?, 'GHS', ?, ?, ?, ?, ?, ?)`,
   );
   for (const r of rows) {
     insert.run(
       randomUUID(),
       r.userId,
       r.type,
+      r.status ?? 'completed',
+      r.offRampStatus ?? null,
+      r.offRampPurpose ?? null,
       r.amount,
       r.fee ?? 0,
       `TXN${r.createdAt}E2E`,
@@ -61,6 +75,16 @@ test('a user browses two months, downloads the statement and its QR code proves 
   writeRecords([
     { userId: ama.uid, type: 'receive', amount: 12000, createdAt: month.at, senderName: 'Kwame Asante' },
     { userId: ama.uid, type: 'send', amount: 4550, fee: 50, createdAt: month.at + 3_600_000, recipientName: 'Efua Mensah' },
+    {
+      userId: ama.uid,
+      type: 'off_ramp',
+      status: 'cancelled',
+      offRampStatus: 'rejected',
+      offRampPurpose: 'Rent',
+      amount: 43_000,
+      fee: 721,
+      createdAt: month.at - 3_600_000,
+    },
   ]);
 
   await page.goto('/');
@@ -97,7 +121,14 @@ test('a user browses two months, downloads the statement and its QR code proves 
   await expect(screen.getByText('Received from Kwame Asante')).toHaveCount(0);
   await screen.getByRole('button', { name: 'All', exact: true }).click();
   await expect(screen.getByText('Received from Kwame Asante')).toBeVisible();
-  await expect(screen.locator('.statement-row__title')).toHaveText(['Sent to Efua Mensah', 'Received from Kwame Asante']);
+  await expect(screen.locator('.statement-row__title')).toHaveText(['Sent to Efua Mensah', 'Received from Kwame Asante', 'Off-Ramp: Rent']);
+  // The rejected cash-out came back: it says so, and its amount is struck through, not money out.
+  const refunded = screen.locator('.statement-row[data-type="off_ramp"]');
+  await expect(refunded.getByText('Rejected — refunded')).toBeVisible();
+  await expect(refunded.locator('.statement-row__amount s')).toHaveText('₵430.00');
+  await expect(screen.getByText('-₵430.00')).toHaveCount(0);
+  await expectAccessible(page, 'Statements, refunded record');
+  await page.screenshot({ path: test.info().outputPath('statements-refunded.png') });
 
   // The download waits for the server; the button says so and cannot be pressed twice.
   let release: () => void = () => {};
@@ -124,7 +155,11 @@ test('a user browses two months, downloads the statement and its QR code proves 
   await file.saveAs(pdf);
   const text = execFileSync('pdftotext', ['-layout', pdf, '-'], { encoding: 'utf8' });
   expect(text).toContain('Account Holder: Ama Statement');
-  expect(text).toMatch(/2\s+GHS 120\.00\s+GHS 46\.00/);
+  // The rejected cash-out is listed but never left: reversed, not sent.
+  expect(text).toMatch(/3\s+GHS 120\.00\s+GHS 46\.00/);
+  expect(text).toMatch(/Opening Balance\s+Closing Balance\s+GHS 0\.00\s+GHS 74\.00/);
+  expect(text).toContain('Reversed: GHS 437.21');
+  expect(text).toMatch(/Off-Ramp\s+Off-ramp: Rent\s+GHS 430\.00\s+Rejected —/);
   expect(text).toMatch(/Send\s+To: Efua Mensah\s+-GHS 45\.50/);
   expect(text).toMatch(/Receive\s+From: Kwame Asante\s+\+GHS 120\.00/);
   expect(text).not.toContain('250.00');
@@ -148,6 +183,8 @@ test('a user browses two months, downloads the statement and its QR code proves 
   await expect(stranger.getByText(`${ama.nuvaroId.slice(0, 2)}****${ama.nuvaroId.slice(-4)}`)).toBeVisible();
   await expect(stranger.getByText('GHS 120.00')).toBeVisible();
   await expect(stranger.getByText('GHS 46.00')).toBeVisible();
+  await expect(stranger.getByText('GHS 437.21')).toBeVisible();
+  await expect(stranger.getByText('GHS 74.00')).toBeVisible();
   await stranger.screenshot({ path: join(dir, 'verify.png') });
   await expectAccessible(stranger, 'Statement check');
   await visitor.close();

@@ -103,4 +103,35 @@ describe('statements screen', () => {
     expect(server.sent('POST', '/api/statements/pdf')[0].body).toEqual({ month: thisMonth, filter: 'out' });
     expect((screen.getByRole('button', { name: 'Download Statement' }) as HTMLButtonElement).disabled).toBe(false);
   });
+
+  it('shows every record state in the shared words, and money that came back struck through, not as money out', async () => {
+    const records = [
+      makeRecord({ type: 'withdrawal', status: 'failed', amount: 60, description: 'Failed payout', createdAt: now - 1000 }),
+      makeRecord({ type: 'withdrawal', status: 'completed', amount: 30, description: 'Paid payout', createdAt: now - 2000 }),
+      makeRecord({ type: 'withdrawal', status: 'pending', amount: 20, description: 'Held payout', createdAt: now - 3000 }),
+      makeRecord({ type: 'off_ramp', status: 'cancelled', offRampStatus: 'rejected', amount: 430, offRampPurpose: 'Rent', createdAt: now - 4000 }),
+      makeRecord({ type: 'off_ramp', status: 'cancelled', offRampStatus: 'cancelled', amount: 50, offRampPurpose: 'Stock', createdAt: now - 5000 }),
+      makeRecord({ type: 'off_ramp', status: 'pending', offRampStatus: 'pending_approval', amount: 40, offRampPurpose: 'Fees', createdAt: now - 6000 }),
+    ];
+    server.on('GET', '/api/statements/transactions', () =>
+      json(200, { month: thisMonth, filter: 'all', periodStart: 0, periodEnd: 1, transactions: records, nextCursor: null }),
+    );
+    await renderWithHolders(server, <StatementsScreen />);
+    await screen.findByText('Failed payout');
+    const rows = Array.from(document.querySelectorAll('.statement-row'));
+    const seen = rows.map((row) => ({
+      text: row.querySelector('.statement-row__text')?.textContent,
+      end: row.querySelector('.statement-row__end')?.textContent,
+      struck: row.querySelector('.statement-row__amount s')?.textContent ?? null,
+    }));
+    expect(seen).toEqual([
+      { text: 'WithdrawalFailed payout', end: expect.stringMatching(/^₵60\.00, refundedFailed — refunded · \d/), struck: '₵60.00' },
+      { text: 'WithdrawalPaid payout', end: expect.stringMatching(/^-₵30\.00\d/), struck: null },
+      { text: 'WithdrawalHeld payout', end: expect.stringMatching(/^-₵20\.00Pending · /), struck: null },
+      { text: 'Off-Ramp: RentRejected — refunded', end: expect.stringMatching(/^₵430\.00, refunded\d/), struck: '₵430.00' },
+      { text: 'Off-Ramp: StockCancelled — refunded', end: expect.stringMatching(/^₵50\.00, refunded\d/), struck: '₵50.00' },
+      { text: 'Off-Ramp: FeesPending', end: expect.stringMatching(/^-₵40\.00\d/), struck: null },
+    ]);
+    expect(screen.getByRole('button', { name: /Off-Ramp: Rent, ₵430\.00, refunded$/ })).toBeTruthy();
+  });
 });

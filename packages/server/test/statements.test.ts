@@ -9,8 +9,10 @@ import { monthPeriod, StatementService } from '../src/statements/StatementServic
 import { silentLogger } from '../src/logger.ts';
 import { workerLayoutCount } from '../src/statements/statementRenderer.ts';
 import type { NewTransactionRow } from '../src/money/tables.ts';
+import type { Tx } from '../src/store/index.ts';
 import { cleanup, dialects, startApp, T0, tempDir, type TestApp, type TestClient } from './helpers.ts';
-import { account, type Account } from './moneyFixtures.ts';
+import { adminClient, file } from './cashoutFixtures.ts';
+import { account, type Account, send, walletRow } from './moneyFixtures.ts';
 
 afterEach(cleanup);
 
@@ -213,13 +215,15 @@ describe.each(dialects)('the statement document on %s', (dialect) => {
       createdAt: Date.UTC(2026, 2, 12),
     });
     const { text } = await pdfOf(ama.client, '2026-03');
-    // Received: the "receive" only (25.50). Sent: send 100 + fee 1, off-ramp 50 + 0.75, merchant
-    // 12.34, the second send 20: 184.09. Every record counts in the number.
-    expect(text).toMatch(/11\s+GHS 25\.50\s+GHS 184\.09/);
+    // Received: the receipt and the deposit (25.50 + 700). Sent: send 100 + fee 1, the withdrawal
+    // 30, the second send 20: 151.00; the pending off-ramp is held, not sent; the merchant payment
+    // and the transfers of other software move nothing in the books. Every record counts in the number.
+    expect(text).toMatch(/11\s+GHS 725\.50\s+GHS 151\.00/);
+    expect(text).toContain('Pending: GHS 50.75');
     const line = (needle: string) => text.split('\n').find((l) => l.includes(needle)) ?? '';
-    expect(line('Kofi Boateng')).toMatch(/02\/03\/2026\s+TXN\d+\s+Send\s+To: Kofi Boateng\s+-GHS 100\.00\s+COMPLETED/);
+    expect(line('Kofi Boateng')).toMatch(/02\/03\/2026\s+TXN\d+\s+Send\s+To: Kofi Boateng\s+-GHS 100\.00\s+Completed/);
     expect(line('Esi Owusu')).toMatch(/Receive\s+From: Esi Owusu\s+\+GHS 25\.50/);
-    expect(line('Off-Ramp')).toMatch(/Off-Ramp\s+Off-ramp: Rent\s+-GHS 50\.00\s+PENDING/);
+    expect(line('Off-Ramp')).toMatch(/Off-Ramp\s+Off-ramp: Rent\s+-GHS 50\.00\s+Pending/);
     expect(line('withdrawal')).toMatch(/withdrawal\s+-GHS 30\.00/);
     expect(line('deposit')).toMatch(/deposit\s+\+GHS 700\.00/);
     expect(line('Merchant')).toMatch(/Merchant\s+-GHS 12\.34/);
@@ -236,7 +240,9 @@ describe.each(dialects)('the statement document on %s', (dialect) => {
     const ama = await account(t);
     await everyKind(t, ama);
     const { text } = await pdfOf(ama.client, '2026-03', 'off_ramp');
-    expect(text).toMatch(/1\s+GHS 0\.00\s+GHS 50\.75/);
+    expect(text).toMatch(/1\s+GHS 0\.00\s+GHS 0\.00/);
+    expect(text).toContain('Pending: GHS 50.75');
+    expect(text).toContain('Records shown: Off-Ramp: cash-out requests only');
     expect(text).not.toContain('Kofi Boateng');
   });
 
@@ -316,8 +322,8 @@ describe.each(dialects)('statement verification on %s', (dialect) => {
     expect(html).not.toContain(ama.user.nuvaroId);
     expect(html).toContain('01/03/2026 - 31/03/2026');
     expect(html).toMatch(/Total Transactions<\/dt><dd>10</);
-    expect(html).toContain('GHS 25.50');
-    expect(html).toContain('GHS 164.09');
+    expect(html).toMatch(/Total Received<\/dt><dd>GHS 725\.50</);
+    expect(html).toMatch(/Total Sent<\/dt><dd>GHS 131\.00</);
     expect(html).toContain('15/03/2026 10:00');
     expect(html).not.toMatch(/<script/i);
 
@@ -331,20 +337,33 @@ describe.each(dialects)('statement verification on %s', (dialect) => {
   it('stays genuine when later records arrive in the month, and is refused when the books change under it', async () => {
     const t = await startApp(dialect);
     const ama = await account(t);
-    await record(t, ama.user.uid, { type: 'receive', amount: 5000, createdAt: T0 - 86_400_000 });
+    const covered = await record(t, ama.user.uid, { type: 'receive', amount: 5000, createdAt: T0 - 86_400_000 });
     const { code } = await pdfOf(ama.client, '2026-03');
     // A transfer made after the document is not in it and does not void it.
     await record(t, ama.user.uid, { type: 'receive', amount: 9000, createdAt: T0 + 1 });
+    // Nor does one dated before the document that committed after it read the ledger.
+    await record(t, ama.user.uid, { type: 'receive', amount: 1, createdAt: T0 - 1000 });
     const later = await t.client().get(`/verify/${code}`);
     expect(later.body).toContain('>Genuine<');
+    expect(later.body).toMatch(/Total Transactions<\/dt><dd>1</);
     expect(later.body).toContain('GHS 50.00');
 
-    // A record slipped into the period before the document was made: the figures are not ours.
-    await record(t, ama.user.uid, { type: 'receive', amount: 1, createdAt: T0 - 1000 });
-    const refused = await t.client().get(`/verify/${code}`);
-    expect(refused.statusCode).toBe(404);
-    expect(refused.body).toContain('Not genuine');
-    expect(refused.body).toContain('does not match the figures in our records');
+    // A record the document holds, changed or gone: the figures are no longer ours.
+    const changes: Array<(trx: Tx) => Promise<unknown>> = [
+      (trx: Tx) => trx.updateTable('transactions').set({ amount: 5001 }).where('id', '=', covered).execute(),
+      (trx: Tx) => trx.updateTable('transactions').set({ fee: 1 }).where('id', '=', covered).execute(),
+      (trx: Tx) => trx.deleteFrom('transactions').where('id', '=', covered).execute(),
+    ];
+    for (const change of changes) {
+      expect((await t.client().get(`/verify/${code}`)).body).toContain('>Genuine<');
+      await t.store.transaction(change);
+      const refused = await t.client().get(`/verify/${code}`);
+      expect(refused.statusCode).toBe(404);
+      expect(refused.body).toContain('Not genuine');
+      expect(refused.body).toContain('does not match the figures in our records');
+      // Put back, the document holds again (the deletion comes last).
+      await t.store.transaction((trx) => trx.updateTable('transactions').set({ amount: 5000, fee: 0 }).where('id', '=', covered).execute());
+    }
   });
 
   it('waits for a transfer of the account under way, so the record it writes is in the document and the code holds', async () => {
@@ -422,6 +441,207 @@ describe.each(dialects)('statement verification on %s', (dialect) => {
   });
 });
 
+describe.each(dialects)('what a statement covered, on %s', (dialect) => {
+  it('stays genuine for ever while transfers arrive as statements are made', async () => {
+    const t = await startApp(dialect);
+    const kofi = await account(t, 500);
+    const ama = await account(t);
+    const statements = t.app.nuvaro.services.statements;
+    // The clock stands still: every transfer is dated at the instant each document is made, so a
+    // check that counted by time would take in every transfer committed after a document.
+    let sending = true;
+    const transfers = (async () => {
+      const answers = [];
+      // Waves of transfers at once, so that documents fall between and inside them.
+      for (let wave = 0; wave < 8; wave++) {
+        answers.push(...(await Promise.all(Array.from({ length: 5 }, (_, i) => send(t, kofi, ama.user.uid, 1 + (wave * 5 + i) / 100)))));
+      }
+      sending = false;
+      return answers;
+    })();
+    const made: Array<{ code: string; recordCount: number }> = [];
+    while (sending || made.length < 3) {
+      const m = await statements.makeStatement(ama.user.uid, '2026-03', 'all', 'http://localhost');
+      made.push({ code: m.code, recordCount: m.recordCount });
+      await new Promise((r) => setImmediate(r));
+    }
+    for (const answer of await transfers) expect(answer.statusCode, answer.body).toBe(200);
+    const last = await statements.makeStatement(ama.user.uid, '2026-03', 'all', 'http://localhost');
+    expect(last.recordCount).toBe(40);
+    // Documents were made between transfers, each with what had committed when it read.
+    expect(new Set(made.map((m) => m.recordCount)).size).toBeGreaterThan(1);
+    for (const m of made) {
+      const result = await statements.verify(m.code);
+      expect(result.status, `${m.recordCount} records`).toBe('genuine');
+      expect(result.figures?.recordCount).toBe(m.recordCount);
+      const page = await t.client().get(`/verify/${m.code}`);
+      expect(page.body).toContain('>Genuine<');
+    }
+  });
+
+  it('checks a document made before what it covered was recorded as it was checked then', async () => {
+    const t = await startApp(dialect);
+    const ama = await account(t);
+    await record(t, ama.user.uid, { type: 'receive', amount: 5000, createdAt: T0 - 86_400_000 });
+    await record(t, ama.user.uid, { type: 'off_ramp', status: 'cancelled', offRampStatus: 'rejected', amount: 1000, fee: 15, createdAt: T0 - 3_600_000 });
+    const statements = t.app.nuvaro.services.statements;
+    const scope = { userId: ama.user.uid, periodStart: Date.UTC(2026, 2, 1), periodEnd: Date.UTC(2026, 3, 1), filter: 'all' as const, madeAt: T0 };
+    // As the earlier documents were recorded: the counts by time and their three figures.
+    const code = statements.code({ ...scope, ...(await statements.totals(scope)), holderName: ama.user.name, accountId: ama.user.nuvaroId });
+    await t.store.transaction((trx) =>
+      trx
+        .insertInto('statements')
+        .values({ code, ...scope, holderName: ama.user.name, accountId: ama.user.nuvaroId })
+        .execute(),
+    );
+    const page = await t.client().get(`/verify/${code}`);
+    expect(page.body).toContain('>Genuine<');
+    expect(page.body).toMatch(/Records shown<\/dt><dd>All</);
+    expect(page.body).toMatch(/Total Sent<\/dt><dd>GHS 10\.15</);
+    expect(page.body).not.toContain('Opening Balance');
+    // A record dated inside it voids it, as it always did.
+    await record(t, ama.user.uid, { type: 'receive', amount: 1, createdAt: T0 - 1000 });
+    expect((await t.client().get(`/verify/${code}`)).body).toContain('Not genuine');
+  });
+});
+
+describe.each(dialects)('the figures of a statement on %s', (dialect) => {
+  /** A month of every outcome (March 2026), after a February that leaves GHS 899.00. */
+  async function everyOutcome(t: TestApp, owner: Account) {
+    const uid = owner.user.uid;
+    const at = (day: number) => Date.UTC(2026, 2, day, 12);
+    await record(t, uid, { type: 'deposit', amount: 100_000, createdAt: Date.UTC(2026, 1, 3) });
+    await record(t, uid, { type: 'send', amount: 10_000, fee: 100, createdAt: Date.UTC(2026, 1, 10) });
+    const rows: Array<Partial<NewTransactionRow>> = [
+      { type: 'receive', amount: 2550, senderName: 'Esi Owusu' },
+      { type: 'deposit', amount: 5000 },
+      { type: 'send', amount: 10_000, fee: 100, recipientName: 'Kofi Boateng' },
+      { type: 'send', status: 'failed', amount: 2000, recipientName: 'Yaw Failed' },
+      { type: 'off_ramp', offRampStatus: 'approved', amount: 20_000, fee: 300, offRampPurpose: 'Approved rent' },
+      { type: 'off_ramp', status: 'cancelled', offRampStatus: 'rejected', amount: 43_000, fee: 721, offRampPurpose: 'Rejected rent' },
+      { type: 'off_ramp', status: 'cancelled', offRampStatus: 'cancelled', amount: 1000, fee: 15, offRampPurpose: 'Cancelled rent' },
+      { type: 'off_ramp', status: 'pending', offRampStatus: 'pending_approval', amount: 4000, fee: 60, offRampPurpose: 'Waiting rent' },
+      { type: 'withdrawal', amount: 3000, fee: 500, description: 'Paid withdrawal' },
+      { type: 'withdrawal', status: 'failed', amount: 6000, fee: 500, description: 'Failed withdrawal' },
+      { type: 'withdrawal', status: 'pending', amount: 2000, fee: 500, description: 'Held withdrawal' },
+      { type: 'merchant_payment', amount: 1234, recipientName: 'Shop' },
+    ];
+    for (const [i, row] of rows.entries()) await record(t, uid, { ...row, createdAt: at(i + 1) });
+  }
+
+  it.each([
+    // Sent: send 101 + approved off-ramp 203 + paid withdrawal 35. Reversed: the failed send 20,
+    // the rejected off-ramp 437.21, the cancelled one 10.15, the failed withdrawal 65. Held:
+    // 40.60 + 25. Closing: 899.00 + 75.50 - 339.00 - 65.60.
+    ['all', 'All records', '12', 'GHS 75.50'],
+    ['out', 'Out: money sent only', '10', 'GHS 0.00'],
+  ])('count only money that left, list the reversed apart, and agree with the check page (%s)', async (filter, holds, count, received) => {
+    const t = await startApp(dialect);
+    const ama = await account(t);
+    await everyOutcome(t, ama);
+    const { text, code } = await pdfOf(ama.client, '2026-03', filter);
+    expect(text).toContain(`Records shown: ${holds}`);
+    expect(text).toMatch(new RegExp(`Total Transactions\\s+Total Received\\s+Total Sent\\s+${count}\\s+${received}\\s+GHS 339\\.00`));
+    expect(text).toMatch(/Opening Balance\s+Closing Balance\s+GHS 899\.00\s+GHS 569\.90/);
+    expect(text).toContain('Reversed: GHS 532.36 (4 records returned to the wallet, not in Total Sent)');
+    expect(text).toContain('Pending: GHS 65.60');
+    const line = (needle: string) => text.split('\n').find((l) => l.includes(needle)) ?? '';
+    // Money that came back carries no sign and says so; money that left or waits keeps its sign.
+    expect(line('Rejected rent')).toMatch(/Off-Ramp\s+Off-ramp: Rejected rent\s+GHS 430\.00\s+Rejected —/);
+    expect(line('Cancelled rent')).toMatch(/GHS 10\.00\s+Cancelled —/);
+    expect(line('Failed withdrawal')).toMatch(/withdrawal\s+Failed withdrawal\s+GHS 60\.00\s+Failed —/);
+    expect(line('Yaw Failed')).toMatch(/To: Yaw Failed\s+GHS 20\.00\s+Failed —/);
+    expect(line('Approved rent')).toMatch(/-GHS 200\.00\s+Completed/);
+    expect(line('Waiting rent')).toMatch(/-GHS 40\.00\s+Pending/);
+    expect(line('Held withdrawal')).toMatch(/-GHS 20\.00\s+Pending/);
+    expect(text.match(/refunded/g)).toHaveLength(4);
+
+    const html = (await t.client().get(`/verify/${code}`)).body;
+    expect(html).toContain('>Genuine<');
+    for (const [label, value] of [
+      ['Records shown', holds],
+      ['Total Transactions', count],
+      ['Total Received', received],
+      ['Total Sent', 'GHS 339.00'],
+      ['Reversed', 'GHS 532.36'],
+      ['Pending', 'GHS 65.60'],
+      ['Opening Balance', 'GHS 899.00'],
+      ['Closing Balance', 'GHS 569.90'],
+    ]) {
+      expect(html).toContain(`<dt>${label}</dt><dd>${value}</dd>`);
+    }
+  });
+
+  it('keeps the figures it printed when a held withdrawal settles later', async () => {
+    const t = await startApp(dialect);
+    const ama = await account(t);
+    await everyOutcome(t, ama);
+    const { code } = await pdfOf(ama.client, '2026-03');
+    await t.store.transaction((trx) => trx.updateTable('transactions').set({ status: 'completed' }).where('description', '=', 'Held withdrawal').execute());
+    const html = (await t.client().get(`/verify/${code}`)).body;
+    expect(html).toContain('>Genuine<');
+    expect(html).toContain('<dt>Total Sent</dt><dd>GHS 339.00</dd>');
+    expect(html).toContain('<dt>Pending</dt><dd>GHS 65.60</dd>');
+    // A document made now states the settled month.
+    const now = await pdfOf(ama.client, '2026-03');
+    expect(now.text).toMatch(/GHS 75\.50\s+GHS 364\.00/);
+  });
+});
+
+describe.each(dialects)('a statement of money moved through the service on %s', (dialect) => {
+  it("closes at the wallet's balance, with decided cash-outs sent or reversed and the waiting one held", async () => {
+    const t = await startApp(dialect);
+    const admin = await adminClient(t);
+    const ama = await account(t, 500);
+    const kofi = await account(t, 100);
+    expect((await send(t, ama, kofi.user.uid, 20)).statusCode).toBe(200);
+    expect((await send(t, kofi, ama.user.uid, 7)).statusCode).toBe(200);
+    const ids = [];
+    for (const cedis of [100, 200, 50, 10]) ids.push((await file(t, ama, cedis)).json().request.id as string);
+    expect((await admin.post(`/api/admin/off-ramp/${ids[0]}/approve`)).statusCode).toBe(200);
+    expect((await admin.post(`/api/admin/off-ramp/${ids[1]}/reject`, { reason: 'Insufficient documentation' })).statusCode).toBe(200);
+    expect((await ama.client.post(`/api/off-ramp/${ids[2]}/cancel`)).statusCode).toBe(200);
+
+    const { text, code } = await pdfOf(ama.client, '2026-03');
+    const wallet = await walletRow(t, ama.user.uid);
+    const balance = `GHS ${(wallet.digitalCediBalance / 100).toFixed(2)}`;
+    // In: the deposit 500 and Kofi's 7. Out: the send 20 and the approved 100 + 1.50. Back: the
+    // rejected 200 + 3.00 and the cancelled 50 + 0.75. Held: 10 + 0.15.
+    expect(text).toMatch(/7\s+GHS 507\.00\s+GHS 121\.50/);
+    expect(text).toMatch(new RegExp(`Opening Balance\\s+Closing Balance\\s+GHS 0\\.00\\s+${balance.replace('.', '\\.')}`));
+    expect(balance).toBe('GHS 375.35');
+    expect(text).toContain('Reversed: GHS 253.75 (2 records returned to the wallet, not in Total Sent)');
+    expect(text).toContain('Pending: GHS 10.15');
+    const html = (await t.client().get(`/verify/${code}`)).body;
+    expect(html).toContain(`<dt>Closing Balance</dt><dd>${balance}</dd>`);
+    expect(html).toContain('<dt>Reversed</dt><dd>GHS 253.75</dd>');
+  });
+});
+
+describe.each(dialects)('long words in a statement on %s', (dialect) => {
+  it('break inside their cell, so Amount and Status stay on the page', async () => {
+    const t = await startApp(dialect);
+    const ama = await account(t);
+    const stranger = `Kwame${'z'.repeat(45)}`;
+    const note = 'j'.repeat(70);
+    await record(t, ama.user.uid, { type: 'receive', amount: 1, senderName: stranger, reference: 'TXNLONGNAME', createdAt: Date.UTC(2026, 2, 2) });
+    await record(t, ama.user.uid, { type: 'send', amount: 4550, description: note, reference: 'TXNLONGNOTE', createdAt: Date.UTC(2026, 2, 3) });
+    for (let i = 0; i < 30; i++)
+      await record(t, ama.user.uid, { type: 'receive', amount: 100, senderName: `Sender ${i}`, createdAt: Date.UTC(2026, 2, 4) + i * 60_000 });
+    const { text, pages } = await pdfOf(ama.client, '2026-03');
+    expect(pages).toBeGreaterThan(1);
+    const sheets = text.split('\f').filter((sheet) => sheet.trim() !== '');
+    for (const sheet of sheets) expect(sheet).toMatch(/Date\s+Reference\s+Type\s+Description\s+Amount\s+Status/);
+    const line = (needle: string) => text.split('\n').find((l) => l.includes(needle)) ?? '';
+    expect(line('TXNLONGNAME')).toMatch(/Receive\s+From: Kwame\S*\s+\+GHS 0\.01\s+Completed/);
+    expect(line('TXNLONGNOTE')).toMatch(/Send\s+j+\s+-GHS 45\.50\s+Completed/);
+    // Every character is still there, only wrapped.
+    expect(text.match(/z/g)).toHaveLength(45);
+    expect(text.match(/j/g)).toHaveLength(70);
+    for (let i = 0; i < 30; i++) expect(text).toContain(`From: Sender ${i} `);
+  });
+});
+
 describe('the check page beside the built app', () => {
   it("is the server's own page, never the app shell", async () => {
     const dist = tempDir('nuvaro-dist-');
@@ -458,7 +678,19 @@ describe('amount colours', () => {
       madeAt: T0,
       timeZone: 'Africa/Accra',
       rows: ['receive', 'deposit', 'send', 'transfer'].map(row),
-      totals: { recordCount: 4, receivedPesewas: 0n, sentPesewas: 0n },
+      filter: 'all',
+      figures: {
+        recordCount: 4,
+        amountPesewas: 0n,
+        feePesewas: 0n,
+        receivedPesewas: 0n,
+        sentPesewas: 0n,
+        pendingPesewas: 0n,
+        reversedPesewas: 0n,
+        reversedCount: 0,
+        openingPesewas: 0n,
+        closingPesewas: 0n,
+      },
       code: 'A'.repeat(16),
       verifyUrl: 'http://x/verify/A',
     });

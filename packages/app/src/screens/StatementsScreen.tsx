@@ -15,7 +15,7 @@ import { shareReceipt } from '../widgets/receipt.ts';
 import { rowForm } from '../widgets/RecentTransactionsLive.tsx';
 import { Spinner } from '../widgets/Spinner.tsx';
 import { useTabShell } from '../widgets/TabShell.tsx';
-import { groupByDate, mergeFirstPage, monthKeyOf, monthLabel, offRampStatusLabel, pickerMonths, timeLabel } from './statementsModel.ts';
+import { groupByDate, mergeFirstPage, monthKeyOf, monthLabel, pickerMonths, rowState, timeLabel } from './statementsModel.ts';
 import './statements-screen.css';
 
 const FILTERS: readonly StatementFilter[] = ['all', 'in', 'out', 'off_ramp'];
@@ -38,11 +38,16 @@ function _TransactionItemLive({
   onShareReceipt(transaction: TransactionView): void;
 }) {
   const form = rowForm(transaction);
-  const subtitle = transaction.type === 'off_ramp' ? offRampStatusLabel(transaction.offRampStatus) : form.subtitle;
+  const state = rowState(transaction);
+  // A cash-out's subtitle is its state; any other row that has not simply completed shows its
+  // state beside the time.
+  const subtitle = transaction.type === 'off_ramp' ? state.text : form.subtitle;
   const incoming = isIncoming(transaction);
-  // The icon keeps the bright hue; the amount is text and takes the darker shade of it.
-  const colour = incoming ? AppColors.success : AppColors.error;
-  const textColour = incoming ? AppColors.successText : AppColors.errorText;
+  // The icon keeps the bright hue; the amount is text and takes the darker shade of it. Money
+  // that came back is neither: grey, struck through, without a sign.
+  const colour = state.refunded ? AppColors.hint : incoming ? AppColors.success : AppColors.error;
+  const textColour = state.refunded ? AppColors.hint : incoming ? AppColors.successText : AppColors.errorText;
+  const amount = state.refunded ? formattedAmount(transaction).replace(/^[-+]/, '') : formattedAmount(transaction);
   const Icon = form.icon;
   return (
     <li className="statement-row" data-type={transaction.type} data-id={transaction.id}>
@@ -54,15 +59,21 @@ function _TransactionItemLive({
         <span className="statement-row__subtitle">{subtitle}</span>
       </span>
       <span className="statement-row__end">
-        <span className="statement-row__amount" style={{ color: textColour }}>
-          {formattedAmount(transaction)}
+        <span className={`statement-row__amount${state.refunded ? ' statement-row__amount--refunded' : ''}`} style={{ color: textColour }}>
+          {state.refunded ? <s>{amount}</s> : amount}
+          {state.refunded ? <span className="visually-hidden">, refunded</span> : null}
         </span>
-        <span className="statement-row__time">{timeLabel(transaction.createdAt, timeZone)}</span>
+        <span className="statement-row__time">
+          {transaction.type === 'off_ramp' || state.tone === 'success' ? null : (
+            <span className={`statement-row__state statement-row__state--${state.tone}`}>{state.text} · </span>
+          )}
+          {timeLabel(transaction.createdAt, timeZone)}
+        </span>
       </span>
       <button
         type="button"
         className="recent-row__share"
-        aria-label={`${ReceiptTexts.share}: ${form.title}, ${formattedAmount(transaction)}`}
+        aria-label={`${ReceiptTexts.share}: ${form.title}, ${amount}${state.refunded ? ', refunded' : ''}`}
         onClick={() => onShareReceipt(transaction)}
       >
         <Share2 size={18} aria-hidden="true" />

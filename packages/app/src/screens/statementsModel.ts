@@ -2,7 +2,7 @@
  * What the statements screen computes from the server's records: the months it offers, the day
  * groups of the list and the time of each row, all by the calendar of the configured time zone.
  */
-import { isSameLocalDay, localParts, startOfDay, type TransactionView } from '@nuvaro/core';
+import { isRefunded, isSameLocalDay, localParts, type RecordTone, recordStateText, recordTone, startOfDay, type TransactionView } from '@nuvaro/core';
 
 const MONTHS = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'];
 
@@ -63,18 +63,17 @@ export function groupByDate(rows: readonly TransactionView[], now: number, timeZ
   return [...groups].map(([label, list]) => ({ label, rows: list }));
 }
 
-/** The cash-out state under an "off_ramp" row. */
-export function offRampStatusLabel(status: string | null): string {
-  switch (status) {
-    case 'pending_approval':
-      return 'Pending Approval';
-    case 'approved':
-      return 'Approved';
-    case 'rejected':
-      return 'Rejected';
-    default:
-      return 'Processing';
-  }
+export interface RowState {
+  /** "Completed", "Pending", "Failed — refunded", … (the shared vocabulary of record states). */
+  text: string;
+  tone: RecordTone;
+  /** Money that left and came back: the amount is struck through and greyed, never money out. */
+  refunded: boolean;
+}
+
+/** The state a row of the list shows, in the words every record state is shown in. */
+export function rowState(tx: Pick<TransactionView, 'type' | 'status' | 'offRampStatus'>): RowState {
+  return { text: recordStateText(tx), tone: recordTone(tx), refunded: isRefunded(tx) };
 }
 
 /** Newest first: by time, then by id, as the server orders the month. */

@@ -1,5 +1,5 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
-import { fromLocal, type StatementFilter } from '@nuvaro/core';
+import { fromLocal, isOutgoing, isRefunded, type StatementFilter } from '@nuvaro/core';
 import { type ExpressionBuilder, type Kysely, sql } from 'kysely';
 import type { Clock } from '../clock.ts';
 import { AppError } from '../errors.ts';
@@ -51,6 +51,96 @@ export interface StatementTotals {
   sentPesewas: bigint;
 }
 
+/**
+ * What a statement states about its records and the account, in exact pesewas. The money rules
+ * are the books' (see `books/BooksService.ts`): only completed deposits and receipts came in;
+ * completed sends, approved cash-out requests and completed withdrawals left, each with its fee;
+ * a pending cash-out or withdrawal is held; a failed, cancelled or rejected one came back.
+ */
+export interface StatementFigures {
+  recordCount: number;
+  /** Σ amount and Σ fee of every record the document holds: what its check counts again. */
+  amountPesewas: bigint;
+  feePesewas: bigint;
+  /** Completed "receive" and "deposit" amounts. */
+  receivedPesewas: bigint;
+  /** Money that left: completed "send", "off_ramp" and "withdrawal" records, amount + fee. */
+  sentPesewas: bigint;
+  /** Cash-outs and withdrawals still held (amount + fee): neither left nor returned yet. */
+  pendingPesewas: bigint;
+  /** Money out that came back (failed, cancelled, rejected), amount + fee: never left. */
+  reversedPesewas: bigint;
+  reversedCount: number;
+  /** The account's balance (spendable buckets, by the ledger) at the period's start and end (or when made). */
+  openingPesewas: bigint;
+  closingPesewas: bigint;
+}
+
+const FIGURE_KEYS = [
+  'recordCount',
+  'amountPesewas',
+  'feePesewas',
+  'receivedPesewas',
+  'sentPesewas',
+  'pendingPesewas',
+  'reversedPesewas',
+  'reversedCount',
+  'openingPesewas',
+  'closingPesewas',
+] as const satisfies ReadonlyArray<keyof StatementFigures>;
+
+/** The figures as stored: every value a decimal text, so pesewas stay exact. */
+export function figuresToJson(f: StatementFigures): string {
+  return JSON.stringify(Object.fromEntries(FIGURE_KEYS.map((k) => [k, f[k].toString()])));
+}
+
+export function figuresFromJson(text: string): StatementFigures | null {
+  try {
+    const raw = JSON.parse(text) as Record<string, unknown>;
+    const out: Record<string, number | bigint> = {};
+    for (const k of FIGURE_KEYS) {
+      const v = raw[k];
+      if (typeof v !== 'string' || !/^-?\d{1,30}$/.test(v)) return null;
+      out[k] = k === 'recordCount' || k === 'reversedCount' ? Number(v) : BigInt(v);
+    }
+    return out as unknown as StatementFigures;
+  } catch {
+    return null;
+  }
+}
+
+type MoneyRow = Pick<TransactionRow, 'type' | 'status' | 'amount' | 'fee' | 'description' | 'offRampStatus'>;
+
+/** The figures of the document's own records (the balances come from the whole ledger). */
+export function recordFigures(rows: readonly MoneyRow[]): Omit<StatementFigures, 'openingPesewas' | 'closingPesewas'> {
+  const f = {
+    recordCount: rows.length,
+    amountPesewas: 0n,
+    feePesewas: 0n,
+    receivedPesewas: 0n,
+    sentPesewas: 0n,
+    pendingPesewas: 0n,
+    reversedPesewas: 0n,
+    reversedCount: 0,
+  };
+  for (const row of rows) {
+    const amount = BigInt(row.amount);
+    const withFee = amount + BigInt(row.fee);
+    f.amountPesewas += amount;
+    f.feePesewas += BigInt(row.fee);
+    // What the document shows as returned is never counted as sent, whatever else the row says.
+    if (isRefunded(row)) {
+      if (isOutgoing(row)) {
+        f.reversedPesewas += withFee;
+        f.reversedCount += 1;
+      }
+    } else if (row.status === 'completed' && IN_MONEY_TYPES.includes(row.type)) f.receivedPesewas += amount;
+    else if (row.status === 'completed' && OUT_MONEY_TYPES.includes(row.type)) f.sentPesewas += withFee;
+    else if (row.status === 'pending' && HELD_TYPES.includes(row.type)) f.pendingPesewas += withFee;
+  }
+  return f;
+}
+
 export interface PageCursor {
   createdAt: number;
   id: string;
@@ -69,8 +159,19 @@ export function decodeCursor(text: string): PageCursor {
 
 const OUT_TYPES = ['send', 'off_ramp', 'merchant_payment', 'withdrawal'];
 const IN_TYPES = ['receive', 'deposit'];
-/** Types whose amount and fee count as money sent in a statement's summary. */
+/** Types whose amount and fee counted as money sent in the summary of a version 1 document. */
 const SENT_TYPES = ['send', 'off_ramp', 'merchant_payment'];
+/** The books' kinds: money in when completed; money out when completed; held while pending. */
+const IN_MONEY_TYPES = ['receive', 'deposit'];
+const OUT_MONEY_TYPES = ['send', 'off_ramp', 'withdrawal'];
+const HELD_TYPES = ['off_ramp', 'withdrawal'];
+
+/** An entry's effect on the spendable balance, in SQL: the books' rule (`books/BooksService.ts`). */
+const BALANCE_EFFECT = sql<number>`CASE
+  WHEN "status" = 'completed' AND "type" IN ('deposit', 'receive') THEN "amount"
+  WHEN "status" = 'completed' AND "type" = 'send' THEN -("amount" + "fee")
+  WHEN "status" IN ('pending', 'completed') AND "type" IN ('off_ramp', 'withdrawal') THEN -("amount" + "fee")
+  ELSE 0 END`;
 
 /**
  * The record predicates of the screen's filters, in SQL: "In" is `isIncoming`, "Out" is
@@ -124,14 +225,17 @@ export interface MadeStatement {
   code: string;
   pdf: NodeJS.ReadableStream;
   bytes: number;
-  totals: StatementTotals;
+  figures: StatementFigures;
   recordCount: number;
 }
 
 export interface VerificationResult {
   status: 'genuine' | 'unknown' | 'altered';
   statement?: StatementRow;
+  /** Version 1 documents: the three figures they printed. */
   totals?: StatementTotals;
+  /** Version 2 documents: every figure they printed. */
+  figures?: StatementFigures;
 }
 
 export interface StatementServiceDeps {
@@ -209,7 +313,16 @@ export class StatementService {
       .where((eb) => filterCondition(eb, scope.filter));
   }
 
-  /** Number of records and the two totals of the summary, summed by the store in pesewas. */
+  /** The records a version 2 document holds: its scope, less the entries that committed after it read. */
+  #covered(db: Kysely<Database>, scope: StatementScope, code: string) {
+    return this.#scoped(db, scope).where((eb) =>
+      eb.not(
+        eb.exists(eb.selectFrom('statement_exclusions as x').select('x.entryId').where('x.code', '=', code).whereRef('x.entryId', '=', 'transactions.id')),
+      ),
+    );
+  }
+
+  /** Version 1 documents: the number of records and the two totals they printed, summed by the store. */
   async totals(scope: StatementScope, db: Kysely<Database> = this.#deps.store.db): Promise<StatementTotals> {
     const row = await this.#scoped(db, scope)
       .select((eb) => [
@@ -225,9 +338,45 @@ export class StatementService {
     };
   }
 
-  /** The keyed MAC over every fact the document states, as a 16-character code. */
+  /** The account's balance by the ledger at the period's start and at its end (or at `madeAt`), every record counted. */
+  async #balances(db: Kysely<Database>, scope: StatementScope): Promise<{ openingPesewas: bigint; closingPesewas: bigint }> {
+    const row = await db
+      .selectFrom('transactions')
+      .where('userId', '=', scope.userId)
+      .where('createdAt', '<', Math.min(scope.periodEnd, scope.madeAt + 1))
+      .select([
+        sql<string | null>`CAST(SUM(CASE WHEN "createdAt" < ${scope.periodStart} THEN ${BALANCE_EFFECT} ELSE 0 END) AS TEXT)`.as('opening'),
+        sql<string | null>`CAST(SUM(${BALANCE_EFFECT}) AS TEXT)`.as('closing'),
+      ])
+      .executeTakeFirstOrThrow();
+    return { openingPesewas: toBig(row.opening), closingPesewas: toBig(row.closing) };
+  }
+
+  /** Version 2: how many records the document covers and their amounts and fees, counted again. */
+  async #recount(scope: StatementScope, code: string): Promise<Pick<StatementFigures, 'recordCount' | 'amountPesewas' | 'feePesewas'>> {
+    const row = await this.#covered(this.#deps.store.db, scope, code)
+      .select((eb) => [
+        eb.fn.countAll().as('recordCount'),
+        sql<string | null>`CAST(SUM("amount") AS TEXT)`.as('amount'),
+        sql<string | null>`CAST(SUM("fee") AS TEXT)`.as('fee'),
+      ])
+      .executeTakeFirstOrThrow();
+    return { recordCount: Number(row.recordCount), amountPesewas: toBig(row.amount), feePesewas: toBig(row.fee) };
+  }
+
+  #mac(fields: readonly string[]): string {
+    const mac = createHmac('sha256', this.#macKey).update(fields.join('\u0000'), 'utf8').digest();
+    // 80 bits of the MAC, five bits per character.
+    let bits = 0n;
+    for (const byte of mac.subarray(0, 10)) bits = (bits << 8n) | BigInt(byte);
+    let out = '';
+    for (let i = CODE_LENGTH - 1; i >= 0; i--) out += CODE_ALPHABET[Number((bits >> BigInt(i * 5)) & 31n)];
+    return out;
+  }
+
+  /** Version 1: the keyed MAC over every fact the document stated, as a 16-character code. */
   code(facts: { holderName: string; accountId: string } & StatementScope & StatementTotals): string {
-    const text = [
+    return this.#mac([
       'nuvaro-statement-v1',
       facts.userId,
       facts.holderName,
@@ -239,20 +388,28 @@ export class StatementService {
       facts.receivedPesewas.toString(),
       facts.sentPesewas.toString(),
       String(facts.madeAt),
-    ].join('\u0000');
-    const mac = createHmac('sha256', this.#macKey).update(text, 'utf8').digest();
-    // 80 bits of the MAC, five bits per character.
-    let bits = 0n;
-    for (const byte of mac.subarray(0, 10)) bits = (bits << 8n) | BigInt(byte);
-    let out = '';
-    for (let i = CODE_LENGTH - 1; i >= 0; i--) out += CODE_ALPHABET[Number((bits >> BigInt(i * 5)) & 31n)];
-    return out;
+    ]);
+  }
+
+  /** Version 2: the keyed MAC over every fact and figure the document states. */
+  coveredCode(facts: { holderName: string; accountId: string } & StatementScope & StatementFigures): string {
+    return this.#mac([
+      'nuvaro-statement-v2',
+      facts.userId,
+      facts.holderName,
+      facts.accountId,
+      String(facts.periodStart),
+      String(facts.periodEnd),
+      facts.filter,
+      String(facts.madeAt),
+      ...FIGURE_KEYS.map((k) => facts[k].toString()),
+    ]);
   }
 
   /**
    * Makes the statement document of one month: the user's records of the month under the filter,
-   * newest first, created up to now; the totals summed by the store; the code recorded so the
-   * public page can check it. `verifyBase` is the address the code is appended to in the footer.
+   * newest first, created up to now; its figures; the code recorded so the public page can check
+   * it. `verifyBase` is the address the code is appended to in the footer.
    */
   async makeStatement(userId: string, month: string, filter: StatementFilter, verifyBase: string): Promise<MadeStatement> {
     const { store, clock, timeZone, log } = this.#deps;
@@ -260,28 +417,38 @@ export class StatementService {
     this.#making.add(userId);
     try {
       const period = this.period(month);
-      // One transaction for the read and the record of the code. The wallet's lock waits for any
-      // transfer of this account that is under way (SQLite: every writer), so each record dated up
-      // to `madeAt` has committed before the rows are read, and a later check counts the same.
-      const { user, rows, totals, scope } = await store.transaction(async (trx) => {
+      // One transaction for the read and the record of the code, holding the account's wallet:
+      // every writer of the account's entries holds it too before it commits, so an entry this
+      // read does not see commits after the document's record and is noted against it (the
+      // trigger of statement_exclusions), and the check counts exactly what was read.
+      const { user, rows, figures, scope, code } = await store.transaction(async (trx) => {
         await store.lockWallets(trx, [userId]);
         const madeAt = clock.now();
         const scope: StatementScope = { userId, periodStart: period.start, periodEnd: period.end, filter, madeAt };
         const user = await trx.selectFrom('users').select(['name', 'phone', 'nuvaroId']).where('uid', '=', userId).executeTakeFirst();
         if (!user) throw new AppError(404, 'user_not_found', StatementMessages.noAccount);
         const rows = await this.#scoped(trx, scope).selectAll().orderBy('createdAt', 'desc').orderBy('id', 'desc').execute();
-        const totals = await this.totals(scope, trx);
-        const code = this.code({ ...scope, ...totals, holderName: user.name, accountId: user.nuvaroId });
+        const figures: StatementFigures = { ...recordFigures(rows), ...(await this.#balances(trx, scope)) };
+        const code = this.coveredCode({ ...scope, ...figures, holderName: user.name, accountId: user.nuvaroId });
         // The same facts at the same millisecond give the same code: one row serves both.
         await trx
           .insertInto('statements')
-          .values({ code, userId, holderName: user.name, accountId: user.nuvaroId, periodStart: period.start, periodEnd: period.end, filter, madeAt })
+          .values({
+            code,
+            userId,
+            holderName: user.name,
+            accountId: user.nuvaroId,
+            periodStart: period.start,
+            periodEnd: period.end,
+            filter,
+            madeAt,
+            version: 2,
+            figures: figuresToJson(figures),
+          })
           .onConflict((oc) => oc.column('code').doNothing())
           .execute();
-        return { user, rows, totals, scope };
+        return { user, rows, figures, scope, code };
       });
-      const madeAt = scope.madeAt;
-      const code = this.code({ ...scope, ...totals, holderName: user.name, accountId: user.nuvaroId });
       log.info({ userId, month, filter, records: rows.length }, 'StatementService: statement made');
       const pdf = await renderStatement(
         {
@@ -289,10 +456,11 @@ export class StatementService {
           phone: user.phone,
           accountId: user.nuvaroId,
           period,
-          madeAt,
+          filter,
+          madeAt: scope.madeAt,
           timeZone,
           rows,
-          totals,
+          figures,
           code,
           verifyUrl: `${verifyBase}/verify/${code}`,
         },
@@ -303,7 +471,7 @@ export class StatementService {
         code,
         pdf: Readable.from([pdf]),
         bytes: pdf.length,
-        totals,
+        figures,
         recordCount: rows.length,
       };
     } finally {
@@ -312,9 +480,11 @@ export class StatementService {
   }
 
   /**
-   * Checks a code against the books: the recorded statement's records are counted and summed
-   * again and the MAC recomputed. "unknown": no statement has this code; "altered": the ledger no
-   * longer gives the figures the code was made for (or the record was tampered with).
+   * Checks a code against the books. Version 2: the records the document covered are counted and
+   * their amounts and fees summed again, and the MAC over them and the printed figures recomputed.
+   * Version 1: the period's records up to `madeAt` are counted and summed again. "unknown": no
+   * statement has this code; "altered": the ledger no longer gives what the code was made for (or
+   * the record was tampered with).
    */
   async verify(codeText: string): Promise<VerificationResult> {
     const code = normaliseCode(codeText);
@@ -329,10 +499,16 @@ export class StatementService {
       filter,
       madeAt: statement.madeAt,
     };
+    const same = (expected: string) => timingSafeEqual(Buffer.from(expected), Buffer.from(code));
+    const holder = { holderName: statement.holderName, accountId: statement.accountId };
+    if (Number(statement.version) >= 2) {
+      const stated = statement.figures === null ? null : figuresFromJson(statement.figures);
+      if (!stated) return { status: 'altered' };
+      const counted = await this.#recount(scope, code);
+      return same(this.coveredCode({ ...scope, ...stated, ...counted, ...holder })) ? { status: 'genuine', statement, figures: stated } : { status: 'altered' };
+    }
     const totals = await this.totals(scope);
-    const expected = this.code({ ...scope, ...totals, holderName: statement.holderName, accountId: statement.accountId });
-    const same = timingSafeEqual(Buffer.from(expected), Buffer.from(code));
-    return same ? { status: 'genuine', statement, totals } : { status: 'altered' };
+    return same(this.code({ ...scope, ...totals, ...holder })) ? { status: 'genuine', statement, totals } : { status: 'altered' };
   }
 }
 

@@ -7,7 +7,7 @@ import { addressKey, RateLimitError } from '../http/rateLimit.ts';
 import { askCodePage, genuinePage, refusedPage, tooManyPage } from './verifyPage.ts';
 import { toTransactionView } from '../money/views.ts';
 import { formatBigPesewas, groupCode, normaliseCode } from './StatementService.ts';
-import { formatStatementDate } from './statementPdf.ts';
+import { FILTER_HOLDS, formatStatementDate } from './statementPdf.ts';
 import { errors } from '../http/schemas.ts';
 
 export const FILTER_LABELS: Record<StatementFilter, string> = { all: 'All', in: 'In', out: 'Out', off_ramp: 'Off-Ramp' };
@@ -87,10 +87,14 @@ export const verifyRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = async (a
       return reply.code(429).send(tooManyPage());
     }
     const result = await statements.verify(req.params.code);
-    if (result.status !== 'genuine' || !result.statement || !result.totals) {
+    const stated = result.figures ?? result.totals;
+    if (result.status !== 'genuine' || !result.statement || !stated) {
       return reply.code(404).send(refusedPage(result.status === 'altered' ? 'altered' : 'unknown'));
     }
     const s = result.statement;
+    const ghs = (p: bigint) => `GHS ${formatBigPesewas(p)}`;
+    const f = result.figures;
+    const filter = s.filter as StatementFilter;
     const made = localParts(s.madeAt, tz);
     const pad = (n: number) => String(n).padStart(2, '0');
     return reply.send(
@@ -98,10 +102,19 @@ export const verifyRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = async (a
         holderName: s.holderName,
         maskedAccountId: maskAccountId(s.accountId),
         period: `${formatStatementDate(s.periodStart, tz)} - ${formatStatementDate(s.periodEnd - 1, tz)}`,
-        filterLabel: FILTER_LABELS[s.filter as StatementFilter] ?? s.filter,
-        recordCount: String(result.totals.recordCount),
-        totalReceived: `GHS ${formatBigPesewas(result.totals.receivedPesewas)}`,
-        totalSent: `GHS ${formatBigPesewas(result.totals.sentPesewas)}`,
+        // Version 2 documents say in their header which records they hold, in these words.
+        filterLabel: f ? (FILTER_HOLDS[filter] ?? s.filter) : (FILTER_LABELS[filter] ?? s.filter),
+        recordCount: String(stated.recordCount),
+        totalReceived: ghs(stated.receivedPesewas),
+        totalSent: ghs(stated.sentPesewas),
+        ...(f
+          ? {
+              reversed: ghs(f.reversedPesewas),
+              pending: f.pendingPesewas > 0n ? ghs(f.pendingPesewas) : undefined,
+              openingBalance: ghs(f.openingPesewas),
+              closingBalance: ghs(f.closingPesewas),
+            }
+          : {}),
         madeAt: `${formatStatementDate(s.madeAt, tz)} ${pad(made.hour)}:${pad(made.minute)}`,
         code: groupCode(s.code),
       }),

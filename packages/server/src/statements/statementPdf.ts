@@ -5,11 +5,11 @@
  */
 import { createRequire } from 'node:module';
 import { dirname, resolve, sep } from 'node:path';
-import { formatPesewas, isOutgoing, localParts } from '@nuvaro/core';
+import { formatPesewas, isOutgoing, isRefunded, localParts, recordStateText, recordTone, type StatementFilter } from '@nuvaro/core';
 import pdfmake from 'pdfmake';
 import type { Column, Content, TableCell, TDocumentDefinitions } from 'pdfmake/interfaces';
 import type { TransactionRow } from '../money/tables.ts';
-import { formatBigPesewas, groupCode, type MonthPeriod, type StatementTotals } from './StatementService.ts';
+import { formatBigPesewas, groupCode, type MonthPeriod, type StatementFigures } from './StatementService.ts';
 
 const require = createRequire(import.meta.url);
 /** Roboto ships inside the pdfmake package; nothing is ever fetched. */
@@ -37,10 +37,21 @@ export const StatementTexts = {
   shareText: 'Here is your Nuvaro account statement.',
 } as const;
 
+/** Which records a document of each filter holds, as its header and the check page say. */
+export const FILTER_HOLDS: Record<StatementFilter, string> = {
+  all: 'All records',
+  in: 'In: money received only',
+  out: 'Out: money sent only',
+  off_ramp: 'Off-Ramp: cash-out requests only',
+};
+
 const PURPLE = '#9D00FF';
 const GREEN = '#4CAF50';
 const RED = '#F44336';
 const GREY = '#616161';
+/** Money out that came back: greyed, never red. */
+const REFUNDED_GREY = '#9E9E9E';
+const AMBER = '#B26A00';
 const BORDER = '#BDBDBD';
 
 const MARGIN = 40;
@@ -76,15 +87,30 @@ export function describe(row: Pick<TransactionRow, 'type' | 'description' | 'rec
   return '';
 }
 
+/** A break opportunity inside a long word: no text can widen its cell past the page. */
+const WORD_BREAK = '\u200B';
+
+/**
+ * The text with every unbroken run longer than `longest` characters made breakable after each
+ * `chunk` characters; it reads (and copies) the same. A reference of this system (up to 22
+ * characters) stays whole in its cell.
+ */
+export function breakable(text: string, longest = 16, chunk = 8): string {
+  return text.replace(new RegExp(`\\S{${longest + 1},}`, 'gu'), (word) =>
+    Array.from(word).reduce((out, ch, i) => out + (i > 0 && i % chunk === 0 ? WORD_BREAK : '') + ch, ''),
+  );
+}
+
 export interface StatementDocument {
   holderName: string;
   phone: string;
   accountId: string;
   period: MonthPeriod;
+  filter: StatementFilter;
   madeAt: number;
   timeZone: string;
   rows: readonly TransactionRow[];
-  totals: StatementTotals;
+  figures: StatementFigures;
   code: string;
   verifyUrl: string;
 }
@@ -117,7 +143,12 @@ function header(doc: StatementDocument): Content {
           {
             width: '*',
             fontSize: 10,
-            stack: [`Account Holder: ${doc.holderName}`, `Account ID: ${doc.accountId}`, `Phone: ${doc.phone}`],
+            stack: [
+              breakable(`Account Holder: ${doc.holderName}`),
+              `Account ID: ${doc.accountId}`,
+              `Phone: ${doc.phone}`,
+              { text: `Records shown: ${FILTER_HOLDS[doc.filter]}`, bold: doc.filter !== 'all' },
+            ],
           },
           {
             width: 'auto',
@@ -162,6 +193,8 @@ function footer(doc: StatementDocument, page: number, pages: number): Content {
 }
 
 function summary(doc: StatementDocument): Content {
+  const f = doc.figures;
+  const ghs = (p: bigint) => `GHS ${formatBigPesewas(p)}`;
   const figure = (label: string, value: string): Column => ({
     width: '*',
     stack: [
@@ -169,18 +202,41 @@ function summary(doc: StatementDocument): Content {
       { text: value, fontSize: 14, bold: true, margin: [0, 2, 0, 0] },
     ],
   });
-  const boxHeight = 62;
+  const boxHeight = 104;
+  const notes: Content[] = [
+    {
+      text: [
+        { text: `Reversed: ${ghs(f.reversedPesewas)}`, bold: true },
+        { text: ` (${f.reversedCount} ${f.reversedCount === 1 ? 'record' : 'records'} returned to the wallet, not in Total Sent)`, color: GREY },
+      ],
+      fontSize: 9,
+    },
+  ];
+  if (f.pendingPesewas > 0n) {
+    notes.push({
+      text: [
+        { text: `Pending: ${ghs(f.pendingPesewas)}`, bold: true },
+        { text: ' (held, not yet paid out)', color: GREY },
+      ],
+      fontSize: 9,
+    });
+  }
   return {
     stack: [
       { canvas: [{ type: 'rect', x: 0, y: 0, w: CONTENT_WIDTH, h: boxHeight, r: 5, lineWidth: 0.75, lineColor: BORDER }] },
       {
-        margin: [15, -boxHeight + 15, 15, 15],
+        margin: [15, -boxHeight + 15, 15, 0],
         columns: [
-          figure('Total Transactions', String(doc.totals.recordCount)),
-          figure('Total Received', `GHS ${formatBigPesewas(doc.totals.receivedPesewas)}`),
-          figure('Total Sent', `GHS ${formatBigPesewas(doc.totals.sentPesewas)}`),
+          figure('Total Transactions', String(f.recordCount)),
+          figure('Total Received', ghs(f.receivedPesewas)),
+          figure('Total Sent', ghs(f.sentPesewas)),
         ],
       },
+      {
+        margin: [15, 10, 15, 15],
+        columns: [figure('Opening Balance', ghs(f.openingPesewas)), figure('Closing Balance', ghs(f.closingPesewas)), { width: '*', text: '' }],
+      },
+      { margin: [0, 14, 0, 0], stack: notes },
     ],
   };
 }
@@ -195,13 +251,20 @@ function table(doc: StatementDocument): Content {
   }));
   const body: TableCell[][] = [head];
   for (const row of doc.rows) {
+    const refunded = isRefunded(row);
+    const tone = recordTone(row);
+    // Money that came back is greyed and struck through, without a sign: it never left.
+    const amount: TableCell = refunded
+      ? { text: `GHS ${formatPesewas(row.amount)}`, color: REFUNDED_GREY, decoration: 'lineThrough', noWrap: true }
+      : { text: `${isOutgoing(row) ? '-' : '+'}GHS ${formatPesewas(row.amount)}`, color: row.type === 'receive' ? GREEN : RED, noWrap: true };
+    const grey = refunded ? { color: REFUNDED_GREY } : {};
     body.push([
-      formatStatementDate(row.createdAt, doc.timeZone),
-      row.reference,
-      TYPE_LABELS[row.type] ?? row.type,
-      describe(row),
-      { text: `${isOutgoing(row) ? '-' : '+'}GHS ${formatPesewas(row.amount)}`, color: row.type === 'receive' ? GREEN : RED, noWrap: true },
-      row.status.toUpperCase(),
+      { text: formatStatementDate(row.createdAt, doc.timeZone), ...grey },
+      { text: breakable(row.reference, 24, 12), ...grey },
+      { text: breakable(TYPE_LABELS[row.type] ?? row.type), ...grey },
+      { text: breakable(describe(row)), ...grey },
+      amount,
+      { text: breakable(recordStateText(row)), color: tone === 'refunded' ? REFUNDED_GREY : tone === 'pending' ? AMBER : undefined },
     ]);
   }
   return {

@@ -27,6 +27,11 @@ export interface GenuineFacts {
   recordCount: string;
   totalReceived: string;
   totalSent: string;
+  /** Documents that state them: the money out that came back, money still held, and the balances. */
+  reversed?: string;
+  pending?: string;
+  openingBalance?: string;
+  closingBalance?: string;
   madeAt: string;
   code: string;
 }
@@ -97,6 +102,10 @@ ${row('Records shown', f.filterLabel)}
 ${row('Total Transactions', f.recordCount)}
 ${row('Total Received', f.totalReceived)}
 ${row('Total Sent', f.totalSent)}
+${f.reversed === undefined ? '' : row('Reversed', f.reversed)}
+${f.pending === undefined ? '' : row('Pending', f.pending)}
+${f.openingBalance === undefined ? '' : row('Opening Balance', f.openingBalance)}
+${f.closingBalance === undefined ? '' : row('Closing Balance', f.closingBalance)}
 ${row('Generated', f.madeAt)}
 ${row('Verification code', f.code)}
 </dl>
