@@ -126,6 +126,26 @@ export function paymentRequestIdFromLink(text: string): string | null {
 }
 
 /**
+ * The payment request a scanned text names, for every scanner: a request link (a text holding
+ * "/pay/" with the id after "pay") or a request code (JSON naming "nuvaro_payment" and its
+ * "paymentId"); null for any other text. A request is paid as the request (its payee and amount
+ * come from the request itself), never as a plain transfer to the account a code names.
+ */
+export function scannedPaymentRequestId(text: string, log: ScanLog = defaultLog): string | null {
+  if (text.startsWith(PERSONAL_LINK_PREFIX)) return null;
+  if (text.includes('/pay/')) {
+    try {
+      return paymentRequestIdFromLink(text);
+    } catch (error) {
+      log(`Error parsing payment URL: ${errorText(error)}`);
+      return null;
+    }
+  }
+  if (text.startsWith('{') && text.includes('nuvaro_payment') && text.includes('paymentId')) return jsonTextMember(text, 'paymentId');
+  return null;
+}
+
+/**
  * The send-money screen's scanner: like the shell's, plus payment request links (a text holding
  * "/pay/") and payment request codes (JSON naming "nuvaro_payment" and "paymentId").
  */

@@ -41,6 +41,12 @@ export const transactionRecord = defineRecord({
   offRampRequestId: serverOnly(f.optionalText()),
   createdAt: f.time(),
   updatedAt: f.time(),
+  /**
+   * A "send" to a merchant account: the business name it trades under, as the payer's screens,
+   * history and receipts name the payee; null otherwise. `recipientName` stays the account
+   * holder's own name.
+   */
+  recipientBusinessName: f.optionalText(),
 });
 
 /** A stored ledger entry: amounts in pesewas. */
@@ -86,6 +92,11 @@ export const isWithdrawal = (tx: Kind): boolean => tx.type === 'withdrawal';
 export const isMerchantPayment = (tx: Kind): boolean => tx.type === 'merchant_payment';
 export const isOffRamp = (tx: Kind): boolean => tx.type === 'off_ramp';
 export const isDeposit = (tx: Kind): boolean => tx.type === 'deposit';
+
+/** Whom a "send" entry paid, as the payer reads it: the business name of a merchant account, otherwise the recipient's name. */
+export function sentToName(tx: { readonly recipientName: string | null; readonly recipientBusinessName: string | null }): string | null {
+  return tx.recipientBusinessName ?? tx.recipientName;
+}
 
 type Direction = { readonly type: string; readonly description: string | null };
 
