@@ -128,7 +128,7 @@ describe('the API view of a row', () => {
 });
 
 describe("the merchant's invoice view", () => {
-  it('carries the stored invoice fields as stored (pesewas), the payment link and the payer\'s name', () => {
+  it("carries the stored invoice fields as stored (pesewas), the payment link and the payer's name", () => {
     const row = invoiceRecord.make({
       id: 'INV1',
       merchantId: 'm1',
