@@ -93,11 +93,6 @@ export const isMerchantPayment = (tx: Kind): boolean => tx.type === 'merchant_pa
 export const isOffRamp = (tx: Kind): boolean => tx.type === 'off_ramp';
 export const isDeposit = (tx: Kind): boolean => tx.type === 'deposit';
 
-/** Whom a "send" entry paid, as the payer reads it: the business name of a merchant account, otherwise the recipient's name. */
-export function sentToName(tx: { readonly recipientName: string | null; readonly recipientBusinessName: string | null }): string | null {
-  return tx.recipientBusinessName ?? tx.recipientName;
-}
-
 type Direction = { readonly type: string; readonly description: string | null };
 
 /** Money leaving the account. A "transfer" from elsewhere says its direction only in its description. */
