@@ -94,7 +94,7 @@ test("an invoice link paid by a customer in another browser changes the merchant
     // The link's host serves this app: its path on the app's own address is the same link.
     await customerPage.goto(new URL(link).pathname);
     await expect(customerPage.getByRole('heading', { name: 'Send Money', level: 1 })).toBeVisible({ timeout: 20_000 });
-    await expect(customerPage.getByRole('button', { name: `Recipient ${shop.name}, change` })).toBeVisible();
+    await expect(customerPage.getByRole('button', { name: 'Recipient Efua Chop Bar, change' })).toBeVisible();
     await expect(customerPage.getByRole('textbox', { name: 'Amount to Send' })).toHaveValue('25.50');
     await customerPage.getByRole('button', { name: 'Send GHS 25.50' }).click();
     await customerPage.getByRole('dialog', { name: 'Confirm Transfer' }).getByRole('button', { name: 'Confirm' }).click();

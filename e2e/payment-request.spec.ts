@@ -96,7 +96,7 @@ test('a payment request is paid from its scanned link and its code, each marked 
     // The request's web link, scanned on the send screen: the payee and the amount come from the request.
     const byLink = paymentRequest(shop.email, '25');
     await scanOnSendTab(page, byLink.link, 'request-link.png');
-    await expect(sendTab(page).getByRole('button', { name: `Recipient ${shop.name}, change` })).toBeVisible();
+    await expect(sendTab(page).getByRole('button', { name: 'Recipient Adwoa Bakery, change' })).toBeVisible();
     await expect(sendTab(page).getByRole('textbox', { name: 'Amount to Send' })).toHaveValue('25.00');
     await payWithPin(page, '25.00');
 
@@ -112,7 +112,7 @@ test('a payment request is paid from its scanned link and its code, each marked 
     // The request's code names the payee by account id and carries the request id along.
     const byCode = paymentRequest(shop.email, '10');
     await scanOnSendTab(page, byCode.code, 'request-code.png');
-    await expect(sendTab(page).getByRole('button', { name: `Recipient ${shop.name}, change` })).toBeVisible();
+    await expect(sendTab(page).getByRole('button', { name: 'Recipient Adwoa Bakery, change' })).toBeVisible();
     await expect(sendTab(page).getByRole('textbox', { name: 'Amount to Send' })).toHaveValue('10.00');
     await payWithPin(page, '10.00');
 

@@ -72,7 +72,7 @@ test("scanning a merchant's amount code from the home screen pays it with the PI
 
     // The scanner closes by itself on the code and opens the send screen for the merchant.
     await expect(page.getByRole('heading', { name: 'Send Money', level: 1 })).toBeVisible({ timeout: 20_000 });
-    await expect(page.getByRole('button', { name: `Recipient ${shop.name}, change` })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Recipient Esi Provisions, change' })).toBeVisible();
     await expect(amountToSend(page)).toHaveValue('25.00');
 
     await page.getByRole('button', { name: 'Send GHS 25.00' }).click();
@@ -86,7 +86,7 @@ test("scanning a merchant's amount code from the home screen pays it with the PI
     // Back on the home tab, the live feed has already brought the new balance and the record.
     await expect(home.locator('.animated-balance__shown')).toHaveText('₵475.00', { timeout: 15_000 });
     const newest = page.getByRole('region', { name: 'Recent transactions' }).getByRole('listitem').first();
-    await expect(newest).toContainText(`Sent to ${shop.name}`);
+    await expect(newest).toContainText('Sent to Esi Provisions');
     await expect(newest).toContainText('-₵25.00');
     await context.close();
   } finally {
@@ -108,7 +108,7 @@ test("a payment link on the app's own address opens the send screen for that acc
   await expect(linked.getByRole('heading', { name: 'Send Money', level: 1 })).toBeVisible({ timeout: 20_000 });
   // The link is used once: the address no longer carries it, so a reload does not open it again.
   await expect(linked).toHaveURL(/\/$/);
-  await expect(linked.getByRole('button', { name: `Recipient ${shop.name}, change` })).toBeVisible();
+  await expect(linked.getByRole('button', { name: 'Recipient Abena Fabrics, change' })).toBeVisible();
   await expect(amountToSend(linked)).toHaveValue('25.00');
 });
 
@@ -156,6 +156,6 @@ test("without a camera the shell's scanner says so and reads a photo of the code
   await page.getByLabel('Pick a photo of the code').setInputFiles(photo);
 
   await expect(page.getByRole('heading', { name: 'Send Money', level: 1 })).toBeVisible({ timeout: 20_000 });
-  await expect(page.getByRole('button', { name: `Recipient ${shop.name}, change` })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Recipient Kojo Electricals, change' })).toBeVisible();
   await expect(amountToSend(page)).toHaveValue('');
 });

@@ -406,6 +406,8 @@ async function recipientProblem(): Promise<string | null> {
 }
 
 const recipientCard = () => screen.queryByRole('button', { name: /^Recipient / });
+/** The line saying who asks for the payment, and how much (empty without a request). */
+const askedLine = () => document.querySelector('.send-request')?.textContent ?? null;
 
 describe('scanning from the send screen', () => {
   it.each([
@@ -436,18 +438,37 @@ describe('scanning from the send screen', () => {
     expect(server.sent('GET', '/api/payments/req-1')).toHaveLength(1);
   });
 
-  it('fills the payee and amount of a pending request, and the transfer names the request', async () => {
+  it.each([
+    { what: 'link', text: paymentLink },
+    { what: 'code', text: '{"type":"nuvaro_payment","paymentId":"req-1","nuvaroId":"NV00C0FFEE","amount":99}' },
+  ])("fills the payee (by its business name) and locks the amount of a pending request's $what, and the transfer names the request", async ({ text }) => {
     server.on('GET', '/api/payments/req-1', () => json(200, payment({})));
     server.on('POST', '/api/transfers', () => json(200, sentRecord(25)));
     const { navigator } = await openSend();
-    await scanFromSheet(paymentLink);
-    await waitFor(() => expect(recipientCard()?.textContent).toContain('Esi Owusu'));
+    await scanFromSheet(text);
+    await waitFor(() => expect(recipientCard()?.textContent).toContain('Esi Provisions'));
+    expect(recipientCard()?.textContent).not.toContain('Esi Owusu');
     expect(scanner.opened).toEqual([{ title: 'Scan QR Code', hint: 'Point your camera at a Nuvaro QR code', look: 'frame' }]);
+    // The request's amount, not the code's, and it cannot be changed.
     expect(amountField().value).toBe('25.00');
+    expect(amountField().readOnly).toBe(true);
+    expect(askedLine()).toBe('Esi Provisions requests GHS 25.00');
+    typeAmount('1');
+    expect(amountField().value).toBe('25.00');
+    expect(screen.queryByRole('group', { name: 'Quick amounts' })).toBeNull();
     expect(screen.queryByRole('alert')).toBeNull();
 
+    fireEvent.click(sendButton());
+    const confirm = await screen.findByRole('dialog', { name: 'Confirm Transfer' });
+    expect(confirm.textContent).toContain('to Esi Provisions');
+    expect(confirm.textContent).toContain('NV00C0FFEE');
+    expect(confirm.textContent).not.toContain('Esi Owusu');
+    fireEvent.click(within(confirm).getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Confirm Transfer' })).toBeNull());
+    await act(async () => {});
     await confirmAndVerify();
-    await screen.findByRole('dialog', { name: 'Transfer Successful!' });
+    const success = await screen.findByRole('dialog', { name: 'Transfer Successful!' });
+    expect(success.textContent).toContain('You have sent GHS 25.00 to Esi Provisions');
     expect(server.sent('POST', '/api/transfers')[0].body).toEqual({
       recipientId: 'u-shop',
       amount: 25,
@@ -463,8 +484,29 @@ describe('scanning from the send screen', () => {
     await openSend();
     typeAmount('7');
     await scanFromSheet(paymentLink);
-    await waitFor(() => expect(recipientCard()?.textContent).toContain('Esi Owusu'));
+    await waitFor(() => expect(recipientCard()?.textContent).toContain('Esi Provisions'));
     expect(amountField().value).toBe('7');
+    expect(amountField().readOnly).toBe(false);
+    expect(askedLine()).toBe('Esi Provisions requests a payment');
+  });
+
+  it('paying someone else instead drops the request and unlocks the amount', async () => {
+    const directory = installDirectory([kofi, me]);
+    server.on('GET', '/api/payments/req-1', () => json(200, payment({})));
+    server.on('POST', '/api/transfers', () => json(200, sentRecord(5)));
+    await openSend();
+    await scanFromSheet(paymentLink);
+    await waitFor(() => expect(amountField().readOnly).toBe(true));
+    await scanFromSheet('NV00AA11BB');
+    await waitFor(() => expect(recipientCard()?.textContent).toContain('Kofi Boateng'));
+    expect(directory.asked).toEqual(['nuvaroId:NV00AA11BB']);
+    expect(amountField().readOnly).toBe(false);
+    expect(amountField().value).toBe('');
+    expect(askedLine()).toBe('');
+    typeAmount('5');
+    await confirmAndVerify();
+    await screen.findByRole('dialog', { name: 'Transfer Successful!' });
+    expect((server.sent('POST', '/api/transfers')[0].body as { paymentId: unknown }).paymentId).toBeNull();
   });
 
   it.each([
@@ -509,13 +551,6 @@ describe('scanning from the send screen', () => {
       paymentId: null,
     },
     { what: 'an e-mail', text: 'kofi@example.com', asked: ['email:kofi@example.com'], amount: '', paymentId: null },
-    {
-      what: 'a payment request code',
-      text: '{"type":"nuvaro_payment","paymentId":"req-9","nuvaroId":"NV00AA11BB","amount":40}',
-      asked: ['nuvaroId:NV00AA11BB'],
-      amount: '40.00',
-      paymentId: 'req-9',
-    },
   ])('selects the account of $what and stays open for the amount', async ({ text, asked, amount, paymentId }) => {
     const directory = installDirectory([kofi, me]);
     server.on('POST', '/api/transfers', () => json(200, sentRecord(40)));
@@ -596,10 +631,10 @@ describe('payment link prefill', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Select Recipient' }));
     fireEvent.change(await screen.findByRole('textbox', { name: 'Search for a recipient' }), { target: { value: 'esi' } });
     fireEvent.click(within(await screen.findByRole('list', { name: 'Search results' })).getByRole('button'));
-    await waitFor(() => expect(recipientCard()?.textContent).toContain('Esi Owusu'));
+    await waitFor(() => expect(recipientCard()?.textContent).toContain('Esi Provisions'));
 
     await act(async () => held.resolve());
     await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(recipientCard()?.textContent).toContain('Esi Owusu');
+    expect(recipientCard()?.textContent).toContain('Esi Provisions');
   });
 });

@@ -98,6 +98,27 @@ describe('paying a scanned code', () => {
   });
 
   it.each([
+    { what: "a request's link, in the shell", text: 'https://pay.nuvaro.app/pay/req-7', reader: readShellScan },
+    { what: "a request's link, in the quick scanner", text: 'https://pay.nuvaro.app/pay/req-7', reader: readQuickScan },
+    {
+      what: "a request's code, in the shell",
+      text: '{"type":"nuvaro_payment","paymentId":"req-7","nuvaroId":"NV00C0FFEE","amount":30}',
+      reader: readShellScan,
+    },
+    {
+      what: "a request's code, in the quick scanner",
+      text: '{"type":"nuvaro_payment","paymentId":"req-7","nuvaroId":"NV00C0FFEE","amount":30}',
+      reader: readQuickScan,
+    },
+  ])('opens the send screen on the payment request for $what, looking nobody up', async ({ text, reader }) => {
+    await scan(text, reader);
+    await waitFor(() => expect(app.navigator.depth).toBe(2));
+    expect(sendScreenProps()).toEqual({ paymentRequestId: 'req-7' });
+    expect(directory.asked).toEqual([]);
+    expect(noticeText()).toBeNull();
+  });
+
+  it.each([
     { what: 'an e-mail-only code in the quick scanner', text: '{"email":"esi@example.com"}', reader: readQuickScan },
     { what: 'a personal link without an id', text: 'nuvaro://pay', reader: readShellScan },
     { what: 'an unknown account id', text: 'NV12345678', reader: readShellScan },

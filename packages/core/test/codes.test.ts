@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { generateQRData, paymentRequestCode, paymentRequestLink, webPaymentLink } from '../src/codes/links.ts';
 import { generateDynamicQR, generateStaticQR } from '../src/codes/merchant.ts';
 import { checkPaymentRequest } from '../src/codes/payment-request.ts';
-import { readQuickScan, readSendMoneyScan, readShellScan, scannerLookupPlan, sendMoneyLookupPlan } from '../src/codes/scan.ts';
+import { readQuickScan, readSendMoneyScan, readShellScan, scannedPaymentRequestId, scannerLookupPlan, sendMoneyLookupPlan } from '../src/codes/scan.ts';
 
 const merchant = { merchantId: 'm-uid', merchantName: 'Kofi "Chop" Bar', nuvaroId: 'NVABCDEF12' };
 
@@ -51,62 +51,37 @@ describe('scanner readers', () => {
       'nuvaro://pay?id=NV1A2B3C4D&amount=12.50',
       { key: 'NV1A2B3C4D', amount: 12.5 },
       { key: 'NV1A2B3C4D', amount: 12.5 },
-      { kind: 'recipient', key: 'NV1A2B3C4D', amount: 12.5, paymentRequestId: null },
+      { kind: 'recipient', key: 'NV1A2B3C4D', amount: 12.5 },
     ],
     [
       'nuvaro://pay?id=NV1A2B3C4D&amount=abc',
       { key: 'NV1A2B3C4D', amount: null },
       { key: 'NV1A2B3C4D', amount: null },
-      { kind: 'recipient', key: 'NV1A2B3C4D', amount: null, paymentRequestId: null },
+      { kind: 'recipient', key: 'NV1A2B3C4D', amount: null },
     ],
-    [
-      'nuvaro://pay',
-      { key: 'nuvaro://pay', amount: null },
-      { key: 'nuvaro://pay', amount: null },
-      { kind: 'recipient', key: 'nuvaro://pay', amount: null, paymentRequestId: null },
-    ],
-    [
-      staticCode,
-      { key: 'NVABCDEF12', amount: null },
-      { key: 'NVABCDEF12', amount: null },
-      { kind: 'recipient', key: 'NVABCDEF12', amount: null, paymentRequestId: null },
-    ],
-    [
-      dynamicCode,
-      { key: 'NVABCDEF12', amount: 50 },
-      { key: 'NVABCDEF12', amount: 50 },
-      { kind: 'recipient', key: 'NVABCDEF12', amount: 50, paymentRequestId: null },
-    ],
-    [
-      requestCode,
-      { key: 'NVABCDEF12', amount: 25.5 },
-      { key: 'NVABCDEF12', amount: 25.5 },
-      { kind: 'recipient', key: 'NVABCDEF12', amount: 25.5, paymentRequestId: 'req1' },
-    ],
-    [
-      emailOnly,
-      { key: 'ama@example.com', amount: null },
-      { key: emailOnly, amount: null },
-      { kind: 'recipient', key: 'ama@example.com', amount: null, paymentRequestId: null },
-    ],
+    ['nuvaro://pay', { key: 'nuvaro://pay', amount: null }, { key: 'nuvaro://pay', amount: null }, { kind: 'recipient', key: 'nuvaro://pay', amount: null }],
+    [staticCode, { key: 'NVABCDEF12', amount: null }, { key: 'NVABCDEF12', amount: null }, { kind: 'recipient', key: 'NVABCDEF12', amount: null }],
+    [dynamicCode, { key: 'NVABCDEF12', amount: 50 }, { key: 'NVABCDEF12', amount: 50 }, { kind: 'recipient', key: 'NVABCDEF12', amount: 50 }],
+    [requestCode, { key: 'NVABCDEF12', amount: 25.5 }, { key: 'NVABCDEF12', amount: 25.5 }, { kind: 'paymentRequest', paymentRequestId: 'req1' }],
+    [emailOnly, { key: 'ama@example.com', amount: null }, { key: emailOnly, amount: null }, { kind: 'recipient', key: 'ama@example.com', amount: null }],
     [
       '{"nuvaroId": 12, "amount": 1.2.3}',
       { key: '{"nuvaroId": 12, "amount": 1.2.3}', amount: null },
       { key: '{"nuvaroId": 12, "amount": 1.2.3}', amount: null },
-      { kind: 'recipient', key: '{"nuvaroId": 12, "amount": 1.2.3}', amount: null, paymentRequestId: null },
+      { kind: 'recipient', key: '{"nuvaroId": 12, "amount": 1.2.3}', amount: null },
     ],
     [
       '{ "nuvaroId" : "nv00aa11bb" , "amount" : 7 , "nuvaroId":"NVSECOND00"}',
       { key: 'nv00aa11bb', amount: 7 },
       { key: 'nv00aa11bb', amount: 7 },
-      { kind: 'recipient', key: 'nv00aa11bb', amount: 7, paymentRequestId: null },
+      { kind: 'recipient', key: 'nv00aa11bb', amount: 7 },
     ],
     [requestLink, { key: requestLink, amount: null }, { key: requestLink, amount: null }, { kind: 'paymentRequest', paymentRequestId: 'req1' }],
     [
       'https://pay.nuvaro.app/pay/',
       { key: 'https://pay.nuvaro.app/pay/', amount: null },
       { key: 'https://pay.nuvaro.app/pay/', amount: null },
-      { kind: 'recipient', key: 'https://pay.nuvaro.app/pay/', amount: null, paymentRequestId: null },
+      { kind: 'recipient', key: 'https://pay.nuvaro.app/pay/', amount: null },
     ],
     [
       'https://shop.example/checkout/pay/abc%20d?x=1',
@@ -114,12 +89,7 @@ describe('scanner readers', () => {
       { key: 'https://shop.example/checkout/pay/abc%20d?x=1', amount: null },
       { kind: 'paymentRequest', paymentRequestId: 'abc d' },
     ],
-    [
-      '0241234567',
-      { key: '0241234567', amount: null },
-      { key: '0241234567', amount: null },
-      { kind: 'recipient', key: '0241234567', amount: null, paymentRequestId: null },
-    ],
+    ['0241234567', { key: '0241234567', amount: null }, { key: '0241234567', amount: null }, { kind: 'recipient', key: '0241234567', amount: null }],
   ];
 
   it.each(table)('%s', (text, shell, quick, send) => {
@@ -127,6 +97,20 @@ describe('scanner readers', () => {
     expect(readShellScan(text, silent)).toEqual(shell);
     expect(readQuickScan(text, silent)).toEqual(quick);
     expect(readSendMoneyScan(text, silent)).toEqual(send);
+  });
+
+  it.each([
+    [requestLink, 'req1'],
+    [requestCode, 'req1'],
+    ['https://shop.example/checkout/pay/abc%20d?x=1', 'abc d'],
+    ['https://pay.nuvaro.app/pay/', null],
+    ['https://pay.nuvaro.app/pay?id=NV1A2B3C4D', null],
+    ['nuvaro://pay?id=NV1A2B3C4D&amount=5', null],
+    [staticCode, null],
+    [dynamicCode, null],
+    ['{"type":"nuvaro_payment","nuvaroId":"NVABCDEF12"}', null],
+  ])('every scanner reads %s as the payment request %s', (text, id) => {
+    expect(scannedPaymentRequestId(text, () => {})).toBe(id);
   });
 
   it('falls back to the whole text and logs each reader its own way on a bad link', () => {
@@ -148,7 +132,7 @@ describe('scanner readers', () => {
   it('looks a malformed payment link up whole and logs it', () => {
     const lines: string[] = [];
     const text = 'http://[oops/pay/x';
-    expect(readSendMoneyScan(text, (l) => lines.push(l))).toEqual({ kind: 'recipient', key: text, amount: null, paymentRequestId: null });
+    expect(readSendMoneyScan(text, (l) => lines.push(l))).toEqual({ kind: 'recipient', key: text, amount: null });
     expect(lines[0]).toMatch(/^Error parsing payment URL: /);
   });
 });

@@ -128,7 +128,7 @@ describe('the API view of a row', () => {
 });
 
 describe("the merchant's invoice view", () => {
-  it('carries the stored invoice fields as stored (pesewas), and the payment link', () => {
+  it("carries the stored invoice fields as stored (pesewas), the payment link and the payer's name", () => {
     const row = invoiceRecord.make({
       id: 'INV1',
       merchantId: 'm1',
@@ -141,8 +141,9 @@ describe("the merchant's invoice view", () => {
       updatedAt: 2,
     });
     const viewKeys = Object.keys(InvoiceView.shape);
-    expect(viewKeys.filter((k) => !invoiceRecord.columns.includes(k as never))).toEqual(['paymentLink']);
-    const fromRow = Object.fromEntries(viewKeys.map((k) => [k, k === 'paymentLink' ? 'https://pay/p1' : row[k as keyof typeof row]]));
+    expect(viewKeys.filter((k) => !invoiceRecord.columns.includes(k as never))).toEqual(['paymentLink', 'paidByName']);
+    const added: Record<string, unknown> = { paymentLink: 'https://pay/p1', paidByName: null };
+    const fromRow = Object.fromEntries(viewKeys.map((k) => [k, k in added ? added[k] : row[k as keyof typeof row]]));
     expect(InvoiceView.parse(fromRow)).toEqual(fromRow);
   });
 });

@@ -64,7 +64,7 @@ export function createServices(store: Store, config: Config, clock: Clock, log: 
   const otp = new OtpService({ store, clock, secretKey: config.secretKey, email, verification, log });
   const passkeys = new PasskeyService({ store, clock, verification, log });
   const pinRecovery = new PinRecoveryService({ store, clock, secretKey: config.secretKey, email, pin, log });
-  const paymentRequests = new PaymentRequestService(store, clock, log);
+  const paymentRequests = new PaymentRequestService(store, clock);
   const merchant = new MerchantService({ store, clock, timeZone: config.timeZone, paymentRequests });
   const transactions = new TransactionService({ store, clock, timeZone: config.timeZone, log, verification, paymentRequests });
   const live = new LiveService({ store, database: config.database, adminEmail: config.adminEmail, log, wallets, transactions, sessions, clock });

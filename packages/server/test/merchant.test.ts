@@ -1,7 +1,7 @@
 import { fromLocal } from '@nuvaro/core';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
-import { account, send } from './moneyFixtures.ts';
+import { account, send, walletRow } from './moneyFixtures.ts';
 import { insertSales, insertSalesHistory, saleRow } from './salesFixtures.ts';
 import { cleanup, dialects, errorOf, startApp, type TestApp } from './helpers.ts';
 
@@ -216,31 +216,37 @@ describe.each(dialects)('invoices on %s', (dialect) => {
     expect(Number(count.n)).toBe(1);
   });
 
-  it('paying the invoice marks its request and the invoice paid in the transfer; another amount marks neither', async () => {
+  it('paying the invoice marks its request and the invoice paid in the transfer, with who paid; another amount or a second payment is refused', async () => {
     const t = await startApp(dialect);
     const shop = await account(t, 0, merchantFields);
-    const payer = await account(t, 100);
+    const payer = await account(t, 100, { name: 'Kofi Mensah' });
     const inv = (await shop.client.post('/api/merchant/invoices', { amount: 2550, description: 'Catering' })).json().invoice;
+    expect(inv).toMatchObject({ paidAt: null, paidByName: null });
     t.clock.advance(1000);
 
-    expect((await send(t, payer, shop.user.uid, 25, { paymentId: inv.paymentId })).statusCode).toBe(200);
+    const wrong = await send(t, payer, shop.user.uid, 25, { paymentId: inv.paymentId });
+    expect(wrong.statusCode).toBe(422);
+    expect(errorOf(wrong).code).toBe('payment_mismatch');
     let list = (await shop.client.get('/api/merchant/invoices')).json().invoices;
-    expect(list[0]).toMatchObject({ status: 'pending', paidAt: null });
+    expect(list[0]).toMatchObject({ status: 'pending', paidAt: null, paidByName: null });
 
     expect((await send(t, payer, shop.user.uid, 25.5, { paymentId: inv.paymentId })).statusCode).toBe(200);
     list = (await shop.client.get('/api/merchant/invoices')).json().invoices;
-    expect(list[0]).toMatchObject({ status: 'paid', paidAt: t.clock.now() });
+    expect(list[0]).toMatchObject({ status: 'paid', paidAt: t.clock.now(), paidByName: 'Kofi Mensah' });
     expect((await payer.client.get(`/api/payments/${inv.paymentId}`)).json().payment.status).toBe('confirmed');
     const row = await t.store.db.selectFrom('invoices').select('paidByUserId').where('id', '=', inv.id).executeTakeFirstOrThrow();
     expect(row.paidByUserId).toBe(payer.user.uid);
-    // Paid once: a second payment of the same request stands alone and changes nothing.
+    // Paid once: a second payment of the same request is refused and moves nothing.
     t.clock.advance(1000);
-    expect((await send(t, payer, shop.user.uid, 25.5, { paymentId: inv.paymentId })).statusCode).toBe(200);
+    const again = await send(t, payer, shop.user.uid, 25.5, { paymentId: inv.paymentId });
+    expect(again.statusCode).toBe(409);
+    expect(errorOf(again).message).toBe('This payment has already been completed');
     expect((await shop.client.get('/api/merchant/invoices')).json().invoices[0].paidAt).toBe(t.clock.now() - 1000);
-    // The merchant's figures come from the same books: three completed payments today.
-    expect((await shop.client.get('/api/merchant/today')).json().summary).toMatchObject({ totalSales: 2500 + 2550 + 2550, transactionCount: 3 });
+    // The merchant's figures come from the same books: one completed payment today.
+    expect((await shop.client.get('/api/merchant/today')).json().summary).toMatchObject({ totalSales: 2550, transactionCount: 1 });
   });
-  it('two customers paying one invoice at once: both payments stand, the invoice is paid once; a refused transfer marks nothing', async () => {
+
+  it('two customers paying one invoice at once: one pays it, the other gets 409 and pays nothing; a refused transfer marks nothing', async () => {
     const t = await startApp(dialect);
     const shop = await account(t, 0, merchantFields);
     const a = await account(t, 100);
@@ -253,13 +259,34 @@ describe.each(dialects)('invoices on %s', (dialect) => {
     expect((await shop.client.get('/api/merchant/invoices')).json().invoices[0].status).toBe('pending');
 
     const answers = await Promise.all([a, b].map((p) => send(t, p, shop.user.uid, 10, { paymentId: inv.paymentId })));
-    expect(answers.map((r) => r.statusCode)).toEqual([200, 200]);
+    expect(answers.map((r) => r.statusCode).sort()).toEqual([200, 409]);
+    const winner = answers[0]?.statusCode === 200 ? a : b;
+    const loser = winner === a ? b : a;
     const row = await t.store.db.selectFrom('invoices').selectAll().where('id', '=', inv.id).executeTakeFirstOrThrow();
     const request = await t.store.db.selectFrom('payments').selectAll().where('id', '=', inv.paymentId).executeTakeFirstOrThrow();
-    expect(row.status).toBe('paid');
-    expect([a.user.uid, b.user.uid]).toContain(row.paidByUserId);
-    expect(request).toMatchObject({ status: 'confirmed', paidByUserId: row.paidByUserId, paidAt: row.paidAt });
-    expect((await shop.client.get('/api/merchant/today')).json().summary).toMatchObject({ totalSales: 2000, transactionCount: 2 });
+    expect(row).toMatchObject({ status: 'paid', paidByUserId: winner.user.uid });
+    expect(request).toMatchObject({ status: 'confirmed', paidByUserId: winner.user.uid, paidAt: row.paidAt });
+    expect((await walletRow(t, loser.user.uid)).digitalCediBalance).toBe(10000);
+    expect((await shop.client.get('/api/merchant/today')).json().summary).toMatchObject({ totalSales: 1000, transactionCount: 1 });
+  });
+
+  it("a payment to a merchant names its business on the payer's entry; the holder's name stays in recipientName", async () => {
+    const t = await startApp(dialect);
+    const shop = await account(t, 0, { ...merchantFields, name: 'Adwoa Boateng' });
+    const person = await account(t, 0, { name: 'Esi Owusu' });
+    const payer = await account(t, 100);
+    for (const to of [shop, person]) expect((await send(t, payer, to.user.uid, 5)).statusCode).toBe(200);
+    const sends = (await payer.client.get('/api/transactions')).json().transactions;
+    const byRecipient = (uid: string) => sends.find((e: { recipientId: string }) => e.recipientId === uid);
+    expect(byRecipient(shop.user.uid)).toMatchObject({
+      recipientName: 'Adwoa Boateng',
+      recipientBusinessName: merchantFields.businessName,
+      recipientNuvaroId: shop.user.nuvaroId,
+    });
+    expect(byRecipient(person.user.uid)).toMatchObject({ recipientName: 'Esi Owusu', recipientBusinessName: null });
+    // The merchant's own entry names the payer as before.
+    const received = (await shop.client.get('/api/transactions')).json().transactions[0];
+    expect(received).toMatchObject({ type: 'receive', senderName: payer.user.name, recipientBusinessName: null });
   });
 });
 

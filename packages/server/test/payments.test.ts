@@ -84,29 +84,36 @@ describe.each(dialects)('payment requests on %s', (dialect) => {
   });
 
   it.each([
-    ['another amount', { amount: 2000 }, 25.5, 'shop'],
-    ['another payee', {}, 25.5, 'other'],
-    ['already confirmed', { status: 'confirmed' }, 25.5, 'shop'],
-    ['no longer payable', { status: 'cancelled' }, 25.5, 'shop'],
-  ] as const)('leaves the request as it is for %s; the transfer stands', async (_case, fields, amount, to) => {
+    ['another amount', { amount: 2000 }, 'shop', 422, 'payment_mismatch', 'The amount does not match this payment request'],
+    ['another payee', {}, 'other', 422, 'payment_mismatch', 'This payment request is for another account'],
+    ['a request naming no payee', { merchantUserId: null }, 'shop', 422, 'payment_mismatch', 'This payment request is for another account'],
+    ['already confirmed', { status: 'confirmed' }, 'shop', 409, 'payment_not_pending', 'This payment has already been completed'],
+    ['no longer payable', { status: 'cancelled' }, 'shop', 409, 'payment_not_pending', 'Payment status: cancelled'],
+    ['a request that does not exist', 'none', 'shop', 404, 'payment_not_found', 'Payment not found or expired'],
+  ] as const)('refuses a transfer naming %s; nothing moves and the refusal is kept under the key', async (_case, fields, to, status, code, message) => {
     const t = await startApp(dialect);
     const shop = await account(t, 0, { userType: 'merchant' });
     const other = await account(t);
     const payer = await account(t, 100);
-    await request(t, 'pay-1', { merchantUserId: shop.user.uid, amount: 2550, ...fields });
-    const before = await paymentRow(t, 'pay-1');
+    if (fields !== 'none') await request(t, 'pay-1', { merchantUserId: shop.user.uid, amount: 2550, ...fields });
+    const before = await t.store.db.selectFrom('payments').selectAll().execute();
     const recipient = to === 'shop' ? shop : other;
-    expect((await send(t, payer, recipient.user.uid, amount, { paymentId: 'pay-1' })).statusCode).toBe(200);
-    expect(await paymentRow(t, 'pay-1')).toEqual(before);
-    expect((await recipient.client.get('/api/wallet')).json().wallet.digitalCediBalance).toBe(amount);
-  });
+    const key = randomUUID();
+    const token = await tokenFor(t, payer.user.uid, recipient.user.uid, 25.5);
 
-  it('a transfer naming a request that does not exist still goes through', async () => {
-    const t = await startApp(dialect);
-    const shop = await account(t);
-    const payer = await account(t, 10);
-    expect((await send(t, payer, shop.user.uid, 1, { paymentId: 'never-made' })).statusCode).toBe(200);
-    expect(await t.store.db.selectFrom('payments').selectAll().execute()).toEqual([]);
+    const refused = await send(t, payer, recipient.user.uid, 25.5, { paymentId: 'pay-1', key, token });
+    expect(refused.statusCode).toBe(status);
+    expect(errorOf(refused)).toEqual({ code, message });
+    expect(await t.store.db.selectFrom('payments').selectAll().execute()).toEqual(before);
+    expect((await walletRow(t, payer.user.uid)).digitalCediBalance).toBe(10000);
+    expect((await walletRow(t, recipient.user.uid)).digitalCediBalance).toBe(0);
+    expect(await t.store.db.selectFrom('transactions').select('id').where('type', 'in', ['send', 'receive']).execute()).toEqual([]);
+    // The token was not spent; the key keeps the refusal and never pays later.
+    expect(await t.store.db.selectFrom('verification_tokens').select('tokenHash').execute()).toEqual([]);
+    const again = await send(t, payer, recipient.user.uid, 25.5, { paymentId: 'pay-1', key, token });
+    expect(again.statusCode).toBe(status);
+    expect(again.headers['idempotent-replayed']).toBe('true');
+    expect((await walletRow(t, recipient.user.uid)).digitalCediBalance).toBe(0);
   });
 
   it('payment-request (CLI) makes a pending request and prints its link and code', async () => {
@@ -202,21 +209,39 @@ describe.each(dialects)('payment-request transfers on %s, written by the one tra
     ['names an amount', 1000, [10, 10, 10, 10, 10, 10]],
     ['names no amount', null, [1, 2, 3, 4, 5, 6]],
     ['asks for 0 (any amount)', 0, [4, 5, 6, 7, 8, 9]],
-  ] as const)('payers of one request that %s, at once: one confirms it, every transfer stands', async (_case, amount, cedis) => {
-    const t = await startApp(dialect);
-    const shop = await account(t, 0, { userType: 'merchant' });
-    const payers = await Promise.all(cedis.map(() => account(t, 100)));
-    await request(t, 'pay-1', { merchantUserId: shop.user.uid, amount });
-    t.clock.advance(1000);
+  ] as const)(
+    'payers of one request that %s, at once (one of them on two devices): exactly one pays, the rest get 409 and move nothing',
+    async (_case, amount, cedis) => {
+      const t = await startApp(dialect);
+      const shop = await account(t, 0, { userType: 'merchant' });
+      const five = await Promise.all(cedis.slice(1).map(() => account(t, 100)));
+      // The first payer's second device: the same account, its own key and token.
+      const payers = [five[0] as (typeof five)[number], ...five];
+      await request(t, 'pay-1', { merchantUserId: shop.user.uid, amount });
+      t.clock.advance(1000);
 
-    const answers = await Promise.all(payers.map((p, i) => send(t, p, shop.user.uid, cedis[i] as number, { paymentId: 'pay-1' })));
-    expect(answers.map((r) => r.statusCode)).toEqual(answers.map(() => 200));
-    const row = await paymentRow(t, 'pay-1');
-    expect(row).toMatchObject({ status: 'confirmed', paidAt: T0 + 1000, updatedAt: T0 + 1000, amount });
-    expect(payers.map((p) => p.user.uid)).toContain(row.paidByUserId);
-    const total = cedis.reduce((a, b) => a + b, 0) * 100;
-    expect((await walletRow(t, shop.user.uid)).digitalCediBalance).toBe(total);
-    const entries = await t.store.db.selectFrom('transactions').select('amount').where('userId', '=', shop.user.uid).where('type', '=', 'receive').execute();
-    expect(entries.map((e) => e.amount).sort((a, b) => a - b)).toEqual(cedis.map((c) => c * 100));
-  });
+      const answers = await Promise.all(payers.map((p, i) => send(t, p, shop.user.uid, cedis[i] as number, { paymentId: 'pay-1' })));
+      const paid = answers.flatMap((r, i) => (r.statusCode === 200 ? [i] : []));
+      expect(paid).toHaveLength(1);
+      for (const r of answers.filter((a) => a.statusCode !== 200)) {
+        expect(r.statusCode).toBe(409);
+        expect(errorOf(r)).toEqual({ code: 'payment_not_pending', message: 'This payment has already been completed' });
+      }
+      const winner = paid[0] as number;
+      const row = await paymentRow(t, 'pay-1');
+      expect(row).toMatchObject({ status: 'confirmed', paidByUserId: payers[winner]?.user.uid, paidAt: T0 + 1000, updatedAt: T0 + 1000, amount });
+      const paidPesewas = (cedis[winner] as number) * 100;
+      expect((await walletRow(t, shop.user.uid)).digitalCediBalance).toBe(paidPesewas);
+      const entries = await t.store.db.selectFrom('transactions').select(['userId', 'type', 'amount']).where('type', 'in', ['send', 'receive']).execute();
+      expect(entries).toHaveLength(2);
+      for (const p of five) {
+        const spent = p === payers[winner] ? paidPesewas : 0;
+        expect((await walletRow(t, p.user.uid)).digitalCediBalance).toBe(10000 - spent);
+      }
+      // The request stays paid: a later transfer naming it is refused too.
+      const late = await send(t, five[1] as (typeof five)[number], shop.user.uid, cedis[0] as number, { paymentId: 'pay-1' });
+      expect(late.statusCode).toBe(409);
+      expect((await walletRow(t, shop.user.uid)).digitalCediBalance).toBe(paidPesewas);
+    },
+  );
 });

@@ -251,10 +251,12 @@ describe.each(dialects)('books on %s', (dialect) => {
     const old = await openStore(config.database, { migrations: before });
     try {
       await addUser(old, 'yaw');
+      // The entry as the store then held it: without the columns later migrations add.
+      const { recipientBusinessName: _later, ...entry } = ledgerEntry({ id: 'T9', userId: 'yaw', type: 'deposit', amount: 900 });
       await old.transaction((trx) =>
         trx
           .insertInto('transactions')
-          .values({ ...ledgerEntry({ id: 'T9', userId: 'yaw', type: 'deposit', amount: 900 }), offRampRequestId: 'R1' })
+          .values({ ...entry, offRampRequestId: 'R1' })
           .execute(),
       );
     } finally {

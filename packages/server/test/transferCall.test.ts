@@ -206,7 +206,7 @@ describe.skipIf(!PG_URL)('transfer_money on PostgreSQL', () => {
     });
   }
 
-  it('confirms the request it pays, and its invoice, in the same call; a second payment of it finds it confirmed', async () => {
+  it('confirms the request it pays, and its invoice, in the same call; a second payment of it finds it confirmed and writes nothing', async () => {
     const { t, ama, kofi, token } = await setUp();
     const state = await requestTo(t, kofi);
     const first = await runTransfer(t.store, { ...(await writes(t, ama, kofi, token)), paymentId: 'pay-1' });
@@ -216,8 +216,10 @@ describe.skipIf(!PG_URL)('transfer_money on PostgreSQL', () => {
     expect(await state()).toEqual({ request: { status: 'confirmed', ...paid }, invoice: { status: 'paid', ...paid } });
     t.clock.advance(1000);
     const second = await runTransfer(t.store, { ...(await writes(t, ama, kofi, await tokenFor(t, ama, kofi, 20))), paymentId: 'pay-1' });
-    expect(second).toMatchObject({ senderBalance: 1000, recipientBalance: 4500, paymentConfirmed: false });
+    expect(second).toEqual({ conflict: 'payment' });
     expect(await state()).toEqual({ request: { status: 'confirmed', ...paid }, invoice: { status: 'paid', ...paid } });
+    const wallets = await t.store.db.selectFrom('wallets').select(['userId', 'digitalCediBalance']).where('userId', 'in', [ama, kofi]).execute();
+    expect(Object.fromEntries(wallets.map((w) => [w.userId, w.digitalCediBalance]))).toEqual({ [ama]: 3000, [kofi]: 2500 });
     // Without a request there is nothing to answer about one.
     expect(await runTransfer(t.store, await writes(t, kofi, ama, await tokenFor(t, kofi, ama, 20)))).toMatchObject({ paymentConfirmed: null });
   });

@@ -65,6 +65,7 @@ describe.each(dialects)('POST /api/transfers on %s', (dialect) => {
       finalAmount: null,
       createdAt: now,
       updatedAt: now,
+      recipientBusinessName: null,
     });
     expect(sent.reference.slice(3, 16)).toBe(String(now));
 

@@ -2,6 +2,7 @@ import {
   CANNOT_SEND_TO_SELF,
   checkPaymentRequest,
   checkTransactionLimits,
+  payeeNameOf,
   readSendMoneyScan,
   sendMoneyLookupPlan,
   totalGhsBalance,
@@ -72,6 +73,17 @@ export interface ConfirmRequest {
   note: string;
 }
 
+/** The payment request being paid: who asks (the name payers see) and the amount it locks, in cedis (null: the payer chooses). */
+export interface OpenRequest {
+  payee: string;
+  amount: number | null;
+}
+
+/** "Adwoa's Chop Bar requests GHS 30.00", or "… requests a payment" when the payer chooses the amount. */
+export function requestLine(request: OpenRequest): string {
+  return request.amount === null ? `${request.payee} requests a payment` : `${request.payee} requests ${formatCedis(request.amount, { mark: 'GHS ' })}`;
+}
+
 export interface SentTransfer {
   amount: number;
   name: string;
@@ -120,6 +132,8 @@ export class SendMoneyFlow extends Observable {
   noteText = '';
   recipient: PublicProfile | null;
   paymentId: string | null;
+  /** The payment request being paid, read from the request itself; null otherwise. */
+  request: OpenRequest | null = null;
   isSending = false;
 
   sheetOpen = false;
@@ -204,6 +218,7 @@ export class SendMoneyFlow extends Observable {
         | 'noteText'
         | 'recipient'
         | 'paymentId'
+        | 'request'
         | 'isSending'
         | 'sheetOpen'
         | 'searchText'
@@ -221,12 +236,25 @@ export class SendMoneyFlow extends Observable {
     this.notify();
   }
 
+  /** A payment request that names its amount fixes the amount: the field cannot change it. */
+  get amountLocked(): boolean {
+    return this.request !== null && this.request.amount !== null;
+  }
+
   setAmountText(text: string): void {
+    if (this.amountLocked) return;
     this.set({ amountText: typedAmountText(text) });
   }
 
   setQuickAmount(cedis: number): void {
+    if (this.amountLocked) return;
     this.set({ amountText: formatCedis(cedis) });
+  }
+
+  /** Paying someone else (or nobody) is no longer paying the request: it and its locked amount go. */
+  private dropRequest(): Partial<Pick<SendMoneyFlow, 'paymentId' | 'request' | 'amountText'>> {
+    if (this.request === null) return {};
+    return { paymentId: null, request: null, ...(this.amountLocked ? { amountText: '' } : {}) };
   }
 
   setNoteText(text: string): void {
@@ -234,7 +262,7 @@ export class SendMoneyFlow extends Observable {
   }
 
   clearRecipient(): void {
-    this.set({ recipient: null });
+    this.set({ recipient: null, ...this.dropRequest() });
   }
 
   /** The list under the sheet's field is the hint (not results) while fewer than three characters are typed. */
@@ -285,7 +313,7 @@ export class SendMoneyFlow extends Observable {
   }
 
   selectRecipient(user: PublicProfile): void {
-    this.set({ recipient: user });
+    this.set({ recipient: user, ...this.dropRequest() });
     this.closeRecipientSearch();
   }
 
@@ -334,7 +362,7 @@ export class SendMoneyFlow extends Observable {
         this.set({ searchError: SendMessages.cannotSendToSelf });
         return false;
       }
-      this.set({ recipient: found });
+      this.set({ recipient: found, ...this.dropRequest() });
       return true;
     } catch (error) {
       log(`Error searching for user: ${describeError(error)}`);
@@ -370,7 +398,8 @@ export class SendMoneyFlow extends Observable {
       return;
     }
     const text = prefillAmount(check.amount);
-    this.set({ paymentId: id, recipient: payment.merchant, ...(text !== null ? { amountText: text } : {}) });
+    const request: OpenRequest = { payee: payeeNameOf(payment.merchant), amount: check.amount };
+    this.set({ paymentId: id, request, recipient: payment.merchant, amountText: text ?? (this.amountLocked ? '' : this.amountText) });
   }
 
   /** Acts on the text of a code read by the in-screen scanner. */
@@ -379,6 +408,7 @@ export class SendMoneyFlow extends Observable {
     const seq = this.startLookup();
     this.set({ searchError: null });
     const scan = readSendMoneyScan(text, log);
+    // A request's link or code: paid as the request (its payee and amount come from it).
     if (scan.kind === 'paymentRequest') {
       await this.payRequest(scan.paymentRequestId, seq);
       return;
@@ -387,8 +417,6 @@ export class SendMoneyFlow extends Observable {
     if (!found || !this.isCurrent(seq)) return;
     const scannedAmount = prefillAmount(scan.amount);
     if (scannedAmount !== null) this.set({ amountText: scannedAmount });
-    // A payment request code: the request is paid with this transfer (the server checks it).
-    if (scan.paymentRequestId !== null) this.set({ paymentId: scan.paymentRequestId });
   }
 
   /** A payment link's account id, looked up when the screen opens. */
@@ -400,7 +428,7 @@ export class SendMoneyFlow extends Observable {
       if (!this.isCurrent(seq)) return;
       if (!found) this.set({ searchError: SendMessages.recipientNotFound });
       else if (this.isOwnAccount(found)) this.set({ searchError: SendMessages.cannotSendToSelf });
-      else this.set({ recipient: found });
+      else this.set({ recipient: found, ...this.dropRequest() });
     } catch (error) {
       log(`Error finding recipient: ${describeError(error)}`);
       if (this.isCurrent(seq)) this.set({ searchError: SendMessages.errorFindingRecipient });
@@ -442,7 +470,7 @@ export class SendMoneyFlow extends Observable {
   }
 
   resetForm(): void {
-    this.set({ amountText: '', noteText: '', recipient: null, paymentId: null, searchError: null });
+    this.set({ amountText: '', noteText: '', recipient: null, paymentId: null, request: null, searchError: null });
   }
 
   private askRepeat(text: string): Promise<boolean> {
@@ -569,7 +597,7 @@ export class SendMoneyFlow extends Observable {
       // One key per confirmed intent; the same order after an unanswered attempt keeps its key.
       const attempt = this.intents.begin(sender.uid, order);
       if (attempt.verificationToken === null) {
-        const result = await this.deps.verify({ operation: 'transfer', recipientId: to.uid, amount: sendAmount }, to.name);
+        const result = await this.deps.verify({ operation: 'transfer', recipientId: to.uid, amount: sendAmount }, payeeNameOf(to));
         if (!this.alive || !result) return;
         attempt.verificationToken = result.token;
         attempt.tokenExpiresAt = result.expiresAt;
@@ -604,8 +632,8 @@ export class SendMoneyFlow extends Observable {
         return;
       }
       log('Showing success dialog');
-      this.set({ paymentId: null });
-      await this.showSuccess({ amount: sendAmount, name: to.name, record });
+      this.set({ paymentId: null, request: null });
+      await this.showSuccess({ amount: sendAmount, name: payeeNameOf(to), record });
       if (this.alive) this.deps.leave();
     } finally {
       this.sendingKey = null;

@@ -1,12 +1,12 @@
 import * as Dialog from '@radix-ui/react-dialog';
-import { DEFAULT_TIME_ZONE, type PublicProfile, type TransactionView } from '@nuvaro/core';
+import { businessNameOf, DEFAULT_TIME_ZONE, payeeNameOf, type PublicProfile, type TransactionView } from '@nuvaro/core';
 import { formatCedis } from '@nuvaro/core/money';
 import { Check, QrCode, Search, Share2, User, UserPlus, Wallet, X } from 'lucide-react';
 import { useEffect, useId, useState } from 'react';
 import { Drawer } from 'vaul';
 import { isVerified } from '../clients/VerificationClient.ts';
 import { ReceiptTexts } from '../constants/texts.ts';
-import { SendMoneyFlow } from '../flows/sendMoney.ts';
+import { requestLine, SendMoneyFlow } from '../flows/sendMoney.ts';
 import { UnconfirmedTransfers } from '../flows/unconfirmedTransfers.ts';
 import { useIsMounted, useNavigator } from '../navigation/context.tsx';
 import { TransactionVerifyScreen } from '../navigation/screens.ts';
@@ -25,7 +25,7 @@ import { RepeatPaymentQuestion, UnconfirmedPayments } from './UnconfirmedPayment
 import './money-dialog.css';
 import './send-money-screen.css';
 
-export { SEARCH_DEBOUNCE_MS, SendMessages, readAmount, typedAmountText } from '../flows/sendMoney.ts';
+export { SEARCH_DEBOUNCE_MS, SendMessages, readAmount, requestLine, typedAmountText } from '../flows/sendMoney.ts';
 
 export interface SendMoneyScreenProps {
   /** A recipient already found (a scanned code): selected when the screen opens. */
@@ -136,8 +136,9 @@ export default function SendMoneyScreen({ recipient, amount, paymentId, nuvaroId
     else if (outcome === 'failed') notice.error(ReceiptTexts.failed);
   };
 
-  const { amountText, noteText, isSending, sheetOpen, searchText, searchResults, isSearching, searchError, confirm, success } = flow;
+  const { amountText, noteText, isSending, sheetOpen, searchText, searchResults, isSearching, searchError, confirm, success, request } = flow;
   const selectedRecipient = flow.recipient;
+  const amountLocked = flow.amountLocked;
   const isTab = shell !== null;
   const showHint = flow.showsSearchHint;
 
@@ -170,10 +171,10 @@ export default function SendMoneyScreen({ recipient, amount, paymentId, nuvaroId
                   <button
                     type="button"
                     className="send-recipient__name send-recipient__change"
-                    aria-label={`Recipient ${selectedRecipient.name}, change`}
+                    aria-label={`Recipient ${payeeNameOf(selectedRecipient)}, change`}
                     onClick={() => flow.showRecipientSearch()}
                   >
-                    {selectedRecipient.name}
+                    {payeeNameOf(selectedRecipient)}
                   </button>
                   <span className="send-recipient__detail">{selectedRecipient.phone}</span>
                   <span className="send-recipient__detail">{selectedRecipient.nuvaroId}</span>
@@ -205,7 +206,11 @@ export default function SendMoneyScreen({ recipient, amount, paymentId, nuvaroId
           <label className="send__label" htmlFor={`${fieldId}-amount`}>
             Amount to Send
           </label>
-          <div className="send-amount">
+          {/* Who asks, and for how much: the request's amount is the amount sent. */}
+          <p className="send-request" role="status" id={`${fieldId}-request`}>
+            {request ? requestLine(request) : ''}
+          </p>
+          <div className={`send-amount${amountLocked ? ' send-amount--locked' : ''}`}>
             <span className="send-amount__prefix" aria-hidden="true">
               GHS
             </span>
@@ -216,17 +221,21 @@ export default function SendMoneyScreen({ recipient, amount, paymentId, nuvaroId
               autoComplete="off"
               placeholder="0.00"
               value={amountText}
+              readOnly={amountLocked}
+              aria-describedby={request ? `${fieldId}-request` : undefined}
               onChange={(event) => flow.setAmountText(event.target.value)}
             />
           </div>
-          {/* biome-ignore lint/a11y/useSemanticElements: a row of buttons, not form fields; a fieldset would add a legend and a box of its own */}
-          <div className="send-quick" role="group" aria-label="Quick amounts">
-            {QUICK_AMOUNTS.map((quick) => (
-              <button key={quick} type="button" className="send-quick__button" onClick={() => flow.setQuickAmount(quick)}>
-                GHS {quick}
-              </button>
-            ))}
-          </div>
+          {!amountLocked && (
+            // biome-ignore lint/a11y/useSemanticElements: a row of buttons, not form fields; a fieldset would add a legend and a box of its own
+            <div className="send-quick" role="group" aria-label="Quick amounts">
+              {QUICK_AMOUNTS.map((quick) => (
+                <button key={quick} type="button" className="send-quick__button" onClick={() => flow.setQuickAmount(quick)}>
+                  GHS {quick}
+                </button>
+              ))}
+            </div>
+          )}
         </div>
 
         <div className="send__group">
@@ -303,7 +312,7 @@ export default function SendMoneyScreen({ recipient, amount, paymentId, nuvaroId
                           <User size={22} aria-hidden="true" />
                         </span>
                         <span className="send-recipient__text">
-                          <span className="send-recipient__name">{user.name}</span>
+                          <span className="send-recipient__name">{payeeNameOf(user)}</span>
                           <span className="send-recipient__detail">{user.email}</span>
                           <span className="send-recipient__detail">{user.nuvaroId}</span>
                         </span>
@@ -338,8 +347,9 @@ export default function SendMoneyScreen({ recipient, amount, paymentId, nuvaroId
               <Dialog.Title className="dialog-card__title">Confirm Transfer</Dialog.Title>
               <div className="confirm-box">
                 <span className="confirm-box__amount">{ghs(confirm.amount)}</span>
-                <span className="confirm-box__to">to {confirm.recipient.name}</span>
-                <span className="confirm-box__phone">{confirm.recipient.phone}</span>
+                <span className="confirm-box__to">to {payeeNameOf(confirm.recipient)}</span>
+                {/* A business is named with its account id; a person with their phone. */}
+                <span className="confirm-box__phone">{businessNameOf(confirm.recipient) ? confirm.recipient.nuvaroId : confirm.recipient.phone}</span>
               </div>
               {confirm.note !== '' && <p className="confirm-note">Note: {confirm.note}</p>}
               <div className="dialog-card__actions">

@@ -1,6 +1,7 @@
 import {
   CANNOT_SEND_TO_SELF,
   RECIPIENT_NOT_FOUND_FROM_QR,
+  scannedPaymentRequestId,
   scannerLookupPlan,
   type PublicProfile,
   type RecipientLookup,
@@ -61,12 +62,19 @@ export async function findScannedRecipient(
 }
 
 /**
- * Acts on one scanned text: finds the recipient and opens the send-money screen for them with
- * the code's amount, or says why not. Nothing happens once the scanning screen is gone.
+ * Acts on one scanned text: a payment request's link or code opens the send-money screen on the
+ * request (it reads and checks the request, whose payee and amount it pays); any other code
+ * finds the recipient and opens the send-money screen for them with the code's amount, or says
+ * why not. Nothing happens once the scanning screen is gone.
  */
 export async function payScannedText(text: string, context: ScanAndPayContext): Promise<void> {
   const { notice, isMounted, logName } = context;
   const log: ScanLog = (line) => debugLog.log(`${logName}: ${line}`);
+  const paymentRequestId = scannedPaymentRequestId(text, log);
+  if (paymentRequestId !== null) {
+    if (isMounted()) void openSendMoney(context.navigator, { paymentRequestId });
+    return;
+  }
   let found: Awaited<ReturnType<typeof findScannedRecipient>>;
   try {
     found = await findScannedRecipient(text, context.reader, context.lookups, log);

@@ -14,6 +14,8 @@ type Row = Pick<
   | 'senderName'
   | 'senderPhone'
   | 'recipientName'
+  | 'recipientBusinessName'
+  | 'recipientNuvaroId'
   | 'recipientPhone'
   | 'offRampPurpose'
   | 'offRampStatus'
@@ -40,7 +42,10 @@ export function rowForm(tx: Row): RowForm {
     case 'receive':
       return { title: `Received from ${tx.senderName ?? 'Unknown'}`, subtitle: tx.senderPhone ?? tx.reference, icon: ArrowDown, tint: GREEN };
     case 'send':
-      return { title: `Sent to ${tx.recipientName ?? 'Unknown'}`, subtitle: tx.recipientPhone ?? tx.reference, icon: ArrowUp, tint: RED };
+      // A merchant account is named by its business, with its account id.
+      return tx.recipientBusinessName !== null
+        ? { title: `Sent to ${tx.recipientBusinessName}`, subtitle: tx.recipientNuvaroId ?? tx.reference, icon: ArrowUp, tint: RED }
+        : { title: `Sent to ${tx.recipientName ?? 'Unknown'}`, subtitle: tx.recipientPhone ?? tx.reference, icon: ArrowUp, tint: RED };
     case 'transfer':
       return isIncoming(tx)
         ? { title: tx.description ?? 'Transfer Received', subtitle: tx.reference, icon: ArrowDown, tint: GREEN }

@@ -72,7 +72,15 @@ export function receiptFor(record: TransactionView, owner: ReceiptOwner, timeZon
   const fields: ReceiptField[] = [];
   const me = party(owner.name, owner.phone);
   if (record.type === 'send' || record.type === 'merchant_payment') {
-    fields.push({ label: 'From', value: me }, { label: 'To', value: party(record.recipientName, record.recipientPhone) });
+    // A merchant account is named by its business, with its account id.
+    const business = record.recipientBusinessName;
+    const to =
+      business === null
+        ? party(record.recipientName, record.recipientPhone)
+        : record.recipientNuvaroId
+          ? `${business} (${record.recipientNuvaroId})`
+          : business;
+    fields.push({ label: 'From', value: me }, { label: 'To', value: to });
   } else if (record.type === 'receive') {
     fields.push({ label: 'From', value: party(record.senderName, record.senderPhone) }, { label: 'To', value: me });
   } else {

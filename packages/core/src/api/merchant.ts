@@ -37,7 +37,10 @@ export type MerchantWeekResponse = z.infer<typeof MerchantWeekResponse>;
 export const MerchantMonthResponse = z.object({ monthlySales: Pesewas, monthStart: Millis });
 export type MerchantMonthResponse = z.infer<typeof MerchantMonthResponse>;
 
-/** An invoice as its merchant sees it; `paymentLink` is the web link that pays it. */
+/**
+ * An invoice as its merchant sees it; `paymentLink` is the web link that pays it. A paid one
+ * says when (`paidAt`) and who paid it (`paidByName`, the payer's name; null while unpaid).
+ */
 export const InvoiceView = z.object({
   id: z.string(),
   merchantId: z.string(),
@@ -52,6 +55,7 @@ export const InvoiceView = z.object({
   paymentId: z.string(),
   paymentLink: z.string(),
   paidAt: Millis.nullable(),
+  paidByName: z.string().nullable(),
 });
 export type InvoiceView = z.infer<typeof InvoiceView>;
 

@@ -1,6 +1,7 @@
 /**
- * Readers of scanned codes. Each scanner turns the raw text of a QR code into a lookup key, an
- * optional amount and (the send-money scanner only) a payment request id; a malformed text never
+ * Readers of scanned codes. Each scanner turns the raw text of a QR code into a lookup key and an
+ * optional amount, or a payment request id (`scannedPaymentRequestId`, and the send-money scanner's
+ * own reading, for every scanner); a malformed text never
  * fails a reader, it is looked up whole instead. The three scanners differ on purpose in small
  * ways (which JSON members they know, how they log), kept here side by side.
  *
@@ -26,11 +27,9 @@ export type SendMoneyScan =
       kind: 'recipient';
       key: string;
       amount: number | null;
-      /** A payment request code's id, to be marked paid after the transfer; null otherwise. */
-      paymentRequestId: string | null;
     }
   | {
-      /** A payment request link: the payee comes from the `payments` document. */
+      /** A payment request's link or code: the payee and the amount come from the `payments` document. */
       kind: 'paymentRequest';
       paymentRequestId: string;
     };
@@ -126,18 +125,39 @@ export function paymentRequestIdFromLink(text: string): string | null {
 }
 
 /**
+ * The payment request a scanned text names, for every scanner: a request link (a text holding
+ * "/pay/" with the id after "pay") or a request code (JSON naming "nuvaro_payment" and its
+ * "paymentId"); null for any other text. A request is paid as the request (its payee and amount
+ * come from the request itself), never as a plain transfer to the account a code names.
+ */
+export function scannedPaymentRequestId(text: string, log: ScanLog = defaultLog): string | null {
+  if (text.startsWith(PERSONAL_LINK_PREFIX)) return null;
+  if (text.includes('/pay/')) {
+    try {
+      return paymentRequestIdFromLink(text);
+    } catch (error) {
+      log(`Error parsing payment URL: ${errorText(error)}`);
+      return null;
+    }
+  }
+  if (text.startsWith('{') && text.includes('nuvaro_payment') && text.includes('paymentId')) return jsonTextMember(text, 'paymentId');
+  return null;
+}
+
+/**
  * The send-money screen's scanner: like the shell's, plus payment request links (a text holding
- * "/pay/") and payment request codes (JSON naming "nuvaro_payment" and "paymentId").
+ * "/pay/") and payment request codes (JSON naming "nuvaro_payment" and "paymentId"), both read as
+ * the request.
  */
 export function readSendMoneyScan(text: string, log: ScanLog = defaultLog): SendMoneyScan {
   if (text.startsWith(PERSONAL_LINK_PREFIX)) {
     try {
       const r = readPersonalLink(text);
       log(`Parsed QR - ID: ${r.key}, Amount: ${r.amount}`);
-      return { kind: 'recipient', ...r, paymentRequestId: null };
+      return { kind: 'recipient', ...r };
     } catch (error) {
       log(`Error parsing nuvaro URL: ${errorText(error)}`);
-      return { kind: 'recipient', key: text, amount: null, paymentRequestId: null };
+      return { kind: 'recipient', key: text, amount: null };
     }
   }
   if (text.includes('/pay/')) {
@@ -147,18 +167,18 @@ export function readSendMoneyScan(text: string, log: ScanLog = defaultLog): Send
     } catch (error) {
       log(`Error parsing payment URL: ${errorText(error)}`);
     }
-    return { kind: 'recipient', key: text, amount: null, paymentRequestId: null };
+    return { kind: 'recipient', key: text, amount: null };
   }
   if (text.startsWith('{')) {
     try {
-      const r = readJson(text, true);
       const paymentRequestId = text.includes('nuvaro_payment') && text.includes('paymentId') ? jsonTextMember(text, 'paymentId') : null;
-      return { kind: 'recipient', ...r, paymentRequestId };
+      if (paymentRequestId !== null) return { kind: 'paymentRequest', paymentRequestId };
+      return { kind: 'recipient', ...readJson(text, true) };
     } catch {
-      return { kind: 'recipient', key: text, amount: null, paymentRequestId: null };
+      return { kind: 'recipient', key: text, amount: null };
     }
   }
-  return { kind: 'recipient', key: text, amount: null, paymentRequestId: null };
+  return { kind: 'recipient', key: text, amount: null };
 }
 
 /** One account lookup: by phone (as given), e-mail (the service lower-cases it) or account id. */

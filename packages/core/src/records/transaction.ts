@@ -41,6 +41,12 @@ export const transactionRecord = defineRecord({
   offRampRequestId: serverOnly(f.optionalText()),
   createdAt: f.time(),
   updatedAt: f.time(),
+  /**
+   * A "send" to a merchant account: the business name it trades under, as the payer's screens,
+   * history and receipts name the payee; null otherwise. `recipientName` stays the account
+   * holder's own name.
+   */
+  recipientBusinessName: f.optionalText(),
 });
 
 /** A stored ledger entry: amounts in pesewas. */

@@ -96,6 +96,17 @@ export function isMerchant(user: { readonly userType: string }): boolean {
   return user.userType === 'merchant';
 }
 
+/** The business name a merchant account trades under; null for other accounts and for a merchant without one. */
+export function businessNameOf(user: { readonly userType: string; readonly businessName?: string | null }): string | null {
+  const business = user.businessName?.trim() ?? '';
+  return isMerchant(user) && business !== '' ? business : null;
+}
+
+/** The name a payer sees of the account paid: a merchant's business name, otherwise the holder's own name. */
+export function payeeNameOf(user: { readonly name: string; readonly userType: string; readonly businessName?: string | null }): string {
+  return businessNameOf(user) ?? user.name;
+}
+
 /**
  * The administrator is the account whose e-mail equals the configured one, letter case included.
  * An unset (empty) setting makes nobody administrator, so records without an e-mail never qualify.

@@ -143,12 +143,15 @@ export class MerchantService {
   }
 
   private invoicesQuery(db: Kysely<Database>, merchantId: string) {
+    // With the name of the account that paid each paid one.
     return db
       .selectFrom('invoices')
-      .selectAll()
-      .where('merchantId', '=', merchantId)
-      .orderBy('createdAt', 'desc')
-      .orderBy('id', 'desc')
+      .leftJoin('users as payer', 'payer.uid', 'invoices.paidByUserId')
+      .selectAll('invoices')
+      .select('payer.name as paidByName')
+      .where('invoices.merchantId', '=', merchantId)
+      .orderBy('invoices.createdAt', 'desc')
+      .orderBy('invoices.id', 'desc')
       .limit(INVOICE_LIST_LIMIT);
   }
 
@@ -222,7 +225,7 @@ export class MerchantService {
 
   async getMerchantInvoices(merchantId: string, linkHost: string): Promise<InvoiceView[]> {
     const rows = await this.invoicesQuery(this.store.db, merchantId).execute();
-    return rows.map((row) => toInvoiceView(row, linkHost));
+    return rows.map(({ paidByName, ...row }) => toInvoiceView(row, linkHost, paidByName));
   }
 
   /**
@@ -270,7 +273,8 @@ export class MerchantService {
   }
 }
 
-export function toInvoiceView(row: InvoiceRow, linkHost: string): InvoiceView {
+/** The invoice as its merchant sees it; `paidByName` names the account that paid it (null while unpaid). */
+export function toInvoiceView(row: InvoiceRow, linkHost: string, paidByName: string | null = null): InvoiceView {
   return {
     id: row.id,
     merchantId: row.merchantId,
@@ -285,5 +289,6 @@ export function toInvoiceView(row: InvoiceRow, linkHost: string): InvoiceView {
     paymentId: row.paymentId,
     paymentLink: paymentRequestLink(linkHost, row.paymentId),
     paidAt: row.paidAt,
+    paidByName: row.paidByUserId === null ? null : paidByName,
   };
 }

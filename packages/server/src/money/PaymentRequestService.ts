@@ -2,7 +2,6 @@ import { randomUUID } from 'node:crypto';
 import { fromPesewas, type PaymentRequestView, paymentRequestRecord } from '@nuvaro/core';
 import type { Kysely } from 'kysely';
 import type { Clock } from '../clock.ts';
-import type { Logger } from '../logger.ts';
 import type { Store, Tx } from '../store/index.ts';
 import type { PaymentRow } from './tables.ts';
 import type { Database } from '../store/schema.ts';
@@ -23,13 +22,13 @@ export interface NewPaymentRequest {
  * Payment requests: a "pending" request names the account to be paid and maybe the amount; the
  * transfer that meets it marks it "confirmed" in its own commit, and with it the invoice the
  * request belongs to (the transfer's store writes both: the embedded store's transfer writer, or
- * PostgreSQL's `transfer_money`).
+ * PostgreSQL's `transfer_money`). A request is paid once: a transfer naming one that is gone, no
+ * longer "pending", for another account or another amount is refused and moves nothing.
  */
 export class PaymentRequestService {
   constructor(
     private readonly store: Store,
     private readonly clock: Clock,
-    private readonly log: Logger,
   ) {}
 
   /**
@@ -73,14 +72,5 @@ export class PaymentRequestService {
       amount: row.amount === null ? null : fromPesewas(row.amount),
       merchant: merchant ? toPublicProfile(merchant) : null,
     };
-  }
-
-  /**
-   * Told by a transfer that named the request and did not confirm it (gone, not pending, another
-   * payee or another amount: the transfer's store decides, in the transfer's own commit, by
-   * the rule of confirmationSql). The transfer stands on its own.
-   */
-  notConfirmed(paymentId: string, payerId: string): void {
-    this.log.info({ paymentId, payerId }, 'PaymentRequestService: payment request not confirmed (gone, not pending, other payee or other amount)');
   }
 }

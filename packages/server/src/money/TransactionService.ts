@@ -24,7 +24,7 @@ import {
   type TransferConflictKind,
   type WalletBuckets,
 } from './transferStore.ts';
-import { checkTransfer, replayOf as replayAnswer, type TransferInput, transferWrites } from './transferRules.ts';
+import { checkPayment, checkTransfer, replayOf as replayAnswer, type TransferInput, transferWrites } from './transferRules.ts';
 import { type TokenSpend, tokenHashOf, verificationRequired, type VerificationService } from '../identity/VerificationService.ts';
 
 /** Entries of the feed: the newest 20. */
@@ -155,11 +155,13 @@ export class TransactionService {
    * Moves money from the sender to the recipient. Everything happens in one database transaction,
    * so it commits whole or leaves no trace: the idempotency key is claimed, the verification token
    * spent, the limits and funds checked against the sender's record and both wallets as the
-   * writes find them, both wallets changed, the "send" and "receive" entries written under one
-   * reference, the sender's spent totals counted, a named payment request confirmed when it still
-   * waits for exactly this payment, and the answer kept for retries. Each store has one path that
+   * writes find them, a named payment request checked under its lock (it must still be "pending",
+   * for this recipient and, when it asks for one, this amount: else the transfer is refused and
+   * moves nothing), both wallets changed, the "send" and "receive" entries written under one
+   * reference, the sender's spent totals counted, the payment request confirmed, and the answer
+   * kept for retries. Each store has one path that
    * writes it: the embedded store's transfer writer, or PostgreSQL's `transfer_money`. A request repeating a key that already moved money gets the first answer back and
-   * moves nothing. A refusal by the transfer's own checks (limits, funds, missing records) is kept
+   * moves nothing. A refusal by the transfer's own checks (limits, funds, missing records, the payment request) is kept
    * under the key the same way, so the key never pays later; a refusal of the request itself (a
    * bad or spent token, a busy or failing store) keeps nothing, so a corrected retry can go ahead.
    */
@@ -210,7 +212,6 @@ export class TransactionService {
           throw new FundsChanged();
         case 'ok': {
           const { send, receive, spent, json } = result;
-          if (input.paymentId !== null && result.paymentConfirmed === false) this.deps.paymentRequests.notConfirmed(input.paymentId, senderId);
           const effects: TransferEffects = {
             senderId,
             recipientId,
@@ -303,13 +304,15 @@ export class TransactionService {
   ): Promise<Attempt | { conflict: TransferConflictKind }> {
     const { senderId, recipientId, amountPesewas, idempotencyKey } = input;
     const now = this.deps.clock.now();
-    const read = await readTransfer(via, senderId, recipientId, idempotencyKey, tokenHash);
+    const read = await readTransfer(via, senderId, recipientId, idempotencyKey, tokenHash, input.paymentId);
     // A repeated key gets its first answer whatever the token is by now.
     if (read.prior) return replayOf(read.prior, requestHash);
     const token = this.deps.verification.open(input.verificationToken, senderId, { operation: 'transfer', recipientId, amountPesewas }, now);
     if (read.tokenSpent) throw verificationRequired();
     let checked: ReturnType<TransactionService['checkContext']>;
     try {
+      // The request as read without locks; `transfer_money` checks it again under its lock.
+      checkPayment(read.payment, input);
       checked = this.checkContext(read, input, now);
     } catch (err) {
       if (!(err instanceof TransactionException)) throw err;
@@ -323,7 +326,6 @@ export class TransactionService {
     const deliveredBy = this.sink?.deliveryMark() ?? null;
     const done = await runTransfer(via, { ...writes, seen: sender, deliveredBy });
     if ('conflict' in done) return done;
-    if (input.paymentId !== null && done.paymentConfirmed === false) this.deps.paymentRequests.notConfirmed(input.paymentId, senderId);
     const { send, receive, spent, json, response } = writes;
     // Both balances are the committed ones (the rows stay locked until the commit).
     const effects: TransferEffects = {

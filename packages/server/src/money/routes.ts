@@ -16,7 +16,9 @@ const TRANSFER_DESCRIPTION = [
   '(with the header `Idempotent-Replayed: true`) and moves nothing more; with another body it is refused with 422 `idempotency_key_reused`.',
   "The kept outcome is the success (200) or a refusal by the transfer's own checks: a spending limit (422 `daily_limit_exceeded`,",
   '`monthly_limit_exceeded`, `transaction_not_allowed`), insufficient funds (422 `insufficient_balance`) or a missing account or wallet',
-  "(404 `user_not_found`, `wallet_not_found`). Such a key never pays later, even once the refusal's cause is gone: send the transfer again with a new key.",
+  '(404 `user_not_found`, `wallet_not_found`), or a `paymentId` the transfer may not pay: a payment request is paid once, while "pending",',
+  'to the account it names and for its amount when it names one (409 `payment_not_pending`, 422 `payment_mismatch`, 404 `payment_not_found`).',
+  "Such a key never pays later, even once the refusal's cause is gone: send the transfer again with a new key.",
   'A refusal of the request itself is not kept and the key stays free for a corrected retry: a malformed body, amount or key (400),',
   'a missing session (401), a missing, spent, expired or mismatched verification token (403 `verification_required`),',
   'and failures of the server or its store (5xx, after which the same key must be retried).',
@@ -57,7 +59,7 @@ export const transfersRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = async
       schema: {
         description: TRANSFER_DESCRIPTION,
         body: TransferRequest,
-        response: { 200: TransferResponse, ...errors(400, 401, 403, 404), 422: ApiErrorBody },
+        response: { 200: TransferResponse, ...errors(400, 401, 403, 404, 409), 422: ApiErrorBody },
       },
     },
     async (req, reply) => {

@@ -5,7 +5,10 @@
  */
 import {
   accountSpentAmount,
+  businessNameOf,
   checkTransactionLimits,
+  type PaymentRequestState,
+  paymentRefusal,
   generateTransactionReference,
   type TransferResponse,
   transactionRecord,
@@ -48,6 +51,18 @@ export function replayOf(prior: PriorAnswer | undefined, requestHash: string): R
     throw new ReplayedRefusal(error.message, error.code, prior.status);
   }
   return { response: JSON.parse(prior.response) as TransferResponse, json: prior.response };
+}
+
+/**
+ * The check of the payment request a transfer names, on the request as the transfer's store
+ * holds it under its lock (the embedded store's write turn; on PostgreSQL `transfer_money`
+ * checks again under the request's row lock): a request that is gone, no longer "pending", for
+ * another account or another amount is refused, and the transfer moves nothing. Throws the refusal.
+ */
+export function checkPayment(payment: PaymentRequestState | undefined, input: Pick<TransferInput, 'paymentId' | 'recipientId' | 'amountPesewas'>): void {
+  if (input.paymentId === null) return;
+  const refusal = paymentRefusal(payment, input);
+  if (refusal) throw new TransactionException(refusal.message, refusal.code, refusal.status);
 }
 
 /** A transfer that passed its checks: both records and wallets as read, and the sender's funds in all buckets. */
@@ -136,7 +151,7 @@ export function transferWrites(
 export function transferEntries(
   input: Pick<TransferInput, 'senderId' | 'recipientId' | 'amountPesewas' | 'description'>,
   sender: Pick<SenderRecord, 'name' | 'phone' | 'nuvaroId'>,
-  recipient: Pick<SenderRecord, 'name' | 'phone' | 'nuvaroId'>,
+  recipient: Pick<Party, 'name' | 'phone' | 'nuvaroId' | 'userType' | 'businessName'>,
   reference: string,
   now: number,
 ): { send: TransactionRow; receive: TransactionRow } {
@@ -161,6 +176,7 @@ export function transferEntries(
       senderNuvaroId: type === 'receive' ? sender.nuvaroId : null,
       createdAt: now,
       updatedAt: now,
+      recipientBusinessName: type === 'send' ? businessNameOf(recipient) : null,
     });
   return {
     send: entry(newRecordId(now), input.senderId, 'send'),

@@ -2,16 +2,16 @@
  * The reads and writes of one transfer, once per store. SQLite: prepared better-sqlite3
  * statements, run by the transfer writer's thread (transferWorker.ts) inside its batch's
  * transaction, which holds the store's only write turn. PostgreSQL: one read without locks and
- * one call of `transfer_money` that writes everything (migration 0013), run on the pool or, when
+ * one call of `transfer_money` that writes everything (migration 0014), run on the pool or, when
  * the sender's transfers take turns on its record, inside a transaction that holds it. The
  * transfer's rules live in transferRules.ts and run the same on both.
  */
 import type BetterSqlite3 from 'better-sqlite3';
-import { transactionRecord, transferFunds } from '@nuvaro/core';
+import { type PaymentRequestState, transactionRecord, transferFunds } from '@nuvaro/core';
 import { CompiledQuery, type Kysely } from 'kysely';
 import { bucketsSql } from '../store/funds.ts';
 import { type Database, isRetryableTransactionError, Store, type Tx, type UserRow, type WalletRow } from '../store/index.ts';
-import type { TransferConflict } from '../store/migrations/0011_transfer_function.ts';
+import type { PaidTransferConflict } from '../store/migrations/0014_pay_once.ts';
 import { FUNDS_FELL_STATE, RECIPIENT_GONE_STATE, TOKEN_SPENT_STATE } from '../store/migrations/0012_sealed_tokens.ts';
 import { confirmationSql } from '../store/migrations/0013_payment_in_transfer.ts';
 import type { TransactionRow } from './tables.ts';
@@ -22,7 +22,8 @@ export type SenderRecord = Pick<
   UserRow,
   'uid' | 'name' | 'phone' | 'nuvaroId' | 'dailyLimit' | 'monthlyLimit' | 'dailySpent' | 'monthlySpent' | 'lastDailyReset' | 'lastMonthlyReset'
 >;
-export type Party = Pick<UserRow, 'uid' | 'name' | 'phone' | 'nuvaroId'>;
+/** What the transfer reads of the recipient's record, for the entries (a merchant's business name too). */
+export type Party = Pick<UserRow, 'uid' | 'name' | 'phone' | 'nuvaroId' | 'userType' | 'businessName'>;
 export type WalletBuckets = Pick<WalletRow, 'userId' | 'digitalCediBalance' | 'fiatWallet' | 'secretWallet'>;
 export type SpentTotals = Pick<UserRow, 'dailySpent' | 'monthlySpent' | 'lastDailyReset' | 'lastMonthlyReset' | 'updatedAt'>;
 
@@ -33,6 +34,9 @@ export interface TransferContext {
   /** Both wallets as they are now. */
   wallets: WalletBuckets[];
 }
+
+/** What `transfer_money` / the writer reads of the payment request a transfer names: its payee, amount (pesewas) and status. */
+const PAYMENT_COLUMNS = ['status', 'merchantUserId', 'amount'] as const;
 
 /** Everything a transfer that passed its checks writes. */
 export interface TransferWrites {
@@ -69,13 +73,15 @@ export interface SqliteTransferStore {
   tokenSpent(tokenHash: string): boolean;
   /** The sender's record, the recipient's and both wallets. */
   context(senderId: string, recipientId: string): TransferContext;
+  /** The payment request named by a transfer, as it stands (nobody else writes meanwhile). */
+  payment(paymentId: string): PaymentRequestState | undefined;
   /**
    * The writes of a transfer that passed its checks, last: the token spent, the money (the
    * sender's spendable bucket down, guarded by the funds; the recipient's up), both entries, the
    * sender's spent totals, the answer under the key and the payment request's confirmation.
-   * Answers how they went, and whether the payment request was confirmed (undefined without one).
+   * Answers how they went, and that the payment request was confirmed (undefined without one).
    */
-  write(w: TransferWrites): { result: WriteResult; paymentConfirmed?: boolean };
+  write(w: TransferWrites): { result: WriteResult; paymentConfirmed?: true };
   saveAnswer(userId: string, key: string, requestHash: string, now: number, status: number, response: string): void;
 }
 
@@ -91,6 +97,7 @@ const SENDER_COLUMNS = [
   'lastDailyReset',
   'lastMonthlyReset',
 ] as const;
+const PARTY_COLUMNS = ['uid', 'name', 'phone', 'nuvaroId', 'userType', 'businessName'] as const;
 const WALLET_COLUMNS = ['userId', 'digitalCediBalance', 'fiatWallet', 'secretWallet'] as const;
 
 const TRANSACTION_COLUMNS = transactionRecord.columns;
@@ -105,7 +112,8 @@ function prepareAll(db: BetterSqlite3.Database) {
     tokenSpent: db.prepare(`SELECT 1 FROM verification_tokens WHERE "tokenHash" = ?`),
     sender: db.prepare(`SELECT ${SENDER_COLUMNS.map(q).join(', ')} FROM users WHERE "uid" = ?`),
     wallets: db.prepare(`SELECT ${WALLET_COLUMNS.map(q).join(', ')} FROM wallets WHERE "userId" IN (?, ?)`),
-    party: db.prepare(`SELECT "uid", "name", "phone", "nuvaroId" FROM users WHERE "uid" = ?`),
+    party: db.prepare(`SELECT ${PARTY_COLUMNS.map(q).join(', ')} FROM users WHERE "uid" = ?`),
+    payment: db.prepare(`SELECT ${PAYMENT_COLUMNS.map(q).join(', ')} FROM payments WHERE "id" = ?`),
     debit: db.prepare(
       `UPDATE wallets SET "digitalCediBalance" = "digitalCediBalance" - ?, "updatedAt" = ? WHERE "userId" = ? AND ${bucketsSql(transferFunds.buckets)} >= ?`,
     ),
@@ -138,6 +146,7 @@ export function preparedTransfers(db: BetterSqlite3.Database): SqliteTransferSto
       recipient: st.party.get(recipientId) as Party | undefined,
       wallets: st.wallets.all(senderId, recipientId) as WalletBuckets[],
     }),
+    payment: (paymentId) => st.payment.get(paymentId) as PaymentRequestState | undefined,
     // The transaction holds the only write turn: what the checks read is still true here.
     write: (w) => {
       if (st.spendToken.run(...spendValues(w.token, w.now)).changes !== 1) return { result: 'token' };
@@ -150,10 +159,11 @@ export function preparedTransfers(db: BetterSqlite3.Database): SqliteTransferSto
       st.setSpent.run(t.dailySpent, t.monthlySpent, t.lastDailyReset, t.lastMonthlyReset, t.updatedAt, w.senderId);
       st.saveAnswer.run(w.senderId, w.key, w.requestHash, 200, w.json, w.now);
       if (w.paymentId === null) return { result: 'ok' };
+      // Checked before the writes (checkPayment) in this same transaction: it is still payable.
       const names = { payment: w.paymentId, payer: w.senderId, paid: w.recipientId, amount: w.amountPesewas, now: w.now };
-      const paymentConfirmed = st.confirmRequest.run(names).changes === 1;
-      if (paymentConfirmed) st.confirmInvoice.run({ payment: w.paymentId, payer: w.senderId, now: w.now });
-      return { result: 'ok', paymentConfirmed };
+      if (st.confirmRequest.run(names).changes !== 1) throw new Error('The payment request changed during its transfer');
+      st.confirmInvoice.run({ payment: w.paymentId, payer: w.senderId, now: w.now });
+      return { result: 'ok', paymentConfirmed: true };
     },
     saveAnswer: (userId, key, requestHash, now, status, response) => void st.saveAnswer.run(userId, key, requestHash, status, response, now),
   };
@@ -170,6 +180,8 @@ export interface TransferRead {
   sender: SenderRecord | undefined;
   recipient: Party | undefined;
   wallets: WalletBuckets[];
+  /** The payment request the transfer names, as read without locks; undefined without one or when it is not there. */
+  payment: PaymentRequestState | undefined;
 }
 
 /**
@@ -187,22 +199,31 @@ async function runOn<R>(via: PgRunner, name: string, text: string, values: unkno
 const SEEN_COLUMNS = ['dailyLimit', 'monthlyLimit', 'dailySpent', 'monthlySpent', 'lastDailyReset', 'lastMonthlyReset'] as const;
 
 const cols = (columns: readonly string[]) => columns.map(q).join(', ');
-/** $1 sender, $2 recipient, $3 key, $4 token hash. */
+/** $1 sender, $2 recipient, $3 key, $4 token hash, $5 payment request (or NULL). */
 const READ_TRANSFER = `SELECT
   (SELECT row_to_json(k) FROM (SELECT "requestHash", "status", "response" FROM idempotency_keys WHERE "userId" = $1 AND "key" = $3) k) AS prior,
   EXISTS (SELECT 1 FROM verification_tokens WHERE "tokenHash" = $4) AS "tokenSpent",
   (SELECT row_to_json(u) FROM (SELECT ${cols(SENDER_COLUMNS)} FROM users WHERE "uid" = $1) u) AS sender,
-  (SELECT row_to_json(r) FROM (SELECT "uid", "name", "phone", "nuvaroId" FROM users WHERE "uid" = $2) r) AS recipient,
-  (SELECT json_agg(w) FROM (SELECT ${cols(WALLET_COLUMNS)} FROM wallets WHERE "userId" IN ($1, $2)) w) AS wallets`;
+  (SELECT row_to_json(r) FROM (SELECT ${cols(PARTY_COLUMNS)} FROM users WHERE "uid" = $2) r) AS recipient,
+  (SELECT json_agg(w) FROM (SELECT ${cols(WALLET_COLUMNS)} FROM wallets WHERE "userId" IN ($1, $2)) w) AS wallets,
+  (SELECT row_to_json(p) FROM (SELECT ${cols(PAYMENT_COLUMNS)} FROM payments WHERE "id" = $5::TEXT) p) AS payment`;
 
-export async function readTransfer(via: PgRunner, senderId: string, recipientId: string, key: string, tokenHash: string): Promise<TransferRead> {
+export async function readTransfer(
+  via: PgRunner,
+  senderId: string,
+  recipientId: string,
+  key: string,
+  tokenHash: string,
+  paymentId: string | null = null,
+): Promise<TransferRead> {
   const [row] = await runOn<{
     prior: PriorAnswer | null;
     tokenSpent: boolean;
     sender: SenderRecord | null;
     recipient: Party | null;
     wallets: WalletBuckets[] | null;
-  }>(via, 'nuvaro_read_transfer', READ_TRANSFER, [senderId, recipientId, key, tokenHash]);
+    payment: PaymentRequestState | null;
+  }>(via, 'nuvaro_read_transfer', READ_TRANSFER, [senderId, recipientId, key, tokenHash, paymentId]);
   // json carries BIGINT as numbers; every such value here fits a double exactly.
   return {
     prior: row?.prior ?? undefined,
@@ -210,6 +231,7 @@ export async function readTransfer(via: PgRunner, senderId: string, recipientId:
     sender: row?.sender ?? undefined,
     recipient: row?.recipient ?? undefined,
     wallets: row?.wallets ?? [],
+    payment: row?.payment ?? undefined,
   };
 }
 
@@ -228,12 +250,12 @@ export interface TransferDone {
   recipientBalance: number;
   senderSeq: number;
   recipientSeq: number;
-  /** Whether it confirmed the payment request it paid; null without one. */
+  /** Whether it confirmed the payment request it paid (always, with one: else it wrote nothing); null without one. */
   paymentConfirmed: boolean | null;
 }
 
 /** Why `transfer_money` wrote nothing; `busy`: the database broke a deadlock or a serialisation conflict by undoing this one. */
-export type TransferConflictKind = TransferConflict | 'busy';
+export type TransferConflictKind = PaidTransferConflict | 'busy';
 
 /**
  * PostgreSQL: the writes of a checked transfer in one statement (one transaction, one round trip
@@ -254,7 +276,7 @@ export async function runTransfer(
   const t = w.spent;
   const spent = [t.dailySpent, t.monthlySpent, t.lastDailyReset, t.lastMonthlyReset, t.updatedAt];
   try {
-    const [row] = await runOn<TransferDone & { conflict: TransferConflict | null }>(via, 'nuvaro_transfer_money', RUN_TRANSFER, [
+    const [row] = await runOn<TransferDone & { conflict: PaidTransferConflict | null }>(via, 'nuvaro_transfer_money', RUN_TRANSFER, [
       w.senderId,
       w.recipientId,
       w.amountPesewas,

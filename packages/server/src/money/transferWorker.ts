@@ -2,15 +2,15 @@
  * The embedded store's transfer writer: a worker thread with a writing connection of its own, so
  * that the server's thread parses, checks and answers requests while transfers are written and
  * committed here. Each message is a batch of transfers that commit together (see TransferWriter);
- * each one runs inside a savepoint of its own, the confirmation of the payment request it pays
- * included. This is the embedded store's one writer of transfers.
+ * each one runs inside a savepoint of its own, the check and confirmation of the payment request
+ * it pays included. This is the embedded store's one writer of transfers.
  */
 import { parentPort, workerData } from 'node:worker_threads';
 import { errorBody } from '../errors.ts';
 import { openWriter } from '../store/sqlite.ts';
 import { WriteTurns } from '../store/writeTurns.ts';
 import { TransactionException } from './moneyErrors.ts';
-import { checkTransfer, transferWrites } from './transferRules.ts';
+import { checkPayment, checkTransfer, transferWrites } from './transferRules.ts';
 import { preparedTransfers } from './transferStore.ts';
 import type { TransferBatch, TransferJob, TransferJobResult, TransferReply, TransferWorkerData } from './transferWriter.ts';
 
@@ -38,6 +38,8 @@ function transfer(job: TransferJob): [TransferJobResult, keep: boolean] {
   let seen: { wallet: NonNullable<TransferJobResult['seen']>['wallet']; funds: number } | undefined;
   let checked: ReturnType<typeof checkTransfer>;
   try {
+    // The payment request as it stands: this transaction holds the only write turn until it commits.
+    if (input.paymentId !== null) checkPayment(st.payment(input.paymentId), input);
     checked = checkTransfer(st.context(senderId, recipientId), input, now, timeZone, (wallet, funds) => (seen = { wallet, funds }));
   } catch (err) {
     if (!(err instanceof TransactionException)) throw err;

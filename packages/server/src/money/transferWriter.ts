@@ -56,8 +56,8 @@ export type TransferJobResult = (
       json: string;
       senderBalance: number;
       recipientBalance: number;
-      /** Whether the payment request it paid was confirmed with it; undefined without one. */
-      paymentConfirmed?: boolean;
+      /** The payment request it paid was confirmed with it; undefined without one. */
+      paymentConfirmed?: true;
     }
   | { kind: 'failed'; message: string }
 ) & {

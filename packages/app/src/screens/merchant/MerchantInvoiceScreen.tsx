@@ -1,5 +1,5 @@
 import { DEFAULT_TIME_ZONE, formatPesewas, fromLocal, type InvoiceView, localParts } from '@nuvaro/core';
-import { Calendar, CalendarDays, Clock, Copy, Plus, Receipt, Share2, User, X } from 'lucide-react';
+import { Calendar, CalendarDays, CircleCheck, Clock, Copy, Plus, Receipt, Share2, User, X } from 'lucide-react';
 import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import { Drawer } from 'vaul';
 import { MerchantTexts } from '../../constants/texts.ts';
@@ -13,7 +13,7 @@ import type { MerchantClient } from '../../clients/MerchantClient.ts';
 import { useNotice } from '../../widgets/Notice.tsx';
 import { PullToRefresh } from '../../widgets/PullToRefresh.tsx';
 import { Spinner } from '../../widgets/Spinner.tsx';
-import { displayNameOf, invoiceStatusClass, shortDate } from './merchantFormat.ts';
+import { _formatTime, displayNameOf, invoiceStatusClass, shortDate } from './merchantFormat.ts';
 import { typedAmountPesewas } from './merchantAmount.ts';
 import { useOnPaymentsChanged } from './merchantLive.ts';
 import { MerchantTabs } from './MerchantQRScreen.tsx';
@@ -31,6 +31,13 @@ export function invoiceShareText(invoice: Pick<InvoiceView, 'amount' | 'descript
     `Pay via Nuvaro: @${nuvaroId}`,
     invoice.paymentLink,
   ].join('\n');
+}
+
+/** Who paid a paid invoice and when: "Paid by Kofi Mensah · Mar 3, 2026, 2:05 PM". */
+export function invoicePaidLine(invoice: Pick<InvoiceView, 'paidByName' | 'paidAt'>, timeZone: string): string | null {
+  if (invoice.paidAt === null) return null;
+  const when = `${shortDate(invoice.paidAt, timeZone)}, ${_formatTime(invoice.paidAt, timeZone)}`;
+  return invoice.paidByName ? `Paid by ${invoice.paidByName} · ${when}` : `Paid · ${when}`;
 }
 
 /** yyyy-mm-dd of a local day, for the date input. */
@@ -94,6 +101,7 @@ export default function MerchantInvoiceScreen() {
     const now = Date.now();
     const status = invoice.status || 'pending';
     const overdue = invoice.dueDate !== null && invoice.dueDate < now;
+    const paidLine = status === 'paid' ? invoicePaidLine(invoice, timeZone) : null;
     return (
       <li className="m-card m-invoice" key={invoice.id} data-invoice-id={invoice.id}>
         <div className="m-invoice__top">
@@ -113,6 +121,11 @@ export default function MerchantInvoiceScreen() {
             </span>
           )}
         </div>
+        {paidLine !== null && (
+          <p className="m-invoice__paid" data-testid="invoice-paid">
+            <CircleCheck size={14} aria-hidden="true" /> {paidLine}
+          </p>
+        )}
         {invoice.dueDate !== null && (
           <p className={`m-invoice__due${overdue ? ' m-invoice__due--late' : ''}`}>
             <Clock size={14} aria-hidden="true" /> Due {shortDate(invoice.dueDate, timeZone)}

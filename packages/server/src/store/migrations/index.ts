@@ -11,6 +11,7 @@ import { performanceTuning } from './0010_performance.ts';
 import { transferFunction } from './0011_transfer_function.ts';
 import { sealedTokens } from './0012_sealed_tokens.ts';
 import { paymentInTransfer } from './0013_payment_in_transfer.ts';
+import { payOnce } from './0014_pay_once.ts';
 import { statementCover } from './0015_statement_cover.ts';
 import { withdrawalSettlement } from './0018_withdrawal_settlement.ts';
 import { sessionDevices } from './0019_session_devices.ts';
@@ -33,6 +34,7 @@ export const migrations: readonly Migration[] = [
   transferFunction,
   sealedTokens,
   paymentInTransfer,
+  payOnce,
   statementCover,
   withdrawalSettlement,
   sessionDevices,
