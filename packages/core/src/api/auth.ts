@@ -88,6 +88,5 @@ export const SessionView = z.object({
 export type SessionView = z.infer<typeof SessionView>;
 export const SessionsResponse = z.object({ sessions: z.array(SessionView) });
 export type SessionsResponse = z.infer<typeof SessionsResponse>;
-export const SessionIdParams = z.object({ id: z.string().regex(/^[A-Za-z0-9_-]{1,64}$/) });
 export const SignOutOthersResponse = z.object({ ended: z.number().int() });
 export type SignOutOthersResponse = z.infer<typeof SignOutOthersResponse>;

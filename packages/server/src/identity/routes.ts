@@ -3,7 +3,6 @@ import {
   PasswordResetConfirmRequest,
   PasswordResetRequest,
   SESSION_COOKIE,
-  SessionIdParams,
   SessionsResponse,
   SignOutOthersResponse,
   SignInRequest,
@@ -13,6 +12,7 @@ import {
   VerifyPasswordResponse,
 } from '@nuvaro/core';
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
+import { z } from 'zod';
 import type { AppContext } from '../context.ts';
 import { AuthException, Messages } from '../errors.ts';
 import { callerOf, clearSessionCookie, mailLinkBase, setSessionCookie } from '../http/caller.ts';
@@ -22,6 +22,9 @@ import { approximateAddress, storedUserAgent } from './devices.ts';
 import type { SessionDevice } from './SessionService.ts';
 import type { FastifyRequest } from 'fastify';
 import { AppError } from '../errors.ts';
+
+/** The session's id in the path (inline: OpenAPI describes path parameters one by one). */
+const SessionIdParams = z.object({ id: z.string().regex(/^[A-Za-z0-9_-]{1,64}$/) });
 
 /** The device a sign-in comes from, as the owner's list of devices will name it. */
 function deviceOf(req: FastifyRequest): SessionDevice {
