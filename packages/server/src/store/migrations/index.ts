@@ -13,6 +13,7 @@ import { sealedTokens } from './0012_sealed_tokens.ts';
 import { paymentInTransfer } from './0013_payment_in_transfer.ts';
 import { withdrawalSettlement } from './0018_withdrawal_settlement.ts';
 import { sessionDevices } from './0019_session_devices.ts';
+import { pinEscalation } from './0020_pin_escalation.ts';
 import type { Migration } from './types.ts';
 
 export type { Dialect, Migration, MigrationContext } from './types.ts';
@@ -34,4 +35,5 @@ export const migrations: readonly Migration[] = [
   paymentInTransfer,
   withdrawalSettlement,
   sessionDevices,
+  pinEscalation,
 ];
