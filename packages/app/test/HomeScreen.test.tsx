@@ -223,13 +223,12 @@ describe('recent transaction rows', () => {
       type: 'off_ramp',
       fields: { offRampPurpose: 'School fees', offRampStatus: 'pending_approval' },
       title: 'Off-Ramp: School fees',
-      subtitle: 'Pending Admin Approval',
+      subtitle: 'Pending',
       amount: '-₵10.00',
       green: false,
     },
-    { type: 'off_ramp', fields: { offRampStatus: 'approved' }, title: 'Off-Ramp: Transfer', subtitle: 'Approved', amount: '-₵10.00', green: false },
-    { type: 'off_ramp', fields: { offRampStatus: 'rejected' }, title: 'Off-Ramp: Transfer', subtitle: 'Rejected', amount: '-₵10.00', green: false },
-    { type: 'off_ramp', fields: { offRampStatus: 'completed' }, title: 'Off-Ramp: Transfer', subtitle: 'Processing', amount: '-₵10.00', green: false },
+    { type: 'off_ramp', fields: { offRampStatus: 'approved' }, title: 'Off-Ramp: Transfer', subtitle: 'Completed', amount: '-₵10.00', green: false },
+    { type: 'off_ramp', fields: { offRampStatus: 'completed' }, title: 'Off-Ramp: Transfer', subtitle: 'Completed', amount: '-₵10.00', green: false },
     { type: 'airtime', fields: {}, title: 'Transaction', subtitle: 'TXN0001', amount: '+₵10.00', green: false },
     { type: 'deposit', fields: { currency: 'USD' }, title: 'Deposit', subtitle: 'TXN0001', amount: '+USD 10.00', green: true },
   ])('$type $fields → "$title" / "$subtitle"', async ({ type, fields, title, subtitle, amount, green }) => {
@@ -242,6 +241,85 @@ describe('recent transaction rows', () => {
     expect(amountText.textContent).toBe(amount);
     // The darker text shades of the brand green and red, readable on white.
     expect(amountText.style.color).toBe(green ? '#167D3C' : '#D41212');
+  });
+
+  // Every state in the shared words; money that came back is grey and struck through, not money out.
+  it.each([
+    { state: 'a completed withdrawal', fields: { type: 'withdrawal', status: 'completed' }, line: null, amount: '-₵10.00', colour: '#D41212', struck: false },
+    { state: 'a pending withdrawal', fields: { type: 'withdrawal', status: 'pending' }, line: 'Pending', amount: '-₵10.00', colour: '#D41212', struck: false },
+    {
+      state: 'a failed withdrawal',
+      fields: { type: 'withdrawal', status: 'failed' },
+      line: 'Failed — refunded',
+      amount: '₵10.00',
+      colour: '#5B616D',
+      struck: true,
+    },
+    {
+      state: 'an off-ramp waiting for approval',
+      fields: { type: 'off_ramp', status: 'pending', offRampStatus: 'pending_approval' },
+      subtitle: 'Pending',
+      amount: '-₵10.00',
+      colour: '#D41212',
+      struck: false,
+    },
+    {
+      state: 'a cancelled off-ramp',
+      fields: { type: 'off_ramp', status: 'cancelled', offRampStatus: 'cancelled' },
+      subtitle: 'Cancelled — refunded',
+      amount: '₵10.00',
+      colour: '#5B616D',
+      struck: true,
+    },
+    {
+      state: 'a rejected off-ramp',
+      fields: { type: 'off_ramp', status: 'cancelled', offRampStatus: 'rejected' },
+      subtitle: 'Rejected — refunded',
+      amount: '₵10.00',
+      colour: '#5B616D',
+      struck: true,
+    },
+    {
+      state: 'a status written elsewhere',
+      fields: { type: 'send', status: 'reversed' },
+      line: 'reversed',
+      amount: '-₵10.00',
+      colour: '#D41212',
+      struck: false,
+    },
+  ])('$state: state line $line, subtitle $subtitle, amount $amount', async ({ fields, line, subtitle, amount, colour, struck }) => {
+    const { feed } = await openHome(now);
+    act(() => feed.set([makeRecord({ amount: 10, createdAt: at(8), ...fields })]));
+    const row = screen.getByRole('listitem');
+    const stateText = subtitle ?? line;
+    const stateEl = row.querySelector(subtitle ? '.recent-row__subtitle' : '.recent-row__state') as HTMLElement | null;
+    if (stateText === null || stateText === undefined) expect(row.querySelector('.recent-row__state')).toBeNull();
+    else expect(stateEl?.textContent).toBe(stateText);
+    const amountEl = row.querySelector('.recent-row__amount') as HTMLElement;
+    expect(amountEl.style.color).toBe(colour);
+    expect(amountEl.querySelector('s')?.textContent ?? null).toBe(struck ? amount : null);
+    // Screen readers hear the word the line through it shows.
+    expect(amountEl.textContent).toBe(struck ? `${amount}, refunded` : amount);
+    expect(
+      within(row)
+        .getByRole('button', { name: /^Share receipt/ })
+        .getAttribute('aria-label'),
+    ).toMatch(struck ? /, ₵10\.00, refunded$/ : /, -₵10\.00$/);
+  });
+
+  it('a state line takes the colour of its tone', async () => {
+    const { feed } = await openHome(now);
+    act(() =>
+      feed.set([
+        makeRecord({ type: 'withdrawal', status: 'pending', createdAt: at(8, 2) }),
+        makeRecord({ type: 'withdrawal', status: 'failed', createdAt: at(8, 1) }),
+        makeRecord({ type: 'off_ramp', status: 'completed', offRampStatus: 'approved', createdAt: at(8) }),
+      ]),
+    );
+    const colourOf = (row: number, part: string) => (screen.getAllByRole('listitem')[row] as HTMLElement).querySelector<HTMLElement>(part)?.style.color;
+    expect(colourOf(0, '.recent-row__state')).toBe('#966106');
+    expect(colourOf(1, '.recent-row__state')).toBe('#5B616D');
+    expect(colourOf(2, '.recent-row__subtitle')).toBe('#167D3C');
   });
 
   it.each([

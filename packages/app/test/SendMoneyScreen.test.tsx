@@ -287,7 +287,9 @@ describe('sending', () => {
     typeAmount('40');
 
     await confirmAndVerify();
-    await waitFor(() => expect(noticeText()).toBe('Could not reach Nuvaro. Check your connection and try again.'));
+    // The answer was lost: the payment is listed as unconfirmed until it is known, with no "try again".
+    await waitFor(() => expect(screen.getByRole('alert').textContent).toContain('We could not confirm this payment. Check History before paying again.'));
+    expect(screen.getByRole('alert').textContent).toContain('GHS 40.00 to Kofi Boateng');
     // Same order again: no new verification, the same key and token.
     await confirmAndVerify(false);
     await waitFor(() => expect(noticeText()).toBe('Insufficient balance'));

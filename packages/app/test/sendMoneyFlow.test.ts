@@ -1,9 +1,12 @@
 import { amountRefusalText } from '@nuvaro/core/money';
-import type { PaymentRequestView, PublicProfile, TransactionView, UserView } from '@nuvaro/core';
+import { makeTransaction, type PaymentRequestView, type PublicProfile, type TransactionView, type UserView } from '@nuvaro/core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ServiceException } from '../src/clients/http.ts';
 import type { TransferAuthorization } from '../src/clients/TransactionClient.ts';
 import { SEARCH_DEBOUNCE_MS, SendMessages, SendMoneyFlow, type SendMoneyDeps } from '../src/flows/sendMoney.ts';
+import { UNCONFIRMED_KEEP_MS, UnconfirmedTransfers } from '../src/flows/unconfirmedTransfers.ts';
+import { LocalStoragePreferences } from '../src/platform/preferences.ts';
+import { Observable } from '../src/providers/Observable.ts';
 import { makeUser } from './harness.tsx';
 import { makeWallet } from './homeHarness.tsx';
 
@@ -118,7 +121,9 @@ describe('send money flow: one intent, one key', () => {
     h.flow.setAmountText('25');
     h.flow.setNoteText('rent');
     await send(h);
-    expect(h.refused).toEqual(['Network error. Please check your connection.']);
+    // Without an answer the money may have moved: no "try again", the payment is listed as unconfirmed.
+    expect(h.refused).toEqual([]);
+    expect(h.flow.unconfirmed.map((entry) => entry.amount)).toEqual([25]);
     await send(h);
     expect(h.sent).toHaveLength(2);
     expect(h.sent[1]).toEqual(h.sent[0]);
@@ -225,5 +230,226 @@ describe('send money flow: lookups', () => {
     await h.flow.lookUpLinkedAccount('NV1A2B3C4D');
     expect(h.flow.searchError).toBe(SendMessages.cannotSendToSelf);
     expect(h.flow.recipient).toBeNull();
+  });
+});
+
+/** The account's live feed as the flow sees it: the list, and a change told to whoever listens. */
+class FakeFeed extends Observable {
+  transactions: TransactionView[] = [];
+  show(list: TransactionView[]): void {
+    this.transactions = list;
+    this.notify();
+  }
+}
+
+/** A send of the signed-in account, `minutesAgo` before now. */
+const sendRecord = (id: string, amount: number, minutesAgo: number, fields: Partial<TransactionView> = {}) =>
+  makeTransaction(
+    { id, userId: me.uid, type: 'send', status: 'completed', amount, recipientId: kofi.uid, recipientName: kofi.name, ...fields },
+    Date.now() - minutesAgo * 60_000,
+  );
+
+const lostAnswer = () => new ServiceException('Could not reach Nuvaro. Check your connection and try again.', 'network', 0);
+
+/** The phone's storage, shared by the flows of one test as by the runs of the app on one phone. */
+function phone() {
+  const prefs = new LocalStoragePreferences(undefined);
+  const stored = () => prefs.getString(`unconfirmed_transfers.${me.uid}`);
+  return { prefs, stored, store: () => new UnconfirmedTransfers(prefs) };
+}
+
+describe('send money flow: a payment whose answer was lost', () => {
+  it('keeps its key and details across a reload, and the next run replays the same key once verified again', async () => {
+    const device = phone();
+    const first = harness({ unconfirmed: device.store() }, [lostAnswer()]);
+    first.flow.setAmountText('13');
+    first.flow.setNoteText('fuel');
+    await send(first);
+    expect(first.refused).toEqual([]);
+    expect(first.flow.unconfirmed).toMatchObject([{ recipientId: kofi.uid, recipientName: kofi.name, amount: 13, description: 'fuel' }]);
+    // No PIN and no token on the phone: the key and the order.
+    expect(device.stored()).toContain(first.sent[0]?.idempotencyKey);
+    expect(device.stored()).not.toContain('tok-');
+
+    // The app reopened: a new flow over the same storage.
+    const reopened = harness({ unconfirmed: device.store() }, [record]);
+    expect(reopened.flow.unconfirmed).toMatchObject([{ amount: 13, recipientName: kofi.name }]);
+    reopened.flow.setAmountText('13');
+    reopened.flow.setNoteText('fuel');
+    await send(reopened);
+    expect(reopened.verifications).toHaveLength(1);
+    expect(reopened.sent[0]?.idempotencyKey).toBe(first.sent[0]?.idempotencyKey);
+    expect(reopened.sent[0]?.verificationToken).toBe('tok-1');
+    expect(reopened.left).toBe(1);
+    expect(reopened.flow.unconfirmed).toEqual([]);
+    expect(device.stored()).toBeNull();
+  });
+
+  it('is settled by its record in the live feed, shown as its answer would have been; an older identical record is not it', async () => {
+    const device = phone();
+    const feed = new FakeFeed();
+    const before = sendRecord('t-old', 13, 30);
+    feed.show([before]);
+    const first = harness({ unconfirmed: device.store(), feed }, [lostAnswer()]);
+    first.flow.setAmountText('13');
+    await send(first);
+    expect(first.flow.unconfirmed).toHaveLength(1);
+    feed.show([sendRecord('t-other', 14, 0), before]);
+    expect(first.flow.unconfirmed).toHaveLength(1);
+
+    const paid = sendRecord('t-13', 13, 0);
+    feed.show([paid, before]);
+    expect(first.flow.unconfirmed).toEqual([]);
+    expect(first.flow.success).toEqual({ amount: 13, name: kofi.name, record: paid });
+    expect(device.stored()).toBeNull();
+    first.flow.closeSuccess();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(first.left).toBe(1);
+  });
+
+  it('a record already in the feed when the answer is lost is shown at once instead of the warning', async () => {
+    const device = phone();
+    const feed = new FakeFeed();
+    const transfers: SendMoneyDeps['transfers'] = {
+      async sendMoney() {
+        // The live feed brings the record before the answer is known to be lost.
+        feed.show([sendRecord('t-13', 13, 0)]);
+        return null;
+      },
+      lastSendFailure: lostAnswer(),
+      error: 'Could not reach Nuvaro. Check your connection and try again.',
+    };
+    const h = harness({ unconfirmed: device.store(), feed, transfers });
+    h.flow.setAmountText('13');
+    await send(h);
+    expect(h.flow.unconfirmed).toEqual([]);
+    expect(h.left).toBe(1);
+    expect(device.stored()).toBeNull();
+  });
+
+  it.each([
+    { answer: 'a refusal the server keeps under the key', failure: new ServiceException('Insufficient balance', 'insufficient_balance', 422), kept: false },
+    { answer: 'a missing recipient', failure: new ServiceException('User not found', 'user_not_found', 404), kept: false },
+    { answer: 'a session gone before the key was looked at', failure: new ServiceException('Please sign in again', 'unauthenticated', 401), kept: true },
+    { answer: 'a server failure', failure: new ServiceException('Internal error', 'internal', 500), kept: true },
+  ])('a retry answered with $answer keeps the payment: $kept', async ({ failure, kept }) => {
+    const device = phone();
+    const first = harness({ unconfirmed: device.store() }, [lostAnswer()]);
+    first.flow.setAmountText('13');
+    await send(first);
+    const reopened = harness({ unconfirmed: device.store() }, [failure]);
+    reopened.flow.setAmountText('13');
+    await send(reopened);
+    expect(reopened.sent[0]?.idempotencyKey).toBe(first.sent[0]?.idempotencyKey);
+    expect(reopened.flow.unconfirmed).toHaveLength(kept ? 1 : 0);
+    expect(device.store().list(me.uid)).toHaveLength(kept ? 1 : 0);
+  });
+
+  it('a payment refused before it left (no session) on its first attempt is not kept', async () => {
+    const device = phone();
+    const h = harness({ unconfirmed: device.store() }, [new ServiceException('Please sign in again', 'unauthenticated', 401)]);
+    h.flow.setAmountText('13');
+    await send(h);
+    expect(device.stored()).toBeNull();
+    expect(h.refused).toEqual(['Please sign in again']);
+  });
+
+  it('is kept while the request is on its way, and one older than the server keeps keys is dropped', async () => {
+    const device = phone();
+    let stored: string | null = null;
+    const transfers: SendMoneyDeps['transfers'] = {
+      async sendMoney() {
+        stored = device.stored();
+        return record;
+      },
+      lastSendFailure: null,
+      error: null,
+    };
+    const h = harness({ unconfirmed: device.store(), transfers });
+    h.flow.setAmountText('13');
+    await send(h);
+    expect(stored).toContain('"amount":13');
+    expect(device.stored()).toBeNull();
+
+    const store = device.store();
+    const entry = { idempotencyKey: 'k-1', recipientId: kofi.uid, recipientName: kofi.name, amount: 13, description: null, paymentId: null, earlier: [] };
+    store.keep(me.uid, { ...entry, sentAt: Date.now() - UNCONFIRMED_KEEP_MS - 1 });
+    store.keep(me.uid, { ...entry, idempotencyKey: 'k-2', sentAt: Date.now() });
+    expect(new UnconfirmedTransfers(device.prefs).list(me.uid).map((e) => e.idempotencyKey)).toEqual(['k-2']);
+  });
+});
+
+describe('send money flow: the same payment again within ten minutes', () => {
+  /** Runs the send action answering "Send again?" with `again`; answers the questions asked. */
+  async function sendAnswering(h: Harness, again: boolean): Promise<string[]> {
+    const asked: string[] = [];
+    let done = false;
+    const running = h.flow.confirmAndSend().finally(() => {
+      done = true;
+    });
+    while (!done) {
+      if (h.flow.repeat) {
+        asked.push(h.flow.repeat);
+        h.flow.answerRepeat(again);
+      }
+      if (h.flow.confirm) h.flow.answerConfirmation(true);
+      if (h.flow.success) h.flow.closeSuccess();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
+    await running;
+    return asked;
+  }
+
+  it.each([
+    { made: sendRecord('t-1', 13, 2), amount: '13', asked: ['You sent GHS 13.00 to Kofi Boateng 2 minutes ago. Send again?'], case: 'two minutes ago' },
+    { made: sendRecord('t-1', 13, 0.5), amount: '13.00', asked: ['You sent GHS 13.00 to Kofi Boateng just now. Send again?'], case: 'half a minute ago' },
+    { made: sendRecord('t-1', 13, 1), amount: '13', asked: ['You sent GHS 13.00 to Kofi Boateng 1 minute ago. Send again?'], case: 'a minute ago' },
+    { made: sendRecord('t-1', 13, 11), amount: '13', asked: [], case: 'eleven minutes ago' },
+    { made: sendRecord('t-1', 14, 2), amount: '13', asked: [], case: 'another amount' },
+    { made: sendRecord('t-1', 13, 2, { recipientId: esi.uid }), amount: '13', asked: [], case: 'to someone else' },
+    { made: sendRecord('t-1', 13, 2, { status: 'failed' }), amount: '13', asked: [], case: 'returned' },
+  ])('the same payment made before: $case', async ({ made, amount, asked }) => {
+    const feed = new FakeFeed();
+    feed.show([made]);
+    const h = harness({ feed, unconfirmed: phone().store() });
+    h.flow.setAmountText(amount);
+    expect(await sendAnswering(h, true)).toEqual(asked);
+    expect(h.sent).toHaveLength(1);
+  });
+
+  it('"Cancel" sends nothing and asks for no confirmation; "Send again" pays with a new key', async () => {
+    const feed = new FakeFeed();
+    const h = harness({ feed, unconfirmed: phone().store() }, [record]);
+    feed.show([sendRecord('t-1', 13, 2)]);
+    h.flow.setAmountText('13');
+    const running = h.flow.confirmAndSend();
+    await Promise.resolve();
+    expect(h.flow.repeat).toBe('You sent GHS 13.00 to Kofi Boateng 2 minutes ago. Send again?');
+    h.flow.answerRepeat(false);
+    await running;
+    expect(h.flow.confirm).toBeNull();
+    expect(h.verifications).toEqual([]);
+    expect(h.sent).toEqual([]);
+
+    await sendAnswering(h, true);
+    expect(h.sent).toHaveLength(1);
+    expect(h.verifications).toHaveLength(1);
+  });
+
+  it('after a lost answer and a reload, the record in the feed settles it, and paying again is asked about first', async () => {
+    const device = phone();
+    const first = harness({ unconfirmed: device.store() }, [lostAnswer()]);
+    first.flow.setAmountText('13');
+    await send(first);
+
+    const feed = new FakeFeed();
+    feed.show([sendRecord('t-13', 13, 2)]);
+    const reopened = harness({ unconfirmed: device.store(), feed });
+    expect(reopened.flow.success?.record.id).toBe('t-13');
+    reopened.flow.closeSuccess();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    reopened.flow.setAmountText('13');
+    expect(await sendAnswering(reopened, false)).toEqual(['You sent GHS 13.00 to Kofi Boateng 2 minutes ago. Send again?']);
+    expect(reopened.sent).toEqual([]);
   });
 });

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ServiceException } from '../src/clients/http.ts';
 import type { VerificationToken } from '../src/clients/VerificationClient.ts';
 import { BIOMETRIC_CHECK_LIMIT_MS, TransactionVerifyFlow, VerificationMethod, type TransactionVerifyDeps } from '../src/flows/transactionVerify.ts';
 import { makeUser } from './harness.tsx';
@@ -98,5 +99,62 @@ describe('transaction verification flow', () => {
     vi.advanceTimersByTime(BIOMETRIC_CHECK_LIMIT_MS);
     expect(flow.biometricChecked).toBe(true);
     expect(flow.biometricName).toBeNull();
+  });
+});
+
+describe('a check that cannot reach the server', () => {
+  const unreached = () => new ServiceException('Could not reach Nuvaro. Check your connection and try again.', 'network', 0);
+  const failing = () => Promise.reject(unreached());
+  // biome-ignore lint/complexity/useLiteralKeys: the flow's dependencies are private; the test reuses them
+  const stubs = () => verifyFlow().flow['deps'].verification;
+
+  it.each([
+    {
+      method: VerificationMethod.pin,
+      over: { verification: { ...stubs(), verifyPin: failing } },
+      enter: (flow: TransactionVerifyFlow) => {
+        for (const d of '4821') flow.digit(d);
+      },
+    },
+    {
+      method: VerificationMethod.password,
+      over: { verification: { ...stubs(), verifyPassword: failing } },
+      enter: (flow: TransactionVerifyFlow) => {
+        flow.set({ password: 'secret123' });
+        void flow.verifyPassword();
+      },
+    },
+    {
+      method: VerificationMethod.emailOtp,
+      over: { verification: { ...stubs(), verifyEmailOtp: failing } },
+      enter: (flow: TransactionVerifyFlow) => {
+        for (const d of '123456') flow.digit(d);
+      },
+    },
+    {
+      method: VerificationMethod.biometric,
+      over: {
+        biometrics: { isBiometricAvailable: async () => true, getBiometricTypeName: async () => 'Fingerprint', authenticateForTransaction: failing },
+      },
+      enter: () => undefined,
+    },
+  ])('says "No connection" for the $method check', async ({ method, over, enter }) => {
+    const { flow, finished } = verifyFlow(over as Partial<TransactionVerifyDeps>);
+    await settle();
+    flow.selectMethod(method);
+    await settle();
+    enter(flow);
+    await settle();
+    expect(flow.error).toBe('No connection');
+    expect(finished).toEqual([]);
+  });
+
+  it('a server that answered with a failure is still "Verification failed"', async () => {
+    const down = () => Promise.reject(new ServiceException('Internal error', 'internal', 500));
+    const { flow } = verifyFlow({ verification: { ...stubs(), verifyPin: down } });
+    flow.selectMethod(VerificationMethod.pin);
+    for (const d of '4821') flow.digit(d);
+    await settle();
+    expect(flow.error).toBe('Verification failed');
   });
 });

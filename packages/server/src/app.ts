@@ -1,6 +1,6 @@
 import fastifyCookie from '@fastify/cookie';
 import fastifySwagger from '@fastify/swagger';
-import { HealthResponse, PublicConfig } from '@nuvaro/core';
+import { HealthResponse, NotReadyResponse, PublicConfig, ReadyResponse } from '@nuvaro/core';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { serializerCompiler, validatorCompiler, type ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
@@ -68,6 +68,7 @@ function trustHops(hops: number) {
  */
 export const PUBLIC_ROUTES: readonly string[] = [
   'GET /api/health',
+  'GET /api/ready',
   'GET /api/config',
   'GET /api/openapi.json',
   'POST /api/auth/sign-up',
@@ -140,7 +141,21 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   });
 
   const api = app.withTypeProvider<ZodTypeProvider>();
+  // Liveness: the process answers. Readiness: it can serve, its store answering and up to date
+  // (a balancer sends requests to it only then); each change of state is logged once.
   api.get('/api/health', { schema: { response: { 200: HealthResponse } } }, async () => ({ status: 'ok' as const, runtime: process.version }));
+  let wasReady = true;
+  api.get('/api/ready', { schema: { response: { 200: ReadyResponse, 503: NotReadyResponse } } }, async (req, reply) => {
+    const r = await store.readiness();
+    const changed = r.ready !== wasReady;
+    wasReady = r.ready;
+    if (r.ready) {
+      if (changed) req.log.info('ready again');
+      return { status: 'ready' as const };
+    }
+    if (changed) req.log.warn({ reason: r.reason, detail: r.detail }, 'not ready');
+    return reply.code(503).send({ status: 'unavailable' as const, reason: r.reason, message: r.message });
+  });
   api.get('/api/config', { schema: { response: { 200: PublicConfig } } }, async () => ({
     timeZone: config.timeZone,
     paymentLinkHost: config.paymentLinkHost,

@@ -207,6 +207,24 @@ describe.each(dialects)('cash-out requests on %s', (dialect) => {
     expect(w.digitalCediBalance).toBe(100000 - Number(paidOut.n) * 10150);
   });
 
+  it('the ledger entry the owner reads names the beneficiary, the bank and the account, for its receipt', async () => {
+    const t = await startApp(dialect);
+    const ama = await account(t, 500);
+    const id = (await file(t, ama, 100)).json().request.id;
+    await ama.client.post(`/api/off-ramp/${id}/cancel`);
+    const entry = (await ama.client.get('/api/transactions')).json().transactions.find((e: { type: string }) => e.type === 'off_ramp');
+    expect(entry).toMatchObject({
+      type: 'off_ramp',
+      status: 'cancelled',
+      offRampStatus: 'cancelled',
+      amount: 100,
+      fee: 1.5,
+      offRampBeneficiaryName: 'Shenzhen Parts Ltd',
+      offRampBeneficiaryBank: 'Bank of China',
+      offRampBeneficiaryAccount: '6222020200112233',
+    });
+  });
+
   it("a decision reaches the owner's live snapshot", async () => {
     const t = await startApp(dialect);
     const admin = await adminClient(t);

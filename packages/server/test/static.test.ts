@@ -25,7 +25,7 @@ describe('serving the built app', () => {
     expect(home.statusCode).toBe(200);
     expect(home.body).toContain('<div id="root">');
 
-    for (const route of ['/reset-password?token=abc', '/send', '/merchant/invoices', '/pay?id=NV1A2B3C4D', '/pay/INV1765000000000-2']) {
+    for (const route of ['/reset-password?token=abc', '/pay?id=NV1A2B3C4D', '/pay/INV1765000000000-2', '/pay']) {
       const res = await get(route);
       expect(res.statusCode, route).toBe(200);
       expect(res.headers['content-type']).toMatch(/^text\/html/);
@@ -43,7 +43,15 @@ describe('serving the built app', () => {
     const api = await get('/api/unknown');
     expect(api.statusCode).toBe(404);
     expect(api.json().error.code).toBe('not_found');
-    expect((await app.inject({ method: 'POST', url: '/send', headers: { 'x-nuvaro-client': 'app' } })).statusCode).toBe(404);
+    expect((await app.inject({ method: 'POST', url: '/pay', headers: { 'x-nuvaro-client': 'app' } })).statusCode).toBe(404);
+
+    // Paths that are none of the app's addresses: other tools' probes, screens the app never puts
+    // in the address bar, guesses. A checker of /healthz must not read the app's page as "up".
+    for (const path of ['/healthz', '/metrics', '/readyz', '/send', '/merchant/invoices', '/admin', '/reset-password/x', '/payments']) {
+      const res = await get(path);
+      expect(res.statusCode, path).toBe(404);
+      expect(res.json().error.code, path).toBe('not_found');
+    }
   });
 
   it("sends the build's brotli or gzip copy to a browser that accepts it, with the original's type and cache lifetime", async () => {
@@ -80,7 +88,7 @@ describe('serving the built app', () => {
     expect(plain.body).toBe(js);
 
     // The app's own routes get the page compressed too, revalidated as before.
-    const route = await get('/send', 'br');
+    const route = await get('/pay?id=NV1A2B3C4D', 'br');
     expect([route.headers['content-encoding'], route.headers['cache-control']]).toEqual(['br', 'no-cache']);
     expect(route.headers['content-type']).toMatch(/^text\/html/);
     expect(brotliDecompressSync(route.rawPayload).toString()).toBe(html);

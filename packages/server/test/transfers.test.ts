@@ -313,6 +313,23 @@ describe.each(dialects)('POST /api/transfers on %s', (dialect) => {
     expect((await walletRow(t, b.user.uid)).digitalCediBalance).toBe(3500);
   });
 
+  it('the app reopened after a lost answer verifies again: the same key with a new token gets the first answer and pays nothing', async () => {
+    const t = await startApp(dialect);
+    const a = await account(t, 100);
+    const b = await account(t);
+    const first = await send(t, a, b.user.uid, 13, { key: 'lost-1', description: 'fuel' });
+    expect(first.statusCode).toBe(200);
+    // The phone kept the key and the order, not the token: the retry carries a token of its own.
+    const fresh = await tokenFor(t, a.user.uid, b.user.uid, 13);
+    const retry = await send(t, a, b.user.uid, 13, { key: 'lost-1', token: fresh, description: 'fuel' });
+    expect(retry.statusCode).toBe(200);
+    expect(retry.headers['idempotent-replayed']).toBe('true');
+    expect(retry.json()).toEqual(first.json());
+    expect((await walletRow(t, a.user.uid)).digitalCediBalance).toBe(8700);
+    expect((await walletRow(t, b.user.uid)).digitalCediBalance).toBe(1300);
+    expect(await t.store.db.selectFrom('transactions').select('id').where('type', '=', 'send').execute()).toHaveLength(1);
+  });
+
   it('a key refused for want of funds never pays later; the unspent token pays under a new key', async () => {
     const t = await startApp(dialect);
     const a = await account(t, 10);

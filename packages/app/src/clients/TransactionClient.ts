@@ -1,6 +1,6 @@
 import { IDEMPOTENCY_HEADER, TransactionsResponse, TransferResponse, type TransactionView, type TransferRequest } from '@nuvaro/core';
 import { debugLog, type DebugLog } from '../platform/debugLog.ts';
-import { type ApiClient, ServiceException, defaultApiClient, isOutcomeUnknown } from './http.ts';
+import { type ApiClient, ServiceException, defaultApiClient } from './http.ts';
 import type { LiveClient } from './LiveClient.ts';
 import type { LiveSequence } from './WalletClient.ts';
 
@@ -82,62 +82,9 @@ export interface TransferOrder {
   paymentId: string | null;
 }
 
-export interface TransferAttempt {
-  readonly order: TransferOrder;
-  readonly idempotencyKey: string;
-  /** The verification token, kept for a retry while it is still good. */
-  verificationToken: string | null;
-  tokenExpiresAt: number;
-}
-
-/** A token about to expire would be refused before the request arrives. */
-const TOKEN_MARGIN_MS = 15_000;
-
-function sameOrder(a: TransferOrder, b: TransferOrder): boolean {
-  return a.recipientId === b.recipientId && a.amount === b.amount && a.description === b.description && a.paymentId === b.paymentId;
-}
-
 /** 128 random bits as hex; `getRandomValues` works outside secure contexts too (a phone on the LAN). */
 export function newIdempotencyKey(): string {
   const bytes = new Uint8Array(16);
   globalThis.crypto.getRandomValues(bytes);
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-}
-
-/**
- * Keeps a transfer from being paid twice. Each intent the user confirms gets one idempotency key.
- * When its request failed without an answer (connection lost, timeout, server error), the money
- * may have moved: the next confirmation of the same order reuses that key (and the verification
- * token while it is good), so the server answers the first result instead of paying again. A
- * clear refusal or a success ends the intent; the next confirmation is a new one.
- */
-export class TransferIntents {
-  private unsettled: TransferAttempt | null = null;
-
-  constructor(private readonly now: () => number = Date.now) {}
-
-  /** The attempt for `order`: the unsettled one when it is the same order, else a new one. */
-  begin(order: TransferOrder): TransferAttempt {
-    const open = this.unsettled;
-    if (open && sameOrder(open.order, order)) {
-      if (open.verificationToken !== null && open.tokenExpiresAt - TOKEN_MARGIN_MS <= this.now()) open.verificationToken = null;
-      return open;
-    }
-    this.unsettled = null;
-    return { order, idempotencyKey: newIdempotencyKey(), verificationToken: null, tokenExpiresAt: 0 };
-  }
-
-  /** Records the outcome of sending `attempt`: `failure` null for a success. */
-  settle(attempt: TransferAttempt, failure: unknown): void {
-    if (failure !== null && isOutcomeUnknown(failure)) {
-      this.unsettled = attempt;
-      return;
-    }
-    if (this.unsettled === attempt) this.unsettled = null;
-  }
-
-  /** The order waiting for a retry, if any. */
-  get pending(): TransferAttempt | null {
-    return this.unsettled;
-  }
 }

@@ -57,6 +57,11 @@ export function isOutcomeUnknown(error: unknown): boolean {
   return error.status === 0 || error.status >= 500 || error.code === 'bad_response';
 }
 
+/** True when a failed call never reached the server (no network, or no answer in time). */
+export function isUnreached(error: unknown): boolean {
+  return error instanceof ServiceException && error.status === 0 && error.code === 'network';
+}
+
 /**
  * The one way the app talks to its server: same-origin JSON over fetch with the session cookie.
  * Every answer is checked against its schema from @nuvaro/core before anyone sees it.

@@ -17,11 +17,13 @@ import {
 import { amountRefusalText, amountToPesewas, formatCedis, fromPesewas, readTypedAmount } from '@nuvaro/core/money';
 import { MIN_SEARCH_LENGTH, type AuthClient } from '../clients/AuthClient.ts';
 import type { PaymentClient } from '../clients/PaymentClient.ts';
-import { TransferIntents, type TransferOrder } from '../clients/TransactionClient.ts';
+import { isOutcomeUnknown } from '../clients/http.ts';
+import type { TransferOrder } from '../clients/TransactionClient.ts';
 import type { VerificationToken } from '../clients/VerificationClient.ts';
 import { debugLog, describeError } from '../platform/debugLog.ts';
 import { Observable, errorText } from '../providers/Observable.ts';
 import type { TransactionProvider } from '../providers/TransactionProvider.ts';
+import { TransferIntents, type UnconfirmedTransfer, UnconfirmedTransfers, recentSameSend, recordOf, sentAgainText } from './unconfirmedTransfers.ts';
 
 export const SendMessages = {
   selectRecipient: 'Please select a recipient',
@@ -91,6 +93,10 @@ export interface SendMoneyDeps {
   /** Called after the success dialog is closed. */
   leave(): void;
   now?: () => number;
+  /** The signed-in account's live feed: an unanswered payment is settled when its record shows up there. */
+  feed?: Pick<TransactionProvider, 'subscribe' | 'transactions'>;
+  /** Where unanswered payments are kept across reloads (the phone's storage; in memory when not given). */
+  unconfirmed?: UnconfirmedTransfers;
 }
 
 export interface SendMoneyStart {
@@ -125,6 +131,10 @@ export class SendMoneyFlow extends Observable {
 
   confirm: ConfirmRequest | null = null;
   success: SentTransfer | null = null;
+  /** Payments sent without an answer, kept until it is known (the one on its way is not among them). */
+  unconfirmed: UnconfirmedTransfer[] = [];
+  /** The question before a payment identical to a recent one ("… Send again?"), while it is asked. */
+  repeat: string | null = null;
 
   private readonly intents: TransferIntents;
   /** Every keystroke and every closing of the sheet bumps it: a lookup finishing for an older one is dropped. */
@@ -135,6 +145,12 @@ export class SendMoneyFlow extends Observable {
    */
   private lookupSeq = 0;
   private confirmAnswer: ((confirmed: boolean) => void) | null = null;
+  private repeatAnswer: ((again: boolean) => void) | null = null;
+  private readonly kept: UnconfirmedTransfers;
+  /** The key of the transfer on its way: its answer settles it, not the feed. */
+  private sendingKey: string | null = null;
+  /** Unanswered payments whose records the feed has shown, waiting for the success dialog. */
+  private readonly seen: SentTransfer[] = [];
   private successDone: (() => void) | null = null;
   /** The send action runs from the first tap to its last dialog; a second tap meanwhile does nothing. */
   private flowBusy = false;
@@ -146,7 +162,8 @@ export class SendMoneyFlow extends Observable {
     start: SendMoneyStart = {},
   ) {
     super();
-    this.intents = new TransferIntents(deps.now);
+    this.kept = deps.unconfirmed ?? new UnconfirmedTransfers(undefined, deps.now);
+    this.intents = new TransferIntents(this.kept, deps.now);
     this.amountText = prefillAmount(start.linkAmount) ?? prefillAmount(start.amount) ?? '';
     this.recipient = start.recipient ?? null;
     this.paymentId = start.paymentId ?? null;
@@ -155,8 +172,11 @@ export class SendMoneyFlow extends Observable {
   /** The screen is shown; the returned function (the screen going away) makes answers still on their way change nothing. */
   attach(): () => void {
     this.disposed = false;
+    const stopFeed = this.deps.feed?.subscribe(() => this.reviewUnconfirmed());
+    this.reviewUnconfirmed();
     return () => {
       this.disposed = true;
+      stopFeed?.();
     };
   }
 
@@ -192,6 +212,8 @@ export class SendMoneyFlow extends Observable {
         | 'searchError'
         | 'confirm'
         | 'success'
+        | 'unconfirmed'
+        | 'repeat'
       >
     >,
   ): void {
@@ -402,6 +424,15 @@ export class SendMoneyFlow extends Observable {
     answer(confirmed);
   }
 
+  /** The answer to "… Send again?"; the first one counts. */
+  answerRepeat(again: boolean): void {
+    const answer = this.repeatAnswer;
+    if (!answer) return;
+    this.repeatAnswer = null;
+    this.set({ repeat: null });
+    answer(again);
+  }
+
   /** "Done" on the success dialog. */
   closeSuccess(): void {
     this.set({ success: null });
@@ -412,6 +443,59 @@ export class SendMoneyFlow extends Observable {
 
   resetForm(): void {
     this.set({ amountText: '', noteText: '', recipient: null, paymentId: null, searchError: null });
+  }
+
+  private askRepeat(text: string): Promise<boolean> {
+    return new Promise<boolean>((resolve) => {
+      this.repeatAnswer = resolve;
+      this.set({ repeat: text });
+    });
+  }
+
+  /** The signed-in account's own records in the live feed, newest first. */
+  private ownRecords(uid: string): readonly TransactionView[] {
+    return (this.deps.feed?.transactions ?? []).filter((record) => record.userId === uid);
+  }
+
+  /**
+   * Settles the unanswered payments whose records the feed now holds (each is shown with the
+   * success dialog, as its answer would have been) and lists the others.
+   */
+  private reviewUnconfirmed(): void {
+    if (!this.alive) return;
+    const uid = this.deps.signedIn()?.uid;
+    if (!uid) {
+      if (this.unconfirmed.length > 0) this.set({ unconfirmed: [] });
+      return;
+    }
+    const records = this.ownRecords(uid);
+    for (const entry of this.kept.list(uid)) {
+      if (entry.idempotencyKey === this.sendingKey) continue;
+      const record = recordOf(entry, records);
+      if (!record) continue;
+      log(`Unanswered transfer found in the feed: ${record.id}`);
+      this.intents.forget(uid, entry.idempotencyKey);
+      this.seen.push({ amount: entry.amount, name: entry.recipientName, record });
+    }
+    const waiting = this.kept.list(uid).filter((entry) => entry.idempotencyKey !== this.sendingKey);
+    const same = waiting.length === this.unconfirmed.length && waiting.every((entry, i) => entry.idempotencyKey === this.unconfirmed[i]?.idempotencyKey);
+    if (!same) this.set({ unconfirmed: waiting });
+    void this.showSeen();
+  }
+
+  /** The success dialog of a payment whose record the feed showed, once nothing else is being asked. */
+  private async showSeen(): Promise<void> {
+    while (this.alive && !this.flowBusy && !this.isSending) {
+      const sent = this.seen.shift();
+      if (!sent) return;
+      this.flowBusy = true;
+      try {
+        await this.showSuccess(sent);
+        if (this.alive) this.deps.leave();
+      } finally {
+        this.flowBusy = false;
+      }
+    }
   }
 
   private askConfirmation(request: ConfirmRequest): Promise<boolean> {
@@ -468,12 +552,22 @@ export class SendMoneyFlow extends Observable {
     this.flowBusy = true;
     try {
       const note = this.noteText;
+      const order: TransferOrder = { recipientId: to.uid, amount: sendAmount, description: note === '' ? null : note, paymentId: this.paymentId };
+      // The same payment made moments ago (its answer lost, the app reopened…) is asked about first;
+      // retrying an unanswered one needs no question: its key can pay only once.
+      this.reviewUnconfirmed();
+      const now = (this.deps.now ?? Date.now)();
+      const recent = this.intents.resumes(sender.uid, order) ? null : recentSameSend(this.ownRecords(sender.uid), to.uid, sendAmount, now);
+      if (recent) {
+        const again = await this.askRepeat(sentAgainText(sendAmount, to.name, now - recent.createdAt));
+        if (!again || !this.alive) return;
+      }
+
       const confirmed = await this.askConfirmation({ amount: sendAmount, recipient: to, note });
       if (!confirmed || !this.alive) return;
 
-      const order: TransferOrder = { recipientId: to.uid, amount: sendAmount, description: note === '' ? null : note, paymentId: this.paymentId };
       // One key per confirmed intent; the same order after an unanswered attempt keeps its key.
-      const attempt = this.intents.begin(order);
+      const attempt = this.intents.begin(sender.uid, order);
       if (attempt.verificationToken === null) {
         const result = await this.deps.verify({ operation: 'transfer', recipientId: to.uid, amount: sendAmount }, to.name);
         if (!this.alive || !result) return;
@@ -481,21 +575,32 @@ export class SendMoneyFlow extends Observable {
         attempt.tokenExpiresAt = result.expiresAt;
       }
 
-      this.set({ isSending: true });
+      this.sendingKey = attempt.idempotencyKey;
+      this.intents.sending(sender.uid, attempt, to.name, this.ownRecords(sender.uid));
+      this.set({ isSending: true, unconfirmed: this.unconfirmed.filter((entry) => entry.idempotencyKey !== attempt.idempotencyKey) });
       const transfers = this.deps.transfers;
-      const record = await transfers.sendMoney(sender.uid, to.uid, sendAmount, order.description, {
+      let record = await transfers.sendMoney(sender.uid, to.uid, sendAmount, order.description, {
         verificationToken: attempt.verificationToken,
         idempotencyKey: attempt.idempotencyKey,
         paymentId: order.paymentId,
       });
-      this.intents.settle(attempt, record ? null : transfers.lastSendFailure);
+      this.sendingKey = null;
+      const failure = record ? null : transfers.lastSendFailure;
+      const unknown = failure !== null && isOutcomeUnknown(failure);
+      if (unknown) {
+        // The live feed may already hold what the answer would have said.
+        const entry = this.kept.find(sender.uid, attempt.idempotencyKey);
+        record = entry ? recordOf(entry, this.ownRecords(sender.uid)) : null;
+      }
+      this.intents.settle(sender.uid, attempt, record ? null : failure);
       if (!this.alive) return;
-      this.set({ isSending: false });
+      this.set({ isSending: false, unconfirmed: this.kept.list(sender.uid) });
       log(`Transaction result: ${record ? record.id : 'null'}`);
       log(`Error: ${transfers.error ?? 'null'}`);
       if (!record) {
         log('Transaction failed, showing error');
-        this.deps.refuse(transfers.error ?? SendMessages.transferFailed);
+        // Without an answer the money may have moved: the screen says so (and keeps saying it) instead of "try again".
+        if (!unknown) this.deps.refuse(transfers.error ?? SendMessages.transferFailed);
         return;
       }
       log('Showing success dialog');
@@ -503,7 +608,9 @@ export class SendMoneyFlow extends Observable {
       await this.showSuccess({ amount: sendAmount, name: to.name, record });
       if (this.alive) this.deps.leave();
     } finally {
+      this.sendingKey = null;
       this.flowBusy = false;
+      void this.showSeen();
     }
   }
 }

@@ -1,5 +1,5 @@
 import { offRampCharge, type UserView, type VerificationPurpose, type VerificationResult } from '@nuvaro/core';
-import { ServiceException } from '../clients/http.ts';
+import { ServiceException, isUnreached } from '../clients/http.ts';
 import type { VerificationClient, VerificationToken } from '../clients/VerificationClient.ts';
 import { debugLog, describeError } from '../platform/debugLog.ts';
 import { Observable } from '../providers/Observable.ts';
@@ -24,6 +24,7 @@ export const BIOMETRIC_CHECK_LIMIT_MS = 3000;
 export const VerifyMessages = {
   invalidPin: 'Invalid PIN',
   verificationFailed: 'Verification failed',
+  noConnection: 'No connection',
   emptyPassword: 'Please enter your password',
   invalidPassword: 'Invalid password',
   emailNotFound: 'Email not found',
@@ -32,9 +33,13 @@ export const VerifyMessages = {
   setUpPin: 'Set up a PIN in Settings for faster verification',
 } as const;
 
-/** A check that could not run. A rate limit is worth telling as it is; anything else is one text. */
+/**
+ * A check that could not run. A rate limit is worth telling as it is, and a check that never
+ * reached the server is not a failed one; anything else is one text.
+ */
 function checkFailedText(error: unknown): string {
   if (error instanceof ServiceException && error.status === 429) return error.message;
+  if (isUnreached(error)) return VerifyMessages.noConnection;
   return VerifyMessages.verificationFailed;
 }
 

@@ -7,8 +7,10 @@ import { Drawer } from 'vaul';
 import { isVerified } from '../clients/VerificationClient.ts';
 import { ReceiptTexts } from '../constants/texts.ts';
 import { SendMoneyFlow } from '../flows/sendMoney.ts';
+import { UnconfirmedTransfers } from '../flows/unconfirmedTransfers.ts';
 import { useIsMounted, useNavigator } from '../navigation/context.tsx';
 import { TransactionVerifyScreen } from '../navigation/screens.ts';
+import { preferences } from '../platform/preferences.ts';
 import { shareSheet } from '../platform/share.ts';
 import { useClients, useObserved, useProviders, useSelected } from '../providers/context.tsx';
 import { usePublicConfig } from '../services/ConfigService.ts';
@@ -19,6 +21,7 @@ import { shareReceipt } from '../widgets/receipt.ts';
 import { scanQrCode } from '../widgets/scanQr.ts';
 import { Spinner } from '../widgets/Spinner.tsx';
 import { useTabShell } from '../widgets/TabShell.tsx';
+import { RepeatPaymentQuestion, UnconfirmedPayments } from './UnconfirmedPayments.tsx';
 import './money-dialog.css';
 import './send-money-screen.css';
 
@@ -81,6 +84,8 @@ export default function SendMoneyScreen({ recipient, amount, paymentId, nuvaroId
           lookups: clients.auth,
           payments: clients.payments,
           transfers: providers.transactions,
+          feed: providers.transactions,
+          unconfirmed: new UnconfirmedTransfers(preferences),
           signedIn: () => providers.auth.user,
           wallet: () => providers.wallet.wallet,
           timeZone: () => timeZoneRef.current,
@@ -141,6 +146,7 @@ export default function SendMoneyScreen({ recipient, amount, paymentId, nuvaroId
       <TopBar variant="gradient" title="Send Money" onBack={isTab ? undefined : () => navigator.pop()} />
 
       <div className={`send__body${isTab ? ' send__body--tab' : ''}`}>
+        <UnconfirmedPayments entries={flow.unconfirmed} timeZone={timeZone} />
         <section className="send-balance" aria-label="Available Balance">
           <span className="send-balance__icon">
             <Wallet size={24} aria-hidden="true" />
@@ -348,6 +354,8 @@ export default function SendMoneyScreen({ recipient, amount, paymentId, nuvaroId
           )}
         </Dialog.Portal>
       </Dialog.Root>
+
+      <RepeatPaymentQuestion text={flow.repeat} onAnswer={(again) => flow.answerRepeat(again)} />
 
       <Dialog.Root open={success !== null}>
         <Dialog.Portal>

@@ -1,6 +1,7 @@
-import { DEFAULT_TIME_ZONE, formattedAmount, isIncoming, isSameLocalDay, localParts, startOfDay, type TransactionView } from '@nuvaro/core';
+import { DEFAULT_TIME_ZONE, isIncoming, isRefunded, isSameLocalDay, localParts, recordStateText, startOfDay, type TransactionView } from '@nuvaro/core';
 import { ArrowDown, ArrowUp, CircleMinus, CirclePlus, Landmark, Receipt, Share2, Store, type LucideIcon } from 'lucide-react';
 import { AppColors, withAlpha } from '../constants/colors.ts';
+import { amountForm, RecordAmount, RecordStateText, stateForm, TONE_COLOURS } from './RecordState.tsx';
 import './recent-transactions.css';
 
 type Row = Pick<
@@ -16,6 +17,7 @@ type Row = Pick<
   | 'recipientPhone'
   | 'offRampPurpose'
   | 'offRampStatus'
+  | 'status'
   | 'createdAt'
 >;
 
@@ -31,19 +33,6 @@ const GREEN = AppColors.success;
 const RED = AppColors.error;
 const ORANGE = '#F97316';
 const GREY = AppColors.hint;
-
-function offRampStatusText(status: string | null): string {
-  switch (status) {
-    case 'pending_approval':
-      return 'Pending Admin Approval';
-    case 'approved':
-      return 'Approved';
-    case 'rejected':
-      return 'Rejected';
-    default:
-      return 'Processing';
-  }
-}
 
 /** Title, subtitle, icon and tint of one record, by its kind. */
 export function rowForm(tx: Row): RowForm {
@@ -70,7 +59,8 @@ export function rowForm(tx: Row): RowForm {
     case 'off_ramp':
       return {
         title: `Off-Ramp: ${tx.offRampPurpose ?? 'Transfer'}`,
-        subtitle: offRampStatusText(tx.offRampStatus),
+        // A cash-out is known by its state: pending, completed, or returned to the wallet.
+        subtitle: recordStateText(tx),
         icon: Landmark,
         tint: ORANGE,
       };
@@ -108,30 +98,39 @@ function _TransactionItemLive({
 }) {
   const form = rowForm(transaction);
   const incoming = isIncoming(transaction);
-  const colour = incoming ? GREEN : RED;
+  // Money that came back is neither in nor out: grey, its amount struck through.
+  const refunded = isRefunded(transaction);
+  const colour = refunded ? TONE_COLOURS.refunded : incoming ? GREEN : RED;
   // Amounts are text: the darker shade of the same hue keeps them readable.
   const textColour = incoming ? AppColors.successText : AppColors.errorText;
+  const state = stateForm(transaction);
+  const offRamp = transaction.type === 'off_ramp';
+  const amount = amountForm(transaction);
   const Icon = form.icon;
   return (
-    <li className="recent-row" data-type={transaction.type}>
+    <li className="recent-row" data-type={transaction.type} data-tone={state.tone}>
       <span className="recent-row__icon" style={{ background: withAlpha(form.tint, 0.1), color: colour }}>
         <Icon size={22} aria-hidden="true" />
       </span>
       <span className="recent-row__text">
         <span className="recent-row__title">{form.title}</span>
-        <span className="recent-row__subtitle">{form.subtitle}</span>
+        {offRamp ? (
+          <RecordStateText transaction={transaction} className="recent-row__subtitle recent-row__state" />
+        ) : (
+          <span className="recent-row__subtitle">{form.subtitle}</span>
+        )}
+        {/* Any other entry says its state only when it is not a plain completed one. */}
+        {!offRamp && !state.completed && <RecordStateText transaction={transaction} className="recent-row__state" />}
       </span>
       <span className="recent-row__end">
-        <span className="recent-row__amount" style={{ color: textColour }}>
-          {formattedAmount(transaction)}
-        </span>
+        <RecordAmount transaction={transaction} className="recent-row__amount" colour={textColour} />
         <span className="recent-row__date">{_formatDate(transaction.createdAt, now, timeZone)}</span>
       </span>
       {onShareReceipt && (
         <button
           type="button"
           className="recent-row__share"
-          aria-label={`Share receipt: ${form.title}, ${formattedAmount(transaction)}`}
+          aria-label={`Share receipt: ${form.title}, ${amount.spoken}`}
           onClick={() => onShareReceipt(transaction)}
         >
           <Share2 size={18} aria-hidden="true" />

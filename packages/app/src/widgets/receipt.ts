@@ -1,5 +1,5 @@
-import { DEFAULT_TIME_ZONE, localParts, type TransactionView } from '@nuvaro/core';
-import { formatCedis } from '@nuvaro/core/money';
+import { DEFAULT_TIME_ZONE, isRefunded, localParts, type RecordTone, recordStateText, recordTone, type TransactionView } from '@nuvaro/core';
+import { formatCedis, fromPesewas, toPesewas } from '@nuvaro/core/money';
 import type { ShareOutcome, ShareSheet } from '../platform/share.ts';
 
 /** The account the receipt is made for: the signed-in person's side of the record. */
@@ -16,7 +16,11 @@ export interface ReceiptField {
 export interface Receipt {
   title: string;
   amount: string;
+  /** The entry's state in the shared vocabulary: "Completed", "Failed — refunded", … */
   status: string;
+  tone: RecordTone;
+  /** The amount came back to the wallet: printed struck through and grey. */
+  refunded: boolean;
   fields: ReceiptField[];
   reference: string;
   fileName: string;
@@ -59,6 +63,12 @@ const TITLES: Record<string, string> = {
 export function receiptFor(record: TransactionView, owner: ReceiptOwner, timeZone: string = DEFAULT_TIME_ZONE): Receipt {
   const mark = record.currency === 'GHS' || record.currency === 'CD' ? 'GHS ' : `${record.currency} `;
   const money = (cedis: number) => `${mark}${formatCedis(cedis)}`;
+  const refunded = isRefunded(record);
+  // What left the wallet with the fee, or what came back to it.
+  const total = {
+    label: refunded ? 'Total refunded' : record.type === 'off_ramp' ? 'Total deducted' : 'Total',
+    value: money(fromPesewas(toPesewas(record.amount) + toPesewas(record.fee))),
+  };
   const fields: ReceiptField[] = [];
   const me = party(owner.name, owner.phone);
   if (record.type === 'send' || record.type === 'merchant_payment') {
@@ -68,20 +78,41 @@ export function receiptFor(record: TransactionView, owner: ReceiptOwner, timeZon
   } else {
     fields.push({ label: 'Account', value: me });
   }
+  if (record.type === 'withdrawal' && record.recipientPhone) fields.push({ label: 'Destination', value: maskPhone(record.recipientPhone) });
+  if (record.type === 'off_ramp') {
+    if (record.offRampBeneficiaryName) fields.push({ label: 'Beneficiary', value: party(record.offRampBeneficiaryName, record.offRampBeneficiaryAccount) });
+    if (record.offRampBeneficiaryBank) fields.push({ label: 'Bank', value: record.offRampBeneficiaryBank });
+  }
   fields.push({ label: 'Reference', value: record.reference }, { label: 'Date & time', value: receiptDate(record.createdAt, timeZone) });
   if (record.fee > 0) fields.push({ label: 'Fee', value: money(record.fee) });
+  if (record.type === 'withdrawal' || record.type === 'off_ramp') fields.push(total);
   if (record.description) fields.push({ label: 'Note', value: record.description });
   return {
     title: TITLES[record.type] ?? 'Transaction',
     amount: money(record.amount),
-    status: record.status.toUpperCase(),
+    status: recordStateText(record),
+    tone: recordTone(record),
+    refunded,
     fields,
     reference: record.reference,
     fileName: `Nuvaro-Receipt-${record.reference.replace(/[^A-Za-z0-9-]/g, '')}.pdf`,
   };
 }
 
-/** A text for a PDF string in WinAnsi: Latin-1 kept, anything else replaced, delimiters escaped. */
+/** The characters WinAnsi places between 128 and 159, by their code point. */
+const WIN_ANSI_EXTRA: ReadonlyMap<number, number> = new Map([
+  [0x20ac, 0x80],
+  [0x2026, 0x85],
+  [0x2018, 0x91],
+  [0x2019, 0x92],
+  [0x201c, 0x93],
+  [0x201d, 0x94],
+  [0x2022, 0x95],
+  [0x2013, 0x96],
+  [0x2014, 0x97],
+]);
+
+/** A text for a PDF string in WinAnsi: Latin-1 and WinAnsi's dashes, quotes and € kept, anything else replaced, delimiters escaped. */
 function pdfText(text: string): string {
   let out = '';
   for (const ch of text) {
@@ -89,7 +120,10 @@ function pdfText(text: string): string {
     if (ch === '\\' || ch === '(' || ch === ')') out += `\\${ch}`;
     else if (code >= 32 && code < 127) out += ch;
     else if (code >= 160 && code <= 255) out += `\\${code.toString(8).padStart(3, '0')}`;
-    else out += '?';
+    else {
+      const extra = WIN_ANSI_EXTRA.get(code);
+      out += extra === undefined ? '?' : `\\${extra.toString(8)}`;
+    }
   }
   return out;
 }
@@ -117,38 +151,69 @@ function wrap(text: string, max: number): string[] {
   return lines.slice(0, 6);
 }
 
+/** The colours of each tone, as PDF fill values: the app's success, warning and label text shades. */
+export const TONE_RGB: Readonly<Record<RecordTone, string>> = {
+  success: '0.086 0.490 0.235',
+  pending: '0.588 0.380 0.024',
+  refunded: '0.357 0.380 0.427',
+};
+
+/** Helvetica-Bold advance widths (per 1000) of the characters of an amount; others count as a wide letter. */
+const BOLD_WIDTHS: Readonly<Record<string, number>> = { ' ': 278, ',': 278, '.': 278, G: 778, H: 722, S: 667, U: 722, D: 722 };
+
+/** The printed width of an amount in Helvetica-Bold at `size`. */
+function boldWidth(text: string, size: number): number {
+  let units = 0;
+  for (const ch of text) units += ch >= '0' && ch <= '9' ? 556 : (BOLD_WIDTHS[ch] ?? 722);
+  return (units * size) / 1000;
+}
+
 const WIDTH = 300;
 const HEIGHT = 460;
+/** The room for the fields on a page of the usual height, above the footer. */
+const FIELDS_ROOM = 240;
 
 /** A one-page PDF of the receipt (Helvetica, no fonts to embed): a few kilobytes, readable anywhere. */
 export function receiptPdf(receipt: Receipt): Uint8Array {
+  const fields = receipt.fields.map((field) => ({ label: field.label, lines: wrap(field.value, 44) }));
+  // The page grows when the fields need more than the usual room (an off-ramp's beneficiary and bank).
+  const fieldsHeight = fields.reduce((sum, field) => sum + 22 + 14 * field.lines.length, 0);
+  const height = Math.max(HEIGHT, HEIGHT + fieldsHeight - FIELDS_ROOM);
+  const top = height - HEIGHT;
   const ops: string[] = [];
   const text = (x: number, y: number, size: number, bold: boolean, value: string, rgb = '0.102 0.102 0.180') =>
-    ops.push(`BT ${rgb} rg /${bold ? 'F2' : 'F1'} ${size} Tf ${x} ${y} Td (${pdfText(value)}) Tj ET`);
+    ops.push(`BT ${rgb} rg /${bold ? 'F2' : 'F1'} ${size} Tf ${x} ${y + top} Td (${pdfText(value)}) Tj ET`);
   // Header in the brand purple.
-  ops.push('0.616 0 1 rg 0 380 300 80 re f');
+  ops.push(`0.616 0 1 rg 0 ${380 + top} 300 80 re f`);
   text(24, 428, 20, true, 'Nuvaro', '1 1 1');
   text(24, 404, 12, false, `${receipt.title} - Receipt`, '1 1 1');
-  text(24, 344, 24, true, receipt.amount);
-  text(24, 324, 10, true, receipt.status, '0.086 0.490 0.235');
+  if (receipt.refunded) {
+    // Money that came back: the amount in grey, struck through.
+    text(24, 344, 24, true, receipt.amount, TONE_RGB.refunded);
+    ops.push(`${TONE_RGB.refunded} RG 1.5 w 22 ${352 + top} m ${(24 + boldWidth(receipt.amount, 24) + 2).toFixed(1)} ${352 + top} l S`);
+  } else {
+    text(24, 344, 24, true, receipt.amount);
+  }
+  text(24, 324, 10, true, receipt.status, TONE_RGB[receipt.tone]);
   let y = 292;
-  for (const field of receipt.fields) {
+  for (const field of fields) {
     text(24, y, 9, false, field.label, '0.357 0.380 0.427');
     y -= 14;
-    for (const line of wrap(field.value, 44)) {
+    for (const line of field.lines) {
       text(24, y, 11, true, line);
       y -= 14;
     }
     y -= 8;
   }
+  // The footer stays at the foot of the page.
   ops.push('0.898 0.906 0.922 RG 0.5 w 24 40 m 276 40 l S');
-  text(24, 26, 8, false, 'Made by the Nuvaro app from its ledger record.', '0.357 0.380 0.427');
+  ops.push(`BT 0.357 0.380 0.427 rg /F1 8 Tf 24 26 Td (${pdfText('Made by the Nuvaro app from its ledger record.')}) Tj ET`);
   const content = ops.join('\n');
 
   const objects = [
     '<< /Type /Catalog /Pages 2 0 R >>',
     '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
-    `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 ${WIDTH} ${HEIGHT}] /Resources << /Font << /F1 4 0 R /F2 5 0 R >> >> /Contents 6 0 R >>`,
+    `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 ${WIDTH} ${height}] /Resources << /Font << /F1 4 0 R /F2 5 0 R >> >> /Contents 6 0 R >>`,
     '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /Encoding /WinAnsiEncoding >>',
     '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica-Bold /Encoding /WinAnsiEncoding >>',
     `<< /Length ${content.length} >>\nstream\n${content}\nendstream`,

@@ -49,3 +49,13 @@ export const HealthResponse = z.object({
   /** The Node.js release the server runs on, e.g. "v24.23.0". */
   runtime: z.string(),
 });
+
+/** GET /api/ready: the server can serve requests (its store answers and is up to date). */
+export const ReadyResponse = z.object({ status: z.literal('ready') });
+
+/** GET /api/ready while it cannot (503): why, as a code and as a sentence. */
+export const NotReadyResponse = z.object({
+  status: z.literal('unavailable'),
+  reason: z.enum(['store_unreachable', 'migrations_pending', 'store_read_only']),
+  message: z.string(),
+});

@@ -183,6 +183,10 @@ export class OffRampService {
       offRampRequestId: row.id,
       offRampStatus: OffRampStatus.pendingApproval,
       offRampPurpose: row.purpose,
+      // The receipt of the entry names where the money goes.
+      offRampBeneficiaryName: row.beneficiaryName,
+      offRampBeneficiaryBank: row.beneficiaryBank,
+      offRampBeneficiaryAccount: row.beneficiaryAccountNumber,
       createdAt: now,
       updatedAt: now,
     });

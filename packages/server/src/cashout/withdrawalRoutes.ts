@@ -17,6 +17,7 @@ import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import type { AppContext } from '../context.ts';
 import { AppError, Messages } from '../errors.ts';
 import { callerOf } from '../http/caller.ts';
+import { STORE_UNAVAILABLE, storeUnavailable } from '../http/errors.ts';
 import { addressKey, type LimitName, RateLimitError } from '../http/rateLimit.ts';
 import { ReplayedRefusal } from '../money/moneyErrors.ts';
 import { approximateAddress } from '../identity/devices.ts';
@@ -39,6 +40,7 @@ export const withdrawalRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = asyn
   const { withdrawals } = ctx.services;
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (storeUnavailable(err, req, reply)) return reply.send({ error: STORE_UNAVAILABLE.message, code: STORE_UNAVAILABLE.code });
     if (err instanceof RateLimitError) reply.header('retry-after', String(err.retryAfterSeconds));
     if (err instanceof AppError) {
       if (err.status >= 500 && !(err instanceof WithdrawalException)) req.log.error({ err }, 'withdrawal failed');

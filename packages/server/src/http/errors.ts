@@ -1,11 +1,28 @@
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { hasZodFastifySchemaValidationErrors, isResponseSerializationError } from 'fastify-type-provider-zod';
 import { AppError, errorBody as body, Messages } from '../errors.ts';
+import { isStoreUnavailable } from '../store/errors.ts';
 import { RateLimitError } from './rateLimit.ts';
+
+/** The answer while the store cannot answer (503): the client tries again in a moment, with the same Idempotency-Key. */
+export const STORE_UNAVAILABLE = { code: 'store_unavailable', message: 'The service is briefly unavailable. Please try again in a moment.' } as const;
+
+/**
+ * When `err` says the store cannot answer now (a lost or refused connection, a store that cannot
+ * write), sets the 503 status and its Retry-After on `reply`, logs it and answers true; the
+ * caller then sends the body in its route's shape.
+ */
+export function storeUnavailable(err: unknown, req: FastifyRequest, reply: FastifyReply): boolean {
+  if (!isStoreUnavailable(err)) return false;
+  req.log.warn({ err }, 'the store is unavailable');
+  reply.code(503).header('retry-after', '1');
+  return true;
+}
 
 /** Every failure leaves as `{"error":{"code","message"}}`; unexpected ones are logged, never shown. */
 export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (storeUnavailable(err, req, reply)) return reply.send(body(STORE_UNAVAILABLE.code, STORE_UNAVAILABLE.message));
     if (err instanceof AppError) {
       if (err instanceof RateLimitError) reply.header('retry-after', String(err.retryAfterSeconds));
       if (err.status >= 500) req.log.error({ err }, 'request failed');

@@ -28,13 +28,15 @@ export async function registerAppFiles(app: FastifyInstance, distDir: string): P
   });
 }
 
-/** Paths the app's own router handles: a GET that is not the API and does not name a file. */
+/**
+ * The addresses the app is opened at: its start, the page a password-reset mail links to, and
+ * payment links ("/pay?id=…", "/pay/<request id>"). Every other path is not the app's: a file that
+ * is not there, an unknown API, a probe of another tool (/healthz, /metrics) answers 404.
+ */
+const APP_PATHS = /^\/(?:index\.html|reset-password|pay(?:\/.*)?)?$/;
+
+/** A GET of one of the app's own addresses, answered with index.html. */
 export function isAppRoute(method: string, url: string): boolean {
   if (method !== 'GET' && method !== 'HEAD') return false;
-  const path = url.split('?')[0] ?? '';
-  if (path === '/api' || path.startsWith('/api/') || path.startsWith('/dev/')) return false;
-  // The statement check is the server's own page, never the app.
-  if (path === '/verify' || path.startsWith('/verify/')) return false;
-  const last = path.slice(path.lastIndexOf('/') + 1);
-  return !last.includes('.');
+  return APP_PATHS.test(url.split('?')[0] ?? '');
 }

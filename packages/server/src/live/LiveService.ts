@@ -54,6 +54,8 @@ export interface LiveOptions {
   maxStreams: number;
   /** A new stream of a user whose last snapshot is younger than this, with no change since, gets that one. */
   snapshotReuseMs: number;
+  /** PostgreSQL: a listening connection that does not answer its heartbeat ping within this long is taken for lost. */
+  listenerTimeoutMs: number;
 }
 
 export const defaultLiveOptions: LiveOptions = {
@@ -66,6 +68,7 @@ export const defaultLiveOptions: LiveOptions = {
   maxStreamsPerUser: 10,
   maxStreams: 20_000,
   snapshotReuseMs: 5_000,
+  listenerTimeoutMs: 5_000,
 };
 
 /** Heartbeats are spread over this many ticks of one heartbeat period. */
@@ -153,6 +156,8 @@ export class LiveService {
   /** PostgreSQL: the server process of the listening connection; null while it is lost. */
   listenerPid: number | null = null;
   private reconnectTimer: NodeJS.Timeout | null = null;
+  /** PostgreSQL: the listening connection whose ping is unanswered yet. */
+  private pinged: pg.Client | null = null;
   private pendingUsers = new Set<string>();
   private flushTimer: NodeJS.Timeout | null = null;
   private readonly unsubscribeSessions: (() => void) | null;
@@ -454,7 +459,8 @@ export class LiveService {
     this.unsubscribeSessions?.();
     const client = this.listener;
     this.listener = null;
-    if (client) await client.end().catch(() => {});
+    // A connection whose peer vanished would never confirm its end: the stop does not wait for it.
+    if (client) await Promise.race([client.end().catch(() => {}), new Promise((r) => setTimeout(r, 1000).unref())]);
   }
 
   /**
@@ -573,13 +579,50 @@ export class LiveService {
     return slot;
   }
 
-  /** PostgreSQL, every heartbeat: the log's highest sequence number, for a catch-up after a lost connection. */
+  /**
+   * PostgreSQL, every heartbeat: the log's highest sequence number, for a catch-up after a lost
+   * connection, and a ping of the listening connection.
+   */
   sampleSeq(): void {
     if (this.deps.store.dialect !== 'postgres') return;
     void this.readMaxSeq().then(
       (seq) => (this.seqSamples = [this.seqSamples[1], seq]),
       () => {},
     );
+    this.pingListener();
+  }
+
+  /**
+   * PostgreSQL: a listening connection hears nothing while nothing changes, so one whose peer
+   * vanished without a word (a failover that moved the address, a network partition) would wait
+   * for ever while changes go unheard. Its ping answered late counts it lost: it reconnects and
+   * catches up.
+   */
+  private pingListener(): void {
+    const client = this.listener;
+    if (!client || this.pinged === client) return;
+    this.pinged = client;
+    const ms = this.options.listenerTimeoutMs;
+    const timer = setTimeout(() => this.listenerLost(client, new Error(`the listening connection did not answer within ${ms} ms`)), ms);
+    timer.unref();
+    client.query('SELECT 1').then(
+      () => {
+        clearTimeout(timer);
+        if (this.pinged === client) this.pinged = null;
+      },
+      // A failed ping is a lost connection, which its 'error' event reports.
+      () => clearTimeout(timer),
+    );
+  }
+
+  /** PostgreSQL: the listening connection `client` is gone; a new one follows in a second. */
+  private listenerLost(client: pg.Client, err?: unknown): void {
+    if (this.listener !== client) return;
+    this.listener = null;
+    this.listenerPid = null;
+    if (err) this.deps.log.warn({ err }, 'LiveService: the change listener lost its connection');
+    client.end().catch(() => {});
+    this.scheduleReconnect();
   }
 
   private async readMaxSeq(): Promise<number> {
@@ -633,15 +676,14 @@ export class LiveService {
    */
   private async connectListener(catchUp = false): Promise<void> {
     if (this.deps.database.kind !== 'postgres' || this.stopped) return;
-    const client = new pg.Client({ connectionString: this.deps.database.url });
-    const lost = (err?: unknown) => {
-      if (this.listener !== client) return;
-      this.listener = null;
-      this.listenerPid = null;
-      if (err) this.deps.log.warn({ err }, 'LiveService: the change listener lost its connection');
-      client.end().catch(() => {});
-      this.scheduleReconnect();
-    };
+    const client = new pg.Client({
+      connectionString: this.deps.database.url,
+      // A connection that never comes up fails in time (and is tried again), as does a silent peer.
+      connectionTimeoutMillis: this.options.listenerTimeoutMs,
+      keepAlive: true,
+      keepAliveInitialDelayMillis: 10_000,
+    });
+    const lost = (err?: unknown) => this.listenerLost(client, err);
     client.on('error', lost);
     client.on('end', () => lost());
     client.on('notification', (msg) => {

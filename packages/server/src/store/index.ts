@@ -7,6 +7,8 @@
  * the same wallets cannot deadlock), retried as a whole on a serialization failure or deadlock.
  */
 import { AsyncLocalStorage } from 'node:async_hooks';
+import { accessSync, constants } from 'node:fs';
+import { dirname } from 'node:path';
 import type BetterSqlite3 from 'better-sqlite3';
 import { Kysely, type SelectQueryBuilder, sql, type Transaction } from 'kysely';
 import type pg from 'pg';
@@ -49,6 +51,21 @@ const PRUNED = {
 } as const;
 export type PrunedTable = keyof typeof PRUNED;
 const PRUNE_CHUNK = 1000;
+
+/** Why a store is not ready to serve: it does not answer, its schema lags the code, it cannot be written. */
+export type NotReadyReason = 'store_unreachable' | 'migrations_pending' | 'store_read_only';
+
+/** What readiness found: `message` is fit for anyone to read, `detail` (which may name paths and driver errors) for the log. */
+export type Readiness = { ready: true } | { ready: false; reason: NotReadyReason; message: string; detail: string };
+
+const NOT_READY: Record<NotReadyReason, string> = {
+  store_unreachable: 'The store does not answer.',
+  migrations_pending: "The store's schema is not up to date: some of its migrations are not applied.",
+  store_read_only: 'The store cannot be written: its data folder or file is read-only.',
+};
+
+/** How long readiness waits for the store before it counts as not answering. */
+export const READINESS_TIMEOUT_MS = 2000;
 
 export class Store {
   readonly #inTransaction = new AsyncLocalStorage<true>();
@@ -192,10 +209,70 @@ export class Store {
     }
   }
 
+  /**
+   * Whether this store can serve requests now: it answers a query within `timeoutMs`, every
+   * migration of `expected` (by default the application's) is applied, and the embedded store's
+   * folder and files can be written. Never throws.
+   */
+  async readiness(expected: readonly Migration[] = allMigrations, timeoutMs = READINESS_TIMEOUT_MS): Promise<Readiness> {
+    const notReady = (reason: NotReadyReason, detail: string): Readiness => ({ ready: false, reason, message: NOT_READY[reason], detail });
+    if (this.sqliteFile) {
+      const readOnly = unwritable(this.sqliteFile.path);
+      if (readOnly) return notReady('store_read_only', readOnly);
+    }
+    let applied: Set<string>;
+    try {
+      const rows = await withinTime(this.db.selectFrom('migrations').select('id').execute(), timeoutMs);
+      applied = new Set(rows.map((r) => r.id));
+    } catch (err) {
+      if (isMissingTable(err)) return notReady('migrations_pending', 'the store has no migrations table');
+      return notReady('store_unreachable', err instanceof Error ? err.message : String(err));
+    }
+    const missing = expected.filter((m) => !applied.has(m.id)).map((m) => m.id);
+    if (missing.length > 0) return notReady('migrations_pending', `not applied: ${missing.join(', ')}`);
+    return { ready: true };
+  }
+
   async close(): Promise<void> {
     for (const fn of this.#closers.splice(0)) await fn();
     await this.db.destroy();
   }
+}
+
+/** The embedded store's folder or one of its files that this process may not write, with why; null when all may be. */
+function unwritable(path: string): string | null {
+  // SQLite creates the -wal and -shm files beside the database, and each connection opens them.
+  for (const [file, mustExist] of [
+    [dirname(path), true],
+    [path, true],
+    [`${path}-wal`, false],
+    [`${path}-shm`, false],
+  ] as const) {
+    try {
+      accessSync(file, constants.W_OK);
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code === 'ENOENT' && !mustExist) continue;
+      return `${file}: ${code ?? err}`;
+    }
+  }
+  return null;
+}
+
+/** `promise`, or a rejection once `ms` have passed without its answer (which is then ignored). */
+function withinTime<T>(promise: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms);
+  });
+  promise.catch(() => {});
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
+}
+
+/** PostgreSQL's undefined table, SQLite's "no such table". */
+function isMissingTable(err: unknown): boolean {
+  const e = err as { code?: unknown; message?: unknown } | null;
+  return e?.code === '42P01' || (typeof e?.message === 'string' && e.message.startsWith('no such table'));
 }
 
 function sortedUnique(ids: readonly string[]): string[] {
@@ -214,7 +291,7 @@ export async function openStore(config: DatabaseConfig, options: OpenStoreOption
     const { dialect, pool } = openPostgres(config.url, {
       schema: options.schema,
       max: options.poolSize ?? config.poolSize,
-      onIdleError: (err) => onError('PostgreSQL connection error', err),
+      onConnectionError: (err) => onError('PostgreSQL connection lost', err),
     });
     store = new Store('postgres', new Kysely<Database>({ dialect }), null, null, pool);
   }

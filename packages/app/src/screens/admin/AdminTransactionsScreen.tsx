@@ -6,6 +6,7 @@ import { AdminTexts } from '../../constants/adminTexts.ts';
 import { useAdmin, useClients } from '../../providers/context.tsx';
 import { useNotice } from '../../widgets/Notice.tsx';
 import { PullToRefresh } from '../../widgets/PullToRefresh.tsx';
+import { RecordAmount, RecordStateChip } from '../../widgets/RecordState.tsx';
 import {
   AdminBar,
   AdminDialog,
@@ -19,7 +20,6 @@ import {
   formatDay,
   ghs,
   LoadMore,
-  StatusChip,
   usePagedList,
   useTimeZone,
 } from './adminWidgets.tsx';
@@ -132,8 +132,8 @@ export default function AdminTransactionsScreen() {
             <span className="admin-card__sub">{`ID: ${shortId(t.id)}`}</span>
           </span>
           <span className="admin-card__side">
-            <span className="admin-card__amount">{ghs(t.amount)}</span>
-            <StatusChip status={t.status} />
+            <RecordAmount transaction={t} className="admin-card__amount" text={ghs(t.amount)} />
+            <RecordStateChip transaction={t} className="admin-chip" />
           </span>
         </span>
         <span className="admin-card__meta">
@@ -315,8 +315,8 @@ function TransactionDetails({ t, timeZone }: { t: TransactionView; timeZone: str
         <span className="admin-card__tile admin-tx-hero__tile" style={{ background: withAlpha(look.colour, 0.12), color: look.colour }} aria-hidden="true">
           {look.icon(32)}
         </span>
-        <span className="admin-tx-hero__amount">{ghs(t.amount)}</span>
-        <StatusChip status={t.status} />
+        <RecordAmount transaction={t} className="admin-tx-hero__amount" text={ghs(t.amount)} />
+        <RecordStateChip transaction={t} className="admin-chip" />
       </div>
       <dl className="admin-details">
         <DetailRow label="Transaction ID" value={t.id} />

@@ -9,8 +9,9 @@ import { errorText } from '../../providers/Observable.ts';
 import { usePublicConfig } from '../../services/ConfigService.ts';
 import { useNotice } from '../../widgets/Notice.tsx';
 import { PullToRefresh } from '../../widgets/PullToRefresh.tsx';
+import { RecordAmount, RecordStateChip } from '../../widgets/RecordState.tsx';
 import { Spinner } from '../../widgets/Spinner.tsx';
-import { _formatTime, _getDayName, longDay, paymentStatusClass } from './merchantFormat.ts';
+import { _formatTime, _getDayName, longDay } from './merchantFormat.ts';
 import { salesFocus, useOnPaymentsChanged } from './merchantLive.ts';
 import './merchant.css';
 
@@ -43,8 +44,8 @@ function _buildTransactionItem(t: TransactionView, timeZone: string) {
         </span>
       </span>
       <span className="m-payment__end">
-        <span className="m-payment__amount">+GHS {formatCedis(t.amount)}</span>
-        <span className={`status-chip ${paymentStatusClass(t.status)}`}>{t.status.toUpperCase()}</span>
+        <RecordAmount transaction={t} className="m-payment__amount" text={`+GHS ${formatCedis(t.amount)}`} />
+        <RecordStateChip transaction={t} className="status-chip" />
       </span>
     </li>
   );
