@@ -37,6 +37,8 @@ export function makeUser(overrides: Partial<UserView> = {}): UserView {
     updatedAt: 1_760_000_000_000,
     lastDailyReset: null,
     lastMonthlyReset: null,
+    pinLastLockoutAt: null,
+    pinBlocked: false,
     isAdmin: false,
     ...overrides,
   };

@@ -1,7 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ServiceException } from '../src/clients/http.ts';
 import type { VerificationToken } from '../src/clients/VerificationClient.ts';
-import { BIOMETRIC_CHECK_LIMIT_MS, TransactionVerifyFlow, VerificationMethod, type TransactionVerifyDeps } from '../src/flows/transactionVerify.ts';
+import {
+  BIOMETRIC_CHECK_LIMIT_MS,
+  TransactionVerifyFlow,
+  triesLeftText,
+  VerificationMethod,
+  type TransactionVerifyDeps,
+} from '../src/flows/transactionVerify.ts';
 import { makeUser } from './harness.tsx';
 
 const purpose = { operation: 'transfer', recipientId: 'u-2', amount: 25 } as const;
@@ -55,6 +61,30 @@ describe('transaction verification flow', () => {
     await settle();
     expect(calls).toEqual(['pin 1234', 'pin 4821']);
     expect(finished).toEqual([{ token: 'tok', expiresAt: 9 }]);
+  });
+
+  it('says how many tries are left after a wrong PIN, until a right one', async () => {
+    let left = 3;
+    const base = verifyFlow();
+    const { flow } = verifyFlow({
+      verification: {
+        // biome-ignore lint/complexity/useLiteralKeys: the flow's dependencies are private; the test reuses them
+        ...base.flow['deps'].verification,
+        verifyPin: async (pin) =>
+          (pin === '4821'
+            ? { success: true, token: 'tok', expiresAt: 9 }
+            : { success: false, message: 'Incorrect PIN. Please try again.', triesLeft: left-- }) as never,
+      },
+    });
+    flow.selectMethod(VerificationMethod.pin);
+    for (const d of '0000') flow.digit(d);
+    await settle();
+    expect([flow.error, flow.triesLeft && triesLeftText(flow.triesLeft)]).toEqual(['Incorrect PIN. Please try again.', '3 tries left']);
+    for (const d of '1111') flow.digit(d);
+    await settle();
+    for (const d of '2222') flow.digit(d);
+    await settle();
+    expect(triesLeftText(flow.triesLeft ?? 0)).toBe('1 try left');
   });
 
   it('the e-mailed code is sent once per visit, however often the method is chosen, and its pad waits for it', async () => {

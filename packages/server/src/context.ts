@@ -15,7 +15,7 @@ import { MerchantService } from './merchant/MerchantService.ts';
 import { IdempotencyService } from './money/idempotency.ts';
 import { PaymentRequestService } from './money/PaymentRequestService.ts';
 import { PinRecoveryService } from './identity/PinRecoveryService.ts';
-import { PinService } from './identity/PinService.ts';
+import { lockoutTime, PinService } from './identity/PinService.ts';
 import { SessionService } from './identity/SessionService.ts';
 import { StatementService } from './statements/StatementService.ts';
 import { TransactionService } from './money/TransactionService.ts';
@@ -58,7 +58,16 @@ export function createServices(store: Store, config: Config, clock: Clock, log: 
   const sessions = new SessionService(store, clock);
   const wallets = new WalletService(store, clock, config.timeZone, log);
   const email = new EmailService(store, config, clock, log);
-  const pin = new PinService(store, config.secretKey, clock);
+  // Each lock-out of PIN entry is mailed to the owner, with the time in the wallet's time zone.
+  const pin = new PinService(store, config.secretKey, clock, async (userId, at, origin) => {
+    const user = await store.db.selectFrom('users').select(['email', 'name']).where('uid', '=', userId).executeTakeFirst();
+    if (!user) return;
+    try {
+      await email.sendPinLockout(user.email, user.name, lockoutTime(at, config.timeZone), origin.address);
+    } catch (err) {
+      log.warn({ err, userId }, 'PinService: the lock-out mail could not be sent');
+    }
+  });
   const auth = new AuthService({ store, config, clock, log, wallets, sessions, email });
   const verification = new VerificationService(store, clock, config.secretKey);
   const otp = new OtpService({ store, clock, secretKey: config.secretKey, email, verification, log });

@@ -52,6 +52,7 @@ export const Messages = {
   pinNotSet: 'PIN not set',
   pinIncorrect: 'Incorrect PIN. Please try again.',
   pinLocked: 'Too many incorrect PIN attempts. Try again in 15 minutes.',
+  pinBlocked: 'Your PIN is blocked after repeated wrong attempts. Confirm with your password or an e-mailed code, or reset your PIN.',
   rateLimited: 'Too many attempts. Please wait a moment and try again.',
   csrf: 'This request was refused. Please reload the app and try again.',
   notFound: 'Not found',

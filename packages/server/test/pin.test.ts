@@ -67,7 +67,7 @@ describe.each(dialects)('PIN on %s', (dialect) => {
     await c.signUp();
     expect(await verify(c, '1234')).toEqual({ success: false, message: 'PIN not set' });
     await c.post('/api/pin', { pin: '1234' });
-    expect(await verify(c, '9999')).toEqual({ success: false, message: 'Incorrect PIN. Please try again.' });
+    expect(await verify(c, '9999')).toEqual({ success: false, message: 'Incorrect PIN. Please try again.', triesLeft: 4 });
     expect(await verify(c, '1234')).toEqual({ success: true });
   });
 
@@ -104,7 +104,8 @@ describe.each(dialects)('PIN on %s', (dialect) => {
     expect((await verify(c, '2468')).success).toBe(false);
     clock.advance(1);
     expect(await verify(c, '2468')).toEqual({ success: true });
-    expect(await c.me()).toMatchObject({ failedPinAttempts: 0, pinLockedUntil: null });
+    // The lock-out is recent: the right PIN works, but the wrong ones before it still count.
+    expect(await c.me()).toMatchObject({ failedPinAttempts: 5, pinLastLockoutAt: lockedUntil - 15 * MIN, pinBlocked: false });
   });
 
   it('after a lock runs out, counting starts again from zero', async () => {
@@ -169,7 +170,7 @@ describe('PIN checks on SQLite and the write lock', () => {
       expect(await withinOneSecond(pin.verifyPin(user.uid, '2468'))).toEqual({ success: true });
       const wrong = pin.verifyPin(user.uid, '0000');
       other.exec('COMMIT');
-      expect(await wrong).toEqual({ success: false, message: 'Incorrect PIN. Please try again.' });
+      expect(await wrong).toEqual({ success: false, message: 'Incorrect PIN. Please try again.', triesLeft: 4 });
     } finally {
       if (other.inTransaction) other.exec('ROLLBACK');
       other.close();

@@ -134,7 +134,7 @@ describe.each(dialects)('step-up by PIN on %s', (dialect) => {
 
     const { c } = await withPin(t);
     for (let i = 1; i <= 4; i++) {
-      expect(await stepUpByPin(c, '0000', toKofi(10))).toEqual({ success: false, message: 'Incorrect PIN. Please try again.' });
+      expect(await stepUpByPin(c, '0000', toKofi(10))).toEqual({ success: false, message: 'Incorrect PIN. Please try again.', triesLeft: 5 - i });
     }
     const fifth = await stepUpByPin(c, '0000', toKofi(10));
     expect(fifth).toMatchObject({

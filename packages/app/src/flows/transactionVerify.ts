@@ -31,7 +31,13 @@ export const VerifyMessages = {
   sendFailedPrefix: 'Failed to send OTP: ',
   invalidOtp: 'Invalid OTP',
   setUpPin: 'Set up a PIN in Settings for faster verification',
+  forgotPin: 'Forgot PIN?',
 } as const;
+
+/** "2 tries left", "1 try left": wrong PINs still allowed before PIN entry locks. */
+export function triesLeftText(n: number): string {
+  return n === 1 ? '1 try left' : `${n} tries left`;
+}
 
 /**
  * A check that could not run. A rate limit is worth telling as it is, and a check that never
@@ -80,7 +86,18 @@ export interface TransactionVerifyDeps {
 
 type State = Pick<
   TransactionVerifyFlow,
-  'method' | 'verifying' | 'error' | 'pinEntry' | 'codeEntry' | 'sendingCode' | 'countdown' | 'password' | 'biometricName' | 'biometricChecked' | 'sentTo'
+  | 'method'
+  | 'verifying'
+  | 'error'
+  | 'pinEntry'
+  | 'codeEntry'
+  | 'sendingCode'
+  | 'countdown'
+  | 'password'
+  | 'biometricName'
+  | 'biometricChecked'
+  | 'sentTo'
+  | 'triesLeft'
 >;
 
 /**
@@ -105,6 +122,8 @@ export class TransactionVerifyFlow extends Observable {
   biometricChecked = false;
   /** The address of the "OTP Sent" dialog while it is open. */
   sentTo: string | null = null;
+  /** After a wrong PIN: how many more wrong ones lock PIN entry (shown under the pad). */
+  triesLeft: number | null = null;
 
   /** A code was sent, or is being sent, during this visit: selecting "Email OTP" again sends none. */
   private codeRequested = false;
@@ -227,7 +246,11 @@ export class TransactionVerifyFlow extends Observable {
       if (this.disposed) return;
       this.set({ verifying: false });
       if (result.success && this.finish(result)) return;
-      this.set({ error: result.success ? VerifyMessages.verificationFailed : (result.message ?? VerifyMessages.invalidPin), pinEntry: '' });
+      this.set({
+        error: result.success ? VerifyMessages.verificationFailed : (result.message ?? VerifyMessages.invalidPin),
+        pinEntry: '',
+        triesLeft: result.success ? null : (result.triesLeft ?? null),
+      });
     } catch (failure) {
       if (this.disposed) return;
       log(`PIN check failed: ${describeError(failure)}`);

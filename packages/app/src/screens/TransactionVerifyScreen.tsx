@@ -4,7 +4,17 @@ import { formatCedis } from '@nuvaro/core/money';
 import { ChevronRight, Fingerprint, KeyRound, Lock, Mail, ScanFace, ShieldCheck, X, type LucideIcon } from 'lucide-react';
 import { type ReactNode, useEffect, useState } from 'react';
 import { useIsTopScreen, useNavigator } from '../navigation/context.tsx';
-import { TransactionVerifyFlow, CODE_LENGTH, PIN_LENGTH, VerificationMethod, VerifyMessages, confirmCharge } from '../flows/transactionVerify.ts';
+import {
+  TransactionVerifyFlow,
+  CODE_LENGTH,
+  PIN_LENGTH,
+  VerificationMethod,
+  VerifyMessages,
+  confirmCharge,
+  triesLeftText,
+} from '../flows/transactionVerify.ts';
+import { pushScreen } from '../navigation/roles.tsx';
+import { ForgotPinScreen } from '../navigation/screens.ts';
 import { useAuth, useClients, useObserved } from '../providers/context.tsx';
 import type { VerificationToken } from '../clients/VerificationClient.ts';
 
@@ -78,7 +88,7 @@ export default function TransactionVerifyScreen({ purpose, recipientName }: Tran
   );
   useObserved(flow);
   useEffect(() => flow.attach(), [flow]);
-  const { method, verifying, error, pinEntry, codeEntry, sendingCode, countdown, password, biometricName, biometricChecked, sentTo } = flow;
+  const { method, verifying, error, pinEntry, codeEntry, sendingCode, countdown, password, biometricName, biometricChecked, sentTo, triesLeft } = flow;
   const [passwordHidden, setPasswordHidden] = useState(true);
   const _selectMethod = (next: VerificationMethod) => flow.selectMethod(next);
   const _onDigit = (digit: string) => flow.digit(digit);
@@ -186,7 +196,15 @@ export default function TransactionVerifyScreen({ purpose, recipientName }: Tran
             {pinEntry.length} of {PIN_LENGTH} digits entered
           </p>
           {errorLine}
+          {triesLeft !== null && (
+            <p className="verify__tries" role="status">
+              {triesLeftText(triesLeft)}
+            </p>
+          )}
           <div className="verify__progress">{verifying && <Spinner size={28} stroke={3} color="#9D00FF" label="Checking your PIN" />}</div>
+          <button type="button" className="text-button verify__switch" onClick={() => void pushScreen(navigator, ForgotPinScreen, <ForgotPinScreen />)}>
+            {VerifyMessages.forgotPin}
+          </button>
           {chooseDifferent}
         </div>
         <NumberPad label="PIN keypad" classPrefix="verify" backspaceIconSize={26} onDigit={_onDigit} onBackspace={_onBackspace} />

@@ -13,6 +13,10 @@ export const VerifyPinResponse = z.object({
   message: z.string().optional(),
   /** Set while PIN entry is locked after too many wrong PINs (epoch ms). */
   lockedUntil: Millis.optional(),
+  /** After a wrong PIN: how many more wrong ones lock PIN entry. */
+  triesLeft: z.number().int().optional(),
+  /** The PIN is refused until the password or an e-mailed code is given (or a new PIN is set). */
+  blocked: z.boolean().optional(),
 });
 export type VerifyPinResponse = z.infer<typeof VerifyPinResponse>;
 

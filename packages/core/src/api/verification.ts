@@ -22,6 +22,10 @@ export const VerificationResult = z.object({
   expiresAt: Millis.optional(),
   /** PIN checks only: set while PIN entry is locked after too many wrong PINs (epoch ms). */
   lockedUntil: Millis.optional(),
+  /** PIN checks only, after a wrong PIN: how many more wrong ones lock PIN entry. */
+  triesLeft: z.number().int().optional(),
+  /** PIN checks only: the PIN is refused until the password or an e-mailed code is given. */
+  blocked: z.boolean().optional(),
 });
 export type VerificationResult = z.infer<typeof VerificationResult>;
 

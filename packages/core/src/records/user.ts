@@ -39,6 +39,10 @@ export const userRecord = defineRecord({
   updatedAt: f.time(),
   lastDailyReset: f.optionalTime(),
   lastMonthlyReset: f.optionalTime(),
+  /** When PIN entry was last locked out; a second lock-out within a day blocks the PIN. */
+  pinLastLockoutAt: f.optionalTime(),
+  /** 1: the PIN is refused until the password or an e-mailed code is given. */
+  pinBlocked: defaulted(f.flag(), 0),
 });
 
 /** A stored user record: limits and totals in pesewas, flags 0/1. */

@@ -27,7 +27,7 @@ import { newRecordId } from '../ids.ts';
 import { toTransactionView } from '../money/views.ts';
 import { limitRefusal } from '../money/moneyErrors.ts';
 import type { PayoutProvider, PayoutState } from './payoutProviders.ts';
-import type { PinService } from '../identity/PinService.ts';
+import type { PinService, PinVerificationResult } from '../identity/PinService.ts';
 import type { AdminService } from '../admin/AdminService.ts';
 
 /** A refused withdrawal; the message is the text the screen shows. */
@@ -62,6 +62,8 @@ export interface WithdrawalInput {
   phone: string;
   pin: string;
   idempotencyKey: string;
+  /** Where the request came from (the lock-out mail names it). */
+  address?: string | null;
 }
 
 export interface WithdrawalOutcome {
@@ -151,7 +153,10 @@ export class WithdrawalService {
       }
     }
     // A wrong or locked PIN: refused after the commit that counted it.
-    if ('pinRefused' in held) throw new WithdrawalException(held.pinRefused, 'pin_refused', 403);
+    if ('pinRefused' in held) {
+      await this.deps.pin.tellOwnerOfLockout(input.userId, held.pinRefused, { address: input.address ?? null }, this.deps.clock.now());
+      throw new WithdrawalException(held.pinRefused.message ?? 'Incorrect PIN. Please try again.', 'pin_refused', 403);
+    }
     // Refused by the withdrawal's own checks: the refusal is kept under the key, and said after the commit.
     if ('refused' in held) throw held.refused;
     let entry = held.entry;
@@ -177,7 +182,7 @@ export class WithdrawalService {
     const now = this.deps.clock.now();
     const pin = await this.deps.pin.checkPinIn(trx, userId, input.pin, now);
     // The wrong PIN's count is written in this transaction; refusing by return lets it commit.
-    if (!pin.success) return { pinRefused: pin.message ?? 'Incorrect PIN. Please try again.' };
+    if (!pin.success) return { pinRefused: pin };
     const prior = await this.deps.idempotency.claimKey(trx, userId, input.idempotencyKey, requestHash, now);
     if (prior !== null) {
       const { transactionId } = JSON.parse(prior) as { transactionId: string };
@@ -601,4 +606,4 @@ function decodeWithdrawalCursor(cursor: string): { createdAt: number; id: string
   throw new WithdrawalException(WithdrawalTexts.invalidCursor, 'invalid_cursor', 400);
 }
 
-type Held = { entry: TransactionRow; replayed: boolean } | { pinRefused: string } | { refused: AppError };
+type Held = { entry: TransactionRow; replayed: boolean } | { pinRefused: PinVerificationResult } | { refused: AppError };

@@ -20,6 +20,7 @@ import { callerOf } from '../http/caller.ts';
 import { STORE_UNAVAILABLE, storeUnavailable } from '../http/errors.ts';
 import { addressKey, type LimitName, RateLimitError } from '../http/rateLimit.ts';
 import { ReplayedRefusal } from '../money/moneyErrors.ts';
+import { approximateAddress } from '../identity/devices.ts';
 import { normalisePhone, WithdrawalException } from './WithdrawalService.ts';
 import { idempotencyKeyOf, requestAmountPesewas } from '../money/routes.ts';
 import { toTransactionView } from '../money/views.ts';
@@ -90,7 +91,7 @@ export const withdrawalRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = asyn
       let outcome: Awaited<ReturnType<typeof withdrawals.initiate>>;
       try {
         outcome = await ctx.limiter.attempt(checks, () =>
-          withdrawals.initiate({ userId: caller.uid, amountPesewas, phone, pin: req.body.pin, idempotencyKey }),
+          withdrawals.initiate({ userId: caller.uid, amountPesewas, phone, pin: req.body.pin, idempotencyKey, address: approximateAddress(req.ip) }),
         );
       } catch (err) {
         if (err instanceof AppError && PIN_NOT_CHECKED.has(err.code)) ctx.limiter.takeBack(...checks);

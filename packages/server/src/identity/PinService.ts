@@ -7,18 +7,51 @@ import { groupCommitOf } from '../store/groupCommit.ts';
 import type { Store, Tx, UserRow } from '../store/index.ts';
 import { PIN_LOCK_CLASS } from '../store/migrations/0012_sealed_tokens.ts';
 
-type PinState = Pick<UserRow, 'pinHash' | 'hasPIN' | 'failedPinAttempts' | 'pinLockedUntil'>;
+type PinState = Pick<UserRow, 'pinHash' | 'hasPIN' | 'failedPinAttempts' | 'pinLockedUntil' | 'pinBlocked'>;
 
 /** Wrong PINs in a row that lock PIN entry. */
 export const MAX_PIN_ATTEMPTS = 5;
 export const PIN_LOCK_MS = 15 * 60 * 1000;
+/**
+ * A lock-out this recent makes the next one a block (the PIN is refused until the password or an
+ * e-mailed code is given), and keeps the owner's correct PIN from clearing the count of wrong ones.
+ */
+export const PIN_LOCKOUT_MEMORY_MS = 24 * 60 * 60 * 1000;
 
 export interface PinVerificationResult {
   success: boolean;
   message?: string;
   /** Set while PIN entry is locked. */
   lockedUntil?: number;
+  /** Wrong PINs still allowed before the next lock-out (after a wrong one). */
+  triesLeft?: number;
+  /** The PIN is refused until the account proves itself another way. */
+  blocked?: boolean;
+  /** This very attempt locked PIN entry: the owner is mailed (`tellOwnerOfLockout`). */
+  lockedNow?: boolean;
 }
+
+/** Where a PIN attempt came from, as the lock-out mail names it. */
+export interface PinAttemptOrigin {
+  /** The address as we see it, its last part masked. */
+  address: string | null;
+}
+
+/** "02:14 on 3 January 2027 (Africa/Accra)": when a lock-out happened, as its mail says it. */
+export function lockoutTime(at: number, timeZone: string): string {
+  const time = new Intl.DateTimeFormat('en-GB', { hour: '2-digit', minute: '2-digit', hour12: false, timeZone }).format(new Date(at));
+  const day = new Intl.DateTimeFormat('en-GB', { day: 'numeric', month: 'long', year: 'numeric', timeZone }).format(new Date(at));
+  return `${time} on ${day} (${timeZone})`;
+}
+
+/** A check's answer as the API gives it: what the caller may know (`lockedNow` stays here). */
+export function pinAnswer(result: PinVerificationResult): Omit<PinVerificationResult, 'lockedNow'> {
+  const { lockedNow: _, ...answer } = result;
+  return answer;
+}
+
+/** Tells the owner of each lock-out (after the attempt's transaction committed). */
+export type LockoutNotifier = (userId: string, at: number, origin: PinAttemptOrigin) => Promise<void>;
 
 export function pinLockedMessage(lockedUntil: number, now: number): string {
   const minutes = Math.max(1, Math.ceil((lockedUntil - now) / 60_000));
@@ -41,7 +74,17 @@ export class PinService {
     private readonly store: Store,
     private readonly secretKey: string,
     private readonly clock: Clock,
+    private readonly notifyLockout: LockoutNotifier | null = null,
   ) {}
+
+  /**
+   * Mails the owner that PIN entry was just locked (with the time and the address), after the
+   * attempt's transaction committed. A mail that cannot be sent does not change the answer.
+   */
+  async tellOwnerOfLockout(userId: string, result: PinVerificationResult, origin: PinAttemptOrigin, at: number): Promise<void> {
+    if (!result.lockedNow || this.notifyLockout === null) return;
+    await this.notifyLockout(userId, at, origin);
+  }
 
   hashPin(userId: string, pin: string): string {
     // The same key as SECRET_KEY's text, imported once.
@@ -64,7 +107,7 @@ export class PinService {
       if (options.onlyIfUnset && row.hasPIN === 1) throw new AppError(409, 'pin_already_set', Messages.pinAlreadySet);
       return trx
         .updateTable('users')
-        .set({ pinHash, hasPIN: 1, failedPinAttempts: 0, pinLockedUntil: null, updatedAt: this.clock.now() })
+        .set({ pinHash, hasPIN: 1, failedPinAttempts: 0, pinLockedUntil: null, pinBlocked: 0, updatedAt: this.clock.now() })
         .where('uid', '=', userId)
         .returningAll()
         .executeTakeFirstOrThrow();
@@ -73,7 +116,10 @@ export class PinService {
 
   /**
    * Checks a typed PIN. Five wrong in a row lock PIN entry for 15 minutes; a correct PIN clears
-   * the count. Each attempt is counted in its own transaction, so parallel guesses all count.
+   * the count, unless a lock-out was less than a day ago. A second lock-out within a day blocks
+   * the PIN until the password or an e-mailed code is given (`unblock`, or a new PIN through PIN
+   * recovery). Each lock-out is mailed to the owner. Each attempt is counted in its own
+   * transaction, so parallel guesses all count.
    *
    * The usual case (the right PIN, nothing to clear) is answered from one read, with no
    * transaction and no write lock; every other case runs in a transaction (on SQLite in the next
@@ -83,7 +129,7 @@ export class PinService {
    * (quickMatch) waits for any transaction counting a guess, whichever server runs it, and not
    * for the account's transfers.
    */
-  async verifyPin(userId: string, pin: string): Promise<PinVerificationResult> {
+  async verifyPin(userId: string, pin: string, origin: PinAttemptOrigin = { address: null }): Promise<PinVerificationResult> {
     const now = this.clock.now();
     const reader = this.store.sqliteReader;
     const inFlight = (this.checking.get(userId) ?? 0) + 1;
@@ -92,16 +138,18 @@ export class PinService {
       let row: PinState | undefined;
       if (reader) {
         if (inFlight === 1) {
-          this.pinState ??= reader.prepare('SELECT "pinHash", "hasPIN", "failedPinAttempts", "pinLockedUntil" FROM users WHERE "uid" = ?');
+          this.pinState ??= reader.prepare('SELECT "pinHash", "hasPIN", "failedPinAttempts", "pinLockedUntil", "pinBlocked" FROM users WHERE "uid" = ?');
           row = this.pinState.get(userId) as PinState | undefined;
         }
       } else if (await this.quickMatch(userId, pin)) {
         return { success: true };
       }
-      if (row && row.failedPinAttempts === 0 && row.pinLockedUntil === null && this.matches(userId, pin, row)) return { success: true };
+      if (row && row.failedPinAttempts === 0 && row.pinLockedUntil === null && row.pinBlocked === 0 && this.matches(userId, pin, row)) return { success: true };
       const group = groupCommitOf(this.store);
       const count = (trx: Tx) => this.checkPinIn(trx, userId, pin, now);
-      return await (group ? group.run(count) : this.store.transaction(count));
+      const result = await (group ? group.run(count) : this.store.transaction(count));
+      await this.tellOwnerOfLockout(userId, result, origin, now);
+      return result;
     } finally {
       const left = (this.checking.get(userId) ?? 1) - 1;
       if (left > 0) this.checking.set(userId, left);
@@ -143,11 +191,16 @@ export class PinService {
     const [row] = await this.store.lockUsers(trx, [userId]);
     if (!row) return { success: false, message: Messages.userNotFound };
     if (row.pinHash === null || row.hasPIN !== 1) return { success: false, message: Messages.pinNotSet };
+    // Blocked after a second lock-out within a day: only another proof lifts it (`unblock`).
+    if (row.pinBlocked === 1) return { success: false, message: Messages.pinBlocked, blocked: true };
     if (row.pinLockedUntil !== null && row.pinLockedUntil > now) {
       return { success: false, message: pinLockedMessage(row.pinLockedUntil, now), lockedUntil: row.pinLockedUntil };
     }
+    const lockoutRecent = row.pinLastLockoutAt !== null && now - row.pinLastLockoutAt < PIN_LOCKOUT_MEMORY_MS;
     if (this.matches(userId, pin, row)) {
-      if (row.failedPinAttempts !== 0 || row.pinLockedUntil !== null) {
+      // A correct PIN clears the count, except while a lock-out is recent: then the wrong guesses
+      // of someone else holding the session keep counting towards the next lock-out.
+      if (!lockoutRecent && (row.failedPinAttempts !== 0 || row.pinLockedUntil !== null)) {
         await trx.updateTable('users').set({ failedPinAttempts: 0, pinLockedUntil: null, updatedAt: now }).where('uid', '=', userId).execute();
       }
       return { success: true };
@@ -157,10 +210,32 @@ export class PinService {
     const attempts = before + 1;
     if (attempts >= MAX_PIN_ATTEMPTS) {
       const lockedUntil = now + PIN_LOCK_MS;
-      await trx.updateTable('users').set({ failedPinAttempts: attempts, pinLockedUntil: lockedUntil, updatedAt: now }).where('uid', '=', userId).execute();
-      return { success: false, message: pinLockedMessage(lockedUntil, now), lockedUntil };
+      const blocked = lockoutRecent;
+      await trx
+        .updateTable('users')
+        .set({ failedPinAttempts: attempts, pinLockedUntil: lockedUntil, pinLastLockoutAt: now, pinBlocked: blocked ? 1 : 0, updatedAt: now })
+        .where('uid', '=', userId)
+        .execute();
+      if (blocked) return { success: false, message: Messages.pinBlocked, lockedUntil, blocked: true, lockedNow: true };
+      return { success: false, message: pinLockedMessage(lockedUntil, now), lockedUntil, lockedNow: true };
     }
     await trx.updateTable('users').set({ failedPinAttempts: attempts, pinLockedUntil: null, updatedAt: now }).where('uid', '=', userId).execute();
-    return { success: false, message: Messages.pinIncorrect };
+    return { success: false, message: Messages.pinIncorrect, triesLeft: MAX_PIN_ATTEMPTS - attempts };
+  }
+
+  /**
+   * The account proved itself another way (its password, an e-mailed code): a blocked PIN works
+   * again, with a fresh count. The last lock-out is remembered, so the next one within a day
+   * blocks again.
+   */
+  async unblock(userId: string): Promise<void> {
+    await this.store.transaction(async (trx) => {
+      await trx
+        .updateTable('users')
+        .set({ pinBlocked: 0, failedPinAttempts: 0, pinLockedUntil: null, updatedAt: this.clock.now() })
+        .where('uid', '=', userId)
+        .where('pinBlocked', '=', 1)
+        .execute();
+    });
   }
 }

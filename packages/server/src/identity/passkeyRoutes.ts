@@ -13,6 +13,7 @@ import { z } from 'zod';
 import type { AppContext } from '../context.ts';
 import { AppError, Messages } from '../errors.ts';
 import { callerOf } from '../http/caller.ts';
+import { approximateAddress } from './devices.ts';
 import { addressKey } from '../http/rateLimit.ts';
 import { PasskeyMessages, type RelyingParty } from './PasskeyService.ts';
 import { VerificationMessages } from './VerificationService.ts';
@@ -55,7 +56,7 @@ export const passkeysRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = async 
             ['pinPerAccount', caller.uid],
             ['pinPerAddress', addressKey(req.ip)],
           ],
-          () => pin.verifyPin(caller.uid, typedPin),
+          () => pin.verifyPin(caller.uid, typedPin, { address: approximateAddress(req.ip) }),
         );
         if (!check.success) throw new AppError(403, 'verification_failed', check.message ?? 'Invalid PIN');
         ctx.limiter.clear('pinPerAccount', caller.uid);

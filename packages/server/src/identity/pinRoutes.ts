@@ -13,6 +13,8 @@ import {
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import type { AppContext } from '../context.ts';
 import { callerOf } from '../http/caller.ts';
+import { approximateAddress } from './devices.ts';
+import { pinAnswer } from './PinService.ts';
 import { addressKey } from '../http/rateLimit.ts';
 import { toUserView } from './views.ts';
 import { errors } from '../http/schemas.ts';
@@ -34,10 +36,10 @@ export const pinRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = async (app,
         ['pinPerAccount', caller.uid],
         ['pinPerAddress', addressKey(req.ip)],
       ],
-      () => pin.verifyPin(caller.uid, req.body.pin),
+      () => pin.verifyPin(caller.uid, req.body.pin, { address: approximateAddress(req.ip) }),
     );
     if (result.success) ctx.limiter.clear('pinPerAccount', caller.uid);
-    return result;
+    return pinAnswer(result);
   });
 
   // Recovery: 1 mail a code to the account's address, 2 trade the code for a reset token,

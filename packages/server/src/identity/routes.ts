@@ -143,6 +143,8 @@ export const authSignedInRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = as
     ctx.limiter.hit(['passwordPerAccount', caller.uid]);
     const verified = await auth.verifyPassword(caller.uid, req.body.password);
     if (verified) ctx.limiter.clear('passwordPerAccount', caller.uid);
+    // The password lifts a PIN blocked after repeated lock-outs.
+    if (verified) await ctx.services.pin.unblock(caller.uid);
     return { verified };
   });
 };

@@ -13,6 +13,8 @@ import {
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import type { AppContext } from '../context.ts';
 import { callerOf } from '../http/caller.ts';
+import { approximateAddress } from './devices.ts';
+import { pinAnswer } from './PinService.ts';
 import { addressKey } from '../http/rateLimit.ts';
 import { purposeFromApi, VerificationMessages } from './VerificationService.ts';
 import { relyingParty } from './passkeyRoutes.ts';
@@ -36,9 +38,9 @@ export const verificationRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = as
         ['pinPerAccount', caller.uid],
         ['pinPerAddress', addressKey(req.ip)],
       ],
-      () => pin.verifyPin(caller.uid, req.body.pin),
+      () => pin.verifyPin(caller.uid, req.body.pin, { address: approximateAddress(req.ip) }),
     );
-    if (!check.success) return check;
+    if (!check.success) return pinAnswer(check);
     ctx.limiter.clear('pinPerAccount', caller.uid);
     return { success: true, ...(await verification.issueToken(caller.uid, purpose, ctx.clock.now(), 'pin')) };
   });
@@ -50,6 +52,8 @@ export const verificationRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = as
     ctx.limiter.hit(['passwordPerAccount', caller.uid]);
     if (!(await auth.verifyPassword(caller.uid, req.body.password))) return { success: false, message: VerificationMessages.invalidPassword };
     ctx.limiter.clear('passwordPerAccount', caller.uid);
+    // The password is the other proof that lifts a PIN blocked after repeated lock-outs.
+    await pin.unblock(caller.uid);
     return { success: true, ...(await verification.issueToken(caller.uid, purpose, ctx.clock.now(), 'password')) };
   });
 
@@ -69,7 +73,10 @@ export const verificationRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = as
     const caller = callerOf(req);
     const purpose = purposeFromApi(req.body.purpose);
     ctx.limiter.hit(['otpVerifyPerAccount', `transaction:${caller.uid}`]);
-    return otp.verifyTransactionOtp(caller.uid, req.body.code, purpose);
+    const answer = await otp.verifyTransactionOtp(caller.uid, req.body.code, purpose);
+    // So is an e-mailed code.
+    if (answer.success) await pin.unblock(caller.uid);
+    return answer;
   });
 
   app.post(

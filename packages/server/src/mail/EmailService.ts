@@ -109,6 +109,25 @@ export class EmailService {
     await this.send({ to, subject: 'Your Nuvaro PIN reset code', text });
   }
 
+  /**
+   * PIN entry of the account was just locked after five wrong PINs: when, and from where as the
+   * server saw it. Only our own text and the record's facts: nothing a client typed.
+   */
+  async sendPinLockout(to: string, name: string, when: string, address: string | null): Promise<void> {
+    const greeting = name.trim() === '' ? 'Hello,' : `Hello ${name.trim()},`;
+    const text = [
+      greeting,
+      '',
+      `Someone entered a wrong PIN 5 times on your Nuvaro account, at ${when}${address ? ` from the address ${address}` : ''}.`,
+      'PIN entry is locked for 15 minutes. After a second lock-out within a day, the PIN works again only after you confirm with your password or an e-mailed code.',
+      '',
+      'If this was not you, someone may be using your signed-in app: open Settings → Signed-in devices, sign out the devices you do not know, and change your password.',
+      '',
+      'The Nuvaro team',
+    ].join('\n');
+    await this.send({ to, subject: 'Wrong PIN entered 5 times on your Nuvaro account', text });
+  }
+
   /** Newest first; the development outbox only. */
   async outbox(limit = 100): Promise<OutboxRow[]> {
     return this.store.db.selectFrom('outbox').selectAll().orderBy('createdAt', 'desc').orderBy('id').limit(limit).execute();

@@ -15,6 +15,7 @@ import { payOnce } from './0014_pay_once.ts';
 import { statementCover } from './0015_statement_cover.ts';
 import { withdrawalSettlement } from './0018_withdrawal_settlement.ts';
 import { sessionDevices } from './0019_session_devices.ts';
+import { pinEscalation } from './0020_pin_escalation.ts';
 import type { Migration } from './types.ts';
 
 export type { Dialect, Migration, MigrationContext } from './types.ts';
@@ -38,4 +39,5 @@ export const migrations: readonly Migration[] = [
   statementCover,
   withdrawalSettlement,
   sessionDevices,
+  pinEscalation,
 ];
