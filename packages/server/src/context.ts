@@ -1,3 +1,4 @@
+import type { PayoutCheck } from './cashout/providerCheck.ts';
 import type { Clock } from './clock.ts';
 import type { Config } from './config.ts';
 import type { RateLimiter } from './http/rateLimit.ts';
@@ -51,6 +52,11 @@ export interface AppContext {
   clock: Clock;
   services: Services;
   limiter: RateLimiter;
+  /**
+   * The payout provider's answer to one token request at start (main.ts); null: not asked (no
+   * remote provider, or a test or tool that built the app itself). For readiness and the operator.
+   */
+  payoutCheck?: PayoutCheck | null;
 }
 
 /** The services of one server (or one CLI run), sharing one store and clock. */
@@ -58,7 +64,7 @@ export function createServices(store: Store, config: Config, clock: Clock, log: 
   const sessions = new SessionService(store, clock);
   const wallets = new WalletService(store, clock, config.timeZone, log);
   const email = new EmailService(store, config, clock, log);
-  const pin = new PinService(store, config.secretKey, clock);
+  const pin = new PinService(store, config.secretKey, clock, config.previousSecretKeys);
   const auth = new AuthService({ store, config, clock, log, wallets, sessions, email });
   const verification = new VerificationService(store, clock, config.secretKey);
   const otp = new OtpService({ store, clock, secretKey: config.secretKey, email, verification, log });
@@ -69,7 +75,7 @@ export function createServices(store: Store, config: Config, clock: Clock, log: 
   const transactions = new TransactionService({ store, clock, timeZone: config.timeZone, log, verification, paymentRequests });
   const live = new LiveService({ store, database: config.database, adminEmail: config.adminEmail, log, wallets, transactions, sessions, clock });
   transactions.setSink(live);
-  const statements = new StatementService({ store, clock, timeZone: config.timeZone, secretKey: config.secretKey, log });
+  const statements = new StatementService({ store, clock, timeZone: config.timeZone, secretKey: config.secretKey, previousSecretKeys: config.previousSecretKeys, log });
   const admin = new AdminService({ store, clock, timeZone: config.timeZone, log });
   const idempotency = new IdempotencyService();
   const offRamp = new OffRampService({ store, clock, log, verification, idempotency, admin });

@@ -34,7 +34,7 @@ describe('configuration', () => {
       logFormat: 'pretty',
     });
     // Production logs are JSON lines for the collector unless told otherwise.
-    const prod = { DATA_DIR: dir, NODE_ENV: 'production', SECRET_KEY: 'k'.repeat(40), PUBLIC_URL: 'https://w.nuvaro.app' };
+    const prod = { DATA_DIR: dir, NODE_ENV: 'production', SECRET_KEY: 'k'.repeat(40), PUBLIC_URL: 'https://w.nuvaro.app', SMTP_URL: 'none' };
     expect(loadConfig(prod).logFormat).toBe('json');
     expect(loadConfig({ ...prod, LOG_FORMAT: 'pretty' }).logFormat).toBe('pretty');
   });

@@ -39,11 +39,16 @@ export const userRecord = defineRecord({
   updatedAt: f.time(),
   lastDailyReset: f.optionalTime(),
   lastMonthlyReset: f.optionalTime(),
+  /**
+   * Fingerprint of the key `pinHash` was made with; null: the key the store had when it began to
+   * record its key. Never leaves the server.
+   */
+  pinKey: serverOnly(f.optionalText()),
 });
 
 /** A stored user record: limits and totals in pesewas, flags 0/1. */
 export type UserRecord = RowOf<typeof userRecord.fields>;
-/** The record as the API sends it (cedis, booleans, no `nameLower` or `pinHash`). */
+/** The record as the API sends it (cedis, booleans, no `nameLower`, `pinHash` or `pinKey`). */
 export type UserRecordView = ViewOf<typeof userRecord.fields>;
 
 export const KYC_STATUSES = ['not_submitted', 'pending', 'verified', 'rejected'] as const;

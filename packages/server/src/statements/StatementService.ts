@@ -139,6 +139,8 @@ export interface StatementServiceDeps {
   clock: Clock;
   timeZone: string;
   secretKey: string;
+  /** Keys SECRET_KEY replaced: statements made under them still verify while they are configured. */
+  previousSecretKeys?: readonly string[];
   log: Logger;
   /** Documents with at least this many records are laid out in a worker thread. */
   workerThreshold?: number;
@@ -151,13 +153,14 @@ export interface StatementServiceDeps {
 export class StatementService {
   readonly #deps: StatementServiceDeps;
   readonly #macKey: Buffer;
+  readonly #previousMacKeys: Buffer[];
   /** Accounts with a document being made in this process: one at a time each. */
   readonly #making = new Set<string>();
 
   constructor(deps: StatementServiceDeps) {
     this.#deps = deps;
-    // A key of its own, so that a code can never stand in for any other keyed hash of the server.
-    this.#macKey = createHmac('sha256', deps.secretKey).update('nuvaro-statement-key').digest();
+    this.#macKey = statementKey(deps.secretKey);
+    this.#previousMacKeys = (deps.previousSecretKeys ?? []).map(statementKey);
   }
 
   get timeZone(): string {
@@ -226,7 +229,7 @@ export class StatementService {
   }
 
   /** The keyed MAC over every fact the document states, as a 16-character code. */
-  code(facts: { holderName: string; accountId: string } & StatementScope & StatementTotals): string {
+  code(facts: { holderName: string; accountId: string } & StatementScope & StatementTotals, macKey: Buffer = this.#macKey): string {
     const text = [
       'nuvaro-statement-v1',
       facts.userId,
@@ -240,7 +243,7 @@ export class StatementService {
       facts.sentPesewas.toString(),
       String(facts.madeAt),
     ].join('\u0000');
-    const mac = createHmac('sha256', this.#macKey).update(text, 'utf8').digest();
+    const mac = createHmac('sha256', macKey).update(text, 'utf8').digest();
     // 80 bits of the MAC, five bits per character.
     let bits = 0n;
     for (const byte of mac.subarray(0, 10)) bits = (bits << 8n) | BigInt(byte);
@@ -330,10 +333,15 @@ export class StatementService {
       madeAt: statement.madeAt,
     };
     const totals = await this.totals(scope);
-    const expected = this.code({ ...scope, ...totals, holderName: statement.holderName, accountId: statement.accountId });
-    const same = timingSafeEqual(Buffer.from(expected), Buffer.from(code));
+    const facts = { ...scope, ...totals, holderName: statement.holderName, accountId: statement.accountId };
+    const same = [this.#macKey, ...this.#previousMacKeys].some((key) => timingSafeEqual(Buffer.from(this.code(facts, key)), Buffer.from(code)));
     return same ? { status: 'genuine', statement, totals } : { status: 'altered' };
   }
+}
+
+/** A key of its own, so that a code can never stand in for any other keyed hash of the server. */
+function statementKey(secretKey: string): Buffer {
+  return createHmac('sha256', secretKey).update('nuvaro-statement-key').digest();
 }
 
 function toBig(v: string | number | bigint | null): bigint {

@@ -11,6 +11,7 @@ import { performanceTuning } from './0010_performance.ts';
 import { transferFunction } from './0011_transfer_function.ts';
 import { sealedTokens } from './0012_sealed_tokens.ts';
 import { paymentInTransfer } from './0013_payment_in_transfer.ts';
+import { storeKey } from './0016_store_key.ts';
 import type { Migration } from './types.ts';
 
 export type { Dialect, Migration, MigrationContext } from './types.ts';
@@ -30,4 +31,5 @@ export const migrations: readonly Migration[] = [
   transferFunction,
   sealedTokens,
   paymentInTransfer,
+  storeKey,
 ];
