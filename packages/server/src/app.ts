@@ -104,7 +104,8 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
 
   const ownStore = deps.store === undefined;
   const store =
-    deps.store ?? (await openStore(config.database, { onError: (msg, err) => app.log.error({ err }, msg), migrations: config.migrateOnStart ? undefined : [] }));
+    deps.store ??
+    (await openStore(config.database, { onError: (msg, err) => app.log.error({ err }, msg), migrations: config.migrateOnStart ? undefined : [] }));
   // A store behind this version (with migrations off), or used with another key, is refused.
   try {
     await prepareStore(store, config, app.log);

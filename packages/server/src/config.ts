@@ -178,7 +178,8 @@ export function loadConfig(env: Env = process.env): Config {
   const smtpText = str('SMTP_URL');
   const smtpUrl = smtpText === undefined || smtpText.toLowerCase() === 'none' ? null : smtpText;
   if (smtpUrl !== null && !/^smtps?:\/\//i.test(smtpUrl)) problems.push('SMTP_URL must start with smtp:// or smtps:// (or be none)');
-  else if (smtpUrl !== null && !URL.canParse(smtpUrl)) problems.push('SMTP_URL is not a readable address (percent-encode "@", ":" and "/" in the user name and password)');
+  else if (smtpUrl !== null && !URL.canParse(smtpUrl))
+    problems.push('SMTP_URL is not a readable address (percent-encode "@", ":" and "/" in the user name and password)');
   if (isProduction && smtpText === undefined) {
     // Without it every password reset and one-time code mail would fail, one user at a time.
     problems.push('SMTP_URL is required in production (password resets and one-time codes are mailed); set SMTP_URL=none to run without mail on purpose');
@@ -365,7 +366,9 @@ function developmentSecret(dataDir: string): { key: string; source: 'file' | 'ge
   } catch (err) {
     // Another process (the CLI, a second server) made it first: use theirs.
     if ((err as NodeJS.ErrnoException).code === 'EEXIST') return developmentSecret(dataDir);
-    throw new ConfigError([`${file} cannot be written (${(err as NodeJS.ErrnoException).code ?? (err as Error).message}): set SECRET_KEY, or make DATA_DIR writable`]);
+    throw new ConfigError([
+      `${file} cannot be written (${(err as NodeJS.ErrnoException).code ?? (err as Error).message}): set SECRET_KEY, or make DATA_DIR writable`,
+    ]);
   }
   chmodSync(file, 0o600);
   return { key, source: 'generated' };
@@ -396,14 +399,18 @@ export function startLine(config: Config, address: string): string {
         : `mtn-momo ${config.payout.baseUrl} (${config.payout.targetEnvironment}, ${config.payout.currency})`;
   const mail = config.smtpUrl === null ? (config.isProduction ? 'none (SMTP_URL=none)' : 'development outbox') : smtpHost(config.smtpUrl);
   const proxies =
-    config.trustProxy === false ? 'none' : typeof config.trustProxy === 'number' ? `${config.trustProxy} hop${config.trustProxy === 1 ? '' : 's'}` : config.trustProxy.join(', ');
+    config.trustProxy === false
+      ? 'none'
+      : typeof config.trustProxy === 'number'
+        ? `${config.trustProxy} hop${config.trustProxy === 1 ? '' : 's'}`
+        : config.trustProxy.join(', ');
   return [
     `Nuvaro is running at ${address}`,
     `mode ${config.nodeEnv}`,
     `store ${describeStore(config.database)}`,
     `payouts ${payout}`,
     `mail ${mail}`,
-    `public URL ${config.publicUrl ?? 'none (links use this machine\'s address)'}`,
+    `public URL ${config.publicUrl ?? "none (links use this machine's address)"}`,
     `trusted proxies ${proxies}`,
     `runtime Node.js ${process.version}`,
   ].join('; ');

@@ -75,7 +75,14 @@ export function createServices(store: Store, config: Config, clock: Clock, log: 
   const transactions = new TransactionService({ store, clock, timeZone: config.timeZone, log, verification, paymentRequests });
   const live = new LiveService({ store, database: config.database, adminEmail: config.adminEmail, log, wallets, transactions, sessions, clock });
   transactions.setSink(live);
-  const statements = new StatementService({ store, clock, timeZone: config.timeZone, secretKey: config.secretKey, previousSecretKeys: config.previousSecretKeys, log });
+  const statements = new StatementService({
+    store,
+    clock,
+    timeZone: config.timeZone,
+    secretKey: config.secretKey,
+    previousSecretKeys: config.previousSecretKeys,
+    log,
+  });
   const admin = new AdminService({ store, clock, timeZone: config.timeZone, log });
   const idempotency = new IdempotencyService();
   const offRamp = new OffRampService({ store, clock, log, verification, idempotency, admin });

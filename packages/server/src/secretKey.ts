@@ -37,7 +37,9 @@ const PROTECTS = 'PINs, sealed verification tokens and statement codes';
 
 /** Where the configured key came from, for the operator. */
 export function keySourceOf(config: Pick<Config, 'secretKeySource' | 'dataDir'>): string {
-  return config.secretKeySource === 'SECRET_KEY' ? 'SECRET_KEY' : `${config.dataDir}/secret.key${config.secretKeySource === 'generated' ? ' (generated just now)' : ''}`;
+  return config.secretKeySource === 'SECRET_KEY'
+    ? 'SECRET_KEY'
+    : `${config.dataDir}/secret.key${config.secretKeySource === 'generated' ? ' (generated just now)' : ''}`;
 }
 
 /** A store whose key is not the one configured: the server and the commands refuse to run on it. */
@@ -72,7 +74,10 @@ export interface StoreKeyState {
  * key, or the key of any stored PIN, is not configured. Writes only when something changes, so a
  * command on a store it may not write still runs.
  */
-export async function checkStoreKey(store: Store, config: Pick<Config, 'secretKey' | 'previousSecretKeys' | 'secretKeySource' | 'dataDir'>): Promise<StoreKeyState> {
+export async function checkStoreKey(
+  store: Store,
+  config: Pick<Config, 'secretKey' | 'previousSecretKeys' | 'secretKeySource' | 'dataDir'>,
+): Promise<StoreKeyState> {
   const current = keyFingerprint(config.secretKey);
   const known = new Set([current, ...config.previousSecretKeys.map(keyFingerprint)]);
   const read = async () => {

@@ -13,7 +13,9 @@ import { migrations as allMigrations } from './store/migrations/index.ts';
 /** The migrations of this version the store has not run yet, in order. */
 export async function pendingMigrations(store: Store, list: readonly Migration[] = allMigrations): Promise<Migration[]> {
   const table = await sql<{ n: number | string }>`SELECT COUNT(*) AS n FROM ${sql.raw(
-    store.dialect === 'sqlite' ? `sqlite_master WHERE type = 'table' AND name = 'migrations'` : `information_schema.tables WHERE table_schema = current_schema() AND table_name = 'migrations'`,
+    store.dialect === 'sqlite'
+      ? `sqlite_master WHERE type = 'table' AND name = 'migrations'`
+      : `information_schema.tables WHERE table_schema = current_schema() AND table_name = 'migrations'`,
   )}`.execute(store.db);
   if (Number(table.rows[0]?.n ?? 0) === 0) return [...list];
   const done = new Set((await store.db.selectFrom('migrations').select('id').execute()).map((r) => r.id));

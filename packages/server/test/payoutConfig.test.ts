@@ -35,9 +35,9 @@ describe('payout settings', () => {
       targetEnvironment: 'sandbox',
       currency: 'GHS',
     });
-    expect(problemsOf({ ...creds, NODE_ENV: 'production', PUBLIC_URL: 'https://w.example.com', SMTP_URL: 'none', MOMO_BASE_URL: 'http://momo.example.com' })).toEqual([
-      'MOMO_BASE_URL must be an https address, got "http://momo.example.com"',
-    ]);
+    expect(
+      problemsOf({ ...creds, NODE_ENV: 'production', PUBLIC_URL: 'https://w.example.com', SMTP_URL: 'none', MOMO_BASE_URL: 'http://momo.example.com' }),
+    ).toEqual(['MOMO_BASE_URL must be an https address, got "http://momo.example.com"']);
   });
 
   it.each([

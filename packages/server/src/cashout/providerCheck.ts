@@ -36,7 +36,11 @@ function codeOf(err: unknown): string {
 }
 
 /** Asks the provider for one token; null when there is no remote provider (none, or the sandbox). */
-export async function checkPayoutProvider(payout: PayoutConfig | null, fetchFn: typeof fetch = fetch, now: () => number = Date.now): Promise<PayoutCheck | null> {
+export async function checkPayoutProvider(
+  payout: PayoutConfig | null,
+  fetchFn: typeof fetch = fetch,
+  now: () => number = Date.now,
+): Promise<PayoutCheck | null> {
   if (payout === null || payout.provider !== 'mtn-momo') return null;
   const provider = new MtnMomoPayoutProvider(payout, fetchFn, now);
   const at = now();

@@ -167,7 +167,8 @@ export function storeFailure(err: unknown, config: Config): string | null {
   if (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED') || /database is locked/i.test(message)) return STORE_IN_USE;
   if (code === 'EROFS' || code === 'EACCES' || code === 'EPERM' || code.startsWith('SQLITE_READONLY') || code.startsWith('SQLITE_CANTOPEN')) {
     const where = config.database.kind === 'sqlite' ? config.database.path : config.dataDir;
-    const why = code === 'EROFS' ? 'the file system is read-only' : code.startsWith('SQLITE') ? 'SQLite cannot write it or its -wal/-shm files' : 'permission denied';
+    const why =
+      code === 'EROFS' ? 'the file system is read-only' : code.startsWith('SQLITE') ? 'SQLite cannot write it or its -wal/-shm files' : 'permission denied';
     return `The store ${where} cannot be opened for writing (${why}). Its folder must be writable by this user, even to read it (SQLite keeps its -wal and -shm files beside it); copy the store to a writable folder and point DATA_DIR there.`;
   }
   return null;

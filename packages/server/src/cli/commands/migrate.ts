@@ -20,11 +20,17 @@ export const migrateCommand = cliCommand({
     if (status !== undefined) {
       const waiting = new Set(pending.map((m) => m.id));
       for (const m of migrations) print(`${waiting.has(m.id) ? 'pending' : 'applied'}  ${m.id}`);
-      print(pending.length === 0 ? `The store is up to date (${migrations.length} migrations).` : `${pending.length} of ${migrations.length} migrations are pending: run "npm run cli -- migrate".`);
+      print(
+        pending.length === 0
+          ? `The store is up to date (${migrations.length} migrations).`
+          : `${pending.length} of ${migrations.length} migrations are pending: run "npm run cli -- migrate".`,
+      );
       return;
     }
     const applied = await migrate(store, migrations);
     for (const id of applied) print(`applied  ${id}`);
-    print(applied.length === 0 ? `The store was up to date (${migrations.length} migrations).` : `${applied.length} migration(s) applied; the store is up to date.`);
+    print(
+      applied.length === 0 ? `The store was up to date (${migrations.length} migrations).` : `${applied.length} migration(s) applied; the store is up to date.`,
+    );
   },
 });

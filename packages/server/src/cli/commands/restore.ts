@@ -35,7 +35,9 @@ function checkBackupKey(source: string, config: Config, print: (line: string) =>
   if (config.secretKeySource === 'generated') rmSync(`${config.dataDir}/secret.key`, { force: true });
   throw new CliError(
     `${wrongKeyMessage(recorded, config, `The backup ${source}`)} Nothing was restored.` +
-      (config.secretKeySource === 'generated' ? ` The key generated just now was removed again: copy the backup's secret.key into ${config.dataDir}/ (mode 600), then restore.` : ''),
+      (config.secretKeySource === 'generated'
+        ? ` The key generated just now was removed again: copy the backup's secret.key into ${config.dataDir}/ (mode 600), then restore.`
+        : ''),
   );
 }
 
