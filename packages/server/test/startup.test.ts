@@ -3,7 +3,7 @@
  * settings it refuses, its one start line, and the payout provider asked once at start.
  */
 import { execFileSync, spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -33,10 +33,10 @@ interface Run {
  * Starts the built server; resolves when it exits, or (with `untilLine`) once a line of its
  * output matches, then stops it.
  */
-function server(env: Record<string, string>, untilLine?: RegExp): Promise<Run> {
+function server(env: Record<string, string>, untilLine?: RegExp, cwd = tempDir()): Promise<Run> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [BUILT_MAIN], {
-      cwd: tempDir(),
+      cwd,
       env: { PATH: process.env.PATH ?? '', HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'warn', DATA_DIR: tempDir(), ...env },
     });
     let out = '';
@@ -87,6 +87,16 @@ describe('the built server at start', () => {
           `mail development outbox; public URL none \\(links use this machine's address\\); trusted proxies 127\\.0\\.0\\.1; runtime Node\\.js v24\\.`,
       ),
     );
+  });
+
+  it('reads .env from the folder it starts in; a variable of the environment wins', async () => {
+    const folder = tempDir();
+    writeFileSync(join(folder, '.env'), `NODE_ENV=prod\nSECRET_KEY=${TEST_SECRET}\n`);
+    const refused = await server({}, undefined, folder);
+    expect(refused.code).toBe(1);
+    expect(refused.err).toContain('got "prod"');
+    const started = await server({ NODE_ENV: 'test' }, /Nuvaro is running[^\n]*\n/, folder);
+    expect(started.out).toContain('; mode test;');
   });
 
   it('credentials the provider refuses are a clear warning at start; the server still starts', async () => {
