@@ -3,6 +3,7 @@
  * key rotation with SECRET_KEY_PREVIOUS. PINs are keyed hashes, so a store used with another key
  * looks whole while every correct PIN is refused; the store records a fingerprint of its key.
  */
+import BetterSqlite3 from 'better-sqlite3';
 import { copyFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -165,5 +166,29 @@ describe('a store from before the store recorded its key', () => {
     } finally {
       await app.close();
     }
+  });
+});
+
+describe('a backup from before stores recorded their key', () => {
+  it('with PINs, into a new folder without a key: refused, nothing restored; with the key: restored with a warning', async () => {
+    const t = await startApp('sqlite', { env: { SECRET_KEY: '' } });
+    await withPin(t.client(), '2020');
+    const file = join(tempDir(), 'old.db');
+    expect((await cli(t.env, 'backup', '--to', file)).code).toBe(0);
+    // As an older version made it: no record of its key.
+    const old = new BetterSqlite3(file);
+    old.exec(`DROP TABLE server_settings; ALTER TABLE users DROP COLUMN "pinKey"; DELETE FROM migrations WHERE "id" = '0016_store_key'`);
+    old.close();
+
+    const fresh = tempDir();
+    const refused = await cli({ NODE_ENV: 'test', DATA_DIR: fresh }, 'restore', '--from', file);
+    expect(refused.code).toBe(1);
+    expect(refused.err).toContain(`holds 1 PIN(s) made with the secret key of the store it was taken from, and ${fresh} has no key`);
+    expect(readdirSync(fresh)).toEqual([]);
+
+    copyFileSync(join(t.db.dataDir, 'secret.key'), join(fresh, 'secret.key'));
+    const restored = await cli({ NODE_ENV: 'test', DATA_DIR: fresh }, 'restore', '--from', file);
+    expect(restored.code).toBe(0);
+    expect(restored.out).toContain('does not record its secret key (a backup from an older version)');
   });
 });

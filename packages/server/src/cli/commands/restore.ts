@@ -18,10 +18,20 @@ import type { Config } from '../../config.ts';
 function checkBackupKey(source: string, config: Config, print: (line: string) => void): void {
   const db = new BetterSqlite3(source, { readonly: true, fileMustExist: true });
   let recorded: string | null;
+  let pins: number;
   try {
     recorded = fingerprintOfFile(db);
+    pins = (db.prepare(`SELECT COUNT(*) AS n FROM users WHERE "pinHash" IS NOT NULL`).get() as { n: number }).n;
   } finally {
     db.close();
+  }
+  if (recorded === null && pins > 0 && config.secretKeySource === 'generated') {
+    // An older backup with PINs, and a key that cannot be its own (it did not exist a moment ago).
+    rmSync(`${config.dataDir}/secret.key`, { force: true });
+    throw new CliError(
+      `${source} holds ${pins} PIN(s) made with the secret key of the store it was taken from, and ${config.dataDir} has no key: ` +
+        `copy that store's secret.key into ${config.dataDir}/ (mode 600) or set SECRET_KEY, then restore. Nothing was restored.`,
+    );
   }
   if (recorded === null) {
     print(
