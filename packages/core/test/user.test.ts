@@ -48,6 +48,7 @@ describe('a new user record', () => {
       updatedAt: NOW,
       lastDailyReset: null,
       lastMonthlyReset: null,
+      pinKey: null,
     });
     expect(Object.keys(newUser())).toEqual(userRecord.columns);
   });

@@ -12,8 +12,8 @@ import { installCaller, requireAdmin, requireMerchant, requireUser } from './htt
 import { errorBody, installErrorHandler } from './http/errors.ts';
 import { loggerOptions } from './http/logging.ts';
 import { openApiTransform, openApiTransformObject } from './http/openapi.ts';
-import { defaultRateLimits, RateLimiter, type RateLimits } from './http/rateLimit.ts';
-import { installCsrfGuard, installSecurityHeaders } from './http/security.ts';
+import { defaultRateLimits, installProxyWarning, RateLimiter, type RateLimits } from './http/rateLimit.ts';
+import { installCsrfGuard, installHostGuard, installSecurityHeaders } from './http/security.ts';
 import { adminRoutes } from './admin/routes.ts';
 import { authRoutes, authSignedInRoutes } from './identity/routes.ts';
 import { devRoutes } from './mail/devRoutes.ts';
@@ -32,6 +32,7 @@ import { verificationRoutes } from './identity/verificationRoutes.ts';
 import { walletRoutes } from './money/walletRoutes.ts';
 import { openStore, type Store } from './store/index.ts';
 import { type Jobs, serverJobs } from './jobs.ts';
+import { prepareStore } from './storeSetup.ts';
 
 /** Largest request body: the API takes small JSON documents only. */
 export const BODY_LIMIT = 64 * 1024;
@@ -103,7 +104,16 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   app.setSerializerCompiler(serializerCompiler);
 
   const ownStore = deps.store === undefined;
-  const store = deps.store ?? (await openStore(config.database, { onError: (msg, err) => app.log.error({ err }, msg) }));
+  const store =
+    deps.store ??
+    (await openStore(config.database, { onError: (msg, err) => app.log.error({ err }, msg), migrations: config.migrateOnStart ? undefined : [] }));
+  // A store behind this version (with migrations off), or used with another key, is refused.
+  try {
+    await prepareStore(store, config, app.log);
+  } catch (err) {
+    if (deps.store === undefined) await store.close();
+    throw err;
+  }
   const clock = deps.clock ?? systemClock;
   const services = createServices(store, config, clock, app.log);
   const ctx: AppContext = {
@@ -127,6 +137,8 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
 
   installErrorHandler(app);
   installSecurityHeaders(app, config.isProduction);
+  if (!config.isProduction) installHostGuard(app, config.publicUrl);
+  installProxyWarning(app, config.trustProxy, app.log);
   await app.register(fastifyCookie);
   installCsrfGuard(app, config.publicUrl);
   installCaller(app, services.sessions, config.adminEmail);

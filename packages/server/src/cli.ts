@@ -1,4 +1,5 @@
 /** The operator's command line: `npm run cli -- <command> …` (see `npm run cli -- help`). */
+import './envFile.ts';
 import { runCli } from './cli/index.ts';
 
 runCli(process.argv.slice(2), {

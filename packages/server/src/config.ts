@@ -26,11 +26,23 @@ export interface Config {
   adminEmail: string;
   paymentLinkHost: string;
   downloadPageUrl: string;
-  /** SMTP server for outgoing mail; null keeps mail in the development outbox. */
+  /**
+   * SMTP server for outgoing mail; null keeps mail in the development outbox (in production only
+   * with SMTP_URL=none, said on purpose).
+   */
   smtpUrl: string | null;
   mailFrom: string;
-  /** Key of the PIN hashes; never leaves the server. */
+  /** Key of the PIN hashes, sealed verification tokens and statement codes; never leaves the server. */
   secretKey: string;
+  /**
+   * Keys replaced by SECRET_KEY (SECRET_KEY_PREVIOUS, comma-separated): a PIN hashed under one of
+   * them is still accepted, and re-hashed under SECRET_KEY at its next correct entry.
+   */
+  previousSecretKeys: string[];
+  /** Where the key came from: the environment, DATA_DIR/secret.key, or generated into it by this process. */
+  secretKeySource: 'SECRET_KEY' | 'file' | 'generated';
+  /** Run the store's migrations when the server starts (MIGRATE_ON_START, default true). */
+  migrateOnStart: boolean;
   contactEmail: string;
   contactPhone: string;
   timeZone: string;
@@ -77,6 +89,8 @@ export class ConfigError extends Error {
 type Env = Record<string, string | undefined>;
 
 const SECRET_FILE = 'secret.key';
+/** The modes a server runs in; anything else is refused rather than read as development. */
+export const NODE_ENVS = ['production', 'development', 'test'] as const;
 const MIN_SECRET_LENGTH = 32;
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
@@ -92,6 +106,11 @@ export function loadConfig(env: Env = process.env): Config {
   };
 
   const nodeEnv = str('NODE_ENV') ?? 'development';
+  // A misspelt "prod" or "Production" would otherwise start a development server (sandbox
+  // payouts, the outbox, a generated key) without a word.
+  if (!(NODE_ENVS as readonly string[]).includes(nodeEnv)) {
+    throw new ConfigError([`NODE_ENV must be ${NODE_ENVS.join(', ')} or unset (development), got "${nodeEnv}"`]);
+  }
   const isProduction = nodeEnv === 'production';
 
   let port = 8080;
@@ -102,13 +121,20 @@ export function loadConfig(env: Env = process.env): Config {
     else port = n;
   }
   const host = str('HOST') ?? '0.0.0.0';
+  if (!/^([a-zA-Z0-9.-]+|[0-9a-fA-F:.]*:[0-9a-fA-F:.]*)$/.test(host)) {
+    problems.push(`HOST must be an address or host name to listen on (no port, no scheme), got "${host}"`);
+  }
   const dataDir = resolve(str('DATA_DIR') ?? './data');
 
   let database: DatabaseConfig = { kind: 'sqlite', path: join(dataDir, 'nuvaro.db') };
   const databaseUrl = str('DATABASE_URL');
   if (databaseUrl !== undefined) {
-    if (/^postgres(ql)?:\/\//i.test(databaseUrl)) database = { kind: 'postgres', url: databaseUrl, poolSize: DEFAULT_POOL_SIZE };
-    else problems.push('DATABASE_URL must start with postgres:// or postgresql:// (leave it unset for the SQLite file)');
+    if (!/^postgres(ql)?:\/\//i.test(databaseUrl)) {
+      problems.push('DATABASE_URL must start with postgres:// or postgresql:// (leave it unset for the SQLite file)');
+    } else if (!URL.canParse(databaseUrl)) {
+      // A password with "@", "/" or "#" unescaped: the driver would reach another host or none.
+      problems.push('DATABASE_URL is not a readable address (percent-encode "@", ":", "/" and "#" in the user name and password)');
+    } else database = { kind: 'postgres', url: databaseUrl, poolSize: DEFAULT_POOL_SIZE };
   }
 
   const poolText = str('DATABASE_POOL_SIZE');
@@ -149,9 +175,21 @@ export function loadConfig(env: Env = process.env): Config {
     problems.push('PUBLIC_URL is required in production (the address the app is reached at, used in mailed links)');
   }
 
-  const smtpUrl = str('SMTP_URL') ?? null;
-  if (smtpUrl !== null && !/^smtps?:\/\//i.test(smtpUrl)) problems.push('SMTP_URL must start with smtp:// or smtps://');
+  const smtpText = str('SMTP_URL');
+  const smtpUrl = smtpText === undefined || smtpText.toLowerCase() === 'none' ? null : smtpText;
+  if (smtpUrl !== null && !/^smtps?:\/\//i.test(smtpUrl)) problems.push('SMTP_URL must start with smtp:// or smtps:// (or be none)');
+  else if (smtpUrl !== null && !URL.canParse(smtpUrl))
+    problems.push('SMTP_URL is not a readable address (percent-encode "@", ":" and "/" in the user name and password)');
+  if (isProduction && smtpText === undefined) {
+    // Without it every password reset and one-time code mail would fail, one user at a time.
+    problems.push('SMTP_URL is required in production (password resets and one-time codes are mailed); set SMTP_URL=none to run without mail on purpose');
+  }
   const mailFrom = str('MAIL_FROM') ?? 'Nuvaro <no-reply@nuvaro.app>';
+  if (!/^[^<>@\s]+@[^<>@\s]+$|<[^<>@\s]+@[^<>@\s]+>$/.test(mailFrom)) {
+    problems.push(`MAIL_FROM must be an e-mail address, optionally with a name ("Nuvaro <no-reply@example.com>"), got "${mailFrom}"`);
+  }
+  const contactEmail = str('CONTACT_EMAIL') ?? 'support@nuvaro.app';
+  if (!/^[^@\s]+@[^@\s]+$/.test(contactEmail)) problems.push(`CONTACT_EMAIL must be an e-mail address, got "${contactEmail}"`);
 
   const timeZone = str('TIME_ZONE') ?? DEFAULT_TIME_ZONE;
   try {
@@ -171,12 +209,25 @@ export function loadConfig(env: Env = process.env): Config {
     problems.push(`SECRET_KEY must be at least ${MIN_SECRET_LENGTH} characters`);
   }
   if (secretKey === '' && isProduction) problems.push('SECRET_KEY is required in production');
+  const previousSecretKeys = (str('SECRET_KEY_PREVIOUS') ?? '')
+    .split(',')
+    .map((k) => k.trim())
+    .filter((k) => k !== '');
+  if (previousSecretKeys.some((k) => k.length < MIN_SECRET_LENGTH)) {
+    problems.push(`SECRET_KEY_PREVIOUS must be keys of at least ${MIN_SECRET_LENGTH} characters each, separated by commas`);
+  }
+  if (previousSecretKeys.length > 0 && str('SECRET_KEY') === undefined) {
+    problems.push('SECRET_KEY_PREVIOUS needs SECRET_KEY: the new key the previous ones are replaced by');
+  }
+  const migrateText = (str('MIGRATE_ON_START') ?? 'true').toLowerCase();
+  if (migrateText !== 'true' && migrateText !== 'false') problems.push('MIGRATE_ON_START must be true or false');
 
   const payout = payoutConfig(str, isProduction, problems);
 
   if (problems.length > 0) throw new ConfigError(problems);
 
-  if (secretKey === '') secretKey = developmentSecret(dataDir);
+  let secretKeySource: Config['secretKeySource'] = 'SECRET_KEY';
+  if (secretKey === '') ({ key: secretKey, source: secretKeySource } = developmentSecret(dataDir));
 
   return {
     nodeEnv,
@@ -191,7 +242,10 @@ export function loadConfig(env: Env = process.env): Config {
     smtpUrl,
     mailFrom,
     secretKey,
-    contactEmail: str('CONTACT_EMAIL') ?? 'support@nuvaro.app',
+    previousSecretKeys: previousSecretKeys.filter((k) => k !== secretKey),
+    secretKeySource,
+    migrateOnStart: migrateText !== 'false',
+    contactEmail,
     contactPhone: str('CONTACT_PHONE') ?? '+233 30 000 0000',
     timeZone,
     publicUrl,
@@ -218,10 +272,22 @@ function payoutConfig(str: (name: string) => string | undefined, isProduction: b
     return Number(text);
   };
   const timeoutMs = whole('WITHDRAWAL_TIMEOUT_MS', 15_000);
+  // 0 would abort every provider call at once: each withdrawal held, none ever paid.
+  if (timeoutMs < 100) problems.push(`WITHDRAWAL_TIMEOUT_MS must be at least 100 (one provider call's time), got "${str('WITHDRAWAL_TIMEOUT_MS')}"`);
   const reconcileIntervalMs = whole('WITHDRAWAL_RECONCILE_INTERVAL_MS', 60_000);
+  if (reconcileIntervalMs !== 0 && reconcileIntervalMs < 1000) {
+    problems.push(`WITHDRAWAL_RECONCILE_INTERVAL_MS must be 0 (only at start-up) or at least 1000, got "${str('WITHDRAWAL_RECONCILE_INTERVAL_MS')}"`);
+  }
   const provider = str('WITHDRAWAL_PROVIDER') ?? (isProduction ? undefined : 'sandbox');
   if (provider === undefined || provider === 'none') return null;
-  if (provider === 'sandbox') return { provider, timeoutMs, reconcileIntervalMs, delayMs: whole('WITHDRAWAL_SANDBOX_DELAY_MS', 3000) };
+  if (provider === 'sandbox') {
+    if (isProduction) {
+      // The sandbox debits and marks withdrawals "completed" while nothing is paid.
+      problems.push('WITHDRAWAL_PROVIDER=sandbox is refused in production: it pays nothing real (use mtn-momo, or none to refuse withdrawals)');
+      return null;
+    }
+    return { provider, timeoutMs, reconcileIntervalMs, delayMs: whole('WITHDRAWAL_SANDBOX_DELAY_MS', 3000) };
+  }
   if (provider !== 'mtn-momo') {
     problems.push(`WITHDRAWAL_PROVIDER must be sandbox, mtn-momo or none, got "${provider}"`);
     return null;
@@ -238,6 +304,8 @@ function payoutConfig(str: (name: string) => string | undefined, isProduction: b
   } catch {
     problems.push(`MOMO_BASE_URL must be an https address, got "${baseUrl}"`);
   }
+  const currency = str('MOMO_CURRENCY') ?? 'GHS';
+  if (!/^[A-Z]{3}$/.test(currency)) problems.push(`MOMO_CURRENCY must be a three-letter currency code such as GHS, got "${currency}"`);
   return {
     provider,
     timeoutMs,
@@ -247,7 +315,7 @@ function payoutConfig(str: (name: string) => string | undefined, isProduction: b
     apiKey: need('MOMO_API_KEY'),
     subscriptionKey: need('MOMO_SUBSCRIPTION_KEY'),
     targetEnvironment: str('MOMO_TARGET_ENVIRONMENT') ?? 'sandbox',
-    currency: str('MOMO_CURRENCY') ?? 'GHS',
+    currency,
   };
 }
 
@@ -277,16 +345,20 @@ export function parseTrustProxy(text: string | undefined, problems: string[]): f
 }
 
 /** The generated key of a development install, made on first start and reused afterwards. */
-function developmentSecret(dataDir: string): string {
+function developmentSecret(dataDir: string): { key: string; source: 'file' | 'generated' } {
   // The folder of the store and the key: nobody else on the machine reads it.
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  try {
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  } catch (err) {
+    throw new ConfigError([`DATA_DIR ${dataDir} cannot be made (${(err as NodeJS.ErrnoException).code ?? (err as Error).message})`]);
+  }
   const file = join(dataDir, SECRET_FILE);
   if (existsSync(file)) {
     const kept = readFileSync(file, 'utf8').trim();
     if (kept.length < MIN_SECRET_LENGTH) {
       throw new ConfigError([`${file} holds no usable key; delete it to have a new one generated`]);
     }
-    return kept;
+    return { key: kept, source: 'file' };
   }
   const key = randomBytes(32).toString('hex');
   try {
@@ -294,8 +366,61 @@ function developmentSecret(dataDir: string): string {
   } catch (err) {
     // Another process (the CLI, a second server) made it first: use theirs.
     if ((err as NodeJS.ErrnoException).code === 'EEXIST') return developmentSecret(dataDir);
-    throw err;
+    throw new ConfigError([
+      `${file} cannot be written (${(err as NodeJS.ErrnoException).code ?? (err as Error).message}): set SECRET_KEY, or make DATA_DIR writable`,
+    ]);
   }
   chmodSync(file, 0o600);
-  return key;
+  return { key, source: 'generated' };
+}
+
+/** A store's address as the operator may read it in a log: never the password. */
+export function describeStore(database: DatabaseConfig): string {
+  if (database.kind === 'sqlite') return `SQLite ${database.path}`;
+  try {
+    const u = new URL(database.url);
+    const user = u.username ? `${decodeURIComponent(u.username)}@` : '';
+    return `PostgreSQL ${user}${u.host}${u.pathname} (pool ${database.poolSize ?? DEFAULT_POOL_SIZE})`;
+  } catch {
+    return 'PostgreSQL';
+  }
+}
+
+/**
+ * The one line a server prints when it listens: what it runs as, so a wrong setting shows at a
+ * glance. Names no secret.
+ */
+export function startLine(config: Config, address: string): string {
+  const payout =
+    config.payout === null
+      ? 'none (withdrawals refused)'
+      : config.payout.provider === 'sandbox'
+        ? 'sandbox (simulated, pays nothing real)'
+        : `mtn-momo ${config.payout.baseUrl} (${config.payout.targetEnvironment}, ${config.payout.currency})`;
+  const mail = config.smtpUrl === null ? (config.isProduction ? 'none (SMTP_URL=none)' : 'development outbox') : smtpHost(config.smtpUrl);
+  const proxies =
+    config.trustProxy === false
+      ? 'none'
+      : typeof config.trustProxy === 'number'
+        ? `${config.trustProxy} hop${config.trustProxy === 1 ? '' : 's'}`
+        : config.trustProxy.join(', ');
+  return [
+    `Nuvaro is running at ${address}`,
+    `mode ${config.nodeEnv}`,
+    `store ${describeStore(config.database)}`,
+    `payouts ${payout}`,
+    `mail ${mail}`,
+    `public URL ${config.publicUrl ?? "none (links use this machine's address)"}`,
+    `trusted proxies ${proxies}`,
+    `runtime Node.js ${process.version}`,
+  ].join('; ');
+}
+
+function smtpHost(url: string): string {
+  try {
+    const u = new URL(url);
+    return `${u.protocol}//${u.host}`;
+  } catch {
+    return 'SMTP';
+  }
 }

@@ -1,3 +1,4 @@
+import type { PayoutCheck } from './cashout/providerCheck.ts';
 import type { Clock } from './clock.ts';
 import type { Config } from './config.ts';
 import type { RateLimiter } from './http/rateLimit.ts';
@@ -51,6 +52,11 @@ export interface AppContext {
   clock: Clock;
   services: Services;
   limiter: RateLimiter;
+  /**
+   * The payout provider's answer to one token request at start (main.ts); null: not asked (no
+   * remote provider, or a test or tool that built the app itself). For readiness and the operator.
+   */
+  payoutCheck?: PayoutCheck | null;
 }
 
 /** The services of one server (or one CLI run), sharing one store and clock. */
@@ -59,7 +65,7 @@ export function createServices(store: Store, config: Config, clock: Clock, log: 
   const wallets = new WalletService(store, clock, config.timeZone, log);
   const email = new EmailService(store, config, clock, log);
   // Each lock-out of PIN entry is mailed to the owner, with the time in the wallet's time zone.
-  const pin = new PinService(store, config.secretKey, clock, async (userId, at, origin) => {
+  const pin = new PinService(store, config.secretKey, clock, config.previousSecretKeys, async (userId, at, origin) => {
     const user = await store.db.selectFrom('users').select(['email', 'name']).where('uid', '=', userId).executeTakeFirst();
     if (!user) return;
     try {
@@ -78,7 +84,14 @@ export function createServices(store: Store, config: Config, clock: Clock, log: 
   const transactions = new TransactionService({ store, clock, timeZone: config.timeZone, log, verification, paymentRequests });
   const live = new LiveService({ store, database: config.database, adminEmail: config.adminEmail, log, wallets, transactions, sessions, clock });
   transactions.setSink(live);
-  const statements = new StatementService({ store, clock, timeZone: config.timeZone, secretKey: config.secretKey, log });
+  const statements = new StatementService({
+    store,
+    clock,
+    timeZone: config.timeZone,
+    secretKey: config.secretKey,
+    previousSecretKeys: config.previousSecretKeys,
+    log,
+  });
   const admin = new AdminService({ store, clock, timeZone: config.timeZone, log });
   const idempotency = new IdempotencyService();
   const offRamp = new OffRampService({ store, clock, log, verification, idempotency, admin });

@@ -1,17 +1,25 @@
-// First: sizes libuv's thread pool before anything starts it.
+// First: the settings in .env, if any, then libuv's thread pool sized before anything starts it.
+import './envFile.ts';
 import './threadPool.ts';
 import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from './app.ts';
-import { ConfigError, loadConfig } from './config.ts';
+import { checkPayoutProvider } from './cashout/providerCheck.ts';
+import { ConfigError, loadConfig, startLine } from './config.ts';
 
 const appDist = resolve(dirname(fileURLToPath(import.meta.url)), '../../app/dist');
 
 async function main(): Promise<void> {
   const config = loadConfig(process.env);
+  // One token request: credentials the provider refuses are a warning, a certificate this machine
+  // does not trust (no withdrawal could ever be paid) a refusal to start.
+  const payoutCheck = await checkPayoutProvider(config.payout);
+  if (payoutCheck?.state === 'certificate') throw new ConfigError([payoutCheck.message]);
   const hasApp = existsSync(join(appDist, 'index.html'));
   const app = await buildApp(config, { appDistDir: hasApp ? appDist : null });
+  app.nuvaro.payoutCheck = payoutCheck;
+  if (payoutCheck && payoutCheck.state !== 'ok') app.log.warn({ payoutCheck: payoutCheck.state }, payoutCheck.message);
   if (!hasApp) app.log.warn(`The app is not built (${appDist} is missing): serving the API only. Run "npm run build".`);
 
   let closing = false;
@@ -33,7 +41,7 @@ async function main(): Promise<void> {
   await app.listen({ port: config.port, host: config.host });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
-  console.log(`Nuvaro is running at http://localhost:${port}`);
+  console.log(startLine(config, `http://localhost:${port}`));
 }
 
 main().catch((err) => {

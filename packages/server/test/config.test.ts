@@ -1,7 +1,7 @@
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ConfigError, loadConfig } from '../src/config.ts';
+import { ConfigError, loadConfig, startLine } from '../src/config.ts';
 import { cleanup, tempDir } from './helpers.ts';
 
 afterEach(cleanup);
@@ -34,7 +34,7 @@ describe('configuration', () => {
       logFormat: 'pretty',
     });
     // Production logs are JSON lines for the collector unless told otherwise.
-    const prod = { DATA_DIR: dir, NODE_ENV: 'production', SECRET_KEY: 'k'.repeat(40), PUBLIC_URL: 'https://w.nuvaro.app' };
+    const prod = { DATA_DIR: dir, NODE_ENV: 'production', SECRET_KEY: 'k'.repeat(40), PUBLIC_URL: 'https://w.nuvaro.app', SMTP_URL: 'none' };
     expect(loadConfig(prod).logFormat).toBe('json');
     expect(loadConfig({ ...prod, LOG_FORMAT: 'pretty' }).logFormat).toBe('pretty');
   });
@@ -83,5 +83,74 @@ describe('configuration', () => {
     const dir = tempDir();
     expect(problems({ DATA_DIR: dir, NODE_ENV: 'production', PUBLIC_URL: 'https://w.nuvaro.app' })).not.toBe('');
     expect(() => statSync(join(dir, 'secret.key'))).toThrow();
+  });
+});
+
+describe('settings that would start a server that quietly does not work', () => {
+  const production = { NODE_ENV: 'production', SECRET_KEY: 'k'.repeat(40), PUBLIC_URL: 'https://w.nuvaro.app', SMTP_URL: 'smtp://mail.example.com:587' };
+
+  it.each([
+    [{ NODE_ENV: 'prod' }, 'NODE_ENV must be production, development, test or unset (development), got "prod"'],
+    [{ NODE_ENV: 'Production' }, 'NODE_ENV must be production, development, test or unset (development), got "Production"'],
+    [{ ...production, WITHDRAWAL_PROVIDER: 'sandbox' }, 'WITHDRAWAL_PROVIDER=sandbox is refused in production: it pays nothing real'],
+    [{ ...production, SMTP_URL: '' }, 'SMTP_URL is required in production (password resets and one-time codes are mailed); set SMTP_URL=none'],
+    [{ WITHDRAWAL_TIMEOUT_MS: '0' }, 'WITHDRAWAL_TIMEOUT_MS must be at least 100'],
+    [{ WITHDRAWAL_RECONCILE_INTERVAL_MS: '5' }, 'WITHDRAWAL_RECONCILE_INTERVAL_MS must be 0 (only at start-up) or at least 1000'],
+    [{ HOST: 'localhost:8080' }, 'HOST must be an address or host name to listen on'],
+    [{ HOST: 'http://0.0.0.0' }, 'HOST must be an address or host name to listen on'],
+    [{ MAIL_FROM: 'Nuvaro' }, 'MAIL_FROM must be an e-mail address'],
+    [{ CONTACT_EMAIL: 'support' }, 'CONTACT_EMAIL must be an e-mail address'],
+    [{ SMTP_URL: 'smtp://user:pa:ss@mail:x' }, 'SMTP_URL is not a readable address'],
+    [{ DATABASE_URL: 'postgres://u:p@db:port/n' }, 'DATABASE_URL is not a readable address'],
+    [{ SECRET_KEY: 'k'.repeat(40), SECRET_KEY_PREVIOUS: 'short' }, 'SECRET_KEY_PREVIOUS must be keys of at least 32 characters'],
+    [{ SECRET_KEY_PREVIOUS: 'p'.repeat(40) }, 'SECRET_KEY_PREVIOUS needs SECRET_KEY'],
+    [{ MIGRATE_ON_START: 'no' }, 'MIGRATE_ON_START must be true or false'],
+    [
+      { WITHDRAWAL_PROVIDER: 'mtn-momo', MOMO_API_USER: 'u', MOMO_API_KEY: 'k', MOMO_SUBSCRIPTION_KEY: 's', MOMO_CURRENCY: 'cedi' },
+      'MOMO_CURRENCY must be a three-letter currency code',
+    ],
+  ])('refuses %o', (env, expected) => {
+    expect(problems({ DATA_DIR: tempDir(), ...env })).toContain(expected);
+  });
+
+  it('an unknown NODE_ENV writes no development key', () => {
+    const dir = tempDir();
+    expect(problems({ DATA_DIR: dir, NODE_ENV: 'prod' })).not.toBe('');
+    expect(() => statSync(join(dir, 'secret.key'))).toThrow();
+  });
+
+  it('production runs without mail only when SMTP_URL=none says so', () => {
+    expect(loadConfig({ DATA_DIR: tempDir(), ...production, SMTP_URL: 'none' }).smtpUrl).toBeNull();
+    expect(loadConfig({ DATA_DIR: tempDir(), ...production }).smtpUrl).toBe('smtp://mail.example.com:587');
+  });
+
+  it('the start line names mode, store, payouts, mail, public URL, trusted proxies and runtime, and no secret', () => {
+    const line = startLine(
+      loadConfig({
+        DATA_DIR: tempDir(),
+        ...production,
+        SMTP_URL: 'smtp://mailer:mail-secret@mail.example.com:587',
+        DATABASE_URL: 'postgres://nuvaro:db-secret@db.internal:5432/nuvaro',
+        TRUST_PROXY: '1',
+        WITHDRAWAL_PROVIDER: 'mtn-momo',
+        MOMO_BASE_URL: 'https://proxy.momoapi.mtn.com',
+        MOMO_API_USER: 'u',
+        MOMO_API_KEY: 'momo-secret',
+        MOMO_SUBSCRIPTION_KEY: 'sub-secret',
+        MOMO_TARGET_ENVIRONMENT: 'mtnghana',
+      }),
+      'http://localhost:8080',
+    );
+    expect(line).toBe(
+      'Nuvaro is running at http://localhost:8080; mode production; store PostgreSQL nuvaro@db.internal:5432/nuvaro (pool 10); ' +
+        'payouts mtn-momo https://proxy.momoapi.mtn.com (mtnghana, GHS); mail smtp://mail.example.com:587; public URL https://w.nuvaro.app; ' +
+        `trusted proxies 1 hop; runtime Node.js ${process.version}`,
+    );
+    expect(line).not.toMatch(/secret|k{40}/);
+    const dir = tempDir();
+    expect(startLine(loadConfig({ DATA_DIR: dir }), 'http://localhost:8080')).toBe(
+      `Nuvaro is running at http://localhost:8080; mode development; store SQLite ${join(dir, 'nuvaro.db')}; payouts sandbox (simulated, pays nothing real); ` +
+        `mail development outbox; public URL none (links use this machine's address); trusted proxies none; runtime Node.js ${process.version}`,
+    );
   });
 });

@@ -61,8 +61,8 @@ describe('mail', () => {
     expect((await t.client().post('/api/auth/password-reset', { email: 'nobody@example.com' })).statusCode).toBe(204);
   });
 
-  it('in production without SMTP_URL nothing is kept in the store', async () => {
-    const t = await startApp(dialects[0], { env: { NODE_ENV: 'production', PUBLIC_URL: 'https://wallet.nuvaro.app' } });
+  it('in production with SMTP_URL=none nothing is kept in the store', async () => {
+    const t = await startApp(dialects[0], { env: { NODE_ENV: 'production', PUBLIC_URL: 'https://wallet.nuvaro.app', SMTP_URL: 'none' } });
     const body = signUpBody();
     await t.client().signUp(body);
     await expect(t.app.nuvaro.services.email.send({ to: body.email, subject: 's', text: 't' })).rejects.toThrow(/SMTP_URL/);

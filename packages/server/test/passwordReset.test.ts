@@ -45,7 +45,8 @@ describe.each(dialects)('password reset on %s', (dialect) => {
     const t = await startApp(dialect, { env: { PUBLIC_URL: 'https://wallet.nuvaro.app/' } });
     await withAccount(t);
     const c = t.client();
-    await c.post('/api/auth/password-reset', { email: 'abena@example.com' }, { host: 'evil.example' });
+    // An address the caller chose (a named Host is refused outside production altogether).
+    await c.post('/api/auth/password-reset', { email: 'abena@example.com' }, { host: '203.0.113.9' });
     const [mail] = await outbox(c, 'abena@example.com');
     expect(tokenIn(mail.text).link).toMatch(/^https:\/\/wallet\.nuvaro\.app\/reset-password\?token=/);
   });

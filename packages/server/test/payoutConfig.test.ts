@@ -18,7 +18,7 @@ const problemsOf = (extra: Record<string, string>) => {
 describe('payout settings', () => {
   it('a local install pays out through the sandbox; production pays out only through a provider it is given', () => {
     expect(loadConfig(env({})).payout).toMatchObject({ provider: 'sandbox', delayMs: 3000, timeoutMs: 15000, reconcileIntervalMs: 60000 });
-    expect(loadConfig(env({ NODE_ENV: 'production', PUBLIC_URL: 'https://wallet.example.com' })).payout).toBeNull();
+    expect(loadConfig(env({ NODE_ENV: 'production', PUBLIC_URL: 'https://wallet.example.com', SMTP_URL: 'none' })).payout).toBeNull();
     expect(loadConfig(env({ WITHDRAWAL_PROVIDER: 'none' })).payout).toBeNull();
   });
 
@@ -35,9 +35,9 @@ describe('payout settings', () => {
       targetEnvironment: 'sandbox',
       currency: 'GHS',
     });
-    expect(problemsOf({ ...creds, NODE_ENV: 'production', PUBLIC_URL: 'https://w.example.com', MOMO_BASE_URL: 'http://momo.example.com' })).toEqual([
-      'MOMO_BASE_URL must be an https address, got "http://momo.example.com"',
-    ]);
+    expect(
+      problemsOf({ ...creds, NODE_ENV: 'production', PUBLIC_URL: 'https://w.example.com', SMTP_URL: 'none', MOMO_BASE_URL: 'http://momo.example.com' }),
+    ).toEqual(['MOMO_BASE_URL must be an https address, got "http://momo.example.com"']);
   });
 
   it.each([

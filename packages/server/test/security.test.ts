@@ -29,7 +29,8 @@ describe('cross-site request guard', () => {
   });
 
   it('accepts the configured public origin behind a proxy', async () => {
-    const { app } = await startApp(dialect, { env: { PUBLIC_URL: 'https://wallet.nuvaro.app' } });
+    // Production: a development server answers no Host but local names and PUBLIC_URL's.
+    const { app } = await startApp(dialect, { env: { NODE_ENV: 'production', PUBLIC_URL: 'https://wallet.nuvaro.app', SMTP_URL: 'none' } });
     const res = await app.inject({
       method: 'POST',
       url: '/api/auth/sign-out',
@@ -54,7 +55,8 @@ describe('session cookie', () => {
     for (const [host, secure] of [
       ['localhost:8080', false],
       ['127.0.0.1:8080', false],
-      ['wallet.example.com', true],
+      // An address of the local network: not this machine (a named host is refused outside production).
+      ['192.168.1.20:8080', true],
     ] as const) {
       const res = await app.inject({ method: 'POST', url: '/api/auth/sign-up', headers: { host, 'x-nuvaro-client': 'app' }, payload: signUpBody() });
       const cookie = res.cookies.find((c) => c.name === 'nuvaro_session');
@@ -288,7 +290,7 @@ describe('development outbox', () => {
     const { app } = await startApp(dialect);
     expect((await app.inject({ method: 'GET', url: '/dev/outbox' })).statusCode).toBe(200);
     expect((await app.inject({ method: 'GET', url: '/api/dev/outbox', remoteAddress: '192.0.2.7' })).statusCode).toBe(404);
-    const prod = await startApp(dialect, { env: { NODE_ENV: 'production', PUBLIC_URL: 'https://wallet.nuvaro.app' } });
+    const prod = await startApp(dialect, { env: { NODE_ENV: 'production', PUBLIC_URL: 'https://wallet.nuvaro.app', SMTP_URL: 'none' } });
     expect((await prod.app.inject({ method: 'GET', url: '/api/dev/outbox' })).statusCode).toBe(404);
     expect((await prod.app.inject({ method: 'GET', url: '/dev/outbox' })).statusCode).toBe(404);
   });
@@ -351,20 +353,21 @@ describe('addresses behind proxies, the outbox and mailed links', () => {
     const res = await app.inject({
       method: 'POST',
       url: '/api/auth/password-reset',
-      headers: { host: 'evil.example', 'x-nuvaro-client': 'app' },
+      // An address literal (a named Host is refused outside production altogether).
+      headers: { host: '203.0.113.9', 'x-nuvaro-client': 'app' },
       payload: { email: user.email },
     });
     expect(res.statusCode).toBe(204);
     const mail = (await app.nuvaro.services.email.outbox(5)).find((m) => m.recipient === user.email);
     expect(mail?.text).toContain(`http://localhost:${config.port}/reset-password?token=`);
-    expect(mail?.text).not.toContain('evil.example');
+    expect(mail?.text).not.toContain('203.0.113.9');
   });
 
   it.each([
     ['https://wallet.nuvaro.app', 'localhost', true],
     ['http://wallet.internal:8080', 'evil.example', false],
   ])('in production with PUBLIC_URL=%s the cookie for Host %s is Secure: %s', async (publicUrl, host, secure) => {
-    const { app } = await startApp(dialect, { env: { NODE_ENV: 'production', PUBLIC_URL: publicUrl } });
+    const { app } = await startApp(dialect, { env: { NODE_ENV: 'production', PUBLIC_URL: publicUrl, SMTP_URL: 'none' } });
     const res = await app.inject({ method: 'POST', url: '/api/auth/sign-up', headers: { host, 'x-nuvaro-client': 'app' }, payload: signUpBody() });
     expect(res.statusCode).toBe(201);
     expect(res.cookies.find((k) => k.name === 'nuvaro_session')?.secure === true).toBe(secure);

@@ -4,7 +4,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { isCheckViolation, migrate, openStore, type Migration, type Store, type UserRow } from '../src/store/index.ts';
 import { migrations } from '../src/store/migrations/index.ts';
 import { cleanup, dialects, freshDatabase, freshStore, testConfig } from './helpers.ts';
-import { addHolder, ledgerEntry } from './ledgerFixtures.ts';
+import { addHolder, ledgerEntry, userFixture } from './ledgerFixtures.ts';
+import { newWalletRecord } from '@nuvaro/core';
 
 afterEach(cleanup);
 
@@ -250,7 +251,17 @@ describe.each(dialects)('books on %s', (dialect) => {
     const before = migrations.filter((m) => m.id < '0005');
     const old = await openStore(config.database, { migrations: before });
     try {
-      await addUser(old, 'yaw');
+      // The user record as a store of that version holds it: without the columns added since.
+      const { pinKey: _key, pinLastLockoutAt: _lockout, pinBlocked: _blocked, ...user } = userFixture('yaw');
+      await old.transaction(async (trx) => {
+        await trx.insertInto('accounts').values({ uid: 'yaw', email: user.email, passwordHash: 'x', createdAt: 1, updatedAt: 1 }).execute();
+        // As that version's table held it (the columns added since are absent).
+        await trx
+          .insertInto('users')
+          .values(user as never)
+          .execute();
+        await trx.insertInto('wallets').values(newWalletRecord('yaw', 1)).execute();
+      });
       // The entry as the store then held it: without the columns later migrations add.
       const { recipientBusinessName: _later, ...entry } = ledgerEntry({ id: 'T9', userId: 'yaw', type: 'deposit', amount: 900 });
       await old.transaction((trx) =>

@@ -43,11 +43,16 @@ export const userRecord = defineRecord({
   pinLastLockoutAt: f.optionalTime(),
   /** 1: the PIN is refused until the password or an e-mailed code is given. */
   pinBlocked: defaulted(f.flag(), 0),
+  /**
+   * Fingerprint of the key `pinHash` was made with; null: the key the store had when it began to
+   * record its key. Never leaves the server.
+   */
+  pinKey: serverOnly(f.optionalText()),
 });
 
 /** A stored user record: limits and totals in pesewas, flags 0/1. */
 export type UserRecord = RowOf<typeof userRecord.fields>;
-/** The record as the API sends it (cedis, booleans, no `nameLower` or `pinHash`). */
+/** The record as the API sends it (cedis, booleans, no `nameLower`, `pinHash` or `pinKey`). */
 export type UserRecordView = ViewOf<typeof userRecord.fields>;
 
 export const KYC_STATUSES = ['not_submitted', 'pending', 'verified', 'rejected'] as const;

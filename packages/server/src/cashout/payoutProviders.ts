@@ -205,6 +205,22 @@ export class MtnMomoPayoutProvider implements PayoutProvider {
     }
   }
 
+  /**
+   * One token request, as at start: whether the provider takes this server's credentials. Throws
+   * what fetch throws (no connection, an untrusted certificate); answers the HTTP status otherwise.
+   */
+  async tokenStatus(): Promise<number> {
+    this.token = null;
+    try {
+      await this.bearer();
+      return 200;
+    } catch (err) {
+      const m = /answered HTTP (\d+)/.exec((err as Error).message);
+      if (m) return Number(m[1]);
+      throw err;
+    }
+  }
+
   /** A call with the bearer token; a 401 (token revoked or expired early) gets one fresh token. */
   private async authorized(path: string, init: { method: string; headers?: Record<string, string>; body?: string }): Promise<Response> {
     for (let attempt = 1; ; attempt++) {

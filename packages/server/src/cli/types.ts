@@ -15,6 +15,8 @@ export interface CliContext {
 export interface CliOption {
   description: string;
   required?: boolean;
+  /** An option without a value (`--status`): "yes" when given, absent otherwise. */
+  flag?: boolean;
 }
 
 /** The values `run` receives: a required option is always there (checked before `run`), others may be absent. */
@@ -37,6 +39,8 @@ export interface CliCommand<O extends Record<string, CliOption> = Record<string,
    * and `run` gets the settings only (`store` and `services` are absent).
    */
   storeClosed?: boolean;
+  /** Set for the migrate command: the store is opened without running migrations or checking its key. */
+  unmigratedStore?: boolean;
 }
 
 /** A command, its options' requiredness kept in its type. */

@@ -181,3 +181,26 @@ export class RateLimiter {
     for (const [id, w] of this.windows) if (w.resetAt <= now) this.windows.delete(id);
   }
 }
+
+/**
+ * A proxy in front without TRUST_PROXY: every request then comes from the proxy's address, and
+ * when that is this machine (127.0.0.1, exempt above) no per-address limit counts anything.
+ * Warned once per process, at the first request that carries X-Forwarded-For.
+ */
+export function installProxyWarning(
+  app: { addHook(name: 'onRequest', hook: (req: { headers: Record<string, unknown>; ip: string }) => Promise<void>): unknown },
+  trustProxy: false | number | string[],
+  log: { warn(obj: object, msg?: string): void },
+): void {
+  if (trustProxy !== false) return;
+  let warned = false;
+  app.addHook('onRequest', async (req) => {
+    if (warned || req.headers['x-forwarded-for'] === undefined) return;
+    warned = true;
+    log.warn(
+      { peer: req.ip },
+      `A request came through a proxy (X-Forwarded-For) but TRUST_PROXY is false: every caller counts as the proxy's address ${req.ip}` +
+        `${addressKey(req.ip) === null ? ', which is this machine and exempt, so no per-address limit applies to anyone' : ''}. Set TRUST_PROXY (1 for one proxy of yours in front).`,
+    );
+  });
+}

@@ -1,5 +1,7 @@
 import { CLIENT_HEADER, CLIENT_HEADER_VALUE } from '@nuvaro/core';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { isIP } from 'node:net';
+import { hostname } from 'node:os';
 import { AppError, Messages } from '../errors.ts';
 
 const STATE_CHANGING = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
@@ -17,6 +19,40 @@ export function installCsrfGuard(app: FastifyInstance, publicUrl: string | null)
       throw new AppError(403, 'csrf', Messages.csrf);
     }
   });
+}
+
+/** The answer to a request for a Host this development server does not answer for. */
+export const HOST_REFUSED = 'This development server answers only for localhost, addresses of this machine and the host of PUBLIC_URL.';
+
+/**
+ * DNS rebinding guard of a development server: a page on any site can point its own name at
+ * 127.0.0.1 and then call this server from the developer's browser as its own origin (the CSRF
+ * guard sees a same-origin request; the outbox sees a loopback peer). Such a request carries the
+ * page's Host, so only Hosts that are local names (localhost, *.localhost, this machine's name),
+ * address literals (no name to rebind) or PUBLIC_URL's host are answered. Production sits behind
+ * PUBLIC_URL and a proxy of its own and is not guarded here.
+ */
+export function installHostGuard(app: FastifyInstance, publicUrl: string | null): void {
+  const allowed = new Set(['localhost', hostname().toLowerCase(), `${hostname().toLowerCase()}.local`]);
+  if (publicUrl) allowed.add(new URL(publicUrl).hostname.toLowerCase());
+  app.addHook('onRequest', async (req) => {
+    const header = req.headers.host;
+    if (header === undefined || hostAllowed(header, allowed)) return;
+    throw new AppError(403, 'host_not_allowed', HOST_REFUSED);
+  });
+}
+
+function hostAllowed(header: string, allowed: ReadonlySet<string>): boolean {
+  let name: string;
+  try {
+    name = new URL(`http://${header}`).hostname.toLowerCase();
+  } catch {
+    return false;
+  }
+  if (name.startsWith('[') && name.endsWith(']')) return isIP(name.slice(1, -1)) === 6;
+  if (isIP(name) !== 0) return true;
+  const bare = name.endsWith('.') ? name.slice(0, -1) : name;
+  return allowed.has(bare) || bare.endsWith('.localhost');
 }
 
 function originAllowed(req: FastifyRequest, publicOrigin: string | null): boolean {

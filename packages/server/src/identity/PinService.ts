@@ -6,6 +6,7 @@ import { AppError, Messages, PinException } from '../errors.ts';
 import { groupCommitOf } from '../store/groupCommit.ts';
 import type { Store, Tx, UserRow } from '../store/index.ts';
 import { PIN_LOCK_CLASS } from '../store/migrations/0012_sealed_tokens.ts';
+import { keyFingerprint } from '../secretKey.ts';
 
 type PinState = Pick<UserRow, 'pinHash' | 'hasPIN' | 'failedPinAttempts' | 'pinLockedUntil' | 'pinBlocked'>;
 
@@ -62,6 +63,11 @@ export function pinLockedMessage(lockedUntil: number, now: number): string {
  * The transaction PIN. Stored as HMAC-SHA-256 keyed with the server's SECRET_KEY over the user id
  * and the PIN: a copy of the store alone does not let anyone try the 10,000 PINs offline, and one
  * user's hash says nothing about another's. Checked only here, never sent to a client.
+ *
+ * A key rotation (SECRET_KEY_PREVIOUS) keeps the previous keys for PINs: a PIN that does not
+ * match under SECRET_KEY is tried under each of them, and a match is re-hashed under SECRET_KEY
+ * (and `pinKey` set to its fingerprint) in the same transaction, so each PIN moves over at its
+ * next correct entry.
  */
 export class PinService {
   /** SQLite: the PIN state read, prepared once on the store's reader. */
@@ -69,13 +75,19 @@ export class PinService {
   /** PIN checks of each account running in this process now. */
   private readonly checking = new Map<string, number>();
   private pinKey: KeyObject | undefined;
+  private previousKeys: KeyObject[] | undefined;
+  /** Fingerprint of SECRET_KEY, kept in `users.pinKey` beside every hash made under it. */
+  readonly keyId: string;
 
   constructor(
     private readonly store: Store,
     private readonly secretKey: string,
     private readonly clock: Clock,
+    private readonly previousSecretKeys: readonly string[] = [],
     private readonly notifyLockout: LockoutNotifier | null = null,
-  ) {}
+  ) {
+    this.keyId = keyFingerprint(secretKey);
+  }
 
   /**
    * Mails the owner that PIN entry was just locked (with the time and the address), after the
@@ -89,7 +101,7 @@ export class PinService {
   hashPin(userId: string, pin: string): string {
     // The same key as SECRET_KEY's text, imported once.
     this.pinKey ??= createSecretKey(Buffer.from(this.secretKey, 'utf8'));
-    return createHmac('sha256', this.pinKey).update(`nuvaro-pin\u0000${userId}\u0000${pin}`, 'utf8').digest('hex');
+    return hashUnder(this.pinKey, userId, pin);
   }
 
   /**
@@ -107,7 +119,7 @@ export class PinService {
       if (options.onlyIfUnset && row.hasPIN === 1) throw new AppError(409, 'pin_already_set', Messages.pinAlreadySet);
       return trx
         .updateTable('users')
-        .set({ pinHash, hasPIN: 1, failedPinAttempts: 0, pinLockedUntil: null, pinBlocked: 0, updatedAt: this.clock.now() })
+        .set({ pinHash, pinKey: this.keyId, hasPIN: 1, failedPinAttempts: 0, pinLockedUntil: null, pinBlocked: 0, updatedAt: this.clock.now() })
         .where('uid', '=', userId)
         .returningAll()
         .executeTakeFirstOrThrow();
@@ -174,9 +186,16 @@ export class PinService {
 
   private matches(userId: string, pin: string, row: PinState): boolean {
     if (row.pinHash === null || row.hasPIN !== 1) return false;
-    const given = Buffer.from(this.hashPin(userId, pin), 'hex');
-    const stored = Buffer.from(row.pinHash, 'hex');
-    return given.length === stored.length && timingSafeEqual(given, stored);
+    return sameHex(this.hashPin(userId, pin), row.pinHash);
+  }
+
+  /** Whether `pin` matches the stored hash under one of the previous keys (a rotation under way). */
+  private matchesPrevious(userId: string, pin: string, row: PinState): boolean {
+    if (row.pinHash === null || row.hasPIN !== 1 || this.previousSecretKeys.length === 0) return false;
+    this.previousKeys ??= this.previousSecretKeys.map((k) => createSecretKey(Buffer.from(k, 'utf8')));
+    let found = false;
+    for (const key of this.previousKeys) if (sameHex(hashUnder(key, userId, pin), row.pinHash)) found = true;
+    return found;
   }
 
   /**
@@ -197,6 +216,20 @@ export class PinService {
       return { success: false, message: pinLockedMessage(row.pinLockedUntil, now), lockedUntil: row.pinLockedUntil };
     }
     const lockoutRecent = row.pinLastLockoutAt !== null && now - row.pinLastLockoutAt < PIN_LOCKOUT_MEMORY_MS;
+    if (this.matchesPrevious(userId, pin, row)) {
+      // Made under a previous key: from now on under SECRET_KEY (the count as for any correct PIN).
+      await trx
+        .updateTable('users')
+        .set({
+          pinHash: this.hashPin(userId, pin),
+          pinKey: this.keyId,
+          ...(lockoutRecent ? {} : { failedPinAttempts: 0, pinLockedUntil: null }),
+          updatedAt: now,
+        })
+        .where('uid', '=', userId)
+        .execute();
+      return { success: true };
+    }
     if (this.matches(userId, pin, row)) {
       // A correct PIN clears the count, except while a lock-out is recent: then the wrong guesses
       // of someone else holding the session keep counting towards the next lock-out.
@@ -238,4 +271,14 @@ export class PinService {
         .execute();
     });
   }
+}
+
+function hashUnder(key: KeyObject, userId: string, pin: string): string {
+  return createHmac('sha256', key).update(`nuvaro-pin\u0000${userId}\u0000${pin}`, 'utf8').digest('hex');
+}
+
+function sameHex(a: string, b: string): boolean {
+  const given = Buffer.from(a, 'hex');
+  const stored = Buffer.from(b, 'hex');
+  return given.length === stored.length && timingSafeEqual(given, stored);
 }

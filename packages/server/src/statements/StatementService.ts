@@ -243,6 +243,8 @@ export interface StatementServiceDeps {
   clock: Clock;
   timeZone: string;
   secretKey: string;
+  /** Keys SECRET_KEY replaced: statements made under them still verify while they are configured. */
+  previousSecretKeys?: readonly string[];
   log: Logger;
   /** Documents with at least this many records are laid out in a worker thread. */
   workerThreshold?: number;
@@ -255,13 +257,14 @@ export interface StatementServiceDeps {
 export class StatementService {
   readonly #deps: StatementServiceDeps;
   readonly #macKey: Buffer;
+  readonly #previousMacKeys: Buffer[];
   /** Accounts with a document being made in this process: one at a time each. */
   readonly #making = new Set<string>();
 
   constructor(deps: StatementServiceDeps) {
     this.#deps = deps;
-    // A key of its own, so that a code can never stand in for any other keyed hash of the server.
-    this.#macKey = createHmac('sha256', deps.secretKey).update('nuvaro-statement-key').digest();
+    this.#macKey = statementKey(deps.secretKey);
+    this.#previousMacKeys = (deps.previousSecretKeys ?? []).map(statementKey);
   }
 
   get timeZone(): string {
@@ -364,8 +367,8 @@ export class StatementService {
     return { recordCount: Number(row.recordCount), amountPesewas: toBig(row.amount), feePesewas: toBig(row.fee) };
   }
 
-  #mac(fields: readonly string[]): string {
-    const mac = createHmac('sha256', this.#macKey).update(fields.join('\u0000'), 'utf8').digest();
+  #mac(fields: readonly string[], macKey: Buffer): string {
+    const mac = createHmac('sha256', macKey).update(fields.join('\u0000'), 'utf8').digest();
     // 80 bits of the MAC, five bits per character.
     let bits = 0n;
     for (const byte of mac.subarray(0, 10)) bits = (bits << 8n) | BigInt(byte);
@@ -375,35 +378,41 @@ export class StatementService {
   }
 
   /** Version 1: the keyed MAC over every fact the document stated, as a 16-character code. */
-  code(facts: { holderName: string; accountId: string } & StatementScope & StatementTotals): string {
-    return this.#mac([
-      'nuvaro-statement-v1',
-      facts.userId,
-      facts.holderName,
-      facts.accountId,
-      String(facts.periodStart),
-      String(facts.periodEnd),
-      facts.filter,
-      String(facts.recordCount),
-      facts.receivedPesewas.toString(),
-      facts.sentPesewas.toString(),
-      String(facts.madeAt),
-    ]);
+  code(facts: { holderName: string; accountId: string } & StatementScope & StatementTotals, macKey: Buffer = this.#macKey): string {
+    return this.#mac(
+      [
+        'nuvaro-statement-v1',
+        facts.userId,
+        facts.holderName,
+        facts.accountId,
+        String(facts.periodStart),
+        String(facts.periodEnd),
+        facts.filter,
+        String(facts.recordCount),
+        facts.receivedPesewas.toString(),
+        facts.sentPesewas.toString(),
+        String(facts.madeAt),
+      ],
+      macKey,
+    );
   }
 
   /** Version 2: the keyed MAC over every fact and figure the document states. */
-  coveredCode(facts: { holderName: string; accountId: string } & StatementScope & StatementFigures): string {
-    return this.#mac([
-      'nuvaro-statement-v2',
-      facts.userId,
-      facts.holderName,
-      facts.accountId,
-      String(facts.periodStart),
-      String(facts.periodEnd),
-      facts.filter,
-      String(facts.madeAt),
-      ...FIGURE_KEYS.map((k) => facts[k].toString()),
-    ]);
+  coveredCode(facts: { holderName: string; accountId: string } & StatementScope & StatementFigures, macKey: Buffer = this.#macKey): string {
+    return this.#mac(
+      [
+        'nuvaro-statement-v2',
+        facts.userId,
+        facts.holderName,
+        facts.accountId,
+        String(facts.periodStart),
+        String(facts.periodEnd),
+        facts.filter,
+        String(facts.madeAt),
+        ...FIGURE_KEYS.map((k) => facts[k].toString()),
+      ],
+      macKey,
+    );
   }
 
   /**
@@ -499,17 +508,26 @@ export class StatementService {
       filter,
       madeAt: statement.madeAt,
     };
-    const same = (expected: string) => timingSafeEqual(Buffer.from(expected), Buffer.from(code));
+    // Made under the current key, or under one it replaced while that one is still configured.
+    const keys = [this.#macKey, ...this.#previousMacKeys];
+    const same = (expected: (key: Buffer) => string) => keys.some((key) => timingSafeEqual(Buffer.from(expected(key)), Buffer.from(code)));
     const holder = { holderName: statement.holderName, accountId: statement.accountId };
     if (Number(statement.version) >= 2) {
       const stated = statement.figures === null ? null : figuresFromJson(statement.figures);
       if (!stated) return { status: 'altered' };
       const counted = await this.#recount(scope, code);
-      return same(this.coveredCode({ ...scope, ...stated, ...counted, ...holder })) ? { status: 'genuine', statement, figures: stated } : { status: 'altered' };
+      return same((key) => this.coveredCode({ ...scope, ...stated, ...counted, ...holder }, key))
+        ? { status: 'genuine', statement, figures: stated }
+        : { status: 'altered' };
     }
     const totals = await this.totals(scope);
-    return same(this.code({ ...scope, ...totals, ...holder })) ? { status: 'genuine', statement, totals } : { status: 'altered' };
+    return same((key) => this.code({ ...scope, ...totals, ...holder }, key)) ? { status: 'genuine', statement, totals } : { status: 'altered' };
   }
+}
+
+/** A key of its own, so that a code can never stand in for any other keyed hash of the server. */
+function statementKey(secretKey: string): Buffer {
+  return createHmac('sha256', secretKey).update('nuvaro-statement-key').digest();
 }
 
 function toBig(v: string | number | bigint | null): bigint {

@@ -5,6 +5,7 @@ import { checkBooks } from '../../books/BooksService.ts';
 import { openStore } from '../../store/index.ts';
 import { cliCommand, CliError } from '../types.ts';
 import { booksLines } from './checkBooks.ts';
+import { keyFingerprint, keySourceOf } from '../../secretKey.ts';
 
 /** Refuses a file that is not a whole SQLite store of this system, with the reason. */
 export function checkStoreFile(path: string): void {
@@ -35,7 +36,7 @@ export const backup = cliCommand({
   options: {
     to: { description: 'the new backup file (must not exist yet)', required: true },
   },
-  async run({ store, print }, { to }) {
+  async run({ config, store, print }, { to }) {
     if (store.dialect !== 'sqlite' || !store.sqlite) {
       throw new CliError('backup copies the embedded SQLite store; a PostgreSQL store is backed up with pg_dump (see the README).');
     }
@@ -43,24 +44,41 @@ export const backup = cliCommand({
     if (existsSync(target)) throw new CliError(`${target} exists already: choose a new file, so no backup is overwritten.`);
     // Written under another name first, so a half-made copy never passes for a backup.
     const partial = `${target}.partial`;
-    rmSync(partial, { force: true });
+    const sides = (file: string) => [`${file}-wal`, `${file}-shm`, `${file}-journal`];
+    const removePartial = () => {
+      for (const file of [partial, ...sides(partial)]) rmSync(file, { force: true });
+    };
+    removePartial();
+    let report: Awaited<ReturnType<typeof checkBooks>>;
     try {
       await store.sqlite.backup(partial, { progress: ({ totalPages }) => Math.max(totalPages, 1) });
       checkStoreFile(partial);
+      // The copy's own books, so the operator knows what the backup holds.
+      const copy = await openStore({ kind: 'sqlite', path: partial }, { migrations: [] });
+      try {
+        report = await checkBooks(copy);
+      } finally {
+        await copy.close();
+      }
+      // One self-contained file: out of write-ahead-log mode, with no -wal or -shm beside it.
+      const db = new BetterSqlite3(partial, { fileMustExist: true });
+      try {
+        db.pragma('journal_mode = DELETE');
+      } finally {
+        db.close();
+      }
+      for (const file of sides(partial)) rmSync(file, { force: true });
       renameSync(partial, target);
     } catch (err) {
-      rmSync(partial, { force: true });
+      removePartial();
       if (err instanceof CliError) throw err;
       throw new CliError(`The backup failed: ${(err as Error).message}.`);
     }
-    // The copy's own books, so the operator knows what the backup holds.
-    const copy = await openStore({ kind: 'sqlite', path: target }, { migrations: [] });
-    try {
-      const report = await checkBooks(copy);
-      print(`Backup written to ${target} (${(statSync(target).size / 1024).toFixed(0)} KiB).`);
-      for (const line of booksLines(report)) print(line);
-    } finally {
-      await copy.close();
-    }
+    print(`Backup written to ${target} (${(statSync(target).size / 1024).toFixed(0)} KiB).`);
+    for (const line of booksLines(report)) print(line);
+    print(
+      `Keep the secret key with this backup (${keySourceOf(config)}, fingerprint ${keyFingerprint(config.secretKey)}): ` +
+        'without it no PIN, sealed token or statement code of the copy can be checked, and restore refuses it.',
+    );
   },
 });

@@ -6,6 +6,50 @@ import { openStore } from '../../store/index.ts';
 import { cliCommand, CliError } from '../types.ts';
 import { checkStoreFile } from './backup.ts';
 import { printBooks } from './checkBooks.ts';
+import { fingerprintOfFile, keyFingerprint, keySourceOf, wrongKeyMessage } from '../../secretKey.ts';
+import { prepareStore } from '../../storeSetup.ts';
+import type { Config } from '../../config.ts';
+
+/**
+ * Refuses a backup made with another key than the one configured, before anything is replaced:
+ * its PINs could not be checked. A key this very command generated (a new data folder without
+ * the kept secret.key) is removed again, so the kept one can be put in its place.
+ */
+function checkBackupKey(source: string, config: Config, print: (line: string) => void): void {
+  const db = new BetterSqlite3(source, { readonly: true, fileMustExist: true });
+  let recorded: string | null;
+  let pins: number;
+  try {
+    recorded = fingerprintOfFile(db);
+    pins = (db.prepare(`SELECT COUNT(*) AS n FROM users WHERE "pinHash" IS NOT NULL`).get() as { n: number }).n;
+  } finally {
+    db.close();
+  }
+  if (recorded === null && pins > 0 && config.secretKeySource === 'generated') {
+    // An older backup with PINs, and a key that cannot be its own (it did not exist a moment ago).
+    rmSync(`${config.dataDir}/secret.key`, { force: true });
+    throw new CliError(
+      `${source} holds ${pins} PIN(s) made with the secret key of the store it was taken from, and ${config.dataDir} has no key: ` +
+        `copy that store's secret.key into ${config.dataDir}/ (mode 600) or set SECRET_KEY, then restore. Nothing was restored.`,
+    );
+  }
+  if (recorded === null) {
+    print(
+      `warning: ${source} does not record its secret key (a backup from an older version): the key configured (${keySourceOf(config)}) ` +
+        'must be the one it was made with, or every PIN of it will be refused as "Incorrect PIN".',
+    );
+    return;
+  }
+  const known = [config.secretKey, ...config.previousSecretKeys].map(keyFingerprint);
+  if (known.includes(recorded)) return;
+  if (config.secretKeySource === 'generated') rmSync(`${config.dataDir}/secret.key`, { force: true });
+  throw new CliError(
+    `${wrongKeyMessage(recorded, config, `The backup ${source}`)} Nothing was restored.` +
+      (config.secretKeySource === 'generated'
+        ? ` The key generated just now was removed again: copy the backup's secret.key into ${config.dataDir}/ (mode 600), then restore.`
+        : ''),
+  );
+}
 
 /**
  * Takes the store's file for this process alone, or refuses: any other connection (a running
@@ -52,6 +96,7 @@ export const restore = cliCommand({
     if (!existsSync(source)) throw new CliError(`${source} does not exist.`);
     if (source === target) throw new CliError('The backup is the store itself.');
     checkStoreFile(source);
+    checkBackupKey(source, config, print);
 
     mkdirSync(dirname(target), { recursive: true });
     let kept: string | null = null;
@@ -76,6 +121,7 @@ export const restore = cliCommand({
     // Brings an older backup's schema up to date, then checks its books.
     const store = await openStore(config.database);
     try {
+      await prepareStore(store, config, { info() {}, warn: (_o, msg) => print(`warning: ${msg ?? ''}`) });
       printBooks(await checkBooks(store), print);
     } finally {
       await store.close();

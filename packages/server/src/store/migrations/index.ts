@@ -13,6 +13,7 @@ import { sealedTokens } from './0012_sealed_tokens.ts';
 import { paymentInTransfer } from './0013_payment_in_transfer.ts';
 import { payOnce } from './0014_pay_once.ts';
 import { statementCover } from './0015_statement_cover.ts';
+import { storeKey } from './0016_store_key.ts';
 import { withdrawalSettlement } from './0018_withdrawal_settlement.ts';
 import { sessionDevices } from './0019_session_devices.ts';
 import { pinEscalation } from './0020_pin_escalation.ts';
@@ -37,6 +38,7 @@ export const migrations: readonly Migration[] = [
   paymentInTransfer,
   payOnce,
   statementCover,
+  storeKey,
   withdrawalSettlement,
   sessionDevices,
   pinEscalation,
