@@ -48,6 +48,8 @@ describe('a new user record', () => {
       updatedAt: NOW,
       lastDailyReset: null,
       lastMonthlyReset: null,
+      pinLastLockoutAt: null,
+      pinBlocked: 0,
       pinKey: null,
     });
     expect(Object.keys(newUser())).toEqual(userRecord.columns);

@@ -92,12 +92,17 @@ describe.each(dialects)('PIN guessing that escalates, on %s', (dialect) => {
 
   it('a new PIN chosen through PIN recovery lifts the block', async () => {
     const t = await startApp(dialect);
-    const { c, user } = await owner(t);
+    const { c } = await owner(t);
     for (let i = 0; i < 5; i++) await verify(c, WRONG);
     t.clock.advance(PIN_LOCK_MS);
     for (let i = 0; i < 5; i++) await verify(c, WRONG);
     expect((await verify(c, PIN)).blocked).toBe(true);
-    await t.app.nuvaro.services.pin.createPin(user.uid, '1357');
+    // Through the recovery: a code mailed to the account's address, traded for a reset token.
+    expect((await c.post('/api/pin/recovery/send')).statusCode).toBe(200);
+    const mail = (await t.app.nuvaro.services.email.outbox(50)).find((m) => m.subject === 'Your Nuvaro PIN reset code');
+    const code = /^(\d{6})$/m.exec(mail?.text ?? '')?.[1];
+    const { resetToken } = (await c.post('/api/pin/recovery/verify', { code })).json();
+    expect((await c.post('/api/pin/recovery/reset', { resetToken, pin: '1357' })).json().success).toBe(true);
     expect(await verify(c, '1357')).toEqual({ success: true });
   });
 });

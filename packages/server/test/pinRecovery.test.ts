@@ -23,7 +23,9 @@ async function sendCode(t: TestApp, c: TestClient, email: string) {
   const res = await c.post('/api/pin/recovery/send');
   expect(res.statusCode, res.body).toBe(200);
   expect(res.json()).toEqual({ email, expiresAt: t.clock.now() + 600 * SEC });
-  const mails = (await c.get(`/api/dev/outbox?to=${encodeURIComponent(email)}`)).json().mails as Array<{ subject: string; text: string }>;
+  const all = (await c.get(`/api/dev/outbox?to=${encodeURIComponent(email)}`)).json().mails as Array<{ subject: string; text: string }>;
+  // Other mails may have gone to the address at the same moment (a lock-out's).
+  const mails = all.filter((m) => m.subject === 'Your Nuvaro PIN reset code');
   const code = /^(\d{6})$/m.exec(mails[0].text)?.[1];
   if (!code) throw new Error(`no code in ${mails[0].text}`);
   t.clock.advance(SEC);

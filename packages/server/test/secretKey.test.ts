@@ -109,7 +109,7 @@ describe.each(dialects)('the store key (%s)', (dialect) => {
       expect(warnings.join('')).toContain('2 PIN(s) are still hashed under SECRET_KEY_PREVIOUS');
       const signedIn = new TestClient(app);
       expect((await signedIn.signIn(user.email, 'secret12')).statusCode).toBe(200);
-      expect(await verify(signedIn, '0000')).toEqual({ success: false, message: 'Incorrect PIN. Please try again.' });
+      expect(await verify(signedIn, '0000')).toEqual({ success: false, message: 'Incorrect PIN. Please try again.', triesLeft: 4 });
       expect(await verify(signedIn, '2468')).toEqual({ success: true });
       const row = await t.store.db.selectFrom('users').select(['pinHash', 'pinKey', 'failedPinAttempts']).where('uid', '=', user.uid).executeTakeFirstOrThrow();
       expect(row).toEqual({ pinHash: app.nuvaro.services.pin.hashPin(user.uid, '2468'), pinKey: keyFingerprint(KEY_B), failedPinAttempts: 0 });

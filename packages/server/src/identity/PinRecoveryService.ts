@@ -138,7 +138,7 @@ export class PinRecoveryService {
       await trx.updateTable('pin_reset_otps').set({ resetUsedAt: now }).where('userId', '=', userId).execute();
       const user = await trx
         .updateTable('users')
-        .set({ pinHash, pinKey: this.deps.pin.keyId, hasPIN: 1, failedPinAttempts: 0, pinLockedUntil: null, updatedAt: now })
+        .set({ pinHash, pinKey: this.deps.pin.keyId, hasPIN: 1, failedPinAttempts: 0, pinLockedUntil: null, pinBlocked: 0, updatedAt: now })
         .where('uid', '=', userId)
         .returningAll()
         .executeTakeFirst();
