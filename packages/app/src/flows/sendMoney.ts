@@ -587,7 +587,7 @@ export class SendMoneyFlow extends Observable {
       const now = (this.deps.now ?? Date.now)();
       const recent = this.intents.resumes(sender.uid, order) ? null : recentSameSend(this.ownRecords(sender.uid), to.uid, sendAmount, now);
       if (recent) {
-        const again = await this.askRepeat(sentAgainText(sendAmount, to.name, now - recent.createdAt));
+        const again = await this.askRepeat(sentAgainText(sendAmount, payeeNameOf(to), now - recent.createdAt));
         if (!again || !this.alive) return;
       }
 
@@ -604,7 +604,7 @@ export class SendMoneyFlow extends Observable {
       }
 
       this.sendingKey = attempt.idempotencyKey;
-      this.intents.sending(sender.uid, attempt, to.name, this.ownRecords(sender.uid));
+      this.intents.sending(sender.uid, attempt, payeeNameOf(to), this.ownRecords(sender.uid));
       this.set({ isSending: true, unconfirmed: this.unconfirmed.filter((entry) => entry.idempotencyKey !== attempt.idempotencyKey) });
       const transfers = this.deps.transfers;
       let record = await transfers.sendMoney(sender.uid, to.uid, sendAmount, order.description, {
