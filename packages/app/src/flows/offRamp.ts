@@ -167,7 +167,14 @@ export class OffRampFlow extends Observable {
     try {
       const order = this.order();
       const name = this.fields.beneficiaryName;
-      const token = await this.deps.verify({ operation: 'off_ramp', amount: order.amount }, name === '' ? OffRampTexts.defaultRecipient : name);
+      // The code and the token are for this bank account only: the request must name the same one.
+      const purpose = {
+        operation: 'off_ramp',
+        amount: order.amount,
+        beneficiaryBank: order.beneficiaryBank,
+        beneficiaryAccountNumber: order.beneficiaryAccountNumber,
+      } as const;
+      const token = await this.deps.verify(purpose, name === '' ? OffRampTexts.defaultRecipient : name);
       if (this.disposed || token === null) return;
       const open = this.unsettled;
       const key = open && sameOrder(open.order, order) ? open.key : newIdempotencyKey();

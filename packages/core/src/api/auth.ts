@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { SafeText } from './common.ts';
+import { OneLineText, SafeText } from './common.ts';
 import { pickShape } from '../records/define.ts';
 import { PUBLIC_PROFILE_KEYS, userRecord } from '../records/user.ts';
 
@@ -22,11 +22,11 @@ export type PublicProfile = z.infer<typeof PublicProfile>;
 export const SignUpRequest = z.object({
   email: SafeText.max(320),
   password: SafeText.max(1024),
-  name: SafeText.max(200),
+  name: OneLineText.max(200),
   phone: SafeText.max(40),
   userType: UserType,
-  businessName: SafeText.max(200).nullable().optional(),
-  businessType: SafeText.max(100).nullable().optional(),
+  businessName: OneLineText.max(200).nullable().optional(),
+  businessType: OneLineText.max(100).nullable().optional(),
 });
 export type SignUpRequest = z.infer<typeof SignUpRequest>;
 
