@@ -1,10 +1,12 @@
 import {
   amountRefusalText,
+  DescriptionText,
   fromPesewas,
   OFF_RAMP_PURPOSES,
   OTHER_PURPOSE,
   offRampCharge,
   offRampFunds,
+  OneLineText,
   readTypedAmount,
   toPesewas,
   walletPesewas,
@@ -130,6 +132,16 @@ export class OffRampFlow extends Observable {
     if (fields.beneficiaryName.length === 0) e.beneficiaryName = OffRampTexts.beneficiaryEmpty;
     if (fields.beneficiaryBank.length === 0) e.beneficiaryBank = OffRampTexts.bankEmpty;
     if (fields.beneficiaryAccountNumber.length === 0) e.beneficiaryAccountNumber = OffRampTexts.accountEmpty;
+    // Text the server refuses (a pasted direction mark or zero-width space) is named here, before
+    // anyone is asked to verify: names, the bank and the account number are one line each.
+    const hidden = (schema: typeof OneLineText, field: keyof OffRampErrors & keyof OffRampFields) => {
+      if (e[field] === undefined && !schema.safeParse(fields[field]).success) e[field] = OffRampTexts.hiddenCharacters;
+    };
+    if (purpose === OTHER_PURPOSE) hidden(OneLineText, 'purposeOther');
+    hidden(DescriptionText, 'description');
+    hidden(OneLineText, 'beneficiaryName');
+    hidden(OneLineText, 'beneficiaryBank');
+    hidden(OneLineText, 'beneficiaryAccountNumber');
     this.errors = e;
     this.notify();
     const first = Object.keys(e)[0] as keyof OffRampErrors | undefined;

@@ -80,12 +80,6 @@ export const DescriptionText = SafeText.refine((v) => !BIDI_CONTROLS.test(v), { 
  */
 export const OneLineText = DescriptionText.refine((v) => !LINE_BREAKS.test(v), { message: TextRefusals.lineBreak });
 
-/** Why `text` is no `OneLineText`, or null when it is one (screens check their fields with it). */
-export function oneLineRefusal(text: string): string | null {
-  const read = OneLineText.safeParse(text);
-  return read.success ? null : (read.error.issues[0]?.message ?? TextRefusals.lineBreak);
-}
-
 /** Epoch milliseconds (UTC). */
 export const Millis = z.number().int();
 /** An amount of cedis as the API speaks it: a JSON number with at most two decimals. */
