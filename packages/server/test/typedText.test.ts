@@ -83,6 +83,8 @@ const entries = (c: Ctx) => c.t.store.db.selectFrom('transactions').select('id')
 
 const oneLineFields: Array<[string, Field]> = [
   ['sign-up name', { path: 'name', send: (c, s) => signUp(c, { name: `Ama${s}Mensah` }), stored: users }],
+  ['sign-up phone', { path: 'phone', send: (c, s) => signUp(c, { phone: `024${s}1234567` }), stored: users }],
+  ['sign-up e-mail', { path: 'email', send: (c, s) => signUp(c, { email: `ama${s}@example.com` }), stored: users }],
   ['business name', { path: 'businessName', send: (c, s) => signUp(c, { userType: 'merchant', businessName: `Ama${s}Shop` }), stored: users }],
   ['business type', { path: 'businessType', send: (c, s) => signUp(c, { userType: 'merchant', businessType: `Retail${s}` }), stored: users }],
   ['beneficiary name', { path: 'beneficiaryName', send: (c, s) => offRamp(c, { beneficiaryName: `Shenzhen${s}Parts` }), stored: offRampsHeld }],

@@ -19,11 +19,12 @@ export type UserView = z.infer<typeof UserView>;
 export const PublicProfile = z.object(pickShape(userRecord.view.shape, PUBLIC_PROFILE_KEYS));
 export type PublicProfile = z.infer<typeof PublicProfile>;
 
+/** What others see of an account (name, phone, business) is one line each; the password is any text. */
 export const SignUpRequest = z.object({
-  email: SafeText.max(320),
+  email: OneLineText.max(320),
   password: SafeText.max(1024),
   name: OneLineText.max(200),
-  phone: SafeText.max(40),
+  phone: OneLineText.max(40),
   userType: UserType,
   businessName: OneLineText.max(200).nullable().optional(),
   businessType: OneLineText.max(100).nullable().optional(),
