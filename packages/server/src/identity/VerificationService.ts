@@ -87,13 +87,13 @@ const TOKEN_SHAPE = /^([0-9a-f]{32})\.([0-9a-z]{1,11})\.([a-z])\.([A-Za-z0-9_-]{
 /**
  * Step-up tokens. A successful PIN, password, e-mail code or passkey check yields one token bound
  * to the user, the operation, the payee (the recipient, or the cash-out's bank and account
- * number) and the amount. The token is sealed, not stored: a
- * random nonce, its expiry and the method, under a MAC (keyed from SECRET_KEY) over all of them
- * and the user and purpose, so issuing one writes nothing and every server of the store can
- * check it. The money route spends it inside its own transaction by writing the token's record
- * (its SHA-256 as the key, never the token), so a transfer that fails leaves the token unspent
- * and one that commits uses it up; a second spend finds the record and is refused. Records are
- * of no use once their token has expired, and are pruned then.
+ * number) and the amount. The token is sealed, not stored: a random nonce, its expiry and the
+ * method, under a MAC (keyed from SECRET_KEY) over all of them and the user and purpose, so
+ * issuing one writes nothing and every server of the store can check it. The money route spends
+ * it inside its own transaction by writing the token's record (its SHA-256 as the key, never the
+ * token), so a transfer that fails leaves the token unspent and one that commits uses it up; a
+ * second spend finds the record and is refused. Records are of no use once their token has
+ * expired, and are pruned then.
  */
 export class VerificationService {
   private statements: ReturnType<typeof prepareTokenStatements> | undefined;
