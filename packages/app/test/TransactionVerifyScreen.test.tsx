@@ -71,7 +71,7 @@ describe('method selector', () => {
   });
 
   it('a cash-out request is confirmed for what it holds: amount, the 1.5 % fee and the total, on every method', async () => {
-    await openVerify({ operation: 'off_ramp', amount: 200 }, 'Shenzhen Parts');
+    await openVerify({ operation: 'off_ramp', amount: 200, beneficiaryBank: 'Bank of China', beneficiaryAccountNumber: '6222020200112233' }, 'Shenzhen Parts');
     const summary = screen.getByRole('region', { name: 'Payment' });
     expect(within(summary).getByText('GHS 203.00', { selector: '.verify-summary__amount' })).toBeTruthy();
     expect(within(summary).getByTestId('verify-charge').textContent).toBe('AmountGHS 200.00Fee (1.5%)GHS 3.00TotalGHS 203.00');

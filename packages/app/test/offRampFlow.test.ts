@@ -18,7 +18,7 @@ function offRampFlow(answers: Error[] = [], wallet: WalletView = makeWallet({ di
   const filed: Filed[] = [];
   const notices: string[] = [];
   const focused: string[] = [];
-  const verified: Array<{ amount: number; name: string }> = [];
+  const verified: Array<{ amount: number; name: string; bank: string; account: string }> = [];
   let token: string | null = 'tok-1';
   const deps: OffRampDeps = {
     offRamp: {
@@ -34,7 +34,7 @@ function offRampFlow(answers: Error[] = [], wallet: WalletView = makeWallet({ di
     notice: { error: (text) => notices.push(text), success: (text) => notices.push(text) },
     focusField: (field) => focused.push(field),
     verify: async (purpose, name) => {
-      verified.push({ amount: purpose.amount, name });
+      verified.push({ amount: purpose.amount, name, bank: purpose.beneficiaryBank, account: purpose.beneficiaryAccountNumber });
       return token === null ? null : { token, expiresAt: 0 };
     },
   };
@@ -90,6 +90,31 @@ describe('off-ramp flow: fields and checks', () => {
   });
 });
 
+describe('off-ramp flow: hidden characters', () => {
+  it.each([
+    ['beneficiaryName', 'Kofi\u202ESredarT'],
+    ['beneficiaryBank', 'GCB\u200BBank'],
+    ['beneficiaryAccountNumber', '0123\t456789'],
+    ['description', 'Invoice\uFEFF12'],
+  ] as const)('%s with a direction mark, zero-width character or tab is named before any verification', async (field, text) => {
+    const { flow, fill, focused, verified } = offRampFlow();
+    fill('100');
+    flow.type(field, text);
+    await flow.submit();
+    expect(flow.errors).toEqual({ [field]: OffRampTexts.hiddenCharacters });
+    expect(focused).toEqual([field]);
+    expect(verified).toEqual([]);
+  });
+
+  it('a description keeps its line breaks', async () => {
+    const { flow, fill, filed } = offRampFlow();
+    fill('100');
+    flow.type('description', 'Invoice 12\nInvoice 13');
+    await flow.submit();
+    expect(filed.map((f) => f.order.description)).toEqual(['Invoice 12\nInvoice 13']);
+  });
+});
+
 describe('off-ramp flow: the request', () => {
   it('files the verified order once, optional texts empty as null, and clears the form', async () => {
     const { flow, fill, filed, verified } = offRampFlow();
@@ -97,7 +122,8 @@ describe('off-ramp flow: the request', () => {
     const first = flow.submit();
     const second = flow.submit();
     await Promise.all([first, second]);
-    expect(verified).toEqual([{ amount: 100, name: 'Kofi Traders' }]);
+    // The verification is for this bank account: its code and token pay into no other.
+    expect(verified).toEqual([{ amount: 100, name: 'Kofi Traders', bank: 'GCB Bank', account: '0123456789' }]);
     expect(filed).toEqual([
       {
         order: {

@@ -33,7 +33,11 @@ describe.each(dialects)('control characters in text fields, on %s', (dialect) =>
       'code mail recipient name',
       'POST',
       '/api/verification/email-otp/send',
-      (r) => ({ purpose: { operation: 'off_ramp', amount: 1 }, recipientName: `Bank${NUL}`, r }),
+      (r) => ({
+        purpose: { operation: 'off_ramp', amount: 1, beneficiaryBank: 'GCB Bank', beneficiaryAccountNumber: '1234567890' },
+        recipientName: `Bank${NUL}`,
+        r,
+      }),
     ],
     ['transfer description', 'POST', '/api/transfers', (r) => ({ recipientId: r, amount: 1, verificationToken: 't', description: `rent${NUL}` })],
     ['PIN', 'POST', '/api/pin/verify', () => ({ pin: `12${NUL}4` })],
@@ -110,7 +114,10 @@ describe.each(dialects)('amounts below one pesewa, on %s', (dialect) => {
       await me.client.post('/api/verification/password', { password: 'secret12', purpose }),
       await me.client.post('/api/verification/email-otp/send', { purpose, recipientName: 'x' }),
       await me.client.post('/api/verification/email-otp/verify', { code: '123456', purpose }),
-      await me.client.post('/api/verification/pin', { pin: '1234', purpose: { operation: 'off_ramp', amount } }),
+      await me.client.post('/api/verification/pin', {
+        pin: '1234',
+        purpose: { operation: 'off_ramp', amount, beneficiaryBank: 'GCB Bank', beneficiaryAccountNumber: '1234567890' },
+      }),
       await me.client.post(
         '/api/transfers',
         { recipientId: other.user.uid, amount, verificationToken: await tokenFor(t, me.user.uid, other.user.uid, 1) },

@@ -19,9 +19,13 @@ export async function adminClient(t: TestApp): Promise<TestClient> {
   return c;
 }
 
-/** A verification token for a cash-out of exactly this amount (without the fee). */
-export async function offRampToken(t: TestApp, uid: string, cedis: number): Promise<string> {
-  const { token } = await t.app.nuvaro.services.verification.issueToken(uid, { operation: 'off_ramp', amountPesewas: toPesewas(cedis) }, t.clock.now());
+/** The bank account of `requestBody`, as a verification names it. */
+export const BANK_OF_CHINA = { beneficiaryBank: 'Bank of China', beneficiaryAccountNumber: '6222020200112233' };
+
+/** A verification token for a cash-out of exactly this amount (without the fee) to this bank account. */
+export async function offRampToken(t: TestApp, uid: string, cedis: number, account: typeof BANK_OF_CHINA = BANK_OF_CHINA): Promise<string> {
+  const purpose = { operation: 'off_ramp' as const, amountPesewas: toPesewas(cedis), ...account };
+  const { token } = await t.app.nuvaro.services.verification.issueToken(uid, purpose, t.clock.now());
   return token;
 }
 
@@ -30,12 +34,12 @@ export const requestBody = (amount: number, extra: Record<string, unknown> = {})
   purpose: 'Import of goods',
   description: 'Invoice #123 for goods',
   beneficiaryName: 'Shenzhen Parts Ltd',
-  beneficiaryBank: 'Bank of China',
-  beneficiaryAccountNumber: '6222020200112233',
+  ...BANK_OF_CHINA,
   ...extra,
 });
 
 export async function file(t: TestApp, a: Account, amount: number, extra: Record<string, unknown> = {}, key: string = randomUUID()) {
-  const verificationToken = await offRampToken(t, a.user.uid, amount);
-  return a.client.post('/api/off-ramp', { ...requestBody(amount, extra), verificationToken }, { 'idempotency-key': key });
+  const body = requestBody(amount, extra);
+  const verificationToken = await offRampToken(t, a.user.uid, amount, body);
+  return a.client.post('/api/off-ramp', { ...body, verificationToken }, { 'idempotency-key': key });
 }

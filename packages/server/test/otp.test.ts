@@ -59,7 +59,9 @@ describe.each(dialects)('e-mail code step-up on %s', (dialect) => {
     const { c, user } = await signedIn(t);
     const { code, mail } = await sendCode(t, c, user.email, payKofi(1234.5), 'Kofi Mensah');
     expect(mail.subject).toBe('Transaction Verification Code');
-    expect(mail.text).toBe(`Your OTP for sending GHS 1234.50\nto Kofi Mensah is: ${code}\nThis code expires in 10 minutes.`);
+    expect(mail.text).toBe(
+      `Your OTP for sending GHS 1234.50\nto Kofi Mensah is: ${code}\nThis code expires in 10 minutes.\nNuvaro will never ask you for this code: do not give it to anyone.`,
+    );
     const row = await t.store.db.selectFrom('transaction_otps').selectAll().where('userId', '=', user.uid).executeTakeFirstOrThrow();
     expect(row).toMatchObject({
       email: user.email,
@@ -96,7 +98,10 @@ describe.each(dialects)('e-mail code step-up on %s', (dialect) => {
     const { code } = await sendCode(t, c, user.email, payKofi(10));
     const other = 'This code was sent for a different payment. Please request a new one.';
     expect(await check(c, code, payKofi(11))).toEqual({ success: false, message: other });
-    expect(await check(c, code, { operation: 'off_ramp', amount: 10 })).toEqual({ success: false, message: other });
+    expect(await check(c, code, { operation: 'off_ramp', amount: 10, beneficiaryBank: 'GCB Bank', beneficiaryAccountNumber: '1234567890' })).toEqual({
+      success: false,
+      message: other,
+    });
     expect(await check(c, code, { ...payKofi(10), recipientId: 'ama-uid' })).toEqual({ success: false, message: other });
     expect((await check(c, code, payKofi(10))).success).toBe(true);
   });

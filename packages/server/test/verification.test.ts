@@ -7,6 +7,8 @@ afterEach(cleanup);
 
 const MIN = 60_000;
 const toKofi = (amount: number, recipientId = 'kofi-uid') => ({ operation: 'transfer' as const, recipientId, amount });
+/** A cash-out's bank account, as the off-ramp form sends it. */
+const GCB = { beneficiaryBank: 'GCB Bank', beneficiaryAccountNumber: '1234567890' };
 
 async function withPin(t: TestApp, pin = '2468') {
   const c = t.client();
@@ -38,7 +40,7 @@ describe.each(dialects)('step-up by PIN on %s', (dialect) => {
       ['a larger amount', user.uid, { ...right, amountPesewas: 1100 }],
       ['a pesewa more', user.uid, { ...right, amountPesewas: 1001 }],
       ['another recipient', user.uid, { ...right, recipientId: 'ama-uid' }],
-      ['a cash-out', user.uid, { operation: 'off_ramp', amountPesewas: 1000 }],
+      ['a cash-out', user.uid, { operation: 'off_ramp', amountPesewas: 1000, ...GCB }],
       ['another user', other.uid, right],
     ];
     for (const [why, uid, purpose] of wrong) {
@@ -56,14 +58,14 @@ describe.each(dialects)('step-up by PIN on %s', (dialect) => {
     const t = await startApp(dialect);
     const { c, user } = await withPin(t);
     const tokens = () => t.store.db.selectFrom('verification_tokens').selectAll().execute();
-    const purpose: VerificationPurpose = { operation: 'off_ramp', amountPesewas: 25_050 };
-    const r = await stepUpByPin(c, '2468', { operation: 'off_ramp', amount: 250.5 });
+    const purpose: VerificationPurpose = { operation: 'off_ramp', amountPesewas: 25_050, ...GCB };
+    const r = await stepUpByPin(c, '2468', { operation: 'off_ramp', amount: 250.5, ...GCB });
     expect(await tokens()).toEqual([]);
     t.clock.advance(5 * MIN);
     await expect(spend(t, user.uid, r.token as string, purpose)).rejects.toMatchObject(refused);
 
     const issuedAt = t.clock.now();
-    const fresh = await stepUpByPin(c, '2468', { operation: 'off_ramp', amount: 250.5 });
+    const fresh = await stepUpByPin(c, '2468', { operation: 'off_ramp', amount: 250.5, ...GCB });
     t.clock.advance(5 * MIN - 1);
     await spend(t, user.uid, fresh.token as string, purpose);
     const rows = await tokens();

@@ -242,6 +242,7 @@ export const OffRampTexts = {
   beneficiaryEmpty: 'Please enter beneficiary name',
   bankEmpty: 'Please enter bank name',
   accountEmpty: 'Please enter account number',
+  hiddenCharacters: 'Please remove line breaks and hidden characters (direction marks, zero-width spaces)',
   insufficient: 'Insufficient balance',
   submitted: 'Off-ramp request submitted for approval',
   defaultRecipient: 'Off-Ramp Request',

@@ -1,10 +1,12 @@
 import {
   amountRefusalText,
+  DescriptionText,
   fromPesewas,
   OFF_RAMP_PURPOSES,
   OTHER_PURPOSE,
   offRampCharge,
   offRampFunds,
+  OneLineText,
   readTypedAmount,
   toPesewas,
   walletPesewas,
@@ -130,6 +132,16 @@ export class OffRampFlow extends Observable {
     if (fields.beneficiaryName.length === 0) e.beneficiaryName = OffRampTexts.beneficiaryEmpty;
     if (fields.beneficiaryBank.length === 0) e.beneficiaryBank = OffRampTexts.bankEmpty;
     if (fields.beneficiaryAccountNumber.length === 0) e.beneficiaryAccountNumber = OffRampTexts.accountEmpty;
+    // Text the server refuses (a pasted direction mark or zero-width space) is named here, before
+    // anyone is asked to verify: names, the bank and the account number are one line each.
+    const hidden = (schema: typeof OneLineText, field: keyof OffRampErrors & keyof OffRampFields) => {
+      if (e[field] === undefined && !schema.safeParse(fields[field]).success) e[field] = OffRampTexts.hiddenCharacters;
+    };
+    if (purpose === OTHER_PURPOSE) hidden(OneLineText, 'purposeOther');
+    hidden(DescriptionText, 'description');
+    hidden(OneLineText, 'beneficiaryName');
+    hidden(OneLineText, 'beneficiaryBank');
+    hidden(OneLineText, 'beneficiaryAccountNumber');
     this.errors = e;
     this.notify();
     const first = Object.keys(e)[0] as keyof OffRampErrors | undefined;
@@ -167,7 +179,14 @@ export class OffRampFlow extends Observable {
     try {
       const order = this.order();
       const name = this.fields.beneficiaryName;
-      const token = await this.deps.verify({ operation: 'off_ramp', amount: order.amount }, name === '' ? OffRampTexts.defaultRecipient : name);
+      // The code and the token are for this bank account only: the request must name the same one.
+      const purpose = {
+        operation: 'off_ramp',
+        amount: order.amount,
+        beneficiaryBank: order.beneficiaryBank,
+        beneficiaryAccountNumber: order.beneficiaryAccountNumber,
+      } as const;
+      const token = await this.deps.verify(purpose, name === '' ? OffRampTexts.defaultRecipient : name);
       if (this.disposed || token === null) return;
       const open = this.unsettled;
       const key = open && sameOrder(open.order, order) ? open.key : newIdempotencyKey();

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { SafeText } from './common.ts';
+import { OneLineText, SafeText } from './common.ts';
 import { pickShape } from '../records/define.ts';
 import { PUBLIC_PROFILE_KEYS, userRecord } from '../records/user.ts';
 
@@ -19,14 +19,15 @@ export type UserView = z.infer<typeof UserView>;
 export const PublicProfile = z.object(pickShape(userRecord.view.shape, PUBLIC_PROFILE_KEYS));
 export type PublicProfile = z.infer<typeof PublicProfile>;
 
+/** What others see of an account (name, phone, business) is one line each; the password is any text. */
 export const SignUpRequest = z.object({
-  email: SafeText.max(320),
+  email: OneLineText.max(320),
   password: SafeText.max(1024),
-  name: SafeText.max(200),
-  phone: SafeText.max(40),
+  name: OneLineText.max(200),
+  phone: OneLineText.max(40),
   userType: UserType,
-  businessName: SafeText.max(200).nullable().optional(),
-  businessType: SafeText.max(100).nullable().optional(),
+  businessName: OneLineText.max(200).nullable().optional(),
+  businessType: OneLineText.max(100).nullable().optional(),
 });
 export type SignUpRequest = z.infer<typeof SignUpRequest>;
 

@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { MAX_AMOUNT_PESEWAS } from '../money.ts';
-import { Millis, SafeText } from './common.ts';
+import { DescriptionText, Millis, OneLineText } from './common.ts';
 import { TransactionView } from './money.ts';
 
 /** Whole pesewas (1 cedi = 100 pesewas): the merchant's figures and invoice amounts. */
@@ -63,9 +63,14 @@ export type InvoiceView = z.infer<typeof InvoiceView>;
 export const InvoicesResponse = z.object({ invoices: z.array(InvoiceView) });
 export type InvoicesResponse = z.infer<typeof InvoicesResponse>;
 
-/** Text without NUL or other control characters (line breaks allowed where `multiline`). */
+/**
+ * Text without NUL or other control characters, direction controls or invisible characters; one
+ * line unless `multiline`.
+ */
 const plainText = (max: number, multiline = false) =>
-  SafeText.max(max).refine((s) => !(multiline ? /[\u0000-\u0009\u000b-\u001f\u007f]/ : /[\u0000-\u001f\u007f]/).test(s), 'Please remove control characters');
+  (multiline ? DescriptionText : OneLineText)
+    .max(max)
+    .refine((s) => !(multiline ? /[\u0000-\u0009\u000b-\u001f\u007f]/ : /[\u0000-\u001f\u007f]/).test(s), 'Please remove control characters');
 
 /**
  * POST /api/merchant/invoices. `amount` in pesewas (at least 1); `customerPhone` as the form

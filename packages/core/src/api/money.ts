@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { Cedis, Millis, SafeText } from './common.ts';
+import { Cedis, DescriptionText, Millis, SafeText } from './common.ts';
 import { PublicProfile, UserView } from './auth.ts';
 import { OffRampRequestView } from './offRamp.ts';
 import { transactionRecord } from '../records/transaction.ts';
@@ -27,7 +27,7 @@ export type TransactionsResponse = z.infer<typeof TransactionsResponse>;
 export const TransferRequest = z.object({
   recipientId: SafeText.min(1).max(64),
   amount: z.number(),
-  description: SafeText.max(500).nullable().optional(),
+  description: DescriptionText.max(500).nullable().optional(),
   verificationToken: SafeText.min(1).max(200),
   paymentId: SafeText.max(200).nullable().optional(),
 });

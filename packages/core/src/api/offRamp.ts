@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { SafeText } from './common.ts';
+import { DescriptionText, OneLineText, SafeText } from './common.ts';
 import { offRampRequestRecord } from '../records/offRamp.ts';
 import { transactionRecord } from '../records/transaction.ts';
 
@@ -23,24 +23,26 @@ export type OffRampRequestResponse = z.infer<typeof OffRampRequestResponse>;
 export const OffRampRejectRequest = z.object({ reason: SafeText.trim().min(1).max(500) });
 export type OffRampRejectRequest = z.infer<typeof OffRampRejectRequest>;
 
-/** A text the store keeps: no control characters (PostgreSQL refuses NUL), at most `max` characters. */
-const storedText = (max: number) => SafeText.max(max);
+/** A text field of the form, shown on one line wherever it is printed, at most `max` characters. */
+const oneLine = (max: number) => OneLineText.max(max);
 
 /**
  * POST /api/off-ramp, with an `Idempotency-Key` header. `amount` is in cedis without the fee;
- * `verificationToken` comes from a verification for operation "off_ramp" and exactly this amount.
+ * `verificationToken` comes from a verification for operation "off_ramp", exactly this amount and
+ * this beneficiary's bank and account number (as typed).
  * The requester's name and phone are taken from the account, not from the request.
  */
 export const CreateOffRampRequest = z.object({
   amount: z.number(),
   purpose: z.enum(['Import of goods', 'Cross-border services', 'International supplier payment', 'Trade settlement', 'Other (specify)']),
-  purposeOther: storedText(200).nullable().optional(),
-  description: storedText(1000).min(1),
-  beneficiaryName: storedText(200).min(1),
-  beneficiaryBank: storedText(200).min(1),
-  beneficiaryAccountNumber: storedText(64).min(1),
-  beneficiarySwiftCode: storedText(32).nullable().optional(),
-  beneficiaryCountry: storedText(100).nullable().optional(),
+  purposeOther: oneLine(200).nullable().optional(),
+  /** Line breaks are kept; direction controls and invisible characters are refused. */
+  description: DescriptionText.max(1000).min(1),
+  beneficiaryName: oneLine(200).min(1),
+  beneficiaryBank: oneLine(200).min(1),
+  beneficiaryAccountNumber: oneLine(64).min(1),
+  beneficiarySwiftCode: oneLine(32).nullable().optional(),
+  beneficiaryCountry: oneLine(100).nullable().optional(),
   verificationToken: SafeText.min(1).max(200),
 });
 export type CreateOffRampRequest = z.infer<typeof CreateOffRampRequest>;

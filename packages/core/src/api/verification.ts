@@ -1,13 +1,20 @@
 import { z } from 'zod';
-import { Millis, SafeText } from './common.ts';
+import { Millis, OneLineText, SafeText } from './common.ts';
 
 /**
  * What a verification is for; the token it yields is good for exactly this: the operation, the
- * recipient of a transfer and the amount in cedis (the same figure the money request will carry).
+ * recipient of a transfer or the bank account of a cash-out (its bank and account number, as the
+ * cash-out request will carry them, character for character), and the amount in cedis (the same
+ * figure the money request will carry).
  */
 export const VerificationPurpose = z.discriminatedUnion('operation', [
   z.object({ operation: z.literal('transfer'), recipientId: SafeText.min(1).max(64), amount: z.number() }),
-  z.object({ operation: z.literal('off_ramp'), amount: z.number() }),
+  z.object({
+    operation: z.literal('off_ramp'),
+    amount: z.number(),
+    beneficiaryBank: OneLineText.min(1).max(200),
+    beneficiaryAccountNumber: OneLineText.min(1).max(64),
+  }),
 ]);
 export type VerificationPurpose = z.infer<typeof VerificationPurpose>;
 
@@ -38,9 +45,11 @@ export type VerifyByPasswordRequest = z.infer<typeof VerifyByPasswordRequest>;
 
 /**
  * POST /api/verification/email-otp/send: draws, stores and mails a six-digit code for this
- * purpose; `recipientName` goes into the mail. A new code replaces the previous one.
+ * purpose. A transfer's mail names the recipient as their record does; a cash-out's mail names
+ * the bank and account number bound to the code and `recipientName` (one line), each quoted as
+ * what the person typed. A new code replaces the previous one.
  */
-export const SendEmailOtpRequest = z.object({ purpose: VerificationPurpose, recipientName: SafeText.max(200) });
+export const SendEmailOtpRequest = z.object({ purpose: VerificationPurpose, recipientName: OneLineText.max(200) });
 export type SendEmailOtpRequest = z.infer<typeof SendEmailOtpRequest>;
 /** `email` is the full address the code went to (shown in the "OTP Sent" dialog). */
 export const SendEmailOtpResponse = z.object({ email: z.string() });

@@ -122,8 +122,15 @@ export class OffRampService {
     const prior = await this.deps.idempotency.claimKey(trx, userId, input.idempotencyKey, requestHash, now);
     if (prior !== null) return { request: JSON.parse(prior) as OffRampRequestView, replayed: true };
 
-    // The step-up check made for exactly this amount (without the fee, as the screen showed it).
-    await this.deps.verification.consumeToken(trx, userId, input.verificationToken, { operation: 'off_ramp', amountPesewas }, now);
+    // The step-up check made for exactly this amount (without the fee, as the screen showed it)
+    // and this bank account: a code mailed for one account pays into no other.
+    const purpose = {
+      operation: 'off_ramp',
+      amountPesewas,
+      beneficiaryBank: input.beneficiaryBank,
+      beneficiaryAccountNumber: input.beneficiaryAccountNumber,
+    } as const;
+    await this.deps.verification.consumeToken(trx, userId, input.verificationToken, purpose, now);
 
     const fee = offRampFeePesewas(amountPesewas);
     const totalDeducted = amountPesewas + fee;

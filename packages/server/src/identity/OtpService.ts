@@ -3,8 +3,8 @@ import type { Clock } from '../clock.ts';
 import { AppError } from '../errors.ts';
 import type { Logger } from '../logger.ts';
 import type { Store } from '../store/index.ts';
-import type { EmailService } from '../mail/EmailService.ts';
-import { type IssuedToken, purposeColumns, samePurpose, type VerificationPurpose, type VerificationService } from './VerificationService.ts';
+import type { EmailService, MailPayee } from '../mail/EmailService.ts';
+import { type IssuedToken, payeeOf, purposeColumns, samePurpose, type VerificationPurpose, type VerificationService } from './VerificationService.ts';
 
 /** A mailed code is good for ten minutes. */
 export const OTP_LIFETIME_MS = 600 * 1000;
@@ -27,10 +27,12 @@ export type OtpCheck = ({ success: true } & IssuedToken) | { success: false; mes
 /**
  * Keyed hash of a code: with only 10^6 codes a plain digest would be reversed at once from a
  * copy of the store, so the hash is keyed with the server's secret and bound to the user and
- * the kind of code.
+ * the kind of code, and a payment code to its payee (`payeeOf`): a cash-out's bank account has
+ * no column of its own, so a code mailed for one account is simply wrong for any other.
  */
-export function hashOtp(secretKey: string, kind: 'transaction' | 'pin_reset', userId: string, code: string): string {
-  return createHmac('sha256', secretKey).update(`nuvaro-otp\u0000${kind}\u0000${userId}\u0000${code}`, 'utf8').digest('hex');
+export function hashOtp(secretKey: string, kind: 'transaction' | 'pin_reset', userId: string, code: string, payee?: string): string {
+  const bound = payee === undefined ? '' : `\u0000${payee}`;
+  return createHmac('sha256', secretKey).update(`nuvaro-otp\u0000${kind}\u0000${userId}\u0000${code}${bound}`, 'utf8').digest('hex');
 }
 
 export function sameHash(a: string, b: string): boolean {
@@ -81,24 +83,27 @@ export class OtpService {
   /**
    * Draws, stores and mails a code for `purpose`. Returns the address it went to. A transfer's
    * mail names the recipient as their record does, never as the client put it: the mail is what
-   * the owner trusts when they read the code out. `recipientName` names the other side of a
-   * cash-out only (a bank beneficiary has no record of ours).
+   * the owner trusts when they read the code out. A cash-out's mail names the bank and account
+   * number the code is bound to, and `recipientName` (a bank beneficiary has no record of ours),
+   * each quoted as typed.
    */
   async sendTransactionOtp(userId: string, purpose: VerificationPurpose, recipientName: string): Promise<{ email: string; expiresAt: number }> {
     const { store, clock, secretKey } = this.deps;
     const user = await store.db.selectFrom('users').select(['uid', 'email']).where('uid', '=', userId).executeTakeFirst();
     if (!user || user.email === '') throw new AppError(404, 'email_not_found', OtpMessages.emailNotFound);
-    let named = recipientName;
+    let payee: MailPayee;
     if (purpose.operation === 'transfer') {
       const recipient = await store.db.selectFrom('users').select('name').where('uid', '=', purpose.recipientId).executeTakeFirst();
       if (!recipient) throw new AppError(404, 'user_not_found', OtpMessages.recipientNotFound);
-      named = recipient.name;
+      payee = { recordName: recipient.name };
+    } else {
+      payee = { bank: purpose.beneficiaryBank, accountNumber: purpose.beneficiaryAccountNumber, typedName: recipientName };
     }
     const code = drawTransactionCode();
     const now = clock.now();
     const expiresAt = now + OTP_LIFETIME_MS;
     const row = {
-      otpHash: hashOtp(secretKey, 'transaction', userId, code),
+      otpHash: hashOtp(secretKey, 'transaction', userId, code, payeeOf(purpose)),
       email: user.email,
       ...purposeColumns(purpose),
       createdAt: now,
@@ -115,7 +120,7 @@ export class OtpService {
         .execute(),
     );
     try {
-      await this.deps.email.sendTransactionOtp(user.email, code, named, purpose.amountPesewas);
+      await this.deps.email.sendTransactionOtp(user.email, code, payee, purpose.amountPesewas);
     } catch (err) {
       // The reason stays in the log: it may be the store's or the mail server's own text.
       this.deps.log.error({ err }, 'transaction code mail failed');
@@ -139,7 +144,7 @@ export class OtpService {
       if (now > row.expiresAt) return { success: false, message: OtpMessages.expired };
       if (row.failedAttempts >= MAX_OTP_ATTEMPTS) return { success: false, message: OtpMessages.tooManyAttempts };
       if (!samePurpose(row, purpose)) return { success: false, message: OtpMessages.otherPurpose };
-      if (!sameHash(row.otpHash, hashOtp(secretKey, 'transaction', userId, code))) {
+      if (!sameHash(row.otpHash, hashOtp(secretKey, 'transaction', userId, code, payeeOf(purpose)))) {
         const failedAttempts = row.failedAttempts + 1;
         await trx.updateTable('transaction_otps').set({ failedAttempts }).where('userId', '=', userId).execute();
         return { success: false, message: failedAttempts >= MAX_OTP_ATTEMPTS ? OtpMessages.tooManyAttempts : OtpMessages.invalid };

@@ -18,8 +18,13 @@ export const VerificationMessages = {
   invalidPassword: 'Invalid password',
 } as const;
 
-/** What a step-up check is for, in the server's units (pesewas). */
-export type VerificationPurpose = { operation: 'transfer'; recipientId: string; amountPesewas: number } | { operation: 'off_ramp'; amountPesewas: number };
+/**
+ * What a step-up check is for, in the server's units (pesewas): a transfer to one account, or a
+ * cash-out to one bank account (its bank and account number exactly as the request carries them).
+ */
+export type VerificationPurpose =
+  | { operation: 'transfer'; recipientId: string; amountPesewas: number }
+  | { operation: 'off_ramp'; amountPesewas: number; beneficiaryBank: string; beneficiaryAccountNumber: string };
 
 export interface IssuedToken {
   token: string;
@@ -40,10 +45,21 @@ export function purposeFromApi(input: PurposeInput): VerificationPurpose {
     if (err instanceof AmountError) throw new AppError(400, 'invalid_amount', err.message);
     throw err;
   }
-  return input.operation === 'transfer' ? { operation: 'transfer', recipientId: input.recipientId, amountPesewas } : { operation: 'off_ramp', amountPesewas };
+  return input.operation === 'transfer'
+    ? { operation: 'transfer', recipientId: input.recipientId, amountPesewas }
+    : { operation: 'off_ramp', amountPesewas, beneficiaryBank: input.beneficiaryBank, beneficiaryAccountNumber: input.beneficiaryAccountNumber };
 }
 
-/** The purpose as store columns. */
+/**
+ * Who the money goes to, as one text: the recipient's account id, or the cash-out's bank and
+ * account number (a JSON pair, so no bank name can run into the account number). Tokens and
+ * mailed codes are bound to it; the store's columns keep only a transfer's recipient.
+ */
+export function payeeOf(purpose: VerificationPurpose): string {
+  return purpose.operation === 'transfer' ? purpose.recipientId : JSON.stringify([purpose.beneficiaryBank, purpose.beneficiaryAccountNumber]);
+}
+
+/** The purpose as store columns (a cash-out's bank account is bound by `payeeOf`, not stored). */
 export function purposeColumns(purpose: VerificationPurpose): { operation: VerificationOperation; recipientId: string | null; amount: number } {
   return {
     operation: purpose.operation,
@@ -70,13 +86,14 @@ const TOKEN_SHAPE = /^([0-9a-f]{32})\.([0-9a-z]{1,11})\.([a-z])\.([A-Za-z0-9_-]{
 
 /**
  * Step-up tokens. A successful PIN, password, e-mail code or passkey check yields one token bound
- * to the user, the operation, the recipient and the amount. The token is sealed, not stored: a
- * random nonce, its expiry and the method, under a MAC (keyed from SECRET_KEY) over all of them
- * and the user and purpose, so issuing one writes nothing and every server of the store can
- * check it. The money route spends it inside its own transaction by writing the token's record
- * (its SHA-256 as the key, never the token), so a transfer that fails leaves the token unspent
- * and one that commits uses it up; a second spend finds the record and is refused. Records are
- * of no use once their token has expired, and are pruned then.
+ * to the user, the operation, the payee (the recipient, or the cash-out's bank and account
+ * number) and the amount. The token is sealed, not stored: a random nonce, its expiry and the
+ * method, under a MAC (keyed from SECRET_KEY) over all of them and the user and purpose, so
+ * issuing one writes nothing and every server of the store can check it. The money route spends
+ * it inside its own transaction by writing the token's record (its SHA-256 as the key, never the
+ * token), so a transfer that fails leaves the token unspent and one that commits uses it up; a
+ * second spend finds the record and is refused. Records are of no use once their token has
+ * expired, and are pruned then.
  */
 export class VerificationService {
   private statements: ReturnType<typeof prepareTokenStatements> | undefined;
@@ -124,9 +141,9 @@ export class VerificationService {
   }
 
   private mac(userId: string, purpose: VerificationPurpose, nonce: string, expiresAt: number, code: string): Buffer {
-    const { operation, recipientId, amount } = purposeColumns(purpose);
+    const { operation, amount } = purposeColumns(purpose);
     return createHmac('sha256', this.#macKey)
-      .update(`${userId}\u0000${operation}\u0000${recipientId ?? ''}\u0000${amount}\u0000${expiresAt}\u0000${code}\u0000${nonce}`, 'utf8')
+      .update(`${userId}\u0000${operation}\u0000${payeeOf(purpose)}\u0000${amount}\u0000${expiresAt}\u0000${code}\u0000${nonce}`, 'utf8')
       .digest();
   }
 
@@ -226,4 +243,11 @@ function checkPurpose(purpose: VerificationPurpose): void {
   if (purpose.operation === 'transfer' && (typeof purpose.recipientId !== 'string' || purpose.recipientId === '')) {
     throw new Error('A transfer purpose needs a recipient');
   }
+  if (purpose.operation === 'off_ramp' && !(nonEmpty(purpose.beneficiaryBank) && nonEmpty(purpose.beneficiaryAccountNumber))) {
+    throw new Error('A cash-out purpose needs the bank and the account number');
+  }
+}
+
+function nonEmpty(v: unknown): boolean {
+  return typeof v === 'string' && v !== '';
 }

@@ -22,8 +22,9 @@ import { errors } from '../http/schemas.ts';
 
 /**
  * /api/verification: the step-up checks before money moves. Each success answers a verification
- * token bound to the caller and to the purpose (operation, recipient, amount) named in the
- * request, which the transfer or cash-out request then spends. Refusals that the screen shows
+ * token bound to the caller and to the purpose (operation, payee, amount) named in the request:
+ * a transfer's recipient, or a cash-out's bank and account number, which the transfer or
+ * cash-out request then names again when it spends the token. Refusals that the screen shows
  * come back as 200 `{success: false, message}`; malformed requests as 400.
  */
 export const verificationRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = async (app, { ctx }) => {

@@ -1,4 +1,4 @@
-import { formatPesewas } from '@nuvaro/core';
+import { BIDI_CONTROLS, CONTROL_CHARACTERS, formatPesewas, INVISIBLE_CHARACTERS, LINE_BREAKS } from '@nuvaro/core';
 import { escapeHtml } from '../html.ts';
 import { randomUUID } from 'node:crypto';
 import nodemailer, { type Transporter } from 'nodemailer';
@@ -6,6 +6,32 @@ import type { Clock } from '../clock.ts';
 import type { Config } from '../config.ts';
 import type { Logger } from '../logger.ts';
 import type { OutboxRow, Store } from '../store/index.ts';
+
+/**
+ * Who a payment code pays, as its mail names them: an account of ours (the name its record holds)
+ * or a bank account the person typed (bank, account number and the name they gave it).
+ */
+export type MailPayee = { recordName: string } | { bank: string; accountNumber: string; typedName: string };
+
+const BREAKS = new RegExp(`(?:${LINE_BREAKS.source}|\\u000B|\\u000C|\\u0085)+`, 'g');
+const HIDDEN = new RegExp(`${BIDI_CONTROLS.source}|${INVISIBLE_CHARACTERS.source}|${CONTROL_CHARACTERS.source}`, 'g');
+
+/**
+ * A stored or typed text as one line of a mail: line breaks and tabs fold into one space,
+ * direction controls, invisible and control characters go. Names kept before they had to be one
+ * line still print, but never as lines of their own.
+ */
+export function mailLine(text: string): string {
+  return text.replace(BREAKS, ' ').replace(HIDDEN, '').trim();
+}
+
+/** Text the person typed, as a mail shows it: one line in quotes, after a label saying so. */
+function typed(label: string, text: string): string {
+  return `${label}, as typed: "${mailLine(text)}"`;
+}
+
+/** Under every payment code: no one of ours ever asks for it. */
+export const CODE_WARNING = 'Nuvaro will never ask you for this code: do not give it to anyone.';
 
 export interface Mail {
   to: string;
@@ -17,7 +43,9 @@ export interface Mail {
 /**
  * Outgoing mail: over SMTP when SMTP_URL is set; otherwise, outside production, into the
  * development outbox table (shown at /dev/outbox). Mail bodies carry codes and links, so they
- * are never logged: the log gets the subject and the recipient only.
+ * are never logged: the log gets the subject and the recipient only. A mail's text is ours (its
+ * template) and our records' (names, folded onto one line); what a person typed appears only as
+ * one quoted line marked as typed.
  */
 export class EmailService {
   private readonly transport: Transporter | null;
@@ -57,7 +85,7 @@ export class EmailService {
 
   /** The password-reset mail with its one-hour link. */
   async sendPasswordReset(to: string, name: string, link: string): Promise<void> {
-    const greeting = name.trim() === '' ? 'Hello,' : `Hello ${name.trim()},`;
+    const greeting = mailLine(name) === '' ? 'Hello,' : `Hello ${mailLine(name)},`;
     const text = [
       greeting,
       '',
@@ -79,21 +107,34 @@ export class EmailService {
   }
 
   /**
-   * The code that confirms one payment: the amount and the recipient are in the mail, so the
-   * owner sees what the code would approve before typing it in.
+   * The code that confirms one payment: the amount and the payee are in the mail, so the owner
+   * sees what the code would approve before typing it in. A transfer names the recipient by
+   * their record; a cash-out lists the bank account the code is bound to, each part quoted as
+   * typed.
    */
-  async sendTransactionOtp(to: string, code: string, recipientName: string, amountPesewas: number): Promise<void> {
-    const text = [
-      `Your OTP for sending ${formatPesewas(amountPesewas, { mark: 'GHS ' })}`,
-      `to ${recipientName} is: ${code}`,
-      'This code expires in 10 minutes.',
-    ].join('\n');
+  async sendTransactionOtp(to: string, code: string, payee: MailPayee, amountPesewas: number): Promise<void> {
+    const amount = `Your OTP for sending ${formatPesewas(amountPesewas, { mark: 'GHS ' })}`;
+    const lines =
+      'recordName' in payee
+        ? [amount, `to ${mailLine(payee.recordName)} is: ${code}`, 'This code expires in 10 minutes.', CODE_WARNING]
+        : [
+            amount,
+            `to a bank account is: ${code}`,
+            'This code expires in 10 minutes.',
+            CODE_WARNING,
+            '',
+            'The code pays only into this bank account:',
+            typed('Bank', payee.bank),
+            typed('Account number', payee.accountNumber),
+            typed('Account name', payee.typedName),
+          ];
+    const text = lines.join('\n');
     await this.send({ to, subject: 'Transaction Verification Code', text });
   }
 
   /** The code that lets a signed-in user who forgot the PIN choose a new one. */
   async sendPinResetOtp(to: string, name: string, code: string): Promise<void> {
-    const greeting = name.trim() === '' ? 'Hello,' : `Hello ${name.trim()},`;
+    const greeting = mailLine(name) === '' ? 'Hello,' : `Hello ${mailLine(name)},`;
     const text = [
       greeting,
       '',
