@@ -65,7 +65,7 @@ describe.each(dialects)('PIN guessing that escalates, on %s', (dialect) => {
     // Blocked: the right PIN is refused long after the 15 minutes, on every route that checks it.
     t.clock.advance(2 * PIN_LOCK_MS);
     expect(await verify(c, PIN)).toMatchObject({ success: false, blocked: true });
-    const purpose = { operation: 'off_ramp', amount: 10 };
+    const purpose = { operation: 'off_ramp', amount: 10, beneficiaryBank: 'GCB Bank', beneficiaryAccountNumber: '1234567890' };
     expect((await c.post('/api/verification/pin', { pin: PIN, purpose })).json()).toMatchObject({ success: false, blocked: true });
     // A wrong password lifts nothing; the right one does.
     expect((await c.post('/api/verification/password', { password: 'wrong-one', purpose })).json().success).toBe(false);
