@@ -22,7 +22,8 @@ async function refundedCashOuts(page: Page): Promise<{ withdrawal: number; cance
         fetch(url, { method: 'POST', headers: { ...headers, ...extra }, body: JSON.stringify(body) });
       const { user } = await (await fetch('/api/auth/me')).json();
       const withdrawal = await post('/api/mtn-momo-withdrawal', { userId: user.uid, amount: 20, phone, pin }, { 'idempotency-key': crypto.randomUUID() });
-      const verified = await (await post('/api/verification/pin', { pin, purpose: { operation: 'off_ramp', amount: 100 } })).json();
+      const purpose = { operation: 'off_ramp', amount: 100, beneficiaryBank: 'Bank of China', beneficiaryAccountNumber: '6222020200112233' };
+      const verified = await (await post('/api/verification/pin', { pin, purpose })).json();
       const filed = await post(
         '/api/off-ramp',
         {

@@ -157,7 +157,12 @@ describe.skipIf(!PG_URL)('PostgreSQL connections terminated under load', () => {
 
         async function offRamp(from: Customer): Promise<void> {
           const amount = 1 + rnd(20);
-          const verificationToken = await token(from, { operation: 'off_ramp', amount });
+          const verificationToken = await token(from, {
+            operation: 'off_ramp',
+            amount,
+            beneficiaryBank: 'Bank of China',
+            beneficiaryAccountNumber: '6222020200112233',
+          });
           const key = randomUUID();
           const body = {
             amount,
