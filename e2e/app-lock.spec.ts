@@ -48,7 +48,11 @@ async function openSettings(page: Page): Promise<void> {
   await expect(page.locator('.nav-screen--entering, .nav-screen--leaving')).toHaveCount(0);
 }
 
-test('after five minutes in the background the app shows only its lock screen; the PIN opens it, a wrong one is counted', async ({ page, playwright, baseURL }) => {
+test('after five minutes in the background the app shows only its lock screen; the PIN opens it, a wrong one is counted', async ({
+  page,
+  playwright,
+  baseURL,
+}) => {
   await page.clock.install();
   const api = await playwright.request.newContext({ baseURL });
   const ama = await signUpOverApi(api, { name: 'Ama Lockwood', phone: randomPhone(), pin: PIN, signOut: true });
@@ -102,14 +106,14 @@ test('biometrics open the lock; "Immediately" locks on every return; the lock sc
   await expect(proof).toBeHidden();
   await expect(page.getByRole('switch', { name: /Use Biometrics/ })).toHaveAttribute('aria-checked', 'true');
   const row = page.getByRole('button', { name: /App Lock/ });
-  await expect(row).toContainText('After 5 minutes in the background');
+  await expect(row).toContainText('Locks after 5 minutes away from Nuvaro');
   await row.click();
   const choices = page.getByRole('dialog', { name: 'App Lock' });
   await expect(choices.getByRole('radio', { name: 'After 5 minutes' })).toBeChecked();
   await expectAccessible(page, 'App Lock choices');
   await choices.getByRole('radio', { name: 'Immediately' }).check();
   await choices.getByRole('button', { name: 'Done' }).click();
-  await expect(row).toContainText('Immediately after leaving Nuvaro');
+  await expect(row).toContainText('Locks as soon as you leave Nuvaro');
 
   // Away for a moment: locked, with the dialog-free Settings behind it out of view.
   await away(page, '00:01');

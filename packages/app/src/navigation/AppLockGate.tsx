@@ -4,7 +4,7 @@ import type { AppLock } from '../providers/AppLock.ts';
 import { useAuth } from '../providers/context.tsx';
 import SplashScreen from '../screens/SplashScreen.tsx';
 import { lazyScreen } from './lazyScreen.ts';
-import type { Navigator } from './Navigator.ts';
+import type { Navigator, StackEntry } from './Navigator.ts';
 import { ScreenBoundary } from './NavigatorView.tsx';
 import { LoginScreen, ResetPasswordScreen } from './screens.ts';
 import './app-lock.css';
@@ -31,7 +31,9 @@ export function AppLockGate({ lock, navigator }: { lock: AppLock; navigator: Nav
   useSyncExternalStore(navigator.subscribe, navigator.getVersion, navigator.getVersion);
   const bottom = navigator.entries[0]?.element.type;
   const starting = bottom === SplashScreen;
-  const accountShown = auth.isAuthenticated || !SIGNED_OUT_SCREENS.includes(bottom);
+  // After a sign-out under the lock, the account's screens may still be sliding away.
+  const ofAccount = (entry: StackEntry) => !SIGNED_OUT_SCREENS.includes(entry.element.type);
+  const accountShown = auth.isAuthenticated || !SIGNED_OUT_SCREENS.includes(bottom) || navigator.leaving.some(ofAccount);
   const engaged = lock.locked && !starting && accountShown;
   const signedIn = auth.isAuthenticated;
 

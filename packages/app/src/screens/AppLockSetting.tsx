@@ -8,7 +8,7 @@ import './app-lock-setting.css';
 
 export const AppLockSettingTexts = {
   title: 'App Lock',
-  text: 'Ask for your PIN or biometrics when Nuvaro has been in the background for:',
+  text: 'Ask for your PIN or biometrics once you have left Nuvaro for:',
   choices: 'Lock after',
   done: 'Done',
 } as const;
@@ -16,9 +16,9 @@ export const AppLockSettingTexts = {
 /** The row's second line: what the lock does now. */
 export function appLockLine(after: AppLockAfter): string {
   if (after === 'off') return 'Off: Nuvaro opens without your PIN';
-  if (after === 'immediately') return 'Immediately after leaving Nuvaro';
+  if (after === 'immediately') return 'Locks as soon as you leave Nuvaro';
   const label = APP_LOCK_CHOICES.find((choice) => choice.value === after)?.label ?? '';
-  return `${label} in the background`;
+  return `Locks ${label.toLowerCase()} away from Nuvaro`;
 }
 
 /** Settings → Security → "App Lock": when the app asks for the PIN again. */

@@ -3,6 +3,7 @@ import { useEffect, useId, useRef, useState } from 'react';
 import { AppUnlockFlow, AppUnlockTexts, UNLOCK_PIN_LENGTH, confirmOnDevice } from '../flows/appUnlock.ts';
 import { openSignIn } from '../navigation/roles.tsx';
 import type { Navigator } from '../navigation/Navigator.ts';
+import { Transitions } from '../navigation/transitions.ts';
 import { biometrics as devicePlatform } from '../platform/biometrics.ts';
 import type { AppLock } from '../providers/AppLock.ts';
 import { useAuth, useObserved, useProviders } from '../providers/context.tsx';
@@ -44,7 +45,8 @@ export default function LockScreen({ lock, navigator }: { lock: AppLock; navigat
         signOut: async () => {
           await providers.auth.signOut();
           if (providers.auth.user) return false;
-          await openSignIn(navigator);
+          // At once, not sliding: the account's screens never show on their way out.
+          await openSignIn(navigator, Transitions.none);
           return true;
         },
       }),
