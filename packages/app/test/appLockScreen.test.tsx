@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { useEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NuvaroApp } from '../src/NuvaroApp.tsx';
 import { Navigator } from '../src/navigation/Navigator.ts';
@@ -96,6 +97,24 @@ describe('the root while the app is locked', () => {
     expect(lock.locked).toBe(false);
     expect(document.documentElement.hasAttribute('data-app-locked')).toBe(false);
     expect(screen.getByRole('main', { name: 'Account' }).textContent).toContain('₵300.00');
+  });
+
+  it('keeps typed keys from the screens under it: a PIN typed on the keyboard goes to the lock only', async () => {
+    const heardUnder: string[] = [];
+    function PinPadUnder() {
+      useEffect(() => {
+        const listener = (event: KeyboardEvent) => heardUnder.push(event.key);
+        window.addEventListener('keydown', listener);
+        return () => window.removeEventListener('keydown', listener);
+      }, []);
+      return <main aria-label="Account">Confirm payment</main>;
+    }
+    const { lock } = await renderLockedApp({ locked: true, first: <PinPadUnder /> });
+    await screen.findByRole('heading', { name: 'Nuvaro is locked' });
+    for (const key of PIN) fireEvent.keyDown(document.activeElement ?? document.body, { key });
+    await waitFor(() => expect(lock.locked).toBe(false));
+    expect(server.sent('POST', '/api/pin/verify').map((r) => r.body)).toEqual([{ pin: PIN }]);
+    expect(heardUnder).toEqual([]);
   });
 
   it('closes the pad while the server says PIN entry is locked', async () => {

@@ -62,7 +62,11 @@ function LockLayer({ lock, navigator }: { lock: AppLock; navigator: Navigator })
       if (element?.hasAttribute('aria-hidden')) element.removeAttribute('aria-hidden');
     });
     if (element) observer.observe(element, { attributes: true, attributeFilter: ['aria-hidden'] });
+    // Keys typed on the lock never reach the screens under it (a PIN pad there would take them).
+    const keepKeys = (event: KeyboardEvent) => event.stopPropagation();
+    window.addEventListener('keydown', keepKeys, true);
     return () => {
+      window.removeEventListener('keydown', keepKeys, true);
       observer.disconnect();
       root.removeAttribute('data-app-locked');
       if (before?.isConnected) before.focus({ preventScroll: true });

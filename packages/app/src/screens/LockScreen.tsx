@@ -56,15 +56,15 @@ export default function LockScreen({ lock, navigator }: { lock: AppLock; navigat
   useEffect(() => heading.current?.focus({ preventScroll: true }), []);
   const [passwordHidden, setPasswordHidden] = useState(true);
 
-  // A physical keyboard works the pad too.
+  // A physical keyboard works the pad too. Heard first (the lock keeps keys from the screens under it).
   useEffect(() => {
     const listener = (event: KeyboardEvent) => {
       if (event.ctrlKey || event.metaKey || event.altKey) return;
       if (event.target instanceof HTMLInputElement) return;
       if (flow.key(event.key)) event.preventDefault();
     };
-    window.addEventListener('keydown', listener);
-    return () => window.removeEventListener('keydown', listener);
+    window.addEventListener('keydown', listener, true);
+    return () => window.removeEventListener('keydown', listener, true);
   }, [flow]);
 
   const { pinEntry, password, verifying, error, biometricName, signingOut, lockedOut, busy } = flow;
