@@ -37,11 +37,13 @@ export function AppLockGate({ lock, navigator }: { lock: AppLock; navigator: Nav
   const engaged = lock.locked && !starting && accountShown;
   const signedIn = auth.isAuthenticated;
 
+  // Already locked (a restart): fetched at once, while the splash still plays.
+  const locked = lock.locked;
   useEffect(() => {
     if (!signedIn || lock.timeoutMs === null) return;
-    const timer = setTimeout(() => void LockScreen.preload().catch(() => undefined), PRELOAD_AFTER_MS);
+    const timer = setTimeout(() => void LockScreen.preload().catch(() => undefined), locked ? 0 : PRELOAD_AFTER_MS);
     return () => clearTimeout(timer);
-  }, [signedIn, lock]);
+  }, [signedIn, locked, lock]);
 
   if (!engaged) return null;
   return createPortal(<LockLayer lock={lock} navigator={navigator} />, document.body);
