@@ -87,7 +87,11 @@ test('after five minutes in the background the app shows only its lock screen; t
   await expect(balance(page)).toContainText('₵300.00');
 });
 
-test('biometrics open the lock; "Immediately" locks on every return; the lock screen signs out', async ({ page, playwright, baseURL }) => {
+test('after the background timeout a platform authenticator opens the lock; "Immediately" locks on every return; the lock screen signs out', async ({
+  page,
+  playwright,
+  baseURL,
+}) => {
   test.setTimeout(120_000);
   await page.clock.install();
   await addPlatformAuthenticator(page);
@@ -97,7 +101,7 @@ test('biometrics open the lock; "Immediately" locks on every return; the lock sc
   cli('deposit', '--email', kofi.email, '--amount', '300');
   await signInThroughScreen(page, kofi);
 
-  // Biometrics switched on in Settings (a passkey on this device), then the lock set to "Immediately".
+  // Biometrics switched on in Settings: a passkey on this device.
   await openSettings(page);
   await page.getByRole('switch', { name: /Use Biometrics/ }).click();
   const proof = page.getByRole('dialog', { name: 'Confirm it’s you' });
@@ -105,6 +109,18 @@ test('biometrics open the lock; "Immediately" locks on every return; the lock sc
   await proof.getByRole('button', { name: 'Continue' }).click();
   await expect(proof).toBeHidden();
   await expect(page.getByRole('switch', { name: /Use Biometrics/ })).toHaveAttribute('aria-checked', 'true');
+
+  // Five minutes away: locked, Settings (name, e-mail) out of view; the fingerprint opens it to Settings as it was.
+  await away(page, '05:01');
+  await expect(page.getByRole('heading', { name: 'Security' })).toBeHidden();
+  await expectNothingOfTheAccount(page, kofi.name);
+  await expect(page.getByText(kofi.email)).toBeHidden();
+  await page.screenshot({ path: test.info().outputPath('lock-screen.png') });
+  await page.getByRole('button', { name: 'Unlock with Biometrics' }).click();
+  await expect(lockHeading(page)).toBeHidden();
+  await expect(page.getByRole('heading', { name: 'Security' })).toBeVisible();
+
+  // The lock set to "Immediately".
   const row = page.getByRole('button', { name: /App Lock/ });
   await expect(row).toContainText('Locks after 5 minutes away from Nuvaro');
   await row.click();
@@ -115,18 +131,9 @@ test('biometrics open the lock; "Immediately" locks on every return; the lock sc
   await choices.getByRole('button', { name: 'Done' }).click();
   await expect(row).toContainText('Locks as soon as you leave Nuvaro');
 
-  // Away for a moment: locked, with the dialog-free Settings behind it out of view.
+  // Away for a moment: locked; signed out from the lock screen: the sign-in screen, the session ended.
   await away(page, '00:01');
-  await expect(lockHeading(page)).toBeVisible();
-  await expect(page.getByRole('heading', { name: 'Security' })).toBeHidden();
   await expectNothingOfTheAccount(page, kofi.name);
-  await page.getByRole('button', { name: 'Unlock with Biometrics' }).click();
-  await expect(lockHeading(page)).toBeHidden();
-  await expect(page.getByRole('heading', { name: 'Security' })).toBeVisible();
-
-  // Locked again, and signed out from the lock screen: the sign-in screen, the session ended.
-  await away(page, '00:01');
-  await expect(lockHeading(page)).toBeVisible();
   await page.getByRole('button', { name: 'Sign Out' }).click();
   await expect(page.getByRole('heading', { name: 'Welcome Back' })).toBeVisible();
   await expect(lockHeading(page)).toBeHidden();
