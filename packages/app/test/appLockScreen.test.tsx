@@ -60,6 +60,17 @@ async function renderLockedApp(options: { locked: boolean; first?: React.ReactEl
   return { lock, providers, navigator, prefs, away };
 }
 
+/** Keys heard by a screen under the lock that listens to the keyboard, as a payment's PIN pad does. */
+const heardUnder: string[] = [];
+function PinPadUnder() {
+  useEffect(() => {
+    const listener = (event: KeyboardEvent) => heardUnder.push(event.key);
+    window.addEventListener('keydown', listener);
+    return () => window.removeEventListener('keydown', listener);
+  }, []);
+  return <main aria-label="Account">Confirm payment</main>;
+}
+
 const lockHeading = () => screen.queryByRole('heading', { name: 'Nuvaro is locked' });
 const pad = () => screen.getByRole('group', { name: 'PIN keypad' });
 const typePin = (pin: string) => {
@@ -100,15 +111,7 @@ describe('the root while the app is locked', () => {
   });
 
   it('keeps typed keys from the screens under it: a PIN typed on the keyboard goes to the lock only', async () => {
-    const heardUnder: string[] = [];
-    function PinPadUnder() {
-      useEffect(() => {
-        const listener = (event: KeyboardEvent) => heardUnder.push(event.key);
-        window.addEventListener('keydown', listener);
-        return () => window.removeEventListener('keydown', listener);
-      }, []);
-      return <main aria-label="Account">Confirm payment</main>;
-    }
+    heardUnder.length = 0;
     const { lock } = await renderLockedApp({ locked: true, first: <PinPadUnder /> });
     await screen.findByRole('heading', { name: 'Nuvaro is locked' });
     for (const key of PIN) fireEvent.keyDown(document.activeElement ?? document.body, { key });
