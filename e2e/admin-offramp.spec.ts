@@ -4,7 +4,7 @@
  * open cash-out list shows both outcomes live.
  */
 import { expect, test } from '@playwright/test';
-import { cli, randomPhone, signUpOverApi } from './support.ts';
+import { cli, randomPhone, signUpOverApi, unlockWithPin } from './support.ts';
 import { adminPage, ensureAdmin, newId, openAdminTab, phone, signInAdmin, withStore } from './adminSupport.ts';
 
 /** Files a cash-out request as the filing does: the hold moves to pendingWallet beside its ledger entry. */
@@ -47,6 +47,7 @@ test("the administrator approves one cash-out and rejects another with a reason;
 
   // The user follows their requests.
   await user.page.goto('/');
+  await unlockWithPin(user.page, '1357');
   await user.page.getByRole('button', { name: 'Off-Ramp', exact: true }).click();
   await user.page.getByRole('tab', { name: 'My Requests' }).click();
   await expect(user.page.getByText(`To: ${toApprove}`)).toBeVisible();

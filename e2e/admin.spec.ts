@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { cli, randomPhone, signUpOverApi } from './support.ts';
+import { cli, randomPhone, signUpOverApi, unlockWithPin } from './support.ts';
 import { adminPage, ensureAdmin, newId, openAdminTab, phone, signInAdmin, withStore } from './adminSupport.ts';
 
 test("the administrator approves KYC and sets limits that reach the user's open home screen, and finds an old transaction by date", async ({
@@ -29,6 +29,7 @@ test("the administrator approves KYC and sets limits that reach the user's open 
 
   // The user's home is open, tier 1 ("Basic") with the sign-up limits.
   await user.page.goto('/');
+  await unlockWithPin(user.page, '2468');
   const card = user.page.getByRole('region', { name: 'Balance' });
   await expect(card.getByText('Basic')).toBeVisible({ timeout: 15_000 });
 

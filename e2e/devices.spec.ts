@@ -6,12 +6,13 @@
 import { expect, test } from '@playwright/test';
 import { expectAccessible } from './a11y.ts';
 import { phone } from './adminSupport.ts';
-import { randomPhone, signInThroughScreen, signUpOverApi } from './support.ts';
+import { randomPhone, signInThroughScreen, signUpOverApi, unlockWithPin } from './support.ts';
 
 test('the owner lists the devices signed in to the account and signs the other one out', async ({ browser }, testInfo) => {
   const first = await phone(browser, testInfo);
   const account = await signUpOverApi(first.context.request, { name: 'Abena Devices', phone: randomPhone(), pin: '2468' });
   await first.page.goto('/');
+  await unlockWithPin(first.page, '2468');
   await expect(first.page.getByRole('navigation', { name: 'Main' })).toBeVisible({ timeout: 15_000 });
 
   const second = await phone(browser, testInfo);

@@ -4,7 +4,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { generateStaticQR } from '../packages/core/src/codes/merchant.ts';
-import { cli, signUpOverApi, typePin } from './support.ts';
+import { cli, signUpOverApi, typePin, unlockWithPin } from './support.ts';
 
 const PIN = '1357';
 const work = mkdtempSync(join(tmpdir(), 'nuvaro-merchant-'));
@@ -30,6 +30,7 @@ test("an invoice link paid by a customer in another browser changes the merchant
   // The merchant signs up (the page's own cookies) and opens the app.
   const shop = await signUpOverApi(page.request, { name: 'Efua Mensah', phone: '0201112233', merchant: 'Efua Chop Bar', pin: PIN });
   await page.goto('/');
+  await unlockWithPin(page, PIN);
   await expect(tabBar(page)).toBeVisible({ timeout: 20_000 });
   await expect(page.getByRole('heading', { name: 'Efua Chop Bar' })).toBeVisible();
   await expect(page.getByText('No payments today')).toBeVisible();
@@ -93,6 +94,7 @@ test("an invoice link paid by a customer in another browser changes the merchant
     cli('deposit', '--email', customer.email, '--amount', '100');
     // The link's host serves this app: its path on the app's own address is the same link.
     await customerPage.goto(new URL(link).pathname);
+    await unlockWithPin(customerPage, PIN);
     await expect(customerPage.getByRole('heading', { name: 'Send Money', level: 1 })).toBeVisible({ timeout: 20_000 });
     await expect(customerPage.getByRole('button', { name: 'Recipient Efua Chop Bar, change' })).toBeVisible();
     await expect(customerPage.getByRole('textbox', { name: 'Amount to Send' })).toHaveValue('25.50');

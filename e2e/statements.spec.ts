@@ -6,7 +6,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expectAccessible } from './a11y.ts';
-import { cli, randomPhone, signUpOverApi } from './support.ts';
+import { cli, randomPhone, signUpOverApi, unlockWithPin } from './support.ts';
 
 const MONTHS = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'];
 
@@ -88,6 +88,7 @@ test('a user browses two months, downloads the statement and its QR code proves 
   ]);
 
   await page.goto('/');
+  await unlockWithPin(page, '2468');
   const tabs = page.getByRole('navigation', { name: 'Main' });
   await expect(tabs).toBeVisible({ timeout: 15_000 });
   await tabs.getByRole('button', { name: 'History', exact: true }).click();

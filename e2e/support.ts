@@ -149,3 +149,14 @@ export async function addPlatformAuthenticator(page: Page): Promise<{ cdp: CDPSe
   });
   return { cdp, authenticatorId };
 }
+
+/**
+ * The app opens locked on a session it has no record of (one made over the API rather than by
+ * signing in on the page): the PIN opens it, as on a phone whose app lock has run out.
+ */
+export async function unlockWithPin(page: Page, pin: string): Promise<void> {
+  const locked = page.getByRole('heading', { name: 'Nuvaro is locked' });
+  await expect(locked).toBeVisible({ timeout: 15_000 });
+  await typePin(page, pin);
+  await expect(locked).toBeHidden();
+}

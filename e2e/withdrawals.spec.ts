@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { expectAccessible } from './a11y.ts';
-import { cli, randomPhone, signUpOverApi, typePin } from './support.ts';
+import { cli, randomPhone, signUpOverApi, typePin, unlockWithPin } from './support.ts';
 
 const PIN = '3579';
 /** The sandbox provider accepts a payout to this number, then fails it after its delay. */
@@ -30,6 +30,7 @@ test("a merchant's withdrawal that fails after the dialog shows it: the dialog s
   const shop = await signUpOverApi(page.request, { name: 'Kojo Asante', phone: randomPhone(), merchant: 'Kojo Hardware', pin: PIN });
   cli('deposit', '--email', shop.email, '--amount', '300');
   await page.goto('/');
+  await unlockWithPin(page, PIN);
   await expect(page.getByRole('navigation', { name: 'Merchant' })).toBeVisible({ timeout: 20_000 });
   await expect(page.getByTestId('merchant-balance')).toHaveText('GHS 300.00');
 

@@ -10,6 +10,8 @@ import { preferences } from './platform/preferences.ts';
 import { MoneyArrivalWatcher } from './providers/moneyArrivals.ts';
 import { NoticeCenter, NoticeHost, NoticeRoot } from './widgets/Notice.tsx';
 import { requestTab } from './navigation/tabRequests.ts';
+import { AppLockGate } from './navigation/AppLockGate.tsx';
+import { AppLock, AppLockContext } from './providers/AppLock.ts';
 
 export interface NuvaroAppProps {
   providers?: AppProviders;
@@ -19,6 +21,8 @@ export interface NuvaroAppProps {
   followBrowserHistory?: boolean;
   /** The phone's notifications (a stand-in in tests). */
   notifications?: SystemNotifications;
+  /** The app lock (with a clock and page visibility of the test's in tests). */
+  appLock?: AppLock;
 }
 
 /** The first screen: the splash, except on the page a password-reset e-mail links to. */
@@ -29,13 +33,29 @@ export function firstScreen(location: Pick<Location, 'pathname' | 'search'> = wi
   return <SplashScreen />;
 }
 
-/** The root: owns the four state holders, the navigation stack and the floating notices for the whole run. */
+/** The root: owns the four state holders, the navigation stack, the floating notices and the app lock for the whole run. */
 export function NuvaroApp(props: NuvaroAppProps) {
   const [providers] = useState(() => props.providers ?? createAppProviders());
   const [navigator] = useState(() => props.navigator ?? new Navigator(firstScreen()));
   const [notices] = useState(() => props.notices ?? new NoticeCenter());
   const followHistory = props.followBrowserHistory ?? true;
   const notifications = props.notifications ?? systemNotifications;
+  const [appLock] = useState(() => props.appLock ?? new AppLock());
+
+  useEffect(() => appLock.attach(), [appLock]);
+
+  // A sign-in or sign-up proves the person again: the app lock opens. A session restored at
+  // start-up (signed in before) does not: it opens as the lock left it.
+  useEffect(() => {
+    const auth = providers.auth;
+    let signedIn = auth.isAuthenticated;
+    let started = auth.isInitialized;
+    return auth.subscribe(() => {
+      if (auth.isAuthenticated && !signedIn && started) appLock.unlock();
+      signedIn = auth.isAuthenticated;
+      started = auth.isInitialized;
+    });
+  }, [providers, appLock]);
 
   // Money that arrives is announced on whatever screen is shown, or by the phone in the background.
   useEffect(() => {
@@ -76,12 +96,15 @@ export function NuvaroApp(props: NuvaroAppProps) {
 
   return (
     <ProvidersRoot providers={providers}>
-      <NoticeRoot center={notices}>
-        <div className="app-frame">
-          <NavigatorView navigator={navigator} />
-          <NoticeHost />
-        </div>
-      </NoticeRoot>
+      <AppLockContext.Provider value={appLock}>
+        <NoticeRoot center={notices}>
+          <div className="app-frame">
+            <NavigatorView navigator={navigator} />
+            <NoticeHost />
+          </div>
+          <AppLockGate lock={appLock} navigator={navigator} />
+        </NoticeRoot>
+      </AppLockContext.Provider>
     </ProvidersRoot>
   );
 }

@@ -3,6 +3,7 @@ import { act, configure, render } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { vi } from 'vitest';
 import { NuvaroApp } from '../src/NuvaroApp.tsx';
+import { openAppLock } from './appLockHarness.ts';
 import { Navigator } from '../src/navigation/Navigator.ts';
 import { createAppProviders, type AppProviders } from '../src/providers/context.tsx';
 import { NoticeCenter } from '../src/widgets/Notice.tsx';
@@ -126,7 +127,7 @@ export async function renderApp(first: ReactElement): Promise<RenderedApp> {
   const providers = createAppProviders();
   const navigator = new Navigator(first);
   const notices = new NoticeCenter();
-  render(<NuvaroApp providers={providers} navigator={navigator} notices={notices} followBrowserHistory={false} />);
+  render(<NuvaroApp providers={providers} navigator={navigator} notices={notices} followBrowserHistory={false} appLock={openAppLock()} />);
   await vi.waitFor(
     () => {
       if (!providers.auth.isInitialized) throw new Error('sign-in state still loading');

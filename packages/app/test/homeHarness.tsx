@@ -3,6 +3,7 @@ import { render } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { vi } from 'vitest';
 import { NuvaroApp } from '../src/NuvaroApp.tsx';
+import { openAppLock } from './appLockHarness.ts';
 import { Navigator } from '../src/navigation/Navigator.ts';
 import { TransactionProvider } from '../src/providers/TransactionProvider.ts';
 import { WalletProvider } from '../src/providers/WalletProvider.ts';
@@ -129,7 +130,7 @@ export async function renderWithHolders(
   const providers = createAppProviders({ wallet, transactions: feed }, live, clients);
   const navigator = new Navigator(first);
   const notices = new NoticeCenter();
-  render(<NuvaroApp providers={providers} navigator={navigator} notices={notices} followBrowserHistory={false} />);
+  render(<NuvaroApp providers={providers} navigator={navigator} notices={notices} followBrowserHistory={false} appLock={openAppLock()} />);
   await vi.waitFor(() => {
     if (!providers.auth.isInitialized) throw new Error('sign-in state still loading');
   });

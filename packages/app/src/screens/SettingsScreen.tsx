@@ -20,6 +20,7 @@ import {
 import { useEffect, useId, useState, type ReactNode } from 'react';
 import { AboutTexts, DevicesTexts, MoneyArrivalTexts, NetworkMessages, SettingsTexts } from '../constants/texts.ts';
 import { SignedInDevicesDialog } from './SignedInDevicesDialog.tsx';
+import { AppLockSettingRow } from './AppLockSetting.tsx';
 import { useIsMounted, useNavigator } from '../navigation/context.tsx';
 import { pushScreen } from '../navigation/roles.tsx';
 import { ForgotPinScreen, PinSetupScreen, PrivacyPolicyScreen, TermsConditionsScreen } from '../navigation/screens.ts';
@@ -289,6 +290,7 @@ export default function SettingsScreen() {
             <Tile icon={KeyRound} title={SettingsTexts.changePinTitle} line={SettingsTexts.changePinLine} onPress={_changePin} />
             <Tile icon={RotateCcw} title={SettingsTexts.resetPinTitle} line={SettingsTexts.resetPinLine} onPress={_openRecovery} />
             <Tile icon={MonitorSmartphone} title={DevicesTexts.title} line={DevicesTexts.line} onPress={() => setDevicesOpen(true)} />
+            <AppLockSettingRow />
           </div>
 
           <SectionHeader>App</SectionHeader>
