@@ -7,7 +7,7 @@ import { AuthService } from './identity/AuthService.ts';
 import { EmailService } from './mail/EmailService.ts';
 import { LiveService } from './live/LiveService.ts';
 import { OffRampService } from './cashout/OffRampService.ts';
-import { payoutProviderOf } from './cashout/payoutProviders.ts';
+import { observedPayouts, payoutProviderOf } from './cashout/payoutProviders.ts';
 import { WithdrawalService } from './cashout/WithdrawalService.ts';
 import { OtpService } from './identity/OtpService.ts';
 import { PasskeyService } from './identity/PasskeyService.ts';
@@ -18,7 +18,7 @@ import { PinRecoveryService } from './identity/PinRecoveryService.ts';
 import { PinService } from './identity/PinService.ts';
 import { SessionService } from './identity/SessionService.ts';
 import { StatementService } from './statements/StatementService.ts';
-import { TransactionService } from './money/TransactionService.ts';
+import { TransactionService, type TransferSink } from './money/TransactionService.ts';
 import { VerificationService } from './identity/VerificationService.ts';
 import { WalletService } from './money/WalletService.ts';
 import type { Store } from './store/index.ts';
@@ -53,11 +53,18 @@ export interface AppContext {
   limiter: RateLimiter;
 }
 
+/** What a server's metrics hear from the services as it happens; a CLI run or a test leaves them out. */
+export interface ServiceProbes {
+  transferCommitted?(): void;
+  mailFailed?(): void;
+  payoutError?(operation: 'request' | 'status'): void;
+}
+
 /** The services of one server (or one CLI run), sharing one store and clock. */
-export function createServices(store: Store, config: Config, clock: Clock, log: Logger): Services {
+export function createServices(store: Store, config: Config, clock: Clock, log: Logger, probes: ServiceProbes = {}): Services {
   const sessions = new SessionService(store, clock);
   const wallets = new WalletService(store, clock, config.timeZone, log);
-  const email = new EmailService(store, config, clock, log);
+  const email = new EmailService(store, config, clock, log, probes.mailFailed);
   const pin = new PinService(store, config.secretKey, clock);
   const auth = new AuthService({ store, config, clock, log, wallets, sessions, email });
   const verification = new VerificationService(store, clock, config.secretKey);
@@ -68,13 +75,21 @@ export function createServices(store: Store, config: Config, clock: Clock, log: 
   const merchant = new MerchantService({ store, clock, timeZone: config.timeZone, paymentRequests });
   const transactions = new TransactionService({ store, clock, timeZone: config.timeZone, log, verification, paymentRequests });
   const live = new LiveService({ store, database: config.database, adminEmail: config.adminEmail, log, wallets, transactions, sessions, clock });
-  transactions.setSink(live);
+  transactions.setSink(probes.transferCommitted ? countedSink(live, probes.transferCommitted) : live);
   const statements = new StatementService({ store, clock, timeZone: config.timeZone, secretKey: config.secretKey, log });
   const admin = new AdminService({ store, clock, timeZone: config.timeZone, log });
   const idempotency = new IdempotencyService();
   const offRamp = new OffRampService({ store, clock, log, verification, idempotency, admin });
   live.provide('offRampRequests', (userId) => offRamp.userRequests(userId));
-  const withdrawals = new WithdrawalService({ store, clock, timeZone: config.timeZone, log, pin, provider: payoutProviderOf(config.payout), idempotency });
+  const withdrawals = new WithdrawalService({
+    store,
+    clock,
+    timeZone: config.timeZone,
+    log,
+    pin,
+    provider: observedPayouts(payoutProviderOf(config.payout), probes.payoutError),
+    idempotency,
+  });
   return {
     auth,
     pin,
@@ -94,5 +109,17 @@ export function createServices(store: Store, config: Config, clock: Clock, log: 
     withdrawals,
     admin,
     idempotency,
+  };
+}
+
+/** `sink`, with each transfer it is given counted first. */
+function countedSink(sink: TransferSink, count: () => void): TransferSink {
+  return {
+    cover: (from, to) => sink.cover(from, to),
+    published(effects) {
+      count();
+      sink.published(effects);
+    },
+    deliveryMark: () => sink.deliveryMark(),
   };
 }
