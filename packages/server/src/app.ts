@@ -14,7 +14,7 @@ import { installRequestIds, loggerOptions, requestLogging } from './http/logging
 import { installMetrics, Metrics } from './http/metrics.ts';
 import { installClosing } from './http/shutdown.ts';
 import { registerViteApp } from './http/viteApp.ts';
-import { openApiTransform, openApiTransformObject } from './http/openapi.ts';
+import { openApiTransform, openApiTransformObject, SESSION_SCHEME, sessionScheme } from './http/openapi.ts';
 import { defaultRateLimits, RateLimiter, type RateLimits } from './http/rateLimit.ts';
 import { installCsrfGuard, installSecurityHeaders } from './http/security.ts';
 import { adminRoutes } from './admin/routes.ts';
@@ -160,9 +160,9 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   await app.register(fastifySwagger, {
     openapi: {
       info: { title: 'Nuvaro API', version: '1.0.0', description: 'The Nuvaro wallet: accounts, PIN, people lookup.' },
-      components: { securitySchemes: { session: { type: 'apiKey', in: 'cookie', name: 'nuvaro_session' } } },
+      components: { securitySchemes: { [SESSION_SCHEME]: sessionScheme } },
     },
-    transform: openApiTransform,
+    transform: openApiTransform((method, url) => PUBLIC_ROUTES.includes(`${method} ${url}`) || (method === 'HEAD' && PUBLIC_ROUTES.includes(`GET ${url}`))),
     transformObject: openApiTransformObject,
   });
 
