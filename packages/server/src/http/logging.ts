@@ -78,7 +78,7 @@ export function loggerOptions(level: string, stream?: NodeJS.WritableStream, for
     redact: { paths: [...REDACTED_PATHS], censor: '[redacted]' },
     serializers: {
       req(req: FastifyRequest) {
-        return { method: req.method, url: redactUrl(req.url), remoteAddress: req.ip };
+        return { method: req.method, url: typeof req.url === 'string' ? redactUrl(req.url) : undefined, remoteAddress: req.ip };
       },
       err: (err: unknown) => serializeError(err),
     },

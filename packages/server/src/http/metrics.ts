@@ -98,22 +98,39 @@ export class Metrics {
         this.set(sources.openStreams());
       },
     });
-    const pending = new Gauge({ name: 'nuvaro_withdrawals_pending', help: "Mobile-money withdrawals waiting for the provider's final answer", registers });
+    // Both figures come from one read per scrape (the registry collects its metrics at once).
+    let reading: ReturnType<MetricsSources['pendingWithdrawals']> | null = null;
+    const readPending = () => {
+      reading ??= sources.pendingWithdrawals().finally(() => {
+        reading = null;
+      });
+      return reading;
+    };
     const now = this.now;
     const log = this.log;
+    new Gauge({
+      name: 'nuvaro_withdrawals_pending',
+      help: "Mobile-money withdrawals waiting for the provider's final answer",
+      registers,
+      async collect() {
+        try {
+          this.set((await readPending()).count);
+        } catch (err) {
+          // The store did not answer: the scrape goes on with the other figures, these stay as they were.
+          log.warn({ err }, 'metrics: reading the pending withdrawals failed');
+        }
+      },
+    });
     new Gauge({
       name: 'nuvaro_withdrawals_pending_oldest_age_seconds',
       help: 'Age of the oldest withdrawal still pending (0 when none is)',
       registers,
       async collect() {
-        try {
-          const { count, oldestCreatedAt } = await sources.pendingWithdrawals();
-          pending.set(count);
-          this.set(oldestCreatedAt === null ? 0 : Math.max(0, (now() - oldestCreatedAt) / 1000));
-        } catch (err) {
-          // The store did not answer: the scrape goes on with the other figures, these stay as they were.
-          log.warn({ err }, 'metrics: reading the pending withdrawals failed');
-        }
+        const oldest = await readPending().then(
+          (r) => r.oldestCreatedAt,
+          () => undefined,
+        );
+        if (oldest !== undefined) this.set(oldest === null ? 0 : Math.max(0, (now() - oldest) / 1000));
       },
     });
   }

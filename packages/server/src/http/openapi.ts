@@ -44,7 +44,7 @@ const idempotencyHeader = {
   type: 'string',
   pattern: '^[\\x21-\\x7e]{1,200}$',
   description:
-    'The caller\'s key for this intent (1 to 200 visible ASCII characters): the same key with the same body gets the first answer again (`Idempotent-Replayed: true`) for 24 hours; with another body 422 `idempotency_key_reused`.',
+    "The caller's key for this intent (1 to 200 visible ASCII characters): the same key with the same body gets the first answer again (`Idempotent-Replayed: true`) for 24 hours; with another body 422 `idempotency_key_reused`.",
 };
 
 interface JsonObjectSchema {
