@@ -187,8 +187,8 @@ describe.each(dialects)('log lines on %s', (dialect) => {
     [
       'an error code',
       true,
-      'ECONNREFUSED',
-      { err: Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:5432'), { code: 'ECONNREFUSED', errno: -111, port: 5432 }) },
+      '"code":"ECONNREFUSED"',
+      { err: Object.assign(new Error('connect to 127.0.0.1:5432 refused'), { code: 'ECONNREFUSED', errno: -111, port: 5432 }) },
     ],
     ['a SQLSTATE', true, '42P01', { err: Object.assign(new Error('relation "x" does not exist'), { code: '42P01', severity: 'ERROR' }) }],
     [
@@ -207,7 +207,7 @@ describe.each(dialects)('log lines on %s', (dialect) => {
       '"address":"::1"',
       { err: new AggregateError([Object.assign(new Error('::1'), { code: 'ECONNREFUSED', address: '::1' })], 'connect failed') },
     ],
-    ['ids and amounts', true, 'INV-42', { transactionId: 'tx-1', amountPesewas: 1200, code: 'INV-42' }],
+    ['ids, amounts and an invoice code', true, 'INV-42', { transactionId: 'tx-1', amountPesewas: 1200, invoice: { code: 'INV-42' } }],
     ['a password', false, 'hunter2-secret', { password: 'hunter2-secret' }],
     ['a nested PIN', false, '8642', { user: { pin: '8642' } }],
     ['a token', false, 'tok-abcdef', { token: 'tok-abcdef' }],
