@@ -254,11 +254,11 @@ async function prepaidOverHttp(url: URL, plans: Planned[][]): Promise<HttpResult
 }
 
 /** (c), (d): each client as the app pays: the PIN check for this recipient and amount, then the transfer. */
-async function verifiedOverHttp(url: URL, payers: Party[], recipientOf: (payer: Party, n: number) => Party): Promise<HttpResult> {
+async function verifiedOverHttp(url: URL, payers: Party[], recipientOf: (payer: Party, n: number) => Party, runMs = RUN_MS): Promise<HttpResult> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: CLIENTS });
   const latencies: number[] = [];
   let failures = 0;
-  const deadline = performance.now() + RUN_MS;
+  const deadline = performance.now() + runMs;
   const start = performance.now();
   await Promise.all(
     payers.slice(0, CLIENTS).map(async (from) => {
@@ -384,6 +384,8 @@ export interface StoreFigures {
   hot: HttpResult;
   /** Snapshot events the open streams received during (c) and (d). */
   streamEvents: number;
+  /** (e) Verified payments without streams at LOG_LEVEL=warn and at info (JSON lines, pretty lines). */
+  logging: { warn: HttpResult; json: HttpResult; pretty: HttpResult };
 }
 
 /** The bench's PostgreSQL address: `--pg <url>` / `--pg=<url>`, else DATABASE_URL_TEST, else none. */
@@ -410,7 +412,7 @@ async function benchOneStore(pgUrl: string | null): Promise<StoreFigures> {
   const storeSerial = await storeLimit(pgUrl, 1);
   const storeLimitPerSecond = await storeLimit(pgUrl, CLIENTS);
   const db = await freshDatabase(pgUrl);
-  const server = await startServer({ SECRET_KEY: SECRET, ...db.env });
+  let server = await startServer({ SECRET_KEY: SECRET, ...db.env });
   const { store, services } = await openServices(db.env);
   try {
     const url = new URL(server.url);
@@ -424,11 +426,12 @@ async function benchOneStore(pgUrl: string | null): Promise<StoreFigures> {
     const prepaid = await prepaidOverHttp(url, await plan(store, services, payers, neighbour(payers), TOKENS_PER_PAYER));
     const verifiedNoStreams = await verifiedOverHttp(url, payers, neighbour(payers));
     const streams = openStreams(url, [...payers, merchant]);
+    let figures: Omit<StoreFigures, 'logging'>;
     try {
       await new Promise((r) => setTimeout(r, 500));
       const [verified, probe] = await probeDuring(url, verifiedOverHttp(url, payers, neighbour(payers)));
       const hot = await verifiedOverHttp(url, payers, () => merchant);
-      return {
+      figures = {
         dialect: db.dialect,
         storeSerial,
         storeLimit: storeLimitPerSecond,
@@ -442,6 +445,21 @@ async function benchOneStore(pgUrl: string | null): Promise<StoreFigures> {
     } finally {
       streams.close();
     }
+    // (e) What request logging costs: the same verified payments (no streams) on fresh servers
+    // over the same store, each warmed alike, at LOG_LEVEL=warn and at the default level (info)
+    // in the production format (JSON lines) and the development one (pretty). Sessions live in
+    // the store, so the payers stay signed in.
+    const fresh = async (env: Record<string, string>) => {
+      await server.stop();
+      server = await startServer({ SECRET_KEY: SECRET, ...db.env, ...env });
+      const at = new URL(server.url);
+      await verifiedOverHttp(at, payers, neighbour(payers), Math.min(RUN_MS, 1500));
+      return verifiedOverHttp(at, payers, neighbour(payers));
+    };
+    const warn = await fresh({ LOG_LEVEL: 'warn' });
+    const json = await fresh({ LOG_LEVEL: 'info', LOG_FORMAT: 'json' });
+    const pretty = await fresh({ LOG_LEVEL: 'info', LOG_FORMAT: 'pretty' });
+    return { ...figures, logging: { warn, json, pretty } };
   } finally {
     await store.close();
     await server.stop();

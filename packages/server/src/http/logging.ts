@@ -24,7 +24,7 @@ export function redactUrl(url: string): string {
  * The fields whose values are secrets, wherever a log line carries them: at the top of the logged
  * object or one level down (`{ user: { password } }`). Error codes, SQLSTATEs and ids stay readable.
  */
-const SECRET_FIELDS = [
+export const SECRET_FIELDS: readonly string[] = [
   'password',
   'newPassword',
   'currentPassword',
@@ -40,13 +40,41 @@ const SECRET_FIELDS = [
   'subscriptionKey',
   'authorization',
   'cookie',
+  'set-cookie',
 ];
-export const REDACTED_PATHS: readonly string[] = [
-  'req.headers.cookie',
-  'req.headers.authorization',
-  'res.headers["set-cookie"]',
-  ...SECRET_FIELDS.flatMap((f) => [f, `*.${f}`]),
-];
+const SECRET = new Set(SECRET_FIELDS);
+const CENSOR = '[redacted]';
+/** Keys whose serializers below keep only named fields (a request's headers never reach the log). */
+const SERIALIZED = new Set(['req', 'res', 'err']);
+
+/**
+ * `obj` with the values of secret fields replaced, at its top level and one level down; `obj`
+ * itself when it holds none (the usual case: no copy). The caller's objects are never changed.
+ * A plain walk over a few keys: pino's path redaction costs several microseconds a line.
+ */
+export function redactSecrets(obj: Record<string, unknown>): Record<string, unknown> {
+  let out: Record<string, unknown> | null = null;
+  for (const key of Object.keys(obj)) {
+    if (SECRET.has(key)) {
+      out ??= { ...obj };
+      out[key] = CENSOR;
+      continue;
+    }
+    const value = obj[key];
+    if (value === null || typeof value !== 'object' || Array.isArray(value) || SERIALIZED.has(key) || value instanceof Error) continue;
+    let inner: Record<string, unknown> | null = null;
+    for (const k of Object.keys(value)) {
+      if (!SECRET.has(k)) continue;
+      inner ??= { ...(value as Record<string, unknown>) };
+      inner[k] = CENSOR;
+    }
+    if (inner) {
+      out ??= { ...obj };
+      out[key] = inner;
+    }
+  }
+  return out ?? obj;
+}
 
 /** Header a caller (or the proxy in front) may send to name its request; the answer carries it back. */
 export const REQUEST_ID_HEADER = 'x-request-id';
@@ -75,7 +103,7 @@ export function loggerOptions(level: string, stream?: NodeJS.WritableStream, for
   return {
     level,
     ...(out ? { stream: out } : {}),
-    redact: { paths: [...REDACTED_PATHS], censor: '[redacted]' },
+    formatters: { log: redactSecrets },
     serializers: {
       req(req: FastifyRequest) {
         return { method: req.method, url: typeof req.url === 'string' ? redactUrl(req.url) : undefined, remoteAddress: req.ip };
