@@ -1,7 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions, LogController } from 'fastify';
-import pretty from 'pino-pretty';
 import { serializeError } from '../logger.ts';
 
 /** Query parameters whose values are secrets (reset links, codes) or must not sit in logs. */
@@ -95,14 +94,16 @@ export function requestIdOf(req: IncomingMessage): string {
  * coloured lines.
  */
 export function loggerOptions(level: string, stream?: NodeJS.WritableStream, format: 'pretty' | 'json' = 'json') {
-  const out =
-    stream ??
-    (format === 'pretty'
-      ? pretty({ sync: true, singleLine: true, colorize: process.stdout.isTTY === true, translateTime: 'SYS:HH:MM:ss.l', ignore: 'pid,hostname' })
-      : undefined);
+  // Readable lines are formatted by pino-pretty in a worker thread of its own (pino's transport),
+  // so a developer's terminal costs the requests no more than JSON lines do.
+  const prettyLines = {
+    target: 'pino-pretty',
+    options: { singleLine: true, colorize: process.stdout.isTTY === true, translateTime: 'SYS:HH:MM:ss.l', ignore: 'pid,hostname' },
+  };
+  const out = stream ?? undefined;
   return {
     level,
-    ...(out ? { stream: out } : {}),
+    ...(out ? { stream: out } : format === 'pretty' ? { transport: prettyLines } : {}),
     formatters: { log: redactSecrets },
     serializers: {
       req(req: FastifyRequest) {
