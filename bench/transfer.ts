@@ -225,6 +225,16 @@ function transferBody(to: Party, token: string): string {
   return JSON.stringify({ recipientId: to.uid, amount: AMOUNT_PESEWAS / 100, verificationToken: token });
 }
 
+/** Two runs of one figure as one: the mean rate, the worse p50 and p99, all failures. */
+function joined(rs: HttpResult[]): HttpResult {
+  return {
+    perSecond: rs.reduce((sum, r) => sum + r.perSecond, 0) / rs.length,
+    p50: Math.max(...rs.map((r) => r.p50)),
+    p99: Math.max(...rs.map((r) => r.p99)),
+    failures: rs.reduce((sum, r) => sum + r.failures, 0),
+  };
+}
+
 function summarise(latencies: number[], failures: number, elapsed: number): HttpResult {
   latencies.sort((x, y) => x - y);
   return { perSecond: ((latencies.length - failures) / elapsed) * 1000, p50: percentile(latencies, 50), p99: percentile(latencies, 99), failures };
@@ -448,7 +458,9 @@ async function benchOneStore(pgUrl: string | null): Promise<StoreFigures> {
     // (e) What request logging costs: the same verified payments (no streams) on fresh servers
     // over the same store, each warmed alike, at LOG_LEVEL=warn and at the default level (info)
     // in the production format (JSON lines) and the development one (pretty). Sessions live in
-    // the store, so the payers stay signed in.
+    // the store, so the payers stay signed in. The runs go warn, JSON, pretty, pretty, JSON, warn
+    // and each figure joins its two runs, so a machine that speeds up or slows down meanwhile
+    // weighs on all three alike.
     const fresh = async (env: Record<string, string>) => {
       await server.stop();
       server = await startServer({ SECRET_KEY: SECRET, ...db.env, ...env });
@@ -456,9 +468,10 @@ async function benchOneStore(pgUrl: string | null): Promise<StoreFigures> {
       await verifiedOverHttp(at, payers, neighbour(payers), Math.min(RUN_MS, 1500));
       return verifiedOverHttp(at, payers, neighbour(payers));
     };
-    const warn = await fresh({ LOG_LEVEL: 'warn' });
-    const json = await fresh({ LOG_LEVEL: 'info', LOG_FORMAT: 'json' });
-    const pretty = await fresh({ LOG_LEVEL: 'info', LOG_FORMAT: 'pretty' });
+    const levels = { warn: { LOG_LEVEL: 'warn' }, json: { LOG_LEVEL: 'info', LOG_FORMAT: 'json' }, pretty: { LOG_LEVEL: 'info', LOG_FORMAT: 'pretty' } };
+    const runs: Record<keyof typeof levels, HttpResult[]> = { warn: [], json: [], pretty: [] };
+    for (const name of ['warn', 'json', 'pretty', 'pretty', 'json', 'warn'] as const) runs[name].push(await fresh(levels[name]));
+    const [warn, json, pretty] = [runs.warn, runs.json, runs.pretty].map(joined);
     return { ...figures, logging: { warn, json, pretty } };
   } finally {
     await store.close();
