@@ -94,16 +94,20 @@ export function requestIdOf(req: IncomingMessage): string {
  * coloured lines.
  */
 export function loggerOptions(level: string, stream?: NodeJS.WritableStream, format: 'pretty' | 'json' = 'json') {
-  // Readable lines are formatted by pino-pretty in a worker thread of its own (pino's transport),
-  // so a developer's terminal costs the requests no more than JSON lines do.
-  const prettyLines = {
-    target: 'pino-pretty',
-    options: { singleLine: true, colorize: process.stdout.isTTY === true, translateTime: 'SYS:HH:MM:ss.l', ignore: 'pid,hostname' },
-  };
+  // Lines are written (and readable ones formatted by pino-pretty) in a worker thread of pino's
+  // own (a transport), so the requests' thread only hands each line over: no write to standard
+  // output on the way of a payment. Before the process exits, pino flushes what is still queued.
+  const transport =
+    format === 'pretty'
+      ? {
+          target: 'pino-pretty',
+          options: { singleLine: true, colorize: process.stdout.isTTY === true, translateTime: 'SYS:HH:MM:ss.l', ignore: 'pid,hostname' },
+        }
+      : { target: 'pino/file', options: { destination: 1 } };
   const out = stream ?? undefined;
   return {
     level,
-    ...(out ? { stream: out } : format === 'pretty' ? { transport: prettyLines } : {}),
+    ...(out ? { stream: out } : { transport }),
     formatters: { log: redactSecrets },
     serializers: {
       req(req: FastifyRequest) {
