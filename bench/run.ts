@@ -60,8 +60,16 @@ const benches: Record<string, () => Promise<void>> = {
       console.log(
         `transfer ${name} (d) verified, every payer paying one merchant: ${line(r.hot, r.storeLimit)} (${r.streamEvents} live snapshots delivered in (c)+(d))`,
       );
+      const { warn, json, pretty } = r.logging;
+      const cost = (x: HttpResult) => `${((1 - x.perSecond / warn.perSecond) * 100).toFixed(1)} %`;
+      const rate = (x: HttpResult) => `${x.perSecond.toFixed(0)}/s, p99 ${ms(x.p99)}${x.failures ? `, ${x.failures} failed` : ''}`;
+      console.log(
+        `transfer ${name} (e) request logging, verified payments without streams: LOG_LEVEL=warn ${rate(warn)}; info (the default), JSON lines ${rate(json)}: ${(json.perSecond / warn.perSecond).toFixed(3)} × warn (cost ${cost(json)}); pretty lines ${rate(pretty)}: ${(pretty.perSecond / warn.perSecond).toFixed(3)} × warn (cost ${cost(pretty)})`,
+      );
     }
-    console.log('aims: SQLite (c) ≥ 0.5 × (a), (d) ≥ 1000/s with p99 < 100 ms; PostgreSQL (c) ≥ 1000/s, (d) ≥ 500/s with p99 < 250 ms');
+    console.log(
+      'aims: SQLite (c) ≥ 0.5 × (a), (d) ≥ 1000/s with p99 < 100 ms; PostgreSQL (c) ≥ 1000/s, (d) ≥ 500/s with p99 < 250 ms; (e) logging at info costs under 10 %',
+    );
   },
   merchant: async () => {
     const ms = (x: number) => `${x.toFixed(2)} ms`;

@@ -60,13 +60,17 @@ export async function startServer(extraEnv: NodeJS.ProcessEnv = {}): Promise<Run
       /* already gone */
     }
   };
+  const interrupted = () => {
+    killGroup();
+    process.exit(130);
+  };
   process.once('exit', killGroup);
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => {
-      killGroup();
-      process.exit(130);
-    });
-  }
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, interrupted);
+  // A bench that starts many servers one after another leaves no listeners behind.
+  const forget = () => {
+    process.off('exit', killGroup);
+    for (const signal of ['SIGINT', 'SIGTERM'] as const) process.off(signal, interrupted);
+  };
   const url = `http://localhost:${port}`;
   const deadline = Date.now() + 60_000;
   for (;;) {
@@ -86,7 +90,10 @@ export async function startServer(extraEnv: NodeJS.ProcessEnv = {}): Promise<Run
     pid: child.pid ?? 0,
     stop: () =>
       new Promise<void>((ok) => {
-        child.once('exit', () => ok());
+        child.once('exit', () => {
+          forget();
+          ok();
+        });
         killGroup();
       }),
   };

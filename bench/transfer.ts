@@ -225,6 +225,16 @@ function transferBody(to: Party, token: string): string {
   return JSON.stringify({ recipientId: to.uid, amount: AMOUNT_PESEWAS / 100, verificationToken: token });
 }
 
+/** Two runs of one figure as one: the mean rate, the worse p50 and p99, all failures. */
+function joined(rs: HttpResult[]): HttpResult {
+  return {
+    perSecond: rs.reduce((sum, r) => sum + r.perSecond, 0) / rs.length,
+    p50: Math.max(...rs.map((r) => r.p50)),
+    p99: Math.max(...rs.map((r) => r.p99)),
+    failures: rs.reduce((sum, r) => sum + r.failures, 0),
+  };
+}
+
 function summarise(latencies: number[], failures: number, elapsed: number): HttpResult {
   latencies.sort((x, y) => x - y);
   return { perSecond: ((latencies.length - failures) / elapsed) * 1000, p50: percentile(latencies, 50), p99: percentile(latencies, 99), failures };
@@ -254,11 +264,11 @@ async function prepaidOverHttp(url: URL, plans: Planned[][]): Promise<HttpResult
 }
 
 /** (c), (d): each client as the app pays: the PIN check for this recipient and amount, then the transfer. */
-async function verifiedOverHttp(url: URL, payers: Party[], recipientOf: (payer: Party, n: number) => Party): Promise<HttpResult> {
+async function verifiedOverHttp(url: URL, payers: Party[], recipientOf: (payer: Party, n: number) => Party, runMs = RUN_MS): Promise<HttpResult> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: CLIENTS });
   const latencies: number[] = [];
   let failures = 0;
-  const deadline = performance.now() + RUN_MS;
+  const deadline = performance.now() + runMs;
   const start = performance.now();
   await Promise.all(
     payers.slice(0, CLIENTS).map(async (from) => {
@@ -384,6 +394,8 @@ export interface StoreFigures {
   hot: HttpResult;
   /** Snapshot events the open streams received during (c) and (d). */
   streamEvents: number;
+  /** (e) Verified payments without streams at LOG_LEVEL=warn and at info (JSON lines, pretty lines). */
+  logging: { warn: HttpResult; json: HttpResult; pretty: HttpResult };
 }
 
 /** The bench's PostgreSQL address: `--pg <url>` / `--pg=<url>`, else DATABASE_URL_TEST, else none. */
@@ -410,7 +422,7 @@ async function benchOneStore(pgUrl: string | null): Promise<StoreFigures> {
   const storeSerial = await storeLimit(pgUrl, 1);
   const storeLimitPerSecond = await storeLimit(pgUrl, CLIENTS);
   const db = await freshDatabase(pgUrl);
-  const server = await startServer({ SECRET_KEY: SECRET, ...db.env });
+  let server = await startServer({ SECRET_KEY: SECRET, ...db.env });
   const { store, services } = await openServices(db.env);
   try {
     const url = new URL(server.url);
@@ -424,11 +436,12 @@ async function benchOneStore(pgUrl: string | null): Promise<StoreFigures> {
     const prepaid = await prepaidOverHttp(url, await plan(store, services, payers, neighbour(payers), TOKENS_PER_PAYER));
     const verifiedNoStreams = await verifiedOverHttp(url, payers, neighbour(payers));
     const streams = openStreams(url, [...payers, merchant]);
+    let figures: Omit<StoreFigures, 'logging'>;
     try {
       await new Promise((r) => setTimeout(r, 500));
       const [verified, probe] = await probeDuring(url, verifiedOverHttp(url, payers, neighbour(payers)));
       const hot = await verifiedOverHttp(url, payers, () => merchant);
-      return {
+      figures = {
         dialect: db.dialect,
         storeSerial,
         storeLimit: storeLimitPerSecond,
@@ -442,6 +455,24 @@ async function benchOneStore(pgUrl: string | null): Promise<StoreFigures> {
     } finally {
       streams.close();
     }
+    // (e) What request logging costs: the same verified payments (no streams) on fresh servers
+    // over the same store, each warmed alike, at LOG_LEVEL=warn and at the default level (info)
+    // in the production format (JSON lines) and the development one (pretty). Sessions live in
+    // the store, so the payers stay signed in. The runs go warn, JSON, pretty, pretty, JSON, warn
+    // and each figure joins its two runs, so a machine that speeds up or slows down meanwhile
+    // weighs on all three alike.
+    const fresh = async (env: Record<string, string>) => {
+      await server.stop();
+      server = await startServer({ SECRET_KEY: SECRET, ...db.env, ...env });
+      const at = new URL(server.url);
+      await verifiedOverHttp(at, payers, neighbour(payers), Math.min(RUN_MS, 1500));
+      return verifiedOverHttp(at, payers, neighbour(payers));
+    };
+    const levels = { warn: { LOG_LEVEL: 'warn' }, json: { LOG_LEVEL: 'info', LOG_FORMAT: 'json' }, pretty: { LOG_LEVEL: 'info', LOG_FORMAT: 'pretty' } };
+    const runs: Record<keyof typeof levels, HttpResult[]> = { warn: [], json: [], pretty: [] };
+    for (const name of ['warn', 'json', 'pretty', 'pretty', 'json', 'warn'] as const) runs[name].push(await fresh(levels[name]));
+    const [warn, json, pretty] = [runs.warn, runs.json, runs.pretty].map(joined);
+    return { ...figures, logging: { warn, json, pretty } };
   } finally {
     await store.close();
     await server.stop();

@@ -10,8 +10,11 @@ import { type AppContext, createServices } from './context.ts';
 import { Messages } from './errors.ts';
 import { installCaller, requireAdmin, requireMerchant, requireUser } from './http/caller.ts';
 import { errorBody, installErrorHandler } from './http/errors.ts';
-import { loggerOptions } from './http/logging.ts';
-import { openApiTransform, openApiTransformObject } from './http/openapi.ts';
+import { installRequestIds, loggerOptions, requestLogging } from './http/logging.ts';
+import { installMetrics, Metrics } from './http/metrics.ts';
+import { installClosing } from './http/shutdown.ts';
+import { registerViteApp } from './http/viteApp.ts';
+import { openApiTransform, openApiTransformObject, SESSION_SCHEME, sessionScheme } from './http/openapi.ts';
 import { defaultRateLimits, installProxyWarning, RateLimiter, type RateLimits } from './http/rateLimit.ts';
 import { installCsrfGuard, installHostGuard, installSecurityHeaders } from './http/security.ts';
 import { adminRoutes } from './admin/routes.ts';
@@ -46,6 +49,8 @@ export interface AppDeps {
   log?: false | NodeJS.WritableStream;
   /** The built app (packages/app/dist) to serve at /, with the app's own routes falling back to index.html. */
   appDistDir?: string | null;
+  /** Development: the app's folder (packages/app), served from its sources through Vite instead. */
+  viteAppRoot?: string;
 }
 
 declare module 'fastify' {
@@ -56,6 +61,8 @@ declare module 'fastify' {
     nuvaroRoutes: ReadonlyArray<{ method: string; url: string }>;
     /** The background jobs: started when the app is ready, stopped as it closes. */
     nuvaroJobs: Jobs;
+    /** The Prometheus figures of this server. */
+    nuvaroMetrics: Metrics;
   }
 }
 
@@ -86,11 +93,16 @@ export const PUBLIC_ROUTES: readonly string[] = [
   'GET /verify/:code',
   // The built app's files.
   'GET /*',
+  // Only with METRICS_TOKEN: behind that bearer token instead of a session.
+  'GET /metrics',
 ];
 
 export async function buildApp(config: Config, deps: AppDeps = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: deps.log === false ? false : loggerOptions(config.logLevel, deps.log, config.logFormat),
+    ...requestLogging(),
+    // A closing server answers new requests itself (installClosing), with its request id.
+    return503OnClosing: false,
     bodyLimit: BODY_LIMIT,
     // A hop count trusts that many proxies nearest to us; the address is the one the outermost saw.
     trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
@@ -100,13 +112,19 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     for (const method of [route.method].flat()) routes.push({ method, url: route.url });
   });
   app.decorate('nuvaroRoutes', routes);
+  installClosing(app);
+  installRequestIds(app);
   app.setValidatorCompiler(validatorCompiler);
   app.setSerializerCompiler(serializerCompiler);
 
   const ownStore = deps.store === undefined;
   const store =
     deps.store ??
-    (await openStore(config.database, { onError: (msg, err) => app.log.error({ err }, msg), migrations: config.migrateOnStart ? undefined : [] }));
+    (await openStore(config.database, {
+      onError: (msg, err) => app.log.error({ err }, msg),
+      onMigrated: (id, ms) => app.log.info({ migration: id, ms: Math.round(ms) }, `store: migration ${id} applied`),
+      migrations: config.migrateOnStart ? undefined : [],
+    }));
   // A store behind this version (with migrations off), or used with another key, is refused.
   try {
     await prepareStore(store, config, app.log);
@@ -115,7 +133,8 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     throw err;
   }
   const clock = deps.clock ?? systemClock;
-  const services = createServices(store, config, clock, app.log);
+  const metrics = new Metrics(() => clock.now(), app.log);
+  const services = createServices(store, config, clock, app.log, metrics.probes);
   const ctx: AppContext = {
     config,
     store,
@@ -124,6 +143,13 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     limiter: new RateLimiter(clock, { ...defaultRateLimits, ...deps.rateLimits }),
   };
   app.decorate('nuvaro', ctx);
+  metrics.attach({
+    poolUse: () => store.poolUse(),
+    openStreams: () => services.live.connections,
+    pendingWithdrawals: () => services.withdrawals.pendingSummary(),
+  });
+  app.decorate('nuvaroMetrics', metrics);
+  installMetrics(app, metrics, config.metrics);
   const jobs = serverJobs(ctx, app.log);
   app.decorate('nuvaroJobs', jobs);
   app.addHook('onReady', async () => jobs.start());
@@ -146,9 +172,9 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   await app.register(fastifySwagger, {
     openapi: {
       info: { title: 'Nuvaro API', version: '1.0.0', description: 'The Nuvaro wallet: accounts, PIN, people lookup.' },
-      components: { securitySchemes: { session: { type: 'apiKey', in: 'cookie', name: 'nuvaro_session' } } },
+      components: { securitySchemes: { [SESSION_SCHEME]: sessionScheme } },
     },
-    transform: openApiTransform,
+    transform: openApiTransform((method, url) => PUBLIC_ROUTES.includes(`${method} ${url}`) || (method === 'HEAD' && PUBLIC_ROUTES.includes(`GET ${url}`))),
     transformObject: openApiTransformObject,
   });
 
@@ -216,8 +242,9 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     });
   });
 
-  const dist = deps.appDistDir ?? null;
-  if (dist) await registerAppFiles(app, dist);
+  const dist = deps.viteAppRoot ? null : (deps.appDistDir ?? null);
+  if (deps.viteAppRoot) await registerViteApp(app, deps.viteAppRoot);
+  else if (dist) await registerAppFiles(app, dist);
   app.setNotFoundHandler(async (req, reply) => {
     if (dist && isAppRoute(req.method, req.url)) {
       reply.header('cache-control', 'no-cache');

@@ -58,6 +58,18 @@ export interface Config {
   payout: PayoutConfig | null;
   /** "pretty" (readable lines, the default outside production) or "json" (one object a line). */
   logFormat: 'pretty' | 'json';
+  /** Where the Prometheus metrics are served, if anywhere. */
+  metrics: MetricsConfig;
+}
+
+/**
+ * The metrics (GET /metrics): on a port of their own (`port`, bound to `host`), and/or on the
+ * server's port to callers with the bearer `token`; neither set: not served.
+ */
+export interface MetricsConfig {
+  port: number | null;
+  host: string;
+  token: string | null;
 }
 
 /** The payout provider of mobile-money withdrawals and how it is reached. */
@@ -223,6 +235,7 @@ export function loadConfig(env: Env = process.env): Config {
   if (migrateText !== 'true' && migrateText !== 'false') problems.push('MIGRATE_ON_START must be true or false');
 
   const payout = payoutConfig(str, isProduction, problems);
+  const metrics = metricsConfig(str, port, problems);
 
   if (problems.length > 0) throw new ConfigError(problems);
 
@@ -253,7 +266,27 @@ export function loadConfig(env: Env = process.env): Config {
     logLevel,
     payout,
     logFormat: logFormat as 'pretty' | 'json',
+    metrics,
   };
+}
+
+const MIN_METRICS_TOKEN_LENGTH = 16;
+
+/** METRICS_PORT (0: any free port), METRICS_HOST (default 127.0.0.1) and METRICS_TOKEN. */
+function metricsConfig(str: (name: string) => string | undefined, serverPort: number, problems: string[]): MetricsConfig {
+  let port: number | null = null;
+  const portText = str('METRICS_PORT');
+  if (portText !== undefined) {
+    const n = Number(portText);
+    if (!/^\d+$/.test(portText) || n > 65535) problems.push(`METRICS_PORT must be a port number, got "${portText}"`);
+    else if (n !== 0 && n === serverPort) problems.push('METRICS_PORT must differ from PORT (the public must not reach the metrics)');
+    else port = n;
+  }
+  const token = str('METRICS_TOKEN') ?? null;
+  if (token !== null && (token.length < MIN_METRICS_TOKEN_LENGTH || !/^[\x21-\x7e]+$/.test(token))) {
+    problems.push(`METRICS_TOKEN must be at least ${MIN_METRICS_TOKEN_LENGTH} visible ASCII characters`);
+  }
+  return { port, host: str('METRICS_HOST') ?? '127.0.0.1', token };
 }
 
 /**

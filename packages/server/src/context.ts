@@ -8,7 +8,7 @@ import { AuthService } from './identity/AuthService.ts';
 import { EmailService } from './mail/EmailService.ts';
 import { LiveService } from './live/LiveService.ts';
 import { OffRampService } from './cashout/OffRampService.ts';
-import { payoutProviderOf } from './cashout/payoutProviders.ts';
+import { observedPayouts, payoutProviderOf } from './cashout/payoutProviders.ts';
 import { WithdrawalService } from './cashout/WithdrawalService.ts';
 import { OtpService } from './identity/OtpService.ts';
 import { PasskeyService } from './identity/PasskeyService.ts';
@@ -19,7 +19,7 @@ import { PinRecoveryService } from './identity/PinRecoveryService.ts';
 import { lockoutTime, PinService } from './identity/PinService.ts';
 import { SessionService } from './identity/SessionService.ts';
 import { StatementService } from './statements/StatementService.ts';
-import { TransactionService } from './money/TransactionService.ts';
+import { TransactionService, type TransferSink } from './money/TransactionService.ts';
 import { VerificationService } from './identity/VerificationService.ts';
 import { WalletService } from './money/WalletService.ts';
 import type { Store } from './store/index.ts';
@@ -59,11 +59,18 @@ export interface AppContext {
   payoutCheck?: PayoutCheck | null;
 }
 
+/** What a server's metrics hear from the services as it happens; a CLI run or a test leaves them out. */
+export interface ServiceProbes {
+  transferCommitted?(): void;
+  mailFailed?(): void;
+  payoutError?(operation: 'request' | 'status'): void;
+}
+
 /** The services of one server (or one CLI run), sharing one store and clock. */
-export function createServices(store: Store, config: Config, clock: Clock, log: Logger): Services {
+export function createServices(store: Store, config: Config, clock: Clock, log: Logger, probes: ServiceProbes = {}): Services {
   const sessions = new SessionService(store, clock);
   const wallets = new WalletService(store, clock, config.timeZone, log);
-  const email = new EmailService(store, config, clock, log);
+  const email = new EmailService(store, config, clock, log, probes.mailFailed);
   // Each lock-out of PIN entry is mailed to the owner, with the time in the wallet's time zone.
   const pin = new PinService(store, config.secretKey, clock, config.previousSecretKeys, async (userId, at, origin) => {
     const user = await store.db.selectFrom('users').select(['email', 'name']).where('uid', '=', userId).executeTakeFirst();
@@ -83,7 +90,7 @@ export function createServices(store: Store, config: Config, clock: Clock, log: 
   const merchant = new MerchantService({ store, clock, timeZone: config.timeZone, paymentRequests });
   const transactions = new TransactionService({ store, clock, timeZone: config.timeZone, log, verification, paymentRequests });
   const live = new LiveService({ store, database: config.database, adminEmail: config.adminEmail, log, wallets, transactions, sessions, clock });
-  transactions.setSink(live);
+  transactions.setSink(probes.transferCommitted ? countedSink(live, probes.transferCommitted) : live);
   const statements = new StatementService({
     store,
     clock,
@@ -102,7 +109,7 @@ export function createServices(store: Store, config: Config, clock: Clock, log: 
     timeZone: config.timeZone,
     log,
     pin,
-    provider: payoutProviderOf(config.payout),
+    provider: observedPayouts(payoutProviderOf(config.payout), probes.payoutError),
     idempotency,
     admin,
   });
@@ -125,5 +132,17 @@ export function createServices(store: Store, config: Config, clock: Clock, log: 
     withdrawals,
     admin,
     idempotency,
+  };
+}
+
+/** `sink`, with each transfer it is given counted first. */
+function countedSink(sink: TransferSink, count: () => void): TransferSink {
+  return {
+    cover: (from, to) => sink.cover(from, to),
+    published(effects) {
+      count();
+      sink.published(effects);
+    },
+    deliveryMark: () => sink.deliveryMark(),
   };
 }

@@ -7,8 +7,10 @@ import { fileURLToPath } from 'node:url';
 import { buildApp } from './app.ts';
 import { checkPayoutProvider } from './cashout/providerCheck.ts';
 import { ConfigError, loadConfig, startLine } from './config.ts';
+import { closeWithin, STOP_DEADLINE_MS } from './http/shutdown.ts';
 
-const appDist = resolve(dirname(fileURLToPath(import.meta.url)), '../../app/dist');
+const appRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../../app');
+const appDist = join(appRoot, 'dist');
 
 async function main(): Promise<void> {
   const config = loadConfig(process.env);
@@ -16,24 +18,26 @@ async function main(): Promise<void> {
   // does not trust (no withdrawal could ever be paid) a refusal to start.
   const payoutCheck = await checkPayoutProvider(config.payout);
   if (payoutCheck?.state === 'certificate') throw new ConfigError([payoutCheck.message]);
-  const hasApp = existsSync(join(appDist, 'index.html'));
-  const app = await buildApp(config, { appDistDir: hasApp ? appDist : null });
+  // `npm run dev` passes --dev: the app from its sources through Vite, with hot reload.
+  const dev = process.argv.includes('--dev');
+  const hasApp = dev || existsSync(join(appDist, 'index.html'));
+  const app = await buildApp(config, dev ? { viteAppRoot: appRoot } : { appDistDir: hasApp ? appDist : null });
   app.nuvaro.payoutCheck = payoutCheck;
   if (payoutCheck && payoutCheck.state !== 'ok') app.log.warn({ payoutCheck: payoutCheck.state }, payoutCheck.message);
   if (!hasApp) app.log.warn(`The app is not built (${appDist} is missing): serving the API only. Run "npm run build".`);
 
+  // SIGTERM (a process manager's stop) and SIGINT (Ctrl-C): requests in flight finish, idle
+  // connections close at once, and the process is gone within STOP_DEADLINE_MS; a second signal
+  // ends it at once.
   let closing = false;
   const stop = (signal: string) => {
-    if (closing) return;
+    if (closing) {
+      app.log.warn(`${signal} again: leaving at once`);
+      process.exit(1);
+    }
     closing = true;
     app.log.info(`${signal}: shutting down`);
-    app.close().then(
-      () => process.exit(0),
-      (err) => {
-        app.log.error({ err }, 'shutdown failed');
-        process.exit(1);
-      },
-    );
+    void closeWithin(app, STOP_DEADLINE_MS).then((code) => process.exit(code));
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
@@ -41,7 +45,8 @@ async function main(): Promise<void> {
   await app.listen({ port: config.port, host: config.host });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
-  console.log(startLine(config, `http://localhost:${port}`));
+  // The one start line (mode, store, payouts, mail, public URL, proxies, runtime), in the log's format.
+  app.log.info(startLine(config, `http://localhost:${port}`));
 }
 
 main().catch((err) => {

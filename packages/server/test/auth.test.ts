@@ -130,7 +130,8 @@ describe.each(dialects)('sign-up on %s', (dialect) => {
     const body = signUpBody({ email: 'akua@example.com' });
     const res = await c.post('/api/auth/sign-up', body);
     expect(res.statusCode).toBe(500);
-    expect(errorOf(res)).toEqual({ code: 'internal', message: 'Something went wrong. Please try again.' });
+    // A server-side failure names its request, as its X-Request-Id header does.
+    expect(errorOf(res)).toEqual({ code: 'internal', message: 'Something went wrong. Please try again.', requestId: res.headers['x-request-id'] });
     expect(res.body).not.toContain('wallet refused');
     expect([await count(store, 'accounts'), await count(store, 'users'), await count(store, 'wallets'), await count(store, 'sessions')]).toEqual([0, 0, 0, 0]);
     expect((await c.signIn('akua@example.com', body.password)).statusCode).toBe(401);

@@ -5,6 +5,8 @@ export const ApiErrorBody = z.object({
   error: z.object({
     code: z.string(),
     message: z.string(),
+    /** On server-side failures (5xx): the request's id, as in its X-Request-Id header and the server's log. */
+    requestId: z.string().optional(),
   }),
 });
 export type ApiErrorBody = z.infer<typeof ApiErrorBody>;

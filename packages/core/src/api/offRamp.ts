@@ -80,7 +80,12 @@ export const MoMoWithdrawalResponse = z.object({
 export type MoMoWithdrawalResponse = z.infer<typeof MoMoWithdrawalResponse>;
 
 /** Every refusal of the withdrawal route: `error` is the text shown to the user. */
-export const MoMoWithdrawalError = z.object({ error: z.string(), code: z.string().optional() });
+export const MoMoWithdrawalError = z.object({
+  error: z.string(),
+  code: z.string().optional(),
+  /** On server-side failures (5xx): the request's id, as in its X-Request-Id header and the server's log. */
+  requestId: z.string().optional(),
+});
 export type MoMoWithdrawalError = z.infer<typeof MoMoWithdrawalError>;
 
 /** How many withdrawals one page of the merchant's list holds at most. */

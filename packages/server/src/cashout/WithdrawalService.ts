@@ -519,6 +519,18 @@ export class WithdrawalService {
     return result;
   }
 
+  /** How many withdrawals of the store still wait for a final answer, and when the oldest was made. */
+  async pendingSummary(): Promise<{ count: number; oldestCreatedAt: number | null }> {
+    const row = await this.store.db
+      .selectFrom('transactions')
+      .select((eb) => [eb.fn.countAll<number | string>().as('n'), eb.fn.min('createdAt').as('oldest')])
+      .where('type', '=', 'withdrawal')
+      .where('status', '=', 'pending')
+      .executeTakeFirst();
+    const oldest = row?.oldest;
+    return { count: Number(row?.n ?? 0), oldestCreatedAt: oldest === null || oldest === undefined ? null : Number(oldest) };
+  }
+
   /** A payout the provider accepted but has not finished: a few quick lookups before the reconciler's turn. */
   private followUp(transactionId: string, step = 0): void {
     const delay = FOLLOW_UP_DELAYS_MS[step];

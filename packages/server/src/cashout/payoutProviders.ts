@@ -5,6 +5,7 @@
  */
 import { formatPesewas } from '@nuvaro/core';
 import type { PayoutConfig } from '../config.ts';
+import { describeError } from '../logger.ts';
 
 export interface PayoutOrder {
   /** The provider's idempotency reference: the withdrawal record's id (a UUID). */
@@ -264,8 +265,9 @@ export class MtnMomoPayoutProvider implements PayoutProvider {
   }
 }
 
+/** With the error's code and causes: "fetch failed" alone does not tell a TLS failure from a refused connection. */
 function describe(err: unknown): string {
-  return err instanceof Error ? `${err.name}: ${err.message}` : String(err);
+  return describeError(err);
 }
 
 /** "HTTP 400 PAYEE_NOT_FOUND: Payee not found" from a refusal's body, as far as it can be read. */
@@ -295,4 +297,23 @@ export function payoutProviderOf(config: PayoutConfig | null, now: () => number 
   if (config === null) return null;
   if (config.provider === 'sandbox') return new SandboxPayoutProvider(config.delayMs, now);
   return new MtnMomoPayoutProvider(config, fetch, now);
+}
+
+/**
+ * `provider` with every answer that is not usable ("unknown": time-out, refused connection, a
+ * 5xx) reported to `onError` with the operation that got it; answers pass through unchanged.
+ */
+export function observedPayouts(provider: PayoutProvider | null, onError: ((operation: 'request' | 'status') => void) | undefined): PayoutProvider | null {
+  if (provider === null || onError === undefined) return provider;
+  const seen =
+    (operation: 'request' | 'status') =>
+    (state: PayoutState): PayoutState => {
+      if (state.state === 'unknown') onError(operation);
+      return state;
+    };
+  return {
+    name: provider.name,
+    requestPayout: (order) => provider.requestPayout(order).then(seen('request')),
+    payoutStatus: (referenceId) => provider.payoutStatus(referenceId).then(seen('status')),
+  };
 }

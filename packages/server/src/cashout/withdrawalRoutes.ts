@@ -44,7 +44,7 @@ export const withdrawalRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = asyn
     if (err instanceof RateLimitError) reply.header('retry-after', String(err.retryAfterSeconds));
     if (err instanceof AppError) {
       if (err.status >= 500 && !(err instanceof WithdrawalException)) req.log.error({ err }, 'withdrawal failed');
-      return reply.code(err.status).send({ error: err.message, code: err.code });
+      return reply.code(err.status).send({ error: err.message, code: err.code, ...(err.status >= 500 ? { requestId: req.id } : {}) });
     }
     if (hasZodFastifySchemaValidationErrors(err)) {
       const first = err.validation[0];
@@ -54,7 +54,7 @@ export const withdrawalRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = asyn
     const status = err.statusCode ?? 500;
     if (status >= 400 && status < 500) return reply.code(status).send({ error: 'The request was not understood.', code: 'bad_request' });
     req.log.error({ err }, 'withdrawal failed');
-    return reply.code(500).send({ error: Messages.internal, code: 'internal' });
+    return reply.code(500).send({ error: Messages.internal, code: 'internal', requestId: req.id });
   });
 
   app.post(

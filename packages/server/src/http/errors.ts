@@ -1,3 +1,4 @@
+import type { ApiErrorBody } from '@nuvaro/core';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { hasZodFastifySchemaValidationErrors, isResponseSerializationError } from 'fastify-type-provider-zod';
 import { AppError, errorBody as body, Messages } from '../errors.ts';
@@ -19,13 +20,20 @@ export function storeUnavailable(err: unknown, req: FastifyRequest, reply: Fasti
   return true;
 }
 
-/** Every failure leaves as `{"error":{"code","message"}}`; unexpected ones are logged, never shown. */
+/**
+ * Every failure leaves as `{"error":{"code","message"}}`; unexpected ones are logged, never shown.
+ * A server-side failure (5xx) also names its request (`requestId`, as in X-Request-Id and the log),
+ * so a report of it leads to its log lines.
+ */
 export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (storeUnavailable(err, req, reply)) return reply.send(body(STORE_UNAVAILABLE.code, STORE_UNAVAILABLE.message));
     if (err instanceof AppError) {
       if (err instanceof RateLimitError) reply.header('retry-after', String(err.retryAfterSeconds));
-      if (err.status >= 500) req.log.error({ err }, 'request failed');
+      if (err.status >= 500) {
+        req.log.error({ err }, 'request failed');
+        return reply.code(err.status).send(failureBody(req, err.code, err.message));
+      }
       return reply.code(err.status).send(body(err.code, err.message));
     }
     if (hasZodFastifySchemaValidationErrors(err)) {
@@ -36,7 +44,7 @@ export function installErrorHandler(app: FastifyInstance): void {
     }
     if (isResponseSerializationError(err)) {
       req.log.error({ err }, 'response does not match its schema');
-      return reply.code(500).send(body('internal', Messages.internal));
+      return reply.code(500).send(failureBody(req, 'internal', Messages.internal));
     }
     const status = err.statusCode ?? 500;
     if (status === 413) return reply.code(413).send(body('payload_too_large', 'The request is too large.'));
@@ -46,8 +54,13 @@ export function installErrorHandler(app: FastifyInstance): void {
       return reply.code(status).send(body('bad_request', message));
     }
     req.log.error({ err }, 'request failed');
-    return reply.code(500).send(body('internal', Messages.internal));
+    return reply.code(Math.max(status, 500)).send(failureBody(req, 'internal', Messages.internal));
   });
+}
+
+/** The body of a server-side failure: the error, and the id of the request it happened to. */
+export function failureBody(req: FastifyRequest, code: string, message: string): ApiErrorBody {
+  return { error: { code, message, requestId: req.id } };
 }
 
 export { body as errorBody };

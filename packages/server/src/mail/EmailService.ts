@@ -55,6 +55,8 @@ export class EmailService {
     private readonly config: Pick<Config, 'smtpUrl' | 'mailFrom' | 'isProduction'>,
     private readonly clock: Clock,
     private readonly log: Logger,
+    /** Told of every mail that could not be handed over (the metrics count them). */
+    private readonly onFailure: () => void = () => {},
   ) {
     this.transport = config.smtpUrl ? nodemailer.createTransport(config.smtpUrl) : null;
   }
@@ -66,6 +68,15 @@ export class EmailService {
 
   /** Sends one mail; a failure to hand it over reaches the caller. Call it outside transactions. */
   async send(mail: Mail): Promise<void> {
+    try {
+      await this.deliver(mail);
+    } catch (err) {
+      this.onFailure();
+      throw err;
+    }
+  }
+
+  private async deliver(mail: Mail): Promise<void> {
     if (this.transport) {
       await this.transport.sendMail({ from: this.config.mailFrom, to: mail.to, subject: mail.subject, text: mail.text, html: mail.html });
       this.log.info({ to: mail.to, subject: mail.subject }, 'EmailService: mail sent');

@@ -42,6 +42,8 @@ export interface OpenStoreOptions {
   migrations?: readonly Migration[];
   /** Where driver problems outside any request are reported. */
   onError?: (message: string, err: unknown) => void;
+  /** Told of each migration this opening applied, as it commits. */
+  onMigrated?: (id: string, ms: number) => void;
 }
 
 /** The tables tidied by age: each one's primary key and the column its age is in. */
@@ -94,6 +96,13 @@ export class Store {
   ) {}
 
   readonly #closers: Array<() => Promise<void>> = [];
+
+  /** PostgreSQL: the pool's connections (its size, open, idle) and the queries waiting for one; null on SQLite. */
+  poolUse(): { size: number; total: number; idle: number; waiting: number } | null {
+    const pool = this.pgPool;
+    if (!pool) return null;
+    return { size: pool.options.max ?? 10, total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount };
+  }
 
   /** Runs `fn` when the store closes, before its connections do (a writer thread stops there). */
   onClose(fn: () => Promise<void>): void {
@@ -296,7 +305,7 @@ export async function openStore(config: DatabaseConfig, options: OpenStoreOption
     store = new Store('postgres', new Kysely<Database>({ dialect }), null, null, pool);
   }
   try {
-    await migrate(store, options.migrations ?? allMigrations);
+    await migrate(store, options.migrations ?? allMigrations, options.onMigrated);
   } catch (err) {
     await store.close();
     throw err;
@@ -308,9 +317,10 @@ export async function openStore(config: DatabaseConfig, options: OpenStoreOption
  * Applies the migrations not yet recorded in `migrations`, each in its own transaction. On
  * PostgreSQL an advisory lock makes servers that start together take turns.
  */
-export async function migrate(store: Store, list: readonly Migration[]): Promise<string[]> {
+export async function migrate(store: Store, list: readonly Migration[], onMigrated?: (id: string, ms: number) => void): Promise<string[]> {
   const applied: string[] = [];
   for (const migration of list) {
+    const started = performance.now();
     const ran = await store.transaction(
       async (trx) => {
         if (store.dialect === 'postgres') {
@@ -332,7 +342,10 @@ export async function migrate(store: Store, list: readonly Migration[]): Promise
       },
       { attempts: 1 },
     );
-    if (ran) applied.push(migration.id);
+    if (ran) {
+      applied.push(migration.id);
+      onMigrated?.(migration.id, performance.now() - started);
+    }
   }
   return applied;
 }
