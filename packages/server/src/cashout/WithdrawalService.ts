@@ -293,7 +293,8 @@ export class WithdrawalService {
     return this.store.transaction(async (trx) => {
       const now = this.deps.clock.now();
       const entry = await this.lockEntry(trx, transactionId);
-      if (!entry || entry.type !== 'withdrawal' || entry.status !== 'pending') return entry ?? this.missing(transactionId);
+      if (!entry) return this.missing(transactionId);
+      if (entry.type !== 'withdrawal' || entry.status !== 'pending') return entry;
       return this.settleIn(trx, entry, outcome, now, { reason });
     });
   }
@@ -356,7 +357,7 @@ export class WithdrawalService {
     return this.store.transaction(async (trx) => {
       const now = this.deps.clock.now();
       const entry = await this.lockEntry(trx, input.transactionId);
-      if (!entry || entry.type !== 'withdrawal') throw new WithdrawalException(WithdrawalTexts.notFound, 'withdrawal_not_found', 404);
+      if (entry?.type !== 'withdrawal') throw new WithdrawalException(WithdrawalTexts.notFound, 'withdrawal_not_found', 404);
       if (entry.status !== 'pending') throw new WithdrawalException(WithdrawalTexts.notPending, 'not_pending', 409);
       const outcome: Settlement = input.outcome === 'paid' ? 'completed' : 'failed';
       const settled = await this.settleIn(trx, entry, outcome, now, { reason, operator: { adminId: input.adminId } });
