@@ -110,7 +110,8 @@ describe.each(dialects)('the lock screen and the server PIN check on %s', (diale
     expect(flow.error).toBeNull();
     await type(flow, PIN);
     expect(unlocked()).toBe(1);
-    expect((await c.me())?.failedPinAttempts).toBe(0);
+    // The lock-out is recent: the right PIN opens the app but does not clear the wrong ones.
+    expect((await c.me())?.failedPinAttempts).toBe(5);
   });
 
   it('five wrong PINs here lock PIN entry for payments too; a lock screen opened then is locked from the start', async () => {

@@ -37,8 +37,10 @@ function server(env: Record<string, string>, untilLine?: RegExp, cwd = tempDir()
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [BUILT_MAIN], {
       cwd,
-      env: { PATH: process.env.PATH ?? '', HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'warn', DATA_DIR: tempDir(), ...env },
+      // The start line is an info line of the log: JSON lines, read back as their messages.
+      env: { PATH: process.env.PATH ?? '', HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'info', LOG_FORMAT: 'json', DATA_DIR: tempDir(), ...env },
     });
+    let raw = '';
     let out = '';
     let err = '';
     const timer = setTimeout(() => {
@@ -49,7 +51,17 @@ function server(env: Record<string, string>, untilLine?: RegExp, cwd = tempDir()
       if (untilLine?.test(out)) child.kill('SIGTERM');
     };
     child.stdout.on('data', (c) => {
-      out += c;
+      raw += c;
+      out = raw
+        .split('\n')
+        .map((line) => {
+          try {
+            return String((JSON.parse(line) as { msg?: unknown }).msg ?? line);
+          } catch {
+            return line;
+          }
+        })
+        .join('\n');
       look();
     });
     child.stderr.on('data', (c) => (err += c));

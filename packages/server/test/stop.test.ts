@@ -132,7 +132,7 @@ describe('SIGTERM', () => {
       .filter((l) => l.startsWith('{'))
       .map((l) => JSON.parse(l) as { msg: string });
     expect(lines.map((l) => l.msg)).toEqual(
-      expect.arrayContaining([expect.stringMatching(/^Nuvaro is running at http:\/\/localhost:\d+$/), 'SIGTERM: shutting down']),
+      expect.arrayContaining([expect.stringMatching(/^Nuvaro is running at http:\/\/localhost:\d+; mode /), 'SIGTERM: shutting down']),
     );
   }, 30_000);
 });
