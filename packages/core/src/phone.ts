@@ -20,7 +20,7 @@ export type PhoneRefusal = 'empty' | 'not_ghanaian';
 export type PhoneReading = { phone: string; refusal?: undefined } | { phone?: undefined; refusal: PhoneRefusal };
 
 /** What people put between digits: spaces of every width, dashes, dots, slashes, brackets, and the invisible direction marks contact lists add. */
-const SEPARATORS = /[\s\-\u2010-\u2015\u2212.\/()\u200b-\u200f\u202a-\u202e\u2060\u2066-\u2069]/g;
+const SEPARATORS = /[\s\-\u2010-\u2015\u2212./()\u200b-\u200f\u202a-\u202e\u2060\u2066-\u2069]/g;
 /** The nine digits after the trunk "0" or the country code. */
 const SUBSCRIBER = /^[235]\d{8}$/;
 const SUBSCRIBER_LENGTH = 9;
