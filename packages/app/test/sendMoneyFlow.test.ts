@@ -241,7 +241,13 @@ describe('send money flow: lookups', () => {
 
   it('a scanned number is looked up in the stored form; one nobody holds and one that is none are told apart', async () => {
     const asked: string[] = [];
-    const lookups = { ...harness().deps.lookups, getUserByPhone: async (phone: string) => (asked.push(phone), phone === kofi.phone ? kofi : null) };
+    const lookups = {
+      ...harness().deps.lookups,
+      getUserByPhone: async (phone: string) => {
+        asked.push(phone);
+        return phone === kofi.phone ? kofi : null;
+      },
+    };
     const h = harness({ lookups });
     h.flow.clearRecipient();
     await h.flow.handleScannedText('+233 20 111 2222');
@@ -257,12 +263,20 @@ describe('send money flow: lookups', () => {
   it("a contact's first Ghanaian number is searched as typed; a contact without one is said so", async () => {
     vi.useFakeTimers();
     const searched: string[] = [];
-    const h = harness({ lookups: { ...harness().deps.lookups, searchUsers: async (q) => (searched.push(q), [kofi]) } });
+    const h = harness({
+      lookups: {
+        ...harness().deps.lookups,
+        searchUsers: async (q: string) => {
+          searched.push(q);
+          return [kofi];
+        },
+      },
+    });
     h.flow.showRecipientSearch();
-    h.flow.useContactNumbers(['+44 20 7946 0958', ' +233 20 111 2222 ']);
+    h.flow.searchContactNumbers(['+44 20 7946 0958', ' +233 20 111 2222 ']);
     await vi.runAllTimersAsync();
     expect([h.flow.searchText, searched, h.flow.searchResults]).toEqual(['+233 20 111 2222', ['+233 20 111 2222'], [kofi]]);
-    h.flow.useContactNumbers(['+44 20 7946 0958']);
+    h.flow.searchContactNumbers(['+44 20 7946 0958']);
     await vi.runAllTimersAsync();
     expect([h.flow.searchText, h.flow.searchResults, h.flow.searchError]).toEqual(['+44 20 7946 0958', [], 'That does not look like a Ghanaian phone number']);
     expect(searched).toHaveLength(1);

@@ -330,7 +330,7 @@ export class SendMoneyFlow extends Observable {
    * The numbers of a contact chosen in the phone's contact list: the first one that reads as a
    * Ghanaian number is searched as if typed; none of them does, the sheet says so.
    */
-  useContactNumbers(numbers: readonly string[]): void {
+  searchContactNumbers(numbers: readonly string[]): void {
     const number = numbers.find((n) => readPhone(n).phone !== undefined);
     if (number === undefined) {
       this.clearSearch();

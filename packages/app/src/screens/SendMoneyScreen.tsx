@@ -135,7 +135,7 @@ export default function SendMoneyScreen({ recipient, amount, paymentId, nuvaroId
     if (!isMounted()) return;
     setPicking(false);
     if (numbers === null) return;
-    flow.useContactNumbers(numbers);
+    flow.searchContactNumbers(numbers);
     searchField.current?.focus();
   };
 
