@@ -239,6 +239,15 @@ describe('send money flow: lookups', () => {
     expect(h.flow.searchError).toBe(text);
   });
 
+  it('a search for the own number finds nobody else, and does not say that no account has it', async () => {
+    vi.useFakeTimers();
+    const h = harness({ lookups: { ...harness().deps.lookups, searchUsers: async () => [{ ...kofi, uid: me.uid }] } });
+    h.flow.showRecipientSearch();
+    h.flow.liveSearch('+233 20 111 2222');
+    await vi.runAllTimersAsync();
+    expect([h.flow.searchResults, h.flow.searchError]).toEqual([[], 'No user found']);
+  });
+
   it('a scanned number is looked up in the stored form; one nobody holds and one that is none are told apart', async () => {
     const asked: string[] = [];
     const lookups = {

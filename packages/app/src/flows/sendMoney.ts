@@ -316,7 +316,9 @@ export class SendMoneyFlow extends Observable {
           // One cannot send to oneself: the own account is never offered.
           const ownUid = this.deps.signedIn()?.uid;
           const others = users.filter((user) => user.uid !== ownUid);
-          this.set({ searchResults: others, isSearching: false, searchError: others.length === 0 ? noResultText(text) : null });
+          // Only the own account found: nobody else, but not a number nobody holds.
+          const empty = users.length > 0 ? SendMessages.noUserFound : noResultText(text);
+          this.set({ searchResults: others, isSearching: false, searchError: others.length === 0 ? empty : null });
         },
         () => {
           if (seq !== this.searchSeq || !this.alive) return;
