@@ -78,6 +78,7 @@ test('a number typed as people write it finds the same person at sign-up, in the
 
   // The contact list: the card's Ghanaian number is searched; Kofi is paid.
   await sheet.getByRole('button', { name: 'Clear search' }).click();
+  await expectAccessible(page, 'Recipient search offering the contact list');
   await sheet.getByRole('button', { name: 'Choose from Contacts' }).click();
   await expect(search).toHaveValue(forms[2] as string);
   await expect(search).toBeFocused();
