@@ -517,11 +517,13 @@ describe('scanning from the send screen', () => {
       problem: 'No user found with this phone, email, or Nuvaro ID',
     },
     {
-      what: 'a text of no known form (phone, then account id, then e-mail)',
+      what: 'a text of no known form (account id, then e-mail)',
       text: 'kofi',
-      asked: ['phone:kofi', 'nuvaroId:KOFI', 'email:kofi'],
+      asked: ['nuvaroId:KOFI', 'email:kofi'],
       problem: 'No user found with this phone, email, or Nuvaro ID',
     },
+    { what: 'a number nobody on Nuvaro holds', text: '+233 24 000 0000', asked: ['phone:0240000000'], problem: 'No Nuvaro account has this number' },
+    { what: 'a number that is no Ghanaian one', text: '+44 20 7946 0958', asked: [], problem: 'That does not look like a Ghanaian phone number' },
     { what: "the payer's own code", text: 'nuvaro://pay?id=NV1A2B3C4D&amount=5', asked: ['nuvaroId:NV1A2B3C4D'], problem: 'You cannot send money to yourself' },
     { what: 'a phone number (never an account id)', text: '0241234567', asked: ['phone:0241234567'], problem: 'You cannot send money to yourself' },
   ])('refuses $what under the recipient', async ({ text, asked, problem }) => {

@@ -46,9 +46,13 @@ describe('sign-up field checks', () => {
     ['a one-letter name', { name: 'A' }, { name: 'Name must be at least 2 characters' }],
     ['a name of two spaces', { name: '  ' }, {}],
     ['an e-mail without "@"', { email: 'ama.example.com' }, { email: 'Please enter a valid email' }],
-    ['ten letters as phone number', { phone: 'abcdefghij' }, {}],
-    ['a nine-digit phone number', { phone: '024123456' }, { phone: 'Phone number must be 10 digits' }],
-    ['an eleven-digit phone number', { phone: '02412345678' }, { phone: 'Phone number must be 10 digits' }],
+    ['a number written with spaces', { phone: '024 412 3456' }, {}],
+    ['a number with the country code', { phone: '+233 24 412 3456' }, {}],
+    ['a number without its "0"', { phone: '244123456' }, {}],
+    ['ten letters as phone number', { phone: 'abcdefghij' }, { phone: 'That does not look like a Ghanaian phone number' }],
+    ['a nine-digit phone number', { phone: '024123456' }, { phone: 'That does not look like a Ghanaian phone number' }],
+    ['an eleven-digit phone number', { phone: '02412345678' }, { phone: 'That does not look like a Ghanaian phone number' }],
+    ['a Nigerian number', { phone: '+234 802 123 4567' }, { phone: 'That does not look like a Ghanaian phone number' }],
     ['a five-character password', { password: '12345', confirmPassword: '12345' }, { password: 'Password must be at least 6 characters' }],
     ['a different confirmation', { confirmPassword: 'secret2' }, { confirmPassword: 'Passwords do not match' }],
   ])('%s', (_, change, expected) => {
@@ -127,7 +131,7 @@ describe('sign-up screen', () => {
     expect(server.sent('POST', '/api/auth/sign-up')).toHaveLength(0);
   });
 
-  it('sends an individual trimmed, without the business fields filled in as a merchant, then opens PIN setup alone', async () => {
+  it('sends an individual trimmed (the number in the stored form), without the business fields filled in as a merchant, then opens PIN setup alone', async () => {
     const { navigator } = await openSignUp();
     pick('Merchant');
     type('Business Name', 'Kofi Foods');
@@ -137,7 +141,7 @@ describe('sign-up screen', () => {
     fillValid({
       'Full Name': '  Ama Mensah ',
       'Email Address': ' ama@example.com ',
-      'Phone Number': '0241234567',
+      'Phone Number': '+233 24 123 4567',
       Password: ' pass 1 ',
       'Confirm Password': ' pass 1 ',
     });

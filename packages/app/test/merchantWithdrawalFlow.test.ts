@@ -54,6 +54,26 @@ describe('merchant withdrawal flow', () => {
     expect(flow.pinOpen).toBe(false);
   });
 
+  it.each([
+    ['+233 24 123 4567', '0241234567'],
+    ['024-123-4567', '0241234567'],
+    ['233241234567', '0241234567'],
+  ])('the mobile number %j is sent as %s', async (typed, sent) => {
+    const { flow, asked } = withdrawalFlow([accepted]);
+    flow.set({ amount: '50', number: typed });
+    flow.submit();
+    for (const digit of '4821') flow.digit(digit);
+    await settle();
+    expect(asked[0]?.args.phone).toBe(sent);
+  });
+
+  it.each(['24123', '02412345678', '+234 802 123 4567'])('the mobile number %j is refused on its field', (typed) => {
+    const { flow, focused } = withdrawalFlow([]);
+    flow.set({ amount: '50', number: typed });
+    flow.submit();
+    expect([flow.errors.number, focused, flow.pinOpen]).toEqual([WithdrawalTexts.mobileInvalid, ['number'], false]);
+  });
+
   it('PIN keys pressed faster than redraws make one request of four digits', async () => {
     const { flow, asked } = withdrawalFlow([accepted]);
     flow.set({ amount: '50' });

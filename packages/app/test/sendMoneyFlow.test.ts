@@ -224,6 +224,73 @@ describe('send money flow: lookups', () => {
     expect(gone.flow.isSearching).toBe(true);
   });
 
+  it.each([
+    ['+233 24 000 0000', 'No Nuvaro account has this number'],
+    ['+44 20 7946', 'That does not look like a Ghanaian phone number'],
+    ['02012345678', 'That does not look like a Ghanaian phone number'],
+    ['020 111', 'No user found'],
+    ['kofi', 'No user found'],
+  ])('an empty search for %j says "%s"', async (typed, text) => {
+    vi.useFakeTimers();
+    const h = harness();
+    h.flow.showRecipientSearch();
+    h.flow.liveSearch(typed);
+    await vi.runAllTimersAsync();
+    expect(h.flow.searchError).toBe(text);
+  });
+
+  it('a search for the own number finds nobody else, and does not say that no account has it', async () => {
+    vi.useFakeTimers();
+    const h = harness({ lookups: { ...harness().deps.lookups, searchUsers: async () => [{ ...kofi, uid: me.uid }] } });
+    h.flow.showRecipientSearch();
+    h.flow.liveSearch('+233 20 111 2222');
+    await vi.runAllTimersAsync();
+    expect([h.flow.searchResults, h.flow.searchError]).toEqual([[], 'No user found']);
+  });
+
+  it('a scanned number is looked up in the stored form; one nobody holds and one that is none are told apart', async () => {
+    const asked: string[] = [];
+    const lookups = {
+      ...harness().deps.lookups,
+      getUserByPhone: async (phone: string) => {
+        asked.push(phone);
+        return phone === kofi.phone ? kofi : null;
+      },
+    };
+    const h = harness({ lookups });
+    h.flow.clearRecipient();
+    await h.flow.handleScannedText('+233 20 111 2222');
+    expect(h.flow.recipient?.uid).toBe(kofi.uid);
+    h.flow.clearRecipient();
+    await h.flow.handleScannedText('+233 24 000 0000');
+    expect(h.flow.searchError).toBe('No Nuvaro account has this number');
+    await h.flow.handleScannedText('+44 20 7946 0958');
+    expect(h.flow.searchError).toBe('That does not look like a Ghanaian phone number');
+    expect(asked).toEqual(['0201112222', '0240000000']);
+  });
+
+  it("a contact's first Ghanaian number is searched as typed; a contact without one is said so", async () => {
+    vi.useFakeTimers();
+    const searched: string[] = [];
+    const h = harness({
+      lookups: {
+        ...harness().deps.lookups,
+        searchUsers: async (q: string) => {
+          searched.push(q);
+          return [kofi];
+        },
+      },
+    });
+    h.flow.showRecipientSearch();
+    h.flow.searchContactNumbers(['+44 20 7946 0958', ' +233 20 111 2222 ']);
+    await vi.runAllTimersAsync();
+    expect([h.flow.searchText, searched, h.flow.searchResults]).toEqual(['+233 20 111 2222', ['+233 20 111 2222'], [kofi]]);
+    h.flow.searchContactNumbers(['+44 20 7946 0958']);
+    await vi.runAllTimersAsync();
+    expect([h.flow.searchText, h.flow.searchResults, h.flow.searchError]).toEqual(['+44 20 7946 0958', [], 'That does not look like a Ghanaian phone number']);
+    expect(searched).toHaveLength(1);
+  });
+
   it('a link naming the signed-in account is refused', async () => {
     const h = harness({ lookups: { ...harness().deps.lookups, getUserByNuvaroId: async () => ({ ...kofi, uid: me.uid }) } });
     h.flow.clearRecipient();

@@ -11,3 +11,4 @@ export * from './codes/merchant.ts';
 export * from './codes/scan.ts';
 export * from './codes/payment-request.ts';
 export * from './codes/deep-link.ts';
+export * from './phone.ts';

@@ -142,15 +142,19 @@ describe('lookup plans', () => {
     ['nv1a2b3c4d', [{ by: 'nuvaroId', value: 'NV1A2B3C4D' }], [{ by: 'nuvaroId', value: 'NV1A2B3C4D' }]],
     ['ama@example.com', [{ by: 'email', value: 'ama@example.com' }], [{ by: 'email', value: 'ama@example.com' }]],
     ['0241234567', [{ by: 'phone', value: '0241234567' }], [{ by: 'phone', value: '0241234567' }]],
-    ['+233241234567', [{ by: 'phone', value: '+233241234567' }], [{ by: 'phone', value: '+233241234567' }]],
-    // "NV" wins in the scanners, the phone form in the send-money screen.
+    // Every written form of a number is looked up in the stored one.
+    ['+233241234567', [{ by: 'phone', value: '0241234567' }], [{ by: 'phone', value: '0241234567' }]],
+    ['+233 24 123 4567', [{ by: 'phone', value: '0241234567' }], [{ by: 'phone', value: '0241234567' }]],
+    ['241234567', [{ by: 'phone', value: '0241234567' }], [{ by: 'phone', value: '0241234567' }]],
+    // Written as a number, but no Ghanaian one: nobody to look up.
+    ['+44 20 7946 0958', [], []],
+    ['02412345678', [], []],
     ['nv@x.io', [{ by: 'nuvaroId', value: 'NV@X.IO' }], [{ by: 'nuvaroId', value: 'NV@X.IO' }]],
-    ['0nv@x.io', [{ by: 'email', value: '0nv@x.io' }], [{ by: 'phone', value: '0nv@x.io' }]],
+    ['0nv@x.io', [{ by: 'email', value: '0nv@x.io' }], [{ by: 'email', value: '0nv@x.io' }]],
     [
       'abc123',
       [{ by: 'nuvaroId', value: 'ABC123' }],
       [
-        { by: 'phone', value: 'abc123' },
         { by: 'nuvaroId', value: 'ABC123' },
         { by: 'email', value: 'abc123' },
       ],

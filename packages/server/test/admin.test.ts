@@ -76,6 +76,10 @@ describe.each(dialects)('administrator routes on %s', (dialect) => {
       ['AMA', [ama.user.uid]],
       ['ama@ex', [ama.user.uid]],
       ['0559', [shop.user.uid]],
+      // A number in any written form, whole or begun.
+      ['+233 55 999', [shop.user.uid]],
+      ['233559998888', [shop.user.uid]],
+      ['24 111', [ama.user.uid]],
       [ama.user.nuvaroId.toLowerCase(), [ama.user.uid]],
       ['%', []],
       ['zzz', []],

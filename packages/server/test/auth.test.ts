@@ -93,12 +93,27 @@ describe.each(dialects)('sign-up on %s', (dialect) => {
     [{ email: 'no-at-sign.example.com' }, 400, 'Please enter a valid email'],
     [{ password: '12345' }, 400, 'Password must be at least 6 characters'],
     [{ email: ' ADMIN@nuvaro.app' }, 403, 'This email address is reserved.'],
+    [{ phone: '  ' }, 400, 'Please enter your phone number'],
+    [{ phone: '02441234567' }, 400, 'That does not look like a Ghanaian phone number'],
+    [{ phone: '+234 802 123 4567' }, 400, 'That does not look like a Ghanaian phone number'],
+    [{ phone: 'Kofi' }, 400, 'That does not look like a Ghanaian phone number'],
   ])('refuses %o with %i "%s" and creates nothing', async (fields, status, message) => {
     const { client, store } = await startApp(dialect);
     const res = await client().post('/api/auth/sign-up', signUpBody(fields));
     expect(res.statusCode).toBe(status);
     expect(errorOf(res).message).toBe(message);
     expect(await count(store, 'accounts')).toBe(0);
+  });
+
+  it('stores a number written in any Ghanaian form in the one form', async () => {
+    const { client, store } = await startApp(dialect);
+    const forms = ['024 412 3456', '+233 24 412 3456', '+233244123456', '233244123456', '00233 244 123 456', '244123456', '+233 (0)24-412-3456'];
+    for (const phone of forms) {
+      const user = await client().signUp({ phone });
+      expect(user.phone, phone).toBe('0244123456');
+    }
+    const rows = await store.db.selectFrom('users').select('phone').execute();
+    expect(rows.map((r) => r.phone)).toEqual(forms.map(() => '0244123456'));
   });
 
   it('refuses an address already in use, whatever its letter case', async () => {

@@ -163,7 +163,8 @@ describe.each(dialects)('lookup and search, on %s', (dialect) => {
       ['id', admin.uid],
       ['email', 'admin@nuvaro.app'],
       ['nuvaroId', admin.nuvaroId],
-      ['phone', admin.phone || '000'],
+      // The administrator made by the CLI has no number: any Ghanaian one stands in.
+      ['phone', admin.phone || '0200000000'],
     ]) {
       const res = await me.client.get(`/api/users/lookup?by=${by}&value=${encodeURIComponent(value)}`);
       expect(res.json(), `${by}`).toEqual({ user: null });

@@ -19,6 +19,9 @@ const search = async (c: TestClient, q: string) => {
   return res.json().users as Array<{ email: string; name: string; phone: string; nuvaroId: string }>;
 };
 
+/** One number as people write it: with the country code or without, spaced, dashed, without its "0". */
+const KOFI_FORMS = ['0201234567', '+233201234567', '+233 20 123 4567', '233201234567', '020 123 4567', '201234567', '+233 (0)20-123-4567', '00233201234567'];
+
 describe.each(dialects)('recipient search on %s', (dialect) => {
   it('lists e-mail, then name, then phone, then account-id matches, each person once', async () => {
     const { client } = await startApp(dialect);
@@ -67,6 +70,24 @@ describe.each(dialects)('recipient search on %s', (dialect) => {
     // An exact lookup shows what it always showed.
     const exact = await me.get(`/api/users/lookup?by=phone&value=0244123456`);
     expect(exact.json().user).toMatchObject({ email: 'kofi.mensah@example.com', phone: '0244123456' });
+  });
+
+  it('finds the numbers a partly typed number begins, in any written form', async () => {
+    const { client } = await startApp(dialect);
+    await people(client, [
+      { email: 'kofi@example.com', name: 'Kofi', phone: '0201234567' },
+      { email: 'esi@example.com', name: 'Esi', phone: '0201299999' },
+      { email: 'glo@example.com', name: 'Yaw', phone: '0233201234' },
+    ]);
+    const me = client();
+    await me.signUp({ phone: '0599999999' });
+    const names = async (q: string) => (await search(me, q)).map((u) => u.name).sort();
+    for (const q of ['02012', '+233 20 12', '2012', '00233 2012', '+233 (0)20 12']) expect(await names(q), q).toEqual(['Esi', 'Kofi']);
+    expect(await names('+233 20 123')).toEqual(['Kofi']);
+    // Digits beginning with 233: the country code or a Glo number written without its "0".
+    expect(await names('23320123')).toEqual(['Kofi', 'Yaw']);
+    // A bare country code, another country's code, too many digits: no number to search.
+    for (const q of ['+233', '+44 20 12', '020123456789']) expect(await names(q), q).toEqual([]);
   });
 
   it('takes at most 5 from each query', async () => {
@@ -130,8 +151,29 @@ describe.each(dialects)('lookups on %s', (dialect) => {
       expect(found?.uid).toBe(target.uid);
       expect(Object.keys(found).sort()).toEqual(PUBLIC_FIELDS);
     }
-    expect(await lookup('phone', '0000000000')).toBeNull();
+    expect(await lookup('phone', '0209999999')).toBeNull();
     expect(await lookup('nuvaroId', target.nuvaroId.toLowerCase())).toBeNull();
+  });
+
+  it('finds Kofi by his number in every form people write it, and tells a number nobody holds from one that is none', async () => {
+    const { client } = await startApp(dialect);
+    const [kofi] = await people(client, [{ email: 'kofi@example.com', name: 'Kofi Mensah', phone: '020 123 4567' }]);
+    expect(kofi!.phone).toBe('0201234567');
+    const me = client();
+    await me.signUp({ phone: '0599999999' });
+    const lookup = (value: string) => me.get(`/api/users/lookup?by=phone&value=${encodeURIComponent(value)}`);
+    for (const form of KOFI_FORMS) {
+      const res = await lookup(form);
+      expect([res.statusCode, res.json().user?.uid], form).toEqual([200, kofi!.uid]);
+      // The whole number typed in any form shows what the lookup shows.
+      expect(await search(me, form), form).toEqual([expect.objectContaining({ uid: kofi!.uid, phone: '0201234567', email: 'kofi@example.com' })]);
+    }
+    const nobody = await lookup('+233 24 000 0000');
+    expect([nobody.statusCode, nobody.json().user]).toEqual([200, null]);
+    for (const none of ['+44 20 7946 0958', '02012345678', '0101234567', 'Kofi Mensah']) {
+      const res = await lookup(none);
+      expect([res.statusCode, errorOf(res)], none).toEqual([400, { code: 'invalid_phone', message: 'That does not look like a Ghanaian phone number' }]);
+    }
   });
 
   it('refuses an unknown kind of lookup', async () => {

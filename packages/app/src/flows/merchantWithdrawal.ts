@@ -2,6 +2,7 @@ import {
   amountRefusalText,
   formatPesewas,
   fromPesewas,
+  readPhone,
   readTypedAmount,
   recordState,
   recordStateText,
@@ -40,10 +41,9 @@ export const BANKS = [
 
 export const WITHDRAWAL_PIN_LENGTH = 4;
 
-/** The number as sent: trimmed; nine digits get the leading 0, anything else goes as typed. */
+/** The number as sent: a Ghanaian number in any written form, in the stored one ("0241234567"); anything else trimmed, for the server to refuse. */
 export function withdrawalPhone(text: string): string {
-  const trimmed = text.trim();
-  return trimmed.length === 9 ? `0${trimmed}` : trimmed;
+  return readPhone(text).phone ?? text.trim();
 }
 
 export interface WithdrawalErrors {
@@ -194,7 +194,7 @@ export class MerchantWithdrawalFlow extends Observable {
       if (number === '') e.number = WithdrawalTexts.accountEmpty;
       else if (number.length < 10) e.number = WithdrawalTexts.accountShort;
     } else if (number === '') e.number = WithdrawalTexts.mobileEmpty;
-    else if (number.length < 9) e.number = WithdrawalTexts.mobileInvalid;
+    else if (readPhone(number).phone === undefined) e.number = WithdrawalTexts.mobileInvalid;
     if (this.name === '') e.name = WithdrawalTexts.nameEmpty;
     this.set({ errors: e });
     const first = Object.keys(e)[0] as keyof WithdrawalErrors | undefined;

@@ -2,7 +2,11 @@ import {
   CANNOT_SEND_TO_SELF,
   checkPaymentRequest,
   checkTransactionLimits,
+  looksLikePhoneNumber,
   payeeNameOf,
+  PhoneMessages,
+  phonePrefixes,
+  readPhone,
   readSendMoneyScan,
   sendMoneyLookupPlan,
   totalGhsBalance,
@@ -38,6 +42,16 @@ export const SendMessages = {
   recipientNotFound: 'Recipient not found',
   errorFindingRecipient: 'Error finding recipient',
 } as const;
+
+/**
+ * What an empty search says: a whole number that no account holds, a text written as a number that
+ * no Ghanaian number begins with, or nobody found by anything.
+ */
+export function noResultText(query: string): string {
+  if (readPhone(query).phone !== undefined) return PhoneMessages.noAccount;
+  if (phonePrefixes(query)?.length === 0) return PhoneMessages.notGhanaian;
+  return SendMessages.noUserFound;
+}
 
 /** Live search waits this long after the last keystroke. */
 export const SEARCH_DEBOUNCE_MS = 300;
@@ -302,7 +316,9 @@ export class SendMoneyFlow extends Observable {
           // One cannot send to oneself: the own account is never offered.
           const ownUid = this.deps.signedIn()?.uid;
           const others = users.filter((user) => user.uid !== ownUid);
-          this.set({ searchResults: others, isSearching: false, searchError: others.length === 0 ? SendMessages.noUserFound : null });
+          // Only the own account found: nobody else, but not a number nobody holds.
+          const empty = users.length > 0 ? SendMessages.noUserFound : noResultText(text);
+          this.set({ searchResults: others, isSearching: false, searchError: others.length === 0 ? empty : null });
         },
         () => {
           if (seq !== this.searchSeq || !this.alive) return;
@@ -310,6 +326,20 @@ export class SendMoneyFlow extends Observable {
         },
       );
     }, SEARCH_DEBOUNCE_MS);
+  }
+
+  /**
+   * The numbers of a contact chosen in the phone's contact list: the first one that reads as a
+   * Ghanaian number is searched as if typed; none of them does, the sheet says so.
+   */
+  searchContactNumbers(numbers: readonly string[]): void {
+    const number = numbers.find((n) => readPhone(n).phone !== undefined);
+    if (number === undefined) {
+      this.clearSearch();
+      if (numbers.length > 0) this.set({ searchText: numbers[0]?.trim() ?? '', searchError: PhoneMessages.notGhanaian });
+      return;
+    }
+    this.liveSearch(number.trim());
   }
 
   selectRecipient(user: PublicProfile): void {
@@ -346,16 +376,22 @@ export class SendMoneyFlow extends Observable {
    */
   private async searchRecipient(key: string, seq: number): Promise<boolean> {
     if (key === '') return false;
+    const plan = sendMoneyLookupPlan(key);
+    // Written as a number, but no Ghanaian one: said as such, not as a number nobody holds.
+    if (plan.length === 0 && looksLikePhoneNumber(key)) {
+      this.set({ searchError: PhoneMessages.notGhanaian });
+      return false;
+    }
     this.set({ isSearching: true, searchError: null });
     try {
       let found: PublicProfile | null = null;
-      for (const step of sendMoneyLookupPlan(key)) {
+      for (const step of plan) {
         found = await this.lookUp(step);
         if (found) break;
       }
       if (!this.isCurrent(seq)) return false;
       if (!found) {
-        this.set({ searchError: SendMessages.noUserFoundExact });
+        this.set({ searchError: plan[0]?.by === 'phone' ? PhoneMessages.noAccount : SendMessages.noUserFoundExact });
         return false;
       }
       if (this.isOwnAccount(found)) {

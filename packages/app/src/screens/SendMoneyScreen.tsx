@@ -1,8 +1,8 @@
 import * as Dialog from '@radix-ui/react-dialog';
 import { businessNameOf, DEFAULT_TIME_ZONE, payeeNameOf, type PublicProfile, type TransactionView } from '@nuvaro/core';
 import { formatCedis } from '@nuvaro/core/money';
-import { Check, QrCode, Search, Share2, User, UserPlus, Wallet, X } from 'lucide-react';
-import { useEffect, useId, useState } from 'react';
+import { BookUser, Check, QrCode, Search, Share2, User, UserPlus, Wallet, X } from 'lucide-react';
+import { useEffect, useId, useRef, useState } from 'react';
 import { Drawer } from 'vaul';
 import { isVerified } from '../clients/VerificationClient.ts';
 import { ReceiptTexts } from '../constants/texts.ts';
@@ -10,6 +10,7 @@ import { requestLine, SendMoneyFlow } from '../flows/sendMoney.ts';
 import { UnconfirmedTransfers } from '../flows/unconfirmedTransfers.ts';
 import { useIsMounted, useNavigator } from '../navigation/context.tsx';
 import { TransactionVerifyScreen } from '../navigation/screens.ts';
+import { contactPickerAvailable, pickContactNumbers } from '../platform/contacts.ts';
 import { preferences } from '../platform/preferences.ts';
 import { shareSheet } from '../platform/share.ts';
 import { useClients, useObserved, useProviders, useSelected } from '../providers/context.tsx';
@@ -122,6 +123,20 @@ export default function SendMoneyScreen({ recipient, amount, paymentId, nuvaroId
     const text = await scanQrCode(navigator, SendScanTexts);
     if (text === undefined || !isMounted()) return;
     await flow.handleScannedText(text);
+  };
+
+  const searchField = useRef<HTMLInputElement>(null);
+  const [picking, setPicking] = useState(false);
+  /** The phone's contact list (where the browser has one): the chosen contact's number is searched as if typed. */
+  const _pickContact = async () => {
+    if (picking) return;
+    setPicking(true);
+    const numbers = await pickContactNumbers();
+    if (!isMounted()) return;
+    setPicking(false);
+    if (numbers === null) return;
+    flow.searchContactNumbers(numbers);
+    searchField.current?.focus();
   };
 
   /** The receipt of the transfer just made, from its ledger record, to the share sheet or the downloads. */
@@ -276,6 +291,7 @@ export default function SendMoneyScreen({ recipient, amount, paymentId, nuvaroId
             <div className="sheet-search">
               <Search size={20} aria-hidden="true" className="sheet-search__icon" />
               <input
+                ref={searchField}
                 className="sheet-search__input"
                 aria-label="Search for a recipient"
                 placeholder="Enter phone, email, or Nuvaro ID"
@@ -331,6 +347,12 @@ export default function SendMoneyScreen({ recipient, amount, paymentId, nuvaroId
                       <QrCode size={20} aria-hidden="true" />
                       <span>Scan QR Code</span>
                     </button>
+                    {contactPickerAvailable() && (
+                      <button type="button" className="sheet-hint__scan" aria-busy={picking || undefined} onClick={() => void _pickContact()}>
+                        <BookUser size={20} aria-hidden="true" />
+                        <span>Choose from Contacts</span>
+                      </button>
+                    )}
                   </div>
                 )
               )}

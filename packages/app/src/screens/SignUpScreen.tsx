@@ -1,4 +1,4 @@
-import type { UserType } from '@nuvaro/core';
+import { phoneRefusalText, readPhone, type UserType } from '@nuvaro/core';
 import { Briefcase, ChevronDown, Lock, Mail, Phone, Store, User } from 'lucide-react';
 import { useRef, useState, type RefObject } from 'react';
 import { FieldMessages, Texts } from '../constants/texts.ts';
@@ -36,15 +36,16 @@ export interface SignUpForm {
 
 export type SignUpErrors = Partial<Record<keyof SignUpForm, string>>;
 
-/** The field checks, all run together on the texts as typed (before trimming). */
+/** The field checks, all run together on the texts as typed (before trimming; the phone number as its reader reads it). */
 export function validateSignUp(form: SignUpForm): SignUpErrors {
   const errors: SignUpErrors = {};
   if (form.name === '') errors.name = 'Please enter your name';
   else if (form.name.length < 2) errors.name = 'Name must be at least 2 characters';
   if (form.email === '') errors.email = FieldMessages.emailEmpty;
   else if (!form.email.includes('@')) errors.email = FieldMessages.emailInvalid;
-  if (form.phone === '') errors.phone = 'Please enter your phone number';
-  else if (form.phone.length !== 10) errors.phone = 'Phone number must be 10 digits';
+  // A Ghanaian number in any written form ("024 412 3456", "+233 24 412 3456"); core's reader says why not.
+  const phone = readPhone(form.phone);
+  if (phone.refusal !== undefined) errors.phone = phoneRefusalText(phone.refusal);
   if (form.password === '') errors.password = FieldMessages.newPasswordEmpty;
   else if (form.password.length < 6) errors.password = FieldMessages.passwordTooShort;
   if (form.confirmPassword === '') errors.confirmPassword = FieldMessages.confirmEmpty;
@@ -109,7 +110,8 @@ export default function SignUpScreen() {
       form.email.trim(),
       form.password,
       form.name.trim(),
-      form.phone.trim(),
+      // The number in the one form the records keep ("0244123456").
+      readPhone(form.phone).phone ?? form.phone.trim(),
       userType,
       isMerchant ? businessName.trim() : undefined,
       isMerchant ? businessType : undefined,

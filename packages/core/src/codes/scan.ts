@@ -10,6 +10,7 @@
  */
 
 import { parseDecimal } from '../money.ts';
+import { looksLikePhoneNumber, readPhone } from '../phone.ts';
 import { PERSONAL_LINK_PREFIX } from './links.ts';
 
 export type ScanLog = (line: string) => void;
@@ -181,7 +182,7 @@ export function readSendMoneyScan(text: string, log: ScanLog = defaultLog): Send
   return { kind: 'recipient', key: text, amount: null };
 }
 
-/** One account lookup: by phone (as given), e-mail (the service lower-cases it) or account id. */
+/** One account lookup: by phone (in the stored form), e-mail (the service lower-cases it) or account id. */
 export interface RecipientLookup {
   by: 'phone' | 'email' | 'nuvaroId';
   value: string;
@@ -189,27 +190,33 @@ export interface RecipientLookup {
 
 /**
  * Lookups of the shell and quick scanners: an account id ("NV…", any case, upper-cased), an
- * e-mail, a phone number (leading "0" or "+"), otherwise an account id. Exactly one lookup.
+ * e-mail, a Ghanaian phone number (in any written form, looked up in the stored one), otherwise an
+ * account id. Exactly one lookup; none for a text written as a number that is no Ghanaian number.
  */
 export function scannerLookupPlan(key: string): RecipientLookup[] {
   const upper = key.toUpperCase();
   if (upper.startsWith('NV')) return [{ by: 'nuvaroId', value: upper }];
   if (key.includes('@')) return [{ by: 'email', value: key }];
-  if (key.startsWith('0') || key.startsWith('+')) return [{ by: 'phone', value: key }];
+  const phone = readPhone(key).phone;
+  if (phone !== undefined) return [{ by: 'phone', value: phone }];
+  if (looksLikePhoneNumber(key)) return [];
   return [{ by: 'nuvaroId', value: upper }];
 }
 
 /**
- * Lookups of the send-money screen, tried in order until one finds an account: a phone number
- * first, then an account id, then an e-mail; a key of no known form tries all three.
+ * Lookups of the send-money screen, tried in order until one finds an account: a Ghanaian phone
+ * number alone (in the stored form), then an account id, then an e-mail; a key of no known form
+ * tries the account id and the e-mail. A text written as a number that is no Ghanaian number
+ * names nobody: no lookup.
  */
 export function sendMoneyLookupPlan(key: string): RecipientLookup[] {
   const upper = key.toUpperCase();
-  if (key.startsWith('0') || key.startsWith('+')) return [{ by: 'phone', value: key }];
+  const phone = readPhone(key).phone;
+  if (phone !== undefined) return [{ by: 'phone', value: phone }];
+  if (looksLikePhoneNumber(key)) return [];
   if (upper.startsWith('NV')) return [{ by: 'nuvaroId', value: upper }];
   if (key.includes('@')) return [{ by: 'email', value: key }];
   return [
-    { by: 'phone', value: key },
     { by: 'nuvaroId', value: upper },
     { by: 'email', value: key },
   ];

@@ -5,6 +5,7 @@ import {
   fromLocal,
   fromPesewas,
   getKycTier,
+  phonePrefixes,
   SPENDABLE_BUCKETS,
   INVALID_KYC_TIER,
   startOfDay,
@@ -149,8 +150,15 @@ export class AdminService {
       // Ranges on the indexed columns, never LIKE: the typed text is a value, not a pattern.
       const range = (field: 'email' | 'nameLower' | 'phone' | 'nuvaroId', prefix: string) => (eb: ExpressionBuilder<Database, 'users'>) =>
         eb.and([eb(field, '>=', prefix), eb(field, '<', prefix + PREFIX_END)]);
+      // A number in any written form ("+233 24 4…") finds the stored numbers it begins.
+      const phones = phonePrefixes(text) ?? [text];
       q = q.where((eb) =>
-        eb.or([range('email', lower)(eb), range('nameLower', lower)(eb), range('phone', text)(eb), range('nuvaroId', text.toUpperCase())(eb)]),
+        eb.or([
+          range('email', lower)(eb),
+          range('nameLower', lower)(eb),
+          ...phones.map((prefix) => range('phone', prefix)(eb)),
+          range('nuvaroId', text.toUpperCase())(eb),
+        ]),
       );
     }
     if (cursor) q = q.where((eb) => before(eb, 'uid', cursor));

@@ -6,6 +6,7 @@ import {
   isSameLocalMonth,
   monthlyResetDue,
   formatPesewas,
+  readPhone,
   fromPesewas,
   type MoMoWithdrawalResponse,
   WITHDRAWAL_FEE_PESEWAS,
@@ -107,12 +108,9 @@ export interface ReconcileResult {
   undecided: Array<{ transactionId: string; reference: string; cause: string }>;
 }
 
-/** A phone number as the withdrawal screen sends it: ten digits beginning with 0 (or 233 and nine digits). */
+/** The receiving number in the stored form ("0241234567"), read from any written form; null when it is no Ghanaian number. */
 export function normalisePhone(text: string): string | null {
-  const digits = text.trim();
-  if (/^0\d{9}$/.test(digits)) return digits;
-  if (/^\+?233\d{9}$/.test(digits)) return `0${digits.slice(-9)}`;
-  return null;
+  return readPhone(text).phone ?? null;
 }
 
 type Settlement = 'completed' | 'failed';

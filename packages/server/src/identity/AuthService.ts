@@ -1,4 +1,4 @@
-import { newUserRecord, newWalletRecord, type UserType } from '@nuvaro/core';
+import { newUserRecord, newWalletRecord, phonePrefixes, phoneRefusalText, readPhone, type UserType } from '@nuvaro/core';
 import { randomUUID } from 'node:crypto';
 import type { Clock } from '../clock.ts';
 import type { Config } from '../config.ts';
@@ -69,12 +69,14 @@ export class AuthService {
     checkEmail(email);
     checkNewPassword(input.password);
     if (email === this.deps.config.adminEmail) throw new AuthException(Messages.emailReserved, 'email_reserved', 403);
+    const phone = readPhone(input.phone);
+    if (phone.refusal !== undefined) throw new AuthException(phoneRefusalText(phone.refusal), 'invalid_phone');
     const merchant = input.userType === 'merchant';
     return this.createAccount({
       email,
       password: input.password,
       name: input.name.trim(),
-      phone: input.phone.trim(),
+      phone: phone.phone,
       userType: input.userType,
       // An individual account never carries business details, whatever the form held.
       businessName: merchant ? (input.businessName ?? '').trim() : null,
@@ -173,8 +175,10 @@ export class AuthService {
     return this.store.db.selectFrom('users').selectAll().where('uid', '=', uid).executeTakeFirst();
   }
 
-  getUserByPhone(phone: string): Promise<UserRow | undefined> {
-    return this.firstWhere('phone', phone);
+  /** `phone` in any written form; undefined for a text that is no Ghanaian number. */
+  async getUserByPhone(phone: string): Promise<UserRow | undefined> {
+    const stored = readPhone(phone).phone;
+    return stored === undefined ? undefined : this.firstWhere('phone', stored);
   }
 
   getUserByEmail(email: string): Promise<UserRow | undefined> {
@@ -188,11 +192,12 @@ export class AuthService {
   /**
    * Finds the person to pay by one of their identifiers. Never the administrator: that account
    * is nobody's payee, and its record (made by the CLI, often without a phone) would otherwise
-   * answer a lookup by an empty value.
+   * answer a lookup by an empty value. A phone number is read in any written form (the caller has
+   * refused one that is no Ghanaian number) and looked up in the stored one.
    */
   lookupUser(by: 'id' | 'phone' | 'email' | 'nuvaroId', value: string): Promise<UserRow | undefined> {
     const field = by === 'id' ? 'uid' : by;
-    const wanted = by === 'email' ? normalizeEmail(value) : value;
+    const wanted = by === 'email' ? normalizeEmail(value) : by === 'phone' ? (readPhone(value).phone ?? value) : value;
     return this.store.db
       .selectFrom('users')
       .selectAll()
@@ -212,27 +217,28 @@ export class AuthService {
   /**
    * The live recipient search: four prefix queries (e-mail, name, phone, account id), in this
    * order, at most 5 users each, each user listed once at its first place, at most 20 in all.
-   * Queries of fewer than 3 characters find nothing and touch nothing.
+   * A query written as a phone number ("+233 24 41") searches the stored numbers it can begin
+   * (`phoneStarts`). Queries of fewer than 3 characters find nothing and touch nothing.
    */
   async searchUsers(query: string): Promise<UserRow[]> {
     if (query.length < SEARCH_MIN_LENGTH) return [];
     const lower = query.toLowerCase();
-    const searches: Array<{ field: 'email' | 'nameLower' | 'phone' | 'nuvaroId'; prefix: string; label: string }> = [
-      { field: 'email', prefix: lower, label: 'Email' },
-      { field: 'nameLower', prefix: lower, label: 'Name' },
-      { field: 'phone', prefix: query, label: 'Phone' },
-      { field: 'nuvaroId', prefix: query.toUpperCase(), label: 'NuvaroId' },
+    const searches: Array<{ field: 'email' | 'nameLower' | 'phone' | 'nuvaroId'; prefixes: string[]; label: string }> = [
+      { field: 'email', prefixes: [lower], label: 'Email' },
+      { field: 'nameLower', prefixes: [lower], label: 'Name' },
+      { field: 'phone', prefixes: phoneStarts(query), label: 'Phone' },
+      { field: 'nuvaroId', prefixes: [query.toUpperCase()], label: 'NuvaroId' },
     ];
     const found: UserRow[] = [];
     const seen = new Set<string>();
-    for (const { field, prefix, label } of searches) {
+    for (const { field, prefixes, label } of searches) {
+      if (prefixes.length === 0) continue;
       try {
-        // A range on the indexed column, never LIKE: the user's text is a value, not a pattern.
+        // Ranges on the indexed column, never LIKE: the user's text is a value, not a pattern.
         const rows = await this.store.db
           .selectFrom('users')
           .selectAll()
-          .where(field, '>=', prefix)
-          .where(field, '<', prefix + PREFIX_END)
+          .where((eb) => eb.or(prefixes.map((prefix) => eb.and([eb(field, '>=', prefix), eb(field, '<', prefix + PREFIX_END)]))))
           .where('email', '!=', this.deps.config.adminEmail)
           .orderBy(field)
           .orderBy('uid')
@@ -291,6 +297,17 @@ export class AuthService {
     });
     this.deps.sessions.announce({ uid });
   }
+}
+
+/**
+ * What a search looks for in the stored numbers: the stored forms a query written as a number can
+ * begin, each of at least 3 characters (a bare "+233" begins every number); any other query as
+ * typed. A number no Ghanaian number begins with searches nothing.
+ */
+export function phoneStarts(query: string): string[] {
+  const prefixes = phonePrefixes(query);
+  if (prefixes === null) return [query];
+  return prefixes.filter((prefix) => prefix.length >= SEARCH_MIN_LENGTH);
 }
 
 function checkEmail(email: string): void {

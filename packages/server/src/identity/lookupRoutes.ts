@@ -1,4 +1,4 @@
-import { LookupQuery, LookupResponse, SearchQuery, SearchResponse } from '@nuvaro/core';
+import { LookupQuery, LookupResponse, PhoneMessages, readPhone, SearchQuery, SearchResponse } from '@nuvaro/core';
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import type { AppContext } from '../context.ts';
 import { callerOf } from '../http/caller.ts';
@@ -19,6 +19,9 @@ export const usersRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = async (ap
     const { by, value } = req.query;
     // An empty or very short value names nobody in particular: refused, not looked up.
     if (value.trim().length < LOOKUP_MIN_LENGTH) throw new AppError(400, 'invalid_request', LookupMessages.tooShort);
+    // A number in any written form finds its holder; a text that is no Ghanaian number is refused
+    // as such, apart from a number nobody on Nuvaro holds (`user` null).
+    if (by === 'phone' && readPhone(value).phone === undefined) throw new AppError(400, 'invalid_phone', PhoneMessages.notGhanaian);
     const row = await auth.lookupUser(by, value);
     return { user: row ? toPublicProfile(row) : null };
   });

@@ -1,5 +1,5 @@
 /** Store rows (pesewas, 0/1) to the API's shapes (cedis, booleans), as the core user record declares them. */
-import { type PublicProfile, type PublicProfileKey, toPublicProfile, userRecord, type UserView } from '@nuvaro/core';
+import { type PublicProfile, type PublicProfileKey, readPhone, toPublicProfile, userRecord, type UserView } from '@nuvaro/core';
 import type { UserRow } from '../store/index.ts';
 
 /** The signed-in user's own record; `pinHash` and `nameLower` never leave the server. */
@@ -26,12 +26,13 @@ export function maskPhone(phone: string): string {
 /**
  * A person found by a search (a few letters of a name, an e-mail, a phone or an account id): the
  * name, the account id and masked contact details, so that typing three letters cannot harvest
- * strangers' addresses. Typing someone's whole e-mail, phone or id shows what an exact lookup shows.
+ * strangers' addresses. Typing someone's whole e-mail, phone (in any written form) or id shows what
+ * an exact lookup shows.
  */
 export function toSearchProfile(row: Pick<UserRow, PublicProfileKey>, query: string): PublicProfile {
   const profile = toPublicProfile(row);
   const typed = query.trim();
-  const exact = typed.toLowerCase() === row.email.toLowerCase() || typed === row.phone || typed.toUpperCase() === row.nuvaroId;
+  const exact = typed.toLowerCase() === row.email.toLowerCase() || readPhone(typed).phone === row.phone || typed.toUpperCase() === row.nuvaroId;
   return exact ? profile : { ...profile, email: maskEmail(row.email), phone: maskPhone(row.phone) };
 }
 
