@@ -1,7 +1,7 @@
 import { type APIRequestContext, type Browser, expect, type Page, test } from '@playwright/test';
 import { totalGhsBalance } from '../packages/core/src/models/wallet.ts';
 import { expectAccessible } from './a11y.ts';
-import { type Account, cli, signUpOverApi, typePin } from './support.ts';
+import { type Account, cli, signUpOverApi, typePin, unlockWithPin } from './support.ts';
 
 const PIN = '2468';
 const HEADERS = { 'x-nuvaro-client': 'app' };
@@ -21,6 +21,8 @@ async function customerOnLink(browser: Browser, name: string, phone: string, pat
   const account = await signUpOverApi(page.request, { name, phone, pin: PIN });
   cli('deposit', '--email', account.email, '--amount', '100');
   await page.goto(path);
+  // A session this browser never unlocked opens on the app lock.
+  await unlockWithPin(page, PIN);
   await expect(page.getByRole('heading', { name: 'Send Money', level: 1 })).toBeVisible({ timeout: 20_000 });
   return { page, account };
 }
@@ -88,6 +90,7 @@ test('an invoice link opened by two customers is paid once: the second is refuse
 
   // The merchant's invoice card: paid, by whom and when.
   await page.goto('/');
+  await unlockWithPin(page, PIN);
   const tabs = page.getByRole('navigation', { name: 'Merchant' });
   await expect(tabs).toBeVisible({ timeout: 20_000 });
   await tabs.getByRole('button', { name: 'Invoices', exact: true }).click();

@@ -1,6 +1,6 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { expectAccessible } from './a11y.ts';
-import { cli, randomPhone, signUpOverApi, typePin } from './support.ts';
+import { cli, randomPhone, signUpOverApi, typePin, unlockWithPin } from './support.ts';
 
 const PIN = '2468';
 const UNCONFIRMED = 'We could not confirm this payment. Check History before paying again.';
@@ -80,6 +80,8 @@ test('a payment whose answer was lost is kept across a reload, shown once the fe
   // No live feed while the answer is lost: the app cannot learn the outcome another way.
   await page.route('**/api/live**', (route) => route.abort('connectionreset'));
   await page.goto('/');
+  // A session this browser never unlocked opens on the app lock.
+  await unlockWithPin(page, PIN);
   await expect(page.getByRole('navigation', { name: 'Main' })).toBeVisible({ timeout: 15_000 });
 
   const dropped = await dropTransferAnswers(page);
@@ -127,6 +129,8 @@ test('after a reload, retrying a payment whose answer was lost sends the same ke
   await page.route('**/api/live**', (route) => route.abort('connectionreset'));
   const keys = transferKeys(page);
   await page.goto('/');
+  // A session this browser never unlocked opens on the app lock.
+  await unlockWithPin(page, PIN);
   await expect(page.getByRole('navigation', { name: 'Main' })).toBeVisible({ timeout: 15_000 });
 
   await dropTransferAnswers(page);
