@@ -75,13 +75,24 @@ export function createServices(store: Store, config: Config, clock: Clock, log: 
     }
   });
   const auth = new AuthService({ store, config, clock, log, wallets, sessions, email });
-  const verification = new VerificationService(store, clock, config.secretKey);
+  const verification = new VerificationService(store, clock, config.secretKey, {
+    limits: { perMinute: config.velocity.verificationsPerMinute, perDay: config.velocity.verificationsPerDay },
+    timeZone: config.timeZone,
+  });
   const otp = new OtpService({ store, clock, secretKey: config.secretKey, email, verification, log });
   const passkeys = new PasskeyService({ store, clock, verification, log });
   const pinRecovery = new PinRecoveryService({ store, clock, secretKey: config.secretKey, email, pin, log });
   const paymentRequests = new PaymentRequestService(store, clock);
   const merchant = new MerchantService({ store, clock, timeZone: config.timeZone, paymentRequests });
-  const transactions = new TransactionService({ store, clock, timeZone: config.timeZone, log, verification, paymentRequests });
+  const transactions = new TransactionService({
+    store,
+    clock,
+    timeZone: config.timeZone,
+    log,
+    verification,
+    paymentRequests,
+    pace: { perMinute: config.velocity.transfersPerMinute, perDay: config.velocity.transfersPerDay },
+  });
   const live = new LiveService({ store, database: config.database, adminEmail: config.adminEmail, log, wallets, transactions, sessions, clock });
   transactions.setSink(live);
   const statements = new StatementService({

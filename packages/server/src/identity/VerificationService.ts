@@ -1,10 +1,11 @@
 import { createHmac, createSecretKey, type KeyObject, randomUUID, timingSafeEqual } from 'node:crypto';
-import { AmountError, amountToPesewas, type VerificationPurpose as PurposeInput } from '@nuvaro/core';
+import { AmountError, amountToPesewas, type PaceLimits, type VerificationPurpose as PurposeInput } from '@nuvaro/core';
 import type BetterSqlite3 from 'better-sqlite3';
 import type { Clock } from '../clock.ts';
 import { AppError } from '../errors.ts';
 import type { Store, Tx } from '../store/index.ts';
 import type { VerificationMethod, VerificationOperation, VerificationTokensTable } from './tables.ts';
+import { countIssue } from './issueCounts.ts';
 import { hashToken } from './tokens.ts';
 
 /** A verification token is good for five minutes: long enough to press "Send", no longer. */
@@ -86,6 +87,8 @@ export class VerificationService {
     private readonly store: Store,
     private readonly clock: Clock,
     secretKey: string,
+    /** Tokens one account may be issued per minute and per local day (issueCounts.ts); unset: no ceiling. */
+    private readonly pace?: { limits: PaceLimits; timeZone: string },
   ) {
     this.#macKey = createSecretKey(createHmac('sha256', secretKey).update('nuvaro-verification-token-key').digest());
   }
@@ -100,8 +103,10 @@ export class VerificationService {
     return this.statements;
   }
 
-  /** Issues a token for `purpose`; nothing is written until it is spent. */
+  /** Issues a token for `purpose`, counted against the account's pace; nothing else is written until it is spent. */
   async issueToken(userId: string, purpose: VerificationPurpose, now: number = this.clock.now(), method?: VerificationMethod): Promise<IssuedToken> {
+    const pace = this.pace;
+    if (pace) await this.store.transaction((trx) => countIssue(trx, userId, now, pace.limits, pace.timeZone));
     return this.seal(userId, purpose, now, method ?? null);
   }
 
@@ -109,7 +114,8 @@ export class VerificationService {
    * The same for a check that ends in the caller's transaction (a code is used up and a token
    * issued together): the caller hands the token out only once its transaction has committed.
    */
-  async issueTokenIn(_trx: Tx, userId: string, purpose: VerificationPurpose, now: number, method?: VerificationMethod): Promise<IssuedToken> {
+  async issueTokenIn(trx: Tx, userId: string, purpose: VerificationPurpose, now: number, method?: VerificationMethod): Promise<IssuedToken> {
+    if (this.pace) await countIssue(trx, userId, now, this.pace.limits, this.pace.timeZone);
     return this.seal(userId, purpose, now, method ?? null);
   }
 

@@ -30,7 +30,7 @@ const maxSeq = db.prepare('SELECT COALESCE(MAX("seq"), 0) AS m FROM changes').pl
 
 /** One transfer, inside the batch's transaction; answers whether what it wrote may stay. */
 function transfer(job: TransferJob): [TransferJobResult, keep: boolean] {
-  const { input, requestHash, now, spend, timeZone } = job;
+  const { input, requestHash, now, spend, timeZone, pace } = job;
   const { senderId, recipientId, idempotencyKey } = input;
   // The key first: a repeated key gets its first answer whatever the token is by now.
   if (!st.claimKey(senderId, idempotencyKey, requestHash, now)) return [{ kind: 'prior', prior: st.priorAnswer(senderId, idempotencyKey) }, true];
@@ -40,7 +40,7 @@ function transfer(job: TransferJob): [TransferJobResult, keep: boolean] {
   try {
     // The payment request as it stands: this transaction holds the only write turn until it commits.
     if (input.paymentId !== null) checkPayment(st.payment(input.paymentId), input);
-    checked = checkTransfer(st.context(senderId, recipientId), input, now, timeZone, (wallet, funds) => (seen = { wallet, funds }));
+    checked = checkTransfer(st.context(senderId, recipientId), input, now, timeZone, pace, (wallet, funds) => (seen = { wallet, funds }));
   } catch (err) {
     if (!(err instanceof TransactionException)) throw err;
     // A refusal by the transfer's own checks is kept under the key, so the key never pays later.

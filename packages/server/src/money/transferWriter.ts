@@ -9,6 +9,7 @@
  * batch are skipped by the live poll (they reach the streams as deltas): the poll reads no further
  * than where the log stood when a batch still unanswered began (`pollLimit`).
  */
+import type { PaceLimits } from '@nuvaro/core';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Worker } from 'node:worker_threads';
@@ -35,6 +36,8 @@ export interface TransferJob {
   now: number;
   spend: TokenSpend | null;
   timeZone: string;
+  /** The sender's ceilings of transfers per minute and per local day. */
+  pace: PaceLimits;
 }
 
 export interface TransferBatch {
