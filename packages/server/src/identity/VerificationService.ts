@@ -73,7 +73,8 @@ const TOKEN_SHAPE = /^([0-9a-f]{32})\.([0-9a-z]{1,11})\.([a-z])\.([A-Za-z0-9_-]{
  * Step-up tokens. A successful PIN, password, e-mail code or passkey check yields one token bound
  * to the user, the operation, the recipient and the amount. The token is sealed, not stored: a
  * random nonce, its expiry and the method, under a MAC (keyed from SECRET_KEY) over all of them
- * and the user and purpose, so issuing one writes nothing and every server of the store can
+ * and the user and purpose, so issuing one writes nothing but the account's count of tokens
+ * (issueCounts.ts: a ceiling a minute and a day) and every server of the store can
  * check it. The money route spends it inside its own transaction by writing the token's record
  * (its SHA-256 as the key, never the token), so a transfer that fails leaves the token unspent
  * and one that commits uses it up; a second spend finds the record and is refused. Records are
