@@ -158,6 +158,22 @@ describe.each(dialects)('verification tokens per account on %s', (dialect) => {
     expect((await check()).json()).toMatchObject({ success: true });
   }, 120_000);
 
+  it('a right e-mailed code past the ceiling gets no token and stays good for the next minute', async () => {
+    const t = await startApp(dialect, { env: { VERIFICATIONS_PER_MINUTE: '1' } });
+    const ama = await account(t, 100);
+    const kofi = await account(t);
+    await tokenFor(t, ama.user.uid, kofi.user.uid, 1);
+    const body = { purpose: purpose(kofi), recipientName: kofi.user.name };
+    expect((await ama.client.post('/api/verification/email-otp/send', body)).statusCode).toBe(200);
+    const mails = (await ama.client.get(`/api/dev/outbox?to=${encodeURIComponent(ama.user.email)}`)).json().mails as Array<{ text: string }>;
+    const code = /is: (\d{6})$/m.exec(mails[0]?.text ?? '')?.[1];
+    const verify = () => ama.client.post('/api/verification/email-otp/verify', { code, purpose: purpose(kofi) });
+    const refused = await verify();
+    expect([refused.statusCode, errorOf(refused)]).toEqual([429, { code: 'too_many_verifications', message: TOKEN_MINUTE_TEXT }]);
+    t.clock.advance(MIN);
+    expect((await verify()).json()).toMatchObject({ success: true, token: expect.any(String) });
+  });
+
   it('the ceilings are settings: VERIFICATIONS_PER_MINUTE and VERIFICATIONS_PER_DAY', async () => {
     const t = await startApp(dialect, { env: { VERIFICATIONS_PER_MINUTE: '1', VERIFICATIONS_PER_DAY: '2' } });
     const ama = await account(t, 100);

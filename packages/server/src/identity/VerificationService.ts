@@ -3,7 +3,10 @@ import { AmountError, amountToPesewas, type PaceLimits, type VerificationPurpose
 import type BetterSqlite3 from 'better-sqlite3';
 import type { Clock } from '../clock.ts';
 import { AppError } from '../errors.ts';
+import type { Kysely } from 'kysely';
+import { groupCommitOf } from '../store/groupCommit.ts';
 import type { Store, Tx } from '../store/index.ts';
+import type { Database } from '../store/schema.ts';
 import type { VerificationMethod, VerificationOperation, VerificationTokensTable } from './tables.ts';
 import { countIssue } from './issueCounts.ts';
 import { hashToken } from './tokens.ts';
@@ -107,7 +110,12 @@ export class VerificationService {
   /** Issues a token for `purpose`, counted against the account's pace; nothing else is written until it is spent. */
   async issueToken(userId: string, purpose: VerificationPurpose, now: number = this.clock.now(), method?: VerificationMethod): Promise<IssuedToken> {
     const pace = this.pace;
-    if (pace) await this.store.transaction((trx) => countIssue(trx, userId, now, pace.limits, pace.timeZone));
+    if (pace) {
+      // SQLite: in the next shared commit with the other small writes; PostgreSQL: one statement on the pool.
+      const count = (db: Kysely<Database>) => countIssue(db, userId, now, pace.limits, pace.timeZone);
+      const group = groupCommitOf(this.store);
+      await (group ? group.run(count) : count(this.store.db));
+    }
     return this.seal(userId, purpose, now, method ?? null);
   }
 
