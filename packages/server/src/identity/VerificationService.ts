@@ -3,12 +3,9 @@ import { AmountError, amountToPesewas, type PaceLimits, type VerificationPurpose
 import type BetterSqlite3 from 'better-sqlite3';
 import type { Clock } from '../clock.ts';
 import { AppError } from '../errors.ts';
-import type { Kysely } from 'kysely';
-import { groupCommitOf } from '../store/groupCommit.ts';
 import type { Store, Tx } from '../store/index.ts';
-import type { Database } from '../store/schema.ts';
 import type { VerificationMethod, VerificationOperation, VerificationTokensTable } from './tables.ts';
-import { countIssue } from './issueCounts.ts';
+import { countIssue, sqliteIssueCountsOf } from './issueCounts.ts';
 import { hashToken } from './tokens.ts';
 
 /** A verification token is good for five minutes: long enough to press "Send", no longer. */
@@ -111,10 +108,10 @@ export class VerificationService {
   async issueToken(userId: string, purpose: VerificationPurpose, now: number = this.clock.now(), method?: VerificationMethod): Promise<IssuedToken> {
     const pace = this.pace;
     if (pace) {
-      // SQLite: in the next shared commit with the other small writes; PostgreSQL: one statement on the pool.
-      const count = (db: Kysely<Database>) => countIssue(db, userId, now, pace.limits, pace.timeZone);
-      const group = groupCommitOf(this.store);
-      await (group ? group.run(count) : count(this.store.db));
+      // SQLite: in the next shared commit of token counts; PostgreSQL: one statement on the pool.
+      const counts = sqliteIssueCountsOf(this.store);
+      if (counts) await counts.run((trx) => countIssue(trx, userId, now, pace.limits, pace.timeZone));
+      else await countIssue(this.store.db, userId, now, pace.limits, pace.timeZone, { unflushed: true });
     }
     return this.seal(userId, purpose, now, method ?? null);
   }
