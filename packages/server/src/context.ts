@@ -20,6 +20,7 @@ import { lockoutTime, PinService } from './identity/PinService.ts';
 import { SessionService } from './identity/SessionService.ts';
 import { StatementService } from './statements/StatementService.ts';
 import { TransactionService } from './money/TransactionService.ts';
+import { writerIssueCounter } from './money/transferWriter.ts';
 import { VerificationService } from './identity/VerificationService.ts';
 import { WalletService } from './money/WalletService.ts';
 import type { Store } from './store/index.ts';
@@ -78,6 +79,8 @@ export function createServices(store: Store, config: Config, clock: Clock, log: 
   const verification = new VerificationService(store, clock, config.secretKey, {
     limits: { perMinute: config.velocity.verificationsPerMinute, perDay: config.velocity.verificationsPerDay },
     timeZone: config.timeZone,
+    // SQLite: counted in the transfer writer's batches, so a PIN check takes no turn to write.
+    counter: writerIssueCounter(store),
   });
   const otp = new OtpService({ store, clock, secretKey: config.secretKey, email, verification, log });
   const passkeys = new PasskeyService({ store, clock, verification, log });

@@ -1,11 +1,11 @@
 import { createHmac, createSecretKey, type KeyObject, randomUUID, timingSafeEqual } from 'node:crypto';
-import { AmountError, amountToPesewas, type PaceLimits, type VerificationPurpose as PurposeInput } from '@nuvaro/core';
+import { AmountError, amountToPesewas, type PaceExceeded, type PaceLimits, type VerificationPurpose as PurposeInput, verificationPaceText } from '@nuvaro/core';
 import type BetterSqlite3 from 'better-sqlite3';
 import type { Clock } from '../clock.ts';
 import { AppError } from '../errors.ts';
 import type { Store, Tx } from '../store/index.ts';
 import type { VerificationMethod, VerificationOperation, VerificationTokensTable } from './tables.ts';
-import { countIssue, sqliteIssueCountsOf } from './issueCounts.ts';
+import { countIssue, VerificationPaceError } from './issueCounts.ts';
 import { hashToken } from './tokens.ts';
 
 /** A verification token is good for five minutes: long enough to press "Send", no longer. */
@@ -88,8 +88,16 @@ export class VerificationService {
     private readonly store: Store,
     private readonly clock: Clock,
     secretKey: string,
-    /** Tokens one account may be issued per minute and per local day (issueCounts.ts); unset: no ceiling. */
-    private readonly pace?: { limits: PaceLimits; timeZone: string },
+    /**
+     * Tokens one account may be issued per minute and per local day (issueCounts.ts); unset: no
+     * ceiling. `counter`: where a token issued outside a transaction is counted instead of a
+     * statement of its own (SQLite: the transfer writer's batches); answers the ceiling it would pass.
+     */
+    private readonly pace?: {
+      limits: PaceLimits;
+      timeZone: string;
+      counter?: ((userId: string, now: number, limits: PaceLimits, timeZone: string) => Promise<PaceExceeded | null>) | null;
+    },
   ) {
     this.#macKey = createSecretKey(createHmac('sha256', secretKey).update('nuvaro-verification-token-key').digest());
   }
@@ -108,10 +116,11 @@ export class VerificationService {
   async issueToken(userId: string, purpose: VerificationPurpose, now: number = this.clock.now(), method?: VerificationMethod): Promise<IssuedToken> {
     const pace = this.pace;
     if (pace) {
-      // SQLite: in the next shared commit of token counts; PostgreSQL: one statement on the pool.
-      const counts = sqliteIssueCountsOf(this.store);
-      if (counts) await counts.run((trx) => countIssue(trx, userId, now, pace.limits, pace.timeZone));
-      else await countIssue(this.store.db, userId, now, pace.limits, pace.timeZone, { unflushed: true });
+      // SQLite: in the transfer writer's next batch; PostgreSQL: one statement on the pool.
+      if (pace.counter) {
+        const exceeded = await pace.counter(userId, now, pace.limits, pace.timeZone);
+        if (exceeded) throw new VerificationPaceError(verificationPaceText(exceeded, pace.limits));
+      } else await countIssue(this.store.db, userId, now, pace.limits, pace.timeZone, { unflushed: true });
     }
     return this.seal(userId, purpose, now, method ?? null);
   }

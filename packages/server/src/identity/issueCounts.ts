@@ -3,13 +3,14 @@
  * minute and local day (table `verification_issues`, migration 0021). A sealed token is written
  * nowhere when it is issued, so without this count a stolen session with the PIN could mint
  * tokens (and with them transfers) as fast as it can ask. The count lives in the store, so every
- * server of one store shares it.
+ * server of one store shares it. A token issued inside a caller's transaction (an e-mailed code
+ * used up, a passkey's counter moved) is counted in it; one issued on its own (a PIN or password
+ * check) is counted by one statement on PostgreSQL's pool, and on SQLite in the transfer writer's
+ * next batch (ISSUE_COUNT_SQLITE), which commits it with the transfers.
  */
 import { type PaceLimits, paceExceeded, paceWindows, verificationPaceText } from '@nuvaro/core';
 import { type Kysely, sql } from 'kysely';
 import { AppError } from '../errors.ts';
-import { gatherThen, MAX_BATCH } from '../store/groupCommit.ts';
-import type { Store } from '../store/index.ts';
 import type { Database } from '../store/schema.ts';
 
 /** One row per account: the minute and local day of its last token and how many it was issued in each. */
@@ -43,7 +44,7 @@ export class VerificationPaceError extends AppError {
  * both take the last one.
  *
  * `unflushed` (PostgreSQL, a statement of its own on the pool): its commit does not wait for the
- * log to reach the disk (SQLite: see SqliteIssueCounts). The count is a brake, not a guard of money or secrets: a crash forgets
+ * log to reach the disk. The count is a brake, not a guard of money or secrets: a crash forgets
  * at most the last moment's counts, and a PIN check does not pay for a disk flush of its own.
  */
 export async function countIssue(
@@ -76,87 +77,16 @@ export async function countIssue(
   throw new VerificationPaceError(verificationPaceText(exceeded, limits));
 }
 
-interface CountJob {
-  run(db: Kysely<Database>): Promise<void>;
-  resolve(): void;
-  reject(err: unknown): void;
-}
-
 /**
- * SQLite: the counts of tokens issued by the server's thread, gathered into shared commits (like
- * the group commit of other small writes) that do not wait for the disk (synchronous NORMAL for
- * that commit alone: the log stays whole, and the next commit that waits for the disk takes these
- * with it). The count is a brake, not a guard of money or secrets: a power loss forgets at most the
- * last moment's counts, and a PIN check does not pay for a disk sync of its own. A count that
- * refuses writes nothing, so the jobs need no savepoints.
+ * SQLite: the same count as one prepared statement (named parameters `userId`, `minuteAt`,
+ * `dayAt`, `perMinute`, `perDay`), for the transfer writer's thread; a row back means counted.
  */
-export class SqliteIssueCounts {
-  private readonly queue: CountJob[] = [];
-  private draining = false;
-
-  constructor(private readonly store: Store) {}
-
-  run(fn: (db: Kysely<Database>) => Promise<void>): Promise<void> {
-    return new Promise<void>((resolve, reject) => {
-      this.queue.push({ run: fn, resolve, reject });
-      if (this.draining) return;
-      this.draining = true;
-      gatherThen(
-        () => this.queue.length,
-        () => void this.drain(),
-      );
-    });
-  }
-
-  private async drain(): Promise<void> {
-    const batch = this.queue.splice(0, MAX_BATCH);
-    const failures = new Map<CountJob, unknown>();
-    let failed: { error: unknown } | null = null;
-    try {
-      // The connection is held throughout, so no other transaction commits under the relaxed setting.
-      await this.store.db.connection().execute(async (conn) => {
-        await sql`PRAGMA synchronous = NORMAL`.execute(conn);
-        try {
-          await conn.transaction().execute(async (trx) => {
-            for (const job of batch) {
-              try {
-                await job.run(trx);
-              } catch (err) {
-                failures.set(job, err);
-              }
-            }
-          });
-        } finally {
-          await sql`PRAGMA synchronous = FULL`.execute(conn);
-        }
-      });
-    } catch (error) {
-      failed = { error };
-    } finally {
-      if (this.queue.length > 0)
-        gatherThen(
-          () => this.queue.length,
-          () => void this.drain(),
-        );
-      else this.draining = false;
-    }
-    for (const job of batch) {
-      if (failed) job.reject(failed.error);
-      else if (failures.has(job)) job.reject(failures.get(job));
-      else job.resolve();
-    }
-  }
-}
-
-const sqliteCounts = new WeakMap<Store, SqliteIssueCounts>();
-
-/** The store's batcher of token counts (SQLite), or null on PostgreSQL. */
-export function sqliteIssueCountsOf(store: Store): SqliteIssueCounts | null {
-  if (!store.sqlite) return null;
-  let counts = sqliteCounts.get(store);
-  if (!counts) {
-    counts = new SqliteIssueCounts(store);
-    sqliteCounts.set(store, counts);
-  }
-  return counts;
-}
+export const ISSUE_COUNT_SQLITE = `INSERT INTO verification_issues ("userId", "minuteAt", "inMinute", "dayAt", "inDay") VALUES (@userId, @minuteAt, 1, @dayAt, 1)
+  ON CONFLICT ("userId") DO UPDATE SET
+    "inMinute" = CASE WHEN verification_issues."minuteAt" = excluded."minuteAt" THEN verification_issues."inMinute" + 1 ELSE 1 END,
+    "minuteAt" = excluded."minuteAt",
+    "inDay" = CASE WHEN verification_issues."dayAt" = excluded."dayAt" THEN verification_issues."inDay" + 1 ELSE 1 END,
+    "dayAt" = excluded."dayAt"
+  WHERE (verification_issues."minuteAt" <> excluded."minuteAt" OR verification_issues."inMinute" < @perMinute)
+    AND (verification_issues."dayAt" <> excluded."dayAt" OR verification_issues."inDay" < @perDay)
+  RETURNING "inDay"`;
