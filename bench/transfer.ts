@@ -50,10 +50,21 @@ interface BenchDatabase {
   drop(): Promise<void>;
 }
 
+/**
+ * Each payer sends far more than an account's ceilings of transfers and verifications allow: they
+ * are set out of reach, so that every transfer still pays for the check and none is refused.
+ */
+const PACE_OUT_OF_REACH = {
+  TRANSFERS_PER_MINUTE: '10000000',
+  TRANSFERS_PER_DAY: '10000000',
+  VERIFICATIONS_PER_MINUTE: '10000000',
+  VERIFICATIONS_PER_DAY: '10000000',
+};
+
 async function freshDatabase(pgUrl: string | null): Promise<BenchDatabase> {
   const dataDir = mkdtempSync(join(tmpdir(), 'nuvaro-bench-'));
   const dropDir = () => rmSync(dataDir, { recursive: true, force: true });
-  if (!pgUrl) return { dialect: 'sqlite', env: { DATA_DIR: dataDir }, drop: async () => dropDir() };
+  if (!pgUrl) return { dialect: 'sqlite', env: { DATA_DIR: dataDir, ...PACE_OUT_OF_REACH }, drop: async () => dropDir() };
   const schema = `bench_${randomBytes(5).toString('hex')}`;
   const admin = new pg.Client({ connectionString: pgUrl });
   await admin.connect();
@@ -63,7 +74,7 @@ async function freshDatabase(pgUrl: string | null): Promise<BenchDatabase> {
   const url = `${pgUrl}${sep}options=${encodeURIComponent(`-c search_path=${schema}`)}`;
   return {
     dialect: 'postgres',
-    env: { DATA_DIR: dataDir, DATABASE_URL: url },
+    env: { DATA_DIR: dataDir, DATABASE_URL: url, ...PACE_OUT_OF_REACH },
     async drop() {
       const c = new pg.Client({ connectionString: pgUrl });
       await c.connect();

@@ -6,6 +6,7 @@ export * from './rules/kyc.ts';
 export * from './rules/limits.ts';
 export * from './rules/funds.ts';
 export * from './rules/references.ts';
+export * from './rules/velocity.ts';
 export * from './codes/links.ts';
 export * from './codes/merchant.ts';
 export * from './codes/scan.ts';

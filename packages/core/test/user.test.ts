@@ -51,6 +51,10 @@ describe('a new user record', () => {
       pinLastLockoutAt: null,
       pinBlocked: 0,
       pinKey: null,
+      sendMinuteAt: null,
+      sendsInMinute: 0,
+      sendDayAt: null,
+      sendsInDay: 0,
     });
     expect(Object.keys(newUser())).toEqual(userRecord.columns);
   });
@@ -64,6 +68,7 @@ describe('a new user record', () => {
     expect(view).toMatchObject({ hasPIN: true, isVerified: false, dailyLimit: 500_000, monthlyLimit: 10_000_000_000, dailySpent: 123.45 });
     expect(view).not.toHaveProperty('pinHash');
     expect(view).not.toHaveProperty('nameLower');
+    for (const pace of ['sendMinuteAt', 'sendsInMinute', 'sendDayAt', 'sendsInDay']) expect(view).not.toHaveProperty(pace);
   });
 });
 

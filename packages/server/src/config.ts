@@ -60,6 +60,8 @@ export interface Config {
   logFormat: 'pretty' | 'json';
   /** Where the Prometheus metrics are served, if anywhere. */
   metrics: MetricsConfig;
+  /** How many transfers and verification tokens one account may have in a minute and in a (local) day. */
+  velocity: VelocityLimits;
 }
 
 /**
@@ -71,6 +73,33 @@ export interface MetricsConfig {
   host: string;
   token: string | null;
 }
+
+/**
+ * Ceilings on one account's pace, counted in the store (so every server of a store shares them):
+ * transfers sent, and verification tokens issued (each a PIN, password, passkey or e-mailed code
+ * check that passed). Per minute and per local day (TIME_ZONE).
+ */
+export interface VelocityLimits {
+  /** TRANSFERS_PER_MINUTE */
+  transfersPerMinute: number;
+  /** TRANSFERS_PER_DAY */
+  transfersPerDay: number;
+  /** VERIFICATIONS_PER_MINUTE */
+  verificationsPerMinute: number;
+  /** VERIFICATIONS_PER_DAY */
+  verificationsPerDay: number;
+}
+
+/** The ceilings unless the environment says otherwise: far above a person's pace, far below a script's. */
+export const DEFAULT_VELOCITY_LIMITS: VelocityLimits = {
+  transfersPerMinute: 60,
+  transfersPerDay: 2000,
+  verificationsPerMinute: 60,
+  verificationsPerDay: 2000,
+};
+
+/** The most any ceiling may be set to. */
+const MAX_VELOCITY_LIMIT = 10_000_000;
 
 /** The payout provider of mobile-money withdrawals and how it is reached. */
 export type PayoutConfig = {
@@ -237,6 +266,23 @@ export function loadConfig(env: Env = process.env): Config {
   const payout = payoutConfig(str, isProduction, problems);
   const metrics = metricsConfig(str, port, problems);
 
+  const ceiling = (name: string, fallback: number): number => {
+    const text = str(name);
+    if (text === undefined) return fallback;
+    const n = Number(text);
+    if (!/^\d+$/.test(text) || n < 1 || n > MAX_VELOCITY_LIMIT) {
+      problems.push(`${name} must be a whole number from 1 to ${MAX_VELOCITY_LIMIT}, got "${text}"`);
+      return fallback;
+    }
+    return n;
+  };
+  const velocity: VelocityLimits = {
+    transfersPerMinute: ceiling('TRANSFERS_PER_MINUTE', DEFAULT_VELOCITY_LIMITS.transfersPerMinute),
+    transfersPerDay: ceiling('TRANSFERS_PER_DAY', DEFAULT_VELOCITY_LIMITS.transfersPerDay),
+    verificationsPerMinute: ceiling('VERIFICATIONS_PER_MINUTE', DEFAULT_VELOCITY_LIMITS.verificationsPerMinute),
+    verificationsPerDay: ceiling('VERIFICATIONS_PER_DAY', DEFAULT_VELOCITY_LIMITS.verificationsPerDay),
+  };
+
   if (problems.length > 0) throw new ConfigError(problems);
 
   let secretKeySource: Config['secretKeySource'] = 'SECRET_KEY';
@@ -267,6 +313,7 @@ export function loadConfig(env: Env = process.env): Config {
     payout,
     logFormat: logFormat as 'pretty' | 'json',
     metrics,
+    velocity,
   };
 }
 

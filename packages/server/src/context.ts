@@ -20,6 +20,7 @@ import { lockoutTime, PinService } from './identity/PinService.ts';
 import { SessionService } from './identity/SessionService.ts';
 import { StatementService } from './statements/StatementService.ts';
 import { TransactionService, type TransferSink } from './money/TransactionService.ts';
+import { writerIssueCounter } from './money/transferWriter.ts';
 import { VerificationService } from './identity/VerificationService.ts';
 import { WalletService } from './money/WalletService.ts';
 import type { Store } from './store/index.ts';
@@ -82,13 +83,26 @@ export function createServices(store: Store, config: Config, clock: Clock, log: 
     }
   });
   const auth = new AuthService({ store, config, clock, log, wallets, sessions, email });
-  const verification = new VerificationService(store, clock, config.secretKey);
+  const verification = new VerificationService(store, clock, config.secretKey, {
+    limits: { perMinute: config.velocity.verificationsPerMinute, perDay: config.velocity.verificationsPerDay },
+    timeZone: config.timeZone,
+    // SQLite: counted in the transfer writer's batches, so a PIN check takes no turn to write.
+    counter: writerIssueCounter(store),
+  });
   const otp = new OtpService({ store, clock, secretKey: config.secretKey, email, verification, log });
   const passkeys = new PasskeyService({ store, clock, verification, log });
   const pinRecovery = new PinRecoveryService({ store, clock, secretKey: config.secretKey, email, pin, log });
   const paymentRequests = new PaymentRequestService(store, clock);
   const merchant = new MerchantService({ store, clock, timeZone: config.timeZone, paymentRequests });
-  const transactions = new TransactionService({ store, clock, timeZone: config.timeZone, log, verification, paymentRequests });
+  const transactions = new TransactionService({
+    store,
+    clock,
+    timeZone: config.timeZone,
+    log,
+    verification,
+    paymentRequests,
+    pace: { perMinute: config.velocity.transfersPerMinute, perDay: config.velocity.transfersPerDay },
+  });
   const live = new LiveService({ store, database: config.database, adminEmail: config.adminEmail, log, wallets, transactions, sessions, clock });
   transactions.setSink(probes.transferCommitted ? countedSink(live, probes.transferCommitted) : live);
   const statements = new StatementService({

@@ -16,7 +16,7 @@ import { loadConfig } from '../src/config.ts';
 import { checkBooks } from '../src/books/BooksService.ts';
 import { openStore } from '../src/store/index.ts';
 import { cleanup, PG_URL, startApp, T0, TEST_SECRET, type TestApp, tempDir, TestClient } from './helpers.ts';
-import { account, type Account, HttpClient, listen, tokenFor } from './moneyFixtures.ts';
+import { account, type Account, HttpClient, listen, tokenFor, UNBOUNDED_PACE } from './moneyFixtures.ts';
 
 afterEach(cleanup);
 
@@ -98,7 +98,8 @@ async function fundedAccounts(t: TestApp, n: number): Promise<Account[]> {
 describe('backup and restore of the SQLite store', () => {
   it('a backup under transfer load restores into a fresh folder whose server serves balanced books', async () => {
     const start = Date.now();
-    const t = await startApp('sqlite', { deps: { clock: { now: () => T0 + (Date.now() - start) } } });
+    // Transfer load from a few accounts: their ceilings of transfers and verifications are lifted.
+    const t = await startApp('sqlite', { deps: { clock: { now: () => T0 + (Date.now() - start) } }, env: UNBOUNDED_PACE });
     const accounts = await fundedAccounts(t, 6);
     const file = join(tempDir(), 'nuvaro-backup.db');
     const { result: made, answeredBefore, answered: answeredAfter } = await underTransferLoad(t, accounts, () => builtCli(t.env, 'backup', '--to', file));
@@ -191,7 +192,8 @@ describe.skipIf(!PG_URL)('backup and restore of a PostgreSQL store (pg_dump, pg_
   // disk (thousands of test tables to flush) has taken a minute by itself.
   it('a dump under transfer load restores into an empty database whose server serves balanced books', async () => {
     const start = Date.now();
-    const t = await startApp('postgres', { deps: { clock: { now: () => T0 + (Date.now() - start) } } });
+    // Transfer load from a few accounts: their ceilings of transfers and verifications are lifted.
+    const t = await startApp('postgres', { deps: { clock: { now: () => T0 + (Date.now() - start) } }, env: UNBOUNDED_PACE });
     const accounts = await fundedAccounts(t, 4);
     const schema = /search_path=([a-z0-9_]+)/.exec(decodeURIComponent(t.env.DATABASE_URL))?.[1] as string;
     const dump = join(tempDir(), 'nuvaro.dump');

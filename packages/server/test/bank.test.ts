@@ -8,7 +8,7 @@ import { randomUUID } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Clock } from '../src/clock.ts';
 import { checkBooks } from '../src/books/BooksService.ts';
-import { account, type Account, HttpClient, listen, tokenFor } from './moneyFixtures.ts';
+import { account, type Account, HttpClient, listen, tokenFor, UNBOUNDED_PACE } from './moneyFixtures.ts';
 import { sql } from 'kysely';
 import { adminClient, offRampToken, requestBody } from './cashoutFixtures.ts';
 import { cleanup, dialects, startApp, T0, type TestApp } from './helpers.ts';
@@ -155,7 +155,8 @@ async function auditBank(t: TestApp, accounts: Account[], out: Outcome, dailyLim
 
 describe.each(dialects)('the bank on %s', (dialect) => {
   async function open(dailyLimitCedis: number | null) {
-    const t = await startApp(dialect, { deps: { clock: runningClock() } });
+    // A few accounts sending as fast as they can: the per-account ceilings are lifted.
+    const t = await startApp(dialect, { deps: { clock: runningClock() }, env: UNBOUNDED_PACE });
     const accounts: Account[] = [];
     for (let i = 0; i < ACCOUNTS; i++) accounts.push(await account(t, DEPOSIT_CEDIS));
     if (dailyLimitCedis !== null) {
@@ -215,7 +216,7 @@ describe.each(dialects)('the bank with cash-outs on %s', (dialect) => {
     const t = await startApp(dialect, {
       // Every client calls from this machine's address.
       deps: { clock: runningClock(), rateLimits: { pinPerAddress: { limit: 100_000, windowMs: 60_000 } } },
-      env: { WITHDRAWAL_SANDBOX_DELAY_MS: '0', WITHDRAWAL_RECONCILE_INTERVAL_MS: '0' },
+      env: { WITHDRAWAL_SANDBOX_DELAY_MS: '0', WITHDRAWAL_RECONCILE_INTERVAL_MS: '0', ...UNBOUNDED_PACE },
     });
     const accounts: Account[] = [];
     for (let i = 0; i < ACCOUNTS; i++) {

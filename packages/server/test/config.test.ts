@@ -32,6 +32,7 @@ describe('configuration', () => {
       publicUrl: null,
       isProduction: false,
       logFormat: 'pretty',
+      velocity: { transfersPerMinute: 60, transfersPerDay: 2000, verificationsPerMinute: 60, verificationsPerDay: 2000 },
     });
     // Production logs are JSON lines for the collector unless told otherwise.
     const prod = { DATA_DIR: dir, NODE_ENV: 'production', SECRET_KEY: 'k'.repeat(40), PUBLIC_URL: 'https://w.nuvaro.app', SMTP_URL: 'none' };
@@ -77,6 +78,22 @@ describe('configuration', () => {
     [{ NODE_ENV: 'production', SECRET_KEY: 'k'.repeat(40) }, 'PUBLIC_URL is required in production'],
   ])('refuses %o', (env, expected) => {
     expect(problems({ DATA_DIR: tempDir(), ...env })).toContain(expected);
+  });
+
+  it("reads each account's ceilings of transfers and verifications, and refuses one that is no whole number from 1", () => {
+    const c = loadConfig({
+      DATA_DIR: tempDir(),
+      TRANSFERS_PER_MINUTE: '5',
+      TRANSFERS_PER_DAY: '100',
+      VERIFICATIONS_PER_MINUTE: '7',
+      VERIFICATIONS_PER_DAY: '300',
+    });
+    expect(c.velocity).toEqual({ transfersPerMinute: 5, transfersPerDay: 100, verificationsPerMinute: 7, verificationsPerDay: 300 });
+    for (const name of ['TRANSFERS_PER_MINUTE', 'TRANSFERS_PER_DAY', 'VERIFICATIONS_PER_MINUTE', 'VERIFICATIONS_PER_DAY']) {
+      for (const bad of ['0', '-1', '2.5', 'lots', '10000001']) {
+        expect(problems({ DATA_DIR: tempDir(), [name]: bad })).toContain(`${name} must be a whole number from 1 to 10000000, got "${bad}"`);
+      }
+    }
   });
 
   it('does not write a secret file in production', () => {

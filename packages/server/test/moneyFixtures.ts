@@ -7,6 +7,17 @@ import { randomUUID } from 'node:crypto';
 import http from 'node:http';
 import type { TestApp, TestClient } from './helpers.ts';
 
+/**
+ * Settings that lift each account's ceilings of transfers and verifications (TRANSFERS_PER_MINUTE
+ * and the like) out of reach, for the tests and benches that flood a few accounts on purpose.
+ */
+export const UNBOUNDED_PACE = {
+  TRANSFERS_PER_MINUTE: '10000000',
+  TRANSFERS_PER_DAY: '10000000',
+  VERIFICATIONS_PER_MINUTE: '10000000',
+  VERIFICATIONS_PER_DAY: '10000000',
+};
+
 export interface Account {
   user: UserView;
   client: TestClient;

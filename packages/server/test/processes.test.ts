@@ -17,7 +17,7 @@ import { loadConfig } from '../src/config.ts';
 import { checkBooks } from '../src/books/BooksService.ts';
 import { openStore, type Store } from '../src/store/index.ts';
 import { cleanup, freshDatabase, PG_URL, signUpBody, TEST_SECRET } from './helpers.ts';
-import { type HttpAnswer, HttpClient } from './moneyFixtures.ts';
+import { type HttpAnswer, HttpClient, UNBOUNDED_PACE } from './moneyFixtures.ts';
 
 const ROOT = fileURLToPath(new URL('../../..', import.meta.url));
 const PROCESSES = 4;
@@ -96,7 +96,8 @@ describe.skipIf(!PG_URL)('four server processes on one PostgreSQL', () => {
   beforeAll(async () => {
     execFileSync(process.execPath, [join(ROOT, 'scripts/build-server.mjs'), '--quiet'], { stdio: 'inherit' });
     const db = await freshDatabase('postgres');
-    env = { NODE_ENV: 'test', SECRET_KEY: TEST_SECRET, LOG_LEVEL: 'warn', ...db.env };
+    // The bank floods a few accounts on purpose: their ceilings of transfers and verifications are lifted.
+    env = { NODE_ENV: 'test', SECRET_KEY: TEST_SECRET, LOG_LEVEL: 'warn', ...db.env, ...UNBOUNDED_PACE };
     // All four start at once: the migrations take turns under their lock.
     servers.push(...(await Promise.all(Array.from({ length: PROCESSES }, () => startProcess(env)))));
     store = await openStore(loadConfig(env).database);

@@ -252,7 +252,16 @@ describe.each(dialects)('books on %s', (dialect) => {
     const old = await openStore(config.database, { migrations: before });
     try {
       // The user record as a store of that version holds it: without the columns added since.
-      const { pinKey: _key, pinLastLockoutAt: _lockout, pinBlocked: _blocked, ...user } = userFixture('yaw');
+      const {
+        pinKey: _key,
+        pinLastLockoutAt: _lockout,
+        pinBlocked: _blocked,
+        sendMinuteAt: _minute,
+        sendsInMinute: _inMinute,
+        sendDayAt: _day,
+        sendsInDay: _inDay,
+        ...user
+      } = userFixture('yaw');
       await old.transaction(async (trx) => {
         await trx.insertInto('accounts').values({ uid: 'yaw', email: user.email, passwordHash: 'x', createdAt: 1, updatedAt: 1 }).execute();
         // As that version's table held it (the columns added since are absent).

@@ -56,6 +56,10 @@ describe.skipIf(!PG_URL)('transfer_money on PostgreSQL', () => {
       lastDailyReset: now,
       lastMonthlyReset: now,
       updatedAt: now,
+      sendMinuteAt: now,
+      sendsInMinute: 1,
+      sendDayAt: now,
+      sendsInDay: 1,
     };
     return {
       senderId: sender,

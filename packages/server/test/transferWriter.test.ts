@@ -32,6 +32,8 @@ describe("transfers written by the embedded store's writer thread", () => {
       paymentId: null,
       idempotencyKey: key,
     });
+    // Issued first: issuing a token counts it, which takes the turn to write too.
+    const token = await tokenFor(t, kofi.user.uid, ama.user.uid, 5);
     // This thread holds the turn to write; the batch reaches the worker, which waits for it, and is stopped there.
     let done!: () => void;
     const holding = new Promise<void>((r) => (done = r));
@@ -40,7 +42,7 @@ describe("transfers written by the embedded store's writer thread", () => {
       await holding;
     });
     await turn();
-    const first = t.app.nuvaro.services.transactions.sendMoney(input(await tokenFor(t, kofi.user.uid, ama.user.uid, 5)));
+    const first = t.app.nuvaro.services.transactions.sendMoney(input(token));
     await turn();
     await turn();
     await new Promise((r) => setTimeout(r, 100));

@@ -8,7 +8,7 @@ export type UserType = z.infer<typeof UserType>;
 
 /**
  * The signed-in user's own record as the API returns it: the view of the user record (every
- * stored field but `nameLower`, `pinHash` and `pinKey`, which never leave the server; money in cedis, flags
+ * stored field but `nameLower`, `pinHash`, `pinKey` and the transfer pace (`send…`), which never leave the server; money in cedis, flags
  * as booleans, times in epoch ms).
  * `isAdmin` is computed by the server from the configured administrator e-mail.
  */

@@ -48,6 +48,15 @@ export const userRecord = defineRecord({
    * record its key. Never leaves the server.
    */
   pinKey: serverOnly(f.optionalText()),
+  /**
+   * The pace of the account's transfers: the minute (its first millisecond) and the local day
+   * (its midnight) of the last transfer, and how many the account sent in each. Never leaves the
+   * server.
+   */
+  sendMinuteAt: serverOnly(f.optionalTime()),
+  sendsInMinute: serverOnly(defaulted(f.integer(), 0)),
+  sendDayAt: serverOnly(f.optionalTime()),
+  sendsInDay: serverOnly(defaulted(f.integer(), 0)),
 });
 
 /** A stored user record: limits and totals in pesewas, flags 0/1. */

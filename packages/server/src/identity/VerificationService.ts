@@ -1,10 +1,11 @@
 import { createHmac, createSecretKey, type KeyObject, randomUUID, timingSafeEqual } from 'node:crypto';
-import { AmountError, amountToPesewas, type VerificationPurpose as PurposeInput } from '@nuvaro/core';
+import { AmountError, amountToPesewas, type PaceExceeded, type PaceLimits, type VerificationPurpose as PurposeInput, verificationPaceText } from '@nuvaro/core';
 import type BetterSqlite3 from 'better-sqlite3';
 import type { Clock } from '../clock.ts';
 import { AppError } from '../errors.ts';
 import type { Store, Tx } from '../store/index.ts';
 import type { VerificationMethod, VerificationOperation, VerificationTokensTable } from './tables.ts';
+import { countIssue, VerificationPaceError } from './issueCounts.ts';
 import { hashToken } from './tokens.ts';
 
 /** A verification token is good for five minutes: long enough to press "Send", no longer. */
@@ -89,7 +90,8 @@ const TOKEN_SHAPE = /^([0-9a-f]{32})\.([0-9a-z]{1,11})\.([a-z])\.([A-Za-z0-9_-]{
  * to the user, the operation, the payee (the recipient, or the cash-out's bank and account
  * number) and the amount. The token is sealed, not stored: a random nonce, its expiry and the
  * method, under a MAC (keyed from SECRET_KEY) over all of them and the user and purpose, so
- * issuing one writes nothing and every server of the store can check it. The money route spends
+ * issuing one writes nothing but the account's count of tokens (issueCounts.ts: a ceiling a
+ * minute and a day) and every server of the store can check it. The money route spends
  * it inside its own transaction by writing the token's record (its SHA-256 as the key, never the
  * token), so a transfer that fails leaves the token unspent and one that commits uses it up; a
  * second spend finds the record and is refused. Records are of no use once their token has
@@ -103,6 +105,16 @@ export class VerificationService {
     private readonly store: Store,
     private readonly clock: Clock,
     secretKey: string,
+    /**
+     * Tokens one account may be issued per minute and per local day (issueCounts.ts); unset: no
+     * ceiling. `counter`: where a token issued outside a transaction is counted instead of a
+     * statement of its own (SQLite: the transfer writer's batches); answers the ceiling it would pass.
+     */
+    private readonly pace?: {
+      limits: PaceLimits;
+      timeZone: string;
+      counter?: ((userId: string, now: number, limits: PaceLimits, timeZone: string) => Promise<PaceExceeded | null>) | null;
+    },
   ) {
     this.#macKey = createSecretKey(createHmac('sha256', secretKey).update('nuvaro-verification-token-key').digest());
   }
@@ -117,8 +129,16 @@ export class VerificationService {
     return this.statements;
   }
 
-  /** Issues a token for `purpose`; nothing is written until it is spent. */
+  /** Issues a token for `purpose`, counted against the account's pace; nothing else is written until it is spent. */
   async issueToken(userId: string, purpose: VerificationPurpose, now: number = this.clock.now(), method?: VerificationMethod): Promise<IssuedToken> {
+    const pace = this.pace;
+    if (pace) {
+      // SQLite: in the transfer writer's next batch; PostgreSQL: one statement on the pool.
+      if (pace.counter) {
+        const exceeded = await pace.counter(userId, now, pace.limits, pace.timeZone);
+        if (exceeded) throw new VerificationPaceError(verificationPaceText(exceeded, pace.limits));
+      } else await countIssue(this.store.db, userId, now, pace.limits, pace.timeZone, { unflushed: true });
+    }
     return this.seal(userId, purpose, now, method ?? null);
   }
 
@@ -126,7 +146,8 @@ export class VerificationService {
    * The same for a check that ends in the caller's transaction (a code is used up and a token
    * issued together): the caller hands the token out only once its transaction has committed.
    */
-  async issueTokenIn(_trx: Tx, userId: string, purpose: VerificationPurpose, now: number, method?: VerificationMethod): Promise<IssuedToken> {
+  async issueTokenIn(trx: Tx, userId: string, purpose: VerificationPurpose, now: number, method?: VerificationMethod): Promise<IssuedToken> {
+    if (this.pace) await countIssue(trx, userId, now, this.pace.limits, this.pace.timeZone);
     return this.seal(userId, purpose, now, method ?? null);
   }
 

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { fromPesewas, type TransferResponse } from '@nuvaro/core';
+import { fromPesewas, type PaceLimits, type TransferResponse } from '@nuvaro/core';
 import type { Clock } from '../clock.ts';
 import type { Logger } from '../logger.ts';
 import type { Kysely } from 'kysely';
@@ -75,6 +75,8 @@ export interface TransactionServiceDeps {
   log: Logger;
   verification: VerificationService;
   paymentRequests: PaymentRequestService;
+  /** Transfers one sender may make per minute and per local day (TRANSFERS_PER_MINUTE, TRANSFERS_PER_DAY). */
+  pace: PaceLimits;
 }
 
 /**
@@ -154,14 +156,14 @@ export class TransactionService {
   /**
    * Moves money from the sender to the recipient. Everything happens in one database transaction,
    * so it commits whole or leaves no trace: the idempotency key is claimed, the verification token
-   * spent, the limits and funds checked against the sender's record and both wallets as the
+   * spent, the limits, the sender's pace and the funds checked against the sender's record and both wallets as the
    * writes find them, a named payment request checked under its lock (it must still be "pending",
    * for this recipient and, when it asks for one, this amount: else the transfer is refused and
    * moves nothing), both wallets changed, the "send" and "receive" entries written under one
-   * reference, the sender's spent totals counted, the payment request confirmed, and the answer
+   * reference, the sender's spent totals and pace counted, the payment request confirmed, and the answer
    * kept for retries. Each store has one path that
    * writes it: the embedded store's transfer writer, or PostgreSQL's `transfer_money`. A request repeating a key that already moved money gets the first answer back and
-   * moves nothing. A refusal by the transfer's own checks (limits, funds, missing records, the payment request) is kept
+   * moves nothing. A refusal by the transfer's own checks (limits, pace, funds, missing records, the payment request) is kept
    * under the key the same way, so the key never pays later; a refusal of the request itself (a
    * bad or spent token, a busy or failing store) keeps nothing, so a corrected retry can go ahead.
    */
@@ -196,7 +198,14 @@ export class TransactionService {
         if (!(err instanceof AppError) || err.code !== 'verification_required') throw err;
       }
       // The token stays here: what the writer needs of it is the record its spending writes.
-      const result = await writer.run({ input: { ...input, verificationToken: '' }, requestHash, now, spend, timeZone: this.deps.timeZone });
+      const result = await writer.run({
+        input: { ...input, verificationToken: '' },
+        requestHash,
+        now,
+        spend,
+        timeZone: this.deps.timeZone,
+        pace: this.deps.pace,
+      });
       if (result.seen) this.logFunds(result.seen.wallet, result.seen.funds, amountPesewas);
       switch (result.kind) {
         case 'prior':
@@ -348,7 +357,7 @@ export class TransactionService {
   }
 
   private checkContext(read: Parameters<typeof checkTransfer>[0], input: TransferInput, now: number) {
-    return checkTransfer(read, input, now, this.deps.timeZone, (wallet, funds) => this.logFunds(wallet, funds, input.amountPesewas));
+    return checkTransfer(read, input, now, this.deps.timeZone, this.deps.pace, (wallet, funds) => this.logFunds(wallet, funds, input.amountPesewas));
   }
 
   private logFunds(w: WalletBuckets, funds: number, amountPesewas: number): void {

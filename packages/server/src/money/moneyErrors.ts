@@ -1,5 +1,5 @@
 /** Refusals of the money paths, with the texts the app shows. */
-import { INSUFFICIENT_BALANCE, TRANSACTION_NOT_ALLOWED, USER_NOT_FOUND } from '@nuvaro/core';
+import { INSUFFICIENT_BALANCE, type PaceExceeded, type PaceLimits, TRANSACTION_NOT_ALLOWED, transferPaceText, USER_NOT_FOUND } from '@nuvaro/core';
 import { AppError } from '../errors.ts';
 
 export const MoneyMessages = {
@@ -38,4 +38,12 @@ export function limitRefusal(reason: string | null): TransactionException {
   if (text.startsWith('Exceeds daily limit')) return new TransactionException(text, 'daily_limit_exceeded');
   if (text.startsWith('Exceeds monthly limit')) return new TransactionException(text, 'monthly_limit_exceeded');
   return new TransactionException(text, 'transaction_not_allowed');
+}
+
+/**
+ * The refusal of a transfer past the sender's pace (TRANSFERS_PER_MINUTE, TRANSFERS_PER_DAY): a
+ * check of the transfer's own, so it is kept under the key like the limits' refusals.
+ */
+export function paceRefusal(exceeded: PaceExceeded, limits: PaceLimits): TransactionException {
+  return new TransactionException(transferPaceText(exceeded, limits), 'too_many_transfers');
 }

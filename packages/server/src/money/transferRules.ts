@@ -10,6 +10,10 @@ import {
   type PaymentRequestState,
   paymentRefusal,
   generateTransactionReference,
+  type Pace,
+  paceAfterOne,
+  paceExceeded,
+  type PaceLimits,
   type TransferResponse,
   transactionRecord,
   transferFunds,
@@ -17,7 +21,7 @@ import {
 } from '@nuvaro/core';
 import type { TransactionRow } from './tables.ts';
 import { newRecordId } from '../ids.ts';
-import { limitRefusal, MoneyMessages, ReplayedRefusal, TransactionException } from './moneyErrors.ts';
+import { limitRefusal, MoneyMessages, paceRefusal, ReplayedRefusal, TransactionException } from './moneyErrors.ts';
 import { toTransactionView } from './views.ts';
 import type { Party, PriorAnswer, SenderRecord, SpentTotals, TransferContext, WalletBuckets } from './transferStore.ts';
 import type { TokenSpend } from '../identity/VerificationService.ts';
@@ -74,15 +78,22 @@ export interface CheckedTransfer {
   funds: number;
 }
 
+/** The sender's pace as its record holds it. */
+export function senderPace(sender: Pick<SenderRecord, 'sendMinuteAt' | 'sendsInMinute' | 'sendDayAt' | 'sendsInDay'>): Pace {
+  return { minuteAt: sender.sendMinuteAt, inMinute: sender.sendsInMinute, dayAt: sender.sendDayAt, inDay: sender.sendsInDay };
+}
+
 /**
- * The transfer's own checks on what it read: the sender's limits, both records, both wallets and
- * the funds (every bucket that holds the sender's money counts). Throws the refusal.
+ * The transfer's own checks on what it read: the sender's limits, both records, the sender's pace
+ * (transfers this minute and this local day against `pace`), both wallets and the funds (every
+ * bucket that holds the sender's money counts). Throws the refusal.
  */
 export function checkTransfer(
   { sender, recipient, wallets }: Pick<TransferContext, 'sender' | 'recipient' | 'wallets'>,
   input: Pick<TransferInput, 'senderId' | 'recipientId' | 'amountPesewas'>,
   now: number,
   timeZone: string,
+  pace: PaceLimits,
   /** Told the sender's wallet and funds as found, before they are compared with the amount. */
   onFunds?: (wallet: WalletBuckets, funds: number) => void,
 ): CheckedTransfer {
@@ -98,6 +109,8 @@ export function checkTransfer(
   });
   if (!check.isAllowed) throw limitRefusal(check.reason);
   if (!sender || !recipient) throw new TransactionException(MoneyMessages.userNotFound, 'user_not_found', 404);
+  const exceeded = paceExceeded(senderPace(sender), pace, now, timeZone);
+  if (exceeded) throw paceRefusal(exceeded, pace);
   if (!senderWallet || !recipientWallet) throw new TransactionException(MoneyMessages.walletNotFound, 'wallet_not_found', 404);
   const funds = transferFunds.of(senderWallet);
   onFunds?.(senderWallet, funds);
@@ -118,16 +131,21 @@ export function transferWrites(
   now: number,
   timeZone: string,
 ) {
-  // The debit comes wholly from the spendable bucket; the totals are counted with the transfer,
-  // so that two at once both count.
+  // The debit comes wholly from the spendable bucket; the totals and the pace are counted with
+  // the transfer, so that two at once both count.
   const { send, receive } = transferEntries(input, sender, recipient, generateTransactionReference(now), now);
   const totals = accountSpentAmount(userLimitFields(sender), input.amountPesewas, now, timeZone);
+  const pace = paceAfterOne(senderPace(sender), now, timeZone);
   const spent: SpentTotals = {
     dailySpent: totals.dailySpentPesewas,
     monthlySpent: totals.monthlySpentPesewas,
     lastDailyReset: totals.lastDailyReset,
     lastMonthlyReset: totals.lastMonthlyReset,
     updatedAt: now,
+    sendMinuteAt: pace.minuteAt,
+    sendsInMinute: pace.inMinute,
+    sendDayAt: pace.dayAt,
+    sendsInDay: pace.inDay,
   };
   const response: TransferResponse = { transaction: toTransactionView(send) };
   return {

@@ -2,7 +2,7 @@
  * The reads and writes of one transfer, once per store. SQLite: prepared better-sqlite3
  * statements, run by the transfer writer's thread (transferWorker.ts) inside its batch's
  * transaction, which holds the store's only write turn. PostgreSQL: one read without locks and
- * one call of `transfer_money` that writes everything (migration 0014), run on the pool or, when
+ * one call of `transfer_money` that writes everything (migration 0021), run on the pool or, when
  * the sender's transfers take turns on its record, inside a transaction that holds it. The
  * transfer's rules live in transferRules.ts and run the same on both.
  */
@@ -20,12 +20,16 @@ import { SPEND_COLUMNS, spendValues, type TokenSpend } from '../identity/Verific
 /** What the transfer reads of the sender's record (and of the recipient's, for the entries). */
 export type SenderRecord = Pick<
   UserRow,
-  'uid' | 'name' | 'phone' | 'nuvaroId' | 'dailyLimit' | 'monthlyLimit' | 'dailySpent' | 'monthlySpent' | 'lastDailyReset' | 'lastMonthlyReset'
+  'uid' | 'name' | 'phone' | 'nuvaroId' | 'dailyLimit' | 'monthlyLimit' | 'dailySpent' | 'monthlySpent' | 'lastDailyReset' | 'lastMonthlyReset' | PaceColumn
 >;
+/** The sender's pace: the minute and local day of its last transfer and how many it sent in each. */
+export const PACE_COLUMNS = ['sendMinuteAt', 'sendsInMinute', 'sendDayAt', 'sendsInDay'] as const;
+type PaceColumn = (typeof PACE_COLUMNS)[number];
 /** What the transfer reads of the recipient's record, for the entries (a merchant's business name too). */
 export type Party = Pick<UserRow, 'uid' | 'name' | 'phone' | 'nuvaroId' | 'userType' | 'businessName'>;
 export type WalletBuckets = Pick<WalletRow, 'userId' | 'digitalCediBalance' | 'fiatWallet' | 'secretWallet'>;
-export type SpentTotals = Pick<UserRow, 'dailySpent' | 'monthlySpent' | 'lastDailyReset' | 'lastMonthlyReset' | 'updatedAt'>;
+/** What a transfer writes of the sender's record: its spent totals and its pace. */
+export type SpentTotals = Pick<UserRow, 'dailySpent' | 'monthlySpent' | 'lastDailyReset' | 'lastMonthlyReset' | 'updatedAt' | PaceColumn>;
 
 /** What the transfer reads before its checks, in one go. */
 export interface TransferContext {
@@ -96,6 +100,7 @@ const SENDER_COLUMNS = [
   'monthlySpent',
   'lastDailyReset',
   'lastMonthlyReset',
+  ...PACE_COLUMNS,
 ] as const;
 const PARTY_COLUMNS = ['uid', 'name', 'phone', 'nuvaroId', 'userType', 'businessName'] as const;
 const WALLET_COLUMNS = ['userId', 'digitalCediBalance', 'fiatWallet', 'secretWallet'] as const;
@@ -121,7 +126,8 @@ function prepareAll(db: BetterSqlite3.Database) {
     spendToken: db.prepare(`INSERT INTO verification_tokens (${SPEND_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`),
     insertEntries: db.prepare(`INSERT INTO transactions (${TRANSACTION_COLUMNS.map(q).join(', ')}) VALUES ${row}, ${row}`),
     setSpent: db.prepare(
-      `UPDATE users SET "dailySpent" = ?, "monthlySpent" = ?, "lastDailyReset" = ?, "lastMonthlyReset" = ?, "updatedAt" = ? WHERE "uid" = ?`,
+      `UPDATE users SET "dailySpent" = ?, "monthlySpent" = ?, "lastDailyReset" = ?, "lastMonthlyReset" = ?, "updatedAt" = ?,
+        "sendMinuteAt" = ?, "sendsInMinute" = ?, "sendDayAt" = ?, "sendsInDay" = ? WHERE "uid" = ?`,
     ),
     saveAnswer: db.prepare(`INSERT INTO idempotency_keys ("userId", "key", "requestHash", "status", "response", "createdAt") VALUES (?, ?, ?, ?, ?, ?)`),
     confirmRequest: db.prepare(confirm.request),
@@ -156,7 +162,18 @@ export function preparedTransfers(db: BetterSqlite3.Database): SqliteTransferSto
       for (const entry of [w.send, w.receive]) for (const c of TRANSACTION_COLUMNS) values.push(entry[c]);
       st.insertEntries.run(values);
       const t = w.spent;
-      st.setSpent.run(t.dailySpent, t.monthlySpent, t.lastDailyReset, t.lastMonthlyReset, t.updatedAt, w.senderId);
+      st.setSpent.run(
+        t.dailySpent,
+        t.monthlySpent,
+        t.lastDailyReset,
+        t.lastMonthlyReset,
+        t.updatedAt,
+        t.sendMinuteAt,
+        t.sendsInMinute,
+        t.sendDayAt,
+        t.sendsInDay,
+        w.senderId,
+      );
       st.saveAnswer.run(w.senderId, w.key, w.requestHash, 200, w.json, w.now);
       if (w.paymentId === null) return { result: 'ok' };
       // Checked before the writes (checkPayment) in this same transaction: it is still payable.
@@ -195,8 +212,8 @@ async function runOn<R>(via: PgRunner, name: string, text: string, values: unkno
   return (await via.executeQuery<R>(CompiledQuery.raw(text, values))).rows;
 }
 
-/** The sender's limit fields in the order `transfer_money` compares them. */
-const SEEN_COLUMNS = ['dailyLimit', 'monthlyLimit', 'dailySpent', 'monthlySpent', 'lastDailyReset', 'lastMonthlyReset'] as const;
+/** The sender's limit and pace fields in the order `transfer_money` compares them (migration 0021). */
+const SEEN_COLUMNS = ['dailyLimit', 'monthlyLimit', 'dailySpent', 'monthlySpent', 'lastDailyReset', 'lastMonthlyReset', ...PACE_COLUMNS] as const;
 
 const cols = (columns: readonly string[]) => columns.map(q).join(', ');
 /** $1 sender, $2 recipient, $3 key, $4 token hash, $5 payment request (or NULL). */
@@ -274,7 +291,7 @@ export async function runTransfer(
 ): Promise<TransferDone | { conflict: TransferConflictKind }> {
   const seen = SEEN_COLUMNS.map((c) => w.seen[c]);
   const t = w.spent;
-  const spent = [t.dailySpent, t.monthlySpent, t.lastDailyReset, t.lastMonthlyReset, t.updatedAt];
+  const spent = [t.dailySpent, t.monthlySpent, t.lastDailyReset, t.lastMonthlyReset, t.updatedAt, ...PACE_COLUMNS.map((c) => t[c])];
   try {
     const [row] = await runOn<TransferDone & { conflict: PaidTransferConflict | null }>(via, 'nuvaro_transfer_money', RUN_TRANSFER, [
       w.senderId,

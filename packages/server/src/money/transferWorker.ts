@@ -12,7 +12,9 @@ import { WriteTurns } from '../store/writeTurns.ts';
 import { TransactionException } from './moneyErrors.ts';
 import { checkPayment, checkTransfer, transferWrites } from './transferRules.ts';
 import { preparedTransfers } from './transferStore.ts';
-import type { TransferBatch, TransferJob, TransferJobResult, TransferReply, TransferWorkerData } from './transferWriter.ts';
+import { paceExceeded, paceWindows } from '@nuvaro/core';
+import { ISSUE_COUNT_SQLITE } from '../identity/issueCounts.ts';
+import type { IssueCountJob, TransferBatch, TransferJob, TransferJobResult, TransferReply, TransferWorkerData } from './transferWriter.ts';
 
 const { path, turns: turnCells, batchFrom: batchFromCells } = workerData as TransferWorkerData;
 const turns = new WriteTurns(turnCells);
@@ -27,10 +29,20 @@ const savepoint = db.prepare('SAVEPOINT job');
 const release = db.prepare('RELEASE job');
 const rollbackTo = db.prepare('ROLLBACK TO job');
 const maxSeq = db.prepare('SELECT COALESCE(MAX("seq"), 0) AS m FROM changes').pluck();
+const countIssue = db.prepare(ISSUE_COUNT_SQLITE);
+const issueRow = db.prepare('SELECT "minuteAt", "inMinute", "dayAt", "inDay" FROM verification_issues WHERE "userId" = ?');
+
+/** One more token for the account, or the ceiling it would pass (then nothing is written). */
+function issue({ userId, now, limits, timeZone }: IssueCountJob): [TransferJobResult, keep: boolean] {
+  const { minuteAt, dayAt } = paceWindows(now, timeZone);
+  if (countIssue.get({ userId, minuteAt, dayAt, perMinute: limits.perMinute, perDay: limits.perDay }) !== undefined) return [{ kind: 'issued' }, true];
+  const row = issueRow.get(userId) as { minuteAt: number; inMinute: number; dayAt: number; inDay: number } | undefined;
+  return [{ kind: 'paced', exceeded: (row && paceExceeded(row, limits, now, timeZone)) ?? 'minute' }, true];
+}
 
 /** One transfer, inside the batch's transaction; answers whether what it wrote may stay. */
 function transfer(job: TransferJob): [TransferJobResult, keep: boolean] {
-  const { input, requestHash, now, spend, timeZone } = job;
+  const { input, requestHash, now, spend, timeZone, pace } = job;
   const { senderId, recipientId, idempotencyKey } = input;
   // The key first: a repeated key gets its first answer whatever the token is by now.
   if (!st.claimKey(senderId, idempotencyKey, requestHash, now)) return [{ kind: 'prior', prior: st.priorAnswer(senderId, idempotencyKey) }, true];
@@ -40,7 +52,7 @@ function transfer(job: TransferJob): [TransferJobResult, keep: boolean] {
   try {
     // The payment request as it stands: this transaction holds the only write turn until it commits.
     if (input.paymentId !== null) checkPayment(st.payment(input.paymentId), input);
-    checked = checkTransfer(st.context(senderId, recipientId), input, now, timeZone, (wallet, funds) => (seen = { wallet, funds }));
+    checked = checkTransfer(st.context(senderId, recipientId), input, now, timeZone, pace, (wallet, funds) => (seen = { wallet, funds }));
   } catch (err) {
     if (!(err instanceof TransactionException)) throw err;
     // A refusal by the transfer's own checks is kept under the key, so the key never pays later.
@@ -80,7 +92,7 @@ function runBatch({ id, jobs }: TransferBatch): TransferReply {
       for (const job of jobs) {
         savepoint.run();
         try {
-          const [result, keep] = transfer(job);
+          const [result, keep] = 'kind' in job ? issue(job) : transfer(job);
           if (!keep) rollbackTo.run();
           release.run();
           results.push(result);

@@ -9,6 +9,7 @@
  * batch are skipped by the live poll (they reach the streams as deltas): the poll reads no further
  * than where the log stood when a batch still unanswered began (`pollLimit`).
  */
+import type { PaceExceeded, PaceLimits } from '@nuvaro/core';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Worker } from 'node:worker_threads';
@@ -35,11 +36,27 @@ export interface TransferJob {
   now: number;
   spend: TokenSpend | null;
   timeZone: string;
+  /** The sender's ceilings of transfers per minute and per local day. */
+  pace: PaceLimits;
 }
+
+/**
+ * One more verification token issued to `userId` at `now`, counted against `limits` in the same
+ * batch as the transfers (issueCounts.ts): the server's thread then takes no turn to write for it.
+ */
+export interface IssueCountJob {
+  kind: 'issue';
+  userId: string;
+  now: number;
+  limits: PaceLimits;
+  timeZone: string;
+}
+
+export type WriterJob = TransferJob | IssueCountJob;
 
 export interface TransferBatch {
   id: number;
-  jobs: TransferJob[];
+  jobs: WriterJob[];
 }
 
 /** How one transfer of a committed batch came out. */
@@ -60,6 +77,9 @@ export type TransferJobResult = (
       paymentConfirmed?: true;
     }
   | { kind: 'failed'; message: string }
+  /** An issue count: counted, or refused past the ceiling `exceeded` (nothing written). */
+  | { kind: 'issued' }
+  | { kind: 'paced'; exceeded: PaceExceeded }
 ) & {
   /** The sender's wallet and funds as the checks found them. */
   seen?: { wallet: WalletBuckets; funds: number };
@@ -73,7 +93,7 @@ export interface CoverSink {
 }
 
 interface Pending {
-  job: TransferJob;
+  job: WriterJob;
   resolve(result: TransferJobResult): void;
   reject(err: unknown): void;
 }
@@ -109,8 +129,8 @@ export class TransferWriter {
     this.coverSink = sink;
   }
 
-  /** Writes one transfer in the next batch; answers once that batch has committed. */
-  run(job: TransferJob): Promise<TransferJobResult> {
+  /** Writes one transfer (or counts one token) in the next batch; answers once that batch has committed. */
+  run(job: WriterJob): Promise<TransferJobResult> {
     if (this.closing) return Promise.reject(new Error('The store is closed'));
     return new Promise((resolve, reject) => {
       this.queue.push({ job, resolve, reject });
@@ -244,4 +264,22 @@ export function transferWriterOf(store: Store): TransferWriter | null {
     writer = created;
   }
   return writer;
+}
+
+/**
+ * SQLite: counts one more verification token issued to `userId` in the transfer writer's next
+ * batch, which commits it with the transfers (a PIN check then costs the server's thread no turn
+ * to write). Answers the ceiling it would pass (nothing counted), or null once counted. Null on
+ * PostgreSQL. Never from inside a store transaction (see the rules in ARCHITECTURE.md).
+ */
+export function writerIssueCounter(store: Store): ((userId: string, now: number, limits: PaceLimits, timeZone: string) => Promise<PaceExceeded | null>) | null {
+  if (!store.sqliteFile) return null;
+  return async (userId, now, limits, timeZone) => {
+    const writer = transferWriterOf(store);
+    if (!writer) throw new Error('The embedded store has no transfer writer');
+    const result = await writer.run({ kind: 'issue', userId, now, limits, timeZone });
+    if (result.kind === 'issued') return null;
+    if (result.kind === 'paced') return result.exceeded;
+    throw new Error(result.kind === 'failed' ? result.message : `An issue count came back as ${result.kind}`);
+  };
 }
