@@ -13,6 +13,7 @@ import { RecordAmount, RecordStateChip } from '../../widgets/RecordState.tsx';
 import { Spinner } from '../../widgets/Spinner.tsx';
 import { _formatTime, _getDayName, longDay } from './merchantFormat.ts';
 import { salesFocus, useOnPaymentsChanged } from './merchantLive.ts';
+import { SalesReport } from './SalesReport.tsx';
 import './merchant.css';
 
 /** Average of a day's payments in pesewas, rounded to the nearest pesewa. */
@@ -165,6 +166,7 @@ export default function MerchantTransactionsScreen() {
                 <ul className="m-list m-card">{day.transactions.map((t) => _buildTransactionItem(t, timeZone))}</ul>
               </section>
             )}
+            <SalesReport timeZone={timeZone} />
             <div className="m-bottom-space" />
           </>
         )}
