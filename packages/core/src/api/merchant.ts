@@ -93,15 +93,21 @@ export type CreateInvoiceRequest = z.infer<typeof CreateInvoiceRequest>;
 export const CreateInvoiceResponse = z.object({ invoice: InvoiceView });
 export type CreateInvoiceResponse = z.infer<typeof CreateInvoiceResponse>;
 
+/*
+ * The query strings' parts are made afresh for each use and never exported as schemas: the API
+ * description lists exported schemas as shared components, and a query parameter cannot be a
+ * reference to one.
+ */
+
 /** A local calendar date, "YYYY-MM-DD", in the server's time zone. */
-export const LocalDate = z.string().regex(/^(19|20)\d\d-(0[1-9]|1[0-2])-(0[1-9]|[12]\d|3[01])$/, 'Please give a date as YYYY-MM-DD');
+const localDate = () => z.string().regex(/^(19|20)\d\d-(0[1-9]|1[0-2])-(0[1-9]|[12]\d|3[01])$/, 'Please give a date as YYYY-MM-DD');
 
 /** The kinds of period the sales chart shows: a week (Monday to Sunday) or a calendar month. */
-export const SalesPeriodKind = z.enum(['week', 'month']);
-export type SalesPeriodKind = z.infer<typeof SalesPeriodKind>;
+const salesPeriodKind = () => z.enum(['week', 'month']);
+export type SalesPeriodKind = 'week' | 'month';
 
 /** GET /api/merchant/sales: the week or month that holds `date` (today when left out). */
-export const MerchantSalesQuery = z.object({ period: SalesPeriodKind, date: LocalDate.optional() });
+export const MerchantSalesQuery = z.object({ period: salesPeriodKind(), date: localDate().optional() });
 export type MerchantSalesQuery = z.infer<typeof MerchantSalesQuery>;
 
 /** One day of a period: its start and its completed payments' total (pesewas) and count. */
@@ -114,7 +120,7 @@ export type SalesDay = z.infer<typeof SalesDay>;
  * ones; null without sales). `from` is the first day's start, `to` the start of the day after.
  */
 export const MerchantSalesResponse = z.object({
-  period: SalesPeriodKind,
+  period: salesPeriodKind(),
   from: Millis,
   to: Millis,
   totalSales: Pesewas,
@@ -125,29 +131,35 @@ export const MerchantSalesResponse = z.object({
 export type MerchantSalesResponse = z.infer<typeof MerchantSalesResponse>;
 
 /** Statuses a merchant can filter payments by; "all" filters none. */
-export const PaymentStatusFilter = z.enum(['all', 'completed', 'pending', 'failed']);
-export type PaymentStatusFilter = z.infer<typeof PaymentStatusFilter>;
+export const PAYMENT_STATUS_FILTERS = ['all', 'completed', 'pending', 'failed'] as const;
+export type PaymentStatusFilter = (typeof PAYMENT_STATUS_FILTERS)[number];
 
 /**
  * GET /api/merchant/payments and /api/merchant/payments.csv: the merchant's payments from the
  * day `from` to the day `to`, both included (local dates), whose customer name, phone or
  * reference holds `q` (any case), under a status filter.
  */
-export const MerchantPaymentsQuery = z.object({
-  from: LocalDate,
-  to: LocalDate,
+const searchFields = () => ({
+  from: localDate(),
+  to: localDate(),
   q: z.string().max(100).optional(),
-  status: PaymentStatusFilter.optional(),
+  status: z.enum(PAYMENT_STATUS_FILTERS).optional(),
+});
+export const MerchantPaymentsQuery = z.object({
+  ...searchFields(),
   cursor: z.string().max(200).optional(),
   limit: z.coerce.number().int().min(1).max(100).optional(),
 });
 export type MerchantPaymentsQuery = z.infer<typeof MerchantPaymentsQuery>;
+
+/** GET /api/merchant/payments.csv: the same search, every page of it. */
+export const MerchantExportQuery = z.object(searchFields());
+export type MerchantExportQuery = z.infer<typeof MerchantExportQuery>;
 
 /** A page of matching payments, newest first; `nextCursor` reads the next page (null at the end). */
 export const MerchantPaymentsResponse = z.object({ payments: z.array(TransactionView), nextCursor: z.string().nullable() });
 export type MerchantPaymentsResponse = z.infer<typeof MerchantPaymentsResponse>;
 
 /** POST /api/merchant/invoices/:id/cancel: the invoice as it is now ("cancelled"). */
-export const InvoiceParams = z.object({ id: z.string().min(1).max(100) });
 export const CancelInvoiceResponse = z.object({ invoice: InvoiceView });
 export type CancelInvoiceResponse = z.infer<typeof CancelInvoiceResponse>;

@@ -2,9 +2,9 @@ import { Readable } from 'node:stream';
 import {
   CancelInvoiceResponse,
   CreateInvoiceRequest,
-  InvoiceParams,
   CreateInvoiceResponse,
   InvoicesResponse,
+  MerchantExportQuery,
   MerchantMonthResponse,
   MerchantPaymentsQuery,
   MerchantPaymentsResponse,
@@ -20,6 +20,9 @@ import { callerOf } from '../http/caller.ts';
 import { toInvoiceView } from './MerchantService.ts';
 import { errors } from '../http/schemas.ts';
 import { renderPoster } from './qrPoster.ts';
+
+/** An invoice's id in a path. */
+const InvoiceParams = z.object({ id: z.string().min(1).max(100) });
 
 /**
  * /api/merchant: a merchant's own sales figures and invoices. Registered in the merchant scope
@@ -57,9 +60,9 @@ export const merchantRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = async 
   // A GET, so the browser can save the file as it arrives, however long the period.
   app.get(
     '/payments.csv',
-    { schema: { querystring: MerchantPaymentsQuery, response: { 200: z.any().describe('text/csv'), ...errors(400, 401, 403) } } },
+    { schema: { querystring: MerchantExportQuery, response: { 200: z.any().describe('text/csv'), ...errors(400, 401, 403) } } },
     async (req, reply) => {
-      const { cursor: _cursor, limit: _limit, ...search } = req.query;
+      const search = req.query;
       const uid = callerOf(req).uid;
       reply
         .type('text/csv; charset=utf-8')
