@@ -43,7 +43,7 @@ function periodLabel(sales: MerchantSalesResponse, timeZone: string): string {
  * day, and below it the search of that period's payments and their CSV export. Both follow new
  * payments live.
  */
-export function SalesReport({ timeZone }: { timeZone: string }) {
+export function SalesReport({ timeZone, refreshes = 0 }: { timeZone: string; refreshes?: number }) {
   const { merchant: service } = useClients();
   const isMounted = useIsMounted();
   const ids = useId();
@@ -66,9 +66,10 @@ export function SalesReport({ timeZone }: { timeZone: string }) {
     }
   }, [service, kind, date, isMounted]);
 
+  // A pull-down (refreshes) reads again.
   useEffect(() => {
     void load();
-  }, [load]);
+  }, [load, refreshes]);
   useOnPaymentsChanged(() => void load());
 
   const shown = sales && sales.period === kind ? sales : null;
@@ -160,7 +161,7 @@ export function SalesReport({ timeZone }: { timeZone: string }) {
           </div>
         )}
       </section>
-      {from !== null && to !== null && <PaymentSearch from={from} to={to} timeZone={timeZone} />}
+      {from !== null && to !== null && <PaymentSearch from={from} to={to} timeZone={timeZone} refreshes={refreshes} />}
     </>
   );
 }
@@ -188,7 +189,7 @@ function PaymentRow({ t, timeZone }: { t: TransactionView; timeZone: string }) {
 }
 
 /** The period's payments found by customer, phone or reference and status, page by page, and their CSV. */
-function PaymentSearch({ from, to, timeZone }: { from: string; to: string; timeZone: string }) {
+function PaymentSearch({ from, to, timeZone, refreshes }: { from: string; to: string; timeZone: string; refreshes: number }) {
   const { merchant: service } = useClients();
   const isMounted = useIsMounted();
   const ids = useId();
@@ -226,6 +227,12 @@ function PaymentSearch({ from, to, timeZone }: { from: string; to: string; timeZ
     setRows(null);
     void load();
   }, [load]);
+  const pulled = useRef(refreshes);
+  useEffect(() => {
+    if (pulled.current === refreshes) return;
+    pulled.current = refreshes;
+    void load();
+  }, [refreshes, load]);
   useOnPaymentsChanged(() => void load());
 
   const more = async () => {
