@@ -56,6 +56,8 @@ test("a past month's chart, its table and a search of its payments exported as C
   await page.goto('/');
   await expect(tabBar(page)).toBeVisible({ timeout: 20_000 });
   await expect(page.getByTestId('week-sales')).toContainText('This Week');
+  await expect(page.getByTestId('week-sales')).toContainText('GHS 0.00');
+  await expectAccessible(page, "The home's week figure", { include: '[data-testid="week-sales"]' });
   await openTab(page, 'Sales');
   const period = page.getByTestId('sales-period');
   await period.scrollIntoViewIfNeeded();
