@@ -1,12 +1,22 @@
 import {
+  ApiErrorBody,
+  CancelInvoiceResponse,
+  CLIENT_HEADER,
+  CLIENT_HEADER_VALUE,
   CreateInvoiceResponse,
   type InvoiceView,
   InvoicesResponse,
   type MerchantDailySummary,
   MerchantMonthResponse,
+  MerchantPaymentsResponse,
+  MerchantSalesResponse,
+  type PaymentStatusFilter,
+  type SalesPeriodKind,
   MerchantTodayResponse,
   MerchantWeekResponse,
 } from '@nuvaro/core';
+import { NetworkMessages } from '../constants/texts.ts';
+import { debugLog } from '../platform/debugLog.ts';
 import { type ApiClient, ServiceException, defaultApiClient } from './http.ts';
 
 /** Failure of a merchant read or of a new invoice; `message` is the text shown to the user. */
@@ -21,6 +31,23 @@ export interface NewInvoiceInput {
   /** epoch ms of the due day's start, or null */
   dueDate: number | null;
 }
+
+/** A search of the merchant's payments: local dates "YYYY-MM-DD" (both included), a text and a status. */
+export interface PaymentSearchInput {
+  from: string;
+  to: string;
+  q: string;
+  status: PaymentStatusFilter;
+}
+
+function searchQuery(search: PaymentSearchInput): Record<string, string> {
+  const query: Record<string, string> = { from: search.from, to: search.to, status: search.status };
+  if (search.q.trim() !== '') query.q = search.q.trim();
+  return query;
+}
+
+/** The poster may take the server a moment to lay out. */
+const POSTER_TIMEOUT_MS = 60_000;
 
 /**
  * The signed-in merchant's figures and invoices, summed by the server from the books; the app
@@ -44,6 +71,59 @@ export class MerchantClient {
 
   async getMerchantInvoices(): Promise<InvoiceView[]> {
     return (await this.api.get('/api/merchant/invoices', { schema: InvoicesResponse, failure: MerchantException })).invoices;
+  }
+
+  /** The completed sales of the week or month that holds `date` ("YYYY-MM-DD"; today when left out). */
+  getSales(period: SalesPeriodKind, date?: string): Promise<MerchantSalesResponse> {
+    const query: Record<string, string> = { period };
+    if (date) query.date = date;
+    return this.api.get('/api/merchant/sales', { schema: MerchantSalesResponse, query, failure: MerchantException });
+  }
+
+  /** A page of the payments a search finds, newest first. */
+  searchPayments(search: PaymentSearchInput, cursor: string | null = null, limit = 30): Promise<MerchantPaymentsResponse> {
+    const query = { ...searchQuery(search), limit: String(limit), ...(cursor ? { cursor } : {}) };
+    return this.api.get('/api/merchant/payments', { schema: MerchantPaymentsResponse, query, failure: MerchantException });
+  }
+
+  /** The address of the search's CSV: the browser saves it as it arrives, however long it is. */
+  exportUrl(search: PaymentSearchInput): string {
+    return `/api/merchant/payments.csv?${new URLSearchParams(searchQuery(search)).toString()}`;
+  }
+
+  /** The printable poster of the static payment code, as a PDF file. */
+  async getQrPoster(): Promise<File> {
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), POSTER_TIMEOUT_MS);
+    try {
+      const response = await fetch('/api/merchant/qr-poster.pdf', {
+        headers: { accept: 'application/pdf', [CLIENT_HEADER]: CLIENT_HEADER_VALUE },
+        credentials: 'same-origin',
+        signal: controller.signal,
+      });
+      if (!response.ok) {
+        const parsed = ApiErrorBody.safeParse(await response.json().catch(() => null));
+        throw new MerchantException(
+          parsed.success ? parsed.data.error.message : NetworkMessages.unexpected,
+          parsed.success ? parsed.data.error.code : `http_${response.status}`,
+          response.status,
+        );
+      }
+      const name = /filename="([A-Za-z0-9_.-]{1,100})"/.exec(response.headers.get('content-disposition') ?? '')?.[1] ?? 'nuvaro-qr.pdf';
+      return new File([await response.blob()], name, { type: 'application/pdf' });
+    } catch (error) {
+      if (error instanceof MerchantException) throw error;
+      debugLog.log('MerchantClient: the poster could not be fetched', error);
+      throw new MerchantException(NetworkMessages.unreachable, 'network', 0);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** Cancels a pending or overdue invoice; its link can no longer be paid. */
+  async cancelInvoice(id: string): Promise<InvoiceView> {
+    return (await this.api.post(`/api/merchant/invoices/${encodeURIComponent(id)}/cancel`, { schema: CancelInvoiceResponse, failure: MerchantException }))
+      .invoice;
   }
 
   async createInvoice(input: NewInvoiceInput): Promise<InvoiceView> {

@@ -92,3 +92,74 @@ export const CreateInvoiceRequest = z.object({
 export type CreateInvoiceRequest = z.infer<typeof CreateInvoiceRequest>;
 export const CreateInvoiceResponse = z.object({ invoice: InvoiceView });
 export type CreateInvoiceResponse = z.infer<typeof CreateInvoiceResponse>;
+
+/*
+ * The query strings' parts are made afresh for each use and never exported as schemas: the API
+ * description lists exported schemas as shared components, and a query parameter cannot be a
+ * reference to one.
+ */
+
+/** A local calendar date, "YYYY-MM-DD", in the server's time zone. */
+const localDate = () => z.string().regex(/^(19|20)\d\d-(0[1-9]|1[0-2])-(0[1-9]|[12]\d|3[01])$/, 'Please give a date as YYYY-MM-DD');
+
+/** The kinds of period the sales chart shows: a week (Monday to Sunday) or a calendar month. */
+const salesPeriodKind = () => z.enum(['week', 'month']);
+export type SalesPeriodKind = 'week' | 'month';
+
+/** GET /api/merchant/sales: the week or month that holds `date` (today when left out). */
+export const MerchantSalesQuery = z.object({ period: salesPeriodKind(), date: localDate().optional() });
+export type MerchantSalesQuery = z.infer<typeof MerchantSalesQuery>;
+
+/** One day of a period: its start and its completed payments' total (pesewas) and count. */
+export const SalesDay = z.object({ date: Millis, totalSales: Pesewas, transactionCount: z.number().int().nonnegative() });
+export type SalesDay = z.infer<typeof SalesDay>;
+
+/**
+ * A period's completed sales, summed by the store: every day of it in order (days without sales
+ * too), the period's total and count, and its best day (the highest total, the earliest of equal
+ * ones; null without sales). `from` is the first day's start, `to` the start of the day after.
+ */
+export const MerchantSalesResponse = z.object({
+  period: salesPeriodKind(),
+  from: Millis,
+  to: Millis,
+  totalSales: Pesewas,
+  transactionCount: z.number().int().nonnegative(),
+  bestDay: SalesDay.nullable(),
+  days: z.array(SalesDay),
+});
+export type MerchantSalesResponse = z.infer<typeof MerchantSalesResponse>;
+
+/** Statuses a merchant can filter payments by; "all" filters none. */
+export const PAYMENT_STATUS_FILTERS = ['all', 'completed', 'pending', 'failed'] as const;
+export type PaymentStatusFilter = (typeof PAYMENT_STATUS_FILTERS)[number];
+
+/**
+ * GET /api/merchant/payments and /api/merchant/payments.csv: the merchant's payments from the
+ * day `from` to the day `to`, both included (local dates), whose customer name, phone or
+ * reference holds `q` (any case), under a status filter.
+ */
+const searchFields = () => ({
+  from: localDate(),
+  to: localDate(),
+  q: z.string().max(100).optional(),
+  status: z.enum(PAYMENT_STATUS_FILTERS).optional(),
+});
+export const MerchantPaymentsQuery = z.object({
+  ...searchFields(),
+  cursor: z.string().max(200).optional(),
+  limit: z.coerce.number().int().min(1).max(100).optional(),
+});
+export type MerchantPaymentsQuery = z.infer<typeof MerchantPaymentsQuery>;
+
+/** GET /api/merchant/payments.csv: the same search, every page of it. */
+export const MerchantExportQuery = z.object(searchFields());
+export type MerchantExportQuery = z.infer<typeof MerchantExportQuery>;
+
+/** A page of matching payments, newest first; `nextCursor` reads the next page (null at the end). */
+export const MerchantPaymentsResponse = z.object({ payments: z.array(TransactionView), nextCursor: z.string().nullable() });
+export type MerchantPaymentsResponse = z.infer<typeof MerchantPaymentsResponse>;
+
+/** POST /api/merchant/invoices/:id/cancel: the invoice as it is now ("cancelled"). */
+export const CancelInvoiceResponse = z.object({ invoice: InvoiceView });
+export type CancelInvoiceResponse = z.infer<typeof CancelInvoiceResponse>;

@@ -14,7 +14,10 @@ export const invoiceRecord = defineRecord({
   description: f.text(),
   customerPhone: f.optionalText(),
   customerName: f.optionalText(),
-  /** "pending" until paid, then "paid"; "overdue" and "cancelled" may be set by other software */
+  /**
+   * "pending" until paid ("paid") or cancelled by its merchant ("cancelled"); an unpaid one reads
+   * "overdue" once its due day has ended. "overdue" may also be stored by other software.
+   */
   status: defaulted(f.text(), 'pending'),
   dueDate: f.optionalTime(),
   paymentId: f.text(),

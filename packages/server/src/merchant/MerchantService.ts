@@ -1,10 +1,18 @@
 import {
+  formatPesewas,
   generateInvoiceId,
   invoiceRecord,
+  localParts,
   type InvoiceView,
   MERCHANT_DAY_LIST_LIMIT,
   type MerchantDailySummary,
+  type MerchantPaymentsResponse,
+  type MerchantSalesResponse,
   paymentRequestLink,
+  type PaymentStatusFilter,
+  recordStateText,
+  type SalesDay,
+  type SalesPeriodKind,
   startOfDay,
   startOfMonth,
   startOfNextDay,
@@ -18,6 +26,8 @@ import type { TransactionRow } from '../money/tables.ts';
 import type { Database } from '../store/schema.ts';
 import { toTransactionView } from '../money/views.ts';
 import type { PaymentRequestService } from '../money/PaymentRequestService.ts';
+import { AppError } from '../errors.ts';
+import { csvLine, dateRange, localDateText, localDayOf, parseLocalDate, periodDayStarts } from './salesPeriods.ts';
 
 const DAY_MS = 86_400_000;
 
@@ -56,6 +66,35 @@ const NO_SALES: DayTotals = { totalSales: 0, transactionCount: 0, firstPaymentAt
 /** A count, sum, min or max as the driver gives it (PostgreSQL: text for BIGINT sums). */
 const num = (v: unknown): number => (v === null || v === undefined ? 0 : Number(v));
 const numOrNull = (v: unknown): number | null => (v === null || v === undefined ? null : Number(v));
+
+/** What a search of the merchant's payments asks for. */
+export interface PaymentSearch {
+  /** Local dates "YYYY-MM-DD", both included. */
+  from: string;
+  to: string;
+  q?: string;
+  status?: PaymentStatusFilter;
+}
+
+/** How many records one read of an export takes; the export streams page after page. */
+const EXPORT_PAGE = 500;
+
+export const EXPORT_HEADER = ['Date', 'Time', 'Reference', 'Customer', 'Phone', 'Status', 'Amount (GHS)', 'Fee (GHS)'];
+
+/** `q` as a LIKE pattern of its own text: %, _ and the escape character stand for themselves. */
+function likeContains(q: string): string {
+  return `%${q.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/** A page's position: the last record's time and id, newest first. */
+function encodeCursor(row: { createdAt: number; id: string }): string {
+  return `${row.createdAt}.${row.id}`;
+}
+
+function decodeCursor(cursor: string): { createdAt: number; id: string } | null {
+  const m = /^(\d{1,16})\.(.{1,150})$/.exec(cursor);
+  return m ? { createdAt: Number(m[1]), id: m[2] as string } : null;
+}
 
 /** The starts of the last seven local days, today's first. */
 type WeekStarts = [number, number, number, number, number, number, number];
@@ -223,9 +262,195 @@ export class MerchantService {
     return { monthlySales: num(t?.total), monthStart };
   }
 
-  async getMerchantInvoices(merchantId: string, linkHost: string): Promise<InvoiceView[]> {
+  async getMerchantInvoices(merchantId: string, linkHost: string, now: number = this.deps.clock.now()): Promise<InvoiceView[]> {
     const rows = await this.invoicesQuery(this.store.db, merchantId).execute();
-    return rows.map(({ paidByName, ...row }) => toInvoiceView(row, linkHost, paidByName));
+    const today = startOfDay(now, this.deps.timeZone);
+    return rows.map(({ paidByName, ...row }) => toInvoiceView(row, linkHost, paidByName, today));
+  }
+
+  /** The start of today in the configured time zone: an unpaid invoice due before it is overdue. */
+  todayStart(now: number = this.deps.clock.now()): number {
+    return startOfDay(now, this.deps.timeZone);
+  }
+
+  /**
+   * The week (Monday to Sunday) or calendar month that holds the local date `date` (today when
+   * left out): each day's completed sales, the period's total and count, and its best day. One
+   * grouped query over the period's range; the days are the configured time zone's.
+   */
+  async getSales(merchantId: string, kind: SalesPeriodKind, date?: string, now: number = this.deps.clock.now()): Promise<MerchantSalesResponse> {
+    const tz = this.deps.timeZone;
+    const bounds = periodDayStarts(kind, date ? parseLocalDate(date) : localDayOf(now, tz), tz);
+    const starts = bounds.slice(0, -1);
+    const from = bounds[0] as number;
+    const to = bounds[bounds.length - 1] as number;
+    const bucket = this.periodBucket(starts);
+    const rows = await this.sales(this.store.db, merchantId, from, to)
+      .where('status', '=', 'completed')
+      .select((eb) => [bucket.as('day'), eb.fn.countAll().as('count'), eb.fn.sum<number | string | null>('amount').as('total')])
+      .groupBy(bucket)
+      .execute();
+    const byDay = new Map(rows.map((r) => [num(r.day), { totalSales: num(r.total), transactionCount: num(r.count) }]));
+    const days: SalesDay[] = starts.map((start, i) => ({ date: start, ...(byDay.get(i) ?? { totalSales: 0, transactionCount: 0 }) }));
+    let bestDay: SalesDay | null = null;
+    for (const d of days) if (d.transactionCount > 0 && (bestDay === null || d.totalSales > bestDay.totalSales)) bestDay = d;
+    return {
+      period: kind,
+      from,
+      to,
+      totalSales: days.reduce((sum, d) => sum + d.totalSales, 0),
+      transactionCount: days.reduce((sum, d) => sum + d.transactionCount, 0),
+      bestDay,
+      days,
+    };
+  }
+
+  /** The CASE that numbers a record's day within a period (0 = the first day), for the day starts given. */
+  private periodBucket(starts: number[]) {
+    const whens = starts
+      .map((s, i) => ({ s, i }))
+      .slice(1)
+      .reverse()
+      .map(({ s, i }) => sql`WHEN "createdAt" >= ${sql.lit(Math.trunc(s))} THEN ${sql.lit(i)}`);
+    return whens.length === 0 ? sql<number>`0` : sql<number>`CASE ${sql.join(whens, sql` `)} ELSE 0 END`;
+  }
+
+  /** The payments a search names, in the range of its dates; its text matched without regard to case. */
+  private paymentsQuery(db: Kysely<Database>, merchantId: string, search: PaymentSearch) {
+    const tz = this.deps.timeZone;
+    const { start, end } = dateRange(parseLocalDate(search.from), parseLocalDate(search.to), tz);
+    let query = this.sales(db, merchantId, start, end);
+    if (search.status && search.status !== 'all') query = query.where('status', '=', search.status);
+    const q = search.q?.trim() ?? '';
+    if (q !== '') {
+      const text = likeContains(q);
+      const like = (column: ReturnType<typeof sql>) => sql<boolean>`lower(coalesce(${column}, '')) LIKE ${text} ESCAPE '\\'`;
+      const matches = [like(sql.ref('senderName')), like(sql.ref('senderPhone')), like(sql.ref('reference'))];
+      // A phone typed with spaces, a "+" or the country code finds the number as stored either way.
+      const digits = q.replace(/[\s()+-]/g, '');
+      if (/^\d{3,}$/.test(digits)) {
+        const forms = new Set([digits]);
+        if (digits.startsWith('233')) forms.add(`0${digits.slice(3)}`);
+        if (digits.startsWith('0')) forms.add(`233${digits.slice(1)}`);
+        const phone = sql`replace(replace(replace(coalesce("senderPhone", ''), ' ', ''), '+', ''), '-', '')`;
+        for (const form of forms) matches.push(sql<boolean>`${phone} LIKE ${likeContains(form)} ESCAPE '\\'`);
+      }
+      query = query.where(sql<boolean>`(${sql.join(matches, sql` OR `)})`);
+    }
+    return query;
+  }
+
+  /** A page of the payments a search finds, newest first. */
+  async searchPayments(merchantId: string, search: PaymentSearch, cursor?: string, limit = 50): Promise<MerchantPaymentsResponse> {
+    let query = this.paymentsQuery(this.store.db, merchantId, search);
+    const after = cursor ? decodeCursor(cursor) : null;
+    if (cursor && !after) throw new AppError(400, 'bad_request', 'This page of payments cannot be read');
+    if (after) {
+      query = query.where((eb) => eb.or([eb('createdAt', '<', after.createdAt), eb.and([eb('createdAt', '=', after.createdAt), eb('id', '<', after.id)])]));
+    }
+    const rows = await query
+      .selectAll()
+      .orderBy('createdAt', 'desc')
+      .orderBy('id', 'desc')
+      .limit(limit + 1)
+      .execute();
+    const page = rows.slice(0, limit);
+    const last = page[page.length - 1];
+    return { payments: page.map(toTransactionView), nextCursor: rows.length > limit && last ? encodeCursor(last) : null };
+  }
+
+  /**
+   * The CSV of the payments a search finds, oldest first, as a stream of text: a header, then one
+   * line per record, read from the store a page at a time (no read holds the store for the whole
+   * export, and memory stays that of one page). Dates and times in the configured time zone,
+   * amounts with two decimals.
+   */
+  async *exportPaymentsCsv(merchantId: string, search: PaymentSearch): AsyncGenerator<string> {
+    const tz = this.deps.timeZone;
+    // The byte order mark lets spreadsheet programs read the file as UTF-8.
+    yield `\uFEFF${csvLine(EXPORT_HEADER)}`;
+    let after: { createdAt: number; id: string } | null = null;
+    for (;;) {
+      let query = this.paymentsQuery(this.store.db, merchantId, search);
+      if (after) {
+        const a = after;
+        query = query.where((eb) => eb.or([eb('createdAt', '>', a.createdAt), eb.and([eb('createdAt', '=', a.createdAt), eb('id', '>', a.id)])]));
+      }
+      const rows = await query.selectAll().orderBy('createdAt', 'asc').orderBy('id', 'asc').limit(EXPORT_PAGE).execute();
+      if (rows.length === 0) return;
+      let chunk = '';
+      for (const r of rows) {
+        const p = localParts(r.createdAt, tz);
+        const time = `${String(p.hour).padStart(2, '0')}:${String(p.minute).padStart(2, '0')}:${String(p.second).padStart(2, '0')}`;
+        chunk += csvLine([
+          [localDateText(r.createdAt, tz), false],
+          [time, false],
+          r.reference,
+          r.senderName ?? '',
+          // A number as phones write it ("+233 24 …") is no formula; anything else in it is guarded.
+          [r.senderPhone ?? '', !/^\+?[0-9 ]*$/.test(r.senderPhone ?? '')],
+          recordStateText(r),
+          [formatPesewas(r.amount), false],
+          [formatPesewas(r.fee), false],
+        ]);
+      }
+      yield chunk;
+      if (rows.length < EXPORT_PAGE) return;
+      const last = rows[rows.length - 1] as TransactionRow;
+      after = { createdAt: last.createdAt, id: last.id };
+    }
+  }
+
+  /** The file name of an export: the merchant's dates. */
+  exportFileName(search: PaymentSearch): string {
+    const [a, b] = search.from <= search.to ? [search.from, search.to] : [search.to, search.from];
+    return `nuvaro-payments-${a}-to-${b}.csv`;
+  }
+
+  /** What the printed payment code shows: the merchant's display name and account id. */
+  async posterDetails(merchantId: string): Promise<{ uid: string; name: string; nuvaroId: string }> {
+    const user = await this.store.db.selectFrom('users').select(['uid', 'name', 'businessName', 'nuvaroId']).where('uid', '=', merchantId).executeTakeFirst();
+    if (!user) throw new AppError(404, 'not_found', 'Account not found');
+    return { uid: user.uid, name: user.businessName?.trim() ? user.businessName : user.name, nuvaroId: user.nuvaroId };
+  }
+
+  /**
+   * Cancels an unpaid invoice: its payment request becomes "cancelled" (no transfer can pay it
+   * any more) and the invoice with it, in one transaction. The request is changed only while it
+   * is still "pending", by one conditional update: a transfer paying it at the same moment holds
+   * or takes the same row (PostgreSQL's row lock; the embedded store's one writer at a time), so
+   * exactly one of them wins and the other finds the request no longer pending. The request is
+   * written before the invoice, in the order a transfer writes them. Cancelling a cancelled
+   * invoice again answers it as it is.
+   */
+  async cancelInvoice(merchantId: string, invoiceId: string, linkHost: string): Promise<InvoiceView> {
+    const now = this.deps.clock.now();
+    const row = await this.store.transaction(async (trx) => {
+      const invoice = await trx.selectFrom('invoices').selectAll().where('id', '=', invoiceId).where('merchantId', '=', merchantId).executeTakeFirst();
+      if (!invoice) throw new AppError(404, 'not_found', 'Invoice not found');
+      if (invoice.status === 'cancelled') return invoice;
+      if (invoice.status === 'paid') throw new AppError(409, 'invoice_paid', 'This invoice has already been paid');
+      if (invoice.status !== 'pending' && invoice.status !== 'overdue')
+        throw new AppError(409, 'invoice_not_pending', 'This invoice can no longer be cancelled');
+      const request = await trx
+        .updateTable('payments')
+        .set({ status: 'cancelled', updatedAt: now })
+        .where('id', '=', invoice.paymentId)
+        .where('status', '=', 'pending')
+        .returning('id')
+        .executeTakeFirst();
+      if (!request) throw new AppError(409, 'invoice_paid', 'This invoice has already been paid');
+      const cancelled = await trx
+        .updateTable('invoices')
+        .set({ status: 'cancelled', updatedAt: now })
+        .where('id', '=', invoice.id)
+        .where('status', 'in', ['pending', 'overdue'])
+        .returningAll()
+        .executeTakeFirst();
+      if (!cancelled) throw new Error(`Invoice ${invoice.id} changed while its request was held`);
+      return cancelled;
+    });
+    return toInvoiceView(row, linkHost, null, this.todayStart(now));
   }
 
   /**
@@ -273,8 +498,17 @@ export class MerchantService {
   }
 }
 
+/**
+ * An invoice's status as its merchant sees it: an unpaid ("pending") one whose due day ended
+ * before `todayStart` is "overdue". It stays payable: its request is still pending, and the
+ * transfer that pays it marks it "paid".
+ */
+export function invoiceStatus(row: Pick<InvoiceRow, 'status' | 'dueDate'>, todayStart: number | null): string {
+  return row.status === 'pending' && todayStart !== null && row.dueDate !== null && row.dueDate < todayStart ? 'overdue' : row.status;
+}
+
 /** The invoice as its merchant sees it; `paidByName` names the account that paid it (null while unpaid). */
-export function toInvoiceView(row: InvoiceRow, linkHost: string, paidByName: string | null = null): InvoiceView {
+export function toInvoiceView(row: InvoiceRow, linkHost: string, paidByName: string | null = null, todayStart: number | null = null): InvoiceView {
   return {
     id: row.id,
     merchantId: row.merchantId,
@@ -283,7 +517,7 @@ export function toInvoiceView(row: InvoiceRow, linkHost: string, paidByName: str
     description: row.description,
     customerPhone: row.customerPhone,
     customerName: row.customerName,
-    status: row.status,
+    status: invoiceStatus(row, todayStart),
     dueDate: row.dueDate,
     createdAt: row.createdAt,
     paymentId: row.paymentId,

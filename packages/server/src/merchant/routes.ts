@@ -1,16 +1,28 @@
+import { Readable } from 'node:stream';
 import {
+  CancelInvoiceResponse,
   CreateInvoiceRequest,
   CreateInvoiceResponse,
   InvoicesResponse,
+  MerchantExportQuery,
   MerchantMonthResponse,
+  MerchantPaymentsQuery,
+  MerchantPaymentsResponse,
+  MerchantSalesQuery,
+  MerchantSalesResponse,
   MerchantTodayResponse,
   MerchantWeekResponse,
 } from '@nuvaro/core';
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
+import { z } from 'zod';
 import type { AppContext } from '../context.ts';
 import { callerOf } from '../http/caller.ts';
 import { toInvoiceView } from './MerchantService.ts';
 import { errors } from '../http/schemas.ts';
+import { renderPoster } from './qrPoster.ts';
+
+/** An invoice's id in a path. */
+const InvoiceParams = z.object({ id: z.string().min(1).max(100) });
 
 /**
  * /api/merchant: a merchant's own sales figures and invoices. Registered in the merchant scope
@@ -30,6 +42,50 @@ export const merchantRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = async 
 
   app.get('/month', { schema: { response: { 200: MerchantMonthResponse, ...errors(401, 403) } } }, async (req) =>
     services.merchant.getMonthlySales(callerOf(req).uid),
+  );
+
+  app.get('/sales', { schema: { querystring: MerchantSalesQuery, response: { 200: MerchantSalesResponse, ...errors(400, 401, 403) } } }, async (req) =>
+    services.merchant.getSales(callerOf(req).uid, req.query.period, req.query.date),
+  );
+
+  app.get(
+    '/payments',
+    { schema: { querystring: MerchantPaymentsQuery, response: { 200: MerchantPaymentsResponse, ...errors(400, 401, 403) } } },
+    async (req) => {
+      const { cursor, limit, ...search } = req.query;
+      return services.merchant.searchPayments(callerOf(req).uid, search, cursor, limit);
+    },
+  );
+
+  // A GET, so the browser can save the file as it arrives, however long the period.
+  app.get(
+    '/payments.csv',
+    { schema: { querystring: MerchantExportQuery, response: { 200: z.any().describe('text/csv'), ...errors(400, 401, 403) } } },
+    async (req, reply) => {
+      const search = req.query;
+      const uid = callerOf(req).uid;
+      reply
+        .type('text/csv; charset=utf-8')
+        .header('content-disposition', `attachment; filename="${services.merchant.exportFileName(search)}"`)
+        .header('cache-control', 'no-store');
+      return reply.send(Readable.from(services.merchant.exportPaymentsCsv(uid, search), { objectMode: false }));
+    },
+  );
+
+  app.get('/qr-poster.pdf', { schema: { response: { 200: z.any().describe('application/pdf'), ...errors(401, 403) } } }, async (req, reply) => {
+    const details = await services.merchant.posterDetails(callerOf(req).uid);
+    const pdf = await renderPoster(details);
+    reply
+      .type('application/pdf')
+      .header('content-disposition', `attachment; filename="nuvaro-qr-${details.nuvaroId}.pdf"`)
+      .header('content-length', String(pdf.length));
+    return reply.send(pdf);
+  });
+
+  app.post(
+    '/invoices/:id/cancel',
+    { schema: { params: InvoiceParams, response: { 200: CancelInvoiceResponse, ...errors(401, 403, 404, 409) } } },
+    async (req) => ({ invoice: await services.merchant.cancelInvoice(callerOf(req).uid, req.params.id, config.paymentLinkHost) }),
   );
 
   app.get('/invoices', { schema: { response: { 200: InvoicesResponse, ...errors(401, 403) } } }, async (req) => ({
@@ -53,7 +109,7 @@ export const merchantRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = async 
         dueDate: body.dueDate ?? null,
       });
       reply.code(201);
-      return { invoice: toInvoiceView(row, config.paymentLinkHost) };
+      return { invoice: toInvoiceView(row, config.paymentLinkHost, null, services.merchant.todayStart()) };
     },
   );
 };

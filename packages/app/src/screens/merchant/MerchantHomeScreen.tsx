@@ -17,6 +17,8 @@ import { Spinner } from '../../widgets/Spinner.tsx';
 import { useTabShell } from '../../widgets/TabShell.tsx';
 import { displayNameOf, _formatTime, greetingAt } from './merchantFormat.ts';
 import { ensureLiveListeners, salesFocus, useOnPaymentsChanged } from './merchantLive.ts';
+import { ReportTexts } from './reportTexts.ts';
+import './merchant-reports.css';
 import { useSignOut } from '../../widgets/useSignOut.ts';
 import './merchant.css';
 import './merchant-withdrawals.css';
@@ -98,6 +100,7 @@ export default function MerchantHomeScreen() {
   const [isLoading, setIsLoading] = useState(true);
   const [summary, setSummary] = useState<MerchantDailySummary | null>(null);
   const [monthlySales, setMonthlySales] = useState(0);
+  const [weekSales, setWeekSales] = useState({ totalSales: 0, transactionCount: 0 });
   const loadSeq = useRef(0);
   const user = auth.user;
 
@@ -109,10 +112,12 @@ export default function MerchantHomeScreen() {
     try {
       const daily = await service.getDailySummary();
       const month = await service.getMonthlySales();
+      const week = await service.getSales('week');
       // Only the newest load may write: a slower older one must not put back older figures.
       if (!isMounted() || seq !== loadSeq.current) return;
       setSummary(daily);
       setMonthlySales(month);
+      setWeekSales(week);
       setIsLoading(false);
     } catch (error) {
       debugLog.log(`MerchantHomeScreen: Error loading figures: ${errorText(error)}`);
@@ -195,6 +200,15 @@ export default function MerchantHomeScreen() {
           isLoading={isLoading}
           testId="monthly-sales"
         />
+        <_buildSalesCard
+          tone="week"
+          icon={<CalendarRange size={20} aria-hidden="true" />}
+          title={ReportTexts.thisWeek}
+          badge={`${weekSales.transactionCount} txns`}
+          amount={formatPesewas(weekSales.totalSales)}
+          isLoading={isLoading}
+          testId="week-sales"
+        />
       </section>
 
       {/* Today's payments */}
@@ -234,7 +248,7 @@ export default function MerchantHomeScreen() {
 
 /** One of the two figure cards; a small indicator stands in for the amount while loading. */
 function _buildSalesCard(props: {
-  tone: 'green' | 'purple';
+  tone: 'green' | 'purple' | 'week';
   icon: React.ReactNode;
   title: string;
   badge?: string;

@@ -17,6 +17,7 @@ import { _formatTime, displayNameOf, invoiceStatusClass, shortDate } from './mer
 import { typedAmountPesewas } from './merchantAmount.ts';
 import { useOnPaymentsChanged } from './merchantLive.ts';
 import { MerchantTabs } from './MerchantQRScreen.tsx';
+import { InvoiceCancel, isCancellable } from './InvoiceCancel.tsx';
 import './merchant.css';
 
 type Tab = 'pending' | 'all';
@@ -97,6 +98,11 @@ export default function MerchantInvoiceScreen() {
     notice.success(`Pay to @${user?.nuvaroId ?? 'merchant'}`);
   };
 
+  const _invoiceChanged = (changed: InvoiceView | null) => {
+    if (changed) setInvoices((list) => list.map((i) => (i.id === changed.id ? changed : i)));
+    else void _loadInvoices();
+  };
+
   const _buildInvoiceCard = (invoice: InvoiceView) => {
     const now = Date.now();
     const status = invoice.status || 'pending';
@@ -131,16 +137,20 @@ export default function MerchantInvoiceScreen() {
             <Clock size={14} aria-hidden="true" /> Due {shortDate(invoice.dueDate, timeZone)}
           </p>
         )}
-        <div className="m-invoice__actions">
-          <button type="button" className="m-text-button" onClick={() => _share(invoice)}>
-            <Share2 size={16} aria-hidden="true" />
-            <span>{MerchantTexts.share}</span>
-          </button>
-          <button type="button" className="m-text-button" onClick={() => void _copyLink(invoice)}>
-            <Copy size={16} aria-hidden="true" />
-            <span>{MerchantTexts.copyLink}</span>
-          </button>
-        </div>
+        {/* A cancelled invoice's link pays nothing: nothing to share. */}
+        {status !== 'cancelled' && (
+          <div className="m-invoice__actions">
+            <button type="button" className="m-text-button" onClick={() => _share(invoice)}>
+              <Share2 size={16} aria-hidden="true" />
+              <span>{MerchantTexts.share}</span>
+            </button>
+            <button type="button" className="m-text-button" onClick={() => void _copyLink(invoice)}>
+              <Copy size={16} aria-hidden="true" />
+              <span>{MerchantTexts.copyLink}</span>
+            </button>
+            {isCancellable(invoice) && <InvoiceCancel invoice={invoice} onChanged={_invoiceChanged} />}
+          </div>
+        )}
       </li>
     );
   };
@@ -153,7 +163,8 @@ export default function MerchantInvoiceScreen() {
         </div>
       );
     }
-    const shown = pendingOnly ? invoices.filter((i) => (i.status || 'pending') === 'pending') : invoices;
+    // Pending: every unpaid invoice, the overdue ones too.
+    const shown = pendingOnly ? invoices.filter(isCancellable) : invoices;
     if (shown.length === 0) {
       return (
         <div className="m-empty m-empty--page">

@@ -8,6 +8,7 @@ import { useNotice } from '../../widgets/Notice.tsx';
 import { QrCodeImage } from '../../widgets/QrCodeImage.tsx';
 import { displayNameOf } from './merchantFormat.ts';
 import { typedAmountPesewas } from './merchantAmount.ts';
+import { QrPrintActions } from './QrPrintActions.tsx';
 import './merchant.css';
 
 /** Codes are read from a phone held at arm's length across a counter: large modules, medium correction. */
@@ -90,6 +91,7 @@ export default function MerchantQRScreen() {
             <span>{MerchantTexts.share}</span>
           </button>
         </div>
+        <QrPrintActions uid={user.uid} nuvaroId={user.nuvaroId} name={name} />
         <div className="m-info">
           <Info size={20} aria-hidden="true" />
           <p>{MerchantTexts.staticInfo}</p>

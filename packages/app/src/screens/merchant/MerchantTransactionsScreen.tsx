@@ -13,6 +13,7 @@ import { RecordAmount, RecordStateChip } from '../../widgets/RecordState.tsx';
 import { Spinner } from '../../widgets/Spinner.tsx';
 import { _formatTime, _getDayName, longDay } from './merchantFormat.ts';
 import { salesFocus, useOnPaymentsChanged } from './merchantLive.ts';
+import { SalesReport } from './SalesReport.tsx';
 import './merchant.css';
 
 /** Average of a day's payments in pesewas, rounded to the nearest pesewa. */
@@ -72,6 +73,8 @@ export default function MerchantTransactionsScreen() {
   const [isLoading, setIsLoading] = useState(true);
   const [summaries, setSummaries] = useState<MerchantDailySummary[]>([]);
   const [selected, setSelected] = useState(0);
+  // Pulling the page down reads the reports below the day again too.
+  const [refreshes, setRefreshes] = useState(0);
   const loadSeq = useRef(0);
 
   const _loadData = useCallback(async () => {
@@ -120,7 +123,13 @@ export default function MerchantTransactionsScreen() {
           </div>
         )}
       </header>
-      <PullToRefresh onRefresh={_loadData} className="m-scroll">
+      <PullToRefresh
+        onRefresh={() => {
+          setRefreshes((n) => n + 1);
+          return _loadData();
+        }}
+        className="m-scroll"
+      >
         {isLoading ? (
           <div className="m-center m-center--page">
             <Spinner size={32} stroke={3} color="var(--c-primary)" label="Loading payments" />
@@ -165,6 +174,7 @@ export default function MerchantTransactionsScreen() {
                 <ul className="m-list m-card">{day.transactions.map((t) => _buildTransactionItem(t, timeZone))}</ul>
               </section>
             )}
+            <SalesReport timeZone={timeZone} refreshes={refreshes} />
             <div className="m-bottom-space" />
           </>
         )}
