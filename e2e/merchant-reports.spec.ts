@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { generateStaticQR } from '../packages/core/src/codes/merchant.ts';
 import { expectAccessible } from './a11y.ts';
-import { randomPhone, signUpOverApi } from './support.ts';
+import { randomPhone, signUpOverApi, unlockWithPin } from './support.ts';
 
 const PIN = '2468';
 const work = mkdtempSync(join(tmpdir(), 'nuvaro-reports-'));
@@ -54,6 +54,7 @@ test("a past month's chart, its table and a search of its payments exported as C
   const label = `${MONTHS[new Date(day(1, 0)).getUTCMonth()]} ${new Date(day(1, 0)).getUTCFullYear()}`;
 
   await page.goto('/');
+  await unlockWithPin(page, PIN);
   await expect(tabBar(page)).toBeVisible({ timeout: 20_000 });
   await expect(page.getByTestId('week-sales')).toContainText('This Week');
   await expect(page.getByTestId('week-sales')).toContainText('GHS 0.00');
@@ -114,6 +115,7 @@ test("a past month's chart, its table and a search of its payments exported as C
 test('the static code downloaded as a PNG that decodes and as a one-page PDF poster', async ({ page }) => {
   const shop = await signInMerchant(page, 'Adwoa Boateng', "Adwoa's Chop Bar");
   await page.goto('/');
+  await unlockWithPin(page, PIN);
   await expect(tabBar(page)).toBeVisible({ timeout: 20_000 });
   await openTab(page, 'QR Code');
   const poster = page.getByRole('button', { name: 'Download Poster (PDF)' });
@@ -148,6 +150,7 @@ test('an invoice cancelled from its card: confirmed, shown cancelled, its link n
   expect(made.status()).toBe(201);
   const invoice = (await made.json()).invoice as { id: string; paymentId: string };
   await page.goto('/');
+  await unlockWithPin(page, PIN);
   await expect(tabBar(page)).toBeVisible({ timeout: 20_000 });
   await openTab(page, 'Invoices');
   const card = page.locator(`[data-invoice-id="${invoice.id}"]`);
