@@ -29,6 +29,11 @@ export const AdminTexts = {
   thisMonth: 'This Month',
   txns: ' txns',
   errorLoadingDashboard: 'Error loading dashboard: ',
+  dashboardLoadFailed: 'The dashboard could not be loaded',
+  usersLoadFailed: 'The users could not be loaded',
+  transactionsLoadFailed: 'The transactions could not be loaded',
+  requestsLoadFailed: 'The requests could not be loaded',
+  payoutsLoadFailed: 'The payouts could not be loaded',
   // Users
   usersTitle: 'User Management',
   tabAll: 'All',

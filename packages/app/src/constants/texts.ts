@@ -208,6 +208,10 @@ export const MerchantTexts = {
   enterDescription: 'Please enter a description',
   errorCreatingInvoice: 'Error creating invoice: ',
   copyFailed: 'Could not copy to the clipboard',
+  linkCopied: 'Payment link copied',
+  salesLoadFailed: 'Your sales could not be loaded',
+  invoicesLoadFailed: 'Your invoices could not be loaded',
+  historyLoadFailed: 'Your payment history could not be loaded',
 } as const;
 
 /** The statements screen and the statement it shares. */

@@ -6,6 +6,7 @@ import { AdminTexts } from '../../constants/adminTexts.ts';
 import { useIsMounted } from '../../navigation/context.tsx';
 import { AdminException } from '../../clients/AdminClient.ts';
 import { useNotice } from '../../widgets/Notice.tsx';
+import { LoadError } from '../../widgets/LoadError.tsx';
 import { PullToRefresh } from '../../widgets/PullToRefresh.tsx';
 import { useClients } from '../../providers/context.tsx';
 import {
@@ -156,6 +157,8 @@ export default function AdminOffRampScreen() {
   );
 
   const _buildRequestsList = (list: typeof pending, isPending: boolean) => {
+    if (list.error !== null)
+      return <LoadError title={AdminTexts.requestsLoadFailed} message={list.error} busy={list.loading} onRetry={() => void list.reload()} />;
     if (list.loading && list.items.length === 0) return <CenteredSpinner label="Loading requests" />;
     if (list.items.length === 0) return <EmptyState icon={<Inbox size={56} />} title={isPending ? AdminTexts.noPendingOffRamp : AdminTexts.noProcessed} />;
     return (

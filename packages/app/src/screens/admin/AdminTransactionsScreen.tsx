@@ -5,6 +5,7 @@ import { AppColors, withAlpha } from '../../constants/colors.ts';
 import { AdminTexts } from '../../constants/adminTexts.ts';
 import { useAdmin, useClients } from '../../providers/context.tsx';
 import { useNotice } from '../../widgets/Notice.tsx';
+import { LoadError } from '../../widgets/LoadError.tsx';
 import { PullToRefresh } from '../../widgets/PullToRefresh.tsx';
 import { RecordAmount, RecordStateChip } from '../../widgets/RecordState.tsx';
 import {
@@ -148,7 +149,9 @@ export default function AdminTransactionsScreen() {
   };
 
   let body: ReactNode;
-  if (list.loading && list.items.length === 0) body = <CenteredSpinner label="Loading transactions" />;
+  if (list.error !== null)
+    body = <LoadError title={AdminTexts.transactionsLoadFailed} message={list.error} busy={list.loading} onRetry={() => void _loadTransactions()} />;
+  else if (list.loading && list.items.length === 0) body = <CenteredSpinner label="Loading transactions" />;
   else if (list.items.length === 0) body = <EmptyState icon={<Receipt size={56} />} title={AdminTexts.noTransactions} text={AdminTexts.adjustFilters} />;
   else
     body = (
@@ -175,7 +178,7 @@ export default function AdminTransactionsScreen() {
       />
       <div className="admin-page__body">
         <PullToRefresh onRefresh={_loadTransactions}>
-          <section className="admin-summary" aria-label="Summary">
+          <section className="admin-summary" aria-label="Summary" hidden={list.error !== null}>
             <div className="admin-summary__half">
               <span className="admin-summary__figure" data-testid="summary-count">
                 {summary.count}

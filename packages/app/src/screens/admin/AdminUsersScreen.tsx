@@ -7,6 +7,7 @@ import { useIsMounted } from '../../navigation/context.tsx';
 import { useAdmin, useClients } from '../../providers/context.tsx';
 import { useTabShell } from '../../widgets/TabShell.tsx';
 import { useNotice } from '../../widgets/Notice.tsx';
+import { LoadError } from '../../widgets/LoadError.tsx';
 import { PullToRefresh } from '../../widgets/PullToRefresh.tsx';
 import {
   DialogActions,
@@ -151,6 +152,8 @@ export default function AdminUsersScreen() {
   );
 
   const _buildUsersList = (list: ReturnType<typeof usePagedList<UserView>>, isPendingKyc: boolean, emptyText: string) => {
+    if (list.error !== null)
+      return <LoadError title={AdminTexts.usersLoadFailed} message={list.error} busy={list.loading} onRetry={() => void list.reload()} />;
     if (list.loading && list.items.length === 0) return <CenteredSpinner label="Loading users" />;
     if (list.items.length === 0) return <EmptyState icon={<UserX size={56} />} title={emptyText} />;
     return (
