@@ -164,7 +164,7 @@ export default function AdminDashboardScreen() {
   );
 
   return (
-    <PullToRefresh onRefresh={_loadData} className="admin-dash">
+    <PullToRefresh keyboardScroll onRefresh={_loadData} className="admin-dash">
       {_buildHeader()}
       {loading && !loadError ? (
         <CenteredSpinner label="Loading dashboard" />

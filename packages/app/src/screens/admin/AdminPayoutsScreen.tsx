@@ -142,7 +142,9 @@ export default function AdminPayoutsScreen() {
     <div className="admin-page">
       <AdminBar title={AdminTexts.payoutsTitle} action={<RefreshButton busy={loading} onRefresh={() => void _load()} />} />
       <div className="admin-page__body">
-        <PullToRefresh onRefresh={_load}>{_body()}</PullToRefresh>
+        <PullToRefresh keyboardScroll onRefresh={_load}>
+          {_body()}
+        </PullToRefresh>
       </div>
       <SettleDialog
         settling={settling}

@@ -113,7 +113,7 @@ export default function AdminUsersScreen() {
 
   const _buildUserCard = (user: UserView, isPendingKyc: boolean) => (
     <article key={user.uid} className="admin-card" aria-label={displayName(user)}>
-      <button type="button" className="admin-card__open" onClick={() => setDetails(user)} aria-label={`${displayName(user)}, @${user.nuvaroId}`}>
+      <button type="button" className="admin-card__open" onClick={() => setDetails(user)}>
         <span className="admin-card__top">
           <Avatar user={user} />
           <span className="admin-card__main">
@@ -222,7 +222,7 @@ export default function AdminUsersScreen() {
         {tab === 'search' ? (
           <div className="admin-page__scroll">{_buildSearchTab()}</div>
         ) : (
-          <PullToRefresh onRefresh={_loadData}>
+          <PullToRefresh keyboardScroll onRefresh={_loadData}>
             {tab === 'all' ? _buildUsersList(all, false, AdminTexts.noUsers) : _buildUsersList(pending, true, AdminTexts.noPendingKyc)}
           </PullToRefresh>
         )}

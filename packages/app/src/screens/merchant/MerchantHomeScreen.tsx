@@ -159,7 +159,7 @@ export default function MerchantHomeScreen() {
   const today = summary?.transactions ?? [];
 
   return (
-    <PullToRefresh onRefresh={_loadData} className="m-page">
+    <PullToRefresh keyboardScroll onRefresh={_loadData} className="m-page">
       {/* Header band */}
       <header className="m-header">
         <div className="m-header__top">

@@ -199,7 +199,7 @@ export default function MerchantInvoiceScreen() {
           idBase={ids}
         />
       </header>
-      <PullToRefresh onRefresh={_loadInvoices} className="m-scroll">
+      <PullToRefresh keyboardScroll onRefresh={_loadInvoices} className="m-scroll">
         <div role="tabpanel" id={`${ids}-panel`} aria-labelledby={`${ids}-tab-${tab}`} className="m-scroll__inner">
           {_buildInvoicesList(tab === 'pending')}
         </div>

@@ -8,6 +8,7 @@ import { useProviders, useClients } from '../../providers/context.tsx';
 import { errorText } from '../../providers/Observable.ts';
 import { usePublicConfig } from '../../services/ConfigService.ts';
 import { LoadError } from '../../widgets/LoadError.tsx';
+import { useScrollStrip } from '../../widgets/scrollStrip.ts';
 import { PullToRefresh } from '../../widgets/PullToRefresh.tsx';
 import { RecordAmount, RecordStateChip } from '../../widgets/RecordState.tsx';
 import { Spinner } from '../../widgets/Spinner.tsx';
@@ -71,6 +72,7 @@ export default function MerchantTransactionsScreen() {
   const [isLoading, setIsLoading] = useState(true);
   const [summaries, setSummaries] = useState<MerchantDailySummary[]>([]);
   const [selected, setSelected] = useState(0);
+  const weekStrip = useScrollStrip<HTMLDivElement>();
   const [loadError, setLoadError] = useState<string | null>(null);
   const [retrying, setRetrying] = useState(false);
   const loadSeq = useRef(0);
@@ -117,7 +119,7 @@ export default function MerchantTransactionsScreen() {
         <h1 className="m-titlebar__title">{MerchantTexts.historyTitle}</h1>
         {/* Week selector */}
         {!isLoading && loadError === null && (
-          <div className="m-week" role="tablist" aria-label="Day">
+          <div className="m-week scroll-strip" ref={weekStrip} role="tablist" aria-label="Day">
             {summaries.map((s, i) => (
               <button
                 key={s.date}
@@ -134,7 +136,7 @@ export default function MerchantTransactionsScreen() {
           </div>
         )}
       </header>
-      <PullToRefresh onRefresh={_loadData} className="m-scroll">
+      <PullToRefresh keyboardScroll onRefresh={_loadData} className="m-scroll">
         {loadError !== null ? (
           <LoadError title={MerchantTexts.historyLoadFailed} message={loadError} busy={retrying} onRetry={() => void _retry()} />
         ) : isLoading ? (
