@@ -5,12 +5,15 @@
  * with a dialog or a sheet open); a load the server fails shows its text and "Retry".
  */
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
-import { expectAccessible } from './a11y.ts';
+import { expectAccessible as axeCheck } from './a11y.ts';
 import { adminPage, ensureAdmin, newId, openAdminTab, phone, signInAdmin, withStore } from './adminSupport.ts';
 import { cli, randomPhone, signUpOverApi } from './support.ts';
 
 const PIN = '1357';
 const APP = { 'x-nuvaro-client': 'app' };
+
+/** axe on the screen shown now, with the check that a control's name holds its visible text. */
+const expectAccessible = (page: Page, screen: string) => axeCheck(page, screen, { enable: ['label-content-name-mismatch'] });
 
 /** Screens slide in and sheets rise; axe measures what has arrived. */
 async function settled(page: Page) {
@@ -202,6 +205,29 @@ test('the administrator uses every page, sheet and dialog by keyboard; axe passe
   const rejectDialog = page.getByRole('dialog', { name: 'Reject KYC' });
   await openByKeyboard(page, reject, rejectDialog, 'Reject KYC dialog');
   await escapeBackTo(page, rejectDialog, reject);
+  // Limits set by hand: the approval says so and, unless told otherwise, keeps them.
+  const limited = await page.request.post(`/api/admin/users/${account.uid}/limits`, { headers: APP, data: { dailyLimit: 1234, monthlyLimit: 20000 } });
+  expect(limited.ok()).toBe(true);
+  await users.getByRole('button', { name: 'Refresh' }).click();
+  await approve.focus();
+  await page.keyboard.press('Enter');
+  await expect(approveDialog.getByText('This account has limits set by hand: GHS 1,234/day, GHS 20,000/month. They stay as they are.')).toBeVisible();
+  const keep = approveDialog.getByRole('checkbox', { name: 'Keep the limits set by hand' });
+  await expect(keep).toBeChecked();
+  await keep.uncheck();
+  await expect(approveDialog.getByText("The tier's limits replace them.", { exact: false })).toBeVisible();
+  await keep.check();
+  await expectAccessible(page, 'Approve KYC dialog, limits set by hand');
+  await approveDialog.getByRole('button', { name: 'Approve', exact: true }).click();
+  await expect(page.getByRole('status').filter({ hasText: 'KYC approved successfully' })).toBeVisible();
+  await users.getByRole('tab', { name: /All/ }).click();
+  await card.click();
+  await expect(sheet.getByText('VERIFIED')).toBeVisible();
+  await expect(sheet.getByText('GHS 1234.00')).toBeVisible();
+  await expect(sheet.getByText('GHS 20000.00')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(sheet).toBeHidden();
+
   await users.getByRole('tab', { name: /Search/ }).click();
   await expectAccessible(page, 'Admin search, empty');
   await users.getByRole('searchbox').fill(name);
@@ -360,7 +386,22 @@ test('the merchant uses every page and the Create Invoice sheet by keyboard; axe
   await page.getByRole('button', { name: 'Withdraw Funds' }).click();
   await expect(page.getByRole('heading', { name: 'Withdraw Funds' })).toBeVisible();
   await settled(page);
+  // Mobile money is chosen; bank transfers are shown as coming soon and cannot be chosen.
+  await expect(page.getByRole('button', { name: 'Mobile Money' })).toHaveAttribute('aria-pressed', 'true');
+  const bank = page.getByRole('button', { name: /Bank Transfer/ });
+  await expect(bank).toHaveAttribute('aria-disabled', 'true');
+  await expect(bank).toContainText('Coming soon');
+  await bank.click({ force: true });
+  await expect(page.getByRole('button', { name: 'Mobile Money' })).toHaveAttribute('aria-pressed', 'true');
+  await expect(page.getByRole('textbox', { name: 'Mobile Number' })).toBeVisible();
   await expectAccessible(page, 'Merchant withdrawal');
+  // A message goes as its field is corrected.
+  await page.getByRole('button', { name: 'Withdraw', exact: true }).click();
+  const nameError = page.getByText('Please enter account name');
+  await expect(nameError).toBeVisible();
+  await expectAccessible(page, 'Merchant withdrawal with field errors');
+  await page.getByRole('textbox', { name: 'Account Name' }).fill('Adjoa');
+  await expect(nameError).toBeHidden();
   await page.getByRole('button', { name: 'Back' }).click();
   await settled(page);
 
@@ -406,5 +447,23 @@ test("the user's Request Details sheet works by keyboard, and Cancel Request is 
   await escapeBackTo(page, confirm, cancel);
   await escapeBackTo(page, sheet, opener);
   await page.screenshot({ path: testInfo.outputPath('request-details.png') });
+  await context.close();
+});
+
+test('at 360×740 the PIN reset\'s code step shows "Verify OTP" whole', async ({ browser }, testInfo) => {
+  const { context, page } = await phone(browser, testInfo);
+  await page.setViewportSize({ width: 360, height: 740 });
+  await signUpOverApi(context.request, { name: 'Esi Reset', phone: randomPhone(), pin: PIN });
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.getByRole('menuitem', { name: 'Settings' }).click();
+  await page.getByRole('button', { name: /Reset PIN/ }).click();
+  await page.getByRole('button', { name: 'Send OTP' }).click();
+  await page.getByRole('dialog', { name: 'OTP Sent' }).getByRole('button', { name: 'OK' }).click();
+  await expect(page.getByRole('heading', { name: 'Enter OTP' })).toBeVisible();
+  await page.waitForTimeout(400);
+  await expect(page.getByRole('button', { name: 'Verify OTP' })).toBeInViewport({ ratio: 1 });
+  await expect(page.getByRole('group', { name: 'Code keypad' })).toBeInViewport({ ratio: 1 });
+  await page.screenshot({ path: testInfo.outputPath('pin-reset-code.png') });
   await context.close();
 });

@@ -1,6 +1,7 @@
-import type { TransactionView } from '@nuvaro/core';
+import { getKycTier, type TransactionView } from '@nuvaro/core';
 import { describe, expect, it } from 'vitest';
 import { _getTransactionTitle } from '../src/screens/admin/AdminTransactionsScreen.tsx';
+import { handSetLimits } from '../src/screens/admin/AdminUsersScreen.tsx';
 import { formatDateTime, formatDay, statusColor } from '../src/screens/admin/adminWidgets.tsx';
 
 const tx = (fields: Partial<TransactionView>) =>
@@ -36,5 +37,17 @@ describe('admin dates, on the configured calendar', () => {
     expect(statusColor('COMPLETED')).toBe(statusColor('approved'));
     expect(statusColor('Pending_Approval')).toBe(statusColor('pending'));
     expect(statusColor('rejected')).not.toBe(statusColor('cancelled'));
+  });
+});
+
+describe('limits an administrator set by hand, which a KYC approval would replace', () => {
+  const tier1 = getKycTier(1)!;
+  it.each([
+    ["the tier's own", { kycTier: 1, dailyLimit: tier1.dailyLimit, monthlyLimit: tier1.monthlyLimit }, null],
+    ['a daily limit of their own', { kycTier: 1, dailyLimit: 1234.5, monthlyLimit: tier1.monthlyLimit }, { daily: 1234.5, monthly: tier1.monthlyLimit }],
+    ['a monthly limit of their own', { kycTier: 1, dailyLimit: tier1.dailyLimit, monthlyLimit: 20000 }, { daily: tier1.dailyLimit, monthly: 20000 }],
+    ['a tier the table does not know', { kycTier: 9, dailyLimit: 10, monthlyLimit: 20 }, { daily: 10, monthly: 20 }],
+  ])('%s', (_, user, expected) => {
+    expect(handSetLimits(user)).toEqual(expected);
   });
 });

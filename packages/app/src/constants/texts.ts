@@ -271,6 +271,7 @@ export const WithdrawalTexts = {
   nameEmpty: 'Please enter account name',
   selectBank: 'Please select a bank',
   bankSoon: 'Bank transfers coming soon. Please use Mobile Money.',
+  comingSoon: 'Coming soon',
   logIn: 'Please log in to continue',
   failed: 'Something went wrong. Please try again.',
   submittedTitle: 'Withdrawal Request Submitted',

@@ -84,12 +84,12 @@ export default function MerchantWithdrawalScreen() {
   useObserved(flow);
   useEffect(() => flow.attach(), [flow]);
   const { method, bank, provider, amount, number, name, errors, submitting, pinOpen, pin, success } = flow;
-  const setMethod = (next: WithdrawalMethod) => flow.set({ method: next });
+  const setMethod = (next: WithdrawalMethod) => flow.edit('method', next);
   const setBank = (next: string) => flow.set({ bank: next });
   const setProvider = (next: string) => flow.set({ provider: next });
-  const setAmount = (next: string) => flow.set({ amount: next });
-  const setNumber = (next: string) => flow.set({ number: next });
-  const setName = (next: string) => flow.set({ name: next });
+  const setAmount = (next: string) => flow.typeAmount(next);
+  const setNumber = (next: string) => flow.edit('number', next);
+  const setName = (next: string) => flow.edit('name', next);
 
   const live = success ? transactions.find((t) => t.id === success.transactionId) : undefined;
   const outcome = withdrawalOutcome(live);
@@ -161,9 +161,11 @@ export default function MerchantWithdrawalScreen() {
 
           <h2 className="cashout__label">Withdrawal Method</h2>
           <div className="tiles">
-            <button type="button" className="tile" aria-pressed={method === 'bank'} onClick={() => setMethod('bank')}>
+            {/* Not available yet: shown, reachable and announced as unavailable, never chosen. */}
+            <button type="button" className="tile tile--soon" aria-pressed={method === 'bank'} aria-disabled="true">
               <Landmark size={26} aria-hidden="true" />
               Bank Transfer
+              <span className="tile__soon">{WithdrawalTexts.comingSoon}</span>
             </button>
             <button type="button" className="tile" aria-pressed={method === 'momo'} onClick={() => setMethod('momo')}>
               <Smartphone size={26} aria-hidden="true" />

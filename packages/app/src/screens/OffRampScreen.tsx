@@ -416,7 +416,8 @@ function RequestDetailsSheet({ request, service, onClose }: { request: OffRampRe
           </button>
         </div>
         {request && (
-          <div className="details-sheet__body">
+          // biome-ignore lint/a11y/noNoninteractiveTabindex: the details scroll; a keyboard reaches and scrolls them
+          <section className="details-sheet__body" tabIndex={0} aria-label="Request Details">
             <Row label="Reference" value={request.reference} />
             <Row label="Status" value={request.statusDisplay} />
             <Row label="Amount" value={cedi(request.amount)} />
@@ -438,11 +439,14 @@ function RequestDetailsSheet({ request, service, onClose }: { request: OffRampRe
                 <p className="detail-note">{request.reviewNotes}</p>
               </>
             )}
-            {request.isPending && (
-              <button type="button" className="danger-outline" aria-busy={cancelling || undefined} onClick={() => setConfirming(true)}>
-                {cancelling ? <Spinner size={20} color={AppColors.error} label="Cancelling" /> : 'Cancel Request'}
-              </button>
-            )}
+          </section>
+        )}
+        {/* Below the scrolling details, always in view: a pending request is cancelled from here. */}
+        {request?.isPending && (
+          <div className="details-sheet__actions">
+            <button type="button" className="danger-outline" aria-busy={cancelling || undefined} onClick={() => setConfirming(true)}>
+              {cancelling ? <Spinner size={20} color={AppColors.error} label="Cancelling" /> : 'Cancel Request'}
+            </button>
           </div>
         )}
       </Sheet>

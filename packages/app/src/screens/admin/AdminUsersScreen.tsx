@@ -34,6 +34,22 @@ type UserType = 'individual' | 'merchant' | undefined;
 
 const displayName = (u: UserView) => (u.businessName ? u.businessName : u.name);
 
+/**
+ * The account's limits when they are not its tier's (an administrator set them by hand): approving
+ * a tier would replace them, so the approval dialog says so. Null when they are the tier's own.
+ */
+export function handSetLimits(user: Pick<UserView, 'kycTier' | 'dailyLimit' | 'monthlyLimit'>): { daily: number; monthly: number } | null {
+  const row = getKycTier(user.kycTier);
+  if (row && row.dailyLimit === user.dailyLimit && row.monthlyLimit === user.monthlyLimit) return null;
+  return { daily: user.dailyLimit, monthly: user.monthlyLimit };
+}
+
+/** "GHS 1,234.50/day, GHS 20,000/month". */
+function limitsText(daily: number, monthly: number): string {
+  const g = (n: number) => formatCedis(n, { mark: 'GHS ', grouping: true, decimals: Number.isInteger(n) ? 0 : 2 });
+  return `${g(daily)}/day, ${g(monthly)}/month`;
+}
+
 /** A limit as it stands, for the field: whole cedis without decimals, otherwise its two decimals. */
 const limitText = (cedis: number) => (Number.isInteger(cedis) ? String(cedis) : cedis.toFixed(2));
 
@@ -244,9 +260,9 @@ export default function AdminUsersScreen() {
       <ApproveKycDialog
         user={approving}
         onClose={() => setApproving(null)}
-        onApprove={async (u, tier) => {
+        onApprove={async (u, tier, keepLimits) => {
           try {
-            const updated = await service.approveKyc(u.uid, tier);
+            const updated = await service.approveKyc(u.uid, tier, keepLimits);
             setApproving(null);
             _afterDecision(AdminTexts.kycApproved, 'success', updated);
           } catch (error) {
@@ -348,12 +364,24 @@ function UserDetailsSheet(props: {
   );
 }
 
-function ApproveKycDialog({ user, onClose, onApprove }: { user: UserView | null; onClose(): void; onApprove(u: UserView, tier: number): Promise<void> }) {
+function ApproveKycDialog({
+  user,
+  onClose,
+  onApprove,
+}: {
+  user: UserView | null;
+  onClose(): void;
+  onApprove(u: UserView, tier: number, keepLimits: boolean): Promise<void>;
+}) {
   const [tier, setTier] = useState(2);
+  const [keep, setKeep] = useState(true);
   const [busy, setBusy] = useState(false);
   useEffect(() => {
-    if (user) setTier(2);
+    if (!user) return;
+    setTier(2);
+    setKeep(true);
   }, [user]);
+  const own = user ? handSetLimits(user) : null;
   return (
     <AdminDialog
       open={user !== null}
@@ -368,7 +396,7 @@ function ApproveKycDialog({ user, onClose, onApprove }: { user: UserView | null;
           onConfirm={async () => {
             if (!user) return;
             setBusy(true);
-            await onApprove(user, tier);
+            await onApprove(user, tier, own !== null && keep);
             setBusy(false);
           }}
         />
@@ -387,6 +415,15 @@ function ApproveKycDialog({ user, onClose, onApprove }: { user: UserView | null;
           </label>
         ))}
       </fieldset>
+      {own && (
+        <div className="admin-keep-limits">
+          <p className="admin-keep-limits__text">{`${AdminTexts.handSetLimits}${limitsText(own.daily, own.monthly)}. ${keep ? AdminTexts.limitsKept : AdminTexts.limitsReplaced}`}</p>
+          <label className="admin-check">
+            <input type="checkbox" checked={keep} onChange={(e) => setKeep(e.target.checked)} />
+            <span>{AdminTexts.keepLimits}</span>
+          </label>
+        </div>
+      )}
     </AdminDialog>
   );
 }
@@ -489,7 +526,17 @@ function LimitsDialog({
             <span className="admin-field__prefix" aria-hidden="true">
               GHS
             </span>
-            <input inputMode="decimal" autoComplete="off" value={value} onChange={(e) => set(e.target.value)} aria-invalid={error !== null || undefined} />
+            <input
+              inputMode="decimal"
+              autoComplete="off"
+              value={value}
+              onChange={(e) => {
+                set(e.target.value);
+                // The message was about the pair as it stood; an edit takes it away.
+                setError(null);
+              }}
+              aria-invalid={error !== null || undefined}
+            />
           </span>
         </label>
       ))}
