@@ -402,6 +402,34 @@ test('the merchant uses every page and the Create Invoice sheet by keyboard; axe
   await expectAccessible(page, 'Merchant withdrawal with field errors');
   await page.getByRole('textbox', { name: 'Account Name' }).fill('Adjoa');
   await expect(nameError).toBeHidden();
+  // The PIN dialog, cancelled from the keyboard, gives the focus back to "Withdraw".
+  await page.getByRole('textbox', { name: 'Amount to Withdraw' }).fill('10');
+  await page.getByRole('textbox', { name: 'Mobile Number' }).fill('0241234567');
+  const withdraw = page.getByRole('button', { name: 'Withdraw', exact: true });
+  await withdraw.focus();
+  await page.keyboard.press('Enter');
+  const pinDialog = page.getByRole('dialog', { name: 'Enter PIN' });
+  await expect(pinDialog).toBeVisible();
+  await expectFocusInside(pinDialog, 'withdrawal PIN dialog');
+  await pinDialog.getByRole('button', { name: 'Cancel' }).focus();
+  await page.keyboard.press('Enter');
+  await expect(pinDialog).toBeHidden();
+  await expect(withdraw).toBeFocused();
+  await page.getByRole('button', { name: 'Back' }).click();
+  await settled(page);
+  const restoreWithdrawals = await failing(page, '**/api/merchant/withdrawals**', 'Withdrawals are being reconciled');
+  await page.getByRole('button', { name: 'Withdrawals', exact: true }).click();
+  await settled(page);
+  const withdrawals = page.locator('main.cashout');
+  await expectLoadError(
+    page,
+    withdrawals,
+    'Withdrawals are being reconciled',
+    'Merchant withdrawals, failed load',
+    restoreWithdrawals,
+    page.getByText('No withdrawals yet'),
+  );
+  await expectAccessible(page, 'Merchant withdrawals, empty');
   await page.getByRole('button', { name: 'Back' }).click();
   await settled(page);
 

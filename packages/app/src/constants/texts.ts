@@ -272,6 +272,7 @@ export const WithdrawalTexts = {
   selectBank: 'Please select a bank',
   bankSoon: 'Bank transfers coming soon. Please use Mobile Money.',
   comingSoon: 'Coming soon',
+  listLoadFailed: 'Your withdrawals could not be loaded',
   logIn: 'Please log in to continue',
   failed: 'Something went wrong. Please try again.',
   submittedTitle: 'Withdrawal Request Submitted',

@@ -23,6 +23,7 @@ import { TopBar } from '../widgets/TopBar.tsx';
 import { useNotice } from '../widgets/Notice.tsx';
 import { PrimaryButton } from '../widgets/PrimaryButton.tsx';
 import { PinDots } from '../widgets/PinDots.tsx';
+import { useFocusReturn } from '../widgets/Sheet.tsx';
 import './cash-out.css';
 import './money-dialog.css';
 
@@ -95,6 +96,8 @@ export default function MerchantWithdrawalScreen() {
   const outcome = withdrawalOutcome(live);
   const charge = flow.charge;
   const digitsOnly = (v: string) => v.replace(/\D/g, '');
+  // Cancelling the PIN gives the focus back to "Withdraw".
+  const pinFocus = useFocusReturn();
 
   const fieldBox = (key: keyof WithdrawalErrors, label: string, input: React.ReactNode, prefix?: string) => (
     <div className="cashout-field">
@@ -281,6 +284,8 @@ export default function MerchantWithdrawalScreen() {
           <Dialog.Content
             className="dialog-card"
             aria-describedby={`${id}-pin-text`}
+            onOpenAutoFocus={pinFocus.onOpenAutoFocus}
+            onCloseAutoFocus={pinFocus.onCloseAutoFocus}
             onInteractOutside={(e) => e.preventDefault()}
             onEscapeKeyDown={(e) => e.preventDefault()}
             onKeyDown={(e) => {

@@ -3,24 +3,22 @@ import { Drawer } from 'vaul';
 
 /**
  * Remembers what had the focus as a sheet or dialog opened and gives it back when it closes,
- * without scrolling (a scroll would move the tab pager back to the page that opened it). When
- * the opener has gone (a menu item), `fallback` gets the focus, or else the focus stays where
- * the library puts it. Pass the handlers to Radix's `onOpenAutoFocus` and `onCloseAutoFocus`:
- * at the first, the focus is still on the opener.
+ * without scrolling (a scroll would move the tab pager back to the page that opened it). Radix
+ * alone gives it to a `Dialog.Trigger`, which these have none of, and so leaves it on the page's
+ * body. Pass the handlers to Radix's `onOpenAutoFocus` and `onCloseAutoFocus`: at the first, the
+ * focus is still on the opener. An opener that has gone since leaves the focus where Radix puts it.
  */
-export function useFocusReturn(fallback?: () => HTMLElement | null): {
+export function useFocusReturn(): {
   onOpenAutoFocus(event: Event): void;
   onCloseAutoFocus(event: Event): void;
 } {
   const opener = useRef<HTMLElement | null>(null);
-  const fallbackRef = useRef(fallback);
-  fallbackRef.current = fallback;
   return {
     onOpenAutoFocus: () => {
       opener.current = document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? document.activeElement : null;
     },
     onCloseAutoFocus: (event: Event) => {
-      const target = opener.current?.isConnected ? opener.current : (fallbackRef.current?.() ?? null);
+      const target = opener.current?.isConnected ? opener.current : null;
       opener.current = null;
       if (!target) return;
       event.preventDefault();

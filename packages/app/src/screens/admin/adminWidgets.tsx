@@ -222,17 +222,14 @@ export function AdminDialog({
   title,
   children,
   actions,
-  fallback,
 }: {
   open: boolean;
   onOpenChange(open: boolean): void;
   title: string;
   children: ReactNode;
   actions: ReactNode;
-  /** Gets the focus back when what opened the dialog is gone. */
-  fallback?: () => HTMLElement | null;
 }) {
-  const focus = useFocusReturn(fallback);
+  const focus = useFocusReturn();
   return (
     <Dialog.Root open={open} onOpenChange={onOpenChange}>
       <Dialog.Portal>
