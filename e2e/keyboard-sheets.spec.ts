@@ -271,6 +271,13 @@ test('the administrator uses every page, sheet and dialog by keyboard; axe passe
   const approveRequestDialog = page.getByRole('dialog', { name: 'Approve Off-Ramp Request' });
   await openByKeyboard(page, approveRequest, approveRequestDialog, 'Approve off-ramp dialog');
   await escapeBackTo(page, approveRequestDialog, approveRequest);
+  const rejectRequest = request.getByRole('button', { name: 'Reject', exact: true });
+  const rejectRequestDialog = page.getByRole('dialog', { name: 'Reject Off-Ramp Request' });
+  await openByKeyboard(page, rejectRequest, rejectRequestDialog, 'Reject off-ramp dialog');
+  await rejectRequestDialog.getByRole('button', { name: 'Reject', exact: true }).click();
+  await expect(rejectRequestDialog.getByRole('alert')).toBeVisible();
+  await expectAccessible(page, 'Reject off-ramp dialog, reason missing');
+  await escapeBackTo(page, rejectRequestDialog, rejectRequest);
   await review.getByRole('tab', { name: 'Processed' }).click();
   await expectAccessible(page, 'Admin off-ramp, processed');
 
@@ -278,6 +285,27 @@ test('the administrator uses every page, sheet and dialog by keyboard; axe passe
   await openAdminTab(page, 'Payouts');
   await expect(adminPage(page, 'Payouts').locator('.admin-empty, .admin-page__list')).toBeVisible();
   await expectAccessible(page, 'Admin payouts');
+
+  // Empty lists (answered so by the server) are told apart from failures.
+  const empty = async (url: string, body: object) => {
+    const handler = (route: Parameters<Parameters<Page['route']>[1]>[0]) => route.fulfill({ json: body });
+    await page.route(url, handler);
+    return () => page.unroute(url, handler);
+  };
+  let restoreEmpty = await empty('**/api/admin/users**', { users: [], nextCursor: null });
+  await openAdminTab(page, 'Users');
+  await users.getByRole('button', { name: 'Refresh' }).click();
+  await users.getByRole('tab', { name: /Pending KYC/ }).click();
+  await expect(users.getByText('No pending KYC requests')).toBeVisible();
+  await expectAccessible(page, 'Admin pending KYC, empty');
+  await restoreEmpty();
+  restoreEmpty = await empty('**/api/admin/off-ramp**', { requests: [], nextCursor: null, pendingCount: 0 });
+  await openAdminTab(page, 'Off-Ramp');
+  await review.getByRole('button', { name: 'Refresh' }).click();
+  await review.getByRole('tab', { name: 'Pending' }).click();
+  await expect(review.locator('.admin-empty')).toBeVisible();
+  await expectAccessible(page, 'Admin off-ramp, empty');
+  await restoreEmpty();
 
   // Every page's load failing: the server's text and Retry, never zeros or an empty list.
   const failures: Array<[tab: 'Dashboard' | 'Users' | 'Transactions' | 'Off-Ramp' | 'Payouts', url: string, recovered: (scope: Locator) => Locator]> = [
@@ -366,7 +394,7 @@ test('the merchant uses every page and the Create Invoice sheet by keyboard; axe
   await expectAccessible(page, 'Merchant invoices, all');
 
   // Payments arrive: home and sales with data.
-  await customerPaying(playwright, baseURL, shop.uid, [7, 3.5]);
+  await customerPaying(playwright, baseURL, shop.uid, [17, 3.5]);
   await openTab('Home');
   await expect(page.getByTestId('today-sales')).toContainText('2 txns', { timeout: 15_000 });
   await expectAccessible(page, 'Merchant home with payments');
@@ -378,6 +406,10 @@ test('the merchant uses every page and the Create Invoice sheet by keyboard; axe
   await page.getByRole('tab', { name: 'With Amount' }).click();
   await page.getByRole('button', { name: 'Generate QR Code' }).click();
   await expectAccessible(page, 'Merchant QR code, field error');
+  await page.getByRole('textbox', { name: 'Amount (GHS)' }).fill('15');
+  await page.getByRole('button', { name: 'Generate QR Code' }).click();
+  await expect(page.getByText('GHS 15', { exact: true })).toBeVisible();
+  await expectAccessible(page, 'Merchant QR code with an amount');
   await openTab('Settings');
   await expectAccessible(page, 'Merchant settings');
 
@@ -411,6 +443,7 @@ test('the merchant uses every page and the Create Invoice sheet by keyboard; axe
   const pinDialog = page.getByRole('dialog', { name: 'Enter PIN' });
   await expect(pinDialog).toBeVisible();
   await expectFocusInside(pinDialog, 'withdrawal PIN dialog');
+  await expectAccessible(page, 'Merchant withdrawal PIN');
   await pinDialog.getByRole('button', { name: 'Cancel' }).focus();
   await page.keyboard.press('Enter');
   await expect(pinDialog).toBeHidden();
@@ -467,6 +500,7 @@ test("the user's Request Details sheet works by keyboard, and Cancel Request is 
   await openByKeyboard(page, opener, sheet, 'Request details sheet');
   const cancel = sheet.getByRole('button', { name: 'Cancel Request' });
   await expect(cancel).toBeInViewport({ ratio: 1 });
+  await page.screenshot({ path: testInfo.outputPath('request-details-open.png') });
   await tabTo(page, cancel);
   await page.keyboard.press('Enter');
   const confirm = page.getByRole('dialog', { name: 'Cancel Request' });
