@@ -243,6 +243,12 @@ test('the administrator uses every page, sheet and dialog by keyboard; axe passe
   const txCard = transactions.locator('button.admin-card').first();
   await expect(txCard).toBeVisible();
   await expectAccessible(page, 'Admin transactions');
+  // The type chips: 44 px targets, and a strip that shows it scrolls until its end is reached.
+  const chips = transactions.getByRole('group', { name: 'Transaction type' });
+  for (const chip of await chips.getByRole('button').all()) expect((await chip.boundingBox())?.height).toBeGreaterThanOrEqual(44);
+  await expect(chips).toHaveAttribute('data-more', 'end');
+  await chips.evaluate((el) => el.scrollTo({ left: el.scrollWidth }));
+  await expect(chips).toHaveAttribute('data-more', 'start');
   const txSheet = page.getByRole('dialog', { name: 'Transaction Details' });
   await openByKeyboard(page, txCard, txSheet, 'Admin transaction sheet');
   await escapeBackTo(page, txSheet, txCard);
@@ -400,6 +406,7 @@ test('the merchant uses every page and the Create Invoice sheet by keyboard; axe
   await expectAccessible(page, 'Merchant home with payments');
   await openTab('Sales');
   await expect(page.getByText('Transactions (2)')).toBeVisible();
+  await expect(page.getByRole('tablist', { name: 'Day' })).toHaveAttribute('data-more', 'end');
   await expectAccessible(page, 'Merchant sales with payments');
   await openTab('QR Code');
   await expectAccessible(page, 'Merchant QR code');

@@ -2,6 +2,7 @@ import { getKycTier, type TransactionView } from '@nuvaro/core';
 import { describe, expect, it } from 'vitest';
 import { _getTransactionTitle } from '../src/screens/admin/AdminTransactionsScreen.tsx';
 import { handSetLimits } from '../src/screens/admin/AdminUsersScreen.tsx';
+import { stripOverflow } from '../src/widgets/scrollStrip.ts';
 import { formatDateTime, formatDay, statusColor } from '../src/screens/admin/adminWidgets.tsx';
 
 const tx = (fields: Partial<TransactionView>) =>
@@ -49,5 +50,19 @@ describe('limits an administrator set by hand, which a KYC approval would replac
     ['a tier the table does not know', { kycTier: 9, dailyLimit: 10, monthlyLimit: 20 }, { daily: 10, monthly: 20 }],
   ])('%s', (_, user, expected) => {
     expect(handSetLimits(user)).toEqual(expected);
+  });
+});
+
+describe('which ends of a chip strip have items out of view', () => {
+  it.each([
+    [0, 300, 300, null],
+    [0, 500, 300, 'end'],
+    [100, 500, 300, 'both'],
+    [200, 500, 300, 'start'],
+    // Sub-pixel scroll positions at either end count as the end.
+    [0.5, 500, 300, 'end'],
+    [199.5, 500, 300, 'start'],
+  ])('scrolled %d of %d in %d: %s', (left, width, client, expected) => {
+    expect(stripOverflow(left, width, client)).toBe(expected);
   });
 });
