@@ -29,6 +29,8 @@ export interface AxeOptions {
   include?: string;
   /** Rules switched off for this check (use sparingly, with the reason beside the call). */
   disable?: string[];
+  /** Rules axe-core leaves off by default, switched on for this check (for example 'label-content-name-mismatch'). */
+  enable?: string[];
   /** Rules that fail the check whatever their impact (for example 'region': all content in landmarks). */
   require?: string[];
 }
@@ -36,7 +38,7 @@ export interface AxeOptions {
 export async function axeViolations(page: Page, options: AxeOptions = {}): Promise<AxeViolation[]> {
   const loaded = await page.evaluate(() => typeof (window as unknown as { axe?: unknown }).axe === 'object');
   if (!loaded) await page.evaluate(source());
-  return page.evaluate(async ({ include, disable, require }) => {
+  return page.evaluate(async ({ include, disable, enable, require }) => {
     type AxeResult = {
       violations: {
         id: string;
@@ -46,7 +48,7 @@ export async function axeViolations(page: Page, options: AxeOptions = {}): Promi
       }[];
     };
     const axe = (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<AxeResult> } }).axe;
-    const rules = Object.fromEntries((disable ?? []).map((id) => [id, { enabled: false }]));
+    const rules = Object.fromEntries([...(enable ?? []).map((id) => [id, { enabled: true }]), ...(disable ?? []).map((id) => [id, { enabled: false }])]);
     const result = await axe.run(include ? { include: [include] } : document, { resultTypes: ['violations'], rules });
     return result.violations
       .filter((v) => v.impact === 'serious' || v.impact === 'critical' || (require ?? []).includes(v.id))

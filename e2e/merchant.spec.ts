@@ -78,7 +78,7 @@ test("an invoice link paid by a customer in another browser changes the merchant
   await expect(card).toContainText('Kwame Asante');
   await expect(card.getByTestId('invoice-status')).toHaveText('PENDING');
   await card.getByRole('button', { name: 'Copy Link' }).click();
-  await expect(page.getByText(`Pay to @${shop.nuvaroId}`)).toBeVisible();
+  await expect(page.getByText('Payment link copied')).toBeVisible();
   const link = await page.evaluate(() => navigator.clipboard.readText());
   expect(link).toMatch(/^https:\/\/[^/]+\/pay\/[0-9a-f-]{36}$/);
 

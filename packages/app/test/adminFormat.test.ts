@@ -1,6 +1,8 @@
-import type { TransactionView } from '@nuvaro/core';
+import { getKycTier, type TransactionView } from '@nuvaro/core';
 import { describe, expect, it } from 'vitest';
 import { _getTransactionTitle } from '../src/screens/admin/AdminTransactionsScreen.tsx';
+import { handSetLimits } from '../src/screens/admin/AdminUsersScreen.tsx';
+import { stripOverflow } from '../src/widgets/scrollStrip.ts';
 import { formatDateTime, formatDay, statusColor } from '../src/screens/admin/adminWidgets.tsx';
 
 const tx = (fields: Partial<TransactionView>) =>
@@ -36,5 +38,31 @@ describe('admin dates, on the configured calendar', () => {
     expect(statusColor('COMPLETED')).toBe(statusColor('approved'));
     expect(statusColor('Pending_Approval')).toBe(statusColor('pending'));
     expect(statusColor('rejected')).not.toBe(statusColor('cancelled'));
+  });
+});
+
+describe('limits an administrator set by hand, which a KYC approval would replace', () => {
+  const tier1 = getKycTier(1)!;
+  it.each([
+    ["the tier's own", { kycTier: 1, dailyLimit: tier1.dailyLimit, monthlyLimit: tier1.monthlyLimit }, null],
+    ['a daily limit of their own', { kycTier: 1, dailyLimit: 1234.5, monthlyLimit: tier1.monthlyLimit }, { daily: 1234.5, monthly: tier1.monthlyLimit }],
+    ['a monthly limit of their own', { kycTier: 1, dailyLimit: tier1.dailyLimit, monthlyLimit: 20000 }, { daily: tier1.dailyLimit, monthly: 20000 }],
+    ['a tier the table does not know', { kycTier: 9, dailyLimit: 10, monthlyLimit: 20 }, { daily: 10, monthly: 20 }],
+  ])('%s', (_, user, expected) => {
+    expect(handSetLimits(user)).toEqual(expected);
+  });
+});
+
+describe('which ends of a chip strip have items out of view', () => {
+  it.each([
+    [0, 300, 300, null],
+    [0, 500, 300, 'end'],
+    [100, 500, 300, 'both'],
+    [200, 500, 300, 'start'],
+    // Sub-pixel scroll positions at either end count as the end.
+    [0.5, 500, 300, 'end'],
+    [199.5, 500, 300, 'start'],
+  ])('scrolled %d of %d in %d: %s', (left, width, client, expected) => {
+    expect(stripOverflow(left, width, client)).toBe(expected);
   });
 });

@@ -64,16 +64,16 @@ describe('withdrawal screen', () => {
     expect(field('Account Name').value).toBe('Ama Mensah');
   });
 
-  it('a bank transfer with a bank chosen only says it is coming; nothing is sent', async () => {
+  it('opens on mobile money; "Bank Transfer" is marked coming soon and cannot be chosen', async () => {
     await openWithdrawal();
-    type('Amount to Withdraw', '10');
-    type('Account Number', '1234567890');
-    type('Account Name', 'Ama');
-    press('Withdraw');
-    expect(noticeText()).toBe('Please select a bank');
-    fireEvent.change(screen.getByLabelText('Select Bank'), { target: { value: 'GCB Bank' } });
-    press('Withdraw');
-    expect(noticeText()).toBe('Bank transfers coming soon. Please use Mobile Money.');
+    const bank = screen.getByRole('button', { name: /Bank Transfer/ });
+    expect(bank.getAttribute('aria-disabled')).toBe('true');
+    expect(bank.textContent).toContain('Coming soon');
+    expect(screen.getByRole('button', { name: 'Mobile Money' }).getAttribute('aria-pressed')).toBe('true');
+    fireEvent.click(bank);
+    expect(screen.getByRole('button', { name: 'Mobile Money' }).getAttribute('aria-pressed')).toBe('true');
+    expect(screen.queryByLabelText('Select Bank')).toBeNull();
+    expect(field('Mobile Number')).toBeTruthy();
     expect(server.sent('POST', '/api/mtn-momo-withdrawal')).toHaveLength(0);
   });
 

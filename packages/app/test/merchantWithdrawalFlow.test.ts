@@ -74,6 +74,27 @@ describe('merchant withdrawal flow', () => {
     expect([flow.errors.number, focused, flow.pinOpen]).toEqual([WithdrawalTexts.mobileInvalid, ['number'], false]);
   });
 
+  it('opens on mobile money; each message goes as its field is edited, and "Withdraw" checks again', () => {
+    // Bank transfers are not available yet: the form never opens on them.
+    expect(new MerchantWithdrawalFlow({} as WithdrawalDeps).method).toBe('momo');
+    const { flow } = withdrawalFlow([]);
+    flow.set({ amount: '5', number: '', name: '' });
+    flow.submit();
+    expect(flow.errors).toEqual({ amount: WithdrawalTexts.minimum, number: WithdrawalTexts.mobileEmpty, name: WithdrawalTexts.nameEmpty });
+    flow.typeAmount('50');
+    expect(flow.errors).toEqual({ number: WithdrawalTexts.mobileEmpty, name: WithdrawalTexts.nameEmpty });
+    flow.edit('number', '2');
+    flow.edit('name', 'Ama');
+    expect(flow.errors).toEqual({});
+    flow.submit();
+    expect(flow.errors).toEqual({ number: WithdrawalTexts.mobileInvalid });
+    // A keystroke the amount field refuses changes nothing, its message neither.
+    flow.typeAmount('5');
+    flow.submit();
+    flow.typeAmount('5.123');
+    expect(flow.errors.amount).toBe(WithdrawalTexts.minimum);
+  });
+
   it('PIN keys pressed faster than redraws make one request of four digits', async () => {
     const { flow, asked } = withdrawalFlow([accepted]);
     flow.set({ amount: '50' });

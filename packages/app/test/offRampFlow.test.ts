@@ -76,6 +76,25 @@ describe('off-ramp flow: fields and checks', () => {
     expect(verified).toEqual([]);
   });
 
+  it('each message goes as its own field is edited, the others stay; submitting checks again', async () => {
+    const { flow } = offRampFlow();
+    flow.choosePurpose(OTHER_PURPOSE);
+    await flow.submit();
+    flow.type('amount', '12');
+    expect(flow.errors.amount).toBeUndefined();
+    flow.type('beneficiaryName', 'K');
+    expect(Object.keys(flow.errors)).toEqual(['purposeOther', 'description', 'beneficiaryBank', 'beneficiaryAccountNumber']);
+    // Another purpose needs no text of its own: its message goes with the choice.
+    flow.choosePurpose(OFF_RAMP_PURPOSES[0]);
+    expect(flow.errors.purposeOther).toBeUndefined();
+    // A keystroke that the field refuses is no edit.
+    flow.type('beneficiarySwiftCode', 'gcb');
+    expect(flow.errors.description).toBe(OffRampTexts.descriptionEmpty);
+    flow.type('amount', '');
+    await flow.submit();
+    expect(flow.errors.amount).toBe(amountRefusalText('empty'));
+  });
+
   it.each([
     // 100 + 1.5% fee = 101.50 must be covered by the spendable buckets; pending money does not count.
     [makeWallet({ digitalCediBalance: 101.49, pendingWallet: 1000 }), false],

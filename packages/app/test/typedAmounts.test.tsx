@@ -179,7 +179,7 @@ describe('a typed amount reads the same on every money field as through the shar
     server.on('GET', '/api/admin/users', () => json(200, { users: [yaw], nextCursor: null }));
     server.on('POST', '/api/admin/users/u-yaw/limits', (request) => json(200, { user: { ...yaw, ...(request.body as object) } }));
     await renderWithHolders(server, <AdminUsersScreen />);
-    fireEvent.click(await screen.findByRole('button', { name: 'Yaw Asante, @NV00YA00SA' }, { timeout: 5000 }));
+    fireEvent.click(await screen.findByRole('button', { name: /Yaw Asante.*@NV00YA00SA/ }, { timeout: 5000 }));
     fireEvent.click(await screen.findByRole('button', { name: 'Set Limits' }));
     const dialog = await screen.findByRole('dialog', { name: 'Set Limits' });
     const field = within(dialog).getByLabelText(new RegExp(`^${which} Limit \\(GHS\\)`)) as HTMLInputElement;

@@ -116,6 +116,27 @@ describe.each(dialects)('KYC decisions and limits on %s', (dialect) => {
     expect(Number(logs[0].createdAt)).toBe(T0 + 5000);
   });
 
+  it.each([
+    [true, 1234_00, 20000_00],
+    [false, getKycTier(3)!.dailyLimit * 100, getKycTier(3)!.monthlyLimit * 100],
+  ])('approving with keepLimits %s keeps the limits set by hand, or gives the tier its own', async (keepLimits, daily, monthly) => {
+    const t = await startApp(dialect);
+    const admin = await adminClient(t);
+    const ama = await account(t);
+    await admin.client.post(`/api/admin/users/${ama.user.uid}/limits`, { dailyLimit: 1234, monthlyLimit: 20000 });
+    await t.store.transaction((trx) => trx.updateTable('users').set({ kycStatus: 'pending' }).where('uid', '=', ama.user.uid).execute());
+    const res = await admin.client.post(`/api/admin/users/${ama.user.uid}/approve-kyc`, { tier: 3, keepLimits });
+    expect(res.statusCode, res.body).toBe(200);
+    expect(res.json().user).toMatchObject({ kycStatus: 'verified', kycTier: 3, dailyLimit: daily / 100, monthlyLimit: monthly / 100 });
+    const row = await userRow(t, ama.user.uid);
+    expect([Number(row.dailyLimit), Number(row.monthlyLimit)]).toEqual([daily, monthly]);
+    // The audit entry names the limits the account kept; a plain approval names none.
+    const log = await t.store.db.selectFrom('admin_logs').selectAll().where('action', '=', 'approve_kyc').executeTakeFirstOrThrow();
+    expect([log.newTier, log.dailyLimit === null ? null : Number(log.dailyLimit), log.monthlyLimit === null ? null : Number(log.monthlyLimit)]).toEqual(
+      keepLimits ? [3, daily, monthly] : [3, null, null],
+    );
+  });
+
   it('refuses what it cannot do and writes nothing', async () => {
     const t = await startApp(dialect);
     const admin = await adminClient(t);

@@ -41,11 +41,12 @@ export class AdminClient {
     return this.api.get('/api/admin/users', { schema: AdminUsersResponse, query: query(params), failure: AdminException });
   }
 
-  async approveKyc(userId: string, tier: number): Promise<UserView> {
-    this.log.log(`AdminService: Approving KYC for ${userId} with tier ${tier}`);
+  /** `keepLimits`: the account keeps its own limits instead of the tier's. */
+  async approveKyc(userId: string, tier: number, keepLimits = false): Promise<UserView> {
+    this.log.log(`AdminService: Approving KYC for ${userId} with tier ${tier}${keepLimits ? ', keeping its limits' : ''}`);
     const { user } = await this.api.post(`/api/admin/users/${encodeURIComponent(userId)}/approve-kyc`, {
       schema: AdminUserResponse,
-      body: { tier },
+      body: keepLimits ? { tier, keepLimits } : { tier },
       failure: AdminException,
     });
     return user;

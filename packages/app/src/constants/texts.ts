@@ -208,6 +208,10 @@ export const MerchantTexts = {
   enterDescription: 'Please enter a description',
   errorCreatingInvoice: 'Error creating invoice: ',
   copyFailed: 'Could not copy to the clipboard',
+  linkCopied: 'Payment link copied',
+  salesLoadFailed: 'Your sales could not be loaded',
+  invoicesLoadFailed: 'Your invoices could not be loaded',
+  historyLoadFailed: 'Your payment history could not be loaded',
 } as const;
 
 /** The statements screen and the statement it shares. */
@@ -268,6 +272,8 @@ export const WithdrawalTexts = {
   nameEmpty: 'Please enter account name',
   selectBank: 'Please select a bank',
   bankSoon: 'Bank transfers coming soon. Please use Mobile Money.',
+  comingSoon: 'Coming soon',
+  listLoadFailed: 'Your withdrawals could not be loaded',
   logIn: 'Please log in to continue',
   failed: 'Something went wrong. Please try again.',
   submittedTitle: 'Withdrawal Request Submitted',

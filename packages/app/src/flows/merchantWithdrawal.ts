@@ -21,6 +21,7 @@ import { newIdempotencyKey } from '../clients/TransactionClient.ts';
 import { isWithdrawalOutcomeUnknown, WithdrawalException, type WithdrawalClient } from '../clients/WithdrawalClient.ts';
 import { WithdrawalTexts } from '../constants/texts.ts';
 import { Observable } from '../providers/Observable.ts';
+import { withoutError } from './fieldErrors.ts';
 
 export const BANKS = [
   'Select Bank',
@@ -112,7 +113,8 @@ export interface WithdrawalDeps {
  * are pressed, and one idempotency key kept for a withdrawal whose answer never came.
  */
 export class MerchantWithdrawalFlow extends Observable {
-  method: WithdrawalMethod = 'bank';
+  /** Mobile money first: bank transfers are not available yet. */
+  method: WithdrawalMethod = 'momo';
   bank: string = BANKS[0];
   provider = 'MTN';
   amount = '';
@@ -150,9 +152,18 @@ export class MerchantWithdrawalFlow extends Observable {
     this.notify();
   }
 
+  /**
+   * A field edited: its value, and its message goes (the form is checked again on "Withdraw").
+   * Another method checks the number by other rules, so its message goes too.
+   */
+  edit(field: 'number' | 'name' | 'method', value: string): void {
+    const cleared = field === 'method' ? 'number' : field;
+    this.set({ [field]: value, errors: withoutError(this.errors, cleared) });
+  }
+
   /** A keystroke in the amount field: digits, an optional point and at most two decimals are kept. */
   typeAmount(text: string): void {
-    if (text === '' || /^\d+\.?\d{0,2}$/.test(text)) this.set({ amount: text });
+    if (text === '' || /^\d+\.?\d{0,2}$/.test(text)) this.set({ amount: text, errors: withoutError(this.errors, 'amount') });
   }
 
   /** The amount typed, the fee and what leaves the wallet; null while the field does not read as an amount. */

@@ -21,6 +21,7 @@ import { newIdempotencyKey } from '../clients/TransactionClient.ts';
 import type { VerificationToken } from '../clients/VerificationClient.ts';
 import { OffRampTexts } from '../constants/texts.ts';
 import { Observable } from '../providers/Observable.ts';
+import { withoutError } from './fieldErrors.ts';
 
 export interface OffRampErrors {
   amount?: string;
@@ -102,11 +103,14 @@ export class OffRampFlow extends Observable {
     const next = filter ? filter(text) : text;
     if (next === null) return;
     this.fields = { ...this.fields, [name]: next };
+    // The field's message goes as it is edited; "Submit Request" checks again.
+    if (name in this.errors) this.errors = withoutError(this.errors, name as keyof OffRampErrors);
     this.notify();
   }
 
   choosePurpose(purpose: OffRampPurpose): void {
     this.purpose = purpose;
+    this.errors = withoutError(this.errors, 'purposeOther');
     this.notify();
   }
 

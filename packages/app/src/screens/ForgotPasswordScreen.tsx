@@ -99,7 +99,10 @@ export default function ForgotPasswordScreen() {
                 autoComplete="email"
                 autoCapitalize="none"
                 value={email}
-                onChange={setEmail}
+                onChange={(value) => {
+                  setEmail(value);
+                  setError(undefined);
+                }}
                 error={error}
                 inputRef={emailInput}
               />

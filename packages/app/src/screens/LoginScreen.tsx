@@ -9,6 +9,7 @@ import { useAuth, useProviders } from '../providers/context.tsx';
 import { preloadLiveListeners, startLiveListeners } from '../providers/live.ts';
 import { AnimatedPrimaryButton } from '../widgets/AnimatedPrimaryButton.tsx';
 import { NuvaroLogoLarge } from '../widgets/brand.tsx';
+import { withoutError } from '../flows/fieldErrors.ts';
 import { PasswordField, TextField } from '../widgets/FormField.tsx';
 import { useNotice } from '../widgets/Notice.tsx';
 import './login-screen.css';
@@ -103,7 +104,10 @@ export default function LoginScreen() {
             autoComplete="email"
             autoCapitalize="none"
             value={email}
-            onChange={setEmail}
+            onChange={(value) => {
+              setEmail(value);
+              setErrors((e) => withoutError(e, 'email'));
+            }}
             error={errors.email}
             inputRef={emailInput}
           />
@@ -115,7 +119,10 @@ export default function LoginScreen() {
             icon={Lock}
             autoComplete="current-password"
             value={password}
-            onChange={setPassword}
+            onChange={(value) => {
+              setPassword(value);
+              setErrors((e) => withoutError(e, 'password'));
+            }}
             obscure={obscure}
             onToggleObscure={() => setObscure((value) => !value)}
             error={errors.password}

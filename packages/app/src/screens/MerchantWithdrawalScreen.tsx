@@ -23,6 +23,7 @@ import { TopBar } from '../widgets/TopBar.tsx';
 import { useNotice } from '../widgets/Notice.tsx';
 import { PrimaryButton } from '../widgets/PrimaryButton.tsx';
 import { PinDots } from '../widgets/PinDots.tsx';
+import { useFocusReturn } from '../widgets/Sheet.tsx';
 import './cash-out.css';
 import './money-dialog.css';
 
@@ -84,17 +85,19 @@ export default function MerchantWithdrawalScreen() {
   useObserved(flow);
   useEffect(() => flow.attach(), [flow]);
   const { method, bank, provider, amount, number, name, errors, submitting, pinOpen, pin, success } = flow;
-  const setMethod = (next: WithdrawalMethod) => flow.set({ method: next });
+  const setMethod = (next: WithdrawalMethod) => flow.edit('method', next);
   const setBank = (next: string) => flow.set({ bank: next });
   const setProvider = (next: string) => flow.set({ provider: next });
-  const setAmount = (next: string) => flow.set({ amount: next });
-  const setNumber = (next: string) => flow.set({ number: next });
-  const setName = (next: string) => flow.set({ name: next });
+  const setAmount = (next: string) => flow.typeAmount(next);
+  const setNumber = (next: string) => flow.edit('number', next);
+  const setName = (next: string) => flow.edit('name', next);
 
   const live = success ? transactions.find((t) => t.id === success.transactionId) : undefined;
   const outcome = withdrawalOutcome(live);
   const charge = flow.charge;
   const digitsOnly = (v: string) => v.replace(/\D/g, '');
+  // Cancelling the PIN gives the focus back to "Withdraw".
+  const pinFocus = useFocusReturn();
 
   const fieldBox = (key: keyof WithdrawalErrors, label: string, input: React.ReactNode, prefix?: string) => (
     <div className="cashout-field">
@@ -161,9 +164,11 @@ export default function MerchantWithdrawalScreen() {
 
           <h2 className="cashout__label">Withdrawal Method</h2>
           <div className="tiles">
-            <button type="button" className="tile" aria-pressed={method === 'bank'} onClick={() => setMethod('bank')}>
+            {/* Not available yet: shown, reachable and announced as unavailable, never chosen. */}
+            <button type="button" className="tile tile--soon" aria-pressed={method === 'bank'} aria-disabled="true">
               <Landmark size={26} aria-hidden="true" />
               Bank Transfer
+              <span className="tile__soon">{WithdrawalTexts.comingSoon}</span>
             </button>
             <button type="button" className="tile" aria-pressed={method === 'momo'} onClick={() => setMethod('momo')}>
               <Smartphone size={26} aria-hidden="true" />
@@ -279,6 +284,8 @@ export default function MerchantWithdrawalScreen() {
           <Dialog.Content
             className="dialog-card"
             aria-describedby={`${id}-pin-text`}
+            onOpenAutoFocus={pinFocus.onOpenAutoFocus}
+            onCloseAutoFocus={pinFocus.onCloseAutoFocus}
             onInteractOutside={(e) => e.preventDefault()}
             onEscapeKeyDown={(e) => e.preventDefault()}
             onKeyDown={(e) => {

@@ -16,6 +16,7 @@ import { ConfirmDialog } from '../widgets/ConfirmDialog.tsx';
 import { TopBar } from '../widgets/TopBar.tsx';
 import { useNotice } from '../widgets/Notice.tsx';
 import { PrimaryButton } from '../widgets/PrimaryButton.tsx';
+import { Sheet } from '../widgets/Sheet.tsx';
 import { Spinner } from '../widgets/Spinner.tsx';
 import './cash-out.css';
 import './money-dialog.css';
@@ -406,50 +407,49 @@ function RequestDetailsSheet({ request, service, onClose }: { request: OffRampRe
 
   return (
     <>
-      <Drawer.Root open={request !== null} onOpenChange={(open) => !open && onClose()}>
-        <Drawer.Portal>
-          <Drawer.Overlay className="cashout-overlay" />
-          <Drawer.Content className="details-sheet" aria-describedby={undefined}>
-            <span className="details-sheet__handle" aria-hidden="true" />
-            <div className="details-sheet__head">
-              <Drawer.Title className="details-sheet__title">Request Details</Drawer.Title>
-              <button type="button" className="details-sheet__close" aria-label="Close" onClick={onClose}>
-                <X size={22} aria-hidden="true" />
-              </button>
-            </div>
-            {request && (
-              <div className="details-sheet__body">
-                <Row label="Reference" value={request.reference} />
-                <Row label="Status" value={request.statusDisplay} />
-                <Row label="Amount" value={cedi(request.amount)} />
-                <Row label="Fee" value={cedi(request.fee)} />
-                <Row label="Total Deducted" value={cedi(request.totalDeducted)} />
-                <h3 className="detail-heading">Purpose</h3>
-                <p className="detail-text">{request.purposeDisplay}</p>
-                <h3 className="detail-heading">Description</h3>
-                <p className="detail-text">{request.description}</p>
-                <h3 className="detail-heading">Beneficiary Details</h3>
-                <Row label="Name" value={request.beneficiaryName} />
-                <Row label="Bank" value={request.beneficiaryBank} />
-                <Row label="Account" value={request.beneficiaryAccountNumber} />
-                {request.beneficiarySwiftCode !== null && <Row label="SWIFT" value={request.beneficiarySwiftCode} />}
-                {request.beneficiaryCountry !== null && <Row label="Country" value={request.beneficiaryCountry} />}
-                {request.reviewNotes !== null && (
-                  <>
-                    <h3 className="detail-heading">Admin Notes</h3>
-                    <p className="detail-note">{request.reviewNotes}</p>
-                  </>
-                )}
-                {request.isPending && (
-                  <button type="button" className="danger-outline" aria-busy={cancelling || undefined} onClick={() => setConfirming(true)}>
-                    {cancelling ? <Spinner size={20} color={AppColors.error} label="Cancelling" /> : 'Cancel Request'}
-                  </button>
-                )}
-              </div>
+      <Sheet open={request !== null} onOpenChange={(open) => !open && onClose()} overlayClassName="cashout-overlay" className="details-sheet">
+        <span className="details-sheet__handle" aria-hidden="true" />
+        <div className="details-sheet__head">
+          <Drawer.Title className="details-sheet__title">Request Details</Drawer.Title>
+          <button type="button" className="details-sheet__close" aria-label="Close" onClick={onClose}>
+            <X size={22} aria-hidden="true" />
+          </button>
+        </div>
+        {request && (
+          // biome-ignore lint/a11y/noNoninteractiveTabindex: the details scroll; a keyboard reaches and scrolls them
+          <section className="details-sheet__body" tabIndex={0} aria-label="Request Details">
+            <Row label="Reference" value={request.reference} />
+            <Row label="Status" value={request.statusDisplay} />
+            <Row label="Amount" value={cedi(request.amount)} />
+            <Row label="Fee" value={cedi(request.fee)} />
+            <Row label="Total Deducted" value={cedi(request.totalDeducted)} />
+            <h3 className="detail-heading">Purpose</h3>
+            <p className="detail-text">{request.purposeDisplay}</p>
+            <h3 className="detail-heading">Description</h3>
+            <p className="detail-text">{request.description}</p>
+            <h3 className="detail-heading">Beneficiary Details</h3>
+            <Row label="Name" value={request.beneficiaryName} />
+            <Row label="Bank" value={request.beneficiaryBank} />
+            <Row label="Account" value={request.beneficiaryAccountNumber} />
+            {request.beneficiarySwiftCode !== null && <Row label="SWIFT" value={request.beneficiarySwiftCode} />}
+            {request.beneficiaryCountry !== null && <Row label="Country" value={request.beneficiaryCountry} />}
+            {request.reviewNotes !== null && (
+              <>
+                <h3 className="detail-heading">Admin Notes</h3>
+                <p className="detail-note">{request.reviewNotes}</p>
+              </>
             )}
-          </Drawer.Content>
-        </Drawer.Portal>
-      </Drawer.Root>
+          </section>
+        )}
+        {/* Below the scrolling details, always in view: a pending request is cancelled from here. */}
+        {request?.isPending && (
+          <div className="details-sheet__actions">
+            <button type="button" className="danger-outline" aria-busy={cancelling || undefined} onClick={() => setConfirming(true)}>
+              {cancelling ? <Spinner size={20} color={AppColors.error} label="Cancelling" /> : 'Cancel Request'}
+            </button>
+          </div>
+        )}
+      </Sheet>
 
       <ConfirmDialog
         look="card-centred"

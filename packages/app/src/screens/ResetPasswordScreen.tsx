@@ -7,6 +7,7 @@ import { Transitions } from '../navigation/transitions.ts';
 import { errorText } from '../providers/Observable.ts';
 import { AnimatedPrimaryButton } from '../widgets/AnimatedPrimaryButton.tsx';
 import { NuvaroLogoLarge } from '../widgets/brand.tsx';
+import { withoutError } from '../flows/fieldErrors.ts';
 import { PasswordField } from '../widgets/FormField.tsx';
 import { useNotice } from '../widgets/Notice.tsx';
 import './password-screens.css';
@@ -111,7 +112,10 @@ export default function ResetPasswordScreen({ token }: { token: string | null })
             icon={Lock}
             autoComplete="new-password"
             value={password}
-            onChange={setPassword}
+            onChange={(value) => {
+              setPassword(value);
+              setErrors((e) => withoutError(e, 'password'));
+            }}
             error={errors.password}
             inputRef={passwordInput}
           />
@@ -121,7 +125,10 @@ export default function ResetPasswordScreen({ token }: { token: string | null })
             icon={Lock}
             autoComplete="new-password"
             value={confirmPassword}
-            onChange={setConfirmPassword}
+            onChange={(value) => {
+              setConfirmPassword(value);
+              setErrors((e) => withoutError(e, 'confirmPassword'));
+            }}
             error={errors.confirmPassword}
             inputRef={confirmInput}
           />

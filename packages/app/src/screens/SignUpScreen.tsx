@@ -8,6 +8,7 @@ import { LoginScreen, PinSetupScreen, PrivacyPolicyScreen, TermsConditionsScreen
 import { useAuth } from '../providers/context.tsx';
 import { usePublicConfig } from '../services/ConfigService.ts';
 import { NuvaroBranding, NuvaroLogo } from '../widgets/brand.tsx';
+import { withoutError } from '../flows/fieldErrors.ts';
 import { PasswordField, TextField } from '../widgets/FormField.tsx';
 import { useNotice } from '../widgets/Notice.tsx';
 import { PrimaryButton } from '../widgets/PrimaryButton.tsx';
@@ -81,7 +82,10 @@ export default function SignUpScreen() {
     confirmPassword: useRef<HTMLInputElement>(null),
   };
 
-  const set = (field: keyof SignUpForm) => (value: string) => setForm((previous) => ({ ...previous, [field]: value }));
+  const set = (field: keyof SignUpForm) => (value: string) => {
+    setForm((previous) => ({ ...previous, [field]: value }));
+    setErrors((e) => withoutError(e, field));
+  };
   const isMerchant = userType === 'merchant';
 
   const _signUp = async () => {

@@ -13,6 +13,7 @@ import { TopBar } from '../widgets/TopBar.tsx';
 import { useNotice } from '../widgets/Notice.tsx';
 import { shareReceipt } from '../widgets/receipt.ts';
 import { rowForm } from '../widgets/RecentTransactionsLive.tsx';
+import { Sheet } from '../widgets/Sheet.tsx';
 import { Spinner } from '../widgets/Spinner.tsx';
 import { useTabShell } from '../widgets/TabShell.tsx';
 import { groupByDate, mergeFirstPage, monthKeyOf, monthLabel, pickerMonths, rowState, timeLabel } from './statementsModel.ts';
@@ -319,36 +320,31 @@ export default function StatementsScreen() {
         <NuvaroBranding />
       </div>
 
-      <Drawer.Root open={pickerOpen} onOpenChange={setPickerOpen}>
-        <Drawer.Portal>
-          <Drawer.Overlay className="month-sheet-overlay" />
-          <Drawer.Content className="month-sheet" aria-describedby={undefined}>
-            <div className="month-sheet__handle" aria-hidden="true" />
-            <Drawer.Title className="month-sheet__title">{StatementTexts.selectMonth}</Drawer.Title>
-            <ul className="month-sheet__list">
-              {pickerMonths(now, timeZone).map((month) => {
-                const selected = month === selectedMonth;
-                return (
-                  <li key={month}>
-                    <button
-                      type="button"
-                      className={`month-sheet__item${selected ? ' month-sheet__item--on' : ''}`}
-                      aria-current={selected || undefined}
-                      onClick={() => {
-                        setSelectedMonth(month);
-                        setPickerOpen(false);
-                      }}
-                    >
-                      <span>{monthLabel(month)}</span>
-                      {selected ? <Check size={20} aria-hidden="true" /> : null}
-                    </button>
-                  </li>
-                );
-              })}
-            </ul>
-          </Drawer.Content>
-        </Drawer.Portal>
-      </Drawer.Root>
+      <Sheet open={pickerOpen} onOpenChange={setPickerOpen} overlayClassName="month-sheet-overlay" className="month-sheet">
+        <div className="month-sheet__handle" aria-hidden="true" />
+        <Drawer.Title className="month-sheet__title">{StatementTexts.selectMonth}</Drawer.Title>
+        <ul className="month-sheet__list">
+          {pickerMonths(now, timeZone).map((month) => {
+            const selected = month === selectedMonth;
+            return (
+              <li key={month}>
+                <button
+                  type="button"
+                  className={`month-sheet__item${selected ? ' month-sheet__item--on' : ''}`}
+                  aria-current={selected || undefined}
+                  onClick={() => {
+                    setSelectedMonth(month);
+                    setPickerOpen(false);
+                  }}
+                >
+                  <span>{monthLabel(month)}</span>
+                  {selected ? <Check size={20} aria-hidden="true" /> : null}
+                </button>
+              </li>
+            );
+          })}
+        </ul>
+      </Sheet>
     </div>
   );
 }

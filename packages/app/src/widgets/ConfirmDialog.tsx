@@ -1,4 +1,5 @@
 import * as Dialog from '@radix-ui/react-dialog';
+import { useFocusReturn } from './Sheet.tsx';
 import './ConfirmDialog.css';
 
 /**
@@ -53,7 +54,7 @@ const LOOKS: Record<ConfirmLook, LookClasses> = {
 /**
  * A question with two answers: a title, a line of text, "Cancel" (or `cancel`) that closes it,
  * and the confirming button. Radix keeps the focus inside while it is open (on the first button
- * when it opens) and gives it back to what opened it. `layer` lifts it above a sheet.
+ * when it opens); closing it gives the focus back to what opened it. `layer` lifts it above a sheet.
  */
 export function ConfirmDialog({
   open,
@@ -83,6 +84,7 @@ export function ConfirmDialog({
   className?: string;
 }) {
   const classes = LOOKS[look];
+  const focus = useFocusReturn();
   return (
     <Dialog.Root open={open} onOpenChange={onOpenChange}>
       <Dialog.Portal>
@@ -90,6 +92,8 @@ export function ConfirmDialog({
         <Dialog.Content
           className={className ? `${classes.content} ${className}` : classes.content}
           style={layer === undefined ? undefined : { zIndex: layer + 1 }}
+          onOpenAutoFocus={focus.onOpenAutoFocus}
+          onCloseAutoFocus={focus.onCloseAutoFocus}
         >
           <Dialog.Title className={classes.title}>{title}</Dialog.Title>
           <Dialog.Description className={classes.text}>{text}</Dialog.Description>

@@ -16,13 +16,14 @@ const BLOCK: Record<MenuLook, string> = { card: 'card-menu', merchant: 'merchant
 
 /**
  * The "⋮" button of a header and the menu it opens. The menu closes on a choice, on a tap
- * anywhere else and on Escape, like a system menu; `focusFirst` moves the focus to its first
- * item as it opens.
+ * anywhere else and on Escape, like a system menu, and the focus goes back to its button;
+ * `focusFirst` moves the focus to its first item as it opens.
  */
 export function Menu({ label, items, look, focusFirst = false }: { label: string; items: MenuItem[]; look: MenuLook; focusFirst?: boolean }) {
   const [open, setOpen] = useState(false);
   const menuId = useId();
   const root = useRef<HTMLDivElement>(null);
+  const trigger = useRef<HTMLButtonElement>(null);
   const block = BLOCK[look];
 
   useEffect(() => {
@@ -31,7 +32,9 @@ export function Menu({ label, items, look, focusFirst = false }: { label: string
       if (!root.current?.contains(event.target as Node)) setOpen(false);
     };
     const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') setOpen(false);
+      if (event.key !== 'Escape') return;
+      setOpen(false);
+      if (root.current?.contains(document.activeElement)) trigger.current?.focus();
     };
     document.addEventListener('pointerdown', onPointer);
     document.addEventListener('keydown', onKey);
@@ -44,6 +47,7 @@ export function Menu({ label, items, look, focusFirst = false }: { label: string
   return (
     <div className={block} ref={root}>
       <button
+        ref={trigger}
         type="button"
         className={`${block}__button`}
         aria-label={label}
@@ -66,6 +70,9 @@ export function Menu({ label, items, look, focusFirst = false }: { label: string
               autoFocus={focusFirst && index === 0}
               onClick={() => {
                 setOpen(false);
+                // The item goes with the menu: the button that opened it takes the focus, and a
+                // dialog the item opens gives it back there.
+                trigger.current?.focus();
                 item.onSelect();
               }}
             >

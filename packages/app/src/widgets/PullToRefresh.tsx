@@ -9,9 +9,20 @@ const MAX_PULL = 96;
 /**
  * A scrolling column that can always be pulled down from its top, even when its content is
  * shorter than the screen. Letting go far enough runs `onRefresh`; the indicator stays until it
- * has finished.
+ * has finished. `keyboardScroll` lets a keyboard reach the column itself and scroll it with the
+ * arrow keys, even where nothing inside it takes the focus (an empty list, a page of figures).
  */
-export function PullToRefresh({ onRefresh, children, className }: { onRefresh(): Promise<void>; children: ReactNode; className?: string }) {
+export function PullToRefresh({
+  onRefresh,
+  children,
+  className,
+  keyboardScroll = false,
+}: {
+  onRefresh(): Promise<void>;
+  children: ReactNode;
+  className?: string;
+  keyboardScroll?: boolean;
+}) {
   const scroller = useRef<HTMLDivElement>(null);
   const start = useRef<{ x: number; y: number } | null>(null);
   const [pull, setPull] = useState(0);
@@ -65,6 +76,7 @@ export function PullToRefresh({ onRefresh, children, className }: { onRefresh():
       onTouchEnd={onTouchEnd}
       onTouchCancel={onTouchEnd}
       aria-busy={refreshing || undefined}
+      tabIndex={keyboardScroll ? 0 : undefined}
     >
       <div
         className={`pull-to-refresh__indicator${refreshing ? ' pull-to-refresh__indicator--spinning' : ''}`}

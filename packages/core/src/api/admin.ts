@@ -37,7 +37,8 @@ export const AdminUsersResponse = z.object({
 });
 export type AdminUsersResponse = z.infer<typeof AdminUsersResponse>;
 
-export const ApproveKycRequest = z.object({ tier: z.number().int() });
+/** `keepLimits`: the account keeps the limits it has (set by hand) instead of the tier's. */
+export const ApproveKycRequest = z.object({ tier: z.number().int(), keepLimits: z.boolean().optional() });
 export const RejectKycRequest = z.object({ reason: plainText(500) });
 /** Cedis; positive, at most two decimals, monthly not below daily (checked by the server). */
 export const SetLimitsRequest = z.object({ dailyLimit: z.number(), monthlyLimit: z.number() });

@@ -170,25 +170,24 @@ export class AdminService {
     return page(rows, filter.limit, (r) => encodeCursor(r.createdAt, r.uid));
   }
 
-  /** Grants a tier of the table: verified, with the tier's limits; spent totals stay. */
-  async approveKyc(adminId: string, userId: string, tier: number): Promise<UserRow> {
+  /**
+   * Grants a tier of the table: verified, with the tier's limits, or with the limits the account
+   * has when `keepLimits` (an administrator set them by hand); spent totals stay. The audit entry
+   * names the limits kept.
+   */
+  async approveKyc(adminId: string, userId: string, tier: number, keepLimits = false): Promise<UserRow> {
     const row = getKycTier(tier);
     if (!row) throw new AdminException(AdminMessages.invalidTier, 'invalid_kyc_tier');
     const now = this.deps.clock.now();
-    return this.changeUser(userId, async (trx) => {
+    return this.changeUser(userId, async (trx, before) => {
+      const limits = keepLimits ? {} : { dailyLimit: toPesewas(row.dailyLimit), monthlyLimit: toPesewas(row.monthlyLimit) };
       await trx
         .updateTable('users')
-        .set({
-          kycStatus: 'verified',
-          kycTier: tier,
-          dailyLimit: toPesewas(row.dailyLimit),
-          monthlyLimit: toPesewas(row.monthlyLimit),
-          isVerified: 1,
-          updatedAt: now,
-        })
+        .set({ kycStatus: 'verified', kycTier: tier, ...limits, isVerified: 1, updatedAt: now })
         .where('uid', '=', userId)
         .execute();
-      await writeAdminLog(trx, { adminId, action: 'approve_kyc', targetUserId: userId, newTier: tier, createdAt: now });
+      const kept = keepLimits ? { dailyLimit: before.dailyLimit, monthlyLimit: before.monthlyLimit } : {};
+      await writeAdminLog(trx, { adminId, action: 'approve_kyc', targetUserId: userId, newTier: tier, ...kept, createdAt: now });
     });
   }
 

@@ -42,7 +42,7 @@ export const adminRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = async (ap
   app.post(
     '/users/:id/approve-kyc',
     { schema: { params: UserParams, body: ApproveKycRequest, response: { 200: AdminUserResponse, ...errors(400, 401, 403, 404) } } },
-    async (req) => ({ user: toUserView(await admin.approveKyc(callerOf(req).uid, req.params.id, req.body.tier), adminEmail) }),
+    async (req) => ({ user: toUserView(await admin.approveKyc(callerOf(req).uid, req.params.id, req.body.tier, req.body.keepLimits ?? false), adminEmail) }),
   );
 
   app.post(

@@ -5,9 +5,9 @@ import { AppColors, withAlpha } from '../../constants/colors.ts';
 import { AdminTexts } from '../../constants/adminTexts.ts';
 import { useIsMounted } from '../../navigation/context.tsx';
 import { useAuth, useClients } from '../../providers/context.tsx';
-import { useNotice } from '../../widgets/Notice.tsx';
 import { PullToRefresh } from '../../widgets/PullToRefresh.tsx';
 import { AdminDialog, CenteredSpinner, DialogActions, describe, ghs, RefreshButton } from './adminWidgets.tsx';
+import { LoadError } from '../../widgets/LoadError.tsx';
 import { Menu } from '../../widgets/Menu.tsx';
 import { useSignOut } from '../../widgets/useSignOut.ts';
 import './admin-dashboard.css';
@@ -63,11 +63,11 @@ function _buildVolumeCard(label: string, count: number, colour: string, amount: 
 /** The administrator's first page: system balances, the books, waiting decisions and the counts. */
 export default function AdminDashboardScreen() {
   const auth = useAuth();
-  const notice = useNotice();
   const isMounted = useIsMounted();
   const { admin: service } = useClients();
   const [loading, setLoading] = useState(true);
   const [data, setData] = useState<AdminDashboardResponse | null>(null);
+  const [loadError, setLoadError] = useState<string | null>(null);
   const [logoutOpen, setLogoutOpen] = useState(false);
 
   const _loadData = async () => {
@@ -76,8 +76,13 @@ export default function AdminDashboardScreen() {
       const result = await service.getDashboard();
       if (!isMounted()) return;
       setData(result);
+      setLoadError(null);
     } catch (error) {
-      if (isMounted()) notice.error(`${AdminTexts.errorLoadingDashboard}${describe(error)}`);
+      // Figures that could not be read are never shown as zeros: the page says what failed.
+      if (isMounted()) {
+        setData(null);
+        setLoadError(describe(error));
+      }
     } finally {
       if (isMounted()) setLoading(false);
     }
@@ -132,15 +137,23 @@ export default function AdminDashboardScreen() {
           <span className="admin-dash__total-label">{AdminTexts.totalSystemBalance}</span>
           <RefreshButton busy={loading} onRefresh={() => void _loadData()} />
         </span>
-        <span className="admin-dash__total-amount">
-          <span className="admin-dash__total-mark">GHS </span>
-          <span className="admin-dash__total-figure">{(balances?.totalBalance ?? 0).toFixed(2)}</span>
-        </span>
-        <div className="admin-dash__balances">
-          {_buildBalanceItem(AdminTexts.available, AppColors.success, balances?.totalAvailable ?? 0)}
-          {_buildBalanceItem(AdminTexts.pending, AppColors.warning, balances?.totalPending ?? 0)}
-          {_buildBalanceItem(AdminTexts.locked, AppColors.error, balances?.totalLocked ?? 0)}
-        </div>
+        {balances ? (
+          <>
+            <span className="admin-dash__total-amount">
+              <span className="admin-dash__total-mark">GHS </span>
+              <span className="admin-dash__total-figure">{balances.totalBalance.toFixed(2)}</span>
+            </span>
+            <div className="admin-dash__balances">
+              {_buildBalanceItem(AdminTexts.available, AppColors.success, balances.totalAvailable)}
+              {_buildBalanceItem(AdminTexts.pending, AppColors.warning, balances.totalPending)}
+              {_buildBalanceItem(AdminTexts.locked, AppColors.error, balances.totalLocked)}
+            </div>
+          </>
+        ) : (
+          <span className="admin-dash__total-amount" aria-hidden="true">
+            <span className="admin-dash__total-figure">—</span>
+          </span>
+        )}
         {books && (
           <p className={`admin-dash__books${books.balanced ? '' : ' admin-dash__books--off'}`} role={books.balanced ? undefined : 'alert'}>
             {books.balanced ? AdminTexts.booksBalanced : `${AdminTexts.booksDiffer}${ghs(books.difference)}`}
@@ -151,13 +164,15 @@ export default function AdminDashboardScreen() {
   );
 
   return (
-    <PullToRefresh onRefresh={_loadData} className="admin-dash">
+    <PullToRefresh keyboardScroll onRefresh={_loadData} className="admin-dash">
       {_buildHeader()}
-      {loading ? (
+      {loading && !loadError ? (
         <CenteredSpinner label="Loading dashboard" />
+      ) : loadError !== null || !stats || !balances ? (
+        <LoadError title={AdminTexts.dashboardLoadFailed} message={loadError ?? ''} busy={loading} onRetry={() => void _loadData()} />
       ) : (
         <div className="admin-dash__content">
-          {stats && pendingTotal > 0 && (
+          {pendingTotal > 0 && (
             <section className="admin-dash__pending" aria-label={AdminTexts.pendingApprovals}>
               <span className="admin-card__tile admin-dash__pending-icon" aria-hidden="true">
                 <Clock3 size={22} />
@@ -172,21 +187,21 @@ export default function AdminDashboardScreen() {
 
           <h2 className="admin-dash__heading">{AdminTexts.systemOverview}</h2>
           <div className="admin-dash__pair">
-            {_buildOverviewCard(AdminTexts.activeWallets, balances?.walletCount ?? 0, <Wallet size={22} />, AppColors.primary)}
-            {_buildOverviewCard(AdminTexts.verifiedUsers, stats?.verifiedUsers ?? 0, <BadgeCheck size={22} />, AppColors.success)}
+            {_buildOverviewCard(AdminTexts.activeWallets, balances.walletCount, <Wallet size={22} />, AppColors.primary)}
+            {_buildOverviewCard(AdminTexts.verifiedUsers, stats.verifiedUsers, <BadgeCheck size={22} />, AppColors.success)}
           </div>
 
           <h2 className="admin-dash__heading">{AdminTexts.userStatistics}</h2>
           <div className="admin-dash__stats">
-            {_buildStatRow(AdminTexts.totalUsers, stats?.totalUsers ?? 0, <Users size={20} />, AppColors.primary)}
-            {_buildStatRow(AdminTexts.individualUsers, stats?.individualUsers ?? 0, <User size={20} />, '#3B82F6')}
-            {_buildStatRow(AdminTexts.merchantUsers, stats?.merchantUsers ?? 0, <Store size={20} />, AppColors.success)}
+            {_buildStatRow(AdminTexts.totalUsers, stats.totalUsers, <Users size={20} />, AppColors.primary)}
+            {_buildStatRow(AdminTexts.individualUsers, stats.individualUsers, <User size={20} />, '#3B82F6')}
+            {_buildStatRow(AdminTexts.merchantUsers, stats.merchantUsers, <Store size={20} />, AppColors.success)}
           </div>
 
           <h2 className="admin-dash__heading">{AdminTexts.transactionVolume}</h2>
           <div className="admin-dash__pair">
-            {_buildVolumeCard(AdminTexts.today, stats?.todayTransactions ?? 0, AppColors.success, stats?.todayVolume ?? 0)}
-            {_buildVolumeCard(AdminTexts.thisMonth, stats?.monthTransactions ?? 0, AppColors.primary, stats?.monthVolume ?? 0)}
+            {_buildVolumeCard(AdminTexts.today, stats.todayTransactions, AppColors.success, stats.todayVolume)}
+            {_buildVolumeCard(AdminTexts.thisMonth, stats.monthTransactions, AppColors.primary, stats.monthVolume)}
           </div>
           <div className="admin-dash__bottom" aria-hidden="true" />
         </div>

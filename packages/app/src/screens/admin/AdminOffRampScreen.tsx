@@ -6,6 +6,7 @@ import { AdminTexts } from '../../constants/adminTexts.ts';
 import { useIsMounted } from '../../navigation/context.tsx';
 import { AdminException } from '../../clients/AdminClient.ts';
 import { useNotice } from '../../widgets/Notice.tsx';
+import { LoadError } from '../../widgets/LoadError.tsx';
 import { PullToRefresh } from '../../widgets/PullToRefresh.tsx';
 import { useClients } from '../../providers/context.tsx';
 import {
@@ -101,7 +102,7 @@ export default function AdminOffRampScreen() {
 
   const _buildRequestCard = (r: OffRampRequestView, isPending: boolean) => (
     <article key={r.id} className="admin-card" aria-label={`${userNameOf(r)} ${ghs(r.amount)}`}>
-      <button type="button" className="admin-card__open" onClick={() => setDetails(r)} aria-label={`${userNameOf(r)}, ${ghs(r.amount)}, ${r.status}`}>
+      <button type="button" className="admin-card__open" onClick={() => setDetails(r)}>
         <span className="admin-card__top">
           <span className="admin-card__tile" style={{ background: withAlpha(AppColors.warning, 0.14), color: '#c2410c' }} aria-hidden="true">
             <SquareArrowOutUpRight size={22} />
@@ -156,6 +157,8 @@ export default function AdminOffRampScreen() {
   );
 
   const _buildRequestsList = (list: typeof pending, isPending: boolean) => {
+    if (list.error !== null)
+      return <LoadError title={AdminTexts.requestsLoadFailed} message={list.error} busy={list.loading} onRetry={() => void list.reload()} />;
     if (list.loading && list.items.length === 0) return <CenteredSpinner label="Loading requests" />;
     if (list.items.length === 0) return <EmptyState icon={<Inbox size={56} />} title={isPending ? AdminTexts.noPendingOffRamp : AdminTexts.noProcessed} />;
     return (
@@ -177,7 +180,9 @@ export default function AdminOffRampScreen() {
         <AdminTabs tabs={tabs} selected={tab} onSelect={(id) => setTab(id as TabId)} label="Cash-out requests" />
       </AdminBar>
       <div className="admin-page__body" role="tabpanel" aria-labelledby={`admin-tab-${tab}`}>
-        <PullToRefresh onRefresh={_loadRequests}>{tab === 'pending' ? _buildRequestsList(pending, true) : _buildRequestsList(processed, false)}</PullToRefresh>
+        <PullToRefresh keyboardScroll onRefresh={_loadRequests}>
+          {tab === 'pending' ? _buildRequestsList(pending, true) : _buildRequestsList(processed, false)}
+        </PullToRefresh>
       </div>
 
       <AdminSheet open={details !== null} onClose={() => setDetails(null)} title={AdminTexts.requestDetails} height="75dvh">

@@ -6,6 +6,7 @@ import { AdminException } from '../../clients/AdminClient.ts';
 import { useIsMounted } from '../../navigation/context.tsx';
 import { useClients } from '../../providers/context.tsx';
 import { useNotice } from '../../widgets/Notice.tsx';
+import { LoadError } from '../../widgets/LoadError.tsx';
 import { PullToRefresh } from '../../widgets/PullToRefresh.tsx';
 import {
   AdminBar,
@@ -35,6 +36,7 @@ export default function AdminPayoutsScreen() {
   const { admin: service } = useClients();
   const [items, setItems] = useState<Pending[] | null>(null);
   const [loading, setLoading] = useState(false);
+  const [loadError, setLoadError] = useState<string | null>(null);
   const [settling, setSettling] = useState<{ item: Pending; outcome: Outcome } | null>(null);
   const [busy, setBusy] = useState(false);
 
@@ -42,9 +44,13 @@ export default function AdminPayoutsScreen() {
     setLoading(true);
     try {
       const answer = await service.getPendingWithdrawals();
-      if (isMounted()) setItems(answer.withdrawals);
+      if (!isMounted()) return;
+      setItems(answer.withdrawals);
+      setLoadError(null);
     } catch (error) {
-      if (isMounted()) notice.error(`${AdminTexts.errorLoadingPayouts}${describe(error)}`);
+      if (!isMounted()) return;
+      setItems(null);
+      setLoadError(describe(error));
     } finally {
       if (isMounted()) setLoading(false);
     }
@@ -118,6 +124,7 @@ export default function AdminPayoutsScreen() {
   };
 
   const _body = () => {
+    if (loadError !== null) return <LoadError title={AdminTexts.payoutsLoadFailed} message={loadError} busy={loading} onRetry={() => void _load()} />;
     if (items === null) return <CenteredSpinner label="Loading payouts" />;
     if (items.length === 0) return <EmptyState icon={<Inbox size={56} />} title={AdminTexts.noPendingPayouts} />;
     return (
@@ -135,7 +142,9 @@ export default function AdminPayoutsScreen() {
     <div className="admin-page">
       <AdminBar title={AdminTexts.payoutsTitle} action={<RefreshButton busy={loading} onRefresh={() => void _load()} />} />
       <div className="admin-page__body">
-        <PullToRefresh onRefresh={_load}>{_body()}</PullToRefresh>
+        <PullToRefresh keyboardScroll onRefresh={_load}>
+          {_body()}
+        </PullToRefresh>
       </div>
       <SettleDialog
         settling={settling}

@@ -5,6 +5,8 @@ import { AppColors, withAlpha } from '../../constants/colors.ts';
 import { AdminTexts } from '../../constants/adminTexts.ts';
 import { useAdmin, useClients } from '../../providers/context.tsx';
 import { useNotice } from '../../widgets/Notice.tsx';
+import { LoadError } from '../../widgets/LoadError.tsx';
+import { useScrollStrip } from '../../widgets/scrollStrip.ts';
 import { PullToRefresh } from '../../widgets/PullToRefresh.tsx';
 import { RecordAmount, RecordStateChip } from '../../widgets/RecordState.tsx';
 import {
@@ -91,6 +93,7 @@ export default function AdminTransactionsScreen() {
   const [summary, setSummary] = useState<{ count: number; volume: number }>({ count: 0, volume: 0 });
   const [filterOpen, setFilterOpen] = useState(false);
   const [details, setDetails] = useState<TransactionView | null>(null);
+  const chipStrip = useScrollStrip<HTMLDivElement>();
   const filters = useRef({ type, startDate, endDate });
   filters.current = { type, startDate, endDate };
   const accountRef = useRef(account);
@@ -148,7 +151,9 @@ export default function AdminTransactionsScreen() {
   };
 
   let body: ReactNode;
-  if (list.loading && list.items.length === 0) body = <CenteredSpinner label="Loading transactions" />;
+  if (list.error !== null)
+    body = <LoadError title={AdminTexts.transactionsLoadFailed} message={list.error} busy={list.loading} onRetry={() => void _loadTransactions()} />;
+  else if (list.loading && list.items.length === 0) body = <CenteredSpinner label="Loading transactions" />;
   else if (list.items.length === 0) body = <EmptyState icon={<Receipt size={56} />} title={AdminTexts.noTransactions} text={AdminTexts.adjustFilters} />;
   else
     body = (
@@ -174,8 +179,8 @@ export default function AdminTransactionsScreen() {
         }
       />
       <div className="admin-page__body">
-        <PullToRefresh onRefresh={_loadTransactions}>
-          <section className="admin-summary" aria-label="Summary">
+        <PullToRefresh keyboardScroll onRefresh={_loadTransactions}>
+          <section className="admin-summary" aria-label="Summary" hidden={list.error !== null}>
             <div className="admin-summary__half">
               <span className="admin-summary__figure" data-testid="summary-count">
                 {summary.count}
@@ -211,7 +216,7 @@ export default function AdminTransactionsScreen() {
             </p>
           )}
           {/* biome-ignore lint/a11y/useSemanticElements: a row of buttons, not form fields; a fieldset would add a legend and a box of its own */}
-          <div className="admin-chips" role="group" aria-label="Transaction type">
+          <div className="admin-chips scroll-strip" ref={chipStrip} role="group" aria-label="Transaction type">
             {CHIPS.map(([label, value]) => (
               <button
                 key={label}

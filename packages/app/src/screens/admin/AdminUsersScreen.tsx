@@ -7,6 +7,7 @@ import { useIsMounted } from '../../navigation/context.tsx';
 import { useAdmin, useClients } from '../../providers/context.tsx';
 import { useTabShell } from '../../widgets/TabShell.tsx';
 import { useNotice } from '../../widgets/Notice.tsx';
+import { LoadError } from '../../widgets/LoadError.tsx';
 import { PullToRefresh } from '../../widgets/PullToRefresh.tsx';
 import {
   DialogActions,
@@ -32,6 +33,22 @@ type TabId = 'all' | 'pending' | 'search';
 type UserType = 'individual' | 'merchant' | undefined;
 
 const displayName = (u: UserView) => (u.businessName ? u.businessName : u.name);
+
+/**
+ * The account's limits when they are not its tier's (an administrator set them by hand): approving
+ * a tier would replace them, so the approval dialog says so. Null when they are the tier's own.
+ */
+export function handSetLimits(user: Pick<UserView, 'kycTier' | 'dailyLimit' | 'monthlyLimit'>): { daily: number; monthly: number } | null {
+  const row = getKycTier(user.kycTier);
+  if (row && row.dailyLimit === user.dailyLimit && row.monthlyLimit === user.monthlyLimit) return null;
+  return { daily: user.dailyLimit, monthly: user.monthlyLimit };
+}
+
+/** "GHS 1,234.50/day, GHS 20,000/month". */
+function limitsText(daily: number, monthly: number): string {
+  const g = (n: number) => formatCedis(n, { mark: 'GHS ', grouping: true, decimals: Number.isInteger(n) ? 0 : 2 });
+  return `${g(daily)}/day, ${g(monthly)}/month`;
+}
 
 /** A limit as it stands, for the field: whole cedis without decimals, otherwise its two decimals. */
 const limitText = (cedis: number) => (Number.isInteger(cedis) ? String(cedis) : cedis.toFixed(2));
@@ -112,7 +129,7 @@ export default function AdminUsersScreen() {
 
   const _buildUserCard = (user: UserView, isPendingKyc: boolean) => (
     <article key={user.uid} className="admin-card" aria-label={displayName(user)}>
-      <button type="button" className="admin-card__open" onClick={() => setDetails(user)} aria-label={`${displayName(user)}, @${user.nuvaroId}`}>
+      <button type="button" className="admin-card__open" onClick={() => setDetails(user)}>
         <span className="admin-card__top">
           <Avatar user={user} />
           <span className="admin-card__main">
@@ -151,6 +168,8 @@ export default function AdminUsersScreen() {
   );
 
   const _buildUsersList = (list: ReturnType<typeof usePagedList<UserView>>, isPendingKyc: boolean, emptyText: string) => {
+    if (list.error !== null)
+      return <LoadError title={AdminTexts.usersLoadFailed} message={list.error} busy={list.loading} onRetry={() => void list.reload()} />;
     if (list.loading && list.items.length === 0) return <CenteredSpinner label="Loading users" />;
     if (list.items.length === 0) return <EmptyState icon={<UserX size={56} />} title={emptyText} />;
     return (
@@ -219,7 +238,7 @@ export default function AdminUsersScreen() {
         {tab === 'search' ? (
           <div className="admin-page__scroll">{_buildSearchTab()}</div>
         ) : (
-          <PullToRefresh onRefresh={_loadData}>
+          <PullToRefresh keyboardScroll onRefresh={_loadData}>
             {tab === 'all' ? _buildUsersList(all, false, AdminTexts.noUsers) : _buildUsersList(pending, true, AdminTexts.noPendingKyc)}
           </PullToRefresh>
         )}
@@ -241,9 +260,9 @@ export default function AdminUsersScreen() {
       <ApproveKycDialog
         user={approving}
         onClose={() => setApproving(null)}
-        onApprove={async (u, tier) => {
+        onApprove={async (u, tier, keepLimits) => {
           try {
-            const updated = await service.approveKyc(u.uid, tier);
+            const updated = await service.approveKyc(u.uid, tier, keepLimits);
             setApproving(null);
             _afterDecision(AdminTexts.kycApproved, 'success', updated);
           } catch (error) {
@@ -345,12 +364,24 @@ function UserDetailsSheet(props: {
   );
 }
 
-function ApproveKycDialog({ user, onClose, onApprove }: { user: UserView | null; onClose(): void; onApprove(u: UserView, tier: number): Promise<void> }) {
+function ApproveKycDialog({
+  user,
+  onClose,
+  onApprove,
+}: {
+  user: UserView | null;
+  onClose(): void;
+  onApprove(u: UserView, tier: number, keepLimits: boolean): Promise<void>;
+}) {
   const [tier, setTier] = useState(2);
+  const [keep, setKeep] = useState(true);
   const [busy, setBusy] = useState(false);
   useEffect(() => {
-    if (user) setTier(2);
+    if (!user) return;
+    setTier(2);
+    setKeep(true);
   }, [user]);
+  const own = user ? handSetLimits(user) : null;
   return (
     <AdminDialog
       open={user !== null}
@@ -365,7 +396,7 @@ function ApproveKycDialog({ user, onClose, onApprove }: { user: UserView | null;
           onConfirm={async () => {
             if (!user) return;
             setBusy(true);
-            await onApprove(user, tier);
+            await onApprove(user, tier, own !== null && keep);
             setBusy(false);
           }}
         />
@@ -384,6 +415,15 @@ function ApproveKycDialog({ user, onClose, onApprove }: { user: UserView | null;
           </label>
         ))}
       </fieldset>
+      {own && (
+        <div className="admin-keep-limits">
+          <p className="admin-keep-limits__text">{`${AdminTexts.handSetLimits}${limitsText(own.daily, own.monthly)}. ${keep ? AdminTexts.limitsKept : AdminTexts.limitsReplaced}`}</p>
+          <label className="admin-check">
+            <input type="checkbox" checked={keep} onChange={(e) => setKeep(e.target.checked)} />
+            <span>{AdminTexts.keepLimits}</span>
+          </label>
+        </div>
+      )}
     </AdminDialog>
   );
 }
@@ -486,7 +526,17 @@ function LimitsDialog({
             <span className="admin-field__prefix" aria-hidden="true">
               GHS
             </span>
-            <input inputMode="decimal" autoComplete="off" value={value} onChange={(e) => set(e.target.value)} aria-invalid={error !== null || undefined} />
+            <input
+              inputMode="decimal"
+              autoComplete="off"
+              value={value}
+              onChange={(e) => {
+                set(e.target.value);
+                // The message was about the pair as it stood; an edit takes it away.
+                setError(null);
+              }}
+              aria-invalid={error !== null || undefined}
+            />
           </span>
         </label>
       ))}

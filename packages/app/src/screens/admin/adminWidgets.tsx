@@ -6,6 +6,7 @@ import { Drawer } from 'vaul';
 import { AppColors, withAlpha } from '../../constants/colors.ts';
 import { AdminTexts } from '../../constants/adminTexts.ts';
 import { usePublicConfig } from '../../services/ConfigService.ts';
+import { Sheet, useFocusReturn } from '../../widgets/Sheet.tsx';
 import { Spinner } from '../../widgets/Spinner.tsx';
 import '../money-dialog.css';
 import './admin.css';
@@ -171,22 +172,6 @@ export function LoadMore({ hasMore, loading, onLoad }: { hasMore: boolean; loadi
   );
 }
 
-/**
- * Gives focus back to what opened a sheet or dialog without scrolling: a scroll would move the tab
- * pager back to the page that opened it, even when the administrator has moved on to another tab.
- */
-function useFocusReturn(open: boolean): (event: Event) => void {
-  const opener = useRef<HTMLElement | null>(null);
-  useEffect(() => {
-    if (open) opener.current = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-  }, [open]);
-  return (event: Event) => {
-    event.preventDefault();
-    opener.current?.focus({ preventScroll: true });
-    opener.current = null;
-  };
-}
-
 /** A bottom sheet with a drag handle, a heading and a close button; its content scrolls. */
 export function AdminSheet({
   open,
@@ -203,24 +188,21 @@ export function AdminSheet({
   header?: ReactNode;
   children: ReactNode;
 }) {
-  const returnFocus = useFocusReturn(open);
   return (
-    <Drawer.Root open={open} onOpenChange={(o) => !o && onClose()}>
-      <Drawer.Portal>
-        <Drawer.Overlay className="admin-sheet-overlay" />
-        <Drawer.Content className="admin-sheet" style={{ height }} aria-describedby={undefined} onCloseAutoFocus={returnFocus}>
-          <div className="admin-sheet__handle" aria-hidden="true" />
-          <div className="admin-sheet__head">
-            {header ?? <span />}
-            <Drawer.Title className={header ? 'visually-hidden' : 'admin-sheet__title'}>{title}</Drawer.Title>
-            <button type="button" className="admin-icon-button" aria-label={AdminTexts.close} onClick={onClose}>
-              <X size={22} aria-hidden="true" />
-            </button>
-          </div>
-          <div className="admin-sheet__body">{children}</div>
-        </Drawer.Content>
-      </Drawer.Portal>
-    </Drawer.Root>
+    <Sheet open={open} onOpenChange={(o) => !o && onClose()} overlayClassName="admin-sheet-overlay" className="admin-sheet" style={{ height }}>
+      <div className="admin-sheet__handle" aria-hidden="true" />
+      <div className="admin-sheet__head">
+        {header ?? <span />}
+        <Drawer.Title className={header ? 'visually-hidden' : 'admin-sheet__title'}>{title}</Drawer.Title>
+        <button type="button" className="admin-icon-button" aria-label={AdminTexts.close} onClick={onClose}>
+          <X size={22} aria-hidden="true" />
+        </button>
+      </div>
+      {/* biome-ignore lint/a11y/noNoninteractiveTabindex: the details scroll; a keyboard reaches and scrolls them */}
+      <section className="admin-sheet__body" tabIndex={0} aria-label={title}>
+        {children}
+      </section>
+    </Sheet>
   );
 }
 
@@ -247,12 +229,17 @@ export function AdminDialog({
   children: ReactNode;
   actions: ReactNode;
 }) {
-  const returnFocus = useFocusReturn(open);
+  const focus = useFocusReturn();
   return (
     <Dialog.Root open={open} onOpenChange={onOpenChange}>
       <Dialog.Portal>
         <Dialog.Overlay className="dialog-overlay" />
-        <Dialog.Content className="dialog-card admin-dialog" aria-describedby={undefined} onCloseAutoFocus={returnFocus}>
+        <Dialog.Content
+          className="dialog-card admin-dialog"
+          aria-describedby={undefined}
+          onOpenAutoFocus={focus.onOpenAutoFocus}
+          onCloseAutoFocus={focus.onCloseAutoFocus}
+        >
           <Dialog.Title className="admin-dialog__title">{title}</Dialog.Title>
           {children}
           <div className="dialog-card__actions">{actions}</div>
@@ -295,13 +282,16 @@ export interface PageAnswer<T> {
 
 /**
  * A list read a page at a time, newest first. `reload` starts over (the last started load wins);
- * `loadMore` appends the next page. Failures go to `onError` and leave the list as it was.
+ * `loadMore` appends the next page. A failed `reload` empties the list and leaves its text in
+ * `error` (the page shows it with "Retry", never as an empty list); a failed `loadMore` goes to
+ * `onError` and leaves the list as it was.
  */
 export function usePagedList<T>(fetchPage: (cursor: string | undefined) => Promise<PageAnswer<T>>, onError: (error: unknown) => void) {
   const [items, setItems] = useState<T[]>([]);
   const [nextCursor, setNextCursor] = useState<string | null>(null);
   const [loading, setLoading] = useState(true);
   const [loadingMore, setLoadingMore] = useState(false);
+  const [error, setError] = useState<string | null>(null);
   const generation = useRef(0);
   const mounted = useRef(true);
   useEffect(() => {
@@ -323,8 +313,13 @@ export function usePagedList<T>(fetchPage: (cursor: string | undefined) => Promi
       if (!mounted.current || mine !== generation.current) return;
       setItems(page.items);
       setNextCursor(page.nextCursor);
-    } catch (error) {
-      if (mounted.current && mine === generation.current) errorRef.current(error);
+      setError(null);
+    } catch (failure) {
+      if (mounted.current && mine === generation.current) {
+        setItems([]);
+        setNextCursor(null);
+        setError(describe(failure));
+      }
     } finally {
       if (mounted.current && mine === generation.current) setLoading(false);
     }
@@ -347,7 +342,7 @@ export function usePagedList<T>(fetchPage: (cursor: string | undefined) => Promi
     }
   }, [nextCursor, loadingMore]);
 
-  return { items, nextCursor, loading, loadingMore, reload, loadMore };
+  return { items, nextCursor, loading, loadingMore, error, reload, loadMore };
 }
 
 /** The text of a failure for a notice: the server's message, or the error's own text. */

@@ -11,7 +11,7 @@ import { usePublicConfig } from '../../services/ConfigService.ts';
 import { debugLog } from '../../platform/debugLog.ts';
 import { ConfirmDialog } from '../../widgets/ConfirmDialog.tsx';
 import { Menu } from '../../widgets/Menu.tsx';
-import { useNotice } from '../../widgets/Notice.tsx';
+import { LoadError } from '../../widgets/LoadError.tsx';
 import { PullToRefresh } from '../../widgets/PullToRefresh.tsx';
 import { Spinner } from '../../widgets/Spinner.tsx';
 import { useTabShell } from '../../widgets/TabShell.tsx';
@@ -91,7 +91,6 @@ export default function MerchantHomeScreen() {
   const auth = useAuth();
   const wallet = useWallet();
   const navigator = useNavigator();
-  const notice = useNotice();
   const isMounted = useIsMounted();
   const shell = useTabShell();
   const config = usePublicConfig();
@@ -101,6 +100,8 @@ export default function MerchantHomeScreen() {
   const [summary, setSummary] = useState<MerchantDailySummary | null>(null);
   const [monthlySales, setMonthlySales] = useState(0);
   const [weekSales, setWeekSales] = useState({ totalSales: 0, transactionCount: 0 });
+  const [loadError, setLoadError] = useState<string | null>(null);
+  const [retrying, setRetrying] = useState(false);
   const loadSeq = useRef(0);
   const user = auth.user;
 
@@ -118,12 +119,26 @@ export default function MerchantHomeScreen() {
       setSummary(daily);
       setMonthlySales(month);
       setWeekSales(week);
+      setLoadError(null);
       setIsLoading(false);
     } catch (error) {
       debugLog.log(`MerchantHomeScreen: Error loading figures: ${errorText(error)}`);
-      if (isMounted() && seq === loadSeq.current) notice.error(errorText(error));
+      // Figures that could not be read are never left spinning or shown as zeros.
+      if (isMounted() && seq === loadSeq.current) {
+        setSummary(null);
+        setLoadError(errorText(error));
+      }
     }
-  }, [providers, service, isMounted, notice]);
+  }, [providers, service, isMounted]);
+
+  const _retry = async () => {
+    setRetrying(true);
+    try {
+      await _loadData();
+    } finally {
+      if (isMounted()) setRetrying(false);
+    }
+  };
 
   // Once after the first frame, then whenever a payment reaches the live feed.
   useEffect(() => {
@@ -149,7 +164,7 @@ export default function MerchantHomeScreen() {
   const today = summary?.transactions ?? [];
 
   return (
-    <PullToRefresh onRefresh={_loadData} className="m-page">
+    <PullToRefresh keyboardScroll onRefresh={_loadData} className="m-page">
       {/* Header band */}
       <header className="m-header">
         <div className="m-header__top">
@@ -181,66 +196,72 @@ export default function MerchantHomeScreen() {
         </button>
       </header>
 
-      {/* Sales summary */}
-      <section className="m-cards" aria-label="Sales">
-        <_buildSalesCard
-          tone="green"
-          icon={<CalendarDays size={20} aria-hidden="true" />}
-          title={MerchantTexts.todaySales}
-          badge={`${summary?.transactionCount ?? 0} txns`}
-          amount={formatPesewas(summary?.totalSales ?? 0)}
-          isLoading={isLoading}
-          testId="today-sales"
-        />
-        <_buildSalesCard
-          tone="purple"
-          icon={<CalendarRange size={20} aria-hidden="true" />}
-          title={MerchantTexts.monthlySales}
-          amount={formatPesewas(monthlySales)}
-          isLoading={isLoading}
-          testId="monthly-sales"
-        />
-        <_buildSalesCard
-          tone="week"
-          icon={<CalendarRange size={20} aria-hidden="true" />}
-          title={ReportTexts.thisWeek}
-          badge={`${weekSales.transactionCount} txns`}
-          amount={formatPesewas(weekSales.totalSales)}
-          isLoading={isLoading}
-          testId="week-sales"
-        />
-      </section>
+      {loadError !== null ? (
+        <LoadError title={MerchantTexts.salesLoadFailed} message={loadError} busy={retrying} onRetry={() => void _retry()} />
+      ) : (
+        <>
+          {/* Sales summary */}
+          <section className="m-cards" aria-label="Sales">
+            <_buildSalesCard
+              tone="green"
+              icon={<CalendarDays size={20} aria-hidden="true" />}
+              title={MerchantTexts.todaySales}
+              badge={`${summary?.transactionCount ?? 0} txns`}
+              amount={formatPesewas(summary?.totalSales ?? 0)}
+              isLoading={isLoading}
+              testId="today-sales"
+            />
+            <_buildSalesCard
+              tone="purple"
+              icon={<CalendarRange size={20} aria-hidden="true" />}
+              title={MerchantTexts.monthlySales}
+              amount={formatPesewas(monthlySales)}
+              isLoading={isLoading}
+              testId="monthly-sales"
+            />
+            <_buildSalesCard
+              tone="week"
+              icon={<CalendarRange size={20} aria-hidden="true" />}
+              title={ReportTexts.thisWeek}
+              badge={`${weekSales.transactionCount} txns`}
+              amount={formatPesewas(weekSales.totalSales)}
+              isLoading={isLoading}
+              testId="week-sales"
+            />
+          </section>
 
-      {/* Today's payments */}
-      <section className="m-today" aria-labelledby="m-today-title">
-        <div className="m-section-head">
-          <h2 className="m-section-head__title" id="m-today-title">
-            {MerchantTexts.todayPayments}
-          </h2>
-          {today.length > 0 && (
-            <button type="button" className="m-link-button" onClick={_viewAllToday}>
-              {MerchantTexts.viewAll}
-            </button>
-          )}
-        </div>
-        <div className="m-card">
-          {isLoading ? (
-            <div className="m-center">
-              <Spinner size={28} stroke={3} color="var(--c-primary)" label="Loading payments" />
+          {/* Today's payments */}
+          <section className="m-today" aria-labelledby="m-today-title">
+            <div className="m-section-head">
+              <h2 className="m-section-head__title" id="m-today-title">
+                {MerchantTexts.todayPayments}
+              </h2>
+              {today.length > 0 && (
+                <button type="button" className="m-link-button" onClick={_viewAllToday}>
+                  {MerchantTexts.viewAll}
+                </button>
+              )}
             </div>
-          ) : today.length === 0 ? (
-            <div className="m-empty">
-              <Receipt size={40} aria-hidden="true" />
-              <p className="m-empty__title">{MerchantTexts.noPaymentsToday}</p>
-              <p className="m-empty__text">{MerchantTexts.shareToStart}</p>
+            <div className="m-card">
+              {isLoading ? (
+                <div className="m-center">
+                  <Spinner size={28} stroke={3} color="var(--c-primary)" label="Loading payments" />
+                </div>
+              ) : today.length === 0 ? (
+                <div className="m-empty">
+                  <Receipt size={40} aria-hidden="true" />
+                  <p className="m-empty__title">{MerchantTexts.noPaymentsToday}</p>
+                  <p className="m-empty__text">{MerchantTexts.shareToStart}</p>
+                </div>
+              ) : (
+                <ul className="m-list" aria-label={MerchantTexts.todayPayments}>
+                  {today.slice(0, HOME_ROWS).map((t) => _buildTransactionItem(t, timeZone))}
+                </ul>
+              )}
             </div>
-          ) : (
-            <ul className="m-list" aria-label={MerchantTexts.todayPayments}>
-              {today.slice(0, HOME_ROWS).map((t) => _buildTransactionItem(t, timeZone))}
-            </ul>
-          )}
-        </div>
-      </section>
+          </section>
+        </>
+      )}
       <div className="m-bottom-space" />
     </PullToRefresh>
   );

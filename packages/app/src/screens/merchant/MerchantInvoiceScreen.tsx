@@ -11,7 +11,9 @@ import { errorText } from '../../providers/Observable.ts';
 import { usePublicConfig } from '../../services/ConfigService.ts';
 import type { MerchantClient } from '../../clients/MerchantClient.ts';
 import { useNotice } from '../../widgets/Notice.tsx';
+import { LoadError } from '../../widgets/LoadError.tsx';
 import { PullToRefresh } from '../../widgets/PullToRefresh.tsx';
+import { Sheet } from '../../widgets/Sheet.tsx';
 import { Spinner } from '../../widgets/Spinner.tsx';
 import { _formatTime, displayNameOf, invoiceStatusClass, shortDate } from './merchantFormat.ts';
 import { typedAmountPesewas } from './merchantAmount.ts';
@@ -61,6 +63,8 @@ export default function MerchantInvoiceScreen() {
   const [isLoading, setIsLoading] = useState(true);
   const [invoices, setInvoices] = useState<InvoiceView[]>([]);
   const [sheetOpen, setSheetOpen] = useState(false);
+  const [loadError, setLoadError] = useState<string | null>(null);
+  const [retrying, setRetrying] = useState(false);
   const loadSeq = useRef(0);
   const user = auth.user;
   const name = displayNameOf(user) ?? '';
@@ -72,12 +76,26 @@ export default function MerchantInvoiceScreen() {
       const list = await service.getMerchantInvoices();
       if (!isMounted() || seq !== loadSeq.current) return;
       setInvoices(list);
+      setLoadError(null);
       setIsLoading(false);
     } catch (error) {
       debugLog.log(`MerchantInvoiceScreen: Error loading invoices: ${errorText(error)}`);
-      if (isMounted() && seq === loadSeq.current) notice.error(errorText(error));
+      // Never a spinner that stays or an empty list: the page says what failed.
+      if (isMounted() && seq === loadSeq.current) {
+        setInvoices([]);
+        setLoadError(errorText(error));
+      }
     }
-  }, [providers, service, isMounted, notice]);
+  }, [providers, service, isMounted]);
+
+  const _retry = async () => {
+    setRetrying(true);
+    try {
+      await _loadInvoices();
+    } finally {
+      if (isMounted()) setRetrying(false);
+    }
+  };
 
   useEffect(() => {
     void _loadInvoices();
@@ -95,7 +113,7 @@ export default function MerchantInvoiceScreen() {
       notice.error(MerchantTexts.copyFailed);
       return;
     }
-    notice.success(`Pay to @${user?.nuvaroId ?? 'merchant'}`);
+    notice.success(MerchantTexts.linkCopied);
   };
 
   const _invoiceChanged = (changed: InvoiceView | null) => {
@@ -156,6 +174,7 @@ export default function MerchantInvoiceScreen() {
   };
 
   const _buildInvoicesList = (pendingOnly: boolean) => {
+    if (loadError !== null) return <LoadError title={MerchantTexts.invoicesLoadFailed} message={loadError} busy={retrying} onRetry={() => void _retry()} />;
     if (isLoading) {
       return (
         <div className="m-center m-center--page">
@@ -191,7 +210,7 @@ export default function MerchantInvoiceScreen() {
           idBase={ids}
         />
       </header>
-      <PullToRefresh onRefresh={_loadInvoices} className="m-scroll">
+      <PullToRefresh keyboardScroll onRefresh={_loadInvoices} className="m-scroll">
         <div role="tabpanel" id={`${ids}-panel`} aria-labelledby={`${ids}-tab-${tab}`} className="m-scroll__inner">
           {_buildInvoicesList(tab === 'pending')}
         </div>
@@ -280,121 +299,116 @@ function CreateInvoiceSheet(props: {
   };
 
   return (
-    <Drawer.Root open={props.open} onOpenChange={props.onOpenChange}>
-      <Drawer.Portal>
-        <Drawer.Overlay className="m-sheet-overlay" />
-        <Drawer.Content className="m-sheet" aria-describedby={undefined}>
-          <div className="m-sheet__handle" aria-hidden="true" />
-          <div className="m-sheet__head">
-            <Drawer.Title className="m-sheet__title">{MerchantTexts.createInvoice}</Drawer.Title>
-            <Drawer.Close className="m-icon-button" aria-label="Close">
-              <X size={20} aria-hidden="true" />
-            </Drawer.Close>
-          </div>
-          <form
-            className="m-sheet__body"
-            noValidate
-            onSubmit={(event) => {
-              event.preventDefault();
-              void _createInvoice();
+    <Sheet open={props.open} onOpenChange={props.onOpenChange} overlayClassName="m-sheet-overlay" className="m-sheet">
+      <div className="m-sheet__handle" aria-hidden="true" />
+      <div className="m-sheet__head">
+        <Drawer.Title className="m-sheet__title">{MerchantTexts.createInvoice}</Drawer.Title>
+        <Drawer.Close className="m-icon-button" aria-label="Close">
+          <X size={20} aria-hidden="true" />
+        </Drawer.Close>
+      </div>
+      <form
+        className="m-sheet__body"
+        noValidate
+        onSubmit={(event) => {
+          event.preventDefault();
+          void _createInvoice();
+        }}
+      >
+        <label className="m-field" htmlFor={`${ids}-amount`}>
+          <span className="m-field__label">{MerchantTexts.invoiceAmountLabel}</span>
+          <span className="m-field__box">
+            <span className="m-field__prefix" aria-hidden="true">
+              GHS{' '}
+            </span>
+            <input
+              id={`${ids}-amount`}
+              className="m-field__input"
+              inputMode="decimal"
+              autoComplete="off"
+              value={amount}
+              onChange={(e) => setAmount(e.target.value.replace(/[^0-9.]/g, ''))}
+            />
+          </span>
+        </label>
+        <label className="m-field" htmlFor={`${ids}-description`}>
+          <span className="m-field__label">{MerchantTexts.descriptionLabel}</span>
+          <span className="m-field__box">
+            <textarea
+              id={`${ids}-description`}
+              className="m-field__input m-field__input--area"
+              rows={2}
+              maxLength={500}
+              placeholder={MerchantTexts.descriptionHint}
+              value={description}
+              onChange={(e) => setDescription(e.target.value)}
+            />
+          </span>
+        </label>
+        <h3 className="m-sheet__subhead">{MerchantTexts.customerDetails}</h3>
+        <label className="m-field" htmlFor={`${ids}-name`}>
+          <span className="m-field__label">{MerchantTexts.customerName}</span>
+          <span className="m-field__box">
+            <input
+              id={`${ids}-name`}
+              className="m-field__input"
+              maxLength={100}
+              autoComplete="off"
+              value={customerName}
+              onChange={(e) => setCustomerName(e.target.value)}
+            />
+          </span>
+        </label>
+        <label className="m-field" htmlFor={`${ids}-phone`}>
+          <span className="m-field__label">{MerchantTexts.customerPhone}</span>
+          <span className="m-field__box">
+            <span className="m-field__prefix" aria-hidden="true">
+              +233{' '}
+            </span>
+            <input
+              id={`${ids}-phone`}
+              className="m-field__input"
+              type="tel"
+              inputMode="tel"
+              maxLength={15}
+              autoComplete="off"
+              value={customerPhone}
+              onChange={(e) => setCustomerPhone(e.target.value.replace(/[^0-9]/g, ''))}
+            />
+          </span>
+        </label>
+        <label className="m-due" htmlFor={`${ids}-due`}>
+          <span className={dueDate === null ? 'm-due__text m-due__text--unset' : 'm-due__text'}>
+            {dueDate === null ? MerchantTexts.setDueDate : `Due: ${shortDate(dueDate, timeZone)}`}
+          </span>
+          <Calendar size={20} aria-hidden="true" />
+          <input
+            id={`${ids}-due`}
+            className="m-due__input"
+            type="date"
+            aria-label={MerchantTexts.setDueDate}
+            min={minDay}
+            max={maxDay}
+            value={dueDate === null ? '' : isoDay(dueDate, timeZone)}
+            onClick={(e) => {
+              try {
+                e.currentTarget.showPicker();
+              } catch {
+                // Pickers that cannot be opened from script open on their own.
+              }
             }}
-          >
-            <label className="m-field" htmlFor={`${ids}-amount`}>
-              <span className="m-field__label">{MerchantTexts.invoiceAmountLabel}</span>
-              <span className="m-field__box">
-                <span className="m-field__prefix" aria-hidden="true">
-                  GHS{' '}
-                </span>
-                <input
-                  id={`${ids}-amount`}
-                  className="m-field__input"
-                  inputMode="decimal"
-                  autoComplete="off"
-                  value={amount}
-                  onChange={(e) => setAmount(e.target.value.replace(/[^0-9.]/g, ''))}
-                />
-              </span>
-            </label>
-            <label className="m-field" htmlFor={`${ids}-description`}>
-              <span className="m-field__label">{MerchantTexts.descriptionLabel}</span>
-              <span className="m-field__box">
-                <textarea
-                  id={`${ids}-description`}
-                  className="m-field__input m-field__input--area"
-                  rows={2}
-                  maxLength={500}
-                  placeholder={MerchantTexts.descriptionHint}
-                  value={description}
-                  onChange={(e) => setDescription(e.target.value)}
-                />
-              </span>
-            </label>
-            <h3 className="m-sheet__subhead">{MerchantTexts.customerDetails}</h3>
-            <label className="m-field" htmlFor={`${ids}-name`}>
-              <span className="m-field__label">{MerchantTexts.customerName}</span>
-              <span className="m-field__box">
-                <input
-                  id={`${ids}-name`}
-                  className="m-field__input"
-                  maxLength={100}
-                  autoComplete="off"
-                  value={customerName}
-                  onChange={(e) => setCustomerName(e.target.value)}
-                />
-              </span>
-            </label>
-            <label className="m-field" htmlFor={`${ids}-phone`}>
-              <span className="m-field__label">{MerchantTexts.customerPhone}</span>
-              <span className="m-field__box">
-                <span className="m-field__prefix" aria-hidden="true">
-                  +233{' '}
-                </span>
-                <input
-                  id={`${ids}-phone`}
-                  className="m-field__input"
-                  type="tel"
-                  inputMode="tel"
-                  maxLength={15}
-                  autoComplete="off"
-                  value={customerPhone}
-                  onChange={(e) => setCustomerPhone(e.target.value.replace(/[^0-9]/g, ''))}
-                />
-              </span>
-            </label>
-            <label className="m-due" htmlFor={`${ids}-due`}>
-              <span className={dueDate === null ? 'm-due__text m-due__text--unset' : 'm-due__text'}>
-                {dueDate === null ? MerchantTexts.setDueDate : `Due: ${shortDate(dueDate, timeZone)}`}
-              </span>
-              <Calendar size={20} aria-hidden="true" />
-              <input
-                id={`${ids}-due`}
-                className="m-due__input"
-                type="date"
-                aria-label={MerchantTexts.setDueDate}
-                min={minDay}
-                max={maxDay}
-                value={dueDate === null ? '' : isoDay(dueDate, timeZone)}
-                onClick={(e) => {
-                  try {
-                    e.currentTarget.showPicker();
-                  } catch {
-                    // Pickers that cannot be opened from script open on their own.
-                  }
-                }}
-                onChange={(e) => {
-                  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(e.target.value);
-                  // Cleared or cancelled: the chosen date stays.
-                  if (!m) return;
-                  setDueDate(fromLocal(Number(m[1]), Number(m[2]), Number(m[3]), timeZone));
-                }}
-              />
-            </label>
-            <button type="submit" className="m-button m-button--full" disabled={busy} aria-busy={busy || undefined}>
-              {busy ? <Spinner size={20} stroke={2} color="#fff" label="Creating invoice" /> : MerchantTexts.createInvoice}
-            </button>
-          </form>
-        </Drawer.Content>
-      </Drawer.Portal>
-    </Drawer.Root>
+            onChange={(e) => {
+              const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(e.target.value);
+              // Cleared or cancelled: the chosen date stays.
+              if (!m) return;
+              setDueDate(fromLocal(Number(m[1]), Number(m[2]), Number(m[3]), timeZone));
+            }}
+          />
+        </label>
+        <button type="submit" className="m-button m-button--full" disabled={busy} aria-busy={busy || undefined}>
+          {busy ? <Spinner size={20} stroke={2} color="#fff" label="Creating invoice" /> : MerchantTexts.createInvoice}
+        </button>
+      </form>
+    </Sheet>
   );
 }

@@ -193,7 +193,8 @@ export default function MerchantQRScreen() {
           idBase={ids}
         />
       </header>
-      <div className="m-scroll" role="tabpanel" id={`${ids}-panel`} aria-labelledby={`${ids}-tab-${tab}`}>
+      {/* biome-ignore lint/a11y/noNoninteractiveTabindex: the panel scrolls; a keyboard reaches and scrolls it */}
+      <div className="m-scroll" role="tabpanel" tabIndex={0} id={`${ids}-panel`} aria-labelledby={`${ids}-tab-${tab}`}>
         <div className="m-scroll__inner">{tab === 'static' ? _buildStaticQRTab() : _buildDynamicQRTab()}</div>
         <div className="m-bottom-space" />
       </div>

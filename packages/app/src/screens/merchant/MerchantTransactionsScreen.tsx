@@ -7,7 +7,8 @@ import { debugLog } from '../../platform/debugLog.ts';
 import { useProviders, useClients } from '../../providers/context.tsx';
 import { errorText } from '../../providers/Observable.ts';
 import { usePublicConfig } from '../../services/ConfigService.ts';
-import { useNotice } from '../../widgets/Notice.tsx';
+import { LoadError } from '../../widgets/LoadError.tsx';
+import { useScrollStrip } from '../../widgets/scrollStrip.ts';
 import { PullToRefresh } from '../../widgets/PullToRefresh.tsx';
 import { RecordAmount, RecordStateChip } from '../../widgets/RecordState.tsx';
 import { Spinner } from '../../widgets/Spinner.tsx';
@@ -65,7 +66,6 @@ function _buildEmptyState() {
 /** "Payment History": seven days, today first, the chosen day's figures and its payments. */
 export default function MerchantTransactionsScreen() {
   const providers = useProviders();
-  const notice = useNotice();
   const isMounted = useIsMounted();
   const config = usePublicConfig();
   const timeZone = config?.timeZone ?? DEFAULT_TIME_ZONE;
@@ -75,6 +75,9 @@ export default function MerchantTransactionsScreen() {
   const [selected, setSelected] = useState(0);
   // Pulling the page down reads the reports below the day again too.
   const [refreshes, setRefreshes] = useState(0);
+  const weekStrip = useScrollStrip<HTMLDivElement>();
+  const [loadError, setLoadError] = useState<string | null>(null);
+  const [retrying, setRetrying] = useState(false);
   const loadSeq = useRef(0);
 
   const _loadData = useCallback(async () => {
@@ -84,12 +87,25 @@ export default function MerchantTransactionsScreen() {
       const days = await service.getWeeklySummary();
       if (!isMounted() || seq !== loadSeq.current) return;
       setSummaries(days);
+      setLoadError(null);
       setIsLoading(false);
     } catch (error) {
       debugLog.log(`MerchantTransactionsScreen: Error loading the week: ${errorText(error)}`);
-      if (isMounted() && seq === loadSeq.current) notice.error(errorText(error));
+      if (isMounted() && seq === loadSeq.current) {
+        setSummaries([]);
+        setLoadError(errorText(error));
+      }
     }
-  }, [providers, service, isMounted, notice]);
+  }, [providers, service, isMounted]);
+
+  const _retry = async () => {
+    setRetrying(true);
+    try {
+      await _loadData();
+    } finally {
+      if (isMounted()) setRetrying(false);
+    }
+  };
 
   useEffect(() => {
     void _loadData();
@@ -105,8 +121,8 @@ export default function MerchantTransactionsScreen() {
       <header className="m-titlebar">
         <h1 className="m-titlebar__title">{MerchantTexts.historyTitle}</h1>
         {/* Week selector */}
-        {!isLoading && (
-          <div className="m-week" role="tablist" aria-label="Day">
+        {!isLoading && loadError === null && (
+          <div className="m-week scroll-strip" ref={weekStrip} role="tablist" aria-label="Day">
             {summaries.map((s, i) => (
               <button
                 key={s.date}
@@ -124,13 +140,16 @@ export default function MerchantTransactionsScreen() {
         )}
       </header>
       <PullToRefresh
+        keyboardScroll
         onRefresh={() => {
           setRefreshes((n) => n + 1);
           return _loadData();
         }}
         className="m-scroll"
       >
-        {isLoading ? (
+        {loadError !== null ? (
+          <LoadError title={MerchantTexts.historyLoadFailed} message={loadError} busy={retrying} onRetry={() => void _retry()} />
+        ) : isLoading ? (
           <div className="m-center m-center--page">
             <Spinner size={32} stroke={3} color="var(--c-primary)" label="Loading payments" />
           </div>

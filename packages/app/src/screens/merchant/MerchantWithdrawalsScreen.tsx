@@ -7,6 +7,7 @@ import { useNavigator } from '../../navigation/context.tsx';
 import { useClients, useObserved, useProviders, useSelected } from '../../providers/context.tsx';
 import { usePublicConfig } from '../../services/ConfigService.ts';
 import { TopBar } from '../../widgets/TopBar.tsx';
+import { LoadError } from '../../widgets/LoadError.tsx';
 import { Spinner } from '../../widgets/Spinner.tsx';
 import { _formatTime, shortDate } from './merchantFormat.ts';
 import { ensureLiveListeners } from './merchantLive.ts';
@@ -68,14 +69,7 @@ export default function MerchantWithdrawalsScreen() {
       </div>
     );
   } else if (items.length === 0 && error !== null) {
-    body = (
-      <div className="cashout-centre">
-        <p role="alert">Error: {error}</p>
-        <button type="button" className="mw-more" onClick={() => void list.load()}>
-          Try again
-        </button>
-      </div>
-    );
+    body = <LoadError title={WithdrawalTexts.listLoadFailed} message={error} onRetry={() => void list.load()} />;
   } else if (items.length === 0) {
     body = (
       <div className="cashout-empty">
