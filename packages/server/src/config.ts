@@ -2,7 +2,7 @@
  * Server settings, read from the environment and validated in this one place. Every setting has a
  * safe default except the secrets a production server must be given on purpose.
  */
-import { randomBytes } from 'node:crypto';
+import { createECDH, randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { DEFAULT_TIME_ZONE } from '@nuvaro/core';
@@ -58,6 +58,21 @@ export interface Config {
   payout: PayoutConfig | null;
   /** "pretty" (readable lines, the default outside production) or "json" (one object a line). */
   logFormat: 'pretty' | 'json';
+  /**
+   * The server's VAPID identity for Web Push (VAPID_PUBLIC_KEY, VAPID_PRIVATE_KEY, VAPID_SUBJECT;
+   * outside production generated into DATA_DIR/vapid.json). null: push notifications are off (a
+   * production server given no keys); the e-mail alert still works.
+   */
+  vapid: VapidConfig | null;
+}
+
+/** Keys in base64url: the public one an uncompressed P-256 point (65 bytes), the private one 32 bytes. */
+export interface VapidConfig {
+  publicKey: string;
+  privateKey: string;
+  /** "mailto:…" or "https://…": whom a push service may contact about this server's pushes. */
+  subject: string;
+  source: 'settings' | 'file' | 'generated';
 }
 
 /** The payout provider of mobile-money withdrawals and how it is reached. */
@@ -223,6 +238,7 @@ export function loadConfig(env: Env = process.env): Config {
   if (migrateText !== 'true' && migrateText !== 'false') problems.push('MIGRATE_ON_START must be true or false');
 
   const payout = payoutConfig(str, isProduction, problems);
+  const vapidSettings = vapidFromSettings(str, contactEmail, problems);
 
   if (problems.length > 0) throw new ConfigError(problems);
 
@@ -253,7 +269,75 @@ export function loadConfig(env: Env = process.env): Config {
     logLevel,
     payout,
     logFormat: logFormat as 'pretty' | 'json',
+    vapid: vapidSettings === undefined ? (isProduction ? null : developmentVapid(dataDir, vapidSubject(str, contactEmail))) : vapidSettings,
   };
+}
+
+const VAPID_FILE = 'vapid.json';
+
+function vapidSubject(str: (name: string) => string | undefined, contactEmail: string): string {
+  return str('VAPID_SUBJECT') ?? `mailto:${contactEmail}`;
+}
+
+function isVapidPair(publicKey: string, privateKey: string): boolean {
+  const pub = Buffer.from(publicKey, 'base64url');
+  const priv = Buffer.from(privateKey, 'base64url');
+  if (pub.length !== 65 || pub[0] !== 4 || priv.length !== 32) return false;
+  try {
+    const ecdh = createECDH('prime256v1');
+    ecdh.setPrivateKey(priv);
+    return ecdh.getPublicKey().equals(pub);
+  } catch {
+    return false;
+  }
+}
+
+/** The VAPID settings: undefined when none is given (generated outside production, off in production). */
+function vapidFromSettings(str: (name: string) => string | undefined, contactEmail: string, problems: string[]): VapidConfig | null | undefined {
+  const publicKey = str('VAPID_PUBLIC_KEY');
+  const privateKey = str('VAPID_PRIVATE_KEY');
+  const subject = vapidSubject(str, contactEmail);
+  if (!/^(mailto:[^@\s]+@[^@\s]+|https:\/\/\S+)$/.test(subject)) problems.push(`VAPID_SUBJECT must be a mailto: or https: address, got "${subject}"`);
+  if (publicKey === undefined && privateKey === undefined) return undefined;
+  if (publicKey === undefined || privateKey === undefined) {
+    problems.push('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY go together: set both (npx web-push generate-vapid-keys) or neither');
+    return null;
+  }
+  if (!isVapidPair(publicKey, privateKey)) {
+    problems.push('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must be one P-256 key pair in base64url (npx web-push generate-vapid-keys)');
+    return null;
+  }
+  return { publicKey, privateKey, subject, source: 'settings' };
+}
+
+/** The generated VAPID keys of a development install, made on first start and reused afterwards. */
+function developmentVapid(dataDir: string, subject: string): VapidConfig {
+  const file = join(dataDir, VAPID_FILE);
+  if (existsSync(file)) {
+    try {
+      const kept = JSON.parse(readFileSync(file, 'utf8')) as { publicKey?: unknown; privateKey?: unknown };
+      if (typeof kept.publicKey === 'string' && typeof kept.privateKey === 'string' && isVapidPair(kept.publicKey, kept.privateKey)) {
+        return { publicKey: kept.publicKey, privateKey: kept.privateKey, subject, source: 'file' };
+      }
+    } catch {
+      // Not a key file: said below.
+    }
+    throw new ConfigError([`${file} holds no usable VAPID keys; delete it to have new ones generated`]);
+  }
+  const ecdh = createECDH('prime256v1');
+  ecdh.generateKeys();
+  const keys = { publicKey: ecdh.getPublicKey().toString('base64url'), privateKey: ecdh.getPrivateKey().toString('base64url') };
+  try {
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    writeFileSync(file, `${JSON.stringify(keys)}\n`, { mode: 0o600, flag: 'wx' });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'EEXIST') return developmentVapid(dataDir, subject);
+    throw new ConfigError([
+      `${file} cannot be written (${(err as NodeJS.ErrnoException).code ?? (err as Error).message}): set VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY, or make DATA_DIR writable`,
+    ]);
+  }
+  chmodSync(file, 0o600);
+  return { ...keys, subject, source: 'generated' };
 }
 
 /**
