@@ -18,6 +18,8 @@ export interface LocalPushService {
   readonly received: ReceivedPush[];
   /** Status for a path ("hang": the request is never answered); 201 otherwise. */
   answer(path: string, status: number | 'hang' | number[]): void;
+  /** Every answer waits this long (a slow push service). */
+  delayMs: number;
   /** Waits for `n` pushes in all. */
   waitFor(n: number, timeoutMs?: number): Promise<ReceivedPush[]>;
   close(): Promise<void>;
@@ -39,12 +41,14 @@ export async function startPushService(): Promise<LocalPushService> {
       }
       const status = Array.isArray(planned) ? (planned.length > 1 ? (planned.shift() as number) : (planned[0] ?? 201)) : planned;
       if (status >= 200 && status < 300) received.push({ path, headers: req.headers, body: Buffer.concat(chunks) });
-      res.writeHead(status).end();
+      if (self.delayMs > 0) setTimeout(() => res.writeHead(status).end(), self.delayMs);
+      else res.writeHead(status).end();
     });
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  return {
+  const self: LocalPushService = {
+    delayMs: 0,
     base,
     received,
     answer: (path, status) => answers.set(path, status),
@@ -63,6 +67,7 @@ export async function startPushService(): Promise<LocalPushService> {
         server.close(() => r());
       }),
   };
+  return self;
 }
 
 /** A browser's side of one subscription: its keys, and the decryption of what arrives. */
