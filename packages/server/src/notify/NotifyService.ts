@@ -109,6 +109,7 @@ export class NotifyService {
   private polling = false;
   private stopped = false;
   private idleWaiters: Array<() => void> = [];
+  private warnedNoPush = false;
 
   constructor(
     private readonly deps: NotifyServiceDeps,
@@ -219,6 +220,10 @@ export class NotifyService {
   /** Delivers again after a `stop` (the server's jobs call it as they start). */
   start(): void {
     this.stopped = false;
+    if (this.sender === null && !this.warnedNoPush) {
+      this.warnedNoPush = true;
+      this.deps.log.warn({}, 'Push alerts are off: set VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY (npx web-push generate-vapid-keys); e-mail alerts still go out');
+    }
   }
 
   /** Stops delivering: claims not delivered yet go back for another process (or the next start). */
