@@ -158,14 +158,19 @@ test('alerts are offered after the first credit, a push reaches the service work
   const shown = () => worker.evaluate(() => (self as unknown as { shown: unknown[] }).shown);
   await expect
     .poll(shown, { timeout: 10_000 })
-    .toEqual([{ title: 'Money received', body: '₵25.00 received from Kwame Asante', tag: entry.reference, icon: '/icons/icon-192.png', data: { entryId: entry.id } }]);
+    .toEqual([
+      { title: 'Money received', body: '₵25.00 received from Kwame Asante', tag: entry.reference, icon: '/icons/icon-192.png', data: { entryId: entry.id } },
+    ]);
 
   // The tap opens the app on the record's details (from Settings: back to Home, the record over it).
-  await worker.evaluate((data) => {
-    const tap = new Event('notificationclick');
-    Object.assign(tap, { notification: { data, close: () => undefined }, waitUntil: () => undefined });
-    self.dispatchEvent(tap);
-  }, { entryId: entry.id });
+  await worker.evaluate(
+    (data) => {
+      const tap = new Event('notificationclick');
+      Object.assign(tap, { notification: { data, close: () => undefined }, waitUntil: () => undefined });
+      self.dispatchEvent(tap);
+    },
+    { entryId: entry.id },
+  );
   const details = page.getByRole('dialog', { name: 'Money Received' });
   await expect(details).toBeVisible();
   await expect(details).toContainText(entry.reference);
