@@ -185,5 +185,39 @@ test('alerts are offered after the first credit, a push reaches the service work
   await page.getByRole('switch', { name: /Alerts on this phone/ }).click();
   await expect(page.getByRole('switch', { name: /Alerts on this phone/ })).toHaveAttribute('aria-checked', 'false');
   await expect.poll(async () => ((await (await page.request.get('/api/push')).json()) as { devices: number }).devices).toBe(0);
+
+  // With the app closed: the worker shows the push, and its tap opens the app on the record.
+  const other = await context.newPage();
+  const otherCdp = await context.newCDPSession(other);
+  await otherCdp.send('ServiceWorker.enable');
+  await page.close();
+  await otherCdp.send('ServiceWorker.deliverPushMessage', { origin: new URL(baseURL ?? '').origin, registrationId, data: JSON.stringify(payload) });
+  await expect.poll(async () => ((await shown()) as unknown[]).length, { timeout: 10_000 }).toBe(2);
+  // A tap the worker makes itself carries no user activation, which opening a window needs: the
+  // worker's call is recorded, and the address it opens is opened as the browser would.
+  await worker.evaluate(() => {
+    const scope = self as unknown as { opened: string[]; clients: Clients };
+    scope.opened = [];
+    scope.clients.openWindow = async (url: string | URL) => {
+      scope.opened.push(String(url));
+      return null;
+    };
+  });
+  await worker.evaluate(
+    (data) => {
+      const tap = new Event('notificationclick');
+      Object.assign(tap, { notification: { data, close: () => undefined }, waitUntil: () => undefined });
+      self.dispatchEvent(tap);
+    },
+    { entryId: entry.id },
+  );
+  await expect.poll(() => worker.evaluate(() => (self as unknown as { opened: string[] }).opened)).toEqual([`/?record=${entry.id}`]);
+  const app = other;
+  await app.goto(`/?record=${entry.id}`);
+  const reopened = app.getByRole('dialog', { name: 'Money Received' });
+  await expect(reopened).toBeVisible({ timeout: 15_000 });
+  await expect(reopened).toContainText(entry.reference);
+  await reopened.getByRole('button', { name: 'Close' }).click();
+  await expect(app).toHaveURL(/\/$/);
   await api.dispose();
 });
