@@ -196,7 +196,7 @@ test('alerts are offered after the first credit, a push reaches the service work
   // A tap the worker makes itself carries no user activation, which opening a window needs: the
   // worker's call is recorded, and the address it opens is opened as the browser would.
   await worker.evaluate(() => {
-    const scope = self as unknown as { opened: string[]; clients: Clients };
+    const scope = self as unknown as { opened: string[]; clients: { openWindow(url: string | URL): Promise<unknown> } };
     scope.opened = [];
     scope.clients.openWindow = async (url: string | URL) => {
       scope.opened.push(String(url));

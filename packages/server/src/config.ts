@@ -4,7 +4,7 @@
  */
 import { createECDH, randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { DEFAULT_TIME_ZONE } from '@nuvaro/core';
 
 export type DatabaseConfig =
@@ -59,11 +59,17 @@ export interface Config {
   /** "pretty" (readable lines, the default outside production) or "json" (one object a line). */
   logFormat: 'pretty' | 'json';
   /**
-   * The server's VAPID identity for Web Push (VAPID_PUBLIC_KEY, VAPID_PRIVATE_KEY, VAPID_SUBJECT;
-   * outside production generated into DATA_DIR/vapid.json). null: push notifications are off (a
-   * production server given no keys); the e-mail alert still works.
+   * The server's VAPID identity for Web Push as the settings give it (VAPID_PUBLIC_KEY,
+   * VAPID_PRIVATE_KEY, VAPID_SUBJECT); null: not given.
    */
   vapid: VapidConfig | null;
+  /**
+   * Outside production without the settings: the file the server generates its keys into on first
+   * use (DATA_DIR/vapid.json; `developmentVapid`), so a CLI run leaves none behind. null in
+   * production: a server given no keys sends no pushes (the e-mail alert still works).
+   */
+  vapidFile: string | null;
+  vapidSubject: string;
 }
 
 /** Keys in base64url: the public one an uncompressed P-256 point (65 bytes), the private one 32 bytes. */
@@ -269,7 +275,9 @@ export function loadConfig(env: Env = process.env): Config {
     logLevel,
     payout,
     logFormat: logFormat as 'pretty' | 'json',
-    vapid: vapidSettings === undefined ? (isProduction ? null : developmentVapid(dataDir, vapidSubject(str, contactEmail))) : vapidSettings,
+    vapid: vapidSettings ?? null,
+    vapidFile: vapidSettings === undefined && !isProduction ? join(dataDir, VAPID_FILE) : null,
+    vapidSubject: vapidSubject(str, contactEmail),
   };
 }
 
@@ -310,9 +318,9 @@ function vapidFromSettings(str: (name: string) => string | undefined, contactEma
   return { publicKey, privateKey, subject, source: 'settings' };
 }
 
-/** The generated VAPID keys of a development install, made on first start and reused afterwards. */
-function developmentVapid(dataDir: string, subject: string): VapidConfig {
-  const file = join(dataDir, VAPID_FILE);
+/** The generated VAPID keys of a development install (`file`), made on first use and reused afterwards. */
+export function developmentVapid(file: string, subject: string): VapidConfig {
+  const dataDir = dirname(file);
   if (existsSync(file)) {
     try {
       const kept = JSON.parse(readFileSync(file, 'utf8')) as { publicKey?: unknown; privateKey?: unknown };
@@ -331,7 +339,7 @@ function developmentVapid(dataDir: string, subject: string): VapidConfig {
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     writeFileSync(file, `${JSON.stringify(keys)}\n`, { mode: 0o600, flag: 'wx' });
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'EEXIST') return developmentVapid(dataDir, subject);
+    if ((err as NodeJS.ErrnoException).code === 'EEXIST') return developmentVapid(file, subject);
     throw new ConfigError([
       `${file} cannot be written (${(err as NodeJS.ErrnoException).code ?? (err as Error).message}): set VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY, or make DATA_DIR writable`,
     ]);

@@ -4,8 +4,15 @@
  * fold; subscriptions follow their session; the e-mail alert; a hanging push service leaves
  * transfers as fast as before.
  */
+import { createECDH } from 'node:crypto';
+import { existsSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { cleanup, dialects, startApp, type TestApp } from './helpers.ts';
+import { systemClock } from '../src/clock.ts';
+import { loadConfig } from '../src/config.ts';
+import { silentLogger } from '../src/logger.ts';
+import { NotifyService } from '../src/notify/NotifyService.ts';
+import { cleanup, dialects, startApp, TEST_SECRET, type TestApp, tempDir } from './helpers.ts';
 import { account, send } from './moneyFixtures.ts';
 import { type LocalPushService, startPushService, TestSubscription, vapidClaims } from './pushService.ts';
 
@@ -59,7 +66,7 @@ describe.each(dialects)('credit alerts (%s)', (dialect) => {
         tag: entry.reference,
         entryId: entry.id,
       });
-      const claims = vapidClaims(push.headers.authorization, t.config.vapid?.publicKey ?? '');
+      const claims = vapidClaims(push.headers.authorization, t.app.nuvaro.services.notify.publicKey ?? '');
       expect(claims.aud).toBe(service.base);
       expect(claims.exp * 1000).toBeGreaterThan(Date.now());
       // Delivered once, and told: nothing is left to deliver.
@@ -218,7 +225,7 @@ describe.each(dialects)('push subscriptions and the e-mail alert (%s)', (dialect
       const res = await ama.client.post('/api/push/subscriptions', body);
       expect(res.statusCode, name).toBe(status);
     }
-    expect((await ama.client.get('/api/push')).json()).toEqual({ publicKey: t.config.vapid?.publicKey, emailAlerts: false, devices: 1 });
+    expect((await ama.client.get('/api/push')).json()).toEqual({ publicKey: t.app.nuvaro.services.notify.publicKey, emailAlerts: false, devices: 1 });
   });
 
   it('holds at most 10 per account (the oldest goes), moves an endpoint to whoever subscribes it, and forgets it on DELETE', async () => {
@@ -290,5 +297,50 @@ describe.each(dialects)('push subscriptions and the e-mail alert (%s)', (dialect
     // Only our own words and the records' facts: nothing the payer typed.
     expect(mail?.text).not.toContain('Pay me back');
     expect(mail?.html).toBeNull();
+  });
+});
+
+describe('the VAPID keys', () => {
+  const pair = () => {
+    const ecdh = createECDH('prime256v1');
+    ecdh.generateKeys();
+    return { VAPID_PUBLIC_KEY: ecdh.getPublicKey().toString('base64url'), VAPID_PRIVATE_KEY: ecdh.getPrivateKey().toString('base64url') };
+  };
+  const production = {
+    NODE_ENV: 'production',
+    SECRET_KEY: 'x'.repeat(40),
+    PUBLIC_URL: 'https://wallet.example.com',
+    SMTP_URL: 'none',
+    DATA_DIR: '/nonexistent',
+  };
+
+  it('come from the settings in production: both, one pair, or none (no pushes)', () => {
+    const keys = pair();
+    expect(loadConfig({ ...production, ...keys, VAPID_SUBJECT: 'mailto:ops@example.com' }).vapid).toEqual({
+      publicKey: keys.VAPID_PUBLIC_KEY,
+      privateKey: keys.VAPID_PRIVATE_KEY,
+      subject: 'mailto:ops@example.com',
+      source: 'settings',
+    });
+    const off = loadConfig(production);
+    expect([off.vapid, off.vapidFile]).toEqual([null, null]);
+    const cases: Array<[Record<string, string>, RegExp]> = [
+      [{ VAPID_PUBLIC_KEY: keys.VAPID_PUBLIC_KEY }, /go together/],
+      [{ ...keys, VAPID_PRIVATE_KEY: pair().VAPID_PRIVATE_KEY }, /one P-256 key pair/],
+      [{ ...keys, VAPID_SUBJECT: 'ops@example.com' }, /VAPID_SUBJECT must be a mailto: or https: address/],
+    ];
+    for (const [env, problem] of cases) expect(() => loadConfig({ ...production, ...env })).toThrow(problem);
+  });
+
+  it('are generated into the data folder outside production on first use only (mode 600), and kept', async () => {
+    const dir = tempDir();
+    const config = loadConfig({ NODE_ENV: 'test', SECRET_KEY: TEST_SECRET, DATA_DIR: dir });
+    expect(existsSync(join(dir, 'vapid.json'))).toBe(false);
+    const first = new NotifyService({ store: undefined as never, clock: systemClock, config, email: undefined as never, log: silentLogger });
+    const key = first.publicKey;
+    expect(Buffer.from(key ?? '', 'base64url')).toHaveLength(65);
+    expect(statSync(join(dir, 'vapid.json')).mode & 0o777).toBe(0o600);
+    const again = new NotifyService({ store: undefined as never, clock: systemClock, config, email: undefined as never, log: silentLogger });
+    expect(again.publicKey).toBe(key);
   });
 });

@@ -2,7 +2,7 @@ import type { AlertSettingsResponse, CreditPushPayload, PushSubscriptionRequest 
 import { randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
 import type { Clock } from '../clock.ts';
-import type { Config } from '../config.ts';
+import { type Config, developmentVapid, type VapidConfig } from '../config.ts';
 import { AppError } from '../errors.ts';
 import type { Logger } from '../logger.ts';
 import type { EmailService } from '../mail/EmailService.ts';
@@ -66,7 +66,7 @@ export interface NotifyCounts {
 export interface NotifyServiceDeps {
   store: Store;
   clock: Clock;
-  config: Pick<Config, 'isProduction' | 'vapid'>;
+  config: Pick<Config, 'isProduction' | 'vapid' | 'vapidFile' | 'vapidSubject'>;
   email: EmailService;
   log: Logger;
   /** The push transport; by default Web Push with the configured VAPID keys. */
@@ -101,7 +101,8 @@ export class NotifyService {
   readonly counts: NotifyCounts = { pushed: 0, pushFailed: 0, pushExpired: 0, mailed: 0, mailFailed: 0 };
   /** This process, as its claims name it. */
   readonly instance = randomBytes(8).toString('hex');
-  private readonly sender: PushSender | null;
+  /** Made on first use (a server's start or routes; never a CLI run), with the keys it needs. */
+  private senderMade: PushSender | null | undefined;
   private readonly queue: Delivery[] = [];
   private running = 0;
   private waiting = 0;
@@ -116,12 +117,31 @@ export class NotifyService {
     options: Partial<NotifyOptions> = {},
   ) {
     this.options = { ...defaultNotifyOptions, ...options };
-    this.sender = deps.sender ?? (deps.config.vapid ? new WebPushSender(deps.config.vapid, this.options.pushTimeoutMs) : null);
+    this.senderMade = deps.sender;
+  }
+
+  private vapidMade: VapidConfig | null | undefined;
+
+  /** The server's VAPID keys: from the settings, or generated into the development file on first use. */
+  private get vapid(): VapidConfig | null {
+    if (this.vapidMade === undefined) {
+      const { vapid, vapidFile, vapidSubject } = this.deps.config;
+      this.vapidMade = vapid ?? (vapidFile ? developmentVapid(vapidFile, vapidSubject) : null);
+    }
+    return this.vapidMade;
+  }
+
+  private get sender(): PushSender | null {
+    if (this.senderMade === undefined) {
+      const vapid = this.vapid;
+      this.senderMade = vapid ? new WebPushSender(vapid, this.options.pushTimeoutMs) : null;
+    }
+    return this.senderMade;
   }
 
   /** The VAPID public key the app subscribes with; null: this server sends no pushes. */
   get publicKey(): string | null {
-    return this.deps.config.vapid?.publicKey ?? null;
+    return this.vapid?.publicKey ?? null;
   }
 
   async settings(userId: string): Promise<AlertSettingsResponse> {
