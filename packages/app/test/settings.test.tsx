@@ -361,7 +361,7 @@ describe('payment alerts rows', () => {
     expect(ask).not.toHaveBeenCalled();
   });
 
-  it('the payment alerts switch turns announcements off on this device, and the vibration is on until switched off', async () => {
+  it('the payment alerts switch turns the in-app announcements off on this device, and the vibration is on until switched off', async () => {
     device(false);
     browser('granted');
     await openSettings();
@@ -371,6 +371,7 @@ describe('payment alerts rows', () => {
     fireEvent.click(screen.getByRole('switch', { name: /Payment alerts/ }));
     expect(screen.getByRole('switch', { name: /Payment alerts/ }).getAttribute('aria-checked')).toBe('false');
     expect(preferences.getBool('payment_notifications')).toBe(false);
-    expect(screen.queryByRole('switch', { name: /Alerts on this phone/ })).toBeNull();
+    // The phone's push alerts are the server's: their own row turns them off.
+    expect(screen.getByRole('switch', { name: /Alerts on this phone/ })).toBeTruthy();
   });
 });

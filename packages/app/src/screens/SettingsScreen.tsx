@@ -282,7 +282,7 @@ export default function SettingsScreen() {
           <SectionHeader>App</SectionHeader>
           <div className="settings-card">
             <NotificationRow checked={arrivalsOn} onChange={_togglePaymentNotifications} />
-            {arrivalsOn && <AlertSettingsRows />}
+            <AlertSettingsRows />
             <Tile icon={Info} title="About Nuvaro" line={SettingsTexts.appVersion} onPress={() => setAboutOpen(true)} />
             <Tile icon={FileText} title="Terms & Conditions" line="View terms of service" onPress={() => void _openLegal('terms')} />
             <Tile icon={Shield} title="Privacy Policy" line="View privacy policy" onPress={() => void _openLegal('privacy')} />
