@@ -125,7 +125,7 @@ test('money that arrives is announced in the app, and by the phone while the app
   await payOverApi(api, ama, 25);
   await expect(notice(page)).toHaveText('₵25.00 received from Kwame Asante', { timeout: 15_000 });
   // The first money received on this phone is when alerts with the app closed are offered.
-  await expect(page.getByRole('dialog', { name: 'Get an alert when money arrives' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Get an alert when money arrives' }).last()).toBeVisible();
   // Money the account already had is not announced again after a reload.
   await page.reload();
   await expect(page.getByRole('navigation', { name: 'Main' })).toBeVisible({ timeout: 15_000 });

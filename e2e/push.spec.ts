@@ -114,10 +114,11 @@ test('alerts are offered after the first credit, a push reaches the service work
   expect(await page.evaluate(() => (window as unknown as { permissionAsks: number }).permissionAsks)).toBe(0);
   await expect(page.getByRole('dialog')).toHaveCount(0);
 
-  // The first money received: the notice stays, and the short explanation comes before the browser's prompt.
+  // The first money received: the notice stays, with the offer beside it; a tap explains, then the browser asks.
   await openTab(page, 'Home');
   await payOverApi(api, ama, 25);
   await expect(notice(page)).toHaveText('₵25.00 received from Kwame Asante', { timeout: 15_000 });
+  await page.locator('.notice__action').click();
   const offer = page.getByRole('dialog', { name: 'Get an alert when money arrives' });
   await expect(offer).toBeVisible();
   await offer.evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)).then(() => undefined));
@@ -127,8 +128,13 @@ test('alerts are offered after the first credit, a push reaches the service work
   await expect(offer).toBeHidden();
   expect(await page.evaluate(() => (window as unknown as { permissionAsks: number }).permissionAsks)).toBe(1);
   await expect.poll(async () => ((await (await page.request.get('/api/push')).json()) as { devices: number }).devices).toBe(1);
+  // The offer took the notice with it; the next credit's notice stays until dismissed, with no offer.
+  await expect(notice(page)).toHaveCount(0);
+  await payOverApi(api, ama, 2);
+  await expect(notice(page)).toHaveText('₵2.00 received from Kwame Asante', { timeout: 15_000 });
   await page.waitForTimeout(4500);
-  await expect(notice(page)).toHaveText('₵25.00 received from Kwame Asante');
+  await expect(notice(page)).toHaveText('₵2.00 received from Kwame Asante');
+  await expect(page.locator('.notice__action')).toHaveCount(0);
   await notice(page).getByRole('button', { name: 'Dismiss' }).click();
   await expect(notice(page)).toHaveCount(0);
 
@@ -138,8 +144,10 @@ test('alerts are offered after the first credit, a push reaches the service work
   expect(await axeViolations(page)).toEqual([]);
 
   // A push as the server sends it, handed to the worker through the DevTools protocol.
-  const listed = (await (await page.request.get('/api/transactions')).json()) as { transactions: Array<{ id: string; type: string; reference: string }> };
-  const entry = listed.transactions.find((t) => t.type === 'receive');
+  const listed = (await (await page.request.get('/api/transactions')).json()) as {
+    transactions: Array<{ id: string; type: string; reference: string; amount: number }>;
+  };
+  const entry = listed.transactions.find((t) => t.type === 'receive' && t.amount === 25);
   if (!entry) throw new Error('no receive entry');
   const cdp = await context.newCDPSession(page);
   const registration = new Promise<string>((resolve) => {

@@ -12,6 +12,7 @@ import { NoticeCenter, NoticeHost, NoticeRoot } from './widgets/Notice.tsx';
 import { requestTab } from './navigation/tabRequests.ts';
 import { pushAlerts as defaultPushAlerts, type PushAlerts, vibrateOn } from './platform/pushAlerts.ts';
 import { PushOfferDialog } from './widgets/PushOffer.tsx';
+import { PushAlertTexts } from './constants/texts.ts';
 import { RecordDetailsDialog } from './widgets/RecordDetailsDialog.tsx';
 
 export interface NuvaroAppProps {
@@ -61,14 +62,16 @@ export function NuvaroApp(props: NuvaroAppProps) {
     const watcher = new MoneyArrivalWatcher(providers.transactions, {
       showNotice: (text) => {
         const top = navigator.entries[navigator.entries.length - 1];
-        notices.show(text, 'success', top?.key ?? null, { sticky: true });
+        // The first money received on this phone offers alerts beside its notice, once (the
+        // receive screen and Settings offer it again on request); a tap explains, then the
+        // browser asks.
+        const offer = alerts.shouldOffer();
+        if (offer) alerts.markOffered();
+        notices.show(text, 'success', top?.key ?? null, {
+          sticky: true,
+          ...(offer ? { action: { label: PushAlertTexts.offerTitle, run: () => setOfferOpen(true) } } : {}),
+        });
         if (vibrateOn(preferences) && typeof window !== 'undefined' && typeof window.navigator.vibrate === 'function') window.navigator.vibrate(200);
-      },
-      firstArrival: () => {
-        if (!alerts.shouldOffer()) return;
-        // Offered once by itself; the receive screen and Settings offer it again on request.
-        alerts.markOffered();
-        setOfferOpen(true);
       },
       notifications,
       prefs: preferences,

@@ -21,8 +21,6 @@ export function moneyArrivalText(record: Pick<TransactionView, 'amount' | 'sende
 export interface MoneyArrivalOutlets {
   /** The in-app notice, on whatever screen is shown (it stays until dismissed or the screen is left). */
   showNotice(text: string): void;
-  /** The first money received on this device: the moment to offer push alerts. */
-  firstArrival?(): void;
   notifications: SystemNotifications;
   prefs: Preferences;
 }
@@ -80,6 +78,5 @@ export class MoneyArrivalWatcher {
       if (shown) return;
     }
     showNotice(text);
-    this.outlets.firstArrival?.();
   }
 }

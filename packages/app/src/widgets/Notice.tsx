@@ -17,11 +17,19 @@ export interface NoticeMessage {
   layer: number;
   /** It stays until dismissed (a tap) or its screen is left, instead of going by itself. */
   sticky: boolean;
+  /** A button beside it (the first money received offers alerts); a tap dismisses the notice and runs it. */
+  action: NoticeAction | null;
+}
+
+export interface NoticeAction {
+  label: string;
+  run(): void;
 }
 
 export interface NoticeOptions {
   /** Stay until dismissed or until the owner's screen is left (money received), not 4 s. */
   sticky?: boolean;
+  action?: NoticeAction;
 }
 
 /** What screens use to show notices; each screen's notices are its own. */
@@ -79,7 +87,7 @@ export class NoticeCenter extends Observable {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
     const sticky = options.sticky === true;
-    const message: NoticeMessage = { id: this.nextId++, text, kind, owner, layer: openLayers(), sticky };
+    const message: NoticeMessage = { id: this.nextId++, text, kind, owner, layer: openLayers(), sticky, action: options.action ?? null };
     this.current = message;
     if (!sticky) {
       this.timer = setTimeout(() => {
@@ -217,7 +225,13 @@ export function NoticeHost() {
   );
   const Icon = notice ? ICONS[notice.kind] : null;
   return (
-    <div className="notice-host" role="status" aria-live="polite" aria-atomic="true" style={{ bottom: `calc(${16 + inset}px + env(safe-area-inset-bottom))` }}>
+    <div
+      className={notice?.action ? 'notice-host notice-host--action' : 'notice-host'}
+      role="status"
+      aria-live="polite"
+      aria-atomic="true"
+      style={{ bottom: `calc(${16 + inset}px + env(safe-area-inset-bottom))` }}
+    >
       {notice && Icon && (
         // biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: a tap on the notice is a shortcut to close it; it goes by itself and its text is announced by the status region
         <div key={notice.id} className="notice" data-kind={notice.kind} style={{ background: NOTICE_COLORS[notice.kind] }} onClick={() => center.dismiss()}>
@@ -229,6 +243,18 @@ export function NoticeHost() {
             </button>
           )}
         </div>
+      )}
+      {notice?.action && (
+        <button
+          type="button"
+          className="notice__action"
+          onClick={() => {
+            center.dismiss();
+            notice.action?.run();
+          }}
+        >
+          {notice.action.label}
+        </button>
       )}
     </div>
   );
