@@ -285,8 +285,6 @@ export const WithdrawalTexts = {
 export const MoneyArrivalTexts = {
   settingTitle: 'Payment alerts',
   settingLine: 'Tell me when money arrives',
-  allowOnPhone: 'Allow notifications on this phone',
-  blocked: 'Notifications are blocked for Nuvaro in this browser: you will see them in the app only',
   notificationTitle: 'Money received',
   unknownSender: 'Unknown',
 } as const;
