@@ -150,7 +150,15 @@ test('every screen of the individual app has no serious or critical accessibilit
   });
   await kofiApi.dispose();
   await expect(page.locator('.notice')).toHaveText('₵5.00 received from Kofi Boateng', { timeout: 15_000 });
-  await expectAccessible(page, 'Money arrived notice');
+  // The first credit on this phone offers alerts while the app is closed: a tap explains first.
+  await expectAccessible(page, 'Money arrived notice, and alerts offered');
+  await page.locator('.notice__action').click();
+  const offer = page.getByRole('dialog', { name: 'Get an alert when money arrives' });
+  await expect(offer).toBeVisible();
+  await offer.evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)).then(() => undefined));
+  await expectAccessible(page, 'Alerts explained');
+  await offer.getByRole('button', { name: 'Not now' }).click();
+  await expect(offer).toBeHidden();
 
   // Settings and what opens from it.
   await page.getByRole('button', { name: 'Menu' }).click();

@@ -124,13 +124,15 @@ test('money that arrives is announced in the app, and by the phone while the app
   await openTab(page, 'Receive');
   await payOverApi(api, ama, 25);
   await expect(notice(page)).toHaveText('₵25.00 received from Kwame Asante', { timeout: 15_000 });
+  // The first money received on this phone is when alerts with the app closed are offered.
+  await expect(page.getByRole('button', { name: 'Get an alert when money arrives' }).last()).toBeVisible();
   // Money the account already had is not announced again after a reload.
   await page.reload();
   await expect(page.getByRole('navigation', { name: 'Main' })).toBeVisible({ timeout: 15_000 });
   await page.waitForTimeout(1500);
   await expect(notice(page)).toHaveCount(0);
 
-  // Permission is asked only from Settings; granted, a payment while the app is hidden is a notification.
+  // Granted, a payment while the app is hidden is a notification.
   await context.grantPermissions(['notifications']);
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
   await openSettings(page);
@@ -164,6 +166,10 @@ test('money that arrives is announced in the app, and by the phone while the app
   await payOverApi(api, ama, 1);
   await expect(notice(page)).toHaveText('₵1.00 received from Kwame Asante', { timeout: 15_000 });
   expect(await shownNotifications(page)).toHaveLength(1);
+  // Money received stays until the person dismisses it.
+  await page.waitForTimeout(4500);
+  await expect(notice(page)).toHaveText('₵1.00 received from Kwame Asante');
+  await notice(page).getByRole('button', { name: 'Dismiss' }).click();
   await expect(notice(page)).toHaveCount(0);
 
   // Switched off in Settings: nothing is announced.

@@ -81,14 +81,36 @@ async function fileFromCacheOrNetwork(request) {
 }
 
 /*
- * Notifications (money received). Tapping one brings the app forward on its home screen: an open
- * window is focused and told to show Home; without one, the app is opened.
+ * Notifications (money received). The server pushes one for each credit (or a burst folded into
+ * one), encrypted for this device: it is shown whether the app is open or not, tagged by the
+ * payment's reference so that a push delivered twice shows once. Tapping one brings the app
+ * forward on the record's details (or on Home for a folded burst): an open window is focused and
+ * told which record; without one, the app is opened on it.
  */
 const NOTIFICATION_OPENED = 'nuvaro:notification-opened';
 
+self.addEventListener('push', (event) => {
+  let data = {};
+  try {
+    data = event.data ? event.data.json() : {};
+  } catch {
+    data = {};
+  }
+  const entryId = typeof data.entryId === 'string' && data.entryId !== '' ? data.entryId : null;
+  const options = {
+    body: typeof data.body === 'string' ? data.body : '',
+    icon: '/icons/icon-192.png',
+    badge: '/icons/icon-192.png',
+    data: { entryId },
+  };
+  if (typeof data.tag === 'string' && data.tag !== '') options.tag = data.tag;
+  event.waitUntil(self.registration.showNotification(typeof data.title === 'string' ? data.title : 'Money received', options));
+});
+
 self.addEventListener('notificationclick', (event) => {
   event.notification.close();
-  const opening = openAppHome();
+  const data = event.notification.data || {};
+  const opening = openApp(typeof data.entryId === 'string' ? data.entryId : null);
   try {
     event.waitUntil(opening);
   } catch {
@@ -96,17 +118,17 @@ self.addEventListener('notificationclick', (event) => {
   }
 });
 
-async function openAppHome() {
+async function openApp(entryId) {
   const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
   const own = windows.find((client) => new URL(client.url).origin === self.location.origin);
   if (own) {
-    own.postMessage({ type: NOTIFICATION_OPENED });
+    own.postMessage({ type: NOTIFICATION_OPENED, entryId });
     try {
       await own.focus();
     } catch {
-      // Focusing needs the tap's permission; the app was told to show Home either way.
+      // Focusing needs the tap's permission; the app was told what to show either way.
     }
     return;
   }
-  await self.clients.openWindow('/');
+  await self.clients.openWindow(entryId ? `/?record=${encodeURIComponent(entryId)}` : '/');
 }

@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactElement } from 'react';
+import { useEffect, useState, useSyncExternalStore, type ReactElement } from 'react';
 import { Navigator } from './navigation/Navigator.ts';
 import { NavigatorView } from './navigation/NavigatorView.tsx';
 import { openSignIn } from './navigation/roles.tsx';
@@ -12,6 +12,10 @@ import { NoticeCenter, NoticeHost, NoticeRoot } from './widgets/Notice.tsx';
 import { requestTab } from './navigation/tabRequests.ts';
 import { AppLockGate } from './navigation/AppLockGate.tsx';
 import { AppLock, AppLockContext } from './providers/AppLock.ts';
+import { pushAlerts as defaultPushAlerts, type PushAlerts, vibrateOn } from './platform/pushAlerts.ts';
+import { PushOfferDialog } from './widgets/PushOffer.tsx';
+import { PushAlertTexts } from './constants/texts.ts';
+import { RecordDetailsDialog } from './widgets/RecordDetailsDialog.tsx';
 
 export interface NuvaroAppProps {
   providers?: AppProviders;
@@ -23,6 +27,15 @@ export interface NuvaroAppProps {
   notifications?: SystemNotifications;
   /** The app lock (with a clock and page visibility of the test's in tests). */
   appLock?: AppLock;
+  /** This device's push alerts (a stand-in in tests). */
+  pushAlerts?: PushAlerts;
+}
+
+/** The record a tapped alert opened the app on (`/?record=<id>`), until it is shown. */
+function recordInAddress(): string | null {
+  if (typeof window === 'undefined') return null;
+  const id = new URLSearchParams(window.location.search).get('record');
+  return id && /^[A-Za-z0-9_-]{1,100}$/.test(id) ? id : null;
 }
 
 /** The first screen: the splash, except on the page a password-reset e-mail links to. */
@@ -57,25 +70,61 @@ export function NuvaroApp(props: NuvaroAppProps) {
     });
   }, [providers, appLock]);
 
-  // Money that arrives is announced on whatever screen is shown, or by the phone in the background.
+  const alerts = props.pushAlerts ?? defaultPushAlerts;
+  const [offerOpen, setOfferOpen] = useState(false);
+  /** The record whose details a tapped alert asked for, shown once the feed holds it. */
+  const [wantedRecord, setWantedRecord] = useState<string | null>(() => recordInAddress());
+
+  // Money that arrives is announced on whatever screen is shown (the notice stays until tapped or
+  // the screen is left, and the phone may vibrate), or by the phone in the background. The first
+  // one on this device is the moment to offer alerts while the app is closed.
   useEffect(() => {
     const watcher = new MoneyArrivalWatcher(providers.transactions, {
-      showNotice: (text) => notices.success(text),
+      showNotice: (text) => {
+        const top = navigator.entries[navigator.entries.length - 1];
+        // The first money received on this phone offers alerts beside its notice, once (the
+        // receive screen and Settings offer it again on request); a tap explains, then the
+        // browser asks.
+        const offer = alerts.shouldOffer();
+        if (offer) alerts.markOffered();
+        notices.show(text, 'success', top?.key ?? null, {
+          sticky: true,
+          ...(offer ? { action: { label: PushAlertTexts.offerTitle, run: () => setOfferOpen(true) } } : {}),
+        });
+        if (vibrateOn(preferences) && typeof window !== 'undefined' && typeof window.navigator.vibrate === 'function') window.navigator.vibrate(200);
+      },
       notifications,
       prefs: preferences,
     });
     return () => watcher.dispose();
-  }, [providers, notices, notifications]);
+  }, [providers, notices, notifications, navigator, alerts]);
 
-  // A tapped notification opens the home screen: the screens above the shell close, Home is shown.
+  // A tapped notification opens the app on the record's details (a folded burst: on Home): the
+  // screens above the shell close, Home is shown, and the record's details over it.
   useEffect(
     () =>
-      notifications.onOpened(() => {
+      notifications.onOpened((entryId) => {
         while (navigator.canPop) navigator.pop();
         requestTab('Home');
+        setWantedRecord(entryId);
       }),
     [navigator, notifications],
   );
+  const transactions = useSyncExternalStore(
+    providers.transactions.subscribe,
+    () => providers.transactions.transactions,
+    () => providers.transactions.transactions,
+  );
+  const user = useSyncExternalStore(
+    providers.auth.subscribe,
+    () => providers.auth.user,
+    () => providers.auth.user,
+  );
+  const shownRecord = wantedRecord === null || user === null ? null : (transactions.find((t) => t.id === wantedRecord && t.userId === user.uid) ?? null);
+  const closeRecord = () => {
+    setWantedRecord(null);
+    if (typeof window !== 'undefined' && recordInAddress() !== null) window.history.replaceState(window.history.state, '', '/');
+  };
 
   // A screen that is replaced (a flow that ends) takes its notices with it.
   useEffect(() => navigator.onReplaced(() => notices.dismiss()), [navigator, notices]);
@@ -101,6 +150,8 @@ export function NuvaroApp(props: NuvaroAppProps) {
           <div className="app-frame">
             <NavigatorView navigator={navigator} />
             <NoticeHost />
+            <PushOfferDialog open={offerOpen} onOpenChange={setOfferOpen} alerts={alerts} />
+            <RecordDetailsDialog record={shownRecord} owner={{ name: user?.name ?? '', phone: user?.phone ?? '' }} onClose={closeRecord} />
           </div>
           <AppLockGate lock={appLock} navigator={navigator} />
         </NoticeRoot>

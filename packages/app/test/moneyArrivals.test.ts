@@ -88,7 +88,7 @@ describe('money arrival notices', () => {
     await settle();
     expect(notices).toHaveLength(inApp);
     expect(notifications.shown).toHaveLength(system);
-    if (system) expect(notifications.shown[0]).toEqual({ title: 'Money received', body: '₵25.00 received from Kwame Asante', tag: 'r1' });
+    if (system) expect(notifications.shown[0]).toEqual({ title: 'Money received', body: '₵25.00 received from Kwame Asante', tag: 'TXN-r1', entryId: 'r1' });
   });
 
   it('switched off in Settings, nothing is announced', async () => {

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NoticeCenter } from '../src/widgets/Notice.tsx';
 
 /** An open dialog as Radix draws it. */
@@ -45,6 +45,31 @@ describe('notices belong to their screen', () => {
     // The layer it now sits on is the screen's: the next dialog covers it.
     openDialog();
     center.layersChanged();
+    expect(center.notice).toBeNull();
+  });
+});
+
+describe('money received stays', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('a sticky notice outlasts the 4 s and a dialog over it, and goes when tapped or its screen is left', () => {
+    vi.useFakeTimers();
+    const center = new NoticeCenter();
+    center.show('₵25.00 received from Kwame Asante', 'success', 3, { sticky: true });
+    vi.advanceTimersByTime(60_000);
+    expect(center.notice?.text).toBe('₵25.00 received from Kwame Asante');
+    openDialog();
+    center.layersChanged();
+    expect(center.notice?.text).toBe('₵25.00 received from Kwame Asante');
+    center.dismissOwnedBy(3);
+    expect(center.notice).toBeNull();
+
+    center.show('₵5.00 received from Kwame Asante', 'success', 3, { sticky: true });
+    center.dismiss();
+    expect(center.notice).toBeNull();
+    // Any other notice still goes by itself.
+    center.show('Copied', 'success', 3);
+    vi.advanceTimersByTime(4_000);
     expect(center.notice).toBeNull();
   });
 });

@@ -274,45 +274,104 @@ describe('Log Out', () => {
   });
 });
 
-describe('payment alerts row', () => {
-  /** The browser's notification permission, as it stands, and what asking would answer. */
-  function browserNotifications(permission: NotificationPermission, answer: NotificationPermission = permission) {
+describe('payment alerts rows', () => {
+  const KEY = 'BOr0Vv3H2h4Kc7Sa9z2fV0u8wV1b5Yx8G9mJtXo5k3n1cQ2Zp4sW6yD8fA0hJ2lN4rT6vX8zB0dF2hJ4lN6pR8tU';
+  /**
+   * The browser's notifications and push: the permission as it stands and what asking answers;
+   * with `push`, a service worker whose push manager subscribes.
+   */
+  function browser(permission: NotificationPermission, answer: NotificationPermission = permission, push = true) {
     const ask = vi.fn(async () => {
       state.permission = answer;
       return answer;
     });
     const state = { permission, requestPermission: ask };
     vi.stubGlobal('Notification', state);
-    Object.defineProperty(navigator, 'serviceWorker', { value: new EventTarget(), configurable: true });
-    return ask;
+    let subscription: { endpoint: string; toJSON(): unknown; unsubscribe: () => Promise<boolean> } | null = null;
+    const subscribe = vi.fn(async () => {
+      subscription = {
+        endpoint: 'https://push.example.com/device-1',
+        toJSON: () => ({ endpoint: 'https://push.example.com/device-1', keys: { p256dh: 'p', auth: 'a' } }),
+        unsubscribe: async () => {
+          subscription = null;
+          return true;
+        },
+      };
+      return subscription;
+    });
+    const registration = { pushManager: { getSubscription: async () => subscription, subscribe } };
+    const worker = Object.assign(new EventTarget(), { getRegistration: async () => registration });
+    Object.defineProperty(navigator, 'serviceWorker', { value: worker, configurable: true });
+    if (push) vi.stubGlobal('PushManager', class {});
+    return { ask, subscribe };
   }
+
+  let emailAlerts: boolean;
+  beforeEach(() => {
+    emailAlerts = false;
+    server.on('GET', '/api/push', () => json(200, { publicKey: KEY, emailAlerts, devices: 0 }));
+    server.on('POST', '/api/push/subscriptions', () => new Response(null, { status: 204 }));
+    server.on('DELETE', '/api/push/subscriptions', () => new Response(null, { status: 204 }));
+    server.on('PUT', '/api/push/email-alerts', (req) => {
+      const body = typeof req.body === 'string' ? JSON.parse(req.body) : req.body;
+      emailAlerts = (body as { enabled: boolean }).enabled;
+      return json(200, { publicKey: KEY, emailAlerts, devices: 0 });
+    });
+  });
 
   afterEach(() => {
     Reflect.deleteProperty(navigator, 'serviceWorker');
     preferences.remove('payment_notifications');
+    preferences.remove('payment_vibrate');
+    preferences.remove('push_alert_offered');
   });
 
-  it('asks the browser only when the person taps to be told in the background, and never on opening', async () => {
+  it('never asks on opening; the phone row asks the browser, subscribes this device at the server, and off unsubscribes it', async () => {
     device(false);
-    const ask = browserNotifications('default', 'granted');
+    const { ask, subscribe } = browser('default', 'granted');
     await openSettings();
-    const row = screen.getByRole('switch', { name: /Payment alerts/ });
-    expect(row.getAttribute('aria-checked')).toBe('true');
+    expect(screen.getByRole('switch', { name: /Payment alerts/ }).getAttribute('aria-checked')).toBe('true');
+    const row = await screen.findByRole('switch', { name: /Alerts on this phone/ });
+    await waitFor(() => expect(row.hasAttribute('disabled')).toBe(false));
+    expect(row.getAttribute('aria-checked')).toBe('false');
     expect(ask).not.toHaveBeenCalled();
-    fireEvent.click(screen.getByRole('button', { name: 'Allow notifications on this phone' }));
-    await waitFor(() => expect(ask).toHaveBeenCalledTimes(1));
-    await waitFor(() => expect(screen.queryByRole('button', { name: 'Allow notifications on this phone' })).toBeNull());
+    fireEvent.click(row);
+    await waitFor(() => expect(screen.getByRole('switch', { name: /Alerts on this phone/ }).getAttribute('aria-checked')).toBe('true'));
+    expect(ask).toHaveBeenCalledTimes(1);
+    expect(subscribe).toHaveBeenCalledTimes(1);
+    expect(server.sent('POST', '/api/push/subscriptions')).toHaveLength(1);
+    fireEvent.click(screen.getByRole('switch', { name: /Alerts on this phone/ }));
+    await waitFor(() => expect(screen.getByRole('switch', { name: /Alerts on this phone/ }).getAttribute('aria-checked')).toBe('false'));
+    expect(server.sent('DELETE', '/api/push/subscriptions')).toHaveLength(1);
   });
 
-  it('says when the browser blocks them, and the switch turns them off on this device', async () => {
+  it.each([
+    { case: 'blocked', permission: 'denied' as const, push: true, line: /Blocked in this browser/ },
+    { case: 'no push in this browser', permission: 'default' as const, push: false, line: /cannot show alerts while the app is closed/ },
+  ])('$case: says so and offers the e-mail alert, off by default, turned on at the server', async ({ permission, push, line }) => {
     device(false);
-    const ask = browserNotifications('denied');
+    const { ask } = browser(permission, permission, push);
     await openSettings();
-    expect(screen.getByText(/Notifications are blocked for Nuvaro in this browser/)).toBeTruthy();
+    expect(await screen.findByText(line)).toBeTruthy();
+    const mail = await screen.findByRole('switch', { name: /E-mail alerts/ });
+    expect(mail.getAttribute('aria-checked')).toBe('false');
+    fireEvent.click(mail);
+    await waitFor(() => expect(screen.getByRole('switch', { name: /E-mail alerts/ }).getAttribute('aria-checked')).toBe('true'));
+    expect(server.sent('PUT', '/api/push/email-alerts')).toHaveLength(1);
+    expect(ask).not.toHaveBeenCalled();
+  });
+
+  it('the payment alerts switch turns the in-app announcements off on this device, and the vibration is on until switched off', async () => {
+    device(false);
+    browser('granted');
+    await openSettings();
+    expect(screen.getByRole('switch', { name: /Vibrate/ }).getAttribute('aria-checked')).toBe('true');
+    fireEvent.click(screen.getByRole('switch', { name: /Vibrate/ }));
+    expect(preferences.getBool('payment_vibrate')).toBe(false);
     fireEvent.click(screen.getByRole('switch', { name: /Payment alerts/ }));
     expect(screen.getByRole('switch', { name: /Payment alerts/ }).getAttribute('aria-checked')).toBe('false');
     expect(preferences.getBool('payment_notifications')).toBe(false);
-    expect(screen.queryByText(/Notifications are blocked/)).toBeNull();
-    expect(ask).not.toHaveBeenCalled();
+    // The phone's push alerts are the server's: their own row turns them off.
+    expect(screen.getByRole('switch', { name: /Alerts on this phone/ })).toBeTruthy();
   });
 });

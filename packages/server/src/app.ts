@@ -25,6 +25,7 @@ import { merchantRoutes } from './merchant/routes.ts';
 import { offRampAdminRoutes, offRampRoutes } from './cashout/offRampRoutes.ts';
 import { withdrawalAdminRoutes, withdrawalMerchantRoutes, withdrawalRoutes } from './cashout/withdrawalRoutes.ts';
 import { passkeysRoutes } from './identity/passkeyRoutes.ts';
+import { pushRoutes } from './notify/routes.ts';
 import { paymentsRoutes } from './money/paymentRoutes.ts';
 import { pinRoutes } from './identity/pinRoutes.ts';
 import { isAppRoute, registerAppFiles } from './http/static.ts';
@@ -226,6 +227,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     await signedIn.register(transfersRoutes, { prefix: '/api', ctx });
     await signedIn.register(paymentsRoutes, { prefix: '/api', ctx });
     await signedIn.register(liveRoutes, { prefix: '/api', ctx });
+    await signedIn.register(pushRoutes, { prefix: '/api/push', ctx });
     await signedIn.register(async (merchant) => {
       merchant.addHook('onRequest', requireMerchant);
       await merchant.register(merchantRoutes, { prefix: '/api/merchant', ctx });

@@ -2,9 +2,9 @@
  * Server settings, read from the environment and validated in this one place. Every setting has a
  * safe default except the secrets a production server must be given on purpose.
  */
-import { randomBytes } from 'node:crypto';
+import { createECDH, randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { DEFAULT_TIME_ZONE } from '@nuvaro/core';
 
 export type DatabaseConfig =
@@ -62,6 +62,27 @@ export interface Config {
   metrics: MetricsConfig;
   /** How many transfers and verification tokens one account may have in a minute and in a (local) day. */
   velocity: VelocityLimits;
+  /**
+   * The server's VAPID identity for Web Push as the settings give it (VAPID_PUBLIC_KEY,
+   * VAPID_PRIVATE_KEY, VAPID_SUBJECT); null: not given.
+   */
+  vapid: VapidConfig | null;
+  /**
+   * Outside production without the settings: the file the server generates its keys into on first
+   * use (DATA_DIR/vapid.json; `developmentVapid`), so a CLI run leaves none behind. null in
+   * production: a server given no keys sends no pushes (the e-mail alert still works).
+   */
+  vapidFile: string | null;
+  vapidSubject: string;
+}
+
+/** Keys in base64url: the public one an uncompressed P-256 point (65 bytes), the private one 32 bytes. */
+export interface VapidConfig {
+  publicKey: string;
+  privateKey: string;
+  /** "mailto:…" or "https://…": whom a push service may contact about this server's pushes. */
+  subject: string;
+  source: 'settings' | 'file' | 'generated';
 }
 
 /**
@@ -282,6 +303,7 @@ export function loadConfig(env: Env = process.env): Config {
     verificationsPerMinute: ceiling('VERIFICATIONS_PER_MINUTE', DEFAULT_VELOCITY_LIMITS.verificationsPerMinute),
     verificationsPerDay: ceiling('VERIFICATIONS_PER_DAY', DEFAULT_VELOCITY_LIMITS.verificationsPerDay),
   };
+  const vapidSettings = vapidFromSettings(str, contactEmail, problems);
 
   if (problems.length > 0) throw new ConfigError(problems);
 
@@ -314,6 +336,9 @@ export function loadConfig(env: Env = process.env): Config {
     logFormat: logFormat as 'pretty' | 'json',
     metrics,
     velocity,
+    vapid: vapidSettings ?? null,
+    vapidFile: vapidSettings === undefined && !isProduction ? join(dataDir, VAPID_FILE) : null,
+    vapidSubject: vapidSubject(str, contactEmail),
   };
 }
 
@@ -334,6 +359,73 @@ function metricsConfig(str: (name: string) => string | undefined, serverPort: nu
     problems.push(`METRICS_TOKEN must be at least ${MIN_METRICS_TOKEN_LENGTH} visible ASCII characters`);
   }
   return { port, host: str('METRICS_HOST') ?? '127.0.0.1', token };
+}
+
+const VAPID_FILE = 'vapid.json';
+
+function vapidSubject(str: (name: string) => string | undefined, contactEmail: string): string {
+  return str('VAPID_SUBJECT') ?? `mailto:${contactEmail}`;
+}
+
+function isVapidPair(publicKey: string, privateKey: string): boolean {
+  const pub = Buffer.from(publicKey, 'base64url');
+  const priv = Buffer.from(privateKey, 'base64url');
+  if (pub.length !== 65 || pub[0] !== 4 || priv.length !== 32) return false;
+  try {
+    const ecdh = createECDH('prime256v1');
+    ecdh.setPrivateKey(priv);
+    return ecdh.getPublicKey().equals(pub);
+  } catch {
+    return false;
+  }
+}
+
+/** The VAPID settings: undefined when none is given (generated outside production, off in production). */
+function vapidFromSettings(str: (name: string) => string | undefined, contactEmail: string, problems: string[]): VapidConfig | null | undefined {
+  const publicKey = str('VAPID_PUBLIC_KEY');
+  const privateKey = str('VAPID_PRIVATE_KEY');
+  const subject = vapidSubject(str, contactEmail);
+  if (!/^(mailto:[^@\s]+@[^@\s]+|https:\/\/\S+)$/.test(subject)) problems.push(`VAPID_SUBJECT must be a mailto: or https: address, got "${subject}"`);
+  if (publicKey === undefined && privateKey === undefined) return undefined;
+  if (publicKey === undefined || privateKey === undefined) {
+    problems.push('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY go together: set both (npx web-push generate-vapid-keys) or neither');
+    return null;
+  }
+  if (!isVapidPair(publicKey, privateKey)) {
+    problems.push('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must be one P-256 key pair in base64url (npx web-push generate-vapid-keys)');
+    return null;
+  }
+  return { publicKey, privateKey, subject, source: 'settings' };
+}
+
+/** The generated VAPID keys of a development install (`file`), made on first use and reused afterwards. */
+export function developmentVapid(file: string, subject: string): VapidConfig {
+  const dataDir = dirname(file);
+  if (existsSync(file)) {
+    try {
+      const kept = JSON.parse(readFileSync(file, 'utf8')) as { publicKey?: unknown; privateKey?: unknown };
+      if (typeof kept.publicKey === 'string' && typeof kept.privateKey === 'string' && isVapidPair(kept.publicKey, kept.privateKey)) {
+        return { publicKey: kept.publicKey, privateKey: kept.privateKey, subject, source: 'file' };
+      }
+    } catch {
+      // Not a key file: said below.
+    }
+    throw new ConfigError([`${file} holds no usable VAPID keys; delete it to have new ones generated`]);
+  }
+  const ecdh = createECDH('prime256v1');
+  ecdh.generateKeys();
+  const keys = { publicKey: ecdh.getPublicKey().toString('base64url'), privateKey: ecdh.getPrivateKey().toString('base64url') };
+  try {
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    writeFileSync(file, `${JSON.stringify(keys)}\n`, { mode: 0o600, flag: 'wx' });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'EEXIST') return developmentVapid(file, subject);
+    throw new ConfigError([
+      `${file} cannot be written (${(err as NodeJS.ErrnoException).code ?? (err as Error).message}): set VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY, or make DATA_DIR writable`,
+    ]);
+  }
+  chmodSync(file, 0o600);
+  return { ...keys, subject, source: 'generated' };
 }
 
 /**

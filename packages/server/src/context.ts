@@ -13,6 +13,7 @@ import { WithdrawalService } from './cashout/WithdrawalService.ts';
 import { OtpService } from './identity/OtpService.ts';
 import { PasskeyService } from './identity/PasskeyService.ts';
 import { MerchantService } from './merchant/MerchantService.ts';
+import { NotifyService } from './notify/NotifyService.ts';
 import { IdempotencyService } from './money/idempotency.ts';
 import { PaymentRequestService } from './money/PaymentRequestService.ts';
 import { PinRecoveryService } from './identity/PinRecoveryService.ts';
@@ -44,6 +45,7 @@ export interface Services {
   withdrawals: WithdrawalService;
   admin: AdminService;
   idempotency: IdempotencyService;
+  notify: NotifyService;
 }
 
 /** What every area plugin receives: no singletons, everything handed in. */
@@ -127,6 +129,8 @@ export function createServices(store: Store, config: Config, clock: Clock, log: 
     idempotency,
     admin,
   });
+  // Alerts of money received: push to each subscribed device, or an e-mail.
+  const notify = new NotifyService({ store, clock, config, email, log });
   return {
     auth,
     pin,
@@ -146,6 +150,7 @@ export function createServices(store: Store, config: Config, clock: Clock, log: 
     withdrawals,
     admin,
     idempotency,
+    notify,
   };
 }
 

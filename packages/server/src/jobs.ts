@@ -34,7 +34,7 @@ export interface Jobs {
 
 /** The jobs of one server over `ctx`; nothing runs until `start`. */
 export function serverJobs(ctx: AppContext, log: Logger): Jobs {
-  const { transactions, verification, live, withdrawals } = ctx.services;
+  const { transactions, verification, live, withdrawals, notify } = ctx.services;
   const warn = (message: string) => (err: unknown) => log.warn({ err }, message);
   const list: Job[] = [
     {
@@ -61,6 +61,9 @@ export function serverJobs(ctx: AppContext, log: Logger): Jobs {
       run: () => void live.pruneChanges().catch(warn('LiveService: pruning the change log failed')),
     },
   );
+  // Credits to tell (push and e-mail alerts), claimed once their burst is over; the deliveries
+  // run off the payment's path, a few at a time.
+  list.push({ name: 'alerts: deliver credit alerts', everyMs: notify.options.pollIntervalMs, run: () => void notify.poll() });
   // Withdrawals whose final answer never came are looked up at start-up and then on a timer,
   // until the provider says how they ended (each pass that cannot decide one says why).
   if (ctx.config.payout !== null) {
@@ -106,6 +109,7 @@ export function serverJobs(ctx: AppContext, log: Logger): Jobs {
       await live.start();
       // Stopped while the log was being reached: nothing more starts.
       if (!running) return;
+      notify.start();
       for (const job of list) {
         if (job.atStart) job.run('start-up');
         if (job.everyMs > 0) {
@@ -118,6 +122,7 @@ export function serverJobs(ctx: AppContext, log: Logger): Jobs {
     async stop() {
       running = false;
       for (const timer of timers.splice(0)) clearInterval(timer);
+      await notify.stop();
       await live.stop();
     },
   };

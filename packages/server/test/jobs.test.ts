@@ -36,6 +36,7 @@ describe.each(dialects)('background jobs on %s', (dialect) => {
       live,
       ['live: heartbeats', 1_000, false],
       ['live: prune the change log', 60_000, false],
+      ['alerts: deliver credit alerts', 200, false],
       ['reconcile withdrawals', 60_000, true],
       ['warn about withdrawals no provider of this server will decide', 0, true],
     ]);

@@ -292,8 +292,6 @@ export const WithdrawalTexts = {
 export const MoneyArrivalTexts = {
   settingTitle: 'Payment alerts',
   settingLine: 'Tell me when money arrives',
-  allowOnPhone: 'Allow notifications on this phone',
-  blocked: 'Notifications are blocked for Nuvaro in this browser: you will see them in the app only',
   notificationTitle: 'Money received',
   unknownSender: 'Unknown',
 } as const;
@@ -308,4 +306,24 @@ export const ReceiptTexts = {
   share: 'Share receipt',
   downloaded: 'Receipt saved to your downloads',
   failed: 'Could not share the receipt',
+} as const;
+
+/** The alerts of money received: push to this phone, or an e-mail. */
+export const PushAlertTexts = {
+  offerTitle: 'Get an alert when money arrives',
+  offerText: 'Nuvaro can tell you on this phone the moment money reaches your wallet, even while the app is closed. Your browser asks you to allow it next.',
+  offerConfirm: 'Turn on alerts',
+  offerCancel: 'Not now',
+  rowTitle: 'Alerts on this phone',
+  rowOn: 'On: an alert for each payment, even with the app closed',
+  rowOff: 'Off: turn on to get an alert when money arrives',
+  rowDenied: 'Blocked in this browser: allow notifications for Nuvaro in the browser settings, or use e-mail alerts',
+  rowUnsupported: 'This browser cannot show alerts while the app is closed: use e-mail alerts',
+  emailTitle: 'E-mail alerts',
+  emailLine: 'An e-mail for each payment received',
+  vibrateTitle: 'Vibrate',
+  vibrateLine: 'Vibrate when money arrives while the app is open',
+  turnedOn: 'Alerts are on for this phone',
+  turnedOff: 'Alerts are off for this phone',
+  failed: 'Alerts could not be changed. Check your connection and try again.',
 } as const;

@@ -7,12 +7,14 @@ export interface SystemNotice {
   title: string;
   body: string;
   tag: string;
+  /** The ledger entry a tap opens; none: the home. */
+  entryId?: string | null;
 }
 
 /**
  * The phone's own notifications, shown through the service worker so they also appear while the
- * app is in the background. Permission is asked only when the person asks for it (a Settings
- * row), never on start-up.
+ * app is in the background. Permission is never asked on start-up: only after the first money
+ * received (or from the receive screen or Settings), after a short explanation.
  */
 export interface SystemNotifications {
   permission(): NotificationPermissionState;
@@ -21,8 +23,11 @@ export interface SystemNotifications {
   isAppVisible(): boolean;
   /** Shows `notice`; false when it could not be shown. */
   show(notice: SystemNotice): Promise<boolean>;
-  /** Runs `listener` when the person taps one of our notifications. Returns the remover. */
-  onOpened(listener: () => void): () => void;
+  /**
+   * Runs `listener` when the person taps one of our notifications, with the ledger entry it
+   * names (null: the home). Returns the remover.
+   */
+  onOpened(listener: (entryId: string | null) => void): () => void;
 }
 
 /** The message the service worker posts to the app when a notification is tapped. */
@@ -57,7 +62,7 @@ export class BrowserNotifications implements SystemNotifications {
         body: notice.body,
         tag: notice.tag,
         icon: '/icons/icon-192.png',
-        data: { open: '/' },
+        data: { entryId: notice.entryId ?? null },
       });
       return true;
     } catch (error) {
@@ -66,11 +71,11 @@ export class BrowserNotifications implements SystemNotifications {
     }
   }
 
-  onOpened(listener: () => void): () => void {
+  onOpened(listener: (entryId: string | null) => void): () => void {
     if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return () => {};
     const onMessage = (event: MessageEvent) => {
-      const data = event.data as { type?: unknown } | null;
-      if (data && data.type === NOTIFICATION_OPENED) listener();
+      const data = event.data as { type?: unknown; entryId?: unknown } | null;
+      if (data && data.type === NOTIFICATION_OPENED) listener(typeof data.entryId === 'string' ? data.entryId : null);
     };
     const worker = navigator.serviceWorker;
     worker.addEventListener('message', onMessage);

@@ -19,7 +19,7 @@ export function moneyArrivalText(record: Pick<TransactionView, 'amount' | 'sende
 }
 
 export interface MoneyArrivalOutlets {
-  /** The in-app notice, on whatever screen is shown. */
+  /** The in-app notice, on whatever screen is shown (it stays until dismissed or the screen is left). */
   showNotice(text: string): void;
   notifications: SystemNotifications;
   prefs: Preferences;
@@ -73,7 +73,8 @@ export class MoneyArrivalWatcher {
     const text = moneyArrivalText(record);
     debugLog.log(`MoneyArrivals: ${record.reference} received`);
     if (!notifications.isAppVisible() && notifications.permission() === 'granted') {
-      const shown = await notifications.show({ title: MoneyArrivalTexts.notificationTitle, body: text, tag: record.id });
+      // Tagged like the server's push of the same credit: the phone shows one of the two.
+      const shown = await notifications.show({ title: MoneyArrivalTexts.notificationTitle, body: text, tag: record.reference, entryId: record.id });
       if (shown) return;
     }
     showNotice(text);

@@ -10,6 +10,7 @@ import { BrandImages, NuvaroBranding } from '../widgets/brand.tsx';
 import { TopBar } from '../widgets/TopBar.tsx';
 import { useNotice } from '../widgets/Notice.tsx';
 import { QrCodeImage } from '../widgets/QrCodeImage.tsx';
+import { PushOfferButton } from '../widgets/PushOfferButton.tsx';
 import { Spinner } from '../widgets/Spinner.tsx';
 import { useTabShell } from '../widgets/TabShell.tsx';
 import './receive-money-screen.css';
@@ -160,6 +161,7 @@ export default function ReceiveMoneyScreen({ share = shareSheet }: { share?: Sha
           <Phone size={18} aria-hidden="true" />
           <span>{`Copy Phone: ${user.phone}`}</span>
         </button>
+        <PushOfferButton className="receive__button receive__button--wide" />
         {/* At the foot of the screen, but never over the buttons on a short one. */}
         <div className="receive__footer">
           <NuvaroBranding />

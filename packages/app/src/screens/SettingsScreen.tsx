@@ -21,12 +21,12 @@ import { useEffect, useId, useState, type ReactNode } from 'react';
 import { AboutTexts, DevicesTexts, MoneyArrivalTexts, NetworkMessages, SettingsTexts } from '../constants/texts.ts';
 import { SignedInDevicesDialog } from './SignedInDevicesDialog.tsx';
 import { AppLockSettingRow } from './AppLockSetting.tsx';
+import { AlertSettingsRows } from './AlertSettingsRows.tsx';
 import { useIsMounted, useNavigator } from '../navigation/context.tsx';
 import { pushScreen } from '../navigation/roles.tsx';
 import { ForgotPinScreen, PinSetupScreen, PrivacyPolicyScreen, TermsConditionsScreen } from '../navigation/screens.ts';
 import { BiometricPlatformError } from '../platform/biometrics.ts';
 import { debugLog, describeError } from '../platform/debugLog.ts';
-import { systemNotifications, type NotificationPermissionState } from '../platform/notifications.ts';
 import { preferences } from '../platform/preferences.ts';
 import { PAYMENT_NOTIFICATIONS_KEY, paymentNotificationsOn } from '../providers/moneyArrivals.ts';
 import { useAuth, useClients } from '../providers/context.tsx';
@@ -119,8 +119,6 @@ export default function SettingsScreen() {
   const [logoutOpen, setLogoutOpen] = useState(false);
   const [devicesOpen, setDevicesOpen] = useState(false);
   const [arrivalsOn, setArrivalsOn] = useState(() => paymentNotificationsOn(preferences));
-  const [permission, setPermission] = useState<NotificationPermissionState>(() => systemNotifications.permission());
-  const [asking, setAsking] = useState(false);
 
   // Read once per opening of the screen (and again only for another account).
   useEffect(() => {
@@ -243,16 +241,6 @@ export default function SettingsScreen() {
     setArrivalsOn(on);
   };
 
-  /** The only place the phone's permission is asked for: the person tapped to be told in the background. */
-  const _allowSystemNotifications = async () => {
-    if (asking) return;
-    setAsking(true);
-    const answer = await systemNotifications.requestPermission();
-    if (!isMounted()) return;
-    setAsking(false);
-    setPermission(answer);
-  };
-
   const BiometricIcon: LucideIcon = bio.name === 'Face ID' ? ScanFace : Fingerprint;
 
   return (
@@ -295,13 +283,8 @@ export default function SettingsScreen() {
 
           <SectionHeader>App</SectionHeader>
           <div className="settings-card">
-            <NotificationRow
-              checked={arrivalsOn}
-              permission={permission}
-              asking={asking}
-              onChange={_togglePaymentNotifications}
-              onAllow={() => void _allowSystemNotifications()}
-            />
+            <NotificationRow checked={arrivalsOn} onChange={_togglePaymentNotifications} />
+            <AlertSettingsRows />
             <Tile icon={Info} title="About Nuvaro" line={SettingsTexts.appVersion} onPress={() => setAboutOpen(true)} />
             <Tile icon={FileText} title="Terms & Conditions" line="View terms of service" onPress={() => void _openLegal('terms')} />
             <Tile icon={Shield} title="Privacy Policy" line="View privacy policy" onPress={() => void _openLegal('privacy')} />
@@ -398,19 +381,8 @@ function BiometricRow({
   );
 }
 
-function NotificationRow({
-  checked,
-  permission,
-  asking,
-  onChange,
-  onAllow,
-}: {
-  checked: boolean;
-  permission: NotificationPermissionState;
-  asking: boolean;
-  onChange: (on: boolean) => void;
-  onAllow: () => void;
-}) {
+/** Money received is announced (in the app, and by the phone); the rows below it say how. */
+function NotificationRow({ checked, onChange }: { checked: boolean; onChange: (on: boolean) => void }) {
   const id = useId();
   return (
     <div className="settings-tile settings-tile--switch settings-tile--stacked">
@@ -426,12 +398,6 @@ function NotificationRow({
           <Switch.Thumb className="settings-switch__thumb" />
         </Switch.Root>
       </div>
-      {checked && permission === 'default' && (
-        <button type="button" className="text-button settings-tile__extra" disabled={asking} onClick={onAllow}>
-          {MoneyArrivalTexts.allowOnPhone}
-        </button>
-      )}
-      {checked && permission === 'denied' && <p className="settings-tile__note">{MoneyArrivalTexts.blocked}</p>}
     </div>
   );
 }

@@ -1,4 +1,4 @@
-import { CircleAlert, CircleCheck, Info, TriangleAlert } from 'lucide-react';
+import { CircleAlert, CircleCheck, Info, TriangleAlert, X } from 'lucide-react';
 import { createContext, useCallback, useContext, useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import { AppColors } from '../constants/colors.ts';
 import { Durations } from '../constants/motion.ts';
@@ -15,6 +15,21 @@ export interface NoticeMessage {
   owner: number | null;
   /** How many dialogs and sheets were open when it was raised: one opening over it covers it. */
   layer: number;
+  /** It stays until dismissed (a tap) or its screen is left, instead of going by itself. */
+  sticky: boolean;
+  /** A button beside it (the first money received offers alerts); a tap dismisses the notice and runs it. */
+  action: NoticeAction | null;
+}
+
+export interface NoticeAction {
+  label: string;
+  run(): void;
+}
+
+export interface NoticeOptions {
+  /** Stay until dismissed or until the owner's screen is left (money received), not 4 s. */
+  sticky?: boolean;
+  action?: NoticeAction;
 }
 
 /** What screens use to show notices; each screen's notices are its own. */
@@ -43,7 +58,8 @@ const NOTICE_COLORS: Record<NoticeKind, string> = {
 
 /**
  * The floating notice at the bottom of the screen: red for failures, green for successes, orange
- * for warnings and features not yet available, grey for plain information. Each stays 4 s; a new one takes the place of the last.
+ * for warnings and features not yet available, grey for plain information. Each stays 4 s (a
+ * sticky one, money received, until tapped or its screen is left); a new one takes the place of the last.
  */
 export class NoticeCenter extends Observable {
   private current: NoticeMessage | null = null;
@@ -67,13 +83,17 @@ export class NoticeCenter extends Observable {
     this.notify();
   }
 
-  show(text: string, kind: NoticeKind, owner: number | null = null): void {
+  show(text: string, kind: NoticeKind, owner: number | null = null, options: NoticeOptions = {}): void {
     if (this.timer) clearTimeout(this.timer);
-    const message: NoticeMessage = { id: this.nextId++, text, kind, owner, layer: openLayers() };
+    this.timer = null;
+    const sticky = options.sticky === true;
+    const message: NoticeMessage = { id: this.nextId++, text, kind, owner, layer: openLayers(), sticky, action: options.action ?? null };
     this.current = message;
-    this.timer = setTimeout(() => {
-      if (this.current === message) this.dismiss();
-    }, Durations.noticeVisible);
+    if (!sticky) {
+      this.timer = setTimeout(() => {
+        if (this.current === message) this.dismiss();
+      }, Durations.noticeVisible);
+    }
     this.notify();
   }
 
@@ -123,7 +143,8 @@ export class NoticeCenter extends Observable {
   layersChanged(open: number = openLayers()): void {
     const current = this.current;
     if (!current) return;
-    if (open > current.layer && current.owner !== null) this.dismiss();
+    // A sticky notice (money received) stays: it goes when tapped or its screen is left.
+    if (open > current.layer && current.owner !== null && !current.sticky) this.dismiss();
     else if (open < current.layer) current.layer = open;
   }
 
@@ -204,13 +225,36 @@ export function NoticeHost() {
   );
   const Icon = notice ? ICONS[notice.kind] : null;
   return (
-    <div className="notice-host" role="status" aria-live="polite" aria-atomic="true" style={{ bottom: `calc(${16 + inset}px + env(safe-area-inset-bottom))` }}>
+    <div
+      className={notice?.action ? 'notice-host notice-host--action' : 'notice-host'}
+      role="status"
+      aria-live="polite"
+      aria-atomic="true"
+      style={{ bottom: `calc(${16 + inset}px + env(safe-area-inset-bottom))` }}
+    >
       {notice && Icon && (
         // biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: a tap on the notice is a shortcut to close it; it goes by itself and its text is announced by the status region
         <div key={notice.id} className="notice" data-kind={notice.kind} style={{ background: NOTICE_COLORS[notice.kind] }} onClick={() => center.dismiss()}>
           <Icon size={20} aria-hidden="true" className="notice__icon" />
           <span>{notice.text}</span>
+          {notice.sticky && (
+            <button type="button" className="notice__close" aria-label="Dismiss" onClick={() => center.dismiss()}>
+              <X size={18} aria-hidden="true" />
+            </button>
+          )}
         </div>
+      )}
+      {notice?.action && (
+        <button
+          type="button"
+          className="notice__action"
+          onClick={() => {
+            center.dismiss();
+            notice.action?.run();
+          }}
+        >
+          {notice.action.label}
+        </button>
       )}
     </div>
   );

@@ -8,3 +8,4 @@ export * from './offRamp.ts';
 export * from './merchant.ts';
 export * from './statements.ts';
 export * from './admin.ts';
+export * from './push.ts';

@@ -18,6 +18,7 @@ import { withdrawalSettlement } from './0018_withdrawal_settlement.ts';
 import { sessionDevices } from './0019_session_devices.ts';
 import { pinEscalation } from './0020_pin_escalation.ts';
 import { velocity } from './0021_velocity.ts';
+import { creditAlerts } from './0023_credit_alerts.ts';
 import type { Migration } from './types.ts';
 
 export type { Dialect, Migration, MigrationContext } from './types.ts';
@@ -44,4 +45,5 @@ export const migrations: readonly Migration[] = [
   sessionDevices,
   pinEscalation,
   velocity,
+  creditAlerts,
 ];
