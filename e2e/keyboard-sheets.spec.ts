@@ -7,7 +7,7 @@
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 import { expectAccessible as axeCheck } from './a11y.ts';
 import { adminPage, ensureAdmin, newId, openAdminTab, phone, signInAdmin, withStore } from './adminSupport.ts';
-import { cli, randomPhone, signUpOverApi } from './support.ts';
+import { cli, randomPhone, signUpOverApi, unlockWithPin } from './support.ts';
 
 const PIN = '1357';
 const APP = { 'x-nuvaro-client': 'app' };
@@ -343,6 +343,7 @@ test('the merchant uses every page and the Create Invoice sheet by keyboard; axe
   await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: baseURL });
   const shop = await signUpOverApi(page.request, { name: 'Adjoa Keys', phone: randomPhone(), merchant: 'Adjoa Keys Shop', pin: PIN });
   await page.goto('/');
+  await unlockWithPin(page, PIN);
   const tabBar = page.getByRole('navigation', { name: 'Merchant' });
   await expect(tabBar).toBeVisible({ timeout: 20_000 });
   await settled(page);
@@ -500,6 +501,7 @@ test("the user's Request Details sheet works by keyboard, and Cancel Request is 
   cli('deposit', '--email', account.email, '--amount', '500');
   fileRequest(account.uid, name, phoneNumber, 10000, 'Accra Timber Ltd');
   await page.goto('/');
+  await unlockWithPin(page, PIN);
   await page.getByRole('button', { name: 'Off-Ramp', exact: true }).click();
   await page.getByRole('tab', { name: 'My Requests' }).click();
   const opener = page.getByRole('listitem').filter({ hasText: 'Accra Timber Ltd' }).getByRole('button');
@@ -524,6 +526,7 @@ test('at 360×740 the PIN reset\'s code step shows "Verify OTP" whole', async ({
   await page.setViewportSize({ width: 360, height: 740 });
   await signUpOverApi(context.request, { name: 'Esi Reset', phone: randomPhone(), pin: PIN });
   await page.goto('/');
+  await unlockWithPin(page, PIN);
   await page.getByRole('button', { name: 'Menu' }).click();
   await page.getByRole('menuitem', { name: 'Settings' }).click();
   await page.getByRole('button', { name: /Reset PIN/ }).click();
