@@ -148,6 +148,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     poolUse: () => store.poolUse(),
     openStreams: () => services.live.connections,
     pendingWithdrawals: () => services.withdrawals.pendingSummary(),
+    alerts: () => ({ ...services.notify.counts, backlog: services.notify.backlog }),
   });
   app.decorate('nuvaroMetrics', metrics);
   installMetrics(app, metrics, config.metrics);

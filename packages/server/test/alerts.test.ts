@@ -151,6 +151,10 @@ describe.each(dialects)('credit alerts (%s)', (dialect) => {
       await t.app.nuvaro.services.notify.idle();
       expect(await subscriptions(t, ama.user.uid)).toEqual([{ endpoint: `${service.base}/busy` }]);
       expect(t.app.nuvaro.services.notify.counts).toMatchObject({ pushed: 1, pushExpired: 2, pushFailed: 0 });
+      // The operator's metrics say the same.
+      const page = await t.app.nuvaroMetrics.registry.metrics();
+      expect(page).toContain('nuvaro_alerts_total{channel="push",outcome="delivered"} 1');
+      expect(page).toContain('nuvaro_alerts_total{channel="push",outcome="expired"} 2');
     } finally {
       await service.close();
     }

@@ -104,6 +104,9 @@ describe.each(dialects)('metrics on %s', (dialect) => {
     expect(sample(page, 'nuvaro_payout_provider_errors_total{operation="request"}')).toBe(1);
     expect(sample(page, 'nuvaro_mail_failures_total')).toBe(1);
     expect(sample(page, 'nuvaro_live_streams_open')).toBe(0);
+    // The alerts of money received: nobody here asked for one.
+    expect(sample(page, 'nuvaro_alerts_total{channel="push",outcome="delivered"}')).toBe(0);
+    expect(sample(page, 'nuvaro_alerts_backlog')).toBe(0);
     expect(page).toContain('process_resident_memory_bytes');
     if (dialect === 'postgres') {
       expect(sample(page, 'nuvaro_store_pool_connections{state="max"}')).toBe(10);

@@ -23,6 +23,8 @@ export interface MetricsSources {
   openStreams(): number;
   /** Withdrawals still waiting for the provider's final answer, and when the oldest was made. */
   pendingWithdrawals(): Promise<{ count: number; oldestCreatedAt: number | null }>;
+  /** Alerts of money received this process delivered or failed to, by channel, and those waiting. */
+  alerts?(): { pushed: number; pushFailed: number; pushExpired: number; mailed: number; mailFailed: number; backlog: number };
 }
 
 /** Where a request's duration is counted: the route as registered, never the path (no ids in labels). */
@@ -98,6 +100,31 @@ export class Metrics {
         this.set(sources.openStreams());
       },
     });
+    const alerts = sources.alerts;
+    if (alerts) {
+      new Gauge({
+        name: 'nuvaro_alerts_total',
+        help: 'Alerts of money received since this process started, by channel and outcome (push: delivered, failed, expired; mail: sent, failed)',
+        labelNames: ['channel', 'outcome'],
+        registers,
+        collect() {
+          const a = alerts();
+          this.set({ channel: 'push', outcome: 'delivered' }, a.pushed);
+          this.set({ channel: 'push', outcome: 'failed' }, a.pushFailed);
+          this.set({ channel: 'push', outcome: 'expired' }, a.pushExpired);
+          this.set({ channel: 'mail', outcome: 'sent' }, a.mailed);
+          this.set({ channel: 'mail', outcome: 'failed' }, a.mailFailed);
+        },
+      });
+      new Gauge({
+        name: 'nuvaro_alerts_backlog',
+        help: 'Alert deliveries of this process waiting to go out',
+        registers,
+        collect() {
+          this.set(alerts().backlog);
+        },
+      });
+    }
     // Both figures come from one read per scrape (the registry collects its metrics at once).
     let reading: ReturnType<MetricsSources['pendingWithdrawals']> | null = null;
     const readPending = () => {
