@@ -300,11 +300,9 @@ describe('recent transaction rows', () => {
     expect(amountEl.querySelector('s')?.textContent ?? null).toBe(struck ? amount : null);
     // Screen readers hear the word the line through it shows.
     expect(amountEl.textContent).toBe(struck ? `${amount}, refunded` : amount);
-    expect(
-      within(row)
-        .getByRole('button', { name: /^Share receipt/ })
-        .getAttribute('aria-label'),
-    ).toMatch(struck ? /, ₵10\.00, refunded$/ : /, -₵10\.00$/);
+    // The row opens the details; its name says the amount once, then any state but "Completed".
+    const said = [amount, ...(stateText && stateText !== 'Completed' ? [stateText] : []), 'Today 08:00'].join(', ');
+    expect(within(row).getByRole('button').getAttribute('aria-label')).toBe(`${row.querySelector('.recent-row__title')?.textContent}, ${said}`);
   });
 
   it('a state line takes the colour of its tone', async () => {
