@@ -132,7 +132,7 @@ describe('statements screen', () => {
       { text: 'Off-Ramp: StockCancelled — refunded', end: expect.stringMatching(/^₵50\.00, refunded\d/), struck: '₵50.00' },
       { text: 'Off-Ramp: FeesPending', end: expect.stringMatching(/^-₵40\.00\d/), struck: null },
     ]);
-    // Each row opens its details; its name says the amount that came back once, with its state.
-    expect(screen.getByRole('button', { name: /^Off-Ramp: Rent, ₵430\.00, Rejected — refunded, \d+:\d\d [AP]M$/ })).toBeTruthy();
+    // Each row is the button that opens its details, named by what it shows.
+    expect(rows.map((row) => within(row as HTMLElement).getByRole('button').textContent)).toEqual(seen.map((row) => `${row.text}${row.end}`));
   });
 });

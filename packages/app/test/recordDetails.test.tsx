@@ -53,8 +53,15 @@ function read(sheet: HTMLElement) {
   };
 }
 
+/** The button of the row titled `title`. */
+function rowButton(title: string): HTMLElement {
+  const row = screen.getAllByRole('listitem').find((item) => item.querySelector('.recent-row__title, .statement-row__title')?.textContent === title);
+  if (!row) throw new Error(`no row titled ${title}`);
+  return within(row).getByRole('button');
+}
+
 function openRow(title: string): HTMLElement {
-  fireEvent.click(screen.getByRole('button', { name: new RegExp(`^${title.replace(/[()]/g, '\\$&')},`) }));
+  fireEvent.click(rowButton(title));
   return screen.getByRole('dialog', { name: 'Transaction Details' });
 }
 
@@ -415,7 +422,7 @@ describe("a record's details", () => {
 
   it('close on Escape and give the focus back to the row that opened them', async () => {
     await openHome([makeRecord({ type: 'receive', senderName: 'Yaw Darko', amount: 5, createdAt: made })]);
-    const row = screen.getByRole('button', { name: /^Received from Yaw Darko,/ });
+    const row = rowButton('Received from Yaw Darko');
     row.focus();
     fireEvent.click(row);
     const sheet = screen.getByRole('dialog', { name: 'Transaction Details' });
@@ -431,8 +438,8 @@ describe("a record's details", () => {
       json(200, { month: '2026-03', filter: 'all', periodStart: 0, periodEnd: 1, transactions: [record], nextCursor: null }),
     );
     await renderWithHolders(server, <StatementsScreen />);
-    fireEvent.click(await screen.findByRole('button', { name: /^Received from Yaw Darko, \+₵12\.50, / }));
-    const sheet = screen.getByRole('dialog', { name: 'Transaction Details' });
+    await screen.findByText('Received from Yaw Darko');
+    const sheet = openRow('Received from Yaw Darko');
     expect(read(sheet).sections[0]).toEqual({
       heading: 'Received from',
       lines: [

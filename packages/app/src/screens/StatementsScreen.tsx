@@ -11,7 +11,7 @@ import { NuvaroBranding } from '../widgets/brand.tsx';
 import { TopBar } from '../widgets/TopBar.tsx';
 import { useNotice } from '../widgets/Notice.tsx';
 import { RecordDetails, useOpenedRecord } from '../widgets/RecordDetails.tsx';
-import { rowForm, rowLabel } from '../widgets/RecentTransactionsLive.tsx';
+import { rowForm } from '../widgets/RecentTransactionsLive.tsx';
 import { Spinner } from '../widgets/Spinner.tsx';
 import { useTabShell } from '../widgets/TabShell.tsx';
 import { groupByDate, mergeFirstPage, monthKeyOf, monthLabel, pickerMonths, rowState, timeLabel } from './statementsModel.ts';
@@ -51,7 +51,8 @@ function _TransactionItemLive({
   const time = timeLabel(transaction.createdAt, timeZone);
   return (
     <li className="statement-row" data-type={transaction.type} data-id={transaction.id}>
-      <button type="button" className="statement-row__open" aria-haspopup="dialog" aria-label={rowLabel(transaction, time)} onClick={() => onOpen(transaction)}>
+      {/* The button is named by what the row shows, in the order shown. */}
+      <button type="button" className="statement-row__open" aria-haspopup="dialog" onClick={() => onOpen(transaction)}>
         <span className="statement-row__icon" style={{ background: withAlpha(form.tint, 0.1), color: colour }}>
           <Icon size={22} aria-hidden="true" />
         </span>

@@ -1,7 +1,7 @@
 import { DEFAULT_TIME_ZONE, isIncoming, isRefunded, isSameLocalDay, localParts, recordStateText, startOfDay, type TransactionView } from '@nuvaro/core';
 import { ArrowDown, ArrowUp, CircleMinus, CirclePlus, Landmark, Receipt, Store, type LucideIcon } from 'lucide-react';
 import { AppColors, withAlpha } from '../constants/colors.ts';
-import { amountForm, RecordAmount, RecordStateText, stateForm, TONE_COLOURS } from './RecordState.tsx';
+import { RecordAmount, RecordStateText, stateForm, TONE_COLOURS } from './RecordState.tsx';
 import './recent-transactions.css';
 
 type Row = Pick<
@@ -90,17 +90,6 @@ export function _formatDate(ms: number, now: number, timeZone: string = DEFAULT_
   return `${p.day}/${p.month}/${p.year}`;
 }
 
-/** What a row says to screen readers: its title, amount, a state other than completed, and its date. */
-export function rowLabel(transaction: TransactionView, date: string): string {
-  const state = stateForm(transaction);
-  const amount = amountForm(transaction);
-  // An amount that came back is said once, by its state ("Failed — refunded").
-  const parts = [rowForm(transaction).title, amount.struck ? amount.text : amount.spoken];
-  if (!state.completed) parts.push(state.text);
-  parts.push(date);
-  return parts.join(', ');
-}
-
 function _TransactionItemLive({
   transaction,
   now,
@@ -146,8 +135,9 @@ function _TransactionItemLive({
   );
   return (
     <li className="recent-row" data-type={transaction.type} data-tone={state.tone}>
+      {/* The button is named by what the row shows, in the order shown. */}
       {onOpen ? (
-        <button type="button" className="recent-row__open" aria-haspopup="dialog" aria-label={rowLabel(transaction, date)} onClick={() => onOpen(transaction)}>
+        <button type="button" className="recent-row__open" aria-haspopup="dialog" onClick={() => onOpen(transaction)}>
           {content}
         </button>
       ) : (
