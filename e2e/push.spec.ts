@@ -179,7 +179,7 @@ test('alerts are offered after the first credit, a push reaches the service work
     },
     { entryId: entry.id },
   );
-  const details = page.getByRole('dialog', { name: 'Money Received' });
+  const details = page.getByRole('dialog', { name: 'Transaction Details' });
   await expect(details).toBeVisible();
   await expect(details).toContainText(entry.reference);
   await expect(page.getByRole('heading', { name: 'Security' })).toBeHidden();
@@ -222,7 +222,7 @@ test('alerts are offered after the first credit, a push reaches the service work
   await expect.poll(() => worker.evaluate(() => (self as unknown as { opened: string[] }).opened)).toEqual([`/?record=${entry.id}`]);
   const app = other;
   await app.goto(`/?record=${entry.id}`);
-  const reopened = app.getByRole('dialog', { name: 'Money Received' });
+  const reopened = app.getByRole('dialog', { name: 'Transaction Details' });
   await expect(reopened).toBeVisible({ timeout: 15_000 });
   await expect(reopened).toContainText(entry.reference);
   await reopened.getByRole('button', { name: 'Close' }).click();

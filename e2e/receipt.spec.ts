@@ -20,7 +20,11 @@ async function newestRecord(page: Page): Promise<{ reference: string; recipientP
 
 test.use({ viewport: { width: 390, height: 844 } });
 
-test('a transfer receipt is shared from the success dialog and from the home list, made from the ledger record', async ({ page, playwright, baseURL }) => {
+test("a transfer receipt is shared from the success dialog and from a home row's details, made from the ledger record", async ({
+  page,
+  playwright,
+  baseURL,
+}) => {
   test.setTimeout(120_000);
   const api = await playwright.request.newContext({ baseURL });
   const kofiPhone = randomPhone();
@@ -67,7 +71,11 @@ test('a transfer receipt is shared from the success dialog and from the home lis
   const row = page.getByRole('region', { name: 'Recent transactions' }).getByRole('listitem').filter({ hasText: 'Sent to Kofi Boateng' });
   await expect(row).toBeVisible();
   if (process.env.E2E_SCREENSHOTS) await page.screenshot({ path: `${process.env.E2E_SCREENSHOTS}/home-rows.png` });
+  // The row opens the record's details, which share its receipt.
+  await row.getByRole('button').click();
+  const details = page.getByRole('dialog', { name: 'Transaction Details' });
+  await expect(details).toContainText(record.reference);
   const fromRow = page.waitForEvent('download');
-  await row.getByRole('button', { name: /^Share receipt/ }).click();
+  await details.getByRole('button', { name: 'Share receipt' }).click();
   expect(await pdfText(await fromRow)).toContain(record.reference);
 });

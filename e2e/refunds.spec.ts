@@ -47,7 +47,7 @@ async function refundedCashOuts(page: Page): Promise<{ withdrawal: number; cance
 
 test.use({ viewport: { width: 390, height: 844 } });
 
-test('a failed withdrawal and a cancelled off-ramp show on the home list as refunded, not as money out, and their receipts say so', async ({
+test('a failed withdrawal and a cancelled off-ramp show on the home list as refunded, not as money out, and their details and receipts say so', async ({
   page,
   playwright,
   baseURL,
@@ -86,16 +86,26 @@ test('a failed withdrawal and a cancelled off-ramp show on the home list as refu
   await expectAccessible(page, 'Home with refunded cash-outs');
   if (process.env.E2E_SCREENSHOTS) await page.screenshot({ path: `${process.env.E2E_SCREENSHOTS}/refunded-rows.png` });
 
+  // Each row opens its details, which say the same and share the receipt.
+  const details = page.getByRole('dialog', { name: 'Transaction Details' });
+  await expect(withdrawal.getByRole('button')).toHaveAccessibleName(/^Withdrawal Mobile money withdrawal Failed — refunded ₵20\.00 ?, refunded Today /);
+  await withdrawal.getByRole('button').click();
+  await expect(details.locator('.record-details__amount s')).toHaveText('₵20.00');
+  await expect(details.locator('.record-details__line', { hasText: 'Total refunded' }).locator('dd')).toHaveText('₵25.00');
   const fromWithdrawal = page.waitForEvent('download');
-  await withdrawal.getByRole('button', { name: 'Share receipt: Withdrawal, ₵20.00, refunded' }).click();
+  await details.getByRole('button', { name: 'Share receipt' }).click();
   const withdrawalReceipt = await pdfText(await fromWithdrawal);
   expect(withdrawalReceipt).toContain('Failed — refunded');
   expect(withdrawalReceipt).toContain('Destination');
   expect(withdrawalReceipt).toContain('024****001');
   expect(withdrawalReceipt).toMatch(/Total refunded\s+GHS 25\.00/);
 
+  await page.keyboard.press('Escape');
+  await expect(details).toBeHidden();
+  await offRamp.getByRole('button').click();
+  await expect(details).toContainText('Cancelled by you');
   const fromOffRamp = page.waitForEvent('download');
-  await offRamp.getByRole('button', { name: /^Share receipt/ }).click();
+  await details.getByRole('button', { name: 'Share receipt' }).click();
   const offRampReceipt = await pdfText(await fromOffRamp);
   expect(offRampReceipt).toContain('Cancelled — refunded');
   expect(offRampReceipt).toContain('Shenzhen Parts Ltd (622**********233)');

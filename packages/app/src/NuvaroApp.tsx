@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore, type ReactElement } from 'react';
+import { lazy, Suspense, useEffect, useState, useSyncExternalStore, type ReactElement } from 'react';
 import { Navigator } from './navigation/Navigator.ts';
 import { NavigatorView } from './navigation/NavigatorView.tsx';
 import { openSignIn } from './navigation/roles.tsx';
@@ -15,7 +15,6 @@ import { AppLock, AppLockContext } from './providers/AppLock.ts';
 import { pushAlerts as defaultPushAlerts, type PushAlerts, vibrateOn } from './platform/pushAlerts.ts';
 import { PushOfferDialog } from './widgets/PushOffer.tsx';
 import { PushAlertTexts } from './constants/texts.ts';
-import { RecordDetailsDialog } from './widgets/RecordDetailsDialog.tsx';
 
 export interface NuvaroAppProps {
   providers?: AppProviders;
@@ -30,6 +29,9 @@ export interface NuvaroAppProps {
   /** This device's push alerts (a stand-in in tests). */
   pushAlerts?: PushAlerts;
 }
+
+/** A record's details (what a tapped alert opens), fetched when one is first shown. */
+const RecordDetails = lazy(() => import('./widgets/RecordDetails.tsx').then((m) => ({ default: m.RecordDetails })));
 
 /** The record a tapped alert opened the app on (`/?record=<id>`), until it is shown. */
 function recordInAddress(): string | null {
@@ -151,7 +153,11 @@ export function NuvaroApp(props: NuvaroAppProps) {
             <NavigatorView navigator={navigator} />
             <NoticeHost />
             <PushOfferDialog open={offerOpen} onOpenChange={setOfferOpen} alerts={alerts} />
-            <RecordDetailsDialog record={shownRecord} owner={{ name: user?.name ?? '', phone: user?.phone ?? '' }} onClose={closeRecord} />
+            {shownRecord !== null && (
+              <Suspense fallback={null}>
+                <RecordDetails record={shownRecord} onClose={closeRecord} />
+              </Suspense>
+            )}
           </div>
           <AppLockGate lock={appLock} navigator={navigator} />
         </NoticeRoot>

@@ -300,11 +300,10 @@ describe('recent transaction rows', () => {
     expect(amountEl.querySelector('s')?.textContent ?? null).toBe(struck ? amount : null);
     // Screen readers hear the word the line through it shows.
     expect(amountEl.textContent).toBe(struck ? `${amount}, refunded` : amount);
-    expect(
-      within(row)
-        .getByRole('button', { name: /^Share receipt/ })
-        .getAttribute('aria-label'),
-    ).toMatch(struck ? /, ₵10\.00, refunded$/ : /, -₵10\.00$/);
+    // The whole row is the button that opens the details, named by what it shows ("refunded" too).
+    const button = within(row).getByRole('button');
+    expect([button.getAttribute('aria-haspopup'), button.getAttribute('aria-label')]).toEqual(['dialog', null]);
+    expect(button.textContent).toContain(struck ? `${amount}, refunded` : amount);
   });
 
   it('a state line takes the colour of its tone', async () => {

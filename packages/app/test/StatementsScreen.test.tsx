@@ -132,6 +132,7 @@ describe('statements screen', () => {
       { text: 'Off-Ramp: StockCancelled — refunded', end: expect.stringMatching(/^₵50\.00, refunded\d/), struck: '₵50.00' },
       { text: 'Off-Ramp: FeesPending', end: expect.stringMatching(/^-₵40\.00\d/), struck: null },
     ]);
-    expect(screen.getByRole('button', { name: /Off-Ramp: Rent, ₵430\.00, refunded$/ })).toBeTruthy();
+    // Each row is the button that opens its details, named by what it shows.
+    expect(rows.map((row) => within(row as HTMLElement).getByRole('button').textContent)).toEqual(seen.map((row) => `${row.text}${row.end}`));
   });
 });

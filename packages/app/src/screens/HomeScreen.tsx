@@ -1,20 +1,17 @@
-import { DEFAULT_TIME_ZONE, effectiveDailySpent, formatPesewas, localParts, toPesewas, type TransactionView } from '@nuvaro/core';
+import { DEFAULT_TIME_ZONE, effectiveDailySpent, formatPesewas, localParts, toPesewas } from '@nuvaro/core';
 import { Lock, Receipt } from 'lucide-react';
 import { useEffect, type CSSProperties, type ReactNode } from 'react';
-import { useIsMounted, useNavigator } from '../navigation/context.tsx';
+import { useNavigator } from '../navigation/context.tsx';
 import { pushScreen } from '../navigation/roles.tsx';
 import { PinSetupScreen, SettingsScreen } from '../navigation/screens.ts';
 import { useAuth, useProviders, useTransactions, useWallet } from '../providers/context.tsx';
 import { startLiveListeners } from '../providers/live.ts';
 import { usePublicConfig } from '../services/ConfigService.ts';
 import { BalanceCard } from '../widgets/BalanceCard.tsx';
-import { useNotice } from '../widgets/Notice.tsx';
 import { PullToRefresh } from '../widgets/PullToRefresh.tsx';
 import { QuickActions } from '../widgets/QuickActions.tsx';
-import { ReceiptTexts } from '../constants/texts.ts';
-import { shareSheet } from '../platform/share.ts';
 import { RecentTransactionsLive } from '../widgets/RecentTransactionsLive.tsx';
-import { shareReceipt } from '../widgets/receipt.ts';
+import { RecordDetails, useOpenedRecord } from '../widgets/RecordDetails.tsx';
 import { Spinner } from '../widgets/Spinner.tsx';
 import { ReceiveMoneyRoute, StatementsRoute, openSendMoney } from './homeRoutes.ts';
 import { useSignOut } from '../widgets/useSignOut.ts';
@@ -48,8 +45,6 @@ export default function HomeScreen() {
   const wallet = useWallet();
   const feed = useTransactions();
   const navigator = useNavigator();
-  const notice = useNotice();
-  const isMounted = useIsMounted();
   const config = usePublicConfig();
   const timeZone = config?.timeZone ?? DEFAULT_TIME_ZONE;
   const user = auth.user;
@@ -74,14 +69,8 @@ export default function HomeScreen() {
 
   const _logout = useSignOut();
 
-  const _shareReceipt = async (record: TransactionView) => {
-    const me = providers.auth.user;
-    if (!me) return;
-    const outcome = await shareReceipt(record, { name: me.name, phone: me.phone }, shareSheet, timeZone);
-    if (!isMounted()) return;
-    if (outcome === 'downloaded') notice.success(ReceiptTexts.downloaded);
-    else if (outcome === 'failed') notice.error(ReceiptTexts.failed);
-  };
+  // A row opens its record's details, which follow the feed while open.
+  const opened = useOpenedRecord(feed.transactions);
 
   // "See All" opens the statements on top of the home, with a back arrow to return.
   const _openHistory = () => void pushScreen(navigator, StatementsRoute, <StatementsRoute />);
@@ -95,15 +84,7 @@ export default function HomeScreen() {
       </div>
     );
   } else if (transactions.length > 0) {
-    recent = (
-      <RecentTransactionsLive
-        transactions={feed.recentTransactions}
-        onSeeAll={_openHistory}
-        now={now}
-        timeZone={timeZone}
-        onShareReceipt={(record) => void _shareReceipt(record)}
-      />
-    );
+    recent = <RecentTransactionsLive transactions={feed.recentTransactions} onSeeAll={_openHistory} now={now} timeZone={timeZone} onOpen={opened.open} />;
   } else {
     recent = (
       <div className="home-recent__empty">
@@ -163,6 +144,7 @@ export default function HomeScreen() {
       )}
 
       <div className="home-bottom-space" />
+      <RecordDetails record={opened.record} onClose={opened.close} timeZone={timeZone} />
     </PullToRefresh>
   );
 }

@@ -1,17 +1,16 @@
 import { DEFAULT_TIME_ZONE, type StatementFilter, type TransactionView, formattedAmount, isIncoming } from '@nuvaro/core';
-import { Check, ChevronDown, Download, Receipt, Share2 } from 'lucide-react';
+import { Check, ChevronDown, Download, Receipt } from 'lucide-react';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { Drawer } from 'vaul';
 import { AppColors, withAlpha } from '../constants/colors.ts';
-import { ReceiptTexts, StatementTexts } from '../constants/texts.ts';
+import { StatementTexts } from '../constants/texts.ts';
 import { useIsMounted, useNavigator } from '../navigation/context.tsx';
-import { useProviders, useTransactions, useClients } from '../providers/context.tsx';
-import { shareSheet } from '../platform/share.ts';
+import { useTransactions, useClients } from '../providers/context.tsx';
 import { usePublicConfig } from '../services/ConfigService.ts';
 import { NuvaroBranding } from '../widgets/brand.tsx';
 import { TopBar } from '../widgets/TopBar.tsx';
 import { useNotice } from '../widgets/Notice.tsx';
-import { shareReceipt } from '../widgets/receipt.ts';
+import { RecordDetails, useOpenedRecord } from '../widgets/RecordDetails.tsx';
 import { rowForm } from '../widgets/RecentTransactionsLive.tsx';
 import { Sheet } from '../widgets/Sheet.tsx';
 import { Spinner } from '../widgets/Spinner.tsx';
@@ -32,11 +31,11 @@ interface MonthList {
 function _TransactionItemLive({
   transaction,
   timeZone,
-  onShareReceipt,
+  onOpen,
 }: {
   transaction: TransactionView;
   timeZone: string;
-  onShareReceipt(transaction: TransactionView): void;
+  onOpen(transaction: TransactionView): void;
 }) {
   const form = rowForm(transaction);
   const state = rowState(transaction);
@@ -50,34 +49,30 @@ function _TransactionItemLive({
   const textColour = state.refunded ? AppColors.hint : incoming ? AppColors.successText : AppColors.errorText;
   const amount = state.refunded ? formattedAmount(transaction).replace(/^[-+]/, '') : formattedAmount(transaction);
   const Icon = form.icon;
+  const time = timeLabel(transaction.createdAt, timeZone);
   return (
     <li className="statement-row" data-type={transaction.type} data-id={transaction.id}>
-      <span className="statement-row__icon" style={{ background: withAlpha(form.tint, 0.1), color: colour }}>
-        <Icon size={22} aria-hidden="true" />
-      </span>
-      <span className="statement-row__text">
-        <span className="statement-row__title">{form.title}</span>
-        <span className="statement-row__subtitle">{subtitle}</span>
-      </span>
-      <span className="statement-row__end">
-        <span className={`statement-row__amount${state.refunded ? ' statement-row__amount--refunded' : ''}`} style={{ color: textColour }}>
-          {state.refunded ? <s>{amount}</s> : amount}
-          {state.refunded ? <span className="visually-hidden">, refunded</span> : null}
+      {/* The button is named by what the row shows, in the order shown. */}
+      <button type="button" className="statement-row__open" aria-haspopup="dialog" onClick={() => onOpen(transaction)}>
+        <span className="statement-row__icon" style={{ background: withAlpha(form.tint, 0.1), color: colour }}>
+          <Icon size={22} aria-hidden="true" />
         </span>
-        <span className="statement-row__time">
-          {transaction.type === 'off_ramp' || state.tone === 'success' ? null : (
-            <span className={`statement-row__state statement-row__state--${state.tone}`}>{state.text} · </span>
-          )}
-          {timeLabel(transaction.createdAt, timeZone)}
+        <span className="statement-row__text">
+          <span className="statement-row__title">{form.title}</span>
+          <span className="statement-row__subtitle">{subtitle}</span>
         </span>
-      </span>
-      <button
-        type="button"
-        className="recent-row__share"
-        aria-label={`${ReceiptTexts.share}: ${form.title}, ${amount}${state.refunded ? ', refunded' : ''}`}
-        onClick={() => onShareReceipt(transaction)}
-      >
-        <Share2 size={18} aria-hidden="true" />
+        <span className="statement-row__end">
+          <span className={`statement-row__amount${state.refunded ? ' statement-row__amount--refunded' : ''}`} style={{ color: textColour }}>
+            {state.refunded ? <s>{amount}</s> : amount}
+            {state.refunded ? <span className="visually-hidden">, refunded</span> : null}
+          </span>
+          <span className="statement-row__time">
+            {transaction.type === 'off_ramp' || state.tone === 'success' ? null : (
+              <span className={`statement-row__state statement-row__state--${state.tone}`}>{state.text} · </span>
+            )}
+            {time}
+          </span>
+        </span>
       </button>
     </li>
   );
@@ -97,7 +92,6 @@ export default function StatementsScreen() {
   const feed = useTransactions();
   const config = usePublicConfig();
   const timeZone = config?.timeZone ?? DEFAULT_TIME_ZONE;
-  const providers = useProviders();
   const now = Date.now();
   const currentMonth = monthKeyOf(now, timeZone);
 
@@ -151,15 +145,6 @@ export default function StatementsScreen() {
     // Only a change of the feed itself triggers this.
   }, [feedVersion]);
 
-  const _shareReceipt = async (record: TransactionView) => {
-    const me = providers.auth.user;
-    if (!me) return;
-    const outcome = await shareReceipt(record, { name: me.name, phone: me.phone }, shareSheet, timeZone);
-    if (!isMounted()) return;
-    if (outcome === 'downloaded') notice.success(ReceiptTexts.downloaded);
-    else if (outcome === 'failed') notice.error(ReceiptTexts.failed);
-  };
-
   const _loadMore = async () => {
     const shown = listRef.current;
     if (!shown || shown.key !== key || !shown.nextCursor || loadingMore) return;
@@ -192,6 +177,8 @@ export default function StatementsScreen() {
 
   const shown = list && list.key === key ? list : null;
   const rows = shown?.rows ?? [];
+  // A row opens its record's details, which follow the month's list while open.
+  const opened = useOpenedRecord(rows);
 
   const _downloadStatement = async () => {
     if (generating || rows.length === 0) return;
@@ -237,7 +224,7 @@ export default function StatementsScreen() {
             <h3 className="statements__group-label">{group.label}</h3>
             <ul className="statements__list">
               {group.rows.map((tx) => (
-                <_TransactionItemLive key={tx.id} transaction={tx} timeZone={timeZone} onShareReceipt={(r) => void _shareReceipt(r)} />
+                <_TransactionItemLive key={tx.id} transaction={tx} timeZone={timeZone} onOpen={opened.open} />
               ))}
             </ul>
           </div>
@@ -319,6 +306,8 @@ export default function StatementsScreen() {
 
         <NuvaroBranding />
       </div>
+
+      <RecordDetails record={opened.record} onClose={opened.close} timeZone={timeZone} />
 
       <Sheet open={pickerOpen} onOpenChange={setPickerOpen} overlayClassName="month-sheet-overlay" className="month-sheet">
         <div className="month-sheet__handle" aria-hidden="true" />

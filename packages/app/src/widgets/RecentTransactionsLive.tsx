@@ -1,7 +1,7 @@
 import { DEFAULT_TIME_ZONE, isIncoming, isRefunded, isSameLocalDay, localParts, recordStateText, startOfDay, type TransactionView } from '@nuvaro/core';
-import { ArrowDown, ArrowUp, CircleMinus, CirclePlus, Landmark, Receipt, Share2, Store, type LucideIcon } from 'lucide-react';
+import { ArrowDown, ArrowUp, CircleMinus, CirclePlus, Landmark, Receipt, Store, type LucideIcon } from 'lucide-react';
 import { AppColors, withAlpha } from '../constants/colors.ts';
-import { amountForm, RecordAmount, RecordStateText, stateForm, TONE_COLOURS } from './RecordState.tsx';
+import { RecordAmount, RecordStateText, stateForm, TONE_COLOURS } from './RecordState.tsx';
 import './recent-transactions.css';
 
 type Row = Pick<
@@ -94,12 +94,12 @@ function _TransactionItemLive({
   transaction,
   now,
   timeZone,
-  onShareReceipt,
+  onOpen,
 }: {
   transaction: TransactionView;
   now: number;
   timeZone: string;
-  onShareReceipt?: (transaction: TransactionView) => void;
+  onOpen?: (transaction: TransactionView) => void;
 }) {
   const form = rowForm(transaction);
   const incoming = isIncoming(transaction);
@@ -110,10 +110,10 @@ function _TransactionItemLive({
   const textColour = incoming ? AppColors.successText : AppColors.errorText;
   const state = stateForm(transaction);
   const offRamp = transaction.type === 'off_ramp';
-  const amount = amountForm(transaction);
+  const date = _formatDate(transaction.createdAt, now, timeZone);
   const Icon = form.icon;
-  return (
-    <li className="recent-row" data-type={transaction.type} data-tone={state.tone}>
+  const content = (
+    <>
       <span className="recent-row__icon" style={{ background: withAlpha(form.tint, 0.1), color: colour }}>
         <Icon size={22} aria-hidden="true" />
       </span>
@@ -129,17 +129,19 @@ function _TransactionItemLive({
       </span>
       <span className="recent-row__end">
         <RecordAmount transaction={transaction} className="recent-row__amount" colour={textColour} />
-        <span className="recent-row__date">{_formatDate(transaction.createdAt, now, timeZone)}</span>
+        <span className="recent-row__date">{date}</span>
       </span>
-      {onShareReceipt && (
-        <button
-          type="button"
-          className="recent-row__share"
-          aria-label={`Share receipt: ${form.title}, ${amount.spoken}`}
-          onClick={() => onShareReceipt(transaction)}
-        >
-          <Share2 size={18} aria-hidden="true" />
+    </>
+  );
+  return (
+    <li className="recent-row" data-type={transaction.type} data-tone={state.tone}>
+      {/* The button is named by what the row shows, in the order shown. */}
+      {onOpen ? (
+        <button type="button" className="recent-row__open" aria-haspopup="dialog" onClick={() => onOpen(transaction)}>
+          {content}
         </button>
+      ) : (
+        <span className="recent-row__open">{content}</span>
       )}
     </li>
   );
@@ -154,14 +156,14 @@ export function RecentTransactionsLive({
   onSeeAll,
   now = Date.now(),
   timeZone = DEFAULT_TIME_ZONE,
-  onShareReceipt,
+  onOpen,
 }: {
   transactions: readonly TransactionView[];
   onSeeAll(): void;
   now?: number;
   timeZone?: string;
-  /** Offers "Share receipt" on each row. */
-  onShareReceipt?: (transaction: TransactionView) => void;
+  /** Each row opens the record's details. */
+  onOpen?: (transaction: TransactionView) => void;
 }) {
   return (
     <div className="recent">
@@ -173,7 +175,7 @@ export function RecentTransactionsLive({
       </div>
       <ul className="recent__list">
         {transactions.map((tx) => (
-          <_TransactionItemLive key={tx.id} transaction={tx} now={now} timeZone={timeZone} onShareReceipt={onShareReceipt} />
+          <_TransactionItemLive key={tx.id} transaction={tx} now={now} timeZone={timeZone} onOpen={onOpen} />
         ))}
       </ul>
     </div>
