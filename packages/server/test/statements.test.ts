@@ -4,8 +4,8 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fromLocal } from '@nuvaro/core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { statementDefinition } from '../src/statements/statementPdf.ts';
-import { monthPeriod, StatementService } from '../src/statements/StatementService.ts';
+import { amountCell } from '../src/statements/statementPdf.ts';
+import { StatementService } from '../src/statements/StatementService.ts';
 import { silentLogger } from '../src/logger.ts';
 import { workerLayoutCount } from '../src/statements/statementRenderer.ts';
 import type { NewTransactionRow } from '../src/money/tables.ts';
@@ -658,45 +658,8 @@ describe('the check page beside the built app', () => {
 
 describe('amount colours', () => {
   it('prints "receive" in green and every other kind, "deposit" included, in red', () => {
-    const row = (type: string) =>
-      ({
-        type,
-        amount: 100,
-        createdAt: T0,
-        reference: type,
-        status: 'completed',
-        description: null,
-        recipientName: null,
-        senderName: null,
-        offRampPurpose: null,
-      }) as never;
-    const def = statementDefinition({
-      holderName: 'A',
-      phone: '0',
-      accountId: 'NV00000000',
-      period: monthPeriod('2026-03', 'Africa/Accra'),
-      madeAt: T0,
-      timeZone: 'Africa/Accra',
-      rows: ['receive', 'deposit', 'send', 'transfer'].map(row),
-      filter: 'all',
-      figures: {
-        recordCount: 4,
-        amountPesewas: 0n,
-        feePesewas: 0n,
-        receivedPesewas: 0n,
-        sentPesewas: 0n,
-        pendingPesewas: 0n,
-        reversedPesewas: 0n,
-        reversedCount: 0,
-        openingPesewas: 0n,
-        closingPesewas: 0n,
-      },
-      code: 'A'.repeat(16),
-      verifyUrl: 'http://x/verify/A',
-    });
-    const content = def.content as Array<{ table?: { body: Array<Array<{ text?: string; color?: string }>> } }>;
-    const body = content.find((c) => c.table)?.table?.body ?? [];
-    expect(body.slice(1).map((r) => [r[4].text, r[4].color])).toEqual([
+    const row = (type: string) => ({ type, amount: 100, status: 'completed', offRampStatus: null, description: null });
+    expect(['receive', 'deposit', 'send', 'transfer'].map((type) => amountCell(row(type))).map((c) => [c.text, c.color])).toEqual([
       ['+GHS 1.00', '#4CAF50'],
       ['+GHS 1.00', '#F44336'],
       ['-GHS 1.00', '#F44336'],
