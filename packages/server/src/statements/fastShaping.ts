@@ -36,7 +36,11 @@ interface EmbeddedFont {
   font: FontkitFont;
   scale: number;
   layoutRun(text: string, features?: unknown): Run;
+  layoutCached(text: string): Run;
 }
+
+/** Words the font shaped itself that are kept (its own cache keeps every word it ever shaped). */
+const SHAPED_KEPT = 5000;
 
 /** Characters shaped here: printable Basic Latin and Latin-1 (others go to the font). */
 const simple = (cp: number) => (cp >= 0x20 && cp < 0x7f) || (cp >= 0xa0 && cp <= 0xff);
@@ -89,8 +93,24 @@ export function speedUpShaping(target: unknown): void {
     return k;
   };
 
-  font.layoutRun = (text: string, features?: unknown): Run => {
-    if (features || text.length === 0) return original(text, features);
+  // Words shaped here are not kept (they cost little to shape again); words the font shapes
+  // itself are kept, a bounded number of them.
+  const kept = new Map<string, Run>();
+  font.layoutCached = (text: string): Run => {
+    const fast = quick(text);
+    if (fast) return fast;
+    let run = kept.get(text);
+    if (!run) {
+      run = original(text);
+      if (kept.size >= SHAPED_KEPT) kept.clear();
+      kept.set(text, run);
+    }
+    return run;
+  };
+  font.layoutRun = (text: string, features?: unknown): Run => (features ? original(text, features) : (quick(text) ?? original(text)));
+
+  function quick(text: string): Run | null {
+    if (text.length === 0) return null;
     const out: Glyph[] = [];
     const positions: Position[] = [];
     let advance = 0;
@@ -99,10 +119,10 @@ export function speedUpShaping(target: unknown): void {
     for (let i = 0; i < text.length; i++) {
       const cp = text.charCodeAt(i);
       const g = glyphOf(cp);
-      if (!g) return original(text, features);
+      if (!g) return null;
       if (prev) {
         const k = kernOf(prevCp, cp, prev, g);
-        if (k === null) return original(text, features);
+        if (k === null) return null;
         if (k !== 0) {
           const last = positions[positions.length - 1] as Position;
           last.xAdvance += k * font.scale;
@@ -117,5 +137,5 @@ export function speedUpShaping(target: unknown): void {
       prevCp = cp;
     }
     return { glyphs: out, positions, advanceWidth: advance };
-  };
+  }
 }

@@ -273,19 +273,31 @@ class StatementWriter {
   async measure(source: RecordSource): Promise<number[]> {
     const min = new Array<number>(COLUMNS).fill(0);
     const max = new Array<number>(COLUMNS).fill(0);
-    const take = (cells: Run[][]) =>
+    const take = (cells: Run[][], index: number) => {
+      let wraps = false;
       cells.forEach((runs, i) => {
         const mm = this.#m.minMax(runs);
         min[i] = Math.max(min[i] ?? 0, mm.min);
         max[i] = Math.max(max[i] ?? 0, mm.max);
+        if (index >= 0) this.#oneLine.set(index, i, mm.max);
+        if (mm.breaks) wraps = true;
       });
-    take(StatementWriter.HEAD);
-    for await (const batch of source()) for (const row of batch) take(this.cells(row));
+      // A cell with a line break of its own takes its lines whatever the widths.
+      if (wraps && index >= 0) this.#oneLine.set(index, 0, Number.POSITIVE_INFINITY);
+    };
+    take(StatementWriter.HEAD, -1);
+    let index = 0;
+    for await (const batch of source()) for (const row of batch) take(this.cells(row), index++);
+    this.#rows = index;
     return columnWidths(
       min.map((m, i) => ({ star: i === 3, min: m, max: max[i] ?? 0 })),
       CONTENT_WIDTH - TABLE_OFFSETS,
     );
   }
+
+  /** Each record's cells' widths on one line, from the first pass: the second needs the records only where one wraps. */
+  readonly #oneLine = new CellWidths(COLUMNS);
+  #rows = 0;
 
   /** Cells already broken into lines, by column, colour and text: a month repeats most of its cells. */
   readonly #cellLines = new Map<string, Line[]>();
@@ -326,19 +338,32 @@ class StatementWriter {
   /** Pass two: how many pages the table takes with these widths. */
   async countPages(source: RecordSource, widths: readonly number[]): Promise<number> {
     const head = this.#rowLines(StatementWriter.HEAD, widths).height;
+    const oneLine = this.#fonts.regular.lineHeight(9);
     let pages = 1;
     let y = this.#firstTableTop() + RULE + 2 * PAD + head;
-    let rows = 0;
-    for await (const batch of source()) {
-      for (const row of batch) {
-        const h = RULE + 2 * PAD + this.#rowLines(this.cells(row), widths).height;
-        if (rows > 0 && y + h + RULE > BODY_BOTTOM) {
-          pages += 1;
-          y = HEADER_HEIGHT + RULE + 2 * PAD + head;
-        }
-        y += h;
-        rows += 1;
+    let index = 0;
+    const place = (height: number) => {
+      const h = RULE + 2 * PAD + height;
+      if (index > 0 && y + h + RULE > BODY_BOTTOM) {
+        pages += 1;
+        y = HEADER_HEIGHT + RULE + 2 * PAD + head;
       }
+      y += h;
+      index += 1;
+    };
+    const fits = (i: number) => {
+      for (let c = 0; c < COLUMNS; c++) if (!(this.#oneLine.get(i, c) <= (widths[c] ?? 0))) return false;
+      return true;
+    };
+    // Records whose every cell fits on one line are one line high; only the others are read again.
+    let wrapping = false;
+    for (let i = 0; i < this.#rows && !wrapping; i++) wrapping = !fits(i);
+    if (!wrapping) {
+      for (let i = 0; i < this.#rows; i++) place(oneLine);
+      return pages;
+    }
+    for await (const batch of source()) {
+      for (const row of batch) place(fits(index) ? oneLine : this.#rowLines(this.cells(row), widths).height);
     }
     return pages;
   }
@@ -379,8 +404,6 @@ class StatementWriter {
     this.#page += 1;
     this.pdf.addPage({ size: 'A4', margin: 0 });
     this.#pen = { font: '', size: 0, color: '' };
-    // PDFKit keeps the shapes of every word it wrote; a month of distinct references would keep them all.
-    if (this.#page % 64 === 0) for (const font of Object.values(this.#fonts)) if (font.layoutCache) font.layoutCache = Object.create(null);
     this.#header();
     this.#footer();
   }
@@ -409,10 +432,9 @@ class StatementWriter {
           text += next.text;
         }
         const color = run.color ?? 'black';
-        if (run.font !== this.#pen.font || run.size !== this.#pen.size) this.pdf.font(run.font).fontSize(run.size);
         if (color !== this.#pen.color) this.pdf.fillColor(color);
         this.#pen = { font: run.font, size: run.size, color };
-        this.pdf.text(text, x + offset + first.x, y, { lineBreak: false });
+        this.#text(text, run, x + offset + first.x, y);
         i = j;
       }
       const struck = line.inlines.filter((i) => i.run.lineThrough);
@@ -432,6 +454,42 @@ class StatementWriter {
       y += line.height;
     }
     return y;
+  }
+
+  /**
+   * Writes `text` with its top-left at (x, y), as PDFKit's `text` writes a fragment (the same
+   * operators, glyphs and kerning), without its general machinery: a month writes a few hundred
+   * thousand of them. A word the font moved glyphs of (no Latin text here) goes through PDFKit.
+   */
+  #text(text: string, run: Run, x: number, y: number): void {
+    if (text.length === 0) return;
+    const font = this.#fonts[run.font];
+    const [encoded, positions] = font.encode(text);
+    if (positions.some((p) => p.xOffset || p.yOffset)) {
+      this.pdf.font(run.font).fontSize(run.size).text(text, x, y, { lineBreak: false });
+      return;
+    }
+    const page = (this.pdf as unknown as { page: { fonts: Record<string, unknown>; height: number } }).page;
+    page.fonts[font.id] ??= font.ref();
+    const size = run.size;
+    const baseline = page.height - y - (font.ascender / 1000) * size;
+    const segments: string[] = [];
+    let last = 0;
+    for (let i = 0; i < positions.length; i++) {
+      const p = positions[i] as ShapedPosition;
+      const kern = p.xAdvance - p.advanceWidth;
+      if (kern !== 0) {
+        segments.push(`<${encoded.slice(last, i + 1).join('')}> ${pdfNumber(-kern)}`);
+        last = i + 1;
+      }
+    }
+    if (last < positions.length) {
+      const p = positions[positions.length - 1] as ShapedPosition;
+      segments.push(`<${encoded.slice(last).join('')}> ${pdfNumber(-(p.xAdvance - p.advanceWidth))}`);
+    }
+    this.pdf.addContent(
+      `q\n1 0 0 -1 0 ${pdfNumber(page.height)} cm\nBT\n1 0 0 1 ${pdfNumber(x)} ${pdfNumber(baseline)} Tm\n/${font.id} ${pdfNumber(size)} Tf\n[${segments.join(' ')}] TJ\nET\nQ`,
+    );
   }
 
   #paragraphs(ps: readonly Paragraph[], x: number, y: number, width: number): number {
@@ -616,6 +674,28 @@ class StatementWriter {
   }
 }
 
+/** Numbers per record and column, in blocks, for any number of records. */
+class CellWidths {
+  static readonly BLOCK = 4096;
+  readonly #columns: number;
+  readonly #blocks: Float64Array[] = [];
+
+  constructor(columns: number) {
+    this.#columns = columns;
+  }
+
+  set(row: number, column: number, value: number): void {
+    const b = Math.floor(row / CellWidths.BLOCK);
+    while (this.#blocks.length <= b) this.#blocks.push(new Float64Array(CellWidths.BLOCK * this.#columns));
+    (this.#blocks[b] as Float64Array)[(row % CellWidths.BLOCK) * this.#columns + column] = value;
+  }
+
+  get(row: number, column: number): number {
+    const block = this.#blocks[Math.floor(row / CellWidths.BLOCK)];
+    return block ? (block[(row % CellWidths.BLOCK) * this.#columns + column] ?? Number.NaN) : Number.NaN;
+  }
+}
+
 /** The QR code's squares as page content: `re` paths filled per colour, in the page's own coordinates. */
 function qrContent(squares: ReadonlyArray<{ x: number; y: number; w: number; h: number; color: string }>, x: number, y: number): string {
   const n = (v: number) => String(Math.round(v * 1000) / 1000);
@@ -637,11 +717,25 @@ function qrContent(squares: ReadonlyArray<{ x: number; y: number; w: number; h: 
   return parts.join('\n');
 }
 
+interface ShapedPosition {
+  xAdvance: number;
+  advanceWidth: number;
+  xOffset: number;
+  yOffset: number;
+}
+
+/** A number as PDFKit writes it into a page: at most six decimals. */
+function pdfNumber(n: number): number {
+  return Math.round(n * 1e6) / 1e6;
+}
+
 interface PdfFont {
+  id: string;
+  ref(): unknown;
+  encode(text: string): [string[], ShapedPosition[]];
   widthOfString(text: string, size: number): number;
   lineHeight(size: number, includeGap?: boolean): number;
   ascender: number;
-  layoutCache?: Record<string, unknown>;
 }
 
 /**
@@ -662,7 +756,12 @@ export async function writeStatement(
   w.pdf.on('data', chunk);
   const widths = await w.measure(source);
   const pages = await w.countPages(source, widths);
-  await w.write(source, widths, pages, pageDone);
+  // Each page lets the event loop turn, so PDFKit's stream hands its bytes on as they are made
+  // (they would otherwise wait in it until the end) and the worker hears its reader's pace.
+  await w.write(source, widths, pages, async () => {
+    await new Promise<void>((ok) => setImmediate(ok));
+    await pageDone();
+  });
   await ended;
 }
 

@@ -15,7 +15,7 @@ export const WORKER_THRESHOLD = 500;
  */
 export const LAYOUT_SLOTS = Math.max(2, Math.min(8, Math.floor(availableParallelism() / 2)));
 /** A layout that outgrows this fails on its own, without taking the server's memory with it. */
-const WORKER_HEAP_MB = 512;
+const WORKER_HEAP_MB = 256;
 
 /**
  * Turns to lay documents out: at most `slots` at once, each account's documents one after the
@@ -99,9 +99,17 @@ const entry = workerEntry('statementWorker', import.meta.url);
 export const workerAvailable = existsSync(fileURLToPath(entry));
 
 let workerLayouts = 0;
+let layingOut = 0;
+let mostAtOnce = 0;
 /** How many documents this process has laid out in workers (for its tests and diagnostics). */
 export function workerLayoutCount(): number {
   return workerLayouts;
+}
+/** The most documents this process has had in workers at one moment since the last call (for its tests and diagnostics). */
+export function mostLayoutsAtOnce(): number {
+  const most = mostAtOnce;
+  mostAtOnce = layingOut;
+  return most;
 }
 
 /**
@@ -124,6 +132,8 @@ export class LayoutWorker {
     this.#worker = worker;
     this.ended = new Promise<void>((ok) => {
       this.#onEnd = ok;
+    }).then(() => {
+      layingOut -= 1;
     });
     worker.on('message', (m: FromWorker) => this.#receive(m));
     worker.on('error', (err) => this.#fail(err));
@@ -134,6 +144,8 @@ export class LayoutWorker {
 
   static async start(db: LayoutDb): Promise<LayoutWorker> {
     workerLayouts += 1;
+    layingOut += 1;
+    mostAtOnce = Math.max(mostAtOnce, layingOut);
     const w = new LayoutWorker(startWorker(entry, { resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB } }));
     try {
       await w.#ask({ kind: 'open', db }, 'ready');
@@ -165,10 +177,12 @@ export class LayoutWorker {
     return stream;
   }
 
+  /** Ends the worker (its reader gone, the document written, or a failure); its turn ends with it. */
   stop(): void {
     if (this.#stopped) return;
     this.#stopped = true;
     void this.#worker.terminate();
+    this.#onEnd();
   }
 
   #ask(message: ToWorker, answer: FromWorker['kind']): Promise<FromWorker> {

@@ -18,6 +18,8 @@ import type { LayoutDb, LayoutQuery, ToWorker } from './statementRenderer.ts';
 
 /** Records read at a time. */
 const BATCH = 1000;
+/** Bytes the document leaves in at a time. */
+const CHUNK = 256 * 1024;
 /** Bytes sent but not yet passed on that make the writer wait for its reader. */
 const IN_FLIGHT = 4 * 1024 * 1024;
 
@@ -144,18 +146,35 @@ if (port) {
         void (async () => {
           const r = reader as Reader;
           const source: RecordSource = () => r.rows<StatementRecord>(m.rows);
+          // PDFKit hands its output over in many small pieces: they leave in chunks of CHUNK bytes.
+          let parts: Buffer[] = [];
+          let held = 0;
+          const flush = () => {
+            if (held === 0) return;
+            const bytes = new Uint8Array(held);
+            let at = 0;
+            for (const p of parts) {
+              bytes.set(p, at);
+              at += p.length;
+            }
+            parts = [];
+            held = 0;
+            sent += bytes.length;
+            port.postMessage({ kind: 'chunk', bytes }, [bytes.buffer]);
+          };
           await writeStatement(
             m.doc as StatementDocument,
             source,
             (bytes) => {
-              sent += bytes.length;
-              const copy = new Uint8Array(bytes);
-              port.postMessage({ kind: 'chunk', bytes: copy }, [copy.buffer]);
+              parts.push(bytes);
+              held += bytes.length;
+              if (held >= CHUNK) flush();
             },
             async () => {
               while (sent - acked > IN_FLIGHT) await new Promise<void>((ok) => (wake = ok));
             },
           );
+          flush();
           await r.end();
           reader = null;
           port.postMessage({ kind: 'done' });

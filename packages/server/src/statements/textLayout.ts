@@ -138,13 +138,15 @@ export class TextMeasure {
   }
 
   /** The narrowest and the widest the runs can be laid out in. */
-  minMax(runs: readonly Run[]): { min: number; max: number } {
+  minMax(runs: readonly Run[]): { min: number; max: number; breaks: boolean } {
     const inlines = this.inlines(runs);
     const trimmed = (w: number, lead: number, trail: number) => Math.max(0, w - lead - trail);
     let min = 0;
     let max = 0;
     let current: { width: number; leadingCut: number; trailingCut: number } | null = null;
+    let breaks = false;
     for (const inline of inlines) {
+      if (inline.lineEnd) breaks = true;
       min = Math.max(min, trimmed(inline.width, inline.leadingCut, inline.trailingCut));
       current ??= { width: 0, leadingCut: inline.leadingCut, trailingCut: 0 };
       current.width += inline.width;
@@ -153,7 +155,7 @@ export class TextMeasure {
       if (inline.lineEnd) current = null;
     }
     if (runs.length > 0 && runs.every((r) => r.noWrap)) min = max;
-    return { min, max };
+    return { min, max, breaks };
   }
 
   /** The runs broken into lines no wider than `maxWidth`. */
