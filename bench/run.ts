@@ -108,6 +108,10 @@ benches['statement-load'] = async () => {
     console.log(
       `statement load on ${r.store}: payments alone ${pay(r.payments.alone)}; during it ${pay(r.payments.during)}; p99 ${(r.payments.during.p99 / r.payments.alone.p99).toFixed(2)}× (aim: ≤ 1.5×)`,
     );
+    const early = r.payments.during.early;
+    if (early) {
+      console.log(`statement load on ${r.store}: payments in its first 2 s ${pay(early)}; p99 ${(early.p99 / r.payments.alone.p99).toFixed(2)}× alone`);
+    }
     console.log(
       `statement load on ${r.store}: another account's ${r.small.records.toLocaleString('en-US')}-record statement alone ${ms(r.small.aloneMs)}, while it runs ${ms(r.small.duringMs)} (aim: ≤ 2 s)`,
     );

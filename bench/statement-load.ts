@@ -29,6 +29,8 @@ const BIG = Number(process.env.BENCH_STATEMENT_BIG ?? 100_000);
 const SMALL = Number(process.env.BENCH_STATEMENT_SMALL ?? 1_000);
 const BASELINE_MS = Number(process.env.BENCH_MS ?? 4000);
 const MONTH = '2026-11';
+/** The statement's start, when it reads the month: the payments of that window are reported apart. */
+const EARLY_MS = 2000;
 const PIN = '2468';
 const PASSWORD = randomUUID();
 const AMOUNT_PESEWAS = 100;
@@ -42,7 +44,8 @@ interface Party {
 export interface StatementLoadFigures {
   store: string;
   big: { records: number; ms: number; kib: number; idleRssMiB: number; peakAboveIdleMiB: number };
-  payments: { alone: Latency; during: Latency };
+  /** `during.early`: the payments started in the statement's first EARLY_MS, when it reads the month. */
+  payments: { alone: Latency; during: Latency & { early?: Latency } };
   small: { records: number; aloneMs: number; duringMs: number };
 }
 interface Latency {
@@ -122,10 +125,12 @@ async function account(services: Services, url: URL, tag: string, payer: boolean
   return { uid: user.uid, email, cookie: await signIn(url, email) };
 }
 
-/** Verified payments from every payer to the next until `stop` says so. */
-async function payments(url: URL, payers: Party[], stop: () => boolean): Promise<Latency> {
+/** Verified payments from every payer to the next until `stop` says so; `early` also for those started in the first `earlyMs`. */
+async function payments(url: URL, payers: Party[], stop: () => boolean, earlyMs = 0): Promise<Latency & { early?: Latency }> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: CLIENTS });
   const latencies: number[] = [];
+  const earlyLatencies: number[] = [];
+  let earlyFailures = 0;
   let failures = 0;
   const start = performance.now();
   await Promise.all(
@@ -145,22 +150,25 @@ async function payments(url: URL, payers: Party[], stop: () => boolean): Promise
             JSON.stringify({ recipientId: to.uid, amount: AMOUNT_PESEWAS / 100, verificationToken: token }),
             { 'idempotency-key': randomUUID() },
           );
-          if (paid.status !== 200) failures++;
+          if (paid.status !== 200) {
+            failures++;
+            if (t - start < earlyMs) earlyFailures++;
+          }
         } else failures++;
         latencies.push(performance.now() - t);
+        if (t - start < earlyMs) earlyLatencies.push(performance.now() - t);
       }
     }),
   );
   const elapsed = performance.now() - start;
   agent.destroy();
-  latencies.sort((a, b) => a - b);
-  return {
-    perSecond: ((latencies.length - failures) / elapsed) * 1000,
-    p50: percentile(latencies, 50),
-    p99: percentile(latencies, 99),
-    count: latencies.length,
-    failures,
+  const summary = (all: number[], failed: number, ms: number): Latency => {
+    all.sort((a, b) => a - b);
+    return { perSecond: ((all.length - failed) / ms) * 1000, p50: percentile(all, 50), p99: percentile(all, 99), count: all.length, failures: failed };
   };
+  const out: Latency & { early?: Latency } = summary(latencies, failures, elapsed);
+  if (earlyMs > 0) out.early = summary(earlyLatencies, earlyFailures, Math.min(earlyMs, elapsed));
+  return out;
 }
 
 async function statement(url: URL, who: Party): Promise<{ ms: number; bytes: number }> {
@@ -227,7 +235,7 @@ export async function statementLoadBench(pgUrl: string | null): Promise<Statemen
     const bigRun = statement(url, big).finally(() => {
       bigDone = true;
     });
-    const during = payments(url, payers, () => bigDone);
+    const during = payments(url, payers, () => bigDone, EARLY_MS);
     // The other account asks while the long one is under way.
     await new Promise((r) => setTimeout(r, 1000));
     const smallDuring = bigDone ? null : await statement(url, other);

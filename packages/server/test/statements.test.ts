@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { fromLocal } from '@nuvaro/core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { amountCell, oneLine, renderStatementBuffer } from '../src/statements/statementPdf.ts';
-import { StatementService } from '../src/statements/StatementService.ts';
+import { monthPeriod, recordFigures, StatementService } from '../src/statements/StatementService.ts';
+import { figuresOfRow } from '../src/statements/statementFigures.ts';
 import { silentLogger } from '../src/logger.ts';
 import { LayoutQueue, mostLayoutsAtOnce, workerLayoutCount } from '../src/statements/statementRenderer.ts';
 import { layoutFixture } from './statementFixture.ts';
@@ -356,6 +357,50 @@ describe.each(dialects)('the statement document on %s', (dialect) => {
     expect(lines[row]).toMatch(/Receive\s+Salary 31\/03\/2026 TXNFAKE\b.*\+GHS 1\.00\s+Completed/);
     // What follows wraps inside the description's column, never as a line of its own with a date first.
     expect(lines.filter((l) => /^\s*31\/03\/2026/.test(l))).toEqual([]);
+  });
+
+  it('sums in the store exactly what it counts itself, for every kind and state of record', async () => {
+    const t = await startApp(dialect);
+    const ama = await account(t);
+    const types = ['send', 'receive', 'deposit', 'withdrawal', 'off_ramp', 'merchant_payment', 'transfer', 'bonus'];
+    const statuses = ['completed', 'pending', 'failed', 'cancelled', 'odd'];
+    const requests = [null, 'pending_approval', 'processing', 'approved', 'completed', 'rejected', 'cancelled', 'odd'];
+    const descriptions = [null, 'Sent to Yaw', 'SENT back', 'Received from Esi', ''];
+    let n = 0;
+    await t.store.transaction(async (trx) => {
+      for (const type of types)
+        for (const status of statuses)
+          for (const offRampStatus of type === 'off_ramp' ? requests : [null])
+            for (const description of type === 'transfer' ? descriptions : [null]) {
+              n += 1;
+              await trx
+                .insertInto('transactions')
+                .values({
+                  id: randomUUID(),
+                  userId: ama.user.uid,
+                  type,
+                  status,
+                  offRampStatus,
+                  description,
+                  amount: 1000 * n + 7,
+                  fee: n % 3 === 0 ? 0 : n,
+                  currency: 'GHS',
+                  reference: `TXN${n}`,
+                  createdAt: Date.UTC(2026, 2, 1) + n * 60_000,
+                  updatedAt: 0,
+                })
+                .execute();
+            }
+    });
+    const statements = t.app.nuvaro.services.statements;
+    const period = monthPeriod('2026-03', t.config.timeZone);
+    for (const filter of ['all', 'in', 'out', 'off_ramp'] as const) {
+      const scope = { userId: ama.user.uid, periodStart: period.start, periodEnd: period.end, filter, madeAt: Date.UTC(2026, 3, 1) };
+      const row = await statements.recordFiguresQuery(t.store.db, scope).executeTakeFirstOrThrow();
+      const rows = await t.store.db.selectFrom('transactions').selectAll().where('userId', '=', ama.user.uid).execute();
+      const held = (await statements.monthPage(ama.user.uid, '2026-03', filter, 1000, undefined)).rows.map((r) => r.id);
+      expect(figuresOfRow(row as never), filter).toEqual(recordFigures(rows.filter((r) => held.includes(r.id))));
+    }
   });
 
   it('refuses a second document while one is being made for the same account', async () => {

@@ -1,6 +1,6 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import { fromLocal, type StatementFilter } from '@nuvaro/core';
-import { type ExpressionBuilder, type Kysely, sql } from 'kysely';
+import { type ExpressionBuilder, type Kysely, type RawBuilder, sql } from 'kysely';
 import type { Clock } from '../clock.ts';
 import { AppError } from '../errors.ts';
 import type { Logger } from '../logger.ts';
@@ -11,7 +11,7 @@ import type { StatementRow } from './tables.ts';
 import { Readable } from 'node:stream';
 import { LayoutQueue, type LayoutDb, LayoutWorker, WORKER_THRESHOLD, workerAvailable } from './statementRenderer.ts';
 import { renderStatementBuffer, STATEMENT_COLUMNS, type StatementDocument } from './statementPdf.ts';
-import { formatBigPesewas, groupCode, recordFigures, type StatementFigures } from './statementFigures.ts';
+import { formatBigPesewas, groupCode, RECORD_FIGURES_SQL, recordFigures, type StatementFigures } from './statementFigures.ts';
 
 export { formatBigPesewas, groupCode, recordFigures, type StatementFigures };
 
@@ -282,6 +282,11 @@ export class StatementService {
     };
   }
 
+  /** The figures of the records in scope, summed by the store (`RECORD_FIGURES_SQL`). */
+  recordFiguresQuery(db: Kysely<Database>, scope: StatementScope) {
+    return this.#scoped(db, scope).select(Object.entries(RECORD_FIGURES_SQL).map(([name, expr]) => (expr as RawBuilder<unknown>).as(name)));
+  }
+
   /** The account's balance by the ledger at the period's start and at its end (or at `madeAt`), every record counted. */
   async #balances(db: Kysely<Database>, scope: StatementScope): Promise<{ openingPesewas: bigint; closingPesewas: bigint }> {
     const row = await this.#balancesQuery(db, scope).executeTakeFirstOrThrow();
@@ -517,7 +522,7 @@ export class StatementService {
         // PostgreSQL: the worker reads in this transaction's snapshot, taken with the wallet held.
         const snapshot =
           store.dialect === 'postgres' ? ((await sql<{ id: string }>`SELECT pg_export_snapshot() AS id`.execute(trx)).rows[0]?.id ?? null) : null;
-        const money = this.#scoped(store.db, scope).select(['type', 'status', 'amount', 'fee', 'description', 'offRampStatus']).compile();
+        const money = this.recordFiguresQuery(store.db, scope).compile();
         const figures = await w.pin(snapshot, money, this.#balancesQuery(store.db, scope).compile());
         return { figures };
       });

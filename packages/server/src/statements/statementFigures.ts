@@ -3,6 +3,7 @@
  * layout worker counts the figures of the records it reads itself.
  */
 import { isOutgoing, isRefunded } from '@nuvaro/core';
+import { sql } from 'kysely';
 import type { TransactionRow } from '../money/tables.ts';
 
 /**
@@ -77,4 +78,53 @@ export function formatBigPesewas(p: bigint): string {
   const neg = p < 0n;
   const abs = neg ? -p : p;
   return `${neg ? '-' : ''}${abs / 100n}.${String(abs % 100n).padStart(2, '0')}`;
+}
+
+/**
+ * `recordFigures` summed by the store, for a month too long to count here: the same rules in SQL,
+ * each sum as whole pesewas in text. A cash-out entry follows its request's state
+ * (`recordState`): returned when the request was rejected or cancelled, otherwise by its own
+ * status; money out is `isOutgoing` (a "transfer" by its description).
+ */
+const REFUNDED = sql`(CASE
+  WHEN "type" = 'off_ramp' AND "offRampStatus" IN ('rejected', 'cancelled') THEN 1
+  WHEN "type" = 'off_ramp' AND "offRampStatus" IN ('pending_approval', 'processing', 'approved', 'completed') THEN 0
+  WHEN "status" IN ('failed', 'cancelled') THEN 1
+  ELSE 0 END)`;
+const OUTGOING = sql`(CASE
+  WHEN "type" IN ('send', 'off_ramp', 'merchant_payment', 'withdrawal') THEN 1
+  WHEN "type" = 'transfer' AND lower(COALESCE("description", '')) LIKE 'sent%' THEN 1
+  ELSE 0 END)`;
+const sumText = (expr: ReturnType<typeof sql>) => sql<string | null>`CAST(SUM(${expr}) AS TEXT)`;
+
+export const RECORD_FIGURES_SQL = {
+  recordCount: sql<number | string>`COUNT(*)`,
+  amountPesewas: sumText(sql`"amount"`),
+  feePesewas: sumText(sql`"fee"`),
+  receivedPesewas: sumText(sql`CASE WHEN ${REFUNDED} = 0 AND "status" = 'completed' AND "type" IN (${sql.join(IN_MONEY_TYPES)}) THEN "amount" ELSE 0 END`),
+  sentPesewas: sumText(sql`CASE WHEN ${REFUNDED} = 0 AND "status" = 'completed' AND "type" IN (${sql.join(OUT_MONEY_TYPES)}) THEN "amount" + "fee" ELSE 0 END`),
+  pendingPesewas: sumText(sql`CASE WHEN ${REFUNDED} = 0 AND "status" = 'pending' AND "type" IN (${sql.join(HELD_TYPES)}) THEN "amount" + "fee" ELSE 0 END`),
+  reversedPesewas: sumText(sql`CASE WHEN ${REFUNDED} = 1 AND ${OUTGOING} = 1 THEN "amount" + "fee" ELSE 0 END`),
+  reversedCount: sql<number | string>`SUM(CASE WHEN ${REFUNDED} = 1 AND ${OUTGOING} = 1 THEN 1 ELSE 0 END)`,
+} as const;
+
+/** A whole number of pesewas the store wrote as text (PostgreSQL's NUMERIC may carry a fraction of zeros). */
+export function wholePesewas(value: string | number | bigint | null | undefined): bigint {
+  if (value === null || value === undefined) return 0n;
+  if (typeof value !== 'string') return BigInt(value);
+  return BigInt(value.split('.')[0] || '0');
+}
+
+/** The row of `RECORD_FIGURES_SQL` as figures. */
+export function figuresOfRow(row: Record<keyof typeof RECORD_FIGURES_SQL, string | number | null>): ReturnType<typeof recordFigures> {
+  return {
+    recordCount: Number(row.recordCount ?? 0),
+    amountPesewas: wholePesewas(row.amountPesewas),
+    feePesewas: wholePesewas(row.feePesewas),
+    receivedPesewas: wholePesewas(row.receivedPesewas),
+    sentPesewas: wholePesewas(row.sentPesewas),
+    pendingPesewas: wholePesewas(row.pendingPesewas),
+    reversedPesewas: wholePesewas(row.reversedPesewas),
+    reversedCount: Number(row.reversedCount ?? 0),
+  };
 }

@@ -14,6 +14,8 @@ export const WORKER_THRESHOLD = 500;
  * month never holds up another's statement, but fewer than the cores, which the payments need.
  */
 export const LAYOUT_SLOTS = Math.max(2, Math.min(8, Math.floor(availableParallelism() / 2)));
+/** How long the worker may take to count a document's figures while the account is held. */
+const PIN_TIMEOUT_MS = 10_000;
 /** A layout that outgrows this fails on its own, without taking the server's memory with it. */
 const WORKER_HEAP_MB = 256;
 
@@ -158,8 +160,14 @@ export class LayoutWorker {
 
   /** Takes the read snapshot (PostgreSQL: the exported one) and counts the figures in it. */
   async pin(snapshot: string | null, money: LayoutQuery, balances: LayoutQuery): Promise<StatementFigures> {
-    const m = await this.#ask({ kind: 'pin', snapshot, money, balances }, 'figures');
-    return (m as Extract<FromWorker, { kind: 'figures' }>).figures;
+    // The caller holds the account's wallet (SQLite: the write lock) meanwhile: never for long.
+    const timer = setTimeout(() => this.#fail(new Error('statement figures took too long')), PIN_TIMEOUT_MS);
+    try {
+      const m = await this.#ask({ kind: 'pin', snapshot, money, balances }, 'figures');
+      return (m as Extract<FromWorker, { kind: 'figures' }>).figures;
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   /** Writes the document from the snapshot; its bytes, as they come, with the reader's pace holding the writer back. */

@@ -12,7 +12,7 @@
 import { parentPort } from 'node:worker_threads';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
-import { recordFigures } from './statementFigures.ts';
+import { figuresOfRow, recordFigures, wholePesewas } from './statementFigures.ts';
 import { type RecordSource, type StatementDocument, type StatementRecord, writeStatement } from './statementPdf.ts';
 import type { LayoutDb, LayoutQuery, ToWorker } from './statementRenderer.ts';
 
@@ -131,13 +131,12 @@ if (port) {
         void (async () => {
           const r = reader as Reader;
           await r.begin(m.snapshot);
-          let money: ReturnType<typeof recordFigures> | null = null;
-          for await (const batch of r.rows<Parameters<typeof recordFigures>[0][number]>(m.money)) money = addFigures(money, recordFigures(batch));
+          const money = await r.one<Parameters<typeof figuresOfRow>[0]>(m.money);
           const balances = await r.one<{ opening: string | null; closing: string | null }>(m.balances);
           const figures = {
-            ...(money ?? recordFigures([])),
-            openingPesewas: BigInt(balances?.opening ?? '0'),
-            closingPesewas: BigInt(balances?.closing ?? '0'),
+            ...(money ? figuresOfRow(money) : recordFigures([])),
+            openingPesewas: wholePesewas(balances?.opening),
+            closingPesewas: wholePesewas(balances?.closing),
           };
           port.postMessage({ kind: 'figures', figures });
         })().catch(fail);
@@ -187,18 +186,4 @@ if (port) {
         return;
     }
   });
-}
-
-function addFigures(a: ReturnType<typeof recordFigures> | null, b: ReturnType<typeof recordFigures>): ReturnType<typeof recordFigures> {
-  if (!a) return b;
-  return {
-    recordCount: a.recordCount + b.recordCount,
-    amountPesewas: a.amountPesewas + b.amountPesewas,
-    feePesewas: a.feePesewas + b.feePesewas,
-    receivedPesewas: a.receivedPesewas + b.receivedPesewas,
-    sentPesewas: a.sentPesewas + b.sentPesewas,
-    pendingPesewas: a.pendingPesewas + b.pendingPesewas,
-    reversedPesewas: a.reversedPesewas + b.reversedPesewas,
-    reversedCount: a.reversedCount + b.reversedCount,
-  };
 }
