@@ -523,12 +523,12 @@ export class StatementService {
         const snapshot =
           store.dialect === 'postgres' ? ((await sql<{ id: string }>`SELECT pg_export_snapshot() AS id`.execute(trx)).rows[0]?.id ?? null) : null;
         const money = this.recordFiguresQuery(store.db, scope).compile();
-        const figures = await w.pin(snapshot, money, this.#balancesQuery(store.db, scope).compile());
+        const rows = this.#scoped(store.db, scope).select(STATEMENT_COLUMNS).orderBy('createdAt', 'desc').orderBy('id', 'desc').compile();
+        const figures = await w.pin(snapshot, money, this.#balancesQuery(store.db, scope).compile(), rows);
         return { figures };
       });
       this.#deps.log.info({ userId, month: period.month, filter, records: figures.recordCount }, 'StatementService: statement made');
-      const rows = this.#scoped(store.db, scope).select(STATEMENT_COLUMNS).orderBy('createdAt', 'desc').orderBy('id', 'desc').compile();
-      const pdf = w.render(this.#document(user, period, scope, figures, code, verifyBase), rows);
+      const pdf = w.render(this.#document(user, period, scope, figures, code, verifyBase));
       const ended = w.ended.finally(release);
       return {
         statement: { fileName: `statement_${user.nuvaroId}_${period.start}.pdf`, code, pdf, bytes: null, figures, recordCount: figures.recordCount },

@@ -84,8 +84,8 @@ export type LayoutDb = { kind: 'sqlite'; path: string } | { kind: 'postgres'; co
 
 export type ToWorker =
   | { kind: 'open'; db: LayoutDb }
-  | { kind: 'pin'; snapshot: string | null; money: LayoutQuery; balances: LayoutQuery }
-  | { kind: 'render'; doc: StatementDocument; rows: LayoutQuery }
+  | { kind: 'pin'; snapshot: string | null; money: LayoutQuery; balances: LayoutQuery; rows: LayoutQuery }
+  | { kind: 'render'; doc: StatementDocument }
   | { kind: 'ack'; bytes: number };
 
 type FromWorker =
@@ -158,12 +158,12 @@ export class LayoutWorker {
     }
   }
 
-  /** Takes the read snapshot (PostgreSQL: the exported one) and counts the figures in it. */
-  async pin(snapshot: string | null, money: LayoutQuery, balances: LayoutQuery): Promise<StatementFigures> {
+  /** Takes the read snapshot (PostgreSQL: the exported one), counts the figures in it and makes sure of the rows it will print. */
+  async pin(snapshot: string | null, money: LayoutQuery, balances: LayoutQuery, rows: LayoutQuery): Promise<StatementFigures> {
     // The caller holds the account's wallet (SQLite: the write lock) meanwhile: never for long.
     const timer = setTimeout(() => this.#fail(new Error('statement figures took too long')), PIN_TIMEOUT_MS);
     try {
-      const m = await this.#ask({ kind: 'pin', snapshot, money, balances }, 'figures');
+      const m = await this.#ask({ kind: 'pin', snapshot, money, balances, rows }, 'figures');
       return (m as Extract<FromWorker, { kind: 'figures' }>).figures;
     } finally {
       clearTimeout(timer);
@@ -171,7 +171,7 @@ export class LayoutWorker {
   }
 
   /** Writes the document from the snapshot; its bytes, as they come, with the reader's pace holding the writer back. */
-  render(doc: StatementDocument, rows: LayoutQuery): Readable {
+  render(doc: StatementDocument): Readable {
     const stream = new Readable({
       highWaterMark: 1024 * 1024,
       read: () => this.#worker.postMessage({ kind: 'ack', bytes: this.#pushed } satisfies ToWorker),
@@ -181,7 +181,7 @@ export class LayoutWorker {
       },
     });
     this.#stream = stream;
-    this.#worker.postMessage({ kind: 'render', doc, rows } satisfies ToWorker);
+    this.#worker.postMessage({ kind: 'render', doc } satisfies ToWorker);
     return stream;
   }
 

@@ -26,7 +26,10 @@ const IN_FLIGHT = 4 * 1024 * 1024;
 interface Reader {
   /** Starts the read snapshot (PostgreSQL: the one the server's transaction exported). */
   begin(snapshot: string | null): Promise<void>;
-  rows<T>(q: LayoutQuery): AsyncIterable<T[]>;
+  /** After the figures: makes sure `rows` will give the snapshot's rows however long the layout takes. */
+  keep(rows: LayoutQuery): Promise<void>;
+  /** The kept rows, in batches, from the start each time. */
+  rows<T>(): AsyncIterable<T[]>;
   one<T>(q: LayoutQuery): Promise<T | undefined>;
   end(): Promise<void>;
 }
@@ -34,6 +37,7 @@ interface Reader {
 function sqliteReader(path: string): Reader {
   const db = new BetterSqlite3(path, { readonly: true, fileMustExist: true });
   db.pragma('busy_timeout = 5000');
+  let kept: LayoutQuery | null = null;
   return {
     async begin() {
       if (db.inTransaction) db.exec('ROLLBACK');
@@ -41,7 +45,12 @@ function sqliteReader(path: string): Reader {
       // A read transaction takes its snapshot at its first read.
       db.prepare('SELECT COUNT(*) FROM statements WHERE 0').get();
     },
-    async *rows<T>(q: LayoutQuery) {
+    // The read transaction stays open until the document is written: a reader never holds writers back here.
+    async keep(q: LayoutQuery) {
+      kept = q;
+    },
+    async *rows<T>() {
+      const q = kept as LayoutQuery;
       let batch: T[] = [];
       for (const row of db.prepare(q.sql).iterate(...q.parameters)) {
         batch.push(row as T);
@@ -75,25 +84,35 @@ async function postgresReader(config: { connectionString?: string; options?: str
   client.on('error', () => {});
   await client.connect();
   let open = false;
-  let cursors = 0;
   return {
     async begin(snapshot) {
       if (open) await client.query('ROLLBACK');
-      await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+      await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ');
       open = true;
       if (snapshot) await client.query(`SET TRANSACTION SNAPSHOT '${snapshot.replace(/[^0-9A-Fa-f-]/g, '')}'`);
     },
-    async *rows<T>(q: LayoutQuery) {
-      const name = `statement_rows_${++cursors}`;
-      await client.query(`DECLARE ${name} NO SCROLL CURSOR FOR ${q.sql}`, q.parameters as unknown[]);
-      try {
-        for (;;) {
-          const { rows } = await client.query(`FETCH ${BATCH} FROM ${name}`);
-          if (rows.length === 0) return;
-          yield rows as T[];
-        }
-      } finally {
-        await client.query(`CLOSE ${name}`);
+    // An open snapshot on PostgreSQL keeps every row version since it began (the payments' wallet
+    // rows among them) and slows their writers down as the layout goes on: the rows are copied
+    // into a table of this session's own, and the snapshot ends before the layout starts.
+    async keep(q: LayoutQuery) {
+      await client.query('DROP TABLE IF EXISTS statement_rows');
+      await client.query(
+        `CREATE TEMP TABLE statement_rows ("ord" BIGINT PRIMARY KEY, "createdAt" BIGINT, "id" TEXT, "reference" TEXT, "type" TEXT,
+          "status" TEXT, "offRampStatus" TEXT, "amount" BIGINT, "description" TEXT, "recipientName" TEXT, "senderName" TEXT, "offRampPurpose" TEXT)`,
+      );
+      await client.query(
+        `INSERT INTO statement_rows SELECT row_number() OVER (ORDER BY q."createdAt" DESC, q."id" DESC), q.* FROM (${q.sql}) AS q`,
+        q.parameters as unknown[],
+      );
+      await client.query('COMMIT');
+      open = false;
+    },
+    async *rows<T>() {
+      for (let after = 0; ; ) {
+        const { rows } = await client.query(`SELECT * FROM statement_rows WHERE "ord" > $1 ORDER BY "ord" LIMIT ${BATCH}`, [after]);
+        if (rows.length === 0) return;
+        after = Number(rows[rows.length - 1].ord);
+        yield rows as T[];
       }
     },
     async one<T>(q: LayoutQuery) {
@@ -133,6 +152,7 @@ if (port) {
           await r.begin(m.snapshot);
           const money = await r.one<Parameters<typeof figuresOfRow>[0]>(m.money);
           const balances = await r.one<{ opening: string | null; closing: string | null }>(m.balances);
+          await r.keep(m.rows);
           const figures = {
             ...(money ? figuresOfRow(money) : recordFigures([])),
             openingPesewas: wholePesewas(balances?.opening),
@@ -144,7 +164,7 @@ if (port) {
       case 'render':
         void (async () => {
           const r = reader as Reader;
-          const source: RecordSource = () => r.rows<StatementRecord>(m.rows);
+          const source: RecordSource = () => r.rows<StatementRecord>();
           // PDFKit hands its output over in many small pieces: they leave in chunks of CHUNK bytes.
           let parts: Buffer[] = [];
           let held = 0;
