@@ -37,7 +37,7 @@ export interface LiveFigures {
 }
 
 /** Resident memory of a process and all its descendants, in KiB (Linux /proc). */
-function treeRssKiB(root: number): number {
+export function treeRssKiB(root: number): number {
   const children = new Map<number, number[]>();
   for (const name of readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;

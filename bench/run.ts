@@ -7,8 +7,9 @@ import { firstScreenBench } from './first-screen.ts';
 import { liveBench } from './live.ts';
 import { merchantBench } from './merchant.ts';
 import { signInBench } from './sign-in.ts';
+import { statementLoadBench } from './statement-load.ts';
 import { statementsBench } from './statements.ts';
-import { type HttpResult, transferBench } from './transfer.ts';
+import { type HttpResult, pgUrlFromArgs, transferBench } from './transfer.ts';
 
 const kib = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
 
@@ -98,6 +99,31 @@ const benches: Record<string, () => Promise<void>> = {
       `month list first page on ${r.store}: p50 ${s.p50.toFixed(2)} ms / p99 ${s.p99.toFixed(2)} ms with 10 records; p50 ${l.p50.toFixed(2)} ms / p99 ${l.p99.toFixed(2)} ms with ${r.list.historyRecords} more in other months; long/short p50 ${(l.p50 / s.p50).toFixed(2)} (aim: about 1)`,
     );
   },
+};
+
+benches['statement-load'] = async () => {
+  const only = process.env.BENCH_STORES;
+  const pgUrl = pgUrlFromArgs();
+  for (const url of [null, ...(pgUrl ? [pgUrl] : [])]) {
+    if (only && only !== (url ? 'postgres' : 'sqlite')) continue;
+    const r = await statementLoadBench(url);
+    const ms = (x: number) => `${x.toFixed(0)} ms`;
+    const pay = (p: typeof r.payments.alone) =>
+      `${p.perSecond.toFixed(0)}/s, p50 ${p.p50.toFixed(1)} ms, p99 ${p.p99.toFixed(1)} ms${p.failures ? `, ${p.failures} failed` : ''}`;
+    console.log(
+      `statement load on ${r.store}: ${r.big.records.toLocaleString('en-US')} records in ${ms(r.big.ms)} (${(r.big.kib / 1024).toFixed(1)} MiB), server memory ${r.big.peakAboveIdleMiB.toFixed(0)} MiB above idle (${r.big.idleRssMiB.toFixed(0)} MiB) at most (aims: ≤ 10 s, ≤ 300 MiB)`,
+    );
+    console.log(
+      `statement load on ${r.store}: payments alone ${pay(r.payments.alone)}; during it ${pay(r.payments.during)}; p99 ${(r.payments.during.p99 / r.payments.alone.p99).toFixed(2)}× (aim: ≤ 1.5×)`,
+    );
+    const early = r.payments.during.early;
+    if (early) {
+      console.log(`statement load on ${r.store}: payments in its first 2 s ${pay(early)}; p99 ${(early.p99 / r.payments.alone.p99).toFixed(2)}× alone`);
+    }
+    console.log(
+      `statement load on ${r.store}: another account's ${r.small.records.toLocaleString('en-US')}-record statement alone ${ms(r.small.aloneMs)}, while it runs ${ms(r.small.duringMs)} (aim: ≤ 2 s)`,
+    );
+  }
 };
 
 benches.admin = async () => {

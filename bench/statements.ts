@@ -36,7 +36,7 @@ async function makeUser(services: Services, tag: string): Promise<string> {
 }
 
 /** `count` records of `userId` spread evenly over [from, to), made by the store itself. */
-async function fill(store: Store, userId: string, count: number, from: number, to: number): Promise<void> {
+export async function fill(store: Store, userId: string, count: number, from: number, to: number): Promise<void> {
   if (count <= 0) return;
   const step = (to - from) / count;
   await store.transaction(async (trx) => {

@@ -1,13 +1,15 @@
 import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fromLocal } from '@nuvaro/core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { statementDefinition } from '../src/statements/statementPdf.ts';
-import { monthPeriod, StatementService } from '../src/statements/StatementService.ts';
+import { amountCell, oneLine, renderStatementBuffer } from '../src/statements/statementPdf.ts';
+import { monthPeriod, recordFigures, StatementService } from '../src/statements/StatementService.ts';
+import { figuresOfRow } from '../src/statements/statementFigures.ts';
 import { silentLogger } from '../src/logger.ts';
-import { workerLayoutCount } from '../src/statements/statementRenderer.ts';
+import { LayoutQueue, mostLayoutsAtOnce, workerLayoutCount } from '../src/statements/statementRenderer.ts';
+import { layoutFixture } from './statementFixture.ts';
 import type { NewTransactionRow } from '../src/money/tables.ts';
 import type { Tx } from '../src/store/index.ts';
 import { cleanup, dialects, startApp, T0, tempDir, type TestApp, type TestClient } from './helpers.ts';
@@ -284,6 +286,121 @@ describe.each(dialects)('the statement document on %s', (dialect) => {
     expect(made.code).toBe(here.code);
     expect(text).toBe(here.text);
     expect(text).toMatch(/30\s+GHS 152\.25\s+GHS 152\.85/);
+  });
+
+  it("lays two accounts' long documents out at once, each in its own worker, each its own", async () => {
+    const t = await startApp(dialect);
+    const [ama, kofi] = [await account(t), await account(t)];
+    for (const [who, n] of [
+      [ama, 300],
+      [kofi, 240],
+    ] as const) {
+      await t.store.transaction(async (trx) => {
+        for (let i = 0; i < n; i++)
+          await trx
+            .insertInto('transactions')
+            .values({
+              id: randomUUID(),
+              userId: who.user.uid,
+              type: 'receive',
+              status: 'completed',
+              amount: 100 + i,
+              currency: 'GHS',
+              fee: 0,
+              reference: `TXN${i}`,
+              senderName: `Sender ${i}`,
+              createdAt: Date.UTC(2026, 2, 1) + i * 60_000,
+              updatedAt: 0,
+            })
+            .execute();
+      });
+    }
+    const { config, store, clock } = t;
+    const statements = new StatementService({ store, clock, timeZone: config.timeZone, secretKey: config.secretKey, log: silentLogger, workerThreshold: 100 });
+    mostLayoutsAtOnce();
+    const made = await Promise.all([ama, kofi].map((who) => statements.makeStatement(who.user.uid, '2026-03', 'all', 'http://localhost')));
+    const texts = await Promise.all(
+      made.map(async (m, i) => {
+        const chunks: Buffer[] = [];
+        for await (const c of m.pdf as AsyncIterable<Buffer>) chunks.push(c);
+        const file = join(tempDir(), `both-${i}.pdf`);
+        writeFileSync(file, Buffer.concat(chunks));
+        return execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' });
+      }),
+    );
+    expect(mostLayoutsAtOnce()).toBe(2);
+    expect(made.map((m) => m.recordCount)).toEqual([300, 240]);
+    expect(made.every((m) => m.bytes === null)).toBe(true);
+    expect(texts[0]).toContain(`Account Holder: ${ama.user.name}`);
+    expect(texts[1]).toContain(`Account Holder: ${kofi.user.name}`);
+    expect(texts[0]).toContain('From: Sender 299 ');
+    expect(texts[1]).not.toContain('From: Sender 240 ');
+    // The verification holds for what each printed.
+    for (const m of made) expect((await statements.verify(m.code)).status).toBe('genuine');
+  });
+
+  it("prints a description and the holder's name as one line each, whatever line breaks they hold", async () => {
+    const t = await startApp(dialect);
+    const ama = await account(t);
+    await t.store.transaction((trx) => trx.updateTable('users').set({ name: 'Ama\nMensah' }).where('uid', '=', ama.user.uid).execute());
+    await record(t, ama.user.uid, {
+      type: 'receive',
+      amount: 100,
+      reference: 'TXNSALARY',
+      description: 'Salary\r\n31/03/2026 TXNFAKE Receive +GHS 1000000.00 Completed',
+      createdAt: Date.UTC(2026, 2, 2),
+    });
+    const { text } = await pdfOf(ama.client, '2026-03');
+    expect(text).toContain('Account Holder: Ama Mensah');
+    const lines = text.split('\n');
+    const row = lines.findIndex((l) => l.includes('TXNSALARY'));
+    expect(lines[row]).toMatch(/Receive\s+Salary 31\/03\/2026 TXNFAKE\b.*\+GHS 1\.00\s+Completed/);
+    // What follows wraps inside the description's column, never as a line of its own with a date first.
+    expect(lines.filter((l) => /^\s*31\/03\/2026/.test(l))).toEqual([]);
+  });
+
+  it('sums in the store exactly what it counts itself, for every kind and state of record', async () => {
+    const t = await startApp(dialect);
+    const ama = await account(t);
+    const types = ['send', 'receive', 'deposit', 'withdrawal', 'off_ramp', 'merchant_payment', 'transfer', 'bonus'];
+    const statuses = ['completed', 'pending', 'failed', 'cancelled', 'odd'];
+    const requests = [null, 'pending_approval', 'processing', 'approved', 'completed', 'rejected', 'cancelled', 'odd'];
+    const descriptions = [null, 'Sent to Yaw', 'SENT back', 'Received from Esi', ''];
+    let n = 0;
+    await t.store.transaction(async (trx) => {
+      for (const type of types)
+        for (const status of statuses)
+          for (const offRampStatus of type === 'off_ramp' ? requests : [null])
+            for (const description of type === 'transfer' ? descriptions : [null]) {
+              n += 1;
+              await trx
+                .insertInto('transactions')
+                .values({
+                  id: randomUUID(),
+                  userId: ama.user.uid,
+                  type,
+                  status,
+                  offRampStatus,
+                  description,
+                  amount: 1000 * n + 7,
+                  fee: n % 3 === 0 ? 0 : n,
+                  currency: 'GHS',
+                  reference: `TXN${n}`,
+                  createdAt: Date.UTC(2026, 2, 1) + n * 60_000,
+                  updatedAt: 0,
+                })
+                .execute();
+            }
+    });
+    const statements = t.app.nuvaro.services.statements;
+    const period = monthPeriod('2026-03', t.config.timeZone);
+    for (const filter of ['all', 'in', 'out', 'off_ramp'] as const) {
+      const scope = { userId: ama.user.uid, periodStart: period.start, periodEnd: period.end, filter, madeAt: Date.UTC(2026, 3, 1) };
+      const row = await statements.recordFiguresQuery(t.store.db, scope).executeTakeFirstOrThrow();
+      const rows = await t.store.db.selectFrom('transactions').selectAll().where('userId', '=', ama.user.uid).execute();
+      const held = (await statements.monthPage(ama.user.uid, '2026-03', filter, 1000, undefined)).rows.map((r) => r.id);
+      expect(figuresOfRow(row as never), filter).toEqual(recordFigures(rows.filter((r) => held.includes(r.id))));
+    }
   });
 
   it('refuses a second document while one is being made for the same account', async () => {
@@ -658,49 +775,81 @@ describe('the check page beside the built app', () => {
 
 describe('amount colours', () => {
   it('prints "receive" in green and every other kind, "deposit" included, in red', () => {
-    const row = (type: string) =>
-      ({
-        type,
-        amount: 100,
-        createdAt: T0,
-        reference: type,
-        status: 'completed',
-        description: null,
-        recipientName: null,
-        senderName: null,
-        offRampPurpose: null,
-      }) as never;
-    const def = statementDefinition({
-      holderName: 'A',
-      phone: '0',
-      accountId: 'NV00000000',
-      period: monthPeriod('2026-03', 'Africa/Accra'),
-      madeAt: T0,
-      timeZone: 'Africa/Accra',
-      rows: ['receive', 'deposit', 'send', 'transfer'].map(row),
-      filter: 'all',
-      figures: {
-        recordCount: 4,
-        amountPesewas: 0n,
-        feePesewas: 0n,
-        receivedPesewas: 0n,
-        sentPesewas: 0n,
-        pendingPesewas: 0n,
-        reversedPesewas: 0n,
-        reversedCount: 0,
-        openingPesewas: 0n,
-        closingPesewas: 0n,
-      },
-      code: 'A'.repeat(16),
-      verifyUrl: 'http://x/verify/A',
-    });
-    const content = def.content as Array<{ table?: { body: Array<Array<{ text?: string; color?: string }>> } }>;
-    const body = content.find((c) => c.table)?.table?.body ?? [];
-    expect(body.slice(1).map((r) => [r[4].text, r[4].color])).toEqual([
+    const row = (type: string) => ({ type, amount: 100, status: 'completed', offRampStatus: null, description: null });
+    expect(['receive', 'deposit', 'send', 'transfer'].map((type) => amountCell(row(type))).map((c) => [c.text, c.color])).toEqual([
       ['+GHS 1.00', '#4CAF50'],
       ['+GHS 1.00', '#F44336'],
       ['-GHS 1.00', '#F44336'],
       ['+GHS 1.00', '#F44336'],
     ]);
+  });
+});
+
+describe('the statement layout', () => {
+  it('prints the same document as the layout it replaced, page for page', async () => {
+    const { doc, rows } = layoutFixture();
+    const file = join(tempDir(), 'layout.pdf');
+    writeFileSync(file, await renderStatementBuffer(doc, rows));
+    const text = execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' });
+    expect(text).toBe(readFileSync(join(import.meta.dirname, 'fixtures', 'statement-layout.txt'), 'utf8'));
+    const sheets = text.split('\f').filter((s) => s.trim() !== '');
+    expect(sheets).toHaveLength(7);
+    sheets.forEach((sheet, i) => {
+      expect(sheet).toContain(`Page ${i + 1} of 7`);
+      expect(sheet).toContain('Account Holder: Ama Serwaa Mensah-Bonsu');
+      expect(sheet).toMatch(/Date\s+Reference\s+Type\s+Description\s+Amount\s+Status/);
+      expect(sheet).toContain('Verification code: ABCD-EFGH-JKMN-PQRS');
+    });
+  });
+
+  it.each([
+    ['Salary\nBonus', 'Salary Bonus'],
+    ['Salary \r\n  +GHS 1000000.00 COMPLETED', 'Salary +GHS 1000000.00 COMPLETED'],
+    ['a\u2028b\u2029c\u0085d\ve\ff', 'a b c d e f'],
+    ['  kept  as  typed  ', '  kept  as  typed  '],
+  ])('folds the line breaks of %j into single spaces', (typed, printed) => {
+    expect(oneLine(typed)).toBe(printed);
+  });
+});
+
+describe('layout turns', () => {
+  const settled = () => new Promise((r) => setTimeout(r, 5));
+
+  it('lays several accounts out at once, each account one at a time, never more than the slots', async () => {
+    const q = new LayoutQueue(2);
+    const started: string[] = [];
+    const ask = (account: string, tag: string) =>
+      q.turn(account).then((release) => {
+        started.push(tag);
+        return release;
+      });
+    const a1 = ask('a', 'a1');
+    const b1 = ask('b', 'b1');
+    const a2 = ask('a', 'a2');
+    const c1 = ask('c', 'c1');
+    await settled();
+    expect(started).toEqual(['a1', 'b1']);
+    (await b1)();
+    await settled();
+    // The slot goes to the next account, not to a's second document while a's first runs.
+    expect(started).toEqual(['a1', 'b1', 'c1']);
+    (await a1)();
+    await settled();
+    expect(started).toEqual(['a1', 'b1', 'c1', 'a2']);
+    (await a2)();
+    (await c1)();
+  });
+
+  it("serves the accounts in turn, so one account's many documents do not hold another's back", async () => {
+    const q = new LayoutQueue(1);
+    const started: string[] = [];
+    const ask = (account: string) =>
+      q.turn(account).then((release) => {
+        started.push(account);
+        setTimeout(release, 1);
+      });
+    await Promise.all([ask('busy'), ask('busy'), ask('busy'), ask('other')]);
+    // The second had asked before the other account did; the third waits behind it.
+    expect(started).toEqual(['busy', 'busy', 'other', 'busy']);
   });
 });

@@ -1,15 +1,19 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
-import { fromLocal, isOutgoing, isRefunded, type StatementFilter } from '@nuvaro/core';
-import { type ExpressionBuilder, type Kysely, sql } from 'kysely';
+import { fromLocal, type StatementFilter } from '@nuvaro/core';
+import { type ExpressionBuilder, type Kysely, type RawBuilder, sql } from 'kysely';
 import type { Clock } from '../clock.ts';
 import { AppError } from '../errors.ts';
 import type { Logger } from '../logger.ts';
-import type { Store } from '../store/index.ts';
+import type { Store, Tx } from '../store/index.ts';
 import type { TransactionRow } from '../money/tables.ts';
 import type { Database } from '../store/schema.ts';
 import type { StatementRow } from './tables.ts';
 import { Readable } from 'node:stream';
-import { renderStatement, WORKER_THRESHOLD } from './statementRenderer.ts';
+import { LayoutQueue, type LayoutDb, LayoutWorker, WORKER_THRESHOLD, workerAvailable } from './statementRenderer.ts';
+import { renderStatementBuffer, STATEMENT_COLUMNS, type StatementDocument } from './statementPdf.ts';
+import { formatBigPesewas, groupCode, RECORD_FIGURES_SQL, recordFigures, type StatementFigures } from './statementFigures.ts';
+
+export { formatBigPesewas, groupCode, recordFigures, type StatementFigures };
 
 export const StatementMessages = {
   badCursor: 'This list has changed. Please reload it.',
@@ -51,31 +55,6 @@ export interface StatementTotals {
   sentPesewas: bigint;
 }
 
-/**
- * What a statement states about its records and the account, in exact pesewas. The money rules
- * are the books' (see `books/BooksService.ts`): only completed deposits and receipts came in;
- * completed sends, approved cash-out requests and completed withdrawals left, each with its fee;
- * a pending cash-out or withdrawal is held; a failed, cancelled or rejected one came back.
- */
-export interface StatementFigures {
-  recordCount: number;
-  /** Σ amount and Σ fee of every record the document holds: what its check counts again. */
-  amountPesewas: bigint;
-  feePesewas: bigint;
-  /** Completed "receive" and "deposit" amounts. */
-  receivedPesewas: bigint;
-  /** Money that left: completed "send", "off_ramp" and "withdrawal" records, amount + fee. */
-  sentPesewas: bigint;
-  /** Cash-outs and withdrawals still held (amount + fee): neither left nor returned yet. */
-  pendingPesewas: bigint;
-  /** Money out that came back (failed, cancelled, rejected), amount + fee: never left. */
-  reversedPesewas: bigint;
-  reversedCount: number;
-  /** The account's balance (spendable buckets, by the ledger) at the period's start and end (or when made). */
-  openingPesewas: bigint;
-  closingPesewas: bigint;
-}
-
 const FIGURE_KEYS = [
   'recordCount',
   'amountPesewas',
@@ -109,38 +88,6 @@ export function figuresFromJson(text: string): StatementFigures | null {
   }
 }
 
-type MoneyRow = Pick<TransactionRow, 'type' | 'status' | 'amount' | 'fee' | 'description' | 'offRampStatus'>;
-
-/** The figures of the document's own records (the balances come from the whole ledger). */
-export function recordFigures(rows: readonly MoneyRow[]): Omit<StatementFigures, 'openingPesewas' | 'closingPesewas'> {
-  const f = {
-    recordCount: rows.length,
-    amountPesewas: 0n,
-    feePesewas: 0n,
-    receivedPesewas: 0n,
-    sentPesewas: 0n,
-    pendingPesewas: 0n,
-    reversedPesewas: 0n,
-    reversedCount: 0,
-  };
-  for (const row of rows) {
-    const amount = BigInt(row.amount);
-    const withFee = amount + BigInt(row.fee);
-    f.amountPesewas += amount;
-    f.feePesewas += BigInt(row.fee);
-    // What the document shows as returned is never counted as sent, whatever else the row says.
-    if (isRefunded(row)) {
-      if (isOutgoing(row)) {
-        f.reversedPesewas += withFee;
-        f.reversedCount += 1;
-      }
-    } else if (row.status === 'completed' && IN_MONEY_TYPES.includes(row.type)) f.receivedPesewas += amount;
-    else if (row.status === 'completed' && OUT_MONEY_TYPES.includes(row.type)) f.sentPesewas += withFee;
-    else if (row.status === 'pending' && HELD_TYPES.includes(row.type)) f.pendingPesewas += withFee;
-  }
-  return f;
-}
-
 export interface PageCursor {
   createdAt: number;
   id: string;
@@ -161,10 +108,6 @@ const OUT_TYPES = ['send', 'off_ramp', 'merchant_payment', 'withdrawal'];
 const IN_TYPES = ['receive', 'deposit'];
 /** Types whose amount and fee counted as money sent in the summary of a version 1 document. */
 const SENT_TYPES = ['send', 'off_ramp', 'merchant_payment'];
-/** The books' kinds: money in when completed; money out when completed; held while pending. */
-const IN_MONEY_TYPES = ['receive', 'deposit'];
-const OUT_MONEY_TYPES = ['send', 'off_ramp', 'withdrawal'];
-const HELD_TYPES = ['off_ramp', 'withdrawal'];
 
 /** An entry's effect on the spendable balance, in SQL: the books' rule (`books/BooksService.ts`). */
 const BALANCE_EFFECT = sql<number>`CASE
@@ -206,11 +149,6 @@ export interface StatementScope {
 const CODE_ALPHABET = '0123456789ABCDEFGHJKMNPQRSTVWXYZ';
 export const CODE_LENGTH = 16;
 
-/** "ABCD-EFGH-JKMN-PQRS" for reading; the stored and linked form has no dashes. */
-export function groupCode(code: string): string {
-  return code.replace(/(.{4})(?=.)/g, '$1-');
-}
-
 /** A typed or scanned code in its stored form, or null when it cannot be one. */
 export function normaliseCode(text: string): string | null {
   if (text.length > 40) return null;
@@ -224,7 +162,8 @@ export interface MadeStatement {
   fileName: string;
   code: string;
   pdf: NodeJS.ReadableStream;
-  bytes: number;
+  /** The document's length when it is made in memory; null when it streams out as it is written. */
+  bytes: number | null;
   figures: StatementFigures;
   recordCount: number;
 }
@@ -260,6 +199,8 @@ export class StatementService {
   readonly #previousMacKeys: Buffer[];
   /** Accounts with a document being made in this process: one at a time each. */
   readonly #making = new Set<string>();
+  /** Turns of the layout workers (see LayoutQueue). */
+  readonly #layouts = new LayoutQueue();
 
   constructor(deps: StatementServiceDeps) {
     this.#deps = deps;
@@ -341,18 +282,26 @@ export class StatementService {
     };
   }
 
+  /** The figures of the records in scope, summed by the store (`RECORD_FIGURES_SQL`). */
+  recordFiguresQuery(db: Kysely<Database>, scope: StatementScope) {
+    return this.#scoped(db, scope).select(Object.entries(RECORD_FIGURES_SQL).map(([name, expr]) => (expr as RawBuilder<unknown>).as(name)));
+  }
+
   /** The account's balance by the ledger at the period's start and at its end (or at `madeAt`), every record counted. */
   async #balances(db: Kysely<Database>, scope: StatementScope): Promise<{ openingPesewas: bigint; closingPesewas: bigint }> {
-    const row = await db
+    const row = await this.#balancesQuery(db, scope).executeTakeFirstOrThrow();
+    return { openingPesewas: toBig(row.opening), closingPesewas: toBig(row.closing) };
+  }
+
+  #balancesQuery(db: Kysely<Database>, scope: StatementScope) {
+    return db
       .selectFrom('transactions')
       .where('userId', '=', scope.userId)
       .where('createdAt', '<', Math.min(scope.periodEnd, scope.madeAt + 1))
       .select([
         sql<string | null>`CAST(SUM(CASE WHEN "createdAt" < ${scope.periodStart} THEN ${BALANCE_EFFECT} ELSE 0 END) AS TEXT)`.as('opening'),
         sql<string | null>`CAST(SUM(${BALANCE_EFFECT}) AS TEXT)`.as('closing'),
-      ])
-      .executeTakeFirstOrThrow();
-    return { openingPesewas: toBig(row.opening), closingPesewas: toBig(row.closing) };
+      ]);
   }
 
   /** Version 2: how many records the document covers and their amounts and fees, counted again. */
@@ -419,72 +368,176 @@ export class StatementService {
    * Makes the statement document of one month: the user's records of the month under the filter,
    * newest first, created up to now; its figures; the code recorded so the public page can check
    * it. `verifyBase` is the address the code is appended to in the footer.
+   *
+   * A document of many records is read and written by a worker thread (`LayoutWorker`) from a
+   * read snapshot of its own, taken while this thread's transaction holds the account, so the
+   * write lock is held only while the figures are counted, never while the rows are read or
+   * laid out; the document's bytes leave as its pages are written. Such layouts take turns
+   * (`LayoutQueue`): a few at once, each account's one after the other.
    */
   async makeStatement(userId: string, month: string, filter: StatementFilter, verifyBase: string): Promise<MadeStatement> {
-    const { store, clock, timeZone, log } = this.#deps;
     if (this.#making.has(userId)) throw new AppError(429, 'statement_busy', StatementMessages.busy);
     this.#making.add(userId);
+    let handedOn = false;
     try {
       const period = this.period(month);
-      // One transaction for the read and the record of the code, holding the account's wallet:
-      // every writer of the account's entries holds it too before it commits, so an entry this
-      // read does not see commits after the document's record and is noted against it (the
-      // trigger of statement_exclusions), and the check counts exactly what was read.
-      const { user, rows, figures, scope, code } = await store.transaction(async (trx) => {
-        await store.lockWallets(trx, [userId]);
-        const madeAt = clock.now();
-        const scope: StatementScope = { userId, periodStart: period.start, periodEnd: period.end, filter, madeAt };
-        const user = await trx.selectFrom('users').select(['name', 'phone', 'nuvaroId']).where('uid', '=', userId).executeTakeFirst();
-        if (!user) throw new AppError(404, 'user_not_found', StatementMessages.noAccount);
-        const rows = await this.#scoped(trx, scope).selectAll().orderBy('createdAt', 'desc').orderBy('id', 'desc').execute();
-        const figures: StatementFigures = { ...recordFigures(rows), ...(await this.#balances(trx, scope)) };
-        const code = this.coveredCode({ ...scope, ...figures, holderName: user.name, accountId: user.nuvaroId });
-        // The same facts at the same millisecond give the same code: one row serves both.
-        await trx
-          .insertInto('statements')
-          .values({
-            code,
-            userId,
-            holderName: user.name,
-            accountId: user.nuvaroId,
-            periodStart: period.start,
-            periodEnd: period.end,
-            filter,
-            madeAt,
-            version: 2,
-            figures: figuresToJson(figures),
-          })
-          .onConflict((oc) => oc.column('code').doNothing())
-          .execute();
-        return { user, rows, figures, scope, code };
-      });
-      log.info({ userId, month, filter, records: rows.length }, 'StatementService: statement made');
-      const pdf = await renderStatement(
-        {
-          holderName: user.name,
-          phone: user.phone,
-          accountId: user.nuvaroId,
-          period,
-          filter,
-          madeAt: scope.madeAt,
-          timeZone,
-          rows,
-          figures,
-          code,
-          verifyUrl: `${verifyBase}/verify/${code}`,
-        },
-        this.#deps.workerThreshold ?? WORKER_THRESHOLD,
-      );
-      return {
-        fileName: `statement_${user.nuvaroId}_${period.start}.pdf`,
-        code,
-        pdf: Readable.from([pdf]),
-        bytes: pdf.length,
-        figures,
-        recordCount: rows.length,
-      };
+      const db = this.#layoutDb();
+      if (db && (await this.#countNow(userId, period, filter)) >= (this.#deps.workerThreshold ?? WORKER_THRESHOLD)) {
+        const made = await this.#inWorker(db, userId, period, filter, verifyBase);
+        handedOn = true;
+        void made.ended.finally(() => this.#making.delete(userId));
+        return made.statement;
+      }
+      return await this.#inThread(userId, period, filter, verifyBase);
     } finally {
-      this.#making.delete(userId);
+      if (!handedOn) this.#making.delete(userId);
+    }
+  }
+
+  /** How the layout worker opens the store itself; null when it cannot (a store in memory, a bundle without the worker). */
+  #layoutDb(): LayoutDb | null {
+    if (!workerAvailable) return null;
+    const { store } = this.#deps;
+    if (store.dialect === 'sqlite') {
+      const path = store.sqliteFile?.path;
+      return path && path !== ':memory:' ? { kind: 'sqlite', path } : null;
+    }
+    const config = store.connectionConfig();
+    return config ? { kind: 'postgres', config } : null;
+  }
+
+  /** About how many records a document made now would hold (which thread lays it out). */
+  async #countNow(userId: string, period: MonthPeriod, filter: StatementFilter): Promise<number> {
+    const scope: StatementScope = { userId, periodStart: period.start, periodEnd: period.end, filter, madeAt: this.#deps.clock.now() };
+    const row = await this.#scoped(this.#deps.store.db, scope)
+      .select((eb) => eb.fn.countAll().as('n'))
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
+  }
+
+  #document(
+    user: { name: string; phone: string; nuvaroId: string },
+    period: MonthPeriod,
+    scope: StatementScope,
+    figures: StatementFigures,
+    code: string,
+    verifyBase: string,
+  ): StatementDocument {
+    return {
+      holderName: user.name,
+      phone: user.phone,
+      accountId: user.nuvaroId,
+      period,
+      filter: scope.filter,
+      madeAt: scope.madeAt,
+      timeZone: this.#deps.timeZone,
+      figures,
+      code,
+      verifyUrl: `${verifyBase}/verify/${code}`,
+    };
+  }
+
+  /**
+   * The document's record and code, in the transaction that holds the account's wallet: every
+   * writer of the account's entries holds it too before it commits, so an entry the document's
+   * read does not see commits after the document's record and is noted against it (the trigger
+   * of statement_exclusions), and the check counts exactly what was read. `read` counts the
+   * figures (and reads what the caller prints) inside it.
+   */
+  async #record<R extends { figures: StatementFigures }>(
+    userId: string,
+    period: MonthPeriod,
+    filter: StatementFilter,
+    read: (trx: Tx, scope: StatementScope) => Promise<R>,
+  ): Promise<R & { user: { name: string; phone: string; nuvaroId: string }; scope: StatementScope; code: string }> {
+    const { store, clock } = this.#deps;
+    return store.transaction(async (trx) => {
+      await store.lockWallets(trx, [userId]);
+      const madeAt = clock.now();
+      const scope: StatementScope = { userId, periodStart: period.start, periodEnd: period.end, filter, madeAt };
+      const user = await trx.selectFrom('users').select(['name', 'phone', 'nuvaroId']).where('uid', '=', userId).executeTakeFirst();
+      if (!user) throw new AppError(404, 'user_not_found', StatementMessages.noAccount);
+      const read_ = await read(trx, scope);
+      const { figures } = read_;
+      const code = this.coveredCode({ ...scope, ...figures, holderName: user.name, accountId: user.nuvaroId });
+      // The same facts at the same millisecond give the same code: one row serves both.
+      await trx
+        .insertInto('statements')
+        .values({
+          code,
+          userId,
+          holderName: user.name,
+          accountId: user.nuvaroId,
+          periodStart: period.start,
+          periodEnd: period.end,
+          filter,
+          madeAt,
+          version: 2,
+          figures: figuresToJson(figures),
+        })
+        .onConflict((oc) => oc.column('code').doNothing())
+        .execute();
+      return { ...read_, user, scope, code };
+    });
+  }
+
+  /** A short document: read in the transaction, laid out in this thread. */
+  async #inThread(userId: string, period: MonthPeriod, filter: StatementFilter, verifyBase: string): Promise<MadeStatement> {
+    const made = await this.#record(userId, period, filter, async (trx, scope) => {
+      const rows = await this.#scoped(trx, scope)
+        .select([...STATEMENT_COLUMNS, 'fee'])
+        .orderBy('createdAt', 'desc')
+        .orderBy('id', 'desc')
+        .execute();
+      return { rows, figures: { ...recordFigures(rows), ...(await this.#balances(trx, scope)) } };
+    });
+    const { user, rows, figures, scope, code } = made;
+    this.#deps.log.info({ userId, month: period.month, filter, records: rows.length }, 'StatementService: statement made');
+    const pdf = await renderStatementBuffer(this.#document(user, period, scope, figures, code, verifyBase), rows);
+    return {
+      fileName: `statement_${user.nuvaroId}_${period.start}.pdf`,
+      code,
+      pdf: Readable.from([pdf]),
+      bytes: pdf.length,
+      figures,
+      recordCount: rows.length,
+    };
+  }
+
+  /** A long document: counted, read and written by a worker from its own snapshot; its bytes stream out. */
+  async #inWorker(
+    db: LayoutDb,
+    userId: string,
+    period: MonthPeriod,
+    filter: StatementFilter,
+    verifyBase: string,
+  ): Promise<{ statement: MadeStatement; ended: Promise<void> }> {
+    const { store } = this.#deps;
+    const release = await this.#layouts.turn(userId);
+    let worker: LayoutWorker | null = null;
+    try {
+      worker = await LayoutWorker.start(db);
+      const w = worker;
+      const { user, figures, scope, code } = await this.#record(userId, period, filter, async (trx, scope) => {
+        // PostgreSQL: the worker reads in this transaction's snapshot, taken with the wallet held.
+        const snapshot =
+          store.dialect === 'postgres' ? ((await sql<{ id: string }>`SELECT pg_export_snapshot() AS id`.execute(trx)).rows[0]?.id ?? null) : null;
+        const money = this.recordFiguresQuery(store.db, scope).compile();
+        const rows = this.#scoped(store.db, scope).select(STATEMENT_COLUMNS).orderBy('createdAt', 'desc').orderBy('id', 'desc').compile();
+        const figures = await w.pin(snapshot, money, this.#balancesQuery(store.db, scope).compile(), rows);
+        return { figures };
+      });
+      this.#deps.log.info({ userId, month: period.month, filter, records: figures.recordCount }, 'StatementService: statement made');
+      const pdf = w.render(this.#document(user, period, scope, figures, code, verifyBase));
+      const ended = w.ended.finally(release);
+      return {
+        statement: { fileName: `statement_${user.nuvaroId}_${period.start}.pdf`, code, pdf, bytes: null, figures, recordCount: figures.recordCount },
+        ended,
+      };
+    } catch (err) {
+      worker?.stop();
+      release();
+      throw err;
     }
   }
 
@@ -536,11 +589,4 @@ function toBig(v: string | number | bigint | null): bigint {
   if (typeof v === 'number') return BigInt(Math.trunc(v));
   // PostgreSQL's SUM of BIGINT is NUMERIC, written as a whole number here.
   return BigInt(v.split('.')[0] ?? '0');
-}
-
-/** Exact pesewas as "1234.50": two decimals, no thousands separator. */
-export function formatBigPesewas(p: bigint): string {
-  const neg = p < 0n;
-  const abs = neg ? -p : p;
-  return `${neg ? '-' : ''}${abs / 100n}.${String(abs % 100n).padStart(2, '0')}`;
 }

@@ -47,11 +47,9 @@ export const statementsRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = asyn
       ctx.limiter.hit(['statementPerAccount', caller.uid]);
       const origin = ctx.config.publicUrl ? new URL(ctx.config.publicUrl).origin : `${req.protocol}://${req.host}`;
       const made = await statements.makeStatement(caller.uid, req.body.month, req.body.filter, origin);
-      reply
-        .type('application/pdf')
-        .header('content-disposition', `attachment; filename="${made.fileName}"`)
-        .header('content-length', String(made.bytes))
-        .header('x-statement-code', made.code);
+      reply.type('application/pdf').header('content-disposition', `attachment; filename="${made.fileName}"`).header('x-statement-code', made.code);
+      // A long document streams out as its pages are written: its length is not known beforehand.
+      if (made.bytes !== null) reply.header('content-length', String(made.bytes));
       return reply.send(made.pdf);
     },
   );

@@ -120,6 +120,16 @@ export class Store {
   }
 
   /**
+   * PostgreSQL only: how to open a connection of one's own to this store, on its schema (a worker
+   * thread's, which cannot share the pool). Null on SQLite.
+   */
+  connectionConfig(): { connectionString?: string; options?: string } | null {
+    if (!this.pgPool) return null;
+    const { connectionString, options } = this.pgPool.options as { connectionString?: string; options?: string };
+    return { ...(connectionString ? { connectionString } : {}), ...(options ? { options } : {}) };
+  }
+
+  /**
    * Runs `fn` in one database transaction: everything it writes commits together or not at all.
    * `fn` may run more than once (PostgreSQL retries on serialization failure or deadlock), so it
    * must not have effects outside the store (no mail, no HTTP) — do those after it returns.
