@@ -10,8 +10,8 @@ interface FirstFrame {
 }
 
 /** How the sign-in screen's own frame looks on the first frame it is in the page. */
-function recordFirstFrame(page: Page): Promise<void> {
-  return page.addInitScript(() => {
+async function recordFirstFrame(page: Page): Promise<void> {
+  await page.addInitScript(() => {
     (window as unknown as { firstFrame: Promise<FirstFrame> }).firstFrame = new Promise((resolve) => {
       const look = () => {
         const screen = document.querySelector('main.login')?.closest('.nav-screen');
