@@ -1,8 +1,10 @@
 // Start-up cost of the app on a phone: the JavaScript and CSS downloaded before the sign-in screen
 // can be used, counted as bytes on the wire exactly as the server sends them to a browser that
-// asks for compression as phones do, and the time from "Sign In" to a usable home screen on a slow
-// phone and network, measured in a real Chromium against the real server and the built app. The
-// service worker is blocked in both, so neither figure is helped by a warm cache.
+// asks for compression as phones do, the time until the sign-in screen is fully shown (its arrival
+// played out, or drawn at once where the phone asks for reduced motion), and the time from
+// "Sign In" to a usable home screen on a slow phone and network, measured in a real Chromium
+// against the real server and the built app. The service worker is blocked throughout, so no
+// figure is helped by a warm cache.
 import { type CDPSession, chromium, type Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
@@ -41,7 +43,29 @@ export interface StartFigures {
   /** Content-Encoding of the files as served (e.g. "br" ×6). */
   encodings: Record<string, number>;
   signInToHomeMs: number;
+  /** From the page's start to the sign-in screen fully shown: every animation of it played out. */
   coldSignInScreenMs: number;
+  /** The same with `prefers-reduced-motion: reduce`. */
+  reducedMotionSignInScreenMs: number;
+}
+
+/**
+ * Waits until the sign-in screen's content is fully shown, and answers when that was (ms since the
+ * page started): its screen and everything in it done animating, so nothing is still fading in.
+ */
+async function signInScreenShown(page: Page): Promise<number> {
+  await page.getByRole('button', { name: 'Sign In' }).waitFor({ timeout: 60_000 });
+  const shown = await page.waitForFunction(
+    () => {
+      const screen = document.querySelector('main.login')?.closest('.nav-screen');
+      if (!screen) return false;
+      const moving = screen.getAnimations({ subtree: true }).some((a) => a.playState !== 'finished');
+      return moving ? false : performance.now();
+    },
+    null,
+    { polling: 'raf', timeout: 60_000 },
+  );
+  return Math.round((await shown.jsonValue()) as number);
 }
 
 export async function firstScreenBench(): Promise<StartFigures> {
@@ -94,10 +118,8 @@ export async function firstScreenBench(): Promise<StartFigures> {
     const phone = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
     const slow = await phone.newPage();
     await throttle(slow);
-    const t0 = Date.now();
     await slow.goto(server.url);
-    await slow.getByRole('button', { name: 'Sign In' }).waitFor({ timeout: 60_000 });
-    const coldSignInScreenMs = Date.now() - t0;
+    const coldSignInScreenMs = await signInScreenShown(slow);
     await slow.getByRole('textbox', { name: 'Email Address' }).fill(email);
     await slow.getByRole('textbox', { name: 'Password', exact: true }).fill(password);
     // The clock starts at the tap: first wait until the button can take it (it rises into place).
@@ -110,7 +132,26 @@ export async function firstScreenBench(): Promise<StartFigures> {
     await slow.getByText(`₵${BALANCE_CEDIS}.00`, { exact: true }).first().waitFor({ timeout: 60_000 });
     const signInToHomeMs = Date.now() - t1;
     await phone.close();
-    return { wireBytes, bodyBytes, rawBytes, jsGzipBytes, jsFiles: files.length, cssFiles, encodings, signInToHomeMs, coldSignInScreenMs };
+
+    // The same new phone, asking for reduced motion: the sign-in screen is drawn at once.
+    const still = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block', reducedMotion: 'reduce' });
+    const stillPage = await still.newPage();
+    await throttle(stillPage);
+    await stillPage.goto(server.url);
+    const reducedMotionSignInScreenMs = await signInScreenShown(stillPage);
+    await still.close();
+    return {
+      reducedMotionSignInScreenMs,
+      wireBytes,
+      bodyBytes,
+      rawBytes,
+      jsGzipBytes,
+      jsFiles: files.length,
+      cssFiles,
+      encodings,
+      signInToHomeMs,
+      coldSignInScreenMs,
+    };
   } finally {
     await browser.close();
     await server.stop();

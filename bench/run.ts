@@ -20,10 +20,10 @@ const benches: Record<string, () => Promise<void>> = {
       .map(([k, v]) => `${k} ×${v}`)
       .join(', ');
     console.log(
-      `first screen: ${r.jsFiles} JavaScript + ${r.cssFiles} CSS files, ${kib(r.wireBytes)} on the wire as served (${kib(r.bodyBytes)} of it bodies, the rest response headers; ${enc}; ${kib(r.rawBytes)} uncompressed; JavaScript at gzip -9: ${kib(r.jsGzipBytes)}) before the sign-in screen is usable (aim: at most 120 KiB)`,
+      `first screen: ${r.jsFiles} JavaScript + ${r.cssFiles} CSS files, ${kib(r.wireBytes)} on the wire as served (${kib(r.bodyBytes)} of it bodies, the rest response headers; ${enc}; ${kib(r.rawBytes)} uncompressed; JavaScript at gzip -9: ${kib(r.jsGzipBytes)}) before the sign-in screen is usable (aim: at most 100 KiB)`,
     );
     console.log(
-      `slow phone (4x CPU, 1.6 Mbit/s, 150 ms RTT, no service worker): sign-in screen after ${r.coldSignInScreenMs} ms cold; home usable ${r.signInToHomeMs} ms after "Sign In" (aim: under 3000 ms)`,
+      `slow phone (4x CPU, 1.6 Mbit/s, 150 ms RTT, no service worker): sign-in screen fully shown ${r.coldSignInScreenMs} ms after the page started, cold (${r.reducedMotionSignInScreenMs} ms with reduced motion); home usable ${r.signInToHomeMs} ms after "Sign In" (aim: under 3000 ms)`,
     );
   },
   'sign-in': async () => {

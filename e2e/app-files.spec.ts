@@ -1,10 +1,10 @@
-// The built app as a phone receives it: compressed files, the sign-in screen in the page's own
-// code and the session check's code announced in the page, and a service worker that stores the
+// The built app as a phone receives it: compressed files, the sign-in screen and the session
+// check in the page's own code (the API schemas only after "Sign In"), and a service worker that stores the
 // individual's first screens at install and nothing of the scanner, the merchants' or the
 // administrator's screens until they are used.
 import { expect, test } from '@playwright/test';
 
-test("the first screen arrives compressed and the session check's code is announced in the page", async ({ page }) => {
+test("the first screen arrives compressed, all of it in the page's own code", async ({ page }) => {
   const encodings = new Map<string, string>();
   page.on('response', (res) => {
     const type = res.request().resourceType();
@@ -12,13 +12,14 @@ test("the first screen arrives compressed and the session check's code is announ
   });
   await page.goto('/');
   await expect(page.getByRole('button', { name: 'Sign In' })).toBeVisible({ timeout: 30_000 });
-  expect(encodings.size).toBeGreaterThan(3);
+  await page.waitForLoadState('networkidle');
+  expect(encodings.size).toBe(2);
   for (const [path, encoding] of encodings) expect(encoding, path).toBe('br');
 
-  const preloaded = await page.locator('link[rel="modulepreload"]').evaluateAll((links) => links.map((l) => (l as HTMLLinkElement).getAttribute('href') ?? ''));
-  expect(preloaded.some((href) => /\/assets\/AuthClient-[\w-]+\.js$/.test(href))).toBe(true);
-  // The sign-in screen came with the page: no chunk of its own.
-  expect([...encodings.keys()].some((path) => /\/assets\/LoginScreen-/.test(path))).toBe(false);
+  // The sign-in screen came with the page: no chunk of its own, and nothing fetched for a session
+  // check that found nobody signed in.
+  expect([...encodings.keys()].filter((path) => path.endsWith('.js'))).toEqual([expect.stringMatching(/^\/assets\/index-[\w-]+\.js$/)]);
+  expect(await page.locator('link[rel="modulepreload"]').count()).toBe(0);
 });
 
 test("the service worker stores the individual's first screens at install, and the rest on first use", async ({ page }) => {

@@ -4,11 +4,11 @@ import { readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
-import { defineConfig, type Plugin, type Rollup } from 'vite';
+import { defineConfig, type Plugin, type Rollup, type UserConfig } from 'vite';
 import { zxingReaderWasm } from './build/zxingReaderWasm.ts';
 
 const appRoot = fileURLToPath(new URL('.', import.meta.url));
-const outDir = resolve(appRoot, 'dist');
+const defaultOutDir = resolve(appRoot, 'dist');
 const backend = 'http://localhost:8090';
 
 function listFiles(dir: string): string[] {
@@ -19,8 +19,8 @@ function listFiles(dir: string): string[] {
 }
 
 /**
- * The screens an individual meets first: the start (splash) with its session check, sign-in,
- * sign-up, the first PIN, and the home tab of the individual's shell. Their code is precached by
+ * The screens an individual meets first: the start (splash), sign-in with the account clients
+ * that read its answer, sign-up, the first PIN, and the home tab of the individual's shell. Their code is precached by
  * the service worker; every other screen (sending, the scanner and its wasm, merchants', the
  * administrator's) is stored the first time it is used.
  */
@@ -33,12 +33,6 @@ const FIRST_SCREENS = [
   'src/screens/MainScreen.tsx',
   'src/screens/HomeScreen.tsx',
 ];
-/**
- * The code the page fetches as soon as it runs, whatever screen follows: the session check (the
- * account services and the API schemas). Its chunks are announced in the page (modulepreload).
- * The sign-in screen itself is part of the page's own chunk.
- */
-const START_UP = 'src/clients/accountClients.ts';
 
 type Chunk = Rollup.OutputChunk & { viteMetadata?: { importedCss: Set<string>; importedAssets: Set<string> } };
 
@@ -63,40 +57,19 @@ function closureOf(bundle: Rollup.OutputBundle, chunk: Chunk, into = new Set<str
 }
 
 /**
- * The page announces the start-up code's chunks (`modulepreload`), so a phone fetches them while
- * the page's own chunk is still arriving instead of one round trip after it has run.
- */
-function preloadStartUp(): Plugin {
-  return {
-    name: 'nuvaro-preload-start-up',
-    apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler(_html, ctx) {
-        const bundle = ctx.bundle;
-        if (!bundle) return [];
-        const entry = chunkOf(bundle, 'src/main.tsx');
-        const startUp = chunkOf(bundle, START_UP);
-        if (!entry || !startUp) throw new Error(`no chunk for ${entry ? START_UP : 'src/main.tsx'}`);
-        const already = closureOf(bundle, entry);
-        return [...closureOf(bundle, startUp)]
-          .filter((file) => !already.has(file) && file.endsWith('.js'))
-          .map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` }, injectTo: 'head' as const }));
-      },
-    },
-  };
-}
-
-/**
  * Writes the precache list and the release's version into the service worker: the files of the
  * individual's first screens, so an installed app opens offline, and a version over every file,
  * so a new release replaces the stored copy.
  */
 function serviceWorkerPrecache(): Plugin {
   let firstScreens: string[] = [];
+  let outDir = defaultOutDir;
   return {
     name: 'nuvaro-service-worker-precache',
     apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
     generateBundle(_options, bundle) {
       const files = new Set<string>();
       for (const source of FIRST_SCREENS) {
@@ -133,9 +106,13 @@ const COMPRESSIBLE = /\.(js|css|html|svg|webmanifest|json|wasm|txt)$/;
  * compressing on every request. Runs last, after the service worker has its list.
  */
 function precompress(): Plugin {
+  let outDir = defaultOutDir;
   return {
     name: 'nuvaro-precompress',
     apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
     closeBundle: {
       order: 'post',
       sequential: true,
@@ -153,9 +130,9 @@ function precompress(): Plugin {
   };
 }
 
-export default defineConfig({
+const config = {
   root: appRoot,
-  plugins: [react(), zxingReaderWasm(), preloadStartUp(), serviceWorkerPrecache(), precompress()],
+  plugins: [react(), zxingReaderWasm(), serviceWorkerPrecache(), precompress()],
   server: {
     port: 5173,
     proxy: {
@@ -170,9 +147,17 @@ export default defineConfig({
     },
   },
   build: {
-    outDir,
+    outDir: defaultOutDir,
     emptyOutDir: true,
     target: 'es2022',
     sourcemap: false,
   },
+} satisfies UserConfig;
+
+export default defineConfig(({ command }) => {
+  // The app is always built for production, whatever NODE_ENV the shell that builds it has
+  // (`NODE_ENV=development npm start` runs this build): with another value React and the JSX
+  // transform would ship their development builds. Read by Vite after this file.
+  if (command === 'build') process.env.NODE_ENV = 'production';
+  return config;
 });

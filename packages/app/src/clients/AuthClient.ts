@@ -19,7 +19,9 @@ import {
   type VerifyPasswordRequest,
 } from '@nuvaro/core';
 import type { z } from 'zod';
+import { SESSION_PATH, SIGN_IN_PATH } from './accountRequests.ts';
 import { type ApiClient, ServiceException, defaultApiClient } from './http.ts';
+import type { Received } from './transport.ts';
 
 /** Failure of an account operation; `message` is the text shown to the user. */
 export class AuthException extends ServiceException {}
@@ -33,8 +35,13 @@ export class AuthClient {
 
   /** The signed-in account's user record, or null (nobody signed in, or no user record). */
   async getCurrentUser(): Promise<UserView | null> {
-    const answer = await this.api.get('/api/auth/me', { schema: MeResponse, failure: AuthException });
+    const answer = await this.api.get(SESSION_PATH, { schema: MeResponse, failure: AuthException });
     return answer.user;
+  }
+
+  /** `getCurrentUser` for a session check already answered (`accountRequests.checkSession`). */
+  readCurrentUser(received: Received): UserView | null {
+    return this.api.read('GET', SESSION_PATH, received, { schema: MeResponse, failure: AuthException }).user;
   }
 
   async signUpWithEmail(
@@ -58,8 +65,13 @@ export class AuthClient {
 
   async signInWithEmail(email: string, password: string): Promise<UserView> {
     const body: SignInRequest = { email, password };
-    const answer = await this.api.post('/api/auth/sign-in', { schema: UserResponse, body, failure: AuthException });
+    const answer = await this.api.post(SIGN_IN_PATH, { schema: UserResponse, body, failure: AuthException });
     return answer.user;
+  }
+
+  /** `signInWithEmail` for a sign-in already answered (`accountRequests.signIn`). */
+  readSignIn(received: Received): UserView {
+    return this.api.read('POST', SIGN_IN_PATH, received, { schema: UserResponse, failure: AuthException }).user;
   }
 
   async signOut(): Promise<void> {

@@ -3,8 +3,8 @@ import { type ApiClient, defaultApiClient } from './http.ts';
 import { PinClient } from './PinClient.ts';
 
 /**
- * The clients the sign-in state needs: they come with the start-up code chunk (the API schemas
- * are most of it), fetched while the splash plays.
+ * The clients the sign-in state needs: one code chunk (the API schemas are most of it), fetched
+ * as "Sign In" is tapped, or at start-up only for a signed-in session to read.
  */
 export interface AccountClients {
   auth: AuthClient;

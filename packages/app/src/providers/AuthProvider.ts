@@ -1,6 +1,7 @@
 import type { UserType, UserView } from '@nuvaro/core';
 import { debugLog, describeError, type DebugLog } from '../platform/debugLog.ts';
 import type { AccountClients } from '../clients/accountClients.ts';
+import { type AccountRequests, accountRequests, nobodySignedIn } from '../clients/accountRequests.ts';
 import { Observable, errorText } from './Observable.ts';
 
 interface AuthState {
@@ -25,21 +26,25 @@ export class AuthProvider extends Observable {
     isInitialized: false,
   };
 
-  private readonly services: Promise<AccountClients>;
+  private readonly loadServices: () => Promise<AccountClients>;
+  private watching: Promise<void> | null = null;
   private readonly sessionEndedListeners = new Set<(message: string) => void>();
   private detachSessionWatch: (() => void) | null = null;
   private disposed = false;
 
   constructor(
-    /** The account clients, fetched with the start-up code chunk while the splash plays. */
+    /**
+     * The account clients, whose code chunk (most of it the API schemas) is fetched the first time
+     * an operation needs it: a sign-in, a sign-up, or a session to read at start-up. A phone
+     * nobody is signed in on shows the sign-in screen without it.
+     */
     services: AccountClients | (() => Promise<AccountClients>),
     private readonly log: DebugLog = debugLog,
+    /** The session check and the sign-in, sent before the account clients have arrived. */
+    private readonly requests: AccountRequests = accountRequests,
   ) {
     super();
-    this.services = typeof services === 'function' ? services() : Promise.resolve(services);
-    // A failure to load surfaces in the first operation that needs the services.
-    this.services.catch(() => undefined);
-    void this._watchSession();
+    this.loadServices = typeof services === 'function' ? services : () => Promise.resolve(services);
     void this._init();
   }
 
@@ -67,8 +72,10 @@ export class AuthProvider extends Observable {
   async signIn(email: string, password: string): Promise<boolean> {
     this.update({ isLoading: true, error: null });
     try {
-      const { auth } = await this.services;
-      const user = await auth.signInWithEmail(email, password);
+      // The request leaves first; the client's code comes meanwhile and reads the answer.
+      const sent = this.requests.signIn({ email, password });
+      const [{ auth }, answer] = await Promise.all([this.services(), sent]);
+      const user = auth.readSignIn(answer);
       this.update({ user, isAuthenticated: user !== null, isLoading: false });
       return true;
     } catch (error) {
@@ -88,7 +95,7 @@ export class AuthProvider extends Observable {
   ): Promise<boolean> {
     this.update({ isLoading: true, error: null });
     try {
-      const { auth } = await this.services;
+      const { auth } = await this.services();
       const user = await auth.signUpWithEmail(email, password, name, phone, userType, businessName, businessType);
       this.update({ user, isAuthenticated: user !== null, isLoading: false });
       return true;
@@ -102,7 +109,7 @@ export class AuthProvider extends Observable {
   async signOut(): Promise<void> {
     this.update({ isLoading: true });
     try {
-      const { auth } = await this.services;
+      const { auth } = await this.services();
       await auth.signOut();
       this.state.user = null;
       this.state.isAuthenticated = false;
@@ -160,7 +167,7 @@ export class AuthProvider extends Observable {
     if (!this.state.user) return false;
     this.update({ isLoading: true, error: null });
     try {
-      const { pin: pinClient } = await this.services;
+      const { pin: pinClient } = await this.services();
       const user = await pinClient.createPin(pin);
       this.update({ user, isAuthenticated: true, isLoading: false });
       return true;
@@ -175,7 +182,7 @@ export class AuthProvider extends Observable {
     const user = this.state.user;
     if (!user || user.email === '') return false;
     try {
-      const { auth } = await this.services;
+      const { auth } = await this.services();
       return await auth.verifyPassword(password);
     } catch (error) {
       this.log.log(`Password verification failed: ${describeError(error)}`);
@@ -184,7 +191,19 @@ export class AuthProvider extends Observable {
     }
   }
 
-  /** Any call answered "unauthenticated" means the session is over, whichever screen made it. */
+  /** The account clients, once the session is watched: no answer is read before the watch is on. */
+  private async services(): Promise<AccountClients> {
+    const services = await this.loadServices();
+    this.watching ??= this._watchSession();
+    await this.watching;
+    return services;
+  }
+
+  /**
+   * Any call answered "unauthenticated" means the session is over, whichever screen made it.
+   * A session exists here only once this holder has read one (session check, sign-in, sign-up),
+   * each through `services()`, so the watch is on before any answer could end it.
+   */
   private async _watchSession(): Promise<void> {
     try {
       const { defaultApiClient } = await import('../clients/http.ts');
@@ -195,11 +214,17 @@ export class AuthProvider extends Observable {
     }
   }
 
+  /** The session check at start-up: nobody signed in is known without the account clients' code. */
   private async _init(): Promise<void> {
     try {
-      await this._loadUserData();
+      const answer = await this.requests.checkSession();
+      if (!nobodySignedIn(answer)) {
+        const { auth } = await this.services();
+        const user = auth.readCurrentUser(answer);
+        this.update({ user, isAuthenticated: user !== null });
+      }
     } catch (error) {
-      this.log.log(`AuthProvider init error: ${describeError(error)}`);
+      this.log.log(`AuthProvider: Error loading user data: ${describeError(error)}`);
       this.state.error = errorText(error);
     }
     this.update({ isInitialized: true });
@@ -211,7 +236,7 @@ export class AuthProvider extends Observable {
    */
   private async _loadUserData(): Promise<void> {
     try {
-      const { auth } = await this.services;
+      const { auth } = await this.services();
       const user = await auth.getCurrentUser();
       this.update({ user, isAuthenticated: user !== null });
     } catch (error) {

@@ -1,5 +1,5 @@
 import type { WalletView } from '@nuvaro/core';
-import { availableBalance, totalGhsBalance } from '@nuvaro/core/models/wallet';
+import { availableBalance, totalGhsBalance } from '@nuvaro/core/records/walletBalances';
 import { debugLog, describeError, type DebugLog } from '../platform/debugLog.ts';
 import type { WalletClient } from '../clients/WalletClient.ts';
 import { Observable } from './Observable.ts';

@@ -24,8 +24,9 @@ function tracked<T>(load: () => Promise<T>, onLoaded: (value: T) => void): () =>
 
 /**
  * The app's API clients, made once by the root with the state holders and handed to screens
- * through context. Their code arrives in two chunks: the account clients with the start-up code
- * (the session check needs them), every other client the first time one is asked for.
+ * through context. Their code arrives in two chunks: the account clients when the sign-in state
+ * first needs them (a sign-in, a sign-up, a session to read), every other client the first time
+ * one is asked for.
  * `given` replaces single clients (tests).
  */
 export class ClientsHolder {

@@ -11,13 +11,7 @@ export const ApiErrorBody = z.object({
 });
 export type ApiErrorBody = z.infer<typeof ApiErrorBody>;
 
-/** Header every state-changing request must carry (with a same-origin Origin). */
-export const CLIENT_HEADER = 'x-nuvaro-client';
-export const CLIENT_HEADER_VALUE = 'app';
-/** Header carrying the caller's idempotency key on money-moving requests. */
-export const IDEMPOTENCY_HEADER = 'idempotency-key';
-/** Name of the session cookie. */
-export const SESSION_COOKIE = 'nuvaro_session';
+export { CLIENT_HEADER, CLIENT_HEADER_VALUE, IDEMPOTENCY_HEADER, SESSION_COOKIE } from './headers.ts';
 
 /**
  * Control characters a text field never holds: C0 (but tab, line feed and carriage return), DEL
