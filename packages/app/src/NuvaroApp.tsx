@@ -1,3 +1,4 @@
+import { PUSH_OFFER_TITLE } from './constants/pushOfferText.ts';
 import { lazy, Suspense, useEffect, useState, useSyncExternalStore, type ReactElement } from 'react';
 import { Navigator } from './navigation/Navigator.ts';
 import { NavigatorView } from './navigation/NavigatorView.tsx';
@@ -13,8 +14,6 @@ import { requestTab } from './navigation/tabRequests.ts';
 import { AppLockGate } from './navigation/AppLockGate.tsx';
 import { AppLock, AppLockContext } from './providers/AppLock.ts';
 import { pushAlerts as defaultPushAlerts, type PushAlerts, vibrateOn } from './platform/pushAlerts.ts';
-import { PushOfferDialog } from './widgets/PushOffer.tsx';
-import { PushAlertTexts } from './constants/texts.ts';
 
 export interface NuvaroAppProps {
   providers?: AppProviders;
@@ -29,6 +28,9 @@ export interface NuvaroAppProps {
   /** This device's push alerts (a stand-in in tests). */
   pushAlerts?: PushAlerts;
 }
+
+/** The offer of alerts while the app is closed, fetched when it is first opened. */
+const PushOfferDialog = lazy(() => import('./widgets/PushOffer.tsx').then((m) => ({ default: m.PushOfferDialog })));
 
 /** A record's details (what a tapped alert opens), fetched when one is first shown. */
 const RecordDetails = lazy(() => import('./widgets/RecordDetails.tsx').then((m) => ({ default: m.RecordDetails })));
@@ -91,7 +93,7 @@ export function NuvaroApp(props: NuvaroAppProps) {
         if (offer) alerts.markOffered();
         notices.show(text, 'success', top?.key ?? null, {
           sticky: true,
-          ...(offer ? { action: { label: PushAlertTexts.offerTitle, run: () => setOfferOpen(true) } } : {}),
+          ...(offer ? { action: { label: PUSH_OFFER_TITLE, run: () => setOfferOpen(true) } } : {}),
         });
         if (vibrateOn(preferences) && typeof window !== 'undefined' && typeof window.navigator.vibrate === 'function') window.navigator.vibrate(200);
       },
@@ -152,7 +154,11 @@ export function NuvaroApp(props: NuvaroAppProps) {
           <div className="app-frame">
             <NavigatorView navigator={navigator} />
             <NoticeHost />
-            <PushOfferDialog open={offerOpen} onOpenChange={setOfferOpen} alerts={alerts} />
+            {offerOpen && (
+              <Suspense fallback={null}>
+                <PushOfferDialog open={offerOpen} onOpenChange={setOfferOpen} alerts={alerts} />
+              </Suspense>
+            )}
             {shownRecord !== null && (
               <Suspense fallback={null}>
                 <RecordDetails record={shownRecord} onClose={closeRecord} />

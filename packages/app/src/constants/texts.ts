@@ -1,3 +1,4 @@
+import { PUSH_OFFER_TITLE } from './pushOfferText.ts';
 /** Texts the user sees in more than one place. */
 export const Texts = {
   appName: 'Nuvaro',
@@ -310,7 +311,7 @@ export const ReceiptTexts = {
 
 /** The alerts of money received: push to this phone, or an e-mail. */
 export const PushAlertTexts = {
-  offerTitle: 'Get an alert when money arrives',
+  offerTitle: PUSH_OFFER_TITLE,
   offerText: 'Nuvaro can tell you on this phone the moment money reaches your wallet, even while the app is closed. Your browser asks you to allow it next.',
   offerConfirm: 'Turn on alerts',
   offerCancel: 'Not now',

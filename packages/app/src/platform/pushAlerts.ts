@@ -1,4 +1,4 @@
-import { PushClient } from '../clients/PushClient.ts';
+import type { PushClient } from '../clients/PushClient.ts';
 import { debugLog, describeError } from './debugLog.ts';
 import { preferences, type Preferences } from './preferences.ts';
 
@@ -33,10 +33,23 @@ function base64urlToBytes(text: string): Uint8Array<ArrayBuffer> {
  * subscription is kept by the server for the session that made it; signing out removes it there.
  */
 export class PushAlerts {
+  private loaded: Promise<PushClient> | null;
+
+  /**
+   * `client`: the server's push routes; without one it is fetched on first use (its schemas stay
+   * out of the first screen's code, which only asks `shouldOffer`).
+   */
   constructor(
-    private readonly client: PushClient = new PushClient(),
+    client: PushClient | null = null,
     private readonly prefs: Preferences = preferences,
-  ) {}
+  ) {
+    this.loaded = client ? Promise.resolve(client) : null;
+  }
+
+  private client(): Promise<PushClient> {
+    this.loaded ??= import('../clients/PushClient.ts').then((m) => new m.PushClient());
+    return this.loaded;
+  }
 
   /** The browser can receive pushes (a service worker, the Push API, notifications). */
   get browserSupports(): boolean {
@@ -78,12 +91,12 @@ export class PushAlerts {
     const answer = await Notification.requestPermission();
     if (answer === 'denied') return 'denied';
     if (answer !== 'granted') return 'off';
-    const { publicKey } = await this.client.settings();
+    const { publicKey } = await (await this.client()).settings();
     const registration = await this.registration();
     if (!publicKey || !registration) return 'unsupported';
     let sub = await registration.pushManager.getSubscription();
     if (!sub) sub = await registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: base64urlToBytes(publicKey) });
-    await this.client.subscribe(sub.toJSON());
+    await (await this.client()).subscribe(sub.toJSON());
     return 'on';
   }
 
@@ -91,7 +104,7 @@ export class PushAlerts {
   async disable(): Promise<PushAlertState> {
     const registration = await this.registration();
     const sub = registration ? await registration.pushManager.getSubscription() : null;
-    await this.client.unsubscribe(sub?.endpoint ?? null);
+    await (await this.client()).unsubscribe(sub?.endpoint ?? null);
     await sub?.unsubscribe().catch(() => false);
     return this.state();
   }
