@@ -1,6 +1,6 @@
 import { generateStaticQR } from '@nuvaro/core';
 import { Copy, Info, RefreshCw, Share2, X } from 'lucide-react';
-import { useId, useState } from 'react';
+import { useId, useRef, useState } from 'react';
 import { MerchantTexts } from '../../constants/texts.ts';
 import { shareSheet } from '../../platform/share.ts';
 import { errorText } from '../../providers/Observable.ts';
@@ -32,6 +32,8 @@ export default function MerchantQRScreen() {
   /** The request the shown code pays, made on the server so that its payment can be followed. */
   const [request, setRequest] = useState<{ paymentId: string; code: string } | null>(null);
   const [making, setMaking] = useState(false);
+  /** Set at once (the state only after a render): a second tap never makes a second request. */
+  const makingNow = useRef(false);
   const { merchant } = useClients();
   const name = displayNameOf(user) ?? '';
 
@@ -47,12 +49,13 @@ export default function MerchantQRScreen() {
   };
 
   const _generateDynamicQR = async () => {
-    if (!user || making) return;
+    if (!user || makingNow.current) return;
     const pesewas = typedAmountPesewas(amountText);
     if (pesewas === null) {
       notice.error(MerchantTexts.validAmount);
       return;
     }
+    makingNow.current = true;
     setMaking(true);
     try {
       const made = await merchant.createAmountRequest(pesewas);
@@ -60,6 +63,7 @@ export default function MerchantQRScreen() {
     } catch (error) {
       notice.error(errorText(error));
     } finally {
+      makingNow.current = false;
       setMaking(false);
     }
   };
