@@ -53,10 +53,10 @@ test("an invoice link paid by a customer in another browser changes the merchant
   await page.getByRole('textbox', { name: 'Reference (Optional)' }).fill('Table 4');
   await page.getByRole('button', { name: 'Generate QR Code' }).click();
   await expect(page.getByText('GHS 50', { exact: true })).toBeVisible();
+  // The amount code is a payment request made for it, paid as the request.
   const dynamic = await decodeShown(page, 'amount-qr', 'amount.png');
-  expect(dynamic).toBe(
-    `{"type":"merchant_dynamic","merchantId":"${shop.uid}","merchantName":"Efua Chop Bar","nuvaroId":"${shop.nuvaroId}","amount":50.0,"reference":"Table 4"}`,
-  );
+  expect(dynamic).toMatch(new RegExp(`^\\{"type":"nuvaro_payment","paymentId":"[\\w-]+","nuvaroId":"${shop.nuvaroId}","amount":50\\.0\\}$`));
+  await expect(page.getByText('Table 4')).toBeVisible();
 
   // An invoice for a customer, and its link.
   await openTab(page, 'Invoices');

@@ -134,6 +134,18 @@ describe('a typed amount reads the same on every money field as through the shar
 
   it.each(TYPED)('merchant code with an amount: %j', async (typed) => {
     server.sessionUser = makeUser({ uid: 'm-1', userType: 'merchant', businessName: 'Efua Chop Bar', hasPIN: true });
+    // The code is the request the server makes for the amount sent.
+    server.on('POST', '/api/merchant/payment-requests', (request) => {
+      const { amount } = request.body as { amount: number };
+      return json(200, {
+        paymentId: 'pay-1',
+        code: JSON.stringify({ type: 'nuvaro_payment', paymentId: 'pay-1', amount: amount / 100 }),
+        link: 'https://x/pay/pay-1',
+      });
+    });
+    server.on('GET', '/api/payments/pay-1', () =>
+      json(200, { payment: { id: 'pay-1', status: 'pending', merchantUserId: 'm-1', amount: null, merchant: null } }),
+    );
     await renderWithHolders(server, <MerchantQRScreen />);
     fireEvent.click(await screen.findByRole('tab', { name: 'With Amount' }, { timeout: 5000 }));
     const field = (await screen.findByLabelText(/^Amount \(GHS\)/)) as HTMLInputElement;

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { scannedPaymentRequestId } from '@nuvaro/core';
 import { runCli } from '../src/cli/index.ts';
 import { transferWriterOf } from '../src/money/transferWriter.ts';
 import { account, send, tokenFor, walletRow } from './moneyFixtures.ts';
@@ -114,6 +115,48 @@ describe.each(dialects)('payment requests on %s', (dialect) => {
     expect(again.statusCode).toBe(status);
     expect(again.headers['idempotent-replayed']).toBe('true');
     expect((await walletRow(t, recipient.user.uid)).digitalCediBalance).toBe(0);
+  });
+
+  it("a merchant's one-off amount request: its code pays it as the request, and only the merchant is told who paid", async () => {
+    const t = await startApp(dialect, { env: { PAYMENT_LINK_HOST: 'pay.example.com' } });
+    const shop = await account(t, 0, { userType: 'merchant', businessName: 'Ama Foods' });
+    const payer = await account(t, 100, { name: 'Kwame  Asante Mensah' });
+    const made = await shop.client.post('/api/merchant/payment-requests', { amount: 3500 });
+    expect(made.statusCode).toBe(200);
+    const { paymentId, code, link } = made.json();
+    expect(code).toBe(`{"type":"nuvaro_payment","paymentId":"${paymentId}","nuvaroId":"${shop.user.nuvaroId}","amount":35.0}`);
+    expect(scannedPaymentRequestId(code)).toBe(paymentId);
+    expect(link).toBe(`https://pay.example.com/pay/${paymentId}`);
+    expect(await paymentRow(t, paymentId)).toMatchObject({ merchantUserId: shop.user.uid, amount: 3500, status: 'pending' });
+    // Pending: nobody is named, to the merchant either.
+    expect((await shop.client.get(`/api/payments/${paymentId}`)).json().payment).not.toHaveProperty('paidBy');
+
+    t.clock.advance(2000);
+    expect((await send(t, payer, shop.user.uid, 35, { paymentId })).statusCode).toBe(200);
+    expect((await shop.client.get(`/api/payments/${paymentId}`)).json().payment).toMatchObject({
+      status: 'confirmed',
+      amount: 35,
+      paidBy: 'Kwame M.',
+      paidAt: T0 + 2000,
+    });
+    // The payer (or anyone else holding the id) reads the status, never the payer's name.
+    const seen = (await payer.client.get(`/api/payments/${paymentId}`)).json().payment;
+    expect(seen.status).toBe('confirmed');
+    expect(seen).not.toHaveProperty('paidBy');
+    expect(seen).not.toHaveProperty('paidAt');
+  });
+
+  it.each([
+    ['an individual account', 'individual', { amount: 3500 }, 403],
+    ['no amount', 'merchant', {}, 400],
+    ['a zero amount', 'merchant', { amount: 0 }, 400],
+    ['cedis with decimals', 'merchant', { amount: 35.5 }, 400],
+  ] as const)('refuses an amount request from %s', async (_case, userType, body, status) => {
+    const t = await startApp(dialect);
+    const caller = await account(t, 0, { userType });
+    expect((await caller.client.post('/api/merchant/payment-requests', body)).statusCode).toBe(status);
+    expect(await t.store.db.selectFrom('payments').select('id').execute()).toEqual([]);
+    expect((await t.client().post('/api/merchant/payment-requests', { amount: 3500 })).statusCode).toBe(401);
   });
 
   it('payment-request (CLI) makes a pending request and prints its link and code', async () => {

@@ -3,6 +3,7 @@ import {
   CancelInvoiceResponse,
   CLIENT_HEADER,
   CLIENT_HEADER_VALUE,
+  CreateAmountResponse,
   CreateInvoiceResponse,
   type InvoiceView,
   InvoicesResponse,
@@ -124,6 +125,11 @@ export class MerchantClient {
   async cancelInvoice(id: string): Promise<InvoiceView> {
     return (await this.api.post(`/api/merchant/invoices/${encodeURIComponent(id)}/cancel`, { schema: CancelInvoiceResponse, failure: MerchantException }))
       .invoice;
+  }
+
+  /** A one-off request for exactly this many pesewas: its id and the code that pays it. */
+  async createAmountRequest(amount: number): Promise<CreateAmountResponse> {
+    return this.api.post('/api/merchant/payment-requests', { body: { amount }, schema: CreateAmountResponse, failure: MerchantException });
   }
 
   async createInvoice(input: NewInvoiceInput): Promise<InvoiceView> {

@@ -93,6 +93,13 @@ export type CreateInvoiceRequest = z.infer<typeof CreateInvoiceRequest>;
 export const CreateInvoiceResponse = z.object({ invoice: InvoiceView });
 export type CreateInvoiceResponse = z.infer<typeof CreateInvoiceResponse>;
 
+/** A one-off request for an exact amount (pesewas), shown as a code at the counter. */
+export const CreateAmountRequest = z.object({ amount: z.number().int().min(1).max(MAX_AMOUNT_PESEWAS) });
+export type CreateAmountRequest = z.infer<typeof CreateAmountRequest>;
+/** The request made: its id, and the code a payer's scanner reads as this request. */
+export const CreateAmountResponse = z.object({ paymentId: z.string(), code: z.string(), link: z.string() });
+export type CreateAmountResponse = z.infer<typeof CreateAmountResponse>;
+
 /*
  * The query strings' parts are made afresh for each use and never exported as schemas: the API
  * description lists exported schemas as shared components, and a query parameter cannot be a

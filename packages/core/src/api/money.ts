@@ -95,6 +95,13 @@ export const PaymentRequestView = z.object({
   merchantUserId: z.string().nullable(),
   amount: Cedis.nullable(),
   merchant: PublicProfile.nullable(),
+  /**
+   * Who paid a "confirmed" request, shortened ("Kwame A."): told only to the account the request
+   * pays, which follows its open codes; null for anyone else and for a request not yet paid.
+   */
+  paidBy: z.string().nullable().optional(),
+  /** When it was paid (epoch milliseconds), told with `paidBy`. */
+  paidAt: z.number().int().nullable().optional(),
 });
 export type PaymentRequestView = z.infer<typeof PaymentRequestView>;
 export const PaymentResponse = z.object({ payment: PaymentRequestView });

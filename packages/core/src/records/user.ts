@@ -126,6 +126,21 @@ export function payeeNameOf(user: { readonly name: string; readonly userType: st
 }
 
 /**
+ * A person named to someone else in short: the first name and the last name's initial
+ * ("Kwame Asante" → "Kwame A.", "Ama Serwaa Boateng" → "Ama B."); a single name as it is.
+ */
+export function shortPersonName(name: string): string {
+  const words = name
+    .trim()
+    .split(/\s+/)
+    .filter((w) => w !== '');
+  const first = words[0] ?? '';
+  const last = words.length > 1 ? words[words.length - 1] : undefined;
+  if (last === undefined) return first;
+  return `${first} ${[...last][0]?.toUpperCase() ?? ''}.`;
+}
+
+/**
  * The administrator is the account whose e-mail equals the configured one, letter case included.
  * An unset (empty) setting makes nobody administrator, so records without an e-mail never qualify.
  */

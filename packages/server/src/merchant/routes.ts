@@ -1,6 +1,8 @@
 import { Readable } from 'node:stream';
 import {
   CancelInvoiceResponse,
+  CreateAmountRequest,
+  CreateAmountResponse,
   CreateInvoiceRequest,
   CreateInvoiceResponse,
   InvoicesResponse,
@@ -12,6 +14,9 @@ import {
   MerchantSalesResponse,
   MerchantTodayResponse,
   MerchantWeekResponse,
+  fromPesewas,
+  paymentRequestCode,
+  paymentRequestLink,
 } from '@nuvaro/core';
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
@@ -87,6 +92,20 @@ export const merchantRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = async 
     { schema: { params: InvoiceParams, response: { 200: CancelInvoiceResponse, ...errors(401, 403, 404, 409) } } },
     async (req) => ({ invoice: await services.merchant.cancelInvoice(callerOf(req).uid, req.params.id, config.paymentLinkHost) }),
   );
+
+  // A one-off code for an exact amount: a "pending" request the payer's scanner pays as the
+  // request, so the merchant's screen can follow it to "confirmed" and name who paid.
+  app.post('/payment-requests', { schema: { body: CreateAmountRequest, response: { 200: CreateAmountResponse, ...errors(400, 401, 403) } } }, async (req) => {
+    const caller = callerOf(req);
+    const created = await services.paymentRequests.create({ merchantUserId: caller.uid, amountPesewas: req.body.amount });
+    if (!created) throw new Error('A new payment request id was already taken');
+    const nuvaroId = (await services.merchant.posterDetails(caller.uid)).nuvaroId;
+    return {
+      paymentId: created.id,
+      code: paymentRequestCode({ paymentId: created.id, nuvaroId, amount: fromPesewas(req.body.amount) }),
+      link: paymentRequestLink(config.paymentLinkHost, created.id),
+    };
+  });
 
   app.get('/invoices', { schema: { response: { 200: InvoicesResponse, ...errors(401, 403) } } }, async (req) => ({
     invoices: await services.merchant.getMerchantInvoices(callerOf(req).uid, config.paymentLinkHost),

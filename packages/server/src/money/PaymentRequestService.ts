@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { fromPesewas, type PaymentRequestView, paymentRequestRecord } from '@nuvaro/core';
+import { fromPesewas, type PaymentRequestView, paymentRequestRecord, shortPersonName } from '@nuvaro/core';
 import type { Kysely } from 'kysely';
 import type { Clock } from '../clock.ts';
 import type { Store, Tx } from '../store/index.ts';
@@ -60,17 +60,26 @@ export class PaymentRequestService {
     return this.store.transaction((trx) => this.createIn(trx, request));
   }
 
-  /** The request as the payer's send screen needs it, with the payee's public profile; undefined when there is none. */
-  async get(id: string, db: Kysely<Database> = this.store.db): Promise<PaymentRequestView | undefined> {
+  /**
+   * The request as the payer's send screen needs it, with the payee's public profile; undefined
+   * when there is none. When `viewerUid` is the account the request pays, a paid request also
+   * says who paid it (shortened) and when; anyone else is told neither. The merchant's open code
+   * follows its request this way.
+   */
+  async get(id: string, viewerUid: string | null = null, db: Kysely<Database> = this.store.db): Promise<PaymentRequestView | undefined> {
     const row = await db.selectFrom('payments').selectAll().where('id', '=', id).executeTakeFirst();
     if (!row) return undefined;
     const merchant = row.merchantUserId ? await db.selectFrom('users').selectAll().where('uid', '=', row.merchantUserId).executeTakeFirst() : undefined;
+    const ownPaid = viewerUid !== null && row.merchantUserId === viewerUid && row.status === 'confirmed' && row.paidByUserId !== null;
+    const payer =
+      ownPaid && row.paidByUserId !== null ? await db.selectFrom('users').select('name').where('uid', '=', row.paidByUserId).executeTakeFirst() : undefined;
     return {
       id: row.id,
       status: row.status,
       merchantUserId: row.merchantUserId,
       amount: row.amount === null ? null : fromPesewas(row.amount),
       merchant: merchant ? toPublicProfile(merchant) : null,
+      ...(ownPaid && payer ? { paidBy: shortPersonName(payer.name), paidAt: row.paidAt } : {}),
     };
   }
 }

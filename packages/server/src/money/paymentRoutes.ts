@@ -3,6 +3,7 @@ import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import type { AppContext } from '../context.ts';
 import { AppError } from '../errors.ts';
+import { callerOf } from '../http/caller.ts';
 import { MoneyMessages } from './moneyErrors.ts';
 import { errors } from '../http/schemas.ts';
 
@@ -14,7 +15,7 @@ export const paymentsRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = async 
   const { services } = ctx;
 
   app.get('/payments/:id', { schema: { params: PaymentParams, response: { 200: PaymentResponse, ...errors(400, 401, 404) } } }, async (req) => {
-    const payment = await services.paymentRequests.get(req.params.id);
+    const payment = await services.paymentRequests.get(req.params.id, callerOf(req).uid);
     if (!payment) throw new AppError(404, 'payment_not_found', MoneyMessages.paymentNotFound);
     return { payment };
   });

@@ -1,5 +1,5 @@
 import { DEFAULT_TIME_ZONE, formatPesewas, fromLocal, type InvoiceView, localParts } from '@nuvaro/core';
-import { Calendar, CalendarDays, CircleCheck, Clock, Copy, Plus, Receipt, Share2, User, X } from 'lucide-react';
+import { Calendar, CalendarDays, CircleCheck, Clock, Copy, Plus, QrCode, Receipt, Share2, User, X } from 'lucide-react';
 import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import { Drawer } from 'vaul';
 import { MerchantTexts } from '../../constants/texts.ts';
@@ -20,6 +20,8 @@ import { typedAmountPesewas } from './merchantAmount.ts';
 import { useOnPaymentsChanged } from './merchantLive.ts';
 import { MerchantTabs } from './MerchantQRScreen.tsx';
 import { InvoiceCancel, isCancellable } from './InvoiceCancel.tsx';
+import { FollowedRequestCode } from './FollowedRequestCode.tsx';
+import { QrCodeImage } from '../../widgets/QrCodeImage.tsx';
 import './merchant.css';
 
 type Tab = 'pending' | 'all';
@@ -63,6 +65,8 @@ export default function MerchantInvoiceScreen() {
   const [isLoading, setIsLoading] = useState(true);
   const [invoices, setInvoices] = useState<InvoiceView[]>([]);
   const [sheetOpen, setSheetOpen] = useState(false);
+  /** The invoice whose code is shown to a customer at the counter. */
+  const [shown, setShown] = useState<InvoiceView | null>(null);
   const [loadError, setLoadError] = useState<string | null>(null);
   const [retrying, setRetrying] = useState(false);
   const loadSeq = useRef(0);
@@ -162,6 +166,12 @@ export default function MerchantInvoiceScreen() {
               <Share2 size={16} aria-hidden="true" />
               <span>{MerchantTexts.share}</span>
             </button>
+            {isCancellable(invoice) && (
+              <button type="button" className="m-text-button" onClick={() => setShown(invoice)}>
+                <QrCode size={16} aria-hidden="true" />
+                <span>{MerchantTexts.showQr}</span>
+              </button>
+            )}
             <button type="button" className="m-text-button" onClick={() => void _copyLink(invoice)}>
               <Copy size={16} aria-hidden="true" />
               <span>{MerchantTexts.copyLink}</span>
@@ -232,7 +242,44 @@ export default function MerchantInvoiceScreen() {
           void _loadInvoices();
         }}
       />
+      <InvoiceQrSheet invoice={shown} onClose={() => setShown(null)} />
     </div>
+  );
+}
+
+/**
+ * An unpaid invoice's code, shown to the customer: it follows the invoice's payment request and
+ * turns "Paid ✓ … by …" when the customer pays.
+ */
+function InvoiceQrSheet({ invoice, onClose }: { invoice: InvoiceView | null; onClose(): void }) {
+  return (
+    <Sheet open={invoice !== null} onOpenChange={(open) => !open && onClose()} overlayClassName="m-sheet-overlay" className="m-sheet">
+      <div className="m-sheet__handle" aria-hidden="true" />
+      <div className="m-sheet__head">
+        <Drawer.Title className="m-sheet__title">{MerchantTexts.invoiceQrTitle}</Drawer.Title>
+        <Drawer.Close className="m-icon-button" aria-label="Close">
+          <X size={20} aria-hidden="true" />
+        </Drawer.Close>
+      </div>
+      {invoice !== null && (
+        <div className="m-sheet__body m-qr-card">
+          <p className="m-qr-card__ref">{invoice.description}</p>
+          <p className="m-qr-card__amount">GHS {formatPesewas(invoice.amount)}</p>
+          <FollowedRequestCode paymentId={invoice.paymentId}>
+            <div className="m-qr-card__code" data-testid="invoice-qr">
+              <QrCodeImage
+                data={invoice.paymentLink}
+                size={240}
+                quietZone={16}
+                errorCorrectionLevel="M"
+                label={`Payment code for GHS ${formatPesewas(invoice.amount)}`}
+              />
+            </div>
+            <p className="m-qr-card__hint">{MerchantTexts.scanToPay}</p>
+          </FollowedRequestCode>
+        </div>
+      )}
+    </Sheet>
   );
 }
 

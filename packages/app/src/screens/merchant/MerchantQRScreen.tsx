@@ -1,11 +1,14 @@
-import { fromPesewas, generateDynamicQR, generateStaticQR } from '@nuvaro/core';
+import { generateStaticQR } from '@nuvaro/core';
 import { Copy, Info, RefreshCw, Share2, X } from 'lucide-react';
-import { useId, useState } from 'react';
+import { useId, useRef, useState } from 'react';
 import { MerchantTexts } from '../../constants/texts.ts';
 import { shareSheet } from '../../platform/share.ts';
-import { useAuth } from '../../providers/context.tsx';
+import { errorText } from '../../providers/Observable.ts';
+import { useAuth, useClients } from '../../providers/context.tsx';
 import { useNotice } from '../../widgets/Notice.tsx';
+import { Spinner } from '../../widgets/Spinner.tsx';
 import { QrCodeImage } from '../../widgets/QrCodeImage.tsx';
+import { FollowedRequestCode } from './FollowedRequestCode.tsx';
 import { displayNameOf } from './merchantFormat.ts';
 import { typedAmountPesewas } from './merchantAmount.ts';
 import { QrPrintActions } from './QrPrintActions.tsx';
@@ -26,7 +29,12 @@ export default function MerchantQRScreen() {
   const [tab, setTab] = useState<Tab>('static');
   const [amountText, setAmountText] = useState('');
   const [referenceText, setReferenceText] = useState('');
-  const [payload, setPayload] = useState<string | null>(null);
+  /** The request the shown code pays, made on the server so that its payment can be followed. */
+  const [request, setRequest] = useState<{ paymentId: string; code: string } | null>(null);
+  const [making, setMaking] = useState(false);
+  /** Set at once (the state only after a render): a second tap never makes a second request. */
+  const makingNow = useRef(false);
+  const { merchant } = useClients();
   const name = displayNameOf(user) ?? '';
 
   const _copyId = async () => {
@@ -40,21 +48,28 @@ export default function MerchantQRScreen() {
     void shareSheet.shareText(`Pay ${name} on Nuvaro: @${user.nuvaroId}`, MerchantTexts.payMeSubject);
   };
 
-  const _generateDynamicQR = () => {
-    if (!user) return;
+  const _generateDynamicQR = async () => {
+    if (!user || makingNow.current) return;
     const pesewas = typedAmountPesewas(amountText);
     if (pesewas === null) {
       notice.error(MerchantTexts.validAmount);
       return;
     }
-    const reference = referenceText === '' ? null : referenceText;
-    setPayload(
-      generateDynamicQR({ merchantId: user.uid, merchantName: name, nuvaroId: user.nuvaroId, amount: fromPesewas(pesewas), reference, now: Date.now() }),
-    );
+    makingNow.current = true;
+    setMaking(true);
+    try {
+      const made = await merchant.createAmountRequest(pesewas);
+      setRequest({ paymentId: made.paymentId, code: made.code });
+    } catch (error) {
+      notice.error(errorText(error));
+    } finally {
+      makingNow.current = false;
+      setMaking(false);
+    }
   };
 
   const _clearDynamicQR = () => {
-    setPayload(null);
+    setRequest(null);
     setAmountText('');
     setReferenceText('');
   };
@@ -102,7 +117,7 @@ export default function MerchantQRScreen() {
 
   const _buildDynamicQRTab = () => {
     if (!user) return <p className="m-center m-center--page">{MerchantTexts.userNotFound}</p>;
-    if (payload !== null) {
+    if (request !== null) {
       return (
         <>
           <div className="m-card m-qr-card">
@@ -114,10 +129,12 @@ export default function MerchantQRScreen() {
             </div>
             <p className="m-qr-card__amount">GHS {amountText}</p>
             {referenceText !== '' && <p className="m-qr-card__ref">{referenceText}</p>}
-            <div className="m-qr-card__code" data-testid="amount-qr">
-              <QrCodeImage data={payload} size={DYNAMIC_QR_SIZE} quietZone={16} errorCorrectionLevel="M" label={`Payment code for GHS ${amountText}`} />
-            </div>
-            <p className="m-qr-card__hint">{MerchantTexts.exactAmount}</p>
+            <FollowedRequestCode paymentId={request.paymentId}>
+              <div className="m-qr-card__code" data-testid="amount-qr">
+                <QrCodeImage data={request.code} size={DYNAMIC_QR_SIZE} quietZone={16} errorCorrectionLevel="M" label={`Payment code for GHS ${amountText}`} />
+              </div>
+              <p className="m-qr-card__hint">{MerchantTexts.exactAmount}</p>
+            </FollowedRequestCode>
           </div>
           <div className="m-button-row">
             <button type="button" className="m-button m-button--outline" onClick={_clearDynamicQR}>
@@ -138,7 +155,7 @@ export default function MerchantQRScreen() {
         noValidate
         onSubmit={(event) => {
           event.preventDefault();
-          _generateDynamicQR();
+          void _generateDynamicQR();
         }}
       >
         <h2 className="m-form__title">{MerchantTexts.generateTitle}</h2>
@@ -172,8 +189,8 @@ export default function MerchantQRScreen() {
             />
           </span>
         </label>
-        <button type="submit" className="m-button m-button--full">
-          {MerchantTexts.generateButton}
+        <button type="submit" className="m-button m-button--full" disabled={making} aria-busy={making}>
+          {making ? <Spinner size={20} stroke={2} color="#fff" label={MerchantTexts.makingCode} /> : MerchantTexts.generateButton}
         </button>
       </form>
     );
