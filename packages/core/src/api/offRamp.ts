@@ -16,10 +16,22 @@ export type OffRampRequestResponse = z.infer<typeof OffRampRequestResponse>;
 
 /**
  * The administrator's decision routes (administrator only):
- *   POST /api/admin/off-ramp/:id/approve            → 200 OffRampRequestResponse
+ *   POST /api/admin/off-ramp/:id/approve { settlementReference, settlementDate? } → 200 OffRampRequestResponse
  *   POST /api/admin/off-ramp/:id/reject  { reason } → 200 OffRampRequestResponse
  * 404 "Request not found"; 409 when the request is no longer "pending_approval".
  */
+/**
+ * Approving pays the hold out to the bank: the bank's settlement reference is required, its date
+ * (YYYY-MM-DD, a local day of TIME_ZONE, not after today) defaults to today.
+ */
+export const OffRampApproveRequest = z.object({
+  settlementReference: OneLineText.trim().min(1, 'Please enter the settlement reference').max(100),
+  settlementDate: z
+    .string()
+    .regex(/^\d{4}-\d{2}-\d{2}$/, 'Dates are YYYY-MM-DD')
+    .optional(),
+});
+export type OffRampApproveRequest = z.infer<typeof OffRampApproveRequest>;
 export const OffRampRejectRequest = z.object({ reason: SafeText.trim().min(1).max(500) });
 export type OffRampRejectRequest = z.infer<typeof OffRampRejectRequest>;
 

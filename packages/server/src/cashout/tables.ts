@@ -24,7 +24,7 @@ export interface AdminLogsTable {
   /** pesewas */
   monthlyLimit: number | null;
   reason: string | null;
-  /** always null today */
+  /** JSON of what an action has beyond the columns (an approved off-ramp's settlement), else null */
   notes: string | null;
   createdAt: number;
 }

@@ -17,6 +17,7 @@ import { storeKey } from './0016_store_key.ts';
 import { withdrawalSettlement } from './0018_withdrawal_settlement.ts';
 import { sessionDevices } from './0019_session_devices.ts';
 import { pinEscalation } from './0020_pin_escalation.ts';
+import { settlementReference } from './0025_settlement_reference.ts';
 import type { Migration } from './types.ts';
 
 export type { Dialect, Migration, MigrationContext } from './types.ts';
@@ -42,4 +43,5 @@ export const migrations: readonly Migration[] = [
   withdrawalSettlement,
   sessionDevices,
   pinEscalation,
+  settlementReference,
 ];
