@@ -4,6 +4,7 @@ import { cleanup, dialects, errorOf, startApp, type TestApp } from './helpers.ts
 import { account } from './moneyFixtures.ts';
 import { adminClient, insertTransaction } from './adminFixtures.ts';
 import { file } from './cashoutFixtures.ts';
+import { FakeMomo, MOMO_ENV } from './fakeMomo.ts';
 
 afterEach(cleanup);
 
@@ -55,10 +56,18 @@ describe.each(dialects)('the operators’ views on %s', (dialect) => {
     );
 
     const all = await allPages(admin.client, '');
-    expect(all.map((e) => e.action)).toEqual(['set_limits', 'approve_off_ramp', 'set_limits', 'reject_kyc', 'approve_kyc', 'approve_kyc'].slice(0, all.length));
-    expect(all).toHaveLength(6);
+    // The two of one instant in either order (by id), each once; the rest by time.
+    expect(
+      all
+        .slice(0, 2)
+        .map((e) => e.action)
+        .sort(),
+    ).toEqual(['approve_off_ramp', 'set_limits']);
+    expect(all.slice(2).map((e) => e.action)).toEqual(['set_limits', 'reject_kyc', 'approve_kyc', 'approve_kyc']);
+    expect(new Set(all.map((e) => e.id)).size).toBe(6);
     const first = (await admin.client.get('/api/admin/audit-log')).json();
-    expect(first.entries[1]).toMatchObject({
+    expect(first.entries.map((e: Entry) => e.id)).toEqual(all.slice(0, 20).map((e) => e.id));
+    expect(first.entries.find((e: Entry) => e.action === 'approve_off_ramp')).toMatchObject({
       action: 'approve_off_ramp',
       adminId: admin.uid,
       targetUserId: ama.user.uid,
@@ -178,3 +187,54 @@ describe.each(dialects)('the operators’ views on %s', (dialect) => {
 });
 
 const T = (t: TestApp) => t.clock.now();
+
+describe.each(dialects)('the stuck withdrawals queue on %s', (dialect) => {
+  it('counts withdrawals pending past 30 minutes on the dashboard; the list shows the reconciler’s last look-up and its answer', async () => {
+    const momo = new FakeMomo();
+    const url = await momo.start();
+    const t = await startApp(dialect, { env: { ...MOMO_ENV, MOMO_BASE_URL: url, WITHDRAWAL_TIMEOUT_MS: '300', WITHDRAWAL_RECONCILE_INTERVAL_MS: '0' } });
+    try {
+      const admin = await adminClient(t);
+      const ama = await account(t, 500);
+      expect((await ama.client.post('/api/pin', { pin: '4821' })).statusCode).toBeLessThan(300);
+      momo.mode = 'pending';
+      const withdraw = () =>
+        ama.client.post(
+          '/api/mtn-momo-withdrawal',
+          { userId: ama.user.uid, amount: 20, phone: '0241234567', pin: '4821' },
+          { 'idempotency-key': crypto.randomUUID() },
+        );
+      const old = (await withdraw()).json().data.transactionId as string;
+      t.clock.advance(20 * 60_000);
+      const recent = (await withdraw()).json().data.transactionId as string;
+      const { withdrawals } = t.app.nuvaro.services;
+      const stuck = async () => (await admin.client.get('/api/admin/dashboard')).json().stats.stuckWithdrawalCount;
+      expect(await stuck()).toBe(0);
+      t.clock.advance(10 * 60_000);
+      expect(await stuck()).toBe(1);
+
+      const before = (await admin.client.get('/api/admin/withdrawals')).json().withdrawals;
+      expect(before.map((w: { lastCheckedAt: number | null }) => w.lastCheckedAt)).toEqual([null, null]);
+      await withdrawals.reconcile();
+      const checkedAt = t.clock.now();
+      const after = (await admin.client.get('/api/admin/withdrawals')).json().withdrawals;
+      expect(
+        after.map((w: { transaction: { id: string }; lastCheckedAt: number; lastAnswer: string }) => [w.transaction.id, w.lastCheckedAt, w.lastAnswer]),
+      ).toEqual([
+        [old, checkedAt, 'the provider says PENDING'],
+        [recent, checkedAt, 'the provider says PENDING'],
+      ]);
+      // A provider that stops answering: the next pass keeps its own answer.
+      momo.mode = 'down';
+      t.clock.advance(60_000);
+      await withdrawals.reconcile();
+      const down = (await admin.client.get('/api/admin/withdrawals')).json().withdrawals[0];
+      expect(down.lastCheckedAt).toBe(t.clock.now());
+      expect(down.lastAnswer).not.toBe('the provider says PENDING');
+      withdrawals.close();
+    } finally {
+      await t.app.close();
+      await momo.stop();
+    }
+  });
+});

@@ -67,6 +67,8 @@ export const AdminDashboardStats = z.object({
   monthVolume: Cedis,
   pendingKycCount: z.number().int(),
   pendingOffRampCount: z.number().int(),
+  /** Mobile-money withdrawals still pending STUCK_WITHDRAWAL_MINUTES after they were made. */
+  stuckWithdrawalCount: z.number().int(),
 });
 export type AdminDashboardStats = z.infer<typeof AdminDashboardStats>;
 
@@ -101,6 +103,9 @@ export const AdminDashboardResponse = z.object({
   books: BooksCheck,
 });
 export type AdminDashboardResponse = z.infer<typeof AdminDashboardResponse>;
+
+/** How long a withdrawal may wait for the provider's final answer before the dashboard counts it as stuck. */
+export const STUCK_WITHDRAWAL_MINUTES = 30;
 
 export const AdminTransactionType = z.enum(['send', 'receive', 'merchant_payment', 'off_ramp']);
 const LocalDate = z.string().regex(/^\d{4}-\d{2}-\d{2}$/, 'Dates are YYYY-MM-DD');

@@ -129,6 +129,9 @@ export const PendingWithdrawalView = z.object({
   transaction: transactionRecord.view,
   /** The payout provider it was sent to; null when this server never sent it. */
   provider: z.string().nullable(),
+  /** The reconciler's last look-up of it (epoch ms) and what it was told; null before the first. */
+  lastCheckedAt: z.number().int().nullable(),
+  lastAnswer: z.string().nullable(),
 });
 export const PendingWithdrawalsQuery = z.object({
   /** Only those made at least this many minutes ago. */

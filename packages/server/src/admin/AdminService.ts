@@ -7,6 +7,7 @@ import {
   getKycTier,
   phonePrefixes,
   SPENDABLE_BUCKETS,
+  STUCK_WITHDRAWAL_MINUTES,
   INVALID_KYC_TIER,
   startOfDay,
   startOfMonth,
@@ -302,6 +303,13 @@ export class AdminService {
         .select((eb) => eb.fn.countAll().as('n'))
         .where('status', '=', 'pending_approval')
         .executeTakeFirstOrThrow();
+      const stuck = await db
+        .selectFrom('transactions')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .where('type', '=', 'withdrawal')
+        .where('status', '=', 'pending')
+        .where('createdAt', '<=', now - STUCK_WITHDRAWAL_MINUTES * 60_000)
+        .executeTakeFirstOrThrow();
       const wallets = await db
         .selectFrom('wallets')
         .select([
@@ -340,6 +348,7 @@ export class AdminService {
           monthVolume: fromPesewas(num(tx.monthVolume)),
           pendingKycCount: num(pendingKyc.n),
           pendingOffRampCount: num(pendingOffRamp.n),
+          stuckWithdrawalCount: num(stuck.n),
         },
         balances: {
           totalAvailable: fromPesewas(available),
