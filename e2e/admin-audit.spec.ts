@@ -130,6 +130,16 @@ test('an approval with its settlement reference and a settled withdrawal in the 
   // Newest first: the approval came after the settlement.
   await expect(entries.first()).toContainText('Off-ramp approved');
   await expectAccessible(admin.page, 'audit log of one account');
+  // Six pages on the bar: every label whole at phone size, whichever is selected.
+  for (const tab of ['Audit Log', 'Transactions'] as const) {
+    await openAdminTab(admin.page, tab);
+    const clipped = await admin.page
+      .getByRole('navigation', { name: 'Administration' })
+      .locator('.tab-item__label')
+      .evaluateAll((labels) => labels.filter((l) => l.scrollWidth > l.clientWidth).map((l) => l.textContent));
+    expect(clipped, `with ${tab} selected`).toEqual([]);
+  }
+  await openAdminTab(admin.page, 'Audit Log');
 
   // By action: only the settlement.
   await audit.getByLabel('Action').selectOption({ label: 'Withdrawal marked paid' });

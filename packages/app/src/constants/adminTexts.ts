@@ -96,7 +96,7 @@ export const AdminTexts = {
   requestApproved: 'Request approved successfully',
   settlementReference: 'Settlement reference',
   settlementDate: 'Settlement date',
-  settlementReferenceHint: "The bank's reference of the payment",
+  settlementReferenceHint: 'e.g., GCB-2027-00123',
   settlementReferenceRequired: 'Please enter the settlement reference',
   settledOn: 'Settled ',
   requestRejected: 'Request rejected',
