@@ -63,6 +63,10 @@ test("the administrator approves one cash-out and rejects another with a reason;
   const approve = admin.page.getByRole('dialog', { name: 'Approve Off-Ramp Request' });
   await expect(approve.getByText(`Approve off-ramp request for ${name}?`)).toBeVisible();
   await expect(approve.getByText('This will initiate settlement via banking partner.')).toBeVisible();
+  // The bank's settlement reference is required before anything moves.
+  await approve.getByRole('button', { name: 'Approve', exact: true }).click();
+  await expect(approve.getByRole('alert')).toHaveText(/Please enter the settlement reference/);
+  await approve.getByRole('textbox', { name: 'Settlement reference' }).fill('GCB/STL/7001');
   await approve.getByRole('button', { name: 'Approve', exact: true }).click();
   await expect(admin.page.getByRole('status').filter({ hasText: 'Request approved successfully' })).toBeVisible();
 
@@ -80,11 +84,13 @@ test("the administrator approves one cash-out and rejects another with a reason;
   const decided = review.locator('article', { hasText: name });
   await expect(decided).toHaveCount(2);
   await expect(decided.filter({ hasText: 'REJECTED' }).getByText('Rejection reason: Invoice does not match the beneficiary')).toBeVisible();
+  await expect(decided.filter({ hasText: 'APPROVED' })).toContainText('Settlement reference: GCB/STL/7001');
 
   // Live on the user's screen, without a reload.
   await expect(myRequests.getByText('Approved', { exact: true })).toBeVisible();
   await expect(myRequests.getByText('Rejected', { exact: true })).toBeVisible();
   await expect(myRequests.getByText('Pending Approval', { exact: true })).toHaveCount(0);
+  await expect(myRequests.getByText(/^Settlement reference: GCB\/STL\/7001 \(\d{4}-\d{2}-\d{2}\)$/)).toBeVisible();
 
   await admin.context.close();
   await user.context.close();

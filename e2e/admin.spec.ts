@@ -79,6 +79,8 @@ test("the administrator approves KYC and sets limits that reach the user's open 
 
   // The old entry, found by its day.
   await expect(admin.page.getByRole('button', { name: new RegExp(sender) })).toHaveCount(0);
+  // The closed sheet's overlay fades out first: a click it takes would scroll the pages instead.
+  await expect(admin.page.locator('.admin-sheet-overlay')).toHaveCount(0);
   await admin.page.getByRole('button', { name: 'Filter Transactions' }).click();
   const filter = admin.page.getByRole('dialog', { name: 'Filter Transactions' });
   await expect(filter.getByText('Not set')).toHaveCount(2);

@@ -37,7 +37,7 @@ export async function signInAdmin(page: Page): Promise<void> {
 }
 
 /** The tabs of the administrator's shell. */
-export type AdminTab = 'Dashboard' | 'Users' | 'Transactions' | 'Off-Ramp' | 'Payouts';
+export type AdminTab = 'Dashboard' | 'Users' | 'Transactions' | 'Off-Ramp' | 'Payouts' | 'Audit Log';
 
 export async function openAdminTab(page: Page, label: AdminTab): Promise<void> {
   await page.getByRole('navigation', { name: 'Administration' }).getByRole('button', { name: label, exact: true }).click();

@@ -326,6 +326,8 @@ describe('my off-ramp requests', () => {
     reference: `OFR${id}`,
     createdAt: Date.UTC(2025, 2, 5, 9, 7),
     updatedAt: 0,
+    settlementReference: null,
+    settlementDate: null,
     ...extra,
   });
 
@@ -361,10 +363,14 @@ describe('my off-ramp requests', () => {
       request('p', 'pending_approval'),
       request('r', 'rejected', { reviewNotes: 'Missing invoice', rejectionReason: 'Missing invoice' }),
       request('c', 'cancelled'),
+      request('a', 'approved', { settlementReference: 'GCB/STL/0042', settlementDate: '2025-03-06' }),
     ]);
     const cards = await screen.findAllByRole('button', { name: /Show details/ });
-    expect(cards.map((c) => c.querySelector('.cashout-status-chip')?.textContent)).toEqual(['Pending Approval', 'Rejected', 'cancelled']);
+    expect(cards.map((c) => c.querySelector('.cashout-status-chip')?.textContent)).toEqual(['Pending Approval', 'Rejected', 'cancelled', 'Approved']);
     expect(within(cards[1] as HTMLElement).getByText('Reason: Missing invoice')).toBeTruthy();
+    // The bank's settlement reference on the approved one only.
+    expect(within(cards[3] as HTMLElement).getByText('Settlement reference: GCB/STL/0042 (2025-03-06)')).toBeTruthy();
+    expect(cards.slice(0, 3).some((c) => c.textContent?.includes('Settlement reference'))).toBe(false);
     expect(within(cards[0] as HTMLElement).getByText('Mar 5, 2025 at 09:07')).toBeTruthy();
 
     fireEvent.click(cards[2] as HTMLElement);

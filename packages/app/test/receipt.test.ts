@@ -168,6 +168,18 @@ describe('the state a receipt prints, in the words and colour of the shared voca
 });
 
 describe('what a cash-out receipt carries from its record', () => {
+  it("an approved off-ramp: the bank's settlement reference and its date", () => {
+    const record = { ...offRamp('completed', 'approved'), offRampSettlementReference: 'GCB/STL/0042', offRampSettlementDate: '2026-12-21' };
+    const receipt = receiptFor(record, ama);
+    expect(receipt.fields.slice(1, 5)).toEqual([
+      { label: 'Beneficiary', value: 'Shenzhen Parts Ltd (622**********233)' },
+      { label: 'Bank', value: 'Bank of China' },
+      { label: 'Settlement reference', value: 'GCB/STL/0042' },
+      { label: 'Settlement date', value: '2026-12-21' },
+    ]);
+    expect(readPdf(receiptPdf(receipt)).text).toContain('GCB/STL/0042');
+  });
+
   it('a withdrawal: the destination number (masked), the fee and the total', () => {
     const receipt = receiptFor(withdrawal('completed'), ama);
     expect(receipt.title).toBe('Withdrawal');

@@ -29,6 +29,8 @@ const view = (fields: Partial<OffRampRequestView>): OffRampRequestView => ({
   reference: 'OFR1',
   createdAt: 0,
   updatedAt: 0,
+  settlementReference: null,
+  settlementDate: null,
   ...fields,
 });
 

@@ -117,7 +117,7 @@ export function createServices(store: Store, config: Config, clock: Clock, log: 
   });
   const admin = new AdminService({ store, clock, timeZone: config.timeZone, log });
   const idempotency = new IdempotencyService();
-  const offRamp = new OffRampService({ store, clock, log, verification, idempotency, admin });
+  const offRamp = new OffRampService({ store, clock, log, verification, idempotency, admin, timeZone: config.timeZone });
   live.provide('offRampRequests', (userId) => offRamp.userRequests(userId));
   const withdrawals = new WithdrawalService({
     store,

@@ -261,6 +261,7 @@ describe.each(dialects)('dashboard figures on %s', (dialect) => {
       monthVolume: 125,
       pendingKycCount: 1,
       pendingOffRampCount: 1,
+      stuckWithdrawalCount: 0,
     });
     expect(body.balances).toEqual({ totalAvailable: 697 + 125, totalPending: 203, totalLocked: 1, totalBalance: 1026, walletCount: 3 });
     // The locked 1.00 came from nowhere in the ledger: the books are 1.00 over.

@@ -274,7 +274,7 @@ describe.each(dialects)('the bank with cash-outs on %s', (dialect) => {
           const r = pick(pending);
           const res =
             Math.random() < 0.5
-              ? await post(`/api/admin/off-ramp/${r.id}/approve`, admin.cookie, {})
+              ? await post(`/api/admin/off-ramp/${r.id}/approve`, admin.cookie, { settlementReference: `STL-${r.id}` })
               : await post(`/api/admin/off-ramp/${r.id}/reject`, admin.cookie, { reason: 'Missing documents' });
           if (res.status === 200) count('decision');
           else expect(res.status, res.body).toBe(409);

@@ -148,14 +148,37 @@ describe.each(dialects)('cash-out requests on %s', (dialect) => {
     const byUser = await ama.client.post(`/api/admin/off-ramp/${toApprove}/approve`);
     expect(byUser.statusCode).toBe(403);
     expect((await t.client().post(`/api/admin/off-ramp/${toApprove}/approve`)).statusCode).toBe(401);
-    expect((await admin.post(`/api/admin/off-ramp/${randomUUID()}/approve`)).statusCode).toBe(404);
+    expect((await admin.post(`/api/admin/off-ramp/${randomUUID()}/approve`, { settlementReference: 'GCB-0' })).statusCode).toBe(404);
     expect((await admin.post(`/api/admin/off-ramp/${toReject}/reject`, { reason: '   ' })).statusCode).toBe(400);
 
     t.clock.advance(60_000);
-    const approved = await admin.post(`/api/admin/off-ramp/${toApprove}/approve`);
+    // The bank's settlement reference is required; its date is a real day, not after today.
+    for (const body of [
+      undefined,
+      {},
+      { settlementReference: '   ' },
+      { settlementReference: 'GCB-1\nX' },
+      { settlementReference: 'GCB-1', settlementDate: '2026-02-30' },
+    ]) {
+      const res = await admin.post(`/api/admin/off-ramp/${toApprove}/approve`, body);
+      expect(res.statusCode, JSON.stringify(body)).toBe(400);
+    }
+    const tomorrow = new Date(t.clock.now() + 86_400_000 * 2).toISOString().slice(0, 10);
+    expect(errorOf(await admin.post(`/api/admin/off-ramp/${toApprove}/approve`, { settlementReference: 'GCB-1', settlementDate: tomorrow })).code).toBe(
+      'invalid_settlement_date',
+    );
+    expect(await walletRow(t, ama.user.uid)).toMatchObject({ pendingWallet: 10150 + 20300 });
+    const approved = await admin.post(`/api/admin/off-ramp/${toApprove}/approve`, { settlementReference: ' GCB/STL/0042 ', settlementDate: '2026-03-01' });
     expect(approved.statusCode, approved.body).toBe(200);
     const adminId = (await admin.me())?.uid;
-    expect(approved.json().request).toMatchObject({ status: 'approved', processedBy: adminId, processedAt: t.clock.now(), reviewedBy: adminId });
+    expect(approved.json().request).toMatchObject({
+      status: 'approved',
+      processedBy: adminId,
+      processedAt: t.clock.now(),
+      reviewedBy: adminId,
+      settlementReference: 'GCB/STL/0042',
+      settlementDate: '2026-03-01',
+    });
     const rejected = await admin.post(`/api/admin/off-ramp/${toReject}/reject`, { reason: 'Insufficient documentation' });
     expect(rejected.json().request).toMatchObject({
       status: 'rejected',
@@ -165,18 +188,43 @@ describe.each(dialects)('cash-out requests on %s', (dialect) => {
 
     // 500 − 101.50 (paid out) − 203.00 (held, then returned) = 398.50, nothing left held.
     expect(await walletRow(t, ama.user.uid)).toMatchObject({ digitalCediBalance: 39850, pendingWallet: 0 });
-    expect((await entryOf(t, toApprove))[0]).toMatchObject({ status: 'completed', offRampStatus: 'approved', reviewedBy: adminId });
+    expect((await entryOf(t, toApprove))[0]).toMatchObject({
+      status: 'completed',
+      offRampStatus: 'approved',
+      reviewedBy: adminId,
+      offRampSettlementReference: 'GCB/STL/0042',
+      offRampSettlementDate: '2026-03-01',
+    });
+    // The owner's request and the entry of the receipt carry the reference; the rejected one none.
+    const mine = (await ama.client.get('/api/off-ramp')).json().requests;
+    const refOf = (id: string) => mine.find((r: { id: string }) => r.id === id)?.settlementReference;
+    expect([refOf(toApprove), refOf(toReject)]).toEqual(['GCB/STL/0042', null]);
+    const entries = (await ama.client.get('/api/transactions')).json().transactions;
+    expect(entries.find((e: { reference: string }) => e.reference === approved.json().request.reference)).toMatchObject({
+      offRampSettlementReference: 'GCB/STL/0042',
+      offRampSettlementDate: '2026-03-01',
+    });
+    // The processed list shows it.
+    const processed = (await admin.get('/api/admin/off-ramp?status=processed')).json().requests;
+    expect(processed.find((r: { id: string }) => r.id === toApprove)).toMatchObject({ settlementReference: 'GCB/STL/0042', settlementDate: '2026-03-01' });
     expect((await entryOf(t, toReject))[0]).toMatchObject({ status: 'cancelled', offRampStatus: 'rejected', reviewNotes: 'Insufficient documentation' });
     const logs = await t.store.db.selectFrom('admin_logs').selectAll().orderBy('action').execute();
     expect(logs).toMatchObject([
-      { action: 'approve_off_ramp', adminId, requestId: toApprove, targetUserId: ama.user.uid, reason: null },
+      {
+        action: 'approve_off_ramp',
+        adminId,
+        requestId: toApprove,
+        targetUserId: ama.user.uid,
+        reason: null,
+        notes: JSON.stringify({ settlementReference: 'GCB/STL/0042', settlementDate: '2026-03-01' }),
+      },
       { action: 'reject_off_ramp', adminId, requestId: toReject, reason: 'Insufficient documentation' },
     ]);
 
     // A decided request is decided: no second decision, no cancel, and no money moves again.
     for (const res of [
       await admin.post(`/api/admin/off-ramp/${toApprove}/reject`, { reason: 'changed my mind' }),
-      await admin.post(`/api/admin/off-ramp/${toReject}/approve`),
+      await admin.post(`/api/admin/off-ramp/${toReject}/approve`, { settlementReference: 'GCB-2' }),
       await ama.client.post(`/api/off-ramp/${toApprove}/cancel`),
     ])
       expect(res.statusCode).toBe(409);
@@ -191,7 +239,7 @@ describe.each(dialects)('cash-out requests on %s', (dialect) => {
     for (let round = 0; round < 5; round++) {
       const id = (await file(t, ama, 100)).json().request.id;
       const answers = await Promise.all([
-        admin.post(`/api/admin/off-ramp/${id}/approve`),
+        admin.post(`/api/admin/off-ramp/${id}/approve`, { settlementReference: `GCB-${round}` }),
         ama.client.post(`/api/off-ramp/${id}/cancel`),
         admin.post(`/api/admin/off-ramp/${id}/reject`, { reason: 'no' }),
       ]);

@@ -715,7 +715,7 @@ describe.each(dialects)('a statement of money moved through the service on %s', 
     expect((await send(t, kofi, ama.user.uid, 7)).statusCode).toBe(200);
     const ids = [];
     for (const cedis of [100, 200, 50, 10]) ids.push((await file(t, ama, cedis)).json().request.id as string);
-    expect((await admin.post(`/api/admin/off-ramp/${ids[0]}/approve`)).statusCode).toBe(200);
+    expect((await admin.post(`/api/admin/off-ramp/${ids[0]}/approve`, { settlementReference: 'GCB-0001' })).statusCode).toBe(200);
     expect((await admin.post(`/api/admin/off-ramp/${ids[1]}/reject`, { reason: 'Insufficient documentation' })).statusCode).toBe(200);
     expect((await ama.client.post(`/api/off-ramp/${ids[2]}/cancel`)).statusCode).toBe(200);
 

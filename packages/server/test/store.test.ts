@@ -272,7 +272,12 @@ describe.each(dialects)('books on %s', (dialect) => {
         await trx.insertInto('wallets').values(newWalletRecord('yaw', 1)).execute();
       });
       // The entry as the store then held it: without the columns later migrations add.
-      const { recipientBusinessName: _later, ...entry } = ledgerEntry({ id: 'T9', userId: 'yaw', type: 'deposit', amount: 900 });
+      const {
+        recipientBusinessName: _later,
+        offRampSettlementReference: _settlement,
+        offRampSettlementDate: _settled,
+        ...entry
+      } = ledgerEntry({ id: 'T9', userId: 'yaw', type: 'deposit', amount: 900 });
       await old.transaction((trx) =>
         trx
           .insertInto('transactions')

@@ -66,6 +66,8 @@ describe.each(dialects)('POST /api/transfers on %s', (dialect) => {
       createdAt: now,
       updatedAt: now,
       recipientBusinessName: null,
+      offRampSettlementReference: null,
+      offRampSettlementDate: null,
     });
     expect(sent.reference.slice(3, 16)).toBe(String(now));
 

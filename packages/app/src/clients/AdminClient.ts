@@ -1,5 +1,8 @@
 import {
   AdminDashboardResponse,
+  AdminLogResponse,
+  type AdminLogQuery,
+  type AdminTransactionsCsvQuery,
   AdminOffRampResponse,
   type AdminOffRampQuery,
   AdminTransactionsResponse,
@@ -84,12 +87,26 @@ export class AdminClient {
     return this.api.get('/api/admin/off-ramp', { schema: AdminOffRampResponse, query: query(params), failure: AdminException });
   }
 
-  /** `key` names this one decision: a retry of the same tap sends the same key. */
-  async approveOffRamp(requestId: string, key: string): Promise<OffRampRequestView> {
+  /** The administrators' actions, newest first, by action, administrator and account. */
+  getAuditLog(params: AdminLogQuery = {}): Promise<AdminLogResponse> {
+    return this.api.get('/api/admin/audit-log', { schema: AdminLogResponse, query: query(params), failure: AdminException });
+  }
+
+  /** Where the browser downloads the Transactions list's entries as CSV (the session cookie goes with it). */
+  transactionsCsvUrl(params: AdminTransactionsCsvQuery = {}): string {
+    const search = new URLSearchParams(query(params)).toString();
+    return `/api/admin/transactions.csv${search ? `?${search}` : ''}`;
+  }
+
+  /**
+   * Approves with the bank's settlement reference and its date (YYYY-MM-DD). `key` names this
+   * one decision: a retry of the same tap sends the same key.
+   */
+  async approveOffRamp(requestId: string, settlement: { reference: string; date: string }, key: string): Promise<OffRampRequestView> {
     this.log.log(`AdminService: Approving off-ramp request ${requestId}`);
     const { request } = await this.api.post(`/api/admin/off-ramp/${encodeURIComponent(requestId)}/approve`, {
       schema: OffRampRequestResponse,
-      body: {},
+      body: { settlementReference: settlement.reference, settlementDate: settlement.date },
       headers: { [IDEMPOTENCY_HEADER]: key },
       failure: AdminException,
     });

@@ -362,6 +362,12 @@ function RequestCard({ request, onTap }: { request: OffRampRequest; onTap(): voi
       <span className="request-card__purpose">{request.purposeDisplay}</span>
       <span className="request-card__line">To: {request.beneficiaryName}</span>
       <span className="request-card__line">{_formatDate(request.createdAt)}</span>
+      {request.settlementReference !== null && (
+        <span className="request-card__line">
+          Settlement reference: {request.settlementReference}
+          {request.settlementDate !== null && ` (${request.settlementDate})`}
+        </span>
+      )}
       {request.isRejected && request.reviewNotes !== null && (
         <span className="reason-box">
           <Info size={16} aria-hidden="true" style={{ flex: 'none', marginTop: 2 }} />
@@ -433,6 +439,8 @@ function RequestDetailsSheet({ request, service, onClose }: { request: OffRampRe
             <Row label="Account" value={request.beneficiaryAccountNumber} />
             {request.beneficiarySwiftCode !== null && <Row label="SWIFT" value={request.beneficiarySwiftCode} />}
             {request.beneficiaryCountry !== null && <Row label="Country" value={request.beneficiaryCountry} />}
+            {request.settlementReference !== null && <Row label="Settlement reference" value={request.settlementReference} />}
+            {request.settlementDate !== null && <Row label="Settlement date" value={request.settlementDate} />}
             {request.reviewNotes !== null && (
               <>
                 <h3 className="detail-heading">Admin Notes</h3>

@@ -90,6 +90,8 @@ export function receiptFor(record: TransactionView, owner: ReceiptOwner, timeZon
   if (record.type === 'off_ramp') {
     if (record.offRampBeneficiaryName) fields.push({ label: 'Beneficiary', value: party(record.offRampBeneficiaryName, record.offRampBeneficiaryAccount) });
     if (record.offRampBeneficiaryBank) fields.push({ label: 'Bank', value: record.offRampBeneficiaryBank });
+    if (record.offRampSettlementReference) fields.push({ label: 'Settlement reference', value: record.offRampSettlementReference });
+    if (record.offRampSettlementDate) fields.push({ label: 'Settlement date', value: record.offRampSettlementDate });
   }
   fields.push({ label: 'Reference', value: record.reference }, { label: 'Date & time', value: receiptDate(record.createdAt, timeZone) });
   if (record.fee > 0) fields.push({ label: 'Fee', value: money(record.fee) });

@@ -26,6 +26,16 @@ export const AdminUsersQuery = z.object({
   kycStatus: z.enum(['not_submitted', 'pending', 'verified', 'rejected']).optional(),
   /** A prefix of the name, e-mail, phone or account id. */
   q: plainText(100).optional(),
+  /** First local day of sign-up (TIME_ZONE), inclusive. */
+  from: z
+    .string()
+    .regex(/^\d{4}-\d{2}-\d{2}$/, 'Dates are YYYY-MM-DD')
+    .optional(),
+  /** Last local day of sign-up, inclusive. */
+  to: z
+    .string()
+    .regex(/^\d{4}-\d{2}-\d{2}$/, 'Dates are YYYY-MM-DD')
+    .optional(),
   cursor: AdminCursor.optional(),
   limit: PageLimit,
 });
@@ -58,6 +68,8 @@ export const AdminDashboardStats = z.object({
   monthVolume: Cedis,
   pendingKycCount: z.number().int(),
   pendingOffRampCount: z.number().int(),
+  /** Mobile-money withdrawals still pending STUCK_WITHDRAWAL_MINUTES after they were made. */
+  stuckWithdrawalCount: z.number().int(),
 });
 export type AdminDashboardStats = z.infer<typeof AdminDashboardStats>;
 
@@ -92,6 +104,9 @@ export const AdminDashboardResponse = z.object({
   books: BooksCheck,
 });
 export type AdminDashboardResponse = z.infer<typeof AdminDashboardResponse>;
+
+/** How long a withdrawal may wait for the provider's final answer before the dashboard counts it as stuck. */
+export const STUCK_WITHDRAWAL_MINUTES = 30;
 
 export const AdminTransactionType = z.enum(['send', 'receive', 'merchant_payment', 'off_ramp']);
 const LocalDate = z.string().regex(/^\d{4}-\d{2}-\d{2}$/, 'Dates are YYYY-MM-DD');
@@ -132,3 +147,54 @@ export const AdminOffRampResponse = z.object({
   pendingCount: z.number().int(),
 });
 export type AdminOffRampResponse = z.infer<typeof AdminOffRampResponse>;
+
+/** What the administrator's actions are recorded as in the audit log. */
+export const AdminLogAction = z.enum([
+  'approve_kyc',
+  'reject_kyc',
+  'set_limits',
+  'approve_off_ramp',
+  'reject_off_ramp',
+  'settle_withdrawal_paid',
+  'settle_withdrawal_returned',
+]);
+export type AdminLogAction = z.infer<typeof AdminLogAction>;
+
+/** GET /api/admin/audit-log: the administrators' actions, newest first, by action, administrator and account. */
+export const AdminLogQuery = z.object({
+  action: AdminLogAction.optional(),
+  adminId: SafeText.min(1).max(64).optional(),
+  /** The account the action was about. */
+  userId: SafeText.min(1).max(64).optional(),
+  cursor: AdminCursor.optional(),
+  limit: PageLimit,
+});
+export type AdminLogQuery = z.input<typeof AdminLogQuery>;
+
+/** One audit entry, with the names of the administrator and the account as they are now. */
+export const AdminLogView = z.object({
+  id: z.string(),
+  action: AdminLogAction,
+  adminId: z.string(),
+  adminName: z.string().nullable(),
+  targetUserId: z.string().nullable(),
+  targetUserName: z.string().nullable(),
+  /** The off-ramp request or withdrawal the action decided. */
+  requestId: z.string().nullable(),
+  newTier: z.number().int().nullable(),
+  dailyLimit: Cedis.nullable(),
+  monthlyLimit: Cedis.nullable(),
+  reason: z.string().nullable(),
+  /** An approved off-ramp: the bank's settlement reference and its date (YYYY-MM-DD). */
+  settlementReference: z.string().nullable(),
+  settlementDate: z.string().nullable(),
+  createdAt: z.number().int(),
+});
+export type AdminLogView = z.infer<typeof AdminLogView>;
+
+export const AdminLogResponse = z.object({ entries: z.array(AdminLogView), nextCursor: z.string().nullable() });
+export type AdminLogResponse = z.infer<typeof AdminLogResponse>;
+
+/** GET /api/admin/transactions.csv: the same filters as the list, every matching entry. */
+export const AdminTransactionsCsvQuery = AdminTransactionsQuery.omit({ cursor: true, limit: true });
+export type AdminTransactionsCsvQuery = z.input<typeof AdminTransactionsCsvQuery>;

@@ -16,10 +16,22 @@ export type OffRampRequestResponse = z.infer<typeof OffRampRequestResponse>;
 
 /**
  * The administrator's decision routes (administrator only):
- *   POST /api/admin/off-ramp/:id/approve            → 200 OffRampRequestResponse
+ *   POST /api/admin/off-ramp/:id/approve { settlementReference, settlementDate? } → 200 OffRampRequestResponse
  *   POST /api/admin/off-ramp/:id/reject  { reason } → 200 OffRampRequestResponse
  * 404 "Request not found"; 409 when the request is no longer "pending_approval".
  */
+/**
+ * Approving pays the hold out to the bank: the bank's settlement reference is required, its date
+ * (YYYY-MM-DD, a local day of TIME_ZONE, not after today) defaults to today.
+ */
+export const OffRampApproveRequest = z.object({
+  settlementReference: OneLineText.trim().min(1, 'Please enter the settlement reference').max(100),
+  settlementDate: z
+    .string()
+    .regex(/^\d{4}-\d{2}-\d{2}$/, 'Dates are YYYY-MM-DD')
+    .optional(),
+});
+export type OffRampApproveRequest = z.infer<typeof OffRampApproveRequest>;
 export const OffRampRejectRequest = z.object({ reason: SafeText.trim().min(1).max(500) });
 export type OffRampRejectRequest = z.infer<typeof OffRampRejectRequest>;
 
@@ -117,6 +129,9 @@ export const PendingWithdrawalView = z.object({
   transaction: transactionRecord.view,
   /** The payout provider it was sent to; null when this server never sent it. */
   provider: z.string().nullable(),
+  /** The reconciler's last look-up of it (epoch ms) and what it was told; null before the first. */
+  lastCheckedAt: z.number().int().nullable(),
+  lastAnswer: z.string().nullable(),
 });
 export const PendingWithdrawalsQuery = z.object({
   /** Only those made at least this many minutes ago. */

@@ -42,6 +42,9 @@ export const offRampRequestRecord = defineRecord({
   reference: f.text(),
   createdAt: f.time(),
   updatedAt: f.time(),
+  /** An approved request: the bank's reference of the settlement and its date (YYYY-MM-DD). */
+  settlementReference: f.optionalText(),
+  settlementDate: f.optionalText(),
 });
 
 /** A stored cash-out request: money in pesewas, `documentUrls` as JSON text. */

@@ -47,6 +47,9 @@ export const transactionRecord = defineRecord({
    * holder's own name.
    */
   recipientBusinessName: f.optionalText(),
+  /** An approved "off_ramp" entry: the bank's settlement reference and its date (YYYY-MM-DD). */
+  offRampSettlementReference: f.optionalText(),
+  offRampSettlementDate: f.optionalText(),
 });
 
 /** A stored ledger entry: amounts in pesewas. */

@@ -7,6 +7,7 @@ import {
   getKycTier,
   phonePrefixes,
   SPENDABLE_BUCKETS,
+  STUCK_WITHDRAWAL_MINUTES,
   INVALID_KYC_TIER,
   startOfDay,
   startOfMonth,
@@ -49,6 +50,9 @@ export interface UserListFilter {
   userType?: 'individual' | 'merchant';
   kycStatus?: string;
   q?: string;
+  /** YYYY-MM-DD, local days of sign-up in the configured zone, both inclusive */
+  from?: string;
+  to?: string;
   cursor?: string;
   limit: number;
 }
@@ -61,6 +65,21 @@ export interface TransactionListFilter {
   to?: string;
   cursor?: string;
   limit: number;
+}
+
+export interface AdminLogFilter {
+  action?: string;
+  adminId?: string;
+  /** the account the action was about */
+  userId?: string;
+  cursor?: string;
+  limit: number;
+}
+
+/** An audit entry with the names of its administrator and account as they are now. */
+export interface AdminLogListRow extends AdminLogRow {
+  adminName: string | null;
+  targetUserName: string | null;
 }
 
 export interface TransactionPage extends Page<TransactionRow> {
@@ -144,6 +163,9 @@ export class AdminService {
     let q = this.store.db.selectFrom('users').selectAll();
     if (filter.userType) q = q.where('userType', '=', filter.userType);
     if (filter.kycStatus) q = q.where('kycStatus', '=', filter.kycStatus);
+    const { start, end } = this.dayRange(filter);
+    if (start !== null) q = q.where('createdAt', '>=', start);
+    if (end !== null) q = q.where('createdAt', '<', end);
     const text = filter.q?.trim() ?? '';
     if (text !== '') {
       const lower = text.toLowerCase();
@@ -280,6 +302,13 @@ export class AdminService {
         .select((eb) => eb.fn.countAll().as('n'))
         .where('status', '=', 'pending_approval')
         .executeTakeFirstOrThrow();
+      const stuck = await db
+        .selectFrom('transactions')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .where('type', '=', 'withdrawal')
+        .where('status', '=', 'pending')
+        .where('createdAt', '<=', now - STUCK_WITHDRAWAL_MINUTES * 60_000)
+        .executeTakeFirstOrThrow();
       const wallets = await db
         .selectFrom('wallets')
         .select([
@@ -318,6 +347,7 @@ export class AdminService {
           monthVolume: fromPesewas(num(tx.monthVolume)),
           pendingKycCount: num(pendingKyc.n),
           pendingOffRampCount: num(pendingOffRamp.n),
+          stuckWithdrawalCount: num(stuck.n),
         },
         balances: {
           totalAvailable: fromPesewas(available),
@@ -342,15 +372,9 @@ export class AdminService {
    */
   async listTransactions(filter: TransactionListFilter): Promise<TransactionPage> {
     const cursor = filter.cursor ? decodeCursor(filter.cursor) : null;
-    const zone = this.deps.timeZone;
-    const start = filter.from ? (({ y, m, d }) => fromLocal(y, m, d, zone))(localDate(filter.from)) : null;
-    const end = filter.to ? (({ y, m, d }) => fromLocal(y, m, d + 1, zone))(localDate(filter.to)) : null;
+    const range = this.dayRange(filter);
     return this.store.read(async (db) => {
-      let q = db.selectFrom('transactions');
-      if (filter.type) q = q.where('type', '=', filter.type);
-      if (filter.userId) q = q.where('userId', '=', filter.userId);
-      if (start !== null) q = q.where('createdAt', '>=', start);
-      if (end !== null) q = q.where('createdAt', '<', end);
+      const q = transactionsWhere(db, filter, range);
       let rowsQuery = q.selectAll();
       if (cursor) rowsQuery = rowsQuery.where((eb) => before(eb, 'id', cursor));
       const rows = await rowsQuery
@@ -365,6 +389,61 @@ export class AdminService {
       }
       return { ...page(rows, filter.limit, (r) => encodeCursor(r.createdAt, r.id)), summary };
     });
+  }
+
+  /**
+   * Every entry the filter matches, newest first, a page at a time (keyset reads, so an export
+   * of any size never holds more than one page): what the CSV export streams.
+   */
+  async *exportTransactions(filter: Omit<TransactionListFilter, 'cursor' | 'limit'>, pageSize = 1000): AsyncGenerator<TransactionRow[]> {
+    const range = this.dayRange(filter);
+    let cursor: { createdAt: number; id: string } | null = null;
+    for (;;) {
+      const after = cursor;
+      const rows = await this.store.read(async (db) => {
+        let q = transactionsWhere(db, filter, range).selectAll();
+        if (after) q = q.where((eb) => before(eb, 'id', after));
+        return q.orderBy('createdAt', 'desc').orderBy('id', 'desc').limit(pageSize).execute();
+      });
+      if (rows.length > 0) yield rows;
+      const last = rows[rows.length - 1];
+      if (rows.length < pageSize || !last) return;
+      cursor = { createdAt: last.createdAt, id: last.id };
+    }
+  }
+
+  /**
+   * The audit log newest first, by action, administrator and the account it was about, with the
+   * names of both as they are now.
+   */
+  async listAdminLogs(filter: AdminLogFilter): Promise<Page<AdminLogListRow>> {
+    const cursor = filter.cursor ? decodeCursor(filter.cursor) : null;
+    return this.store.read(async (db) => {
+      let q = db
+        .selectFrom('admin_logs as l')
+        .leftJoin('users as a', 'a.uid', 'l.adminId')
+        .leftJoin('users as u', 'u.uid', 'l.targetUserId')
+        .selectAll('l')
+        .select(['a.name as adminName', 'u.name as targetUserName']);
+      if (filter.action) q = q.where('l.action', '=', filter.action as AdminLogRow['action']);
+      if (filter.adminId) q = q.where('l.adminId', '=', filter.adminId);
+      if (filter.userId) q = q.where('l.targetUserId', '=', filter.userId);
+      if (cursor) q = q.where(sql<SqlBool>`("l"."createdAt", "l"."id") < (${cursor.createdAt}, ${cursor.id})`);
+      const rows = await q
+        .orderBy('l.createdAt', 'desc')
+        .orderBy('l.id', 'desc')
+        .limit(filter.limit + 1)
+        .execute();
+      return page(rows as AdminLogListRow[], filter.limit, (r) => encodeCursor(r.createdAt, r.id));
+    });
+  }
+
+  /** Local days `from`..`to` (both inclusive, YYYY-MM-DD) of the configured zone as [start, end) instants. */
+  private dayRange(filter: { from?: string; to?: string }): { start: number | null; end: number | null } {
+    const zone = this.deps.timeZone;
+    const start = filter.from ? (({ y, m, d }) => fromLocal(y, m, d, zone))(localDate(filter.from)) : null;
+    const end = filter.to ? (({ y, m, d }) => fromLocal(y, m, d + 1, zone))(localDate(filter.to)) : null;
+    return { start, end };
   }
 
   /** Cash-out requests waiting ("pending") or decided ("processed"), newest first, and the number waiting. */
@@ -396,6 +475,16 @@ export class AdminService {
   async getAdminUser(adminEmail: string, db: Kysely<Database> = this.store.db): Promise<UserRow | undefined> {
     return db.selectFrom('users').selectAll().where('email', '=', adminEmail).executeTakeFirst();
   }
+}
+
+/** The entries of the administrator's list and export: by type, account and instants [start, end). */
+function transactionsWhere(db: Kysely<Database>, filter: { type?: string; userId?: string }, range: { start: number | null; end: number | null }) {
+  let q = db.selectFrom('transactions');
+  if (filter.type) q = q.where('type', '=', filter.type);
+  if (filter.userId) q = q.where('userId', '=', filter.userId);
+  if (range.start !== null) q = q.where('createdAt', '>=', range.start);
+  if (range.end !== null) q = q.where('createdAt', '<', range.end);
+  return q;
 }
 
 function page<T>(rows: T[], limit: number, cursorOf: (row: T) => string): Page<T> {

@@ -1,5 +1,7 @@
 import {
+  DEFAULT_TIME_ZONE,
   generateOffRampReference,
+  localParts,
   offRampEntryDescription,
   offRampFeePesewas,
   offRampFunds,
@@ -35,7 +37,29 @@ export const OffRampMessages = {
   unauthorized: 'Unauthorized',
   onlyPendingCancel: 'Can only cancel pending requests',
   alreadyDecided: 'This request is no longer pending approval',
+  invalidSettlementDate: 'Please choose a valid settlement date, not after today',
 } as const;
+
+/** What the bank said of an approved request's payment. */
+export interface Settlement {
+  reference: string;
+  /** YYYY-MM-DD; today (in the server's zone) when not given */
+  date?: string;
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** The settlement's day as given, refused when it is no calendar day or lies after today in `timeZone`. */
+export function settlementDay(date: string | undefined, now: number, timeZone: string): string {
+  const p = localParts(now, timeZone);
+  const today = `${p.year}-${pad(p.month)}-${pad(p.day)}`;
+  if (date === undefined) return today;
+  const [y = Number.NaN, m = Number.NaN, d = Number.NaN] = date.split('-').map(Number);
+  const probe = new Date(Date.UTC(y, m - 1, d));
+  const real = probe.getUTCFullYear() === y && probe.getUTCMonth() === m - 1 && probe.getUTCDate() === d;
+  if (!real || date > today) throw new OffRampException(OffRampMessages.invalidSettlementDate, 'invalid_settlement_date', 400);
+  return date;
+}
 
 /** The owner's list (and the live snapshot) shows this many requests, newest first. */
 export const OFF_RAMP_LIST_LIMIT = 200;
@@ -69,6 +93,8 @@ export interface OffRampServiceDeps {
   idempotency: IdempotencyService;
   /** Where the administrator's decisions are recorded. */
   admin: AdminService;
+  /** The zone of "today" for a settlement date (TIME_ZONE). */
+  timeZone?: string;
 }
 
 /** The request as its owner and the administrator see it (cedis; a document list written badly reads as empty). */
@@ -221,17 +247,29 @@ export class OffRampService {
     });
   }
 
-  /** The administrator approves: the held sum leaves the wallet (it is paid out to the bank). */
-  async approveRequest(requestId: string, adminId: string): Promise<OffRampRequestView> {
-    return this.decide(requestId, adminId, null);
+  /**
+   * The administrator approves with the bank's settlement reference (and its date): the held sum
+   * leaves the wallet (it is paid out to the bank); the request, its entry and the audit entry
+   * carry the reference.
+   */
+  async approveRequest(requestId: string, adminId: string, settlement: Settlement): Promise<OffRampRequestView> {
+    const reference = settlement.reference.trim();
+    if (reference === '') throw new OffRampException('Please enter the settlement reference', 'invalid_request', 400);
+    const date = settlementDay(settlement.date, this.deps.clock.now(), this.deps.timeZone ?? DEFAULT_TIME_ZONE);
+    return this.decide(requestId, adminId, null, { reference, date });
   }
 
   /** The administrator rejects with a reason: the held sum returns to the spendable bucket. */
   async rejectRequest(requestId: string, adminId: string, reason: string): Promise<OffRampRequestView> {
-    return this.decide(requestId, adminId, reason);
+    return this.decide(requestId, adminId, reason, null);
   }
 
-  private decide(requestId: string, adminId: string, reason: string | null): Promise<OffRampRequestView> {
+  private decide(
+    requestId: string,
+    adminId: string,
+    reason: string | null,
+    settlement: { reference: string; date: string } | null,
+  ): Promise<OffRampRequestView> {
     const approve = reason === null;
     return this.store.transaction(async (trx) => {
       const now = this.deps.clock.now();
@@ -245,13 +283,23 @@ export class OffRampService {
       const updated = await this.updateRequest(
         trx,
         requestId,
-        approve ? { ...review, status: OffRampStatus.approved } : { ...review, status: OffRampStatus.rejected, rejectionReason: reason, reviewNotes: reason },
+        approve
+          ? { ...review, status: OffRampStatus.approved, settlementReference: settlement?.reference ?? null, settlementDate: settlement?.date ?? null }
+          : { ...review, status: OffRampStatus.rejected, rejectionReason: reason, reviewNotes: reason },
       );
       await this.updateEntry(
         trx,
         requestId,
         approve
-          ? { status: 'completed', offRampStatus: OffRampStatus.approved, reviewedBy: adminId, reviewedAt: now, updatedAt: now }
+          ? {
+              status: 'completed',
+              offRampStatus: OffRampStatus.approved,
+              reviewedBy: adminId,
+              reviewedAt: now,
+              offRampSettlementReference: settlement?.reference ?? null,
+              offRampSettlementDate: settlement?.date ?? null,
+              updatedAt: now,
+            }
           : { status: 'cancelled', offRampStatus: OffRampStatus.rejected, reviewedBy: adminId, reviewedAt: now, reviewNotes: reason, updatedAt: now },
       );
       await this.deps.admin.recordAction(trx, {
@@ -260,6 +308,7 @@ export class OffRampService {
         requestId,
         targetUserId: request.userId,
         reason,
+        settlement,
         createdAt: now,
       });
       this.deps.log.info({ requestId, adminId }, `OffRampService: request ${request.reference} ${approve ? 'approved' : 'rejected'}`);

@@ -98,6 +98,9 @@ export interface PendingWithdrawal {
   entry: TransactionRow;
   /** The provider it was sent to; null when this server never sent it. */
   provider: string | null;
+  /** The reconciler's last look-up that left it pending, and what it was told. */
+  lastCheckedAt: number | null;
+  lastAnswer: string | null;
 }
 
 export interface ReconcileResult {
@@ -381,7 +384,7 @@ export class WithdrawalService {
       .selectFrom('transactions')
       .leftJoin('withdrawal_payouts', 'withdrawal_payouts.transactionId', 'transactions.id')
       .selectAll('transactions')
-      .select('withdrawal_payouts.provider')
+      .select(['withdrawal_payouts.provider', 'withdrawal_payouts.lastCheckedAt', 'withdrawal_payouts.lastAnswer'])
       .where('transactions.type', '=', 'withdrawal')
       .where('transactions.status', '=', 'pending')
       .where('transactions.createdAt', '<=', before)
@@ -389,7 +392,12 @@ export class WithdrawalService {
       .orderBy('transactions.id')
       .limit(limit)
       .execute();
-    return rows.map(({ provider, ...entry }) => ({ entry: entry as TransactionRow, provider: provider ?? null }));
+    return rows.map(({ provider, lastCheckedAt, lastAnswer, ...entry }) => ({
+      entry: entry as TransactionRow,
+      provider: provider ?? null,
+      lastCheckedAt: lastCheckedAt === null || lastCheckedAt === undefined ? null : Number(lastCheckedAt),
+      lastAnswer: lastAnswer ?? null,
+    }));
   }
 
   /**
@@ -503,9 +511,14 @@ export class WithdrawalService {
         const after = await this.lookUp(entry);
         if (after.entry.status === 'completed') result.completed++;
         else if (after.entry.status === 'failed') result.failed++;
-        else if (after.undecided !== undefined) result.undecided.push({ transactionId: entry.id, reference: entry.reference, cause: after.undecided });
+        else if (after.undecided !== undefined) {
+          result.undecided.push({ transactionId: entry.id, reference: entry.reference, cause: after.undecided });
+          await this.noteAttempt(entry.id, after.undecided);
+        }
       } catch (err) {
-        result.undecided.push({ transactionId: entry.id, reference: entry.reference, cause: err instanceof Error ? err.message : String(err) });
+        const cause = err instanceof Error ? err.message : String(err);
+        result.undecided.push({ transactionId: entry.id, reference: entry.reference, cause });
+        await this.noteAttempt(entry.id, cause);
       }
     }
     if (result.undecided.length > 0) {
@@ -516,6 +529,22 @@ export class WithdrawalService {
       );
     }
     return result;
+  }
+
+  /** Keeps the reconciler's look-up that left a payout pending, and why, for the administrator's queue. */
+  private async noteAttempt(transactionId: string, answer: string): Promise<void> {
+    try {
+      const now = this.deps.clock.now();
+      await this.store.transaction((trx) =>
+        trx
+          .updateTable('withdrawal_payouts')
+          .set({ lastCheckedAt: now, lastAnswer: answer.slice(0, 500) })
+          .where('transactionId', '=', transactionId)
+          .execute(),
+      );
+    } catch (err) {
+      this.deps.log.warn({ err, transactionId }, 'WithdrawalService: the last look-up could not be noted');
+    }
   }
 
   /** How many withdrawals of the store still wait for a final answer, and when the oldest was made. */

@@ -1,4 +1,12 @@
-import { ApiErrorBody, CreateOffRampRequest, OffRampListResponse, OffRampRejectRequest, OffRampRequestResponse, OTHER_PURPOSE } from '@nuvaro/core';
+import {
+  ApiErrorBody,
+  CreateOffRampRequest,
+  OffRampApproveRequest,
+  OffRampListResponse,
+  OffRampRejectRequest,
+  OffRampRequestResponse,
+  OTHER_PURPOSE,
+} from '@nuvaro/core';
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import type { AppContext } from '../context.ts';
@@ -73,8 +81,8 @@ export const offRampRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = async (
 export const offRampAdminRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = async (app, { ctx }) => {
   const { offRamp } = ctx.services;
 
-  app.post('/off-ramp/:id/approve', { schema: { params: OffRampIdParams, response: one } }, async (req) => ({
-    request: await offRamp.approveRequest(req.params.id, callerOf(req).uid),
+  app.post('/off-ramp/:id/approve', { schema: { params: OffRampIdParams, body: OffRampApproveRequest, response: one } }, async (req) => ({
+    request: await offRamp.approveRequest(req.params.id, callerOf(req).uid, { reference: req.body.settlementReference, date: req.body.settlementDate }),
   }));
 
   app.post('/off-ramp/:id/reject', { schema: { params: OffRampIdParams, body: OffRampRejectRequest, response: one } }, async (req) => ({

@@ -24,7 +24,7 @@ export interface AdminLogsTable {
   /** pesewas */
   monthlyLimit: number | null;
   reason: string | null;
-  /** always null today */
+  /** JSON of what an action has beyond the columns (an approved off-ramp's settlement), else null */
   notes: string | null;
   createdAt: number;
 }
@@ -43,6 +43,9 @@ export interface WithdrawalPayoutsTable {
   createdAt: number;
   /** How it ended when the provider refused it (the provider's own reason) or the operator settled it (migration 0018). */
   outcomeReason: string | null;
+  /** The reconciler's last look-up while it stayed pending, and the answer (migration 0025). */
+  lastCheckedAt: number | null;
+  lastAnswer: string | null;
 }
 
 declare module '../store/schema.ts' {

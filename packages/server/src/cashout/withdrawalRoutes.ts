@@ -140,7 +140,14 @@ export const withdrawalAdminRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> =
     { schema: { querystring: PendingWithdrawalsQuery, response: { 200: PendingWithdrawalsResponse, ...errors(400, 401, 403) } } },
     async (req) => {
       const list = await withdrawals.pendingWithdrawals(req.query.olderThanMinutes * 60_000);
-      return { withdrawals: list.map((w) => ({ transaction: toTransactionView(w.entry), provider: w.provider })) };
+      return {
+        withdrawals: list.map((w) => ({
+          transaction: toTransactionView(w.entry),
+          provider: w.provider,
+          lastCheckedAt: w.lastCheckedAt,
+          lastAnswer: w.lastAnswer,
+        })),
+      };
     },
   );
 

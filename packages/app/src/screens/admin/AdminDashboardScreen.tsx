@@ -1,16 +1,22 @@
 import type { AdminDashboardResponse } from '@nuvaro/core';
-import { BadgeCheck, Clock3, LogOut, ShieldCheck, Store, User, Users, Wallet } from 'lucide-react';
+import { BadgeCheck, Clock3, LogOut, ShieldCheck, Smartphone, Store, User, Users, Wallet } from 'lucide-react';
 import { useEffect, useState, type ReactNode } from 'react';
 import { AppColors, withAlpha } from '../../constants/colors.ts';
 import { AdminTexts } from '../../constants/adminTexts.ts';
 import { useIsMounted } from '../../navigation/context.tsx';
-import { useAuth, useClients } from '../../providers/context.tsx';
+import { useAdmin, useAuth, useClients } from '../../providers/context.tsx';
+import type { AdminQueue } from '../../providers/AdminProvider.ts';
+import { useTabShell } from '../../widgets/TabShell.tsx';
 import { PullToRefresh } from '../../widgets/PullToRefresh.tsx';
 import { AdminDialog, CenteredSpinner, DialogActions, describe, ghs, RefreshButton } from './adminWidgets.tsx';
 import { LoadError } from '../../widgets/LoadError.tsx';
 import { Menu } from '../../widgets/Menu.tsx';
 import { useSignOut } from '../../widgets/useSignOut.ts';
 import './admin-dashboard.css';
+import './admin-operations.css';
+
+/** The page each of the dashboard's queues opens. */
+const QUEUE_TABS: Readonly<Record<AdminQueue, string>> = { pending_kyc: 'Users', pending_off_ramp: 'Off-Ramp', stuck_withdrawals: 'Payouts' };
 
 function _buildBalanceItem(label: string, colour: string, amount: number) {
   return (
@@ -69,6 +75,12 @@ export default function AdminDashboardScreen() {
   const [data, setData] = useState<AdminDashboardResponse | null>(null);
   const [loadError, setLoadError] = useState<string | null>(null);
   const [logoutOpen, setLogoutOpen] = useState(false);
+  const adminState = useAdmin();
+  const shell = useTabShell();
+  const _openQueue = (queue: AdminQueue) => {
+    adminState.openQueue(queue);
+    shell?.selectTab(QUEUE_TABS[queue]);
+  };
 
   const _loadData = async () => {
     setLoading(true);
@@ -180,8 +192,36 @@ export default function AdminDashboardScreen() {
               <span className="admin-card__main">
                 <span className="admin-dash__pending-title">{AdminTexts.pendingApprovals}</span>
                 <span className="admin-dash__pending-text">{`${stats.pendingKycCount} KYC, ${stats.pendingOffRampCount} Off-Ramp`}</span>
+                <span className="admin-queues">
+                  {stats.pendingKycCount > 0 && (
+                    <button type="button" className="admin-queue" onClick={() => _openQueue('pending_kyc')}>
+                      {`${AdminTexts.pendingKycQueue}: ${stats.pendingKycCount}`}
+                    </button>
+                  )}
+                  {stats.pendingOffRampCount > 0 && (
+                    <button type="button" className="admin-queue" onClick={() => _openQueue('pending_off_ramp')}>
+                      {`${AdminTexts.pendingOffRampQueue}: ${stats.pendingOffRampCount}`}
+                    </button>
+                  )}
+                </span>
               </span>
               <span className="admin-pill admin-pill--orange">{pendingTotal}</span>
+            </section>
+          )}
+          {stats && stats.stuckWithdrawalCount > 0 && (
+            <section className="admin-dash__pending" aria-label={AdminTexts.stuckWithdrawals}>
+              <span className="admin-card__tile admin-dash__pending-icon" aria-hidden="true">
+                <Smartphone size={22} />
+              </span>
+              <span className="admin-card__main">
+                <span className="admin-dash__pending-title">{AdminTexts.stuckWithdrawals}</span>
+                <span className="admin-queues">
+                  <button type="button" className="admin-queue" onClick={() => _openQueue('stuck_withdrawals')}>
+                    {`${AdminTexts.stuckWithdrawals}: ${stats.stuckWithdrawalCount}`}
+                  </button>
+                </span>
+              </span>
+              <span className="admin-pill admin-pill--orange">{stats.stuckWithdrawalCount}</span>
             </section>
           )}
 

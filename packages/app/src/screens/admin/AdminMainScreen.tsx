@@ -1,4 +1,4 @@
-import { ArrowLeftRight, Landmark, LayoutDashboard, Smartphone, Users } from 'lucide-react';
+import { ArrowLeftRight, Landmark, LayoutDashboard, ScrollText, Smartphone, Users } from 'lucide-react';
 import { lazyScreen } from '../../navigation/lazyScreen.ts';
 import { TabShell, preloadFirstTab, type ShellTab } from '../../widgets/TabShell.tsx';
 
@@ -8,6 +8,7 @@ const TABS: readonly ShellTab[] = [
   { label: 'Transactions', icon: ArrowLeftRight, screen: lazyScreen(() => import('./AdminTransactionsScreen.tsx')) },
   { label: 'Off-Ramp', icon: Landmark, screen: lazyScreen(() => import('./AdminOffRampScreen.tsx')) },
   { label: 'Payouts', icon: Smartphone, screen: lazyScreen(() => import('./AdminPayoutsScreen.tsx')) },
+  { label: 'Audit Log', icon: ScrollText, screen: lazyScreen(() => import('./AdminAuditLogScreen.tsx')) },
 ];
 
 /** Fetches the first tab's code, so the shell arrives with its first page drawn; the others follow it. */

@@ -1,5 +1,5 @@
-import type { OffRampRequestView } from '@nuvaro/core';
-import { CircleAlert, Inbox, Info, SquareArrowOutUpRight, TriangleAlert } from 'lucide-react';
+import { localParts, type OffRampRequestView } from '@nuvaro/core';
+import { CircleAlert, Inbox, Info, Landmark, SquareArrowOutUpRight, TriangleAlert } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { AppColors, withAlpha } from '../../constants/colors.ts';
 import { AdminTexts } from '../../constants/adminTexts.ts';
@@ -8,7 +8,7 @@ import { AdminException } from '../../clients/AdminClient.ts';
 import { useNotice } from '../../widgets/Notice.tsx';
 import { LoadError } from '../../widgets/LoadError.tsx';
 import { PullToRefresh } from '../../widgets/PullToRefresh.tsx';
-import { useClients } from '../../providers/context.tsx';
+import { useAdmin, useClients } from '../../providers/context.tsx';
 import {
   DialogActions,
   AdminBar,
@@ -28,8 +28,16 @@ import {
   usePagedList,
   useTimeZone,
 } from './adminWidgets.tsx';
+import './admin-operations.css';
 
 type TabId = 'pending' | 'processed';
+
+const pad = (n: number) => String(n).padStart(2, '0');
+/** Today in the zone, as a date field holds it (YYYY-MM-DD). */
+const localToday = (timeZone: string) => {
+  const p = localParts(Date.now(), timeZone);
+  return `${p.year}-${pad(p.month)}-${pad(p.day)}`;
+};
 
 const userNameOf = (r: OffRampRequestView) => r.userName || AdminTexts.unknownUser;
 const purposeOf = (r: OffRampRequestView) => (r.purpose === 'Other (specify)' && r.purposeOther ? r.purposeOther : r.purpose) || AdminTexts.notSpecified;
@@ -66,17 +74,26 @@ export default function AdminOffRampScreen() {
     void _loadRequests();
   }, []); // eslint-disable-line react-hooks/exhaustive-deps
 
+  // The dashboard's "Pending Approvals" opens the waiting requests here, read again.
+  const queue = useAdmin().requestedQueue;
+  useEffect(() => {
+    if (queue?.name !== 'pending_off_ramp') return;
+    setTab('pending');
+    void pending.reload();
+  }, [queue?.at]); // eslint-disable-line react-hooks/exhaustive-deps
+
   const keyFor = (id: string) => {
     if (decisionKey.current?.id !== id) decisionKey.current = { id, key: crypto.randomUUID() };
     return decisionKey.current.key;
   };
 
-  const _decide = async (request: OffRampRequestView, reason: string | null) => {
+  const _decide = async (request: OffRampRequestView, decision: { reason: string } | { settlement: { reference: string; date: string } }) => {
+    const reason = 'reason' in decision ? decision.reason : null;
     setBusy(true);
     try {
       const key = keyFor(`${request.id}:${reason === null ? 'approve' : 'reject'}`);
-      if (reason === null) await service.approveOffRamp(request.id, key);
-      else await service.rejectOffRamp(request.id, reason, key);
+      if ('settlement' in decision) await service.approveOffRamp(request.id, decision.settlement, key);
+      else await service.rejectOffRamp(request.id, decision.reason, key);
       decisionKey.current = null;
       if (!isMounted()) return;
       setApproving(null);
@@ -136,6 +153,12 @@ export default function AdminOffRampScreen() {
         <button type="button" className="admin-button admin-button--outline" onClick={() => notice.warning(AdminTexts.documentViewer)}>
           {AdminTexts.viewDocument}
         </button>
+      )}
+      {!isPending && r.settlementReference && (
+        <p className="admin-reason admin-reason--settled">
+          <Landmark size={18} aria-hidden="true" />
+          <span>{`${AdminTexts.settlementReference}: ${r.settlementReference}${r.settlementDate ? ` · ${AdminTexts.settledOn}${r.settlementDate}` : ''}`}</span>
+        </p>
       )}
       {!isPending && r.rejectionReason && (
         <p className="admin-reason">
@@ -205,6 +228,8 @@ export default function AdminOffRampScreen() {
               {details.beneficiaryCountry && <DetailRow label="Country" value={details.beneficiaryCountry} />}
               <DetailRow label={AdminTexts.submitted} value={formatDateTime(details.createdAt, timeZone)} />
               {details.processedAt !== null && <DetailRow label="Processed" value={formatDateTime(details.processedAt, timeZone)} />}
+              {details.settlementReference && <DetailRow label={AdminTexts.settlementReference} value={details.settlementReference} />}
+              {details.settlementDate && <DetailRow label={AdminTexts.settlementDate} value={details.settlementDate} />}
               {details.rejectionReason && <DetailRow label="Rejection Reason" value={details.rejectionReason} />}
             </dl>
             {details.status === 'pending_approval' && (
@@ -221,33 +246,107 @@ export default function AdminOffRampScreen() {
         )}
       </AdminSheet>
 
-      <AdminDialog
-        open={approving !== null}
-        onOpenChange={(o) => !o && !busy && setApproving(null)}
-        title={AdminTexts.approveOffRamp}
-        actions={
-          <DialogActions
-            busy={busy}
-            onCancel={() => setApproving(null)}
-            confirmLabel={AdminTexts.approve}
-            tone="approve"
-            onConfirm={() => approving && void _decide(approving, null)}
-          />
-        }
-      >
-        <p>{`${AdminTexts.approveOffRampFor}${approving ? userNameOf(approving) : ''}?`}</p>
-        <div className="admin-amount-row">
-          <span>{AdminTexts.amount}</span>
-          <strong>{approving ? ghs(approving.amount) : ''}</strong>
-        </div>
-        <p className="admin-warning">
-          <TriangleAlert size={18} aria-hidden="true" />
-          <span>{AdminTexts.settlementWarning}</span>
-        </p>
-      </AdminDialog>
+      <ApproveDialog
+        request={approving}
+        busy={busy}
+        timeZone={timeZone}
+        onClose={() => setApproving(null)}
+        onApprove={(r, settlement) => void _decide(r, { settlement })}
+      />
 
-      <RejectDialog request={rejecting} busy={busy} onClose={() => setRejecting(null)} onReject={(r, reason) => void _decide(r, reason)} />
+      <RejectDialog request={rejecting} busy={busy} onClose={() => setRejecting(null)} onReject={(r, reason) => void _decide(r, { reason })} />
     </div>
+  );
+}
+
+/** Approval pays the hold out to the bank: the bank's settlement reference is asked for, and its day (today unless changed). */
+function ApproveDialog({
+  request,
+  busy,
+  timeZone,
+  onClose,
+  onApprove,
+}: {
+  request: OffRampRequestView | null;
+  busy: boolean;
+  timeZone: string;
+  onClose(): void;
+  onApprove(r: OffRampRequestView, settlement: { reference: string; date: string }): void;
+}) {
+  const [reference, setReference] = useState('');
+  const [date, setDate] = useState('');
+  const [missing, setMissing] = useState(false);
+  const today = localToday(timeZone);
+  useEffect(() => {
+    if (request) {
+      setReference('');
+      setDate(localToday(timeZone));
+      setMissing(false);
+    }
+  }, [request, timeZone]);
+  return (
+    <AdminDialog
+      open={request !== null}
+      onOpenChange={(o) => !o && !busy && onClose()}
+      title={AdminTexts.approveOffRamp}
+      actions={
+        <DialogActions
+          busy={busy}
+          onCancel={onClose}
+          confirmLabel={AdminTexts.approve}
+          tone="approve"
+          onConfirm={() => {
+            if (!request) return;
+            if (reference.trim() === '') {
+              setMissing(true);
+              return;
+            }
+            onApprove(request, { reference: reference.trim(), date: date || today });
+          }}
+        />
+      }
+    >
+      <p>{`${AdminTexts.approveOffRampFor}${request ? userNameOf(request) : ''}?`}</p>
+      <div className="admin-amount-row">
+        <span>{AdminTexts.amount}</span>
+        <strong>{request ? ghs(request.amount) : ''}</strong>
+      </div>
+      <label className="admin-field">
+        {AdminTexts.settlementReference}
+        <span className="admin-field__input">
+          <input
+            autoComplete="off"
+            autoCapitalize="characters"
+            spellCheck={false}
+            maxLength={100}
+            placeholder={AdminTexts.settlementReferenceHint}
+            value={reference}
+            required
+            aria-invalid={missing || undefined}
+            aria-describedby={missing ? 'settlement-reference-error' : undefined}
+            onChange={(e) => {
+              setReference(e.target.value);
+              setMissing(false);
+            }}
+          />
+        </span>
+      </label>
+      {missing && (
+        <p className="admin-field__error" role="alert" id="settlement-reference-error">
+          <CircleAlert size={14} aria-hidden="true" /> {AdminTexts.settlementReferenceRequired}
+        </p>
+      )}
+      <label className="admin-field">
+        {AdminTexts.settlementDate}
+        <span className="admin-field__input">
+          <input type="date" max={today} value={date} onChange={(e) => setDate(e.target.value)} />
+        </span>
+      </label>
+      <p className="admin-warning">
+        <TriangleAlert size={18} aria-hidden="true" />
+        <span>{AdminTexts.settlementWarning}</span>
+      </p>
+    </AdminDialog>
   );
 }
 

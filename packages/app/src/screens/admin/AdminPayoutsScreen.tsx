@@ -4,7 +4,7 @@ import { useEffect, useState } from 'react';
 import { AdminTexts } from '../../constants/adminTexts.ts';
 import { AdminException } from '../../clients/AdminClient.ts';
 import { useIsMounted } from '../../navigation/context.tsx';
-import { useClients } from '../../providers/context.tsx';
+import { useAdmin, useClients } from '../../providers/context.tsx';
 import { useNotice } from '../../widgets/Notice.tsx';
 import { LoadError } from '../../widgets/LoadError.tsx';
 import { PullToRefresh } from '../../widgets/PullToRefresh.tsx';
@@ -60,6 +60,12 @@ export default function AdminPayoutsScreen() {
     void _load();
   }, []); // eslint-disable-line react-hooks/exhaustive-deps
 
+  // The dashboard's "Stuck withdrawals" opens this list, read again.
+  const queue = useAdmin().requestedQueue;
+  useEffect(() => {
+    if (queue?.name === 'stuck_withdrawals') void _load();
+  }, [queue?.at]); // eslint-disable-line react-hooks/exhaustive-deps
+
   const _settle = async (item: Pending, outcome: Outcome, reason: string) => {
     setBusy(true);
     try {
@@ -110,6 +116,16 @@ export default function AdminPayoutsScreen() {
             <span>Reference</span>
             <span>{tx.reference}</span>
           </span>
+          <span className="admin-box__row">
+            <span>{AdminTexts.lastAttempt}</span>
+            <span>{item.lastCheckedAt === null ? AdminTexts.notTriedYet : formatDateTime(item.lastCheckedAt, timeZone)}</span>
+          </span>
+          {item.lastAnswer !== null && (
+            <span className="admin-box__row">
+              <span>{AdminTexts.lastAnswer}</span>
+              <span>{item.lastAnswer}</span>
+            </span>
+          )}
         </div>
         <div className="admin-actions admin-actions--divided">
           <button type="button" className="admin-button admin-button--reject" onClick={() => setSettling({ item, outcome: 'returned' })}>

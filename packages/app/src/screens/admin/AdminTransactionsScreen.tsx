@@ -1,5 +1,18 @@
 import { type AdminTransactionsResponse, fromLocal, localParts, type TransactionView } from '@nuvaro/core';
-import { ArrowDown, ArrowLeftRight, ArrowUp, CalendarDays, Clock3, Receipt, SlidersHorizontal, Store, SquareArrowOutUpRight, User, X } from 'lucide-react';
+import {
+  ArrowDown,
+  ArrowLeftRight,
+  ArrowUp,
+  CalendarDays,
+  Clock3,
+  Download,
+  Receipt,
+  SlidersHorizontal,
+  Store,
+  SquareArrowOutUpRight,
+  User,
+  X,
+} from 'lucide-react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { AppColors, withAlpha } from '../../constants/colors.ts';
 import { AdminTexts } from '../../constants/adminTexts.ts';
@@ -172,6 +185,15 @@ export default function AdminTransactionsScreen() {
         action={
           <span className="admin-bar__actions">
             <RefreshButton busy={list.loading} onRefresh={() => void _loadTransactions()} />
+            {/* The entries of the list's filters, every page of them, as the server streams them. */}
+            <a
+              className="admin-icon-button"
+              aria-label={AdminTexts.exportCsv}
+              download
+              href={service.transactionsCsvUrl({ type, userId: account?.uid, from: startDate ?? undefined, to: endDate ?? undefined })}
+            >
+              <Download size={20} aria-hidden="true" />
+            </a>
             <button type="button" className="admin-icon-button" aria-label={AdminTexts.filterTransactions} onClick={() => setFilterOpen(true)}>
               <SlidersHorizontal size={20} aria-hidden="true" />
             </button>

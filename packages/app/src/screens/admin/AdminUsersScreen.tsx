@@ -28,6 +28,15 @@ import {
   usePagedList,
   useTimeZone,
 } from './adminWidgets.tsx';
+import './admin-operations.css';
+
+type KycFilter = 'not_submitted' | 'pending' | 'verified' | 'rejected' | '';
+const KYC_STATES: ReadonlyArray<[KycFilter, string]> = [
+  ['not_submitted', 'Not submitted'],
+  ['pending', 'Pending'],
+  ['verified', 'Verified'],
+  ['rejected', 'Rejected'],
+];
 
 type TabId = 'all' | 'pending' | 'search';
 type UserType = 'individual' | 'merchant' | undefined;
@@ -91,14 +100,30 @@ export default function AdminUsersScreen() {
   const [approving, setApproving] = useState<UserView | null>(null);
   const [rejecting, setRejecting] = useState<UserView | null>(null);
   const [limiting, setLimiting] = useState<UserView | null>(null);
+  const [kycFilter, setKycFilter] = useState<KycFilter>('');
+  const [signedUpFrom, setSignedUpFrom] = useState('');
+  const [signedUpTo, setSignedUpTo] = useState('');
   const filterRef = useRef(userType);
   filterRef.current = userType;
+  const listFilters = useRef({ kycFilter, signedUpFrom, signedUpTo });
+  listFilters.current = { kycFilter, signedUpFrom, signedUpTo };
   const searchRef = useRef(searched);
   searchRef.current = searched;
 
   const onLoadError = (error: unknown) => notice.error(`${AdminTexts.errorLoadingUsers}${describe(error)}`);
   const toPage = (r: { users: UserView[]; nextCursor: string | null }) => ({ items: r.users, nextCursor: r.nextCursor });
-  const all = usePagedList((cursor) => service.getUsers({ userType: filterRef.current, cursor }).then(toPage), onLoadError);
+  const all = usePagedList((cursor) => {
+    const f = listFilters.current;
+    return service
+      .getUsers({
+        userType: filterRef.current,
+        kycStatus: f.kycFilter === '' ? undefined : f.kycFilter,
+        from: f.signedUpFrom || undefined,
+        to: f.signedUpTo || undefined,
+        cursor,
+      })
+      .then(toPage);
+  }, onLoadError);
   const pending = usePagedList((cursor) => service.getUsers({ kycStatus: 'pending', cursor }).then(toPage), onLoadError);
   const found = usePagedList((cursor) => service.getUsers({ q: searchRef.current, userType: filterRef.current, cursor }).then(toPage), onLoadError);
 
@@ -109,6 +134,23 @@ export default function AdminUsersScreen() {
   useEffect(() => {
     void _loadData();
   }, [userType]); // eslint-disable-line react-hooks/exhaustive-deps
+  const firstFilters = useRef(true);
+  useEffect(() => {
+    if (firstFilters.current) {
+      firstFilters.current = false;
+      return;
+    }
+    void all.reload();
+  }, [kycFilter, signedUpFrom, signedUpTo]); // eslint-disable-line react-hooks/exhaustive-deps
+
+  // The dashboard's "Pending Approvals" opens the KYC queue here.
+  const queue = adminState.requestedQueue;
+  useEffect(() => {
+    if (queue?.name === 'pending_kyc') {
+      setTab('pending');
+      void pending.reload();
+    }
+  }, [queue?.at]); // eslint-disable-line react-hooks/exhaustive-deps
 
   // The search runs 300 ms after the last keystroke.
   useEffect(() => {
@@ -223,6 +265,36 @@ export default function AdminUsersScreen() {
     </div>
   );
 
+  const _buildListFilters = () => (
+    <div className="admin-user-filters">
+      <label className="admin-field">
+        {AdminTexts.kycState}
+        <span className="admin-field__input">
+          <select value={kycFilter} onChange={(e) => setKycFilter(e.target.value as KycFilter)}>
+            <option value="">{AdminTexts.anyKycState}</option>
+            {KYC_STATES.map(([value, label]) => (
+              <option key={value} value={value}>
+                {label}
+              </option>
+            ))}
+          </select>
+        </span>
+      </label>
+      <label className="admin-field">
+        {AdminTexts.signedUpFrom}
+        <span className="admin-field__input">
+          <input type="date" value={signedUpFrom} max={signedUpTo || undefined} onChange={(e) => setSignedUpFrom(e.target.value)} />
+        </span>
+      </label>
+      <label className="admin-field">
+        {AdminTexts.signedUpTo}
+        <span className="admin-field__input">
+          <input type="date" value={signedUpTo} min={signedUpFrom || undefined} onChange={(e) => setSignedUpTo(e.target.value)} />
+        </span>
+      </label>
+    </div>
+  );
+
   const tabs = [
     { id: 'all', label: AdminTexts.tabAll, badge: <CountPill count={all.items.length} more={all.nextCursor !== null} /> },
     { id: 'pending', label: AdminTexts.tabPendingKyc, badge: <CountPill count={pending.items.length} more={pending.nextCursor !== null} tone="orange" /> },
@@ -239,7 +311,14 @@ export default function AdminUsersScreen() {
           <div className="admin-page__scroll">{_buildSearchTab()}</div>
         ) : (
           <PullToRefresh keyboardScroll onRefresh={_loadData}>
-            {tab === 'all' ? _buildUsersList(all, false, AdminTexts.noUsers) : _buildUsersList(pending, true, AdminTexts.noPendingKyc)}
+            {tab === 'all' ? (
+              <>
+                {_buildListFilters()}
+                {_buildUsersList(all, false, AdminTexts.noUsers)}
+              </>
+            ) : (
+              _buildUsersList(pending, true, AdminTexts.noPendingKyc)
+            )}
           </PullToRefresh>
         )}
       </div>
@@ -255,6 +334,11 @@ export default function AdminUsersScreen() {
           adminState.showTransactionsOf({ uid: u.uid, name: displayName(u) });
           setDetails(null);
           shell?.selectTab('Transactions');
+        }}
+        onViewAudit={(u) => {
+          adminState.showAuditOf({ uid: u.uid, name: displayName(u) });
+          setDetails(null);
+          shell?.selectTab('Audit Log');
         }}
       />
       <ApproveKycDialog
@@ -304,6 +388,7 @@ function UserDetailsSheet(props: {
   onApprove(u: UserView): void;
   onReject(u: UserView): void;
   onViewTxns(u: UserView): void;
+  onViewAudit(u: UserView): void;
 }) {
   const u = props.user;
   return (
@@ -356,6 +441,11 @@ function UserDetailsSheet(props: {
             </button>
             <button type="button" className="admin-button admin-button--primary" onClick={() => props.onViewTxns(u)}>
               {AdminTexts.viewTxns}
+            </button>
+          </div>
+          <div className="admin-actions admin-sheet__actions">
+            <button type="button" className="admin-button admin-button--outline" onClick={() => props.onViewAudit(u)}>
+              {AdminTexts.viewAuditLog}
             </button>
           </div>
         </>

@@ -19,6 +19,7 @@ import { sessionDevices } from './0019_session_devices.ts';
 import { pinEscalation } from './0020_pin_escalation.ts';
 import { velocity } from './0021_velocity.ts';
 import { creditAlerts } from './0023_credit_alerts.ts';
+import { settlementReference } from './0025_settlement_reference.ts';
 import type { Migration } from './types.ts';
 
 export type { Dialect, Migration, MigrationContext } from './types.ts';
@@ -46,4 +47,5 @@ export const migrations: readonly Migration[] = [
   pinEscalation,
   velocity,
   creditAlerts,
+  settlementReference,
 ];
