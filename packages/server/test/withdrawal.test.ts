@@ -3,42 +3,11 @@ import { randomUUID } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { runCli } from '../src/cli/index.ts';
 import { account, type Account, userRow, walletRow } from './moneyFixtures.ts';
-import { FakeMomo, MOMO_ENV } from './fakeMomo.ts';
 import { cleanup, dialects, startApp, type TestApp } from './helpers.ts';
 import { insertSales, saleRow } from './salesFixtures.ts';
+import { customer, PIN, withdraw, withMomo } from './withdrawalFixtures.ts';
 
 afterEach(cleanup);
-
-const PIN = '4821';
-
-async function withMomo(dialect: (typeof dialects)[number], env: Record<string, string> = {}) {
-  const momo = new FakeMomo();
-  const url = await momo.start();
-  const t = await startApp(dialect, {
-    env: { ...MOMO_ENV, MOMO_BASE_URL: url, WITHDRAWAL_TIMEOUT_MS: '300', WITHDRAWAL_RECONCILE_INTERVAL_MS: '0', ...env },
-  });
-  // The app (and its follow-up timers) close before the fake does.
-  const close = async () => {
-    await t.app.close();
-    await momo.stop();
-  };
-  return { t, momo, close };
-}
-
-async function customer(t: TestApp, cedis: number): Promise<Account> {
-  const a = await account(t, cedis);
-  expect((await a.client.post('/api/pin', { pin: PIN })).statusCode).toBeLessThan(300);
-  return a;
-}
-
-function withdraw(a: Account, amount: number, options: { pin?: string; phone?: string; key?: string | null; userId?: string } = {}) {
-  const key = options.key === undefined ? randomUUID() : options.key;
-  return a.client.post(
-    '/api/mtn-momo-withdrawal',
-    { userId: options.userId ?? a.user.uid, amount, phone: options.phone ?? '0241234567', pin: options.pin ?? PIN },
-    key === null ? {} : { 'idempotency-key': key },
-  );
-}
 
 async function entries(t: TestApp, uid: string) {
   return t.store.db.selectFrom('transactions').selectAll().where('userId', '=', uid).where('type', '=', 'withdrawal').execute();

@@ -11,36 +11,12 @@ import { createServices } from '../src/context.ts';
 import type { Logger } from '../src/logger.ts';
 import { adminClient, cli } from './adminFixtures.ts';
 import { file, offRampToken, requestBody } from './cashoutFixtures.ts';
-import { FakeMomo, MOMO_ENV } from './fakeMomo.ts';
 import { cleanup, dialects, startApp, type TestApp } from './helpers.ts';
+import type { FakeMomo } from './fakeMomo.ts';
 import { account, type Account, setWallet, walletRow } from './moneyFixtures.ts';
+import { customer, withdraw, withMomo } from './withdrawalFixtures.ts';
 
 afterEach(cleanup);
-
-const PIN = '4821';
-
-async function withMomo(dialect: (typeof dialects)[number]) {
-  const momo = new FakeMomo();
-  const url = await momo.start();
-  const t = await startApp(dialect, {
-    env: { ...MOMO_ENV, MOMO_BASE_URL: url, WITHDRAWAL_TIMEOUT_MS: '300', WITHDRAWAL_RECONCILE_INTERVAL_MS: '0' },
-  });
-  const close = async () => {
-    await t.app.close();
-    await momo.stop();
-  };
-  return { t, momo, close };
-}
-
-async function customer(t: TestApp, cedis: number): Promise<Account> {
-  const a = await account(t, cedis);
-  expect((await a.client.post('/api/pin', { pin: PIN })).statusCode).toBeLessThan(300);
-  return a;
-}
-
-function withdraw(a: Account, amount: number, key: string = randomUUID(), pin = PIN) {
-  return a.client.post('/api/mtn-momo-withdrawal', { userId: a.user.uid, amount, phone: '0241234567', pin }, { 'idempotency-key': key });
-}
 
 /** A withdrawal left pending under a provider this server no longer uses. */
 async function strandedWithdrawal(t: TestApp, momo: FakeMomo, a: Account, amount: number): Promise<string> {
@@ -177,10 +153,10 @@ describe.each(dialects)('cash-out answers kept under the Idempotency-Key on %s',
     const { t, momo, close } = await withMomo(dialect);
     try {
       const ama = await customer(t, 20);
-      const first = await withdraw(ama, 50, 'short');
+      const first = await withdraw(ama, 50, { key: 'short' });
       expect([first.statusCode, first.json().code]).toEqual([422, 'insufficient_balance']);
       await setWallet(t, ama.user.uid, { digitalCediBalance: 100_00 });
-      const again = await withdraw(ama, 50, 'short');
+      const again = await withdraw(ama, 50, { key: 'short' });
       expect([again.statusCode, again.json().code, again.headers['idempotent-replayed']]).toEqual([422, 'insufficient_balance', 'true']);
       expect(momo.posts).toBe(0);
       expect(await walletRow(t, ama.user.uid)).toMatchObject({ digitalCediBalance: 100_00, pendingWallet: 0 });
