@@ -18,7 +18,7 @@ import { loadConfig } from '../src/config.ts';
 import { openStore } from '../src/store/index.ts';
 import { FakeMomo, MOMO_ENV } from './fakeMomo.ts';
 import { cleanup, freshDatabase, PG_URL, signUpBody, T0, TEST_SECRET, TestClient } from './helpers.ts';
-import type { HttpAnswer } from './moneyFixtures.ts';
+import { type HttpAnswer, UNBOUNDED_PACE } from './moneyFixtures.ts';
 import { buildServer, openLive, type ServerProcess, startServer } from './serverProcess.ts';
 import { StoreProxy } from './storeProxy.ts';
 
@@ -73,7 +73,8 @@ describe.skipIf(!PG_URL)('PostgreSQL connections terminated under load', () => {
       const db = await freshDatabase('postgres');
       // The servers' connections carry a name of their own, so that only they are terminated.
       const appName = `nuvaro_loss_${randomBytes(4).toString('hex')}`;
-      const base = { NODE_ENV: 'test', SECRET_KEY: TEST_SECRET, LOG_LEVEL: 'fatal', ...db.env };
+      // A flood of a few accounts by design: their pace ceilings are out of reach.
+      const base = { NODE_ENV: 'test', SECRET_KEY: TEST_SECRET, LOG_LEVEL: 'fatal', ...UNBOUNDED_PACE, ...db.env };
       const serverEnv = {
         ...base,
         ...MOMO_ENV,
