@@ -696,23 +696,25 @@ class CellWidths {
   }
 }
 
-/** The QR code's squares as page content: `re` paths filled per colour, in the page's own coordinates. */
+/**
+ * The QR code's squares as page content, in the page's own coordinates: each square filled on its
+ * own, as the document always drew them. (One path per colour draws the same picture, but a
+ * page rendered at 150 dpi then no longer reads as a code.)
+ */
 function qrContent(squares: ReadonlyArray<{ x: number; y: number; w: number; h: number; color: string }>, x: number, y: number): string {
   const n = (v: number) => String(Math.round(v * 1000) / 1000);
   const parts: string[] = ['q'];
   let color = '';
   for (const sq of squares) {
     if (sq.color !== color) {
-      if (color) parts.push('f');
       color = sq.color;
       const hex = color.replace('#', '');
       const full = hex.length === 3 ? hex.replace(/./g, (c) => c + c) : hex;
       const rgb = [0, 2, 4].map((i) => n(Number.parseInt(full.slice(i, i + 2), 16) / 255));
       parts.push(`${rgb.join(' ')} rg`);
     }
-    parts.push(`${n(x + sq.x)} ${n(y + sq.y)} ${n(sq.w)} ${n(sq.h)} re`);
+    parts.push(`${n(x + sq.x)} ${n(y + sq.y)} ${n(sq.w)} ${n(sq.h)} re f`);
   }
-  if (color) parts.push('f');
   parts.push('Q');
   return parts.join('\n');
 }
