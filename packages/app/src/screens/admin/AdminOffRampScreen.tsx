@@ -26,6 +26,8 @@ import {
   LoadMore,
   StatusChip,
   usePagedList,
+  ReasonField,
+  useRequiredReason,
   useTimeZone,
 } from './adminWidgets.tsx';
 import './admin-operations.css';
@@ -361,15 +363,8 @@ function RejectDialog({
   onClose(): void;
   onReject(r: OffRampRequestView, reason: string): void;
 }) {
-  const [reason, setReason] = useState('');
-  const [missing, setMissing] = useState(false);
+  const reason = useRequiredReason(request);
   const notice = useNotice();
-  useEffect(() => {
-    if (request) {
-      setReason('');
-      setMissing(false);
-    }
-  }, [request]);
   return (
     <AdminDialog
       open={request !== null}
@@ -383,38 +378,18 @@ function RejectDialog({
           tone="danger"
           onConfirm={() => {
             if (!request) return;
-            if (reason.trim() === '') {
-              setMissing(true);
+            const given = reason.given();
+            if (given === null) {
               notice.error(AdminTexts.reasonRequired);
               return;
             }
-            onReject(request, reason.trim());
+            onReject(request, given);
           }}
         />
       }
     >
       <p>{AdminTexts.rejectPrompt}</p>
-      <label className="admin-field">
-        {AdminTexts.reason}
-        <span className="admin-field__input">
-          <textarea
-            rows={3}
-            maxLength={500}
-            placeholder={AdminTexts.reasonHint}
-            value={reason}
-            aria-invalid={missing || undefined}
-            onChange={(e) => {
-              setReason(e.target.value);
-              setMissing(false);
-            }}
-          />
-        </span>
-      </label>
-      {missing && (
-        <p className="admin-field__error" role="alert">
-          <CircleAlert size={14} aria-hidden="true" /> {AdminTexts.reasonRequired}
-        </p>
-      )}
+      <ReasonField value={reason.reason} missing={reason.missing} placeholder={AdminTexts.reasonHint} onChange={reason.change} />
     </AdminDialog>
   );
 }

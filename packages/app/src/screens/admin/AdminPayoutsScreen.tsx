@@ -1,5 +1,5 @@
 import type { PendingWithdrawalsResponse, TransactionView } from '@nuvaro/core';
-import { CircleAlert, Inbox, Info } from 'lucide-react';
+import { Inbox, Info } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { AdminTexts } from '../../constants/adminTexts.ts';
 import { AdminException } from '../../clients/AdminClient.ts';
@@ -18,6 +18,8 @@ import {
   formatDateTime,
   ghs,
   RefreshButton,
+  ReasonField,
+  useRequiredReason,
   useTimeZone,
 } from './adminWidgets.tsx';
 
@@ -183,14 +185,7 @@ function SettleDialog({
   onClose(): void;
   onSettle(item: Pending, outcome: Outcome, reason: string): void;
 }) {
-  const [reason, setReason] = useState('');
-  const [missing, setMissing] = useState(false);
-  useEffect(() => {
-    if (settling) {
-      setReason('');
-      setMissing(false);
-    }
-  }, [settling]);
+  const reason = useRequiredReason(settling);
   const paid = settling?.outcome === 'paid';
   const tx: TransactionView | undefined = settling?.item.transaction;
   return (
@@ -206,11 +201,8 @@ function SettleDialog({
           tone={paid ? 'approve' : 'danger'}
           onConfirm={() => {
             if (!settling) return;
-            if (reason.trim() === '') {
-              setMissing(true);
-              return;
-            }
-            onSettle(settling.item, settling.outcome, reason.trim());
+            const given = reason.given();
+            if (given !== null) onSettle(settling.item, settling.outcome, given);
           }}
         />
       }
@@ -220,27 +212,7 @@ function SettleDialog({
         <span>{AdminTexts.payoutHeld}</span>
         <strong>{tx ? ghs(tx.amount + tx.fee) : ''}</strong>
       </div>
-      <label className="admin-field">
-        {AdminTexts.reason}
-        <span className="admin-field__input">
-          <textarea
-            rows={3}
-            maxLength={500}
-            placeholder={AdminTexts.settleReasonHint}
-            value={reason}
-            aria-invalid={missing || undefined}
-            onChange={(e) => {
-              setReason(e.target.value);
-              setMissing(false);
-            }}
-          />
-        </span>
-      </label>
-      {missing && (
-        <p className="admin-field__error" role="alert">
-          <CircleAlert size={14} aria-hidden="true" /> {AdminTexts.reasonRequired}
-        </p>
-      )}
+      <ReasonField value={reason.reason} missing={reason.missing} placeholder={AdminTexts.settleReasonHint} onChange={reason.change} />
     </AdminDialog>
   );
 }

@@ -1,6 +1,6 @@
 import * as Dialog from '@radix-ui/react-dialog';
 import { DEFAULT_TIME_ZONE, formatCedis } from '@nuvaro/core';
-import { RefreshCw, X } from 'lucide-react';
+import { CircleAlert, RefreshCw, X } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Drawer } from 'vaul';
 import { AppColors, withAlpha } from '../../constants/colors.ts';
@@ -348,4 +348,59 @@ export function usePagedList<T>(fetchPage: (cursor: string | undefined) => Promi
 /** The text of a failure for a notice: the server's message, or the error's own text. */
 export function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * A reason the administrator must give (a rejection, a settlement): its text, whether it was found
+ * missing, and a fresh start each time `subject` (what the dialog is about) changes.
+ */
+export function useRequiredReason(subject: unknown) {
+  const [reason, setReason] = useState('');
+  const [missing, setMissing] = useState(false);
+  useEffect(() => {
+    if (subject) {
+      setReason('');
+      setMissing(false);
+    }
+  }, [subject]);
+  return {
+    reason,
+    missing,
+    change(text: string) {
+      setReason(text);
+      setMissing(false);
+    },
+    /** The reason as typed (trimmed), or null after marking it missing. */
+    given(): string | null {
+      const text = reason.trim();
+      if (text === '') setMissing(true);
+      return text === '' ? null : text;
+    },
+  };
+}
+
+/** The reason's field, and its message while it is missing. */
+export function ReasonField({ value, missing, placeholder, onChange }: { value: string; missing: boolean; placeholder: string; onChange(text: string): void }) {
+  return (
+    <>
+      <label className="admin-field">
+        {AdminTexts.reason}
+        <span className="admin-field__input">
+          <textarea
+            rows={3}
+            maxLength={500}
+            placeholder={placeholder}
+            value={value}
+            aria-invalid={missing || undefined}
+            onChange={(e) => onChange(e.target.value)}
+          />
+        </span>
+      </label>
+      {missing && (
+        <p className="admin-field__error" role="alert">
+          <CircleAlert size={14} aria-hidden="true" /> {AdminTexts.reasonRequired}
+        </p>
+      )}
+    </>
+  );
 }
