@@ -5,21 +5,16 @@
  * feed crosses processes, and the books balance after the bank has run against all four.
  */
 import { SESSION_COOKIE } from '@nuvaro/core';
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import http from 'node:http';
-import { createServer } from 'node:net';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runCli } from '../src/cli/index.ts';
 import { loadConfig } from '../src/config.ts';
 import { checkBooks } from '../src/books/BooksService.ts';
 import { openStore, type Store } from '../src/store/index.ts';
 import { cleanup, freshDatabase, PG_URL, signUpBody, TEST_SECRET } from './helpers.ts';
-import { type HttpAnswer, HttpClient, UNBOUNDED_PACE } from './moneyFixtures.ts';
+import { type HttpAnswer, type HttpClient, UNBOUNDED_PACE } from './moneyFixtures.ts';
+import { buildServer, openLive, type ServerProcess, startServer } from './serverProcess.ts';
 
-const ROOT = fileURLToPath(new URL('../../..', import.meta.url));
 const PROCESSES = 4;
 const ACCOUNTS = 8;
 const CLIENTS = 16;
@@ -27,43 +22,11 @@ const RUN_MS = 2500;
 const DEPOSIT_CEDIS = 500;
 const PIN = '1357';
 
-function freePort(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const s = createServer();
-    s.once('error', fail);
-    s.listen(0, '127.0.0.1', () => {
-      const a = s.address();
-      s.close(() => ok(typeof a === 'object' && a ? a.port : 0));
-    });
-  });
-}
-
-interface Running {
-  http: HttpClient;
-  base: URL;
-  child: ChildProcess;
-  served: number;
-}
+/** A server process, and how many requests the test sent it. */
+type Running = ServerProcess & { served: number };
 
 async function startProcess(env: Record<string, string>): Promise<Running> {
-  const port = await freePort();
-  const child = spawn(process.execPath, [join(ROOT, 'packages/server/dist/main.js')], {
-    env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1' },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  const base = new URL(`http://127.0.0.1:${port}`);
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}`);
-    try {
-      if ((await fetch(new URL('/api/health', base))).ok) break;
-    } catch {
-      // not listening yet
-    }
-    if (Date.now() > deadline) throw new Error('server did not start');
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  return { http: new HttpClient(base, CLIENTS), base, child, served: 0 };
+  return Object.assign(await startServer(env, { sockets: CLIENTS }), { served: 0 });
 }
 
 interface Customer {
@@ -94,7 +57,7 @@ describe.skipIf(!PG_URL)('four server processes on one PostgreSQL', () => {
   }
 
   beforeAll(async () => {
-    execFileSync(process.execPath, [join(ROOT, 'scripts/build-server.mjs'), '--quiet'], { stdio: 'inherit' });
+    buildServer();
     const db = await freshDatabase('postgres');
     // The bank floods a few accounts on purpose: their ceilings of transfers and verifications are lifted.
     env = { NODE_ENV: 'test', SECRET_KEY: TEST_SECRET, LOG_LEVEL: 'warn', ...db.env, ...UNBOUNDED_PACE };
@@ -105,17 +68,7 @@ describe.skipIf(!PG_URL)('four server processes on one PostgreSQL', () => {
 
   afterAll(async () => {
     await store?.close();
-    await Promise.all(
-      servers.map(
-        (s) =>
-          new Promise<void>((r) => {
-            s.http.close();
-            if (s.child.exitCode !== null) return r();
-            s.child.once('exit', () => r());
-            s.child.kill('SIGTERM');
-          }),
-      ),
-    );
+    await Promise.all(servers.map((s) => s.stop()));
     await cleanup();
   });
 
@@ -178,7 +131,7 @@ describe.skipIf(!PG_URL)('four server processes on one PostgreSQL', () => {
   it('a transfer made through one process reaches a live stream held by another at once', async () => {
     const ama = await customer(2);
     const kofi = await customer(3);
-    const stream = await openStream(servers[0].base, ama.cookie);
+    const stream = await openLive(servers[0].base, ama.cookie);
     try {
       await stream.next();
       const delays: number[] = [];
@@ -276,53 +229,3 @@ describe.skipIf(!PG_URL)('four server processes on one PostgreSQL', () => {
     expect(new Set(sends.map((s) => s.id))).toEqual(new Set([...answers.values()].map((ids) => [...ids][0])));
   }, 90_000);
 });
-
-interface Stream {
-  next(pred?: (s: { wallet?: { digitalCediBalance: number } | null }) => boolean, timeoutMs?: number): Promise<unknown>;
-  close(): void;
-}
-
-/** A minimal reader of GET /api/live: waits for the next snapshot that satisfies `pred`. */
-function openStream(base: URL, cookie: string): Promise<Stream> {
-  return new Promise((resolve, reject) => {
-    const req = http.get({ host: base.hostname, port: base.port, path: '/api/live', headers: { cookie: `${SESSION_COOKIE}=${cookie}` } }, (res) => {
-      if (res.statusCode !== 200) return reject(new Error(`live answered ${res.statusCode}`));
-      const snapshots: Array<{ wallet?: { digitalCediBalance: number } | null }> = [];
-      let seen = 0;
-      let buffer = '';
-      let wake: (() => void) | null = null;
-      res.setEncoding('utf8');
-      res.on('data', (chunk: string) => {
-        buffer += chunk;
-        for (let end = buffer.indexOf('\n\n'); end >= 0; end = buffer.indexOf('\n\n')) {
-          const block = buffer.slice(0, end);
-          buffer = buffer.slice(end + 2);
-          const data = block.split('\n').find((l) => l.startsWith('data: '));
-          if (block.startsWith('event: snapshot') && data) snapshots.push(JSON.parse(data.slice(6)));
-        }
-        wake?.();
-      });
-      resolve({
-        async next(pred = () => true, timeoutMs = 5000) {
-          const until = Date.now() + timeoutMs;
-          for (;;) {
-            while (seen < snapshots.length) {
-              const s = snapshots[seen++];
-              if (pred(s)) return s;
-            }
-            if (Date.now() > until) throw new Error('no matching snapshot arrived');
-            await new Promise<void>((r) => {
-              const t = setTimeout(r, 50);
-              wake = () => {
-                clearTimeout(t);
-                r();
-              };
-            });
-          }
-        },
-        close: () => req.destroy(),
-      });
-    });
-    req.on('error', reject);
-  });
-}
