@@ -6,34 +6,8 @@
  */
 import { expect, test } from '@playwright/test';
 import { expectAccessible } from './a11y.ts';
-import { adminPage, ensureAdmin, newId, openAdminTab, phone, signInAdmin, withStore } from './adminSupport.ts';
+import { adminPage, ensureAdmin, newId, openAdminTab, phone, signInAdmin, withStore, fileOffRampRequest } from './adminSupport.ts';
 import { cli, randomPhone, signUpOverApi } from './support.ts';
-
-/** A cash-out request held as the filing holds it. */
-function fileRequest(uid: string, name: string, phoneNumber: string, amount: number): string {
-  const fee = Math.round(amount * 0.015);
-  const id = newId();
-  const reference = `OFR${Date.now()}${id.slice(0, 4).toUpperCase()}`;
-  const now = Date.now();
-  withStore((db) =>
-    db.transaction(() => {
-      db.prepare(
-        `UPDATE wallets SET "digitalCediBalance" = "digitalCediBalance" - ?, "pendingWallet" = "pendingWallet" + ?, "updatedAt" = ? WHERE "userId" = ?`,
-      ).run(amount + fee, amount + fee, now, uid);
-      db.prepare(
-        `INSERT INTO off_ramp_requests ("id", "userId", "userName", "userPhone", "amount", "fee", "totalDeducted", "purpose", "description",
-           "status", "beneficiaryName", "beneficiaryBank", "beneficiaryAccountNumber", "reference", "createdAt", "updatedAt")
-         VALUES (?, ?, ?, ?, ?, ?, ?, 'Import of goods', 'Invoice 9', 'pending_approval', 'Accra Traders', 'GCB Bank', '1234567890', ?, ?, ?)`,
-      ).run(id, uid, name, phoneNumber, amount, fee, amount + fee, reference, now, now);
-      db.prepare(
-        `INSERT INTO transactions ("id", "userId", "type", "status", "amount", "fee", "reference", "description", "offRampPurpose", "offRampStatus",
-           "offRampBeneficiaryBank", "offRampBeneficiaryAccount", "offRampBeneficiaryName", "offRampRequestId", "createdAt", "updatedAt")
-         VALUES (?, ?, 'off_ramp', 'pending', ?, ?, ?, 'Off-Ramp: Import of goods', 'Import of goods', 'pending_approval', 'GCB Bank', '1234567890', 'Accra Traders', ?, ?, ?)`,
-      ).run(newId(), uid, amount, fee, reference, id, now, now);
-    })(),
-  );
-  return id;
-}
 
 /** A withdrawal an hour old, held, sent to a provider this server no longer uses. */
 function strandedWithdrawal(uid: string, amount: number): string {
@@ -66,7 +40,7 @@ test('an approval with its settlement reference and a settled withdrawal in the 
   const user = await phone(browser, testInfo);
   const account = await signUpOverApi(user.context.request, { name, phone: phoneNumber, pin: '1357' });
   cli('deposit', '--email', account.email, '--amount', '500');
-  fileRequest(account.uid, name, phoneNumber, 10000);
+  fileOffRampRequest(account.uid, name, phoneNumber, 10000);
   const withdrawal = strandedWithdrawal(account.uid, 3000);
 
   const admin = await phone(browser, testInfo);

@@ -5,33 +5,7 @@
  */
 import { expect, test } from '@playwright/test';
 import { cli, randomPhone, signUpOverApi, unlockWithPin } from './support.ts';
-import { adminPage, ensureAdmin, newId, openAdminTab, phone, signInAdmin, withStore } from './adminSupport.ts';
-
-/** Files a cash-out request as the filing does: the hold moves to pendingWallet beside its ledger entry. */
-function fileRequest(uid: string, name: string, phoneNumber: string, amount: number, beneficiary: string): string {
-  const fee = Math.round(amount * 0.015);
-  const id = newId();
-  const reference = `OFR${Date.now()}${id.slice(0, 4).toUpperCase()}`;
-  const now = Date.now();
-  withStore((db) =>
-    db.transaction(() => {
-      db.prepare(
-        `UPDATE wallets SET "digitalCediBalance" = "digitalCediBalance" - ?, "pendingWallet" = "pendingWallet" + ?, "updatedAt" = ? WHERE "userId" = ?`,
-      ).run(amount + fee, amount + fee, now, uid);
-      db.prepare(
-        `INSERT INTO off_ramp_requests ("id", "userId", "userName", "userPhone", "amount", "fee", "totalDeducted", "purpose", "description",
-           "status", "beneficiaryName", "beneficiaryBank", "beneficiaryAccountNumber", "reference", "createdAt", "updatedAt")
-         VALUES (?, ?, ?, ?, ?, ?, ?, 'Import of goods', 'Invoice 7', 'pending_approval', ?, 'GCB Bank', '1234567890', ?, ?, ?)`,
-      ).run(id, uid, name, phoneNumber, amount, fee, amount + fee, beneficiary, reference, now, now);
-      db.prepare(
-        `INSERT INTO transactions ("id", "userId", "type", "status", "amount", "fee", "reference", "description", "offRampPurpose", "offRampStatus",
-           "offRampBeneficiaryBank", "offRampBeneficiaryAccount", "offRampBeneficiaryName", "offRampRequestId", "createdAt", "updatedAt")
-         VALUES (?, ?, 'off_ramp', 'pending', ?, ?, ?, 'Off-Ramp: Import of goods', 'Import of goods', 'pending_approval', 'GCB Bank', '1234567890', ?, ?, ?, ?)`,
-      ).run(newId(), uid, amount, fee, reference, beneficiary, id, now, now);
-    })(),
-  );
-  return id;
-}
+import { adminPage, ensureAdmin, openAdminTab, phone, signInAdmin, fileOffRampRequest } from './adminSupport.ts';
 
 test("the administrator approves one cash-out and rejects another with a reason; the user's open list shows both live", async ({ browser }, testInfo) => {
   ensureAdmin();
@@ -42,8 +16,8 @@ test("the administrator approves one cash-out and rejects another with a reason;
   cli('deposit', '--email', account.email, '--amount', '500');
   const toApprove = `Approve Beneficiary ${Date.now().toString(36)}`;
   const toReject = `Reject Beneficiary ${Date.now().toString(36)}`;
-  fileRequest(account.uid, name, phoneNumber, 10000, toApprove);
-  fileRequest(account.uid, name, phoneNumber, 5000, toReject);
+  fileOffRampRequest(account.uid, name, phoneNumber, 10000, toApprove);
+  fileOffRampRequest(account.uid, name, phoneNumber, 5000, toReject);
 
   // The user follows their requests.
   await user.page.goto('/');

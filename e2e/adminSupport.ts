@@ -67,3 +67,29 @@ export function withStore<T>(fn: (db: Database.Database) => T): T {
 export function newId(): string {
   return randomUUID();
 }
+
+/** Files a cash-out request as the filing does: the hold moves to pendingWallet beside its ledger entry; its id. */
+export function fileOffRampRequest(uid: string, name: string, phoneNumber: string, amount: number, beneficiary = 'Accra Traders'): string {
+  const fee = Math.round(amount * 0.015);
+  const id = newId();
+  const reference = `OFR${Date.now()}${id.slice(0, 4).toUpperCase()}`;
+  const now = Date.now();
+  withStore((db) =>
+    db.transaction(() => {
+      db.prepare(
+        `UPDATE wallets SET "digitalCediBalance" = "digitalCediBalance" - ?, "pendingWallet" = "pendingWallet" + ?, "updatedAt" = ? WHERE "userId" = ?`,
+      ).run(amount + fee, amount + fee, now, uid);
+      db.prepare(
+        `INSERT INTO off_ramp_requests ("id", "userId", "userName", "userPhone", "amount", "fee", "totalDeducted", "purpose", "description",
+           "status", "beneficiaryName", "beneficiaryBank", "beneficiaryAccountNumber", "reference", "createdAt", "updatedAt")
+         VALUES (?, ?, ?, ?, ?, ?, ?, 'Import of goods', 'Invoice 7', 'pending_approval', ?, 'GCB Bank', '1234567890', ?, ?, ?)`,
+      ).run(id, uid, name, phoneNumber, amount, fee, amount + fee, beneficiary, reference, now, now);
+      db.prepare(
+        `INSERT INTO transactions ("id", "userId", "type", "status", "amount", "fee", "reference", "description", "offRampPurpose", "offRampStatus",
+           "offRampBeneficiaryBank", "offRampBeneficiaryAccount", "offRampBeneficiaryName", "offRampRequestId", "createdAt", "updatedAt")
+         VALUES (?, ?, 'off_ramp', 'pending', ?, ?, ?, 'Off-Ramp: Import of goods', 'Import of goods', 'pending_approval', 'GCB Bank', '1234567890', ?, ?, ?, ?)`,
+      ).run(newId(), uid, amount, fee, reference, beneficiary, id, now, now);
+    })(),
+  );
+  return id;
+}

@@ -6,7 +6,7 @@
  */
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 import { expectAccessible as axeCheck } from './a11y.ts';
-import { adminPage, ensureAdmin, newId, openAdminTab, phone, signInAdmin, withStore } from './adminSupport.ts';
+import { adminPage, ensureAdmin, openAdminTab, phone, signInAdmin, fileOffRampRequest } from './adminSupport.ts';
 import { cli, randomPhone, signUpOverApi, unlockWithPin } from './support.ts';
 
 const PIN = '1357';
@@ -98,31 +98,6 @@ async function pay(api: APIRequestContext, to: string, amount: number): Promise<
   expect(sent.ok()).toBe(true);
 }
 
-/** Files a cash-out request as the filing does: the hold moves to pendingWallet beside its ledger entry. */
-function fileRequest(uid: string, name: string, phoneNumber: string, amount: number, beneficiary: string): void {
-  const fee = Math.round(amount * 0.015);
-  const id = newId();
-  const reference = `OFR${Date.now()}${id.slice(0, 4).toUpperCase()}`;
-  const now = Date.now();
-  withStore((db) =>
-    db.transaction(() => {
-      db.prepare(
-        `UPDATE wallets SET "digitalCediBalance" = "digitalCediBalance" - ?, "pendingWallet" = "pendingWallet" + ?, "updatedAt" = ? WHERE "userId" = ?`,
-      ).run(amount + fee, amount + fee, now, uid);
-      db.prepare(
-        `INSERT INTO off_ramp_requests ("id", "userId", "userName", "userPhone", "amount", "fee", "totalDeducted", "purpose", "description",
-           "status", "beneficiaryName", "beneficiaryBank", "beneficiaryAccountNumber", "reference", "createdAt", "updatedAt")
-         VALUES (?, ?, ?, ?, ?, ?, ?, 'Import of goods', 'Invoice 7', 'pending_approval', ?, 'GCB Bank', '1234567890', ?, ?, ?)`,
-      ).run(id, uid, name, phoneNumber, amount, fee, amount + fee, beneficiary, reference, now, now);
-      db.prepare(
-        `INSERT INTO transactions ("id", "userId", "type", "status", "amount", "fee", "reference", "description", "offRampPurpose", "offRampStatus",
-           "offRampBeneficiaryBank", "offRampBeneficiaryAccount", "offRampBeneficiaryName", "offRampRequestId", "createdAt", "updatedAt")
-         VALUES (?, ?, 'off_ramp', 'pending', ?, ?, ?, 'Off-Ramp: Import of goods', 'Import of goods', 'pending_approval', 'GCB Bank', '1234567890', ?, ?, ?, ?)`,
-      ).run(newId(), uid, amount, fee, reference, beneficiary, id, now, now);
-    })(),
-  );
-}
-
 async function customerPaying(
   playwright: { request: { newContext(o: { baseURL?: string }): Promise<APIRequestContext> } },
   baseURL: string | undefined,
@@ -148,7 +123,7 @@ test('the administrator uses every page, sheet and dialog by keyboard; axe passe
   cli('deposit', '--email', account.email, '--amount', '500');
   cli('kyc-pending', '--email', account.email);
   const beneficiary = `Keyboard Beneficiary ${Date.now().toString(36)}`;
-  fileRequest(account.uid, name, phoneNumber, 10000, beneficiary);
+  fileOffRampRequest(account.uid, name, phoneNumber, 10000, beneficiary);
   await user.context.close();
 
   const { page, context } = await phone(browser, testInfo);
@@ -499,7 +474,7 @@ test("the user's Request Details sheet works by keyboard, and Cancel Request is 
   const phoneNumber = randomPhone();
   const account = await signUpOverApi(context.request, { name, phone: phoneNumber, pin: PIN });
   cli('deposit', '--email', account.email, '--amount', '500');
-  fileRequest(account.uid, name, phoneNumber, 10000, 'Accra Timber Ltd');
+  fileOffRampRequest(account.uid, name, phoneNumber, 10000, 'Accra Timber Ltd');
   await page.goto('/');
   await unlockWithPin(page, PIN);
   await page.getByRole('button', { name: 'Off-Ramp', exact: true }).click();
