@@ -1,41 +1,7 @@
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { cli, randomPhone, signInThroughScreen, signUpOverApi, type Account } from './support.ts';
+import { expect, test, type Page } from '@playwright/test';
+import { cli, randomPhone, signInThroughScreen, signUpOverApi, payOverApi, settled, openTab, openSettings } from './support.ts';
 
 const PIN = '1357';
-const APP = { 'x-nuvaro-client': 'app' };
-
-/** Pays `to` from the account signed in on `api`, as the app would: the PIN check, then the transfer. */
-async function payOverApi(api: APIRequestContext, to: Account, amount: number): Promise<void> {
-  const purpose = { operation: 'transfer', recipientId: to.uid, amount };
-  const check = await api.post('/api/verification/pin', { headers: APP, data: { pin: PIN, purpose } });
-  expect(check.ok()).toBe(true);
-  const { token } = (await check.json()) as { token: string };
-  const paid = await api.post('/api/transfers', {
-    headers: { ...APP, 'idempotency-key': crypto.randomUUID() },
-    data: { recipientId: to.uid, amount, description: null, verificationToken: token },
-  });
-  expect(paid.status(), await paid.text()).toBeLessThan(300);
-}
-
-/** Screens slide in; a tap during the slide can land on a page that is moving away. */
-async function settled(page: Page) {
-  await expect(page.locator('.nav-screen--entering, .nav-screen--leaving')).toHaveCount(0);
-}
-
-async function openTab(page: Page, label: string) {
-  await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: label, exact: true }).click();
-  await expect(page.getByRole('region', { name: label, exact: true })).not.toHaveAttribute('aria-hidden', 'true');
-}
-
-async function openSettings(page: Page) {
-  await openTab(page, 'Home');
-  await page.waitForTimeout(400);
-  await page.getByRole('button', { name: 'Menu' }).click();
-  await page.getByRole('menu').evaluate((menu) => Promise.all(menu.getAnimations().map((a) => a.finished)).then(() => undefined));
-  await page.getByRole('menuitem', { name: 'Settings' }).click();
-  await expect(page.getByRole('heading', { name: 'Security' })).toBeVisible();
-  await settled(page);
-}
 
 const notice = (page: Page) => page.locator('.notice-host .notice');
 
@@ -122,7 +88,7 @@ test('money that arrives is announced in the app, and by the phone while the app
 
   // In the app, on whatever screen is shown.
   await openTab(page, 'Receive');
-  await payOverApi(api, ama, 25);
+  await payOverApi(api, ama, 25, PIN);
   await expect(notice(page)).toHaveText('₵25.00 received from Kwame Asante', { timeout: 15_000 });
   // The first money received on this phone is when alerts with the app closed are offered.
   await expect(page.getByRole('button', { name: 'Get an alert when money arrives' }).last()).toBeVisible();
@@ -141,7 +107,7 @@ test('money that arrives is announced in the app, and by the phone while the app
     Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
     document.dispatchEvent(new Event('visibilitychange'));
   });
-  await payOverApi(api, ama, 12.5);
+  await payOverApi(api, ama, 12.5, PIN);
   const bodies = async () => (await shownNotifications(page)).map((n) => `${n.title}: ${n.body}`);
   await expect.poll(bodies, { timeout: 15_000 }).toEqual(['Money received: ₵12.50 received from Kwame Asante']);
   // The phone told the person; the app itself did not.
@@ -163,7 +129,7 @@ test('money that arrives is announced in the app, and by the phone while the app
     Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'visible' });
   });
   // In front, permission or not, the app tells the person itself and the phone stays quiet.
-  await payOverApi(api, ama, 1);
+  await payOverApi(api, ama, 1, PIN);
   await expect(notice(page)).toHaveText('₵1.00 received from Kwame Asante', { timeout: 15_000 });
   expect(await shownNotifications(page)).toHaveLength(1);
   // Money received stays until the person dismisses it.
@@ -176,7 +142,7 @@ test('money that arrives is announced in the app, and by the phone while the app
   await openSettings(page);
   await page.getByRole('switch', { name: /Payment alerts/ }).click();
   await expect(page.getByRole('switch', { name: /Payment alerts/ })).toHaveAttribute('aria-checked', 'false');
-  await payOverApi(api, ama, 5);
+  await payOverApi(api, ama, 5, PIN);
   await expect(page.getByRole('heading', { name: 'Security' })).toBeVisible();
   await page.waitForTimeout(2500);
   await expect(notice(page)).toHaveCount(0);

@@ -1,40 +1,8 @@
-import { expect, test, type APIRequestContext, type Page, type Worker } from '@playwright/test';
+import { expect, test, type Page, type Worker } from '@playwright/test';
 import { axeViolations } from './a11y.ts';
-import { cli, randomPhone, signInThroughScreen, signUpOverApi, type Account } from './support.ts';
+import { cli, randomPhone, signInThroughScreen, signUpOverApi, payOverApi, settled, openTab, openSettings } from './support.ts';
 
 const PIN = '1357';
-const APP = { 'x-nuvaro-client': 'app' };
-
-async function payOverApi(api: APIRequestContext, to: Account, amount: number): Promise<void> {
-  const purpose = { operation: 'transfer', recipientId: to.uid, amount };
-  const check = await api.post('/api/verification/pin', { headers: APP, data: { pin: PIN, purpose } });
-  expect(check.ok()).toBe(true);
-  const { token } = (await check.json()) as { token: string };
-  const paid = await api.post('/api/transfers', {
-    headers: { ...APP, 'idempotency-key': crypto.randomUUID() },
-    data: { recipientId: to.uid, amount, description: null, verificationToken: token },
-  });
-  expect(paid.status(), await paid.text()).toBeLessThan(300);
-}
-
-async function settled(page: Page) {
-  await expect(page.locator('.nav-screen--entering, .nav-screen--leaving')).toHaveCount(0);
-}
-
-async function openTab(page: Page, label: string) {
-  await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: label, exact: true }).click();
-  await expect(page.getByRole('region', { name: label, exact: true })).not.toHaveAttribute('aria-hidden', 'true');
-}
-
-async function openSettings(page: Page) {
-  await openTab(page, 'Home');
-  await page.waitForTimeout(400);
-  await page.getByRole('button', { name: 'Menu' }).click();
-  await page.getByRole('menu').evaluate((menu) => Promise.all(menu.getAnimations().map((a) => a.finished)).then(() => undefined));
-  await page.getByRole('menuitem', { name: 'Settings' }).click();
-  await expect(page.getByRole('heading', { name: 'Security' })).toBeVisible();
-  await settled(page);
-}
 
 const notice = (page: Page) => page.locator('.notice-host .notice');
 
@@ -116,7 +84,7 @@ test('alerts are offered after the first credit, a push reaches the service work
 
   // The first money received: the notice stays, with the offer beside it; a tap explains, then the browser asks.
   await openTab(page, 'Home');
-  await payOverApi(api, ama, 25);
+  await payOverApi(api, ama, 25, PIN);
   await expect(notice(page)).toHaveText('₵25.00 received from Kwame Asante', { timeout: 15_000 });
   await page.locator('.notice__action').click();
   const offer = page.getByRole('dialog', { name: 'Get an alert when money arrives' });
@@ -130,7 +98,7 @@ test('alerts are offered after the first credit, a push reaches the service work
   await expect.poll(async () => ((await (await page.request.get('/api/push')).json()) as { devices: number }).devices).toBe(1);
   // The offer took the notice with it; the next credit's notice stays until dismissed, with no offer.
   await expect(notice(page)).toHaveCount(0);
-  await payOverApi(api, ama, 2);
+  await payOverApi(api, ama, 2, PIN);
   await expect(notice(page)).toHaveText('₵2.00 received from Kwame Asante', { timeout: 15_000 });
   await page.waitForTimeout(4500);
   await expect(notice(page)).toHaveText('₵2.00 received from Kwame Asante');

@@ -160,3 +160,38 @@ export async function unlockWithPin(page: Page, pin: string): Promise<void> {
   await typePin(page, pin);
   await expect(locked).toBeHidden();
 }
+
+/** Pays `to` from the account signed in on `api`, as the app would: the PIN check, then the transfer. */
+export async function payOverApi(api: APIRequestContext, to: Pick<Account, 'uid'>, amount: number, pin: string): Promise<void> {
+  const purpose = { operation: 'transfer', recipientId: to.uid, amount };
+  const check = await api.post('/api/verification/pin', { headers: APP_HEADERS, data: { pin, purpose } });
+  expect(check.ok()).toBe(true);
+  const { token } = (await check.json()) as { token: string };
+  const paid = await api.post('/api/transfers', {
+    headers: { ...APP_HEADERS, 'idempotency-key': crypto.randomUUID() },
+    data: { recipientId: to.uid, amount, description: null, verificationToken: token },
+  });
+  expect(paid.status(), await paid.text()).toBeLessThan(300);
+}
+
+/** Screens slide in; a tap during the slide can land on a page that is moving away. */
+export async function settled(page: Page) {
+  await expect(page.locator('.nav-screen--entering, .nav-screen--leaving')).toHaveCount(0);
+}
+
+/** Brings a tab of the individual's shell into view. */
+export async function openTab(page: Page, label: string) {
+  await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: label, exact: true }).click();
+  await expect(page.getByRole('region', { name: label, exact: true })).not.toHaveAttribute('aria-hidden', 'true');
+}
+
+/** Home, its menu, Settings, and waits for the screen to settle. */
+export async function openSettings(page: Page) {
+  await openTab(page, 'Home');
+  await page.waitForTimeout(400);
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.getByRole('menu').evaluate((menu) => Promise.all(menu.getAnimations().map((a) => a.finished)).then(() => undefined));
+  await page.getByRole('menuitem', { name: 'Settings' }).click();
+  await expect(page.getByRole('heading', { name: 'Security' })).toBeVisible();
+  await settled(page);
+}
