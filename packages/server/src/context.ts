@@ -76,10 +76,10 @@ export function createServices(store: Store, config: Config, clock: Clock, log: 
   const email = new EmailService(store, config, clock, log, probes.mailFailed);
   // Each lock-out of PIN entry is mailed to the owner, with the time in the wallet's time zone.
   const pin = new PinService(store, config.secretKey, clock, config.previousSecretKeys, async (userId, at, origin) => {
-    const user = await store.db.selectFrom('users').select(['email', 'name']).where('uid', '=', userId).executeTakeFirst();
-    if (!user) return;
+    // The lock-out is already counted: a store or mail failure here costs the mail, never the answer.
     try {
-      await email.sendPinLockout(user.email, user.name, lockoutTime(at, config.timeZone), origin.address);
+      const user = await store.db.selectFrom('users').select(['email', 'name']).where('uid', '=', userId).executeTakeFirst();
+      if (user) await email.sendPinLockout(user.email, user.name, lockoutTime(at, config.timeZone), origin.address);
     } catch (err) {
       log.warn({ err, userId }, 'PinService: the lock-out mail could not be sent');
     }

@@ -1,3 +1,4 @@
+import { createServer as createNetServer } from 'node:net';
 /**
  * Test fixtures: a fresh store per test on a temp SQLite file, and on PostgreSQL in a schema of
  * its own when DATABASE_URL_TEST is set; an app over it with a clock the test can move; a small
@@ -181,4 +182,13 @@ export function signUpBody(fields: Partial<SignUpFields> = {}): SignUpFields {
 
 export function errorOf(res: LightMyRequestResponse): { code: string; message: string } {
   return res.json().error;
+}
+
+/** A TCP port nothing listens on (a mail or provider server that is down). */
+export async function closedPort(): Promise<number> {
+  const s = createNetServer();
+  await new Promise<void>((ok) => s.listen(0, '127.0.0.1', ok));
+  const port = (s.address() as { port: number }).port;
+  await new Promise((ok) => s.close(ok));
+  return port;
 }

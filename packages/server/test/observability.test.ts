@@ -14,7 +14,7 @@ import { metricsAddressOf } from '../src/http/metrics.ts';
 import { migrations } from '../src/store/migrations/index.ts';
 import { openStore } from '../src/store/index.ts';
 import { account, send } from './moneyFixtures.ts';
-import { cleanup, dialects, freshDatabase, startApp, testConfig } from './helpers.ts';
+import { cleanup, closedPort, dialects, freshDatabase, startApp, testConfig } from './helpers.ts';
 
 afterEach(cleanup);
 
@@ -44,15 +44,6 @@ function logSink() {
 function sample(page: string, series: string): number | undefined {
   const line = page.split('\n').find((l) => l.startsWith(`${series} `));
   return line === undefined ? undefined : Number(line.slice(series.length + 1));
-}
-
-/** A TCP port nothing listens on. */
-async function closedPort(): Promise<number> {
-  const s = createNetServer();
-  await new Promise<void>((ok) => s.listen(0, '127.0.0.1', ok));
-  const port = (s.address() as { port: number }).port;
-  await new Promise((ok) => s.close(ok));
-  return port;
 }
 
 describe.each(dialects)('metrics on %s', (dialect) => {

@@ -6,7 +6,7 @@
  */
 import { afterEach, describe, expect, it } from 'vitest';
 import { PIN_LOCK_MS, PIN_LOCKOUT_MEMORY_MS } from '../src/identity/PinService.ts';
-import { cleanup, dialects, startApp, type TestApp, TestClient } from './helpers.ts';
+import { cleanup, closedPort, dialects, startApp, type TestApp, TestClient } from './helpers.ts';
 
 afterEach(cleanup);
 
@@ -47,6 +47,13 @@ describe.each(dialects)('PIN guessing that escalates, on %s', (dialect) => {
       'Someone entered a wrong PIN 5 times on your Nuvaro account, at 10:00 on 15 March 2026 (Africa/Accra) from the address 41.66.12.x.',
     );
     expect(mail?.text).not.toContain('41.66.12.34');
+  });
+
+  it('a lock-out whose mail cannot be sent is still answered as a lock-out', async () => {
+    const t = await startApp(dialect, { env: { SMTP_URL: `smtp://127.0.0.1:${await closedPort()}` } });
+    const { c } = await owner(t);
+    for (let i = 0; i < 4; i++) await verify(c, WRONG);
+    expect(await verify(c, WRONG)).toMatchObject({ success: false, message: 'Too many incorrect PIN attempts. Try again in 15 minutes.' });
   });
 
   it("while a lock-out is recent the owner's correct PIN does not clear the count; a second lock-out blocks the PIN until the password is given", async () => {
