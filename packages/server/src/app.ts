@@ -22,6 +22,7 @@ import { authRoutes, authSignedInRoutes } from './identity/routes.ts';
 import { devRoutes } from './mail/devRoutes.ts';
 import { liveRoutes } from './live/routes.ts';
 import { merchantRoutes } from './merchant/routes.ts';
+import { refundMerchantRoutes } from './money/refundRoutes.ts';
 import { offRampAdminRoutes, offRampRoutes } from './cashout/offRampRoutes.ts';
 import { withdrawalAdminRoutes, withdrawalMerchantRoutes, withdrawalRoutes } from './cashout/withdrawalRoutes.ts';
 import { passkeysRoutes } from './identity/passkeyRoutes.ts';
@@ -233,6 +234,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
       merchant.addHook('onRequest', requireMerchant);
       await merchant.register(merchantRoutes, { prefix: '/api/merchant', ctx });
       await merchant.register(withdrawalMerchantRoutes, { prefix: '/api/merchant', ctx });
+      await merchant.register(refundMerchantRoutes, { prefix: '/api/merchant', ctx });
     });
     await signedIn.register(statementsRoutes, { prefix: '/api/statements', ctx });
     await signedIn.register(offRampRoutes, { prefix: '/api', ctx });

@@ -16,6 +16,7 @@ import { MerchantService } from './merchant/MerchantService.ts';
 import { NotifyService } from './notify/NotifyService.ts';
 import { IdempotencyService } from './money/idempotency.ts';
 import { PaymentRequestService } from './money/PaymentRequestService.ts';
+import { RefundService } from './money/RefundService.ts';
 import { PinRecoveryService } from './identity/PinRecoveryService.ts';
 import { lockoutTime, PinService } from './identity/PinService.ts';
 import { SessionService } from './identity/SessionService.ts';
@@ -46,6 +47,7 @@ export interface Services {
   admin: AdminService;
   idempotency: IdempotencyService;
   notify: NotifyService;
+  refunds: RefundService;
 }
 
 /** What every area plugin receives: no singletons, everything handed in. */
@@ -117,6 +119,7 @@ export function createServices(store: Store, config: Config, clock: Clock, log: 
   });
   const admin = new AdminService({ store, clock, timeZone: config.timeZone, log });
   const idempotency = new IdempotencyService();
+  const refunds = new RefundService({ store, clock, log, verification, idempotency });
   const offRamp = new OffRampService({ store, clock, log, verification, idempotency, admin, timeZone: config.timeZone });
   live.provide('offRampRequests', (userId) => offRamp.userRequests(userId));
   const withdrawals = new WithdrawalService({
@@ -151,6 +154,7 @@ export function createServices(store: Store, config: Config, clock: Clock, log: 
     admin,
     idempotency,
     notify,
+    refunds,
   };
 }
 

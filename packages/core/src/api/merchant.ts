@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { MAX_AMOUNT_PESEWAS } from '../money.ts';
-import { DescriptionText, Millis, OneLineText } from './common.ts';
+import { DescriptionText, Millis, OneLineText, SafeText } from './common.ts';
 import { TransactionView } from './money.ts';
 
 /** Whole pesewas (1 cedi = 100 pesewas): the merchant's figures and invoice amounts. */
@@ -170,3 +170,30 @@ export type MerchantPaymentsResponse = z.infer<typeof MerchantPaymentsResponse>;
 /** POST /api/merchant/invoices/:id/cancel: the invoice as it is now ("cancelled"). */
 export const CancelInvoiceResponse = z.object({ invoice: InvoiceView });
 export type CancelInvoiceResponse = z.infer<typeof CancelInvoiceResponse>;
+
+/**
+ * What a payment the merchant received has had back: its amount, the sum of its refunds and
+ * what may still be refunded (cedis), and its refunds (the merchant's entries), newest first.
+ */
+export const PaymentRefunds = z.object({
+  paymentId: z.string(),
+  amount: z.number(),
+  refunded: z.number(),
+  remaining: z.number(),
+  refunds: z.array(TransactionView),
+});
+export type PaymentRefunds = z.infer<typeof PaymentRefunds>;
+
+/**
+ * POST /api/merchant/payments/:id/refunds, with an `Idempotency-Key` header: returns `amount`
+ * (cedis) of the payment to its payer. `verificationToken` comes from a step-up check for a
+ * transfer of exactly this amount to the payer.
+ */
+export const RefundRequest = z.object({ amount: z.number(), verificationToken: SafeText.min(1).max(200) });
+export type RefundRequest = z.infer<typeof RefundRequest>;
+/** The refund's entry on the merchant's side, and the payment's refunds after it. */
+export const RefundResponse = z.object({ refund: TransactionView, payment: PaymentRefunds });
+export type RefundResponse = z.infer<typeof RefundResponse>;
+/** GET /api/merchant/payments/:id/refunds */
+export const PaymentRefundsResponse = z.object({ payment: PaymentRefunds });
+export type PaymentRefundsResponse = z.infer<typeof PaymentRefundsResponse>;

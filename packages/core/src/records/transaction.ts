@@ -50,6 +50,11 @@ export const transactionRecord = defineRecord({
   /** An approved "off_ramp" entry: the bank's settlement reference and its date (YYYY-MM-DD). */
   offRampSettlementReference: f.optionalText(),
   offRampSettlementDate: f.optionalText(),
+  /**
+   * A merchant's refund of a payment it received: the reference of that payment, on both entries
+   * of the refund (the merchant's "send" and the payer's "receive"); null on every other entry.
+   */
+  refundOf: f.optionalText(),
 });
 
 /** A stored ledger entry: amounts in pesewas. */
@@ -95,6 +100,9 @@ export const isWithdrawal = (tx: Kind): boolean => tx.type === 'withdrawal';
 export const isMerchantPayment = (tx: Kind): boolean => tx.type === 'merchant_payment';
 export const isOffRamp = (tx: Kind): boolean => tx.type === 'off_ramp';
 export const isDeposit = (tx: Kind): boolean => tx.type === 'deposit';
+
+/** An entry of a merchant's refund (either side): money returned for the payment `refundOf` names. */
+export const isMerchantRefund = (tx: { readonly refundOf: string | null }): boolean => tx.refundOf !== null && tx.refundOf !== '';
 
 type Direction = { readonly type: string; readonly description: string | null };
 
