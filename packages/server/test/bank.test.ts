@@ -189,13 +189,14 @@ describe.each(dialects)('the bank on %s', (dialect) => {
 
 // ---------------------------------------------------------------------------------------------
 // Cash-outs in the bank: transfers, off-ramp filings, cancels, the administrator's decisions and
-// mobile-money withdrawals (sandbox provider, some to its failing and answer-losing numbers) all
-// at once. Afterwards the books balance by the operator's own check.
+// mobile-money withdrawals (sandbox provider, some to its failing and answer-losing numbers) and
+// shops' refunds of payments they received, all at once. Afterwards the books balance by the
+// operator's own check.
 // ---------------------------------------------------------------------------------------------
 
 const CASHOUT_PIN = '4821';
 
-/** The books rule (the operator's check-books), and every cash-out request matching its ledger entry. */
+/** The books rule (the operator's check-books), every cash-out request matching its ledger entry, and no payment refunded past its amount. */
 async function checkCashoutBooks(t: TestApp) {
   const books = await checkBooks(t.store);
   expect(books.walletsOff, 'wallets whose buckets differ from their ledger').toEqual([]);
@@ -209,20 +210,32 @@ async function checkCashoutBooks(t: TestApp) {
     HAVING COUNT(e.id) <> 1 OR MAX(e."offRampStatus") <> r.status
   `.execute(t.store.db);
   expect(mismatched.rows).toEqual([]);
+
+  // No payment got back more than it was: the refunds of each, summed on the merchant's side.
+  const overRefunded = await sql<{ reference: string }>`
+    SELECT p.reference FROM transactions p JOIN transactions r ON r."refundOf" = p.reference AND r."userId" = p."userId" AND r.type = 'send'
+    WHERE p.type = 'receive' AND p."refundOf" IS NULL
+    GROUP BY p.reference, p.amount
+    HAVING SUM(r.amount) > p.amount
+  `.execute(t.store.db);
+  expect(overRefunded.rows).toEqual([]);
 }
 
 describe.each(dialects)('the bank with cash-outs on %s', (dialect) => {
-  it('transfers, off-ramp requests, cancels, decisions and withdrawals at once keep the books', async () => {
+  it('transfers, off-ramp requests, cancels, decisions, withdrawals and refunds at once keep the books', async () => {
     const t = await startApp(dialect, {
       // Every client calls from this machine's address.
       deps: { clock: runningClock(), rateLimits: { pinPerAddress: { limit: 100_000, windowMs: 60_000 } } },
       env: { WITHDRAWAL_SANDBOX_DELAY_MS: '0', WITHDRAWAL_RECONCILE_INTERVAL_MS: '0', ...UNBOUNDED_PACE },
     });
     const accounts: Account[] = [];
+    // Two of the accounts are shops, which refund some of the payments they receive.
+    const shops: Account[] = [];
     for (let i = 0; i < ACCOUNTS; i++) {
-      const a = await account(t, DEPOSIT_CEDIS);
+      const a = await account(t, DEPOSIT_CEDIS, i < 2 ? { userType: 'merchant', businessName: `Shop ${i}` } : {});
       await a.client.post('/api/pin', { pin: CASHOUT_PIN });
       accounts.push(a);
+      if (i < 2) shops.push(a);
     }
     const admin = await adminClient(t);
     const http = new HttpClient(await listen(t), CLIENTS);
@@ -233,7 +246,19 @@ describe.each(dialects)('the bank with cash-outs on %s', (dialect) => {
     const pending: Array<{ id: string; owner: Account }> = [];
     const deadline = Date.now() + RUN_MS;
     const hardStop = Date.now() + 25_000;
-    const enough = () => ['transfer', 'off_ramp', 'withdrawal', 'cancel', 'decision'].every((k) => (counts.get(k) ?? 0) >= 5);
+    const enough = () => ['transfer', 'off_ramp', 'withdrawal', 'cancel', 'decision', 'refund'].every((k) => (counts.get(k) ?? 0) >= 5);
+    /** A payment one of the shops received (not a refund), if any yet. */
+    async function received() {
+      const shop = pick(shops);
+      const payments = await t.store.db
+        .selectFrom('transactions')
+        .select(['id', 'senderId', 'amount'])
+        .where('userId', '=', shop.user.uid)
+        .where('type', '=', 'receive')
+        .where('refundOf', 'is', null)
+        .execute();
+      return payments.length === 0 ? null : { shop, payment: pick(payments) };
+    }
 
     async function post(path: string, cookie: string | undefined, body: unknown, key?: string) {
       return http.request('POST', path, { cookie, body, headers: key ? { 'idempotency-key': key } : {} });
@@ -278,6 +303,20 @@ describe.each(dialects)('the bank with cash-outs on %s', (dialect) => {
               : await post(`/api/admin/off-ramp/${r.id}/reject`, admin.cookie, { reason: 'Missing documents' });
           if (res.status === 200) count('decision');
           else expect(res.status, res.body).toBe(409);
+        } else if (roll < 0.9 && shops.length > 0) {
+          const sale = await received();
+          if (!sale?.payment.senderId) continue;
+          // Some refunds ask for more than remains of the payment, and are refused.
+          const amount = Math.max(1, rnd(Math.ceil(sale.payment.amount * 0.7))) / 100;
+          const token = await tokenFor(t, sale.shop.user.uid, sale.payment.senderId, amount);
+          const res = await post(
+            `/api/merchant/payments/${sale.payment.id}/refunds`,
+            sale.shop.client.cookie,
+            { amount, verificationToken: token },
+            randomUUID(),
+          );
+          if (res.status === 200) count('refund');
+          else expect(res.status, res.body).toBe(422);
         } else {
           const amount = 10 + rnd(3000) / 100;
           const phone = pick(['0241234567', '0551234567', '0240000001', '0240000002', '0240000003']);

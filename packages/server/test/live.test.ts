@@ -414,6 +414,32 @@ describe.each(dialects)('live deltas on %s', (dialect) => {
   });
 });
 
+describe.each(dialects)('a merchant refund live on %s', (dialect) => {
+  it("reaches the payer's stream (entry and balance) and the merchant's", async () => {
+    const t = await startApp(dialect);
+    const shop = await account(t, 0, { userType: 'merchant', businessName: 'Adwoa Chop Bar' });
+    const kofi = await account(t, 100);
+    expect((await send(t, kofi, shop.user.uid, 30)).statusCode).toBe(200);
+    const payment = await t.store.db.selectFrom('transactions').select(['id', 'reference']).where('userId', '=', shop.user.uid).executeTakeFirstOrThrow();
+    const [toKofi, fromShop] = await settledStreams(t, kofi, shop);
+
+    const token = await tokenFor(t, shop.user.uid, kofi.user.uid, 12);
+    const res = await shop.client.post(
+      `/api/merchant/payments/${payment.id}/refunds`,
+      { amount: 12, verificationToken: token },
+      { 'idempotency-key': 'refund-1' },
+    );
+    expect(res.statusCode).toBe(200);
+    const refunded = await toKofi.next((s) => s.transactions.some((e) => e.refundOf === payment.reference));
+    expect(balanceOf(refunded)).toBe(82);
+    expect(refunded.transactions[0]).toMatchObject({ type: 'receive', amount: 12, description: 'Refund', refundOf: payment.reference });
+    const out = await fromShop.next((s) => s.transactions.some((e) => e.refundOf === payment.reference));
+    expect(balanceOf(out)).toBe(18);
+    toKofi.close();
+    fromShop.close();
+  });
+});
+
 describe('live deltas on sqlite, transfers committed by the writer thread', () => {
   it("the poll does not take a batch committed but not yet answered for another process's write", async () => {
     const t = await startApp('sqlite');
