@@ -15,6 +15,10 @@ import {
   type SalesPeriodKind,
   MerchantTodayResponse,
   MerchantWeekResponse,
+  IDEMPOTENCY_HEADER,
+  type PaymentRefunds,
+  PaymentRefundsResponse,
+  RefundResponse,
 } from '@nuvaro/core';
 import { NetworkMessages } from '../constants/texts.ts';
 import { debugLog } from '../platform/debugLog.ts';
@@ -130,6 +134,26 @@ export class MerchantClient {
   /** A one-off request for exactly this many pesewas: its id and the code that pays it. */
   async createAmountRequest(amount: number): Promise<CreateAmountResponse> {
     return this.api.post('/api/merchant/payment-requests', { body: { amount }, schema: CreateAmountResponse, failure: MerchantException });
+  }
+
+  /** What a payment received has had back so far, and what may still be refunded. */
+  async getPaymentRefunds(paymentId: string): Promise<PaymentRefunds> {
+    return (
+      await this.api.get(`/api/merchant/payments/${encodeURIComponent(paymentId)}/refunds`, { schema: PaymentRefundsResponse, failure: MerchantException })
+    ).payment;
+  }
+
+  /**
+   * Returns `amount` (cedis) of a payment received to its payer, with a step-up token for a
+   * transfer of that amount to the payer; a retry of the same refund reuses `idempotencyKey`.
+   */
+  refund(paymentId: string, amount: number, verificationToken: string, idempotencyKey: string): Promise<RefundResponse> {
+    return this.api.post(`/api/merchant/payments/${encodeURIComponent(paymentId)}/refunds`, {
+      body: { amount, verificationToken },
+      headers: { [IDEMPOTENCY_HEADER]: idempotencyKey },
+      schema: RefundResponse,
+      failure: MerchantException,
+    });
   }
 
   async createInvoice(input: NewInvoiceInput): Promise<InvoiceView> {

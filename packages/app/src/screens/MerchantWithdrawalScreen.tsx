@@ -18,12 +18,10 @@ import {
   type WithdrawalErrors,
   type WithdrawalMethod,
 } from '../flows/merchantWithdrawal.ts';
-import { NumberPad } from '../widgets/NumberPad.tsx';
+import { PinDialog } from '../widgets/PinDialog.tsx';
 import { TopBar } from '../widgets/TopBar.tsx';
 import { useNotice } from '../widgets/Notice.tsx';
 import { PrimaryButton } from '../widgets/PrimaryButton.tsx';
-import { PinDots } from '../widgets/PinDots.tsx';
-import { useFocusReturn } from '../widgets/Sheet.tsx';
 import './cash-out.css';
 import './money-dialog.css';
 
@@ -96,8 +94,6 @@ export default function MerchantWithdrawalScreen() {
   const outcome = withdrawalOutcome(live);
   const charge = flow.charge;
   const digitsOnly = (v: string) => v.replace(/\D/g, '');
-  // Cancelling the PIN gives the focus back to "Withdraw".
-  const pinFocus = useFocusReturn();
 
   const fieldBox = (key: keyof WithdrawalErrors, label: string, input: React.ReactNode, prefix?: string) => (
     <div className="cashout-field">
@@ -278,38 +274,17 @@ export default function MerchantWithdrawalScreen() {
         </form>
       </div>
 
-      <Dialog.Root open={pinOpen}>
-        <Dialog.Portal>
-          <Dialog.Overlay className="dialog-overlay" />
-          <Dialog.Content
-            className="dialog-card"
-            aria-describedby={`${id}-pin-text`}
-            onOpenAutoFocus={pinFocus.onOpenAutoFocus}
-            onCloseAutoFocus={pinFocus.onCloseAutoFocus}
-            onInteractOutside={(e) => e.preventDefault()}
-            onEscapeKeyDown={(e) => e.preventDefault()}
-            onKeyDown={(e) => {
-              // A keyboard types the PIN too.
-              if (/^[0-9]$/.test(e.key)) flow.digit(e.key);
-              else if (e.key === 'Backspace') flow.backspace();
-            }}
-          >
-            <Dialog.Title className="dialog-card__title">Enter PIN</Dialog.Title>
-            <p id={`${id}-pin-text`} className="dialog-card__text">
-              Enter your 4-digit PIN to confirm withdrawal
-            </p>
-            {charge && <ChargeRows charge={charge} testId="withdraw-pin-charge" />}
-            <PinDots length={WITHDRAWAL_PIN_LENGTH} filled={pin.length} variant="dialog" />
-            <p className="visually-hidden" aria-live="polite">
-              {pin.length} of {WITHDRAWAL_PIN_LENGTH} digits entered
-            </p>
-            <NumberPad label="PIN keypad" classPrefix="wpin" onDigit={(digit) => flow.digit(digit)} onBackspace={() => flow.backspace()} />
-            <button type="button" className="dialog-button" onClick={() => flow.cancelPin()}>
-              Cancel
-            </button>
-          </Dialog.Content>
-        </Dialog.Portal>
-      </Dialog.Root>
+      <PinDialog
+        open={pinOpen}
+        text="Enter your 4-digit PIN to confirm withdrawal"
+        length={WITHDRAWAL_PIN_LENGTH}
+        filled={pin.length}
+        onDigit={(digit) => flow.digit(digit)}
+        onBackspace={() => flow.backspace()}
+        onCancel={() => flow.cancelPin()}
+      >
+        {charge && <ChargeRows charge={charge} testId="withdraw-pin-charge" />}
+      </PinDialog>
 
       <Dialog.Root open={success !== null}>
         <Dialog.Portal>

@@ -1,5 +1,15 @@
-import { DEFAULT_TIME_ZONE, isIncoming, isRefunded, isSameLocalDay, localParts, recordStateText, startOfDay, type TransactionView } from '@nuvaro/core';
-import { ArrowDown, ArrowUp, CircleMinus, CirclePlus, Landmark, Receipt, Store, type LucideIcon } from 'lucide-react';
+import {
+  DEFAULT_TIME_ZONE,
+  isIncoming,
+  isMerchantRefund,
+  isRefunded,
+  isSameLocalDay,
+  localParts,
+  recordStateText,
+  startOfDay,
+  type TransactionView,
+} from '@nuvaro/core';
+import { ArrowDown, ArrowUp, CircleMinus, CirclePlus, Landmark, Receipt, Store, Undo2, type LucideIcon } from 'lucide-react';
 import { AppColors, withAlpha } from '../constants/colors.ts';
 import { RecordAmount, RecordStateText, stateForm, TONE_COLOURS } from './RecordState.tsx';
 import './recent-transactions.css';
@@ -21,6 +31,7 @@ type Row = Pick<
   | 'offRampStatus'
   | 'status'
   | 'createdAt'
+  | 'refundOf'
 >;
 
 export interface RowForm {
@@ -38,6 +49,12 @@ const GREY = AppColors.hint;
 
 /** Title, subtitle, icon and tint of one record, by its kind. */
 export function rowForm(tx: Row): RowForm {
+  // A merchant's refund says so on both sides, and names the payment it returns money for.
+  if (isMerchantRefund(tx) && (tx.type === 'receive' || tx.type === 'send')) {
+    return tx.type === 'receive'
+      ? { title: `Refund from ${tx.senderName ?? 'Unknown'}`, subtitle: `For ${tx.refundOf}`, icon: Undo2, tint: GREEN }
+      : { title: `Refund to ${tx.recipientBusinessName ?? tx.recipientName ?? 'Unknown'}`, subtitle: `For ${tx.refundOf}`, icon: Undo2, tint: RED };
+  }
   switch (tx.type) {
     case 'receive':
       return { title: `Received from ${tx.senderName ?? 'Unknown'}`, subtitle: tx.senderPhone ?? tx.reference, icon: ArrowDown, tint: GREEN };

@@ -1,7 +1,7 @@
 import { DEFAULT_TIME_ZONE, formatPesewas, isIncoming, isOutgoing, isRefunded, toPesewas, type TransactionView } from '@nuvaro/core';
 import { Copy, X } from 'lucide-react';
 import * as Dialog from '@radix-ui/react-dialog';
-import { type SyntheticEvent, useEffect, useRef, useState } from 'react';
+import { type ReactNode, type SyntheticEvent, useEffect, useRef, useState } from 'react';
 import { AppColors, withAlpha } from '../constants/colors.ts';
 import { ReceiptTexts } from '../constants/texts.ts';
 import { useIsMounted } from '../navigation/context.tsx';
@@ -21,6 +21,7 @@ export const RecordDetailsTexts = {
   referenceCopied: 'Reference copied',
   copyFailed: 'Could not copy the reference',
   decision: 'Decision',
+  refundOf: 'Refund of payment',
 } as const;
 
 export interface DetailLine {
@@ -44,6 +45,8 @@ export interface RecordDetailsModel {
   dateTime: string;
   /** What was decided of a cash-out (an off-ramp's review, a withdrawal's payout); null otherwise. */
   decision: DetailSection | null;
+  /** A merchant's refund: the reference of the payment it returns money for; null otherwise. */
+  refundOf: DetailLine | null;
 }
 
 const NETWORKS: Readonly<Record<string, string>> = { mtn_momo: 'MTN Mobile Money' };
@@ -153,6 +156,7 @@ export function recordDetails(record: TransactionView, timeZone: string = DEFAUL
     note,
     dateTime: receiptDate(record.createdAt, timeZone),
     decision: decisionOf(record, timeZone),
+    refundOf: given(record.refundOf) ? { label: RecordDetailsTexts.refundOf, value: record.refundOf } : null,
   };
 }
 
@@ -210,12 +214,15 @@ export function RecordDetails({
   onClose,
   timeZone = DEFAULT_TIME_ZONE,
   share = shareSheet,
+  children,
 }: {
   record: TransactionView | null;
   onClose(): void;
   timeZone?: string;
   /** Where the receipt and the copied reference go; the system share sheet unless given. */
   share?: ShareSheet;
+  /** What the screen that opened the record adds below its details (a merchant's refund of a payment). */
+  children?: ReactNode;
 }) {
   const providers = useProviders();
   const notice = useNotice();
@@ -316,6 +323,7 @@ export function RecordDetails({
                 <dl className="record-details__list">
                   <Lines items={details.money} />
                   {details.note && <Lines items={[details.note]} />}
+                  {details.refundOf && <Lines items={[details.refundOf]} />}
                   <div className="record-details__line">
                     <dt>Reference</dt>
                     <dd className="record-details__reference">
@@ -344,6 +352,7 @@ export function RecordDetails({
               </section>
 
               {details.decision && <Section section={details.decision} />}
+              {children}
 
               <div className="record-details__actions">
                 <PrimaryButton text={ReceiptTexts.share} isLoading={sharing} onPressed={() => void _shareReceipt()} />

@@ -1,5 +1,5 @@
-import { DEFAULT_TIME_ZONE, formatCedis, formatPesewas, localParts, type MerchantDailySummary, type TransactionView } from '@nuvaro/core';
-import { ArrowDown, Receipt } from 'lucide-react';
+import { DEFAULT_TIME_ZONE, formatPesewas, localParts, type MerchantDailySummary, type TransactionView } from '@nuvaro/core';
+import { Receipt } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { MerchantTexts } from '../../constants/texts.ts';
 import { useIsMounted } from '../../navigation/context.tsx';
@@ -10,12 +10,14 @@ import { usePublicConfig } from '../../services/ConfigService.ts';
 import { LoadError } from '../../widgets/LoadError.tsx';
 import { useScrollStrip } from '../../widgets/scrollStrip.ts';
 import { PullToRefresh } from '../../widgets/PullToRefresh.tsx';
-import { RecordAmount, RecordStateChip } from '../../widgets/RecordState.tsx';
 import { Spinner } from '../../widgets/Spinner.tsx';
 import { _formatTime, _getDayName, longDay } from './merchantFormat.ts';
 import { salesFocus, useOnPaymentsChanged } from './merchantLive.ts';
 import { SalesReport } from './SalesReport.tsx';
+import { SalesRow, useSalesRecord } from './SalesRow.tsx';
 import './merchant.css';
+
+const NO_PAYMENTS: readonly TransactionView[] = [];
 
 /** Average of a day's payments in pesewas, rounded to the nearest pesewa. */
 export function averagePesewas(total: number, count: number): number {
@@ -28,28 +30,6 @@ function _buildMiniStat(label: string, value: string) {
       <span className="m-mini__label">{label}</span>
       <span className="m-mini__value">{value}</span>
     </div>
-  );
-}
-
-function _buildTransactionItem(t: TransactionView, timeZone: string) {
-  const who = t.senderName || t.senderPhone || MerchantTexts.customer;
-  return (
-    <li className="m-payment" key={t.id}>
-      <span className="m-payment__icon" aria-hidden="true">
-        <ArrowDown size={18} />
-      </span>
-      <span className="m-payment__main">
-        <span className="m-payment__title">{who}</span>
-        <span className="m-payment__sub">
-          {_formatTime(t.createdAt, timeZone)}
-          {t.reference !== '' && <span className="m-payment__ref"> · Ref: {t.reference}</span>}
-        </span>
-      </span>
-      <span className="m-payment__end">
-        <RecordAmount transaction={t} className="m-payment__amount" text={`+GHS ${formatCedis(t.amount)}`} />
-        <RecordStateChip transaction={t} className="status-chip" />
-      </span>
-    </li>
   );
 }
 
@@ -115,6 +95,8 @@ export default function MerchantTransactionsScreen() {
 
   const now = Date.now();
   const day = summaries[selected];
+  // A payment opened from the day's list follows the list as it reloads.
+  const record = useSalesRecord(day?.transactions ?? NO_PAYMENTS, timeZone);
 
   return (
     <div className="m-page m-page--column">
@@ -190,7 +172,11 @@ export default function MerchantTransactionsScreen() {
                 <h2 className="m-section-head__title m-day-list__title" id="m-day-list-title">
                   Transactions ({day.transactionCount})
                 </h2>
-                <ul className="m-list m-card">{day.transactions.map((t) => _buildTransactionItem(t, timeZone))}</ul>
+                <ul className="m-list m-card">
+                  {day.transactions.map((t) => (
+                    <SalesRow key={t.id} t={t} when={_formatTime(t.createdAt, timeZone)} onOpen={record.open} />
+                  ))}
+                </ul>
               </section>
             )}
             <SalesReport timeZone={timeZone} refreshes={refreshes} />
@@ -198,6 +184,7 @@ export default function MerchantTransactionsScreen() {
           </>
         )}
       </PullToRefresh>
+      {record.details}
     </div>
   );
 }

@@ -1,19 +1,18 @@
-import { formatCedis, formatPesewas, type MerchantSalesResponse, type PaymentStatusFilter, type SalesPeriodKind, type TransactionView } from '@nuvaro/core';
-import { ArrowDown, ChevronLeft, ChevronRight, Download, Search } from 'lucide-react';
+import { formatPesewas, type MerchantSalesResponse, type PaymentStatusFilter, type SalesPeriodKind, type TransactionView } from '@nuvaro/core';
+import { ChevronLeft, ChevronRight, Download, Search } from 'lucide-react';
 import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import type { PaymentSearchInput } from '../../clients/MerchantClient.ts';
 import { useIsMounted } from '../../navigation/context.tsx';
 import { debugLog } from '../../platform/debugLog.ts';
 import { useClients } from '../../providers/context.tsx';
 import { errorText } from '../../providers/Observable.ts';
-import { RecordAmount, RecordStateChip } from '../../widgets/RecordState.tsx';
 import { Spinner } from '../../widgets/Spinner.tsx';
-import { MerchantTexts } from '../../constants/texts.ts';
 import { _formatTime, longDay, shortDate } from './merchantFormat.ts';
 import { useOnPaymentsChanged } from './merchantLive.ts';
 import { localDate, monthOf, shiftDate } from './reportDates.ts';
 import { ReportTexts } from './reportTexts.ts';
 import { SalesChart } from './SalesChart.tsx';
+import { SalesRow, useSalesRecord } from './SalesRow.tsx';
 import { MerchantTabs } from './MerchantQRScreen.tsx';
 import './merchant-reports.css';
 
@@ -166,27 +165,7 @@ export function SalesReport({ timeZone, refreshes = 0 }: { timeZone: string; ref
   );
 }
 
-function PaymentRow({ t, timeZone }: { t: TransactionView; timeZone: string }) {
-  const who = t.senderName || t.senderPhone || MerchantTexts.customer;
-  return (
-    <li className="m-payment">
-      <span className="m-payment__icon" aria-hidden="true">
-        <ArrowDown size={18} />
-      </span>
-      <span className="m-payment__main">
-        <span className="m-payment__title">{who}</span>
-        <span className="m-payment__sub">
-          {dayMonth(t.createdAt, timeZone)}, {_formatTime(t.createdAt, timeZone)}
-          {t.reference !== '' && <span className="m-payment__ref"> · Ref: {t.reference}</span>}
-        </span>
-      </span>
-      <span className="m-payment__end">
-        <RecordAmount transaction={t} className="m-payment__amount" text={`+GHS ${formatCedis(t.amount)}`} />
-        <RecordStateChip transaction={t} className="status-chip" />
-      </span>
-    </li>
-  );
-}
+const NO_ROWS: readonly TransactionView[] = [];
 
 /** The period's payments found by customer, phone or reference and status, page by page, and their CSV. */
 function PaymentSearch({ from, to, timeZone, refreshes }: { from: string; to: string; timeZone: string; refreshes: number }) {
@@ -202,6 +181,7 @@ function PaymentSearch({ from, to, timeZone, refreshes }: { from: string; to: st
   const [error, setError] = useState<string | null>(null);
   const seq = useRef(0);
   const search: PaymentSearchInput = { from, to, q, status };
+  const record = useSalesRecord(rows ?? NO_ROWS, timeZone);
 
   // The search waits for a pause in typing.
   useEffect(() => {
@@ -300,7 +280,7 @@ function PaymentSearch({ from, to, timeZone, refreshes }: { from: string; to: st
       ) : (
         <ul className="m-list" aria-label={ReportTexts.findTitle} data-testid="search-results">
           {rows.map((t) => (
-            <PaymentRow key={t.id} t={t} timeZone={timeZone} />
+            <SalesRow key={t.id} t={t} when={`${dayMonth(t.createdAt, timeZone)}, ${_formatTime(t.createdAt, timeZone)}`} onOpen={record.open} />
           ))}
         </ul>
       )}
@@ -309,6 +289,7 @@ function PaymentSearch({ from, to, timeZone, refreshes }: { from: string; to: st
           {loadingMore ? <Spinner size={16} stroke={2} color="currentColor" label={ReportTexts.loadingPayments} /> : ReportTexts.loadMore}
         </button>
       )}
+      {record.details}
     </section>
   );
 }
