@@ -432,7 +432,9 @@ describe.each(dialects)('a merchant refund live on %s', (dialect) => {
     expect(res.statusCode).toBe(200);
     const refunded = await toKofi.next((s) => s.transactions.some((e) => e.refundOf === payment.reference));
     expect(balanceOf(refunded)).toBe(82);
-    expect(refunded.transactions[0]).toMatchObject({ type: 'receive', amount: 12, description: 'Refund', refundOf: payment.reference });
+    expect(refunded.transactions.filter((e) => e.refundOf !== null)).toMatchObject([
+      { type: 'receive', amount: 12, description: 'Refund', refundOf: payment.reference },
+    ]);
     const out = await fromShop.next((s) => s.transactions.some((e) => e.refundOf === payment.reference));
     expect(balanceOf(out)).toBe(18);
     toKofi.close();

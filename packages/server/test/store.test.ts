@@ -276,6 +276,7 @@ describe.each(dialects)('books on %s', (dialect) => {
         recipientBusinessName: _later,
         offRampSettlementReference: _settlement,
         offRampSettlementDate: _settled,
+        refundOf: _refund,
         ...entry
       } = ledgerEntry({ id: 'T9', userId: 'yaw', type: 'deposit', amount: 900 });
       await old.transaction((trx) =>

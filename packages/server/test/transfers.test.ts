@@ -68,6 +68,7 @@ describe.each(dialects)('POST /api/transfers on %s', (dialect) => {
       recipientBusinessName: null,
       offRampSettlementReference: null,
       offRampSettlementDate: null,
+      refundOf: null,
     });
     expect(sent.reference.slice(3, 16)).toBe(String(now));
 
