@@ -66,6 +66,19 @@ describe('receipt contents', () => {
     ]);
   });
 
+  it('a merchant refund says so and names the payment it returns money for, on both sides', () => {
+    const payer = receiptFor(
+      { ...base, type: 'receive', description: 'Refund', refundOf: 'TXN1766000000000AAAAAA', senderName: 'Adwoa Mensah', senderPhone: '0207778899' },
+      ama,
+    );
+    expect(payer.title).toBe('Refund Received');
+    expect(payer.fields).toContainEqual({ label: 'Refund of payment', value: 'TXN1766000000000AAAAAA' });
+    const shop = receiptFor({ ...base, description: 'Refund', refundOf: 'TXN1766000000000AAAAAA' }, ama);
+    expect(shop.title).toBe('Refund Sent');
+    // A cash-out that came back is another thing: its own words, no payment named.
+    expect(receiptFor({ ...base, type: 'withdrawal', status: 'failed' }, ama).fields.map((f) => f.label)).not.toContain('Refund of payment');
+  });
+
   it('the PDF holds the amount, both masked parties, the reference and the time, and no full phone number', () => {
     const pdf = receiptPdf(receiptFor({ ...base, description: 'School fees (term 2) \\ Akwaaba é' }, ama));
     const file = join(mkdtempSync(join(tmpdir(), 'receipt-')), 'r.pdf');

@@ -1,4 +1,4 @@
-import { DEFAULT_TIME_ZONE, isRefunded, localParts, type RecordTone, recordStateText, recordTone, type TransactionView } from '@nuvaro/core';
+import { DEFAULT_TIME_ZONE, isMerchantRefund, isRefunded, localParts, type RecordTone, recordStateText, recordTone, type TransactionView } from '@nuvaro/core';
 import { formatCedis, fromPesewas, toPesewas } from '@nuvaro/core/money';
 import type { ShareOutcome, ShareSheet } from '../platform/share.ts';
 
@@ -93,12 +93,15 @@ export function receiptFor(record: TransactionView, owner: ReceiptOwner, timeZon
     if (record.offRampSettlementReference) fields.push({ label: 'Settlement reference', value: record.offRampSettlementReference });
     if (record.offRampSettlementDate) fields.push({ label: 'Settlement date', value: record.offRampSettlementDate });
   }
-  fields.push({ label: 'Reference', value: record.reference }, { label: 'Date & time', value: receiptDate(record.createdAt, timeZone) });
+  fields.push({ label: 'Reference', value: record.reference });
+  // A merchant's refund names the payment it returns money for.
+  if (isMerchantRefund(record)) fields.push({ label: 'Refund of payment', value: record.refundOf ?? '' });
+  fields.push({ label: 'Date & time', value: receiptDate(record.createdAt, timeZone) });
   if (record.fee > 0) fields.push({ label: 'Fee', value: money(record.fee) });
   if (record.type === 'withdrawal' || record.type === 'off_ramp') fields.push(total);
   if (record.description) fields.push({ label: 'Note', value: record.description });
   return {
-    title: TITLES[record.type] ?? 'Transaction',
+    title: isMerchantRefund(record) ? (record.type === 'receive' ? 'Refund Received' : 'Refund Sent') : (TITLES[record.type] ?? 'Transaction'),
     amount: money(record.amount),
     status: recordStateText(record),
     tone: recordTone(record),
