@@ -74,6 +74,7 @@ test("a merchant refunds part of a payment from its details with the PIN, and th
     await typePin(page, PIN);
     await expect(pinDialog).toBeHidden({ timeout: 15_000 });
     await expect(refunds.getByTestId('payment-refund-state')).toHaveText('Refunded GHS 15.00 of GHS 40.00');
+    await expect(refunds.getByRole('list', { name: 'Refunds made' }).getByRole('listitem')).toHaveText([/^GHS 15\.00 · .* · Ref: TXN/]);
     await expect(refunds.getByRole('button', { name: 'Refund' })).toBeVisible();
 
     // The customer's Home shows it live, saying what it is and which payment it returns.
@@ -92,6 +93,8 @@ test("a merchant refunds part of a payment from its details with the PIN, and th
     await typePin(page, PIN);
     await expect(refunds.getByTestId('payment-refund-state')).toHaveText('Fully refunded: GHS 40.00', { timeout: 15_000 });
     await expect(refunds.getByRole('button', { name: 'Refund' })).toHaveCount(0);
+    await expect(refunds.getByRole('list', { name: 'Refunds made' }).getByRole('listitem')).toHaveCount(2);
+    await expectAccessible(page, 'Payment fully refunded');
   } finally {
     await customer.close();
   }

@@ -1,4 +1,4 @@
-import type { TransactionView } from '@nuvaro/core';
+import { formatCedis, type TransactionView } from '@nuvaro/core';
 import { useEffect, useRef, useState } from 'react';
 import { isRefundable, MerchantRefundFlow, REFUND_PIN_LENGTH, refundLine, RefundTexts } from '../../flows/merchantRefund.ts';
 import { useClients, useObserved } from '../../providers/context.tsx';
@@ -8,6 +8,7 @@ import { LoadError } from '../../widgets/LoadError.tsx';
 import { useNotice } from '../../widgets/Notice.tsx';
 import { PinDialog } from '../../widgets/PinDialog.tsx';
 import { PrimaryButton } from '../../widgets/PrimaryButton.tsx';
+import { receiptDate } from '../../widgets/receipt.ts';
 import { Spinner } from '../../widgets/Spinner.tsx';
 import './payment-refund.css';
 
@@ -17,13 +18,13 @@ import './payment-refund.css';
  * the amount (all that remains, editable for a part), a confirmation, the PIN, progress and the
  * server's refusal. One refund per confirmed PIN, however fast the keys are pressed.
  */
-export function PaymentRefund({ payment }: { payment: TransactionView }) {
+export function PaymentRefund({ payment, timeZone }: { payment: TransactionView; timeZone: string }) {
   if (!isRefundable(payment)) return null;
   // A fresh flow for each payment opened.
-  return <RefundPanel key={payment.id} payment={payment} />;
+  return <RefundPanel key={payment.id} payment={payment} timeZone={timeZone} />;
 }
 
-function RefundPanel({ payment }: { payment: TransactionView }) {
+function RefundPanel({ payment, timeZone }: { payment: TransactionView; timeZone: string }) {
   const { merchant, verification } = useClients();
   const notice = useNotice();
   const amountField = useRef<HTMLInputElement>(null);
@@ -54,6 +55,15 @@ function RefundPanel({ payment }: { payment: TransactionView }) {
           <p className="payment-refund__state" role="status" data-testid="payment-refund-state">
             {line ?? 'No refunds yet'}
           </p>
+          {summary.refunds.length > 0 && (
+            <ul className="payment-refund__list" aria-label="Refunds made">
+              {summary.refunds.map((r) => (
+                <li key={r.id}>
+                  GHS {formatCedis(r.amount)} · {receiptDate(r.createdAt, timeZone)} · Ref: {r.reference}
+                </li>
+              ))}
+            </ul>
+          )}
           {error !== null && (
             <p className="payment-refund__error" role="alert">
               {error}

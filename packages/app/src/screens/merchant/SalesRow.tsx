@@ -45,7 +45,7 @@ export function useSalesRecord(rows: readonly TransactionView[], timeZone: strin
     open: opened.open,
     details: (
       <RecordDetails record={opened.record} onClose={opened.close} timeZone={timeZone}>
-        {opened.record && <PaymentRefund payment={opened.record} />}
+        {opened.record && <PaymentRefund payment={opened.record} timeZone={timeZone} />}
       </RecordDetails>
     ),
   };
