@@ -92,6 +92,16 @@ function summary(payment: TransactionRow, refunds: readonly TransactionRow[]): P
 
 type Attempt = { outcome: RefundOutcome } | { refused: AppError };
 
+/** The merchant's funds fell between the refund's read and its lock of the wallets: the attempt is undone. */
+class FundsChanged extends Error {
+  constructor() {
+    super("The merchant's funds changed during the refund");
+  }
+}
+
+/** Attempts of one refund when the merchant's funds change under it. */
+const FUNDS_ATTEMPTS = 3;
+
 /**
  * Merchant refunds: money of a payment the merchant received goes back to its payer, in full or
  * in part, never more in all than the payment. One transaction locks the merchant's record (so
@@ -99,13 +109,14 @@ type Attempt = { outcome: RefundOutcome } | { refused: AppError };
  * them), claims the Idempotency-Key, checks the step-up token (made for a transfer of exactly
  * this amount to the payer), the payment (the merchant's completed "receive", not itself a
  * refund), what remains of it after its earlier refunds and the merchant's funds, then writes
- * both wallets and the two entries ("send" for the merchant, "receive" for the payer, a new
- * reference, `refundOf` the payment's reference, no fee) and the answer kept under the key.
- * The locks follow `transfer_money`'s order (the paying record, then the wallets in "userId"
- * order by bytes), so a refund and a transfer cannot deadlock; SQLite runs it in the server's
- * write turn. A refund is not counted in the merchant's spending limits or pace: it returns money
- * the merchant received, at most once over. The payer's alert and live entry come from the
- * ledger's triggers, as for any credit.
+ * the two entries ("send" for the merchant, "receive" for the payer, a new reference,
+ * `refundOf` the payment's reference, no fee), both wallets and the answer kept under the key.
+ * The locks and writes follow `transfer_money`'s order (the paying record, the payee's kept from
+ * going away, the key, the token, the entries, then the wallets in "userId" order by bytes), so a
+ * refund and a transfer cannot deadlock; SQLite runs it in the server's write turn. A refund is
+ * not counted in the merchant's spending limits or pace: it returns money the merchant received,
+ * never more than the payment brought. The payer's alert and live entry come from the ledger's
+ * triggers, as for any credit.
  */
 export class RefundService {
   constructor(private readonly deps: RefundServiceDeps) {}
@@ -124,6 +135,8 @@ export class RefundService {
       } catch (err) {
         // PostgreSQL: two requests with one new key raced past the claim; the loser reads the winner's answer.
         if (attempt < 3 && isUniqueViolation(err, { pg: 'idempotency_keys_pkey', sqlite: 'idempotency_keys' })) continue;
+        // The merchant's funds fell between the read and the lock: from the start, which refuses if they are short.
+        if (attempt < FUNDS_ATTEMPTS && err instanceof FundsChanged) continue;
         throw err;
       }
       // Refused by the refund's own checks: kept under the key, said after the commit.
@@ -198,24 +211,13 @@ export class RefundService {
     const payerQuery = trx.selectFrom('users').select(PARTY_COLUMNS).where('uid', '=', payerId);
     const payer = await (this.store.dialect === 'postgres' ? payerQuery.forKeyShare() : payerQuery).executeTakeFirst();
     if (!payer) return refuse(new RefundException(RefundTexts.payerNotFound, 'user_not_found', 404));
-    const wallets = await this.lockWalletsOf(trx, merchantId, payerId);
-    const from = wallets.find((w) => w.userId === merchantId);
-    const to = wallets.find((w) => w.userId === payerId);
-    if (!from || !to) return refuse(new RefundException(RefundTexts.walletNotFound, 'wallet_not_found', 404));
+    // Read without locks for the checks; locked last, after the entries, as `transfer_money` does.
+    const seen = await trx.selectFrom('wallets').selectAll().where('userId', 'in', [merchantId, payerId]).execute();
+    const from = seen.find((w) => w.userId === merchantId);
+    if (!from || !seen.some((w) => w.userId === payerId)) return refuse(new RefundException(RefundTexts.walletNotFound, 'wallet_not_found', 404));
     if (transferFunds.of(from) < amountPesewas) return refuse(new RefundException(RefundTexts.insufficientBalance, 'insufficient_balance'));
 
     await this.deps.verification.spendToken(trx, token, now);
-    // The debit comes wholly from the spendable bucket, as a transfer's does.
-    await trx
-      .updateTable('wallets')
-      .set({ digitalCediBalance: from.digitalCediBalance - amountPesewas, updatedAt: now })
-      .where('userId', '=', merchantId)
-      .execute();
-    await trx
-      .updateTable('wallets')
-      .set({ digitalCediBalance: to.digitalCediBalance + amountPesewas, updatedAt: now })
-      .where('userId', '=', payerId)
-      .execute();
     const entries = transferEntries(
       { senderId: merchantId, recipientId: payerId, amountPesewas, description: REFUND_DESCRIPTION },
       merchant,
@@ -226,6 +228,23 @@ export class RefundService {
     const send: TransactionRow = { ...entries.send, refundOf: payment.reference };
     const receive: TransactionRow = { ...entries.receive, refundOf: payment.reference };
     await trx.insertInto('transactions').values([send, receive]).execute();
+
+    // The debit comes wholly from the spendable bucket, as a transfer's does; funds that fell
+    // since the read (a cash-out of the merchant's) undo the attempt, and the refund runs again.
+    const wallets = await this.lockWalletsOf(trx, merchantId, payerId);
+    const debited = wallets.find((w) => w.userId === merchantId);
+    const credited = wallets.find((w) => w.userId === payerId);
+    if (!debited || !credited || transferFunds.of(debited) < amountPesewas) throw new FundsChanged();
+    await trx
+      .updateTable('wallets')
+      .set({ digitalCediBalance: debited.digitalCediBalance - amountPesewas, updatedAt: now })
+      .where('userId', '=', merchantId)
+      .execute();
+    await trx
+      .updateTable('wallets')
+      .set({ digitalCediBalance: credited.digitalCediBalance + amountPesewas, updatedAt: now })
+      .where('userId', '=', payerId)
+      .execute();
 
     const response: RefundResponse = { refund: toTransactionView(send), payment: summary(payment, [send, ...earlier]) };
     await this.deps.idempotency.saveAnswer(trx, merchantId, idempotencyKey, 200, JSON.stringify(response));
