@@ -539,7 +539,7 @@ describe.skipIf(!dialects.includes('postgres'))('live deltas across servers on p
 
   it('a delta is sent on as announced, and an announcement skipped makes every stream reload a snapshot', async () => {
     const { t, otherBase, close } = await twoServers();
-    const notifier = new pg.Client({ connectionString: t.config.database.url });
+    const notifier = new pg.Client({ connectionString: t.env.DATABASE_URL });
     await notifier.connect();
     try {
       const ama = await account(t, 25);
