@@ -47,6 +47,56 @@ export interface ProcessesFigures {
   cpuPerPayment: { servers: number; database: number; client: number };
   /** Share of one core each server process was busy, and the database's backends together. */
   busy: { servers: number[]; database: number; client: number };
+  /**
+   * The database's connections, sampled every 20 ms during the run: the mean number idle (free in
+   * a pool), running, and waiting, and what the waiting ones waited for most ("Lock:tuple"…).
+   */
+  sessions: { idle: number; running: number; waiting: number; waits: Array<[string, number]> };
+  /** Commits of the database per verified payment (PIN check, transfer, notifications, the streams' reads). */
+  commitsPerPayment: number;
+}
+
+async function commits(client: pg.Client): Promise<number> {
+  const { rows } = await client.query<{ n: string }>('SELECT xact_commit AS n FROM pg_stat_database WHERE datname = current_database()');
+  return Number(rows[0]?.n ?? 0);
+}
+
+/** Samples pg_stat_activity of the database until stopped. */
+function sampleSessions(client: pg.Client): () => Promise<ProcessesFigures['sessions']> {
+  let running = true;
+  let samples = 0;
+  const totals = { idle: 0, running: 0, waiting: 0 };
+  const waits = new Map<string, number>();
+  const loop = (async () => {
+    while (running) {
+      const { rows } = await client.query<{ state: string | null; type: string | null; event: string | null }>(
+        `SELECT state, wait_event_type AS type, wait_event AS event FROM pg_stat_activity
+         WHERE datname = current_database() AND pid <> pg_backend_pid() AND backend_type = 'client backend'`,
+      );
+      samples++;
+      for (const r of rows) {
+        if (r.state !== 'active') totals.idle++;
+        else if (r.type && r.type !== 'Client') {
+          totals.waiting++;
+          const key = `${r.type}:${r.event}`;
+          waits.set(key, (waits.get(key) ?? 0) + 1);
+        } else totals.running++;
+      }
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  })();
+  return async () => {
+    running = false;
+    await loop;
+    const per = (x: number) => x / Math.max(1, samples);
+    const top = [...waits].sort((a, b) => b[1] - a[1]).slice(0, 4);
+    return {
+      idle: per(totals.idle),
+      running: per(totals.running),
+      waiting: per(totals.waiting),
+      waits: top.map(([k, v]) => [k, per(v)] as [string, number]),
+    };
+  };
 }
 
 const TICK_MS = 1000 / Number(execSync('getconf CLK_TCK').toString().trim() || 100);
@@ -129,8 +179,17 @@ async function oneCount(pgUrl: string, n: number): Promise<ProcessesFigures> {
       const clientBefore = process.cpuUsage();
       const from = Date.now();
       const t0 = performance.now();
+      const sampler = new pg.Client({ connectionString: db.env.DATABASE_URL });
+      await sampler.connect();
+      const commitsBefore = await commits(admin);
+      const stopSampling = sampleSessions(sampler);
       const verified = await verifiedSpread(urls, payers, RUN_MS);
       const wall = performance.now() - t0;
+      const sessions = await stopSampling();
+      // The statistics reach the view in bursts: a moment for the last of the run's.
+      await new Promise((r) => setTimeout(r, 600));
+      const committed = (await commits(admin)) - commitsBefore;
+      await sampler.end();
       const client = process.cpuUsage(clientBefore);
       const serverMs = servers.map((s, i) => cpuMs(s.pid) - (serversBefore[i] ?? 0));
       const pids = await backends();
@@ -147,6 +206,8 @@ async function oneCount(pgUrl: string, n: number): Promise<ProcessesFigures> {
         delivery,
         cpuPerPayment: { servers: serverMs.reduce((a, b) => a + b, 0) / payments, database: databaseMs / payments, client: clientMs / payments },
         busy: { servers: serverMs.map((ms) => ms / wall), database: databaseMs / wall, client: clientMs / wall },
+        sessions,
+        commitsPerPayment: committed / payments,
       };
     } finally {
       streams.close();

@@ -48,7 +48,7 @@ const benches: Record<string, () => Promise<void>> = {
     const line = (r: HttpResult, limit: number) =>
       `${r.perSecond.toFixed(0)}/s, p50 ${ms(r.p50)}, p99 ${ms(r.p99)}${r.failures ? `, ${r.failures} failed` : ''}; ${(r.perSecond / limit).toFixed(2)} × (a)`;
     const delivered = (d: DeliveryFigures) =>
-      `${d.expected - d.missing} of ${d.expected} entries reached their ${d.streams} stream(s)${d.missing ? ` (${d.missing} never)` : ''}, ${d.deltas} deltas and ${d.snapshots} snapshots, ${d.wrongBalance ? `${d.wrongBalance} ending at a wrong balance` : "every one ending at the store's balance"}; entry to stream p50 ${ms(d.p50)}, p99 ${ms(d.p99)}`;
+      `${d.expected - d.missing} of ${d.expected} entries reached their ${d.streams} stream(s)${d.missing ? ` (${d.missing} never, ${d.foldedOut} of them older than the 20 newest of a full delta)` : ''}, ${d.deltas} deltas and ${d.snapshots} snapshots, ${d.wrongBalance ? `${d.wrongBalance} ending at a wrong balance` : "every one ending at the store's balance"}; entry to stream p50 ${ms(d.p50)}, p99 ${ms(d.p99)}`;
     for (const r of all) {
       const name = r.dialect === 'sqlite' ? 'SQLite' : 'PostgreSQL';
       console.log(
@@ -189,12 +189,17 @@ benches.processes = async () => {
       `processes ${f.processes} on one PostgreSQL, verified payments with every payer's stream open: ${v.perSecond.toFixed(0)}/s${ratio}, p50 ${ms(v.p50)}, p99 ${ms(v.p99)}${v.failures ? `, ${v.failures} failed` : ''}; pool ${f.pool} per process, ${f.connections} connections in all`,
     );
     console.log(
-      `processes ${f.processes} live: ${d.expected - d.missing} of ${d.expected} entries reached their streams${d.missing ? ` (${d.missing} never)` : ''}, ${d.deltas} deltas and ${d.snapshots} snapshots, ${d.wrongBalance ? `${d.wrongBalance} streams at a wrong balance` : "every stream at the store's balance"}; entry to stream p50 ${ms(d.p50)}, p99 ${ms(d.p99)}`,
+      `processes ${f.processes} live: ${d.expected - d.missing} of ${d.expected} entries reached their streams${d.missing ? ` (${d.missing} never, ${d.foldedOut} of them older than the 20 newest of a full delta)` : ''}, ${d.deltas} deltas and ${d.snapshots} snapshots, ${d.wrongBalance ? `${d.wrongBalance} streams at a wrong balance` : "every stream at the store's balance"}; entry to stream p50 ${ms(d.p50)}, p99 ${ms(d.p99)}`,
     );
     const c = f.cpuPerPayment;
     const busy = f.busy.servers.map((b) => `${(b * 100).toFixed(0)} %`).join(', ');
     console.log(
       `processes ${f.processes} CPU per payment: servers ${ms(c.servers)}, database backends ${ms(c.database)}, this client ${ms(c.client)}; busy: servers ${busy} of a core each, database ${(f.busy.database * 100).toFixed(0)} %, client ${(f.busy.client * 100).toFixed(0)} % (${machineCores} cores)`,
+    );
+    const s = f.sessions;
+    const waits = s.waits.map(([k, v]) => `${k} ${v.toFixed(1)}`).join(', ');
+    console.log(
+      `processes ${f.processes} database connections on average: ${s.idle.toFixed(1)} idle, ${s.running.toFixed(1)} running, ${s.waiting.toFixed(1)} waiting${waits ? ` (${waits})` : ''}; ${f.commitsPerPayment.toFixed(1)} commits per payment`,
     );
   }
   console.log('aim: 4 processes ≥ 2.5 × one');

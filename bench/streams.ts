@@ -2,7 +2,7 @@
 // deltas), so that after a run each stream can be checked against the store: did it receive
 // every entry of its account that the run made, how long after each entry's timestamp, and does
 // its last state show the store's balance.
-import { applyLiveDelta, CLIENT_HEADER, CLIENT_HEADER_VALUE, fromPesewas, LiveDelta, type LiveSnapshot, SESSION_COOKIE } from '@nuvaro/core';
+import { applyLiveDelta, CLIENT_HEADER, CLIENT_HEADER_VALUE, fromPesewas, LIVE_FEED_SIZE, LiveDelta, type LiveSnapshot, SESSION_COOKIE } from '@nuvaro/core';
 import http from 'node:http';
 import type { Store } from '../packages/server/src/store/index.ts';
 import { percentile } from './support.ts';
@@ -17,15 +17,22 @@ interface Followed {
   /** Entry id → when it first arrived here (epoch ms, this host's clock as the server's). */
   arrived: Map<string, number>;
   state: LiveSnapshot | null;
+  /** The oldest entry's timestamp of each event that came full (a feed's worth, older ones cut). */
+  fullEvents: number[];
   snapshots: number;
   deltas: number;
 }
 
 export interface DeliveryFigures {
   streams: number;
-  /** Entries of the streams' accounts made during the run, and how many of them some stream missed. */
+  /**
+   * Entries of the streams' accounts made during the run, and how many of them their stream never
+   * got: `missing` in all, `foldedOut` of them older than a full event's 20 entries (a burst
+   * folded into one delta keeps the 20 newest, as the feed shows them).
+   */
   expected: number;
   missing: number;
+  foldedOut: number;
   /** Streams whose last state shows a balance other than the store's. */
   wrongBalance: number;
   snapshots: number;
@@ -49,7 +56,7 @@ export interface HeldStreams {
 
 /** One stream per owner, each on a connection of its own to the server `baseOf(i)` gives the i-th. */
 export function holdStreams(owners: StreamOwner[], baseOf: (i: number) => URL): HeldStreams {
-  const followed: Followed[] = owners.map((owner) => ({ owner, arrived: new Map(), state: null, snapshots: 0, deltas: 0 }));
+  const followed: Followed[] = owners.map((owner) => ({ owner, arrived: new Map(), state: null, fullEvents: [], snapshots: 0, deltas: 0 }));
   const requests = followed.map((f, i) => {
     const url = baseOf(i);
     const req = http.get({
@@ -82,6 +89,8 @@ export function holdStreams(owners: StreamOwner[], baseOf: (i: number) => URL): 
             entries = delta.transactions ?? [];
           }
           for (const e of entries) if (!f.arrived.has(e.id)) f.arrived.set(e.id, now);
+          const oldest = entries[entries.length - 1] as { createdAt?: number } | undefined;
+          if (entries.length >= LIVE_FEED_SIZE && oldest?.createdAt !== undefined) f.fullEvents.push(oldest.createdAt);
         }
       });
       res.on('error', () => {});
@@ -111,16 +120,23 @@ export function holdStreams(owners: StreamOwner[], baseOf: (i: number) => URL): 
       const byUser = new Map(checked.map((f) => [f.owner.uid, f]));
       const delays: number[] = [];
       let missing = 0;
+      let foldedOut = 0;
       for (const r of rows) {
-        const at = byUser.get(r.userId)?.arrived.get(r.id);
-        if (at === undefined) missing++;
-        else delays.push(at - Number(r.createdAt));
+        const f = byUser.get(r.userId);
+        const at = f?.arrived.get(r.id);
+        if (at !== undefined) {
+          delays.push(at - Number(r.createdAt));
+          continue;
+        }
+        missing++;
+        if (f?.fullEvents.some((oldest) => oldest >= Number(r.createdAt))) foldedOut++;
       }
       delays.sort((a, b) => a - b);
       return {
         streams: checked.length,
         expected: rows.length,
         missing,
+        foldedOut,
         wrongBalance: checked.filter((f) => f.state?.wallet?.digitalCediBalance !== balance.get(f.owner.uid)).length,
         snapshots: checked.reduce((n, f) => n + f.snapshots, 0),
         deltas: checked.reduce((n, f) => n + f.deltas, 0),

@@ -558,6 +558,10 @@ describe.skipIf(!dialects.includes('postgres'))('live deltas across servers on p
       await announce(3, []);
       await stream.next((s) => balanceOf(s) === 25);
       expect(stream.fulls).toBe(fulls + 1);
+      // A server of an earlier build names the users alone: they reload too.
+      await notifier.query('SELECT pg_notify($1, $2)', ['nuvaro_changes', `${schema} @0123456789abcdef ${ama.user.uid}`]);
+      await stream.next();
+      expect(stream.fulls).toBe(fulls + 2);
       stream.close();
     } finally {
       await notifier.end();

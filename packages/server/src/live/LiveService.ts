@@ -435,6 +435,11 @@ export class LiveService {
   private received(mark: string, rest: string): void {
     const space = rest.indexOf(' ');
     const n = Number(rest.slice(0, space));
+    if (space < 0 || !Number.isInteger(n)) {
+      // A server of an earlier build (a rolling restart) names only the users: they reload.
+      for (const userId of rest.split(' ')) if (userId) this.queue(userId);
+      return;
+    }
     const last = this.lastSerial.get(mark);
     this.lastSerial.set(mark, n);
     if (last !== undefined && n !== last + 1) {
