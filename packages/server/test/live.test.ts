@@ -643,6 +643,23 @@ describe('live deltas answered out of order', () => {
     expect(last.transactions.map((e) => e.id).sort()).toEqual(['earlier', 'later']);
     stream.close();
   });
+
+  it('a stream opened after the later update was told takes no older balance from a delta arriving after its snapshot', async () => {
+    const t = await startApp('sqlite');
+    const shop = await account(t, 30);
+    const live = t.app.nuvaro.services.live;
+    const at = t.clock.now();
+    // Told while the shop had no stream (another server's announcement, say): sequence 12.
+    live.publish(shop.user.uid, { wallet: { digitalCediBalance: 30, updatedAt: at } }, 12);
+    const stream = await openStream(await listen(t), shop.client.cookie);
+    await stream.next();
+    await stream.quiet(300);
+    // The delta of the earlier update (sequence 11) comes late.
+    live.publish(shop.user.uid, { wallet: { digitalCediBalance: 10, updatedAt: at } }, 11);
+    await stream.quiet(300);
+    expect(balanceOf(stream.snapshots[stream.snapshots.length - 1] as LiveSnapshot)).toBe(30);
+    stream.close();
+  });
 });
 
 describe.skipIf(!dialects.includes('postgres'))('change notifications on postgres', () => {

@@ -168,6 +168,11 @@ export class LiveService {
   private announcing = new Map<string, { seq: number; delta: LiveDelta }>();
   /** PostgreSQL: the number of this server's last announcement. */
   private serial = 0;
+  /**
+   * The sequence of the newest wallet update told of users with no stream here, so that a stream
+   * opened next takes no older balance from a delta that arrives after its snapshot was read.
+   */
+  private readonly seqWithoutFeed = new Map<string, number>();
   /** PostgreSQL: the number of the last announcement heard from each other server (by its mark). */
   private readonly lastSerial = new Map<string, number>();
   private announceTimer: NodeJS.Timeout | null = null;
@@ -232,9 +237,10 @@ export class LiveService {
         cached: null,
         pendingDelta: null,
         lastDeltaAt: 0,
-        walletSeq: 0,
+        walletSeq: this.seqWithoutFeed.get(userId) ?? 0,
         deltaTimer: null,
       };
+      this.seqWithoutFeed.delete(userId);
       this.feeds.set(userId, feed);
     }
     const ofSession = this.bySession.get(stream.sessionTokenHash) ?? new Set<LiveStream>();
@@ -273,6 +279,7 @@ export class LiveService {
         if (owned.timer) clearTimeout(owned.timer);
         if (owned.deltaTimer) clearTimeout(owned.deltaTimer);
         this.feeds.delete(userId);
+        if (owned.walletSeq > 0) this.rememberSeq(userId, owned.walletSeq);
       }
     };
     this.detachers.set(stream, detach);
@@ -309,6 +316,7 @@ export class LiveService {
    */
   publish(userId: string, delta: LiveDelta, walletSeq?: number): void {
     const feed = this.feeds.get(userId);
+    if (!feed && walletSeq !== undefined) this.rememberSeq(userId, walletSeq);
     if (!feed || this.stopped) return;
     if (walletSeq !== undefined) {
       if (walletSeq < feed.walletSeq) delta = delta.transactions ? { transactions: delta.transactions } : {};
@@ -326,6 +334,13 @@ export class LiveService {
     } else {
       this.flushDelta(feed);
     }
+  }
+
+  private rememberSeq(userId: string, walletSeq: number): void {
+    if (walletSeq <= (this.seqWithoutFeed.get(userId) ?? 0)) return;
+    // Bounded: forgetting them all only reopens that narrow window for a moment.
+    if (this.seqWithoutFeed.size >= MAX_SEQ_WITHOUT_FEED) this.seqWithoutFeed.clear();
+    this.seqWithoutFeed.set(userId, walletSeq);
   }
 
   private flushDelta(feed: Feed): void {
@@ -454,7 +469,7 @@ export class LiveService {
       this.changed([...this.feeds.keys()]);
       return;
     }
-    for (const [userId, seq, delta] of items) if (this.feeds.has(userId)) this.publish(userId, delta, seq);
+    for (const [userId, seq, delta] of items) this.publish(userId, delta, seq);
   }
 
   /** Closes the streams of sessions that just ended (sign-out, password reset). */
@@ -812,6 +827,8 @@ export class LiveService {
   }
 }
 
+/** Users without a stream whose newest wallet sequence is kept. */
+const MAX_SEQ_WITHOUT_FEED = 50_000;
 /** PostgreSQL: how long a committed transfer waits for others to share its notification. */
 const ANNOUNCE_DELAY_MS = 2;
 /** Notifications carry at most 8000 bytes. */
