@@ -1,6 +1,6 @@
 // Several server processes on one PostgreSQL, as behind a load balancer: verified payments (PIN
 // check, then transfer) with every payer's live stream open, on 1, 2 and 4 processes
-// (BENCH_PROCESSES), each request going to the next process in turn and each stream held by
+// (BENCH_PROCESSES; each count runs twice, there and back), each request going to the next process in turn and each stream held by
 // another process than the one its payer's last request reached. The servers run as `npm start`
 // leaves them (logging included) with the default pool. Every stream is checked against the
 // store afterwards, and the CPU time the servers, the database's backends and this client spent
@@ -220,9 +220,13 @@ async function oneCount(pgUrl: string, n: number): Promise<ProcessesFigures> {
   }
 }
 
+/**
+ * Each count twice, in the order given and then back (1, 2, 4, 4, 2, 1), so that a machine that
+ * speeds up or slows down meanwhile weighs on every count alike; the figures of each run in order.
+ */
 export async function processesBench(pgUrl: string): Promise<ProcessesFigures[]> {
   const out: ProcessesFigures[] = [];
-  for (const n of COUNTS) out.push(await oneCount(pgUrl, n));
+  for (const n of [...COUNTS, ...[...COUNTS].reverse()]) out.push(await oneCount(pgUrl, n));
   return out;
 }
 

@@ -179,14 +179,16 @@ benches.processes = async () => {
     return;
   }
   const figures = await processesBench(pgUrl);
-  const one = figures.find((f) => f.processes === 1);
+  const mean = (n: number) => {
+    const runs = figures.filter((f) => f.processes === n);
+    return runs.reduce((sum, f) => sum + f.verified.perSecond, 0) / runs.length;
+  };
   const ms = (x: number) => `${x.toFixed(1)} ms`;
   for (const f of figures) {
     const v = f.verified;
     const d = f.delivery;
-    const ratio = one ? ` (${(v.perSecond / one.verified.perSecond).toFixed(2)} × one)` : '';
     console.log(
-      `processes ${f.processes} on one PostgreSQL, verified payments with every payer's stream open: ${v.perSecond.toFixed(0)}/s${ratio}, p50 ${ms(v.p50)}, p99 ${ms(v.p99)}${v.failures ? `, ${v.failures} failed` : ''}; pool ${f.pool} per process, ${f.connections} connections in all`,
+      `processes ${f.processes} on one PostgreSQL, verified payments with every payer's stream open: ${v.perSecond.toFixed(0)}/s, p50 ${ms(v.p50)}, p99 ${ms(v.p99)}${v.failures ? `, ${v.failures} failed` : ''}; pool ${f.pool} per process, ${f.connections} connections in all`,
     );
     console.log(
       `processes ${f.processes} live: ${d.expected - d.missing} of ${d.expected} entries reached their streams${d.missing ? ` (${d.missing} never, ${d.foldedOut} of them older than the 20 newest of a full delta)` : ''}, ${d.deltas} deltas and ${d.snapshots} snapshots, ${d.wrongBalance ? `${d.wrongBalance} streams at a wrong balance` : "every stream at the store's balance"}; entry to stream p50 ${ms(d.p50)}, p99 ${ms(d.p99)}`,
@@ -202,7 +204,11 @@ benches.processes = async () => {
       `processes ${f.processes} database connections on average: ${s.idle.toFixed(1)} idle, ${s.running.toFixed(1)} running, ${s.waiting.toFixed(1)} waiting${waits ? ` (${waits})` : ''}; ${f.commitsPerPayment.toFixed(1)} commits per payment`,
     );
   }
-  console.log('aim: 4 processes ≥ 2.5 × one');
+  const counts = [...new Set(figures.map((f) => f.processes))];
+  const one = counts.includes(1) ? mean(1) : null;
+  console.log(
+    `processes, the mean of each count's two runs: ${counts.map((n) => `${n}: ${mean(n).toFixed(0)}/s${one ? ` (${(mean(n) / one).toFixed(2)} × one)` : ''}`).join('; ')} (aim: 4 processes ≥ 2.5 × one)`,
+  );
 };
 
 const pick = process.argv.slice(2).filter((a, i, all) => !a.startsWith('--') && all[i - 1] !== '--pg');
