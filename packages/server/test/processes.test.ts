@@ -5,6 +5,7 @@
  * feed crosses processes, and the books balance after the bank has run against all four.
  */
 import { SESSION_COOKIE } from '@nuvaro/core';
+import { sql } from 'kysely';
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runCli } from '../src/cli/index.ts';
@@ -161,6 +162,14 @@ describe.skipIf(!PG_URL)('four server processes on one PostgreSQL', () => {
       expect(stream.deltas).toBe(5);
       const stored = await store.db.selectFrom('transactions').select('id').where('userId', '=', ama.uid).where('type', '=', 'receive').execute();
       expect(new Set(stored.map((r) => r.id))).toEqual(new Set(ids));
+
+      // Announcements of a process go missing (number 2 never comes): the stream reloads from the store.
+      const { rows } = await sql<{ s: string }>`SELECT current_schema() AS s`.execute(store.db);
+      const schema = rows[0]?.s;
+      for (const n of [1, 3]) await sql`SELECT pg_notify('nuvaro_changes', ${`${schema} @00000000feedface ${n} []`})`.execute(store.db);
+      const reloaded = await stream.next(() => stream.fulls > fulls);
+      expect(reloaded.wallet?.digitalCediBalance).toBe(DEPOSIT_CEDIS + 15);
+      expect(stream.fulls).toBe(fulls + 1);
       // Well inside the live-update goal (250 ms at the 99th percentile) on a quiet machine; loose here for a shared one.
       expect(Math.max(...delays)).toBeLessThan(1000);
     } finally {
