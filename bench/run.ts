@@ -9,6 +9,8 @@ import { merchantBench } from './merchant.ts';
 import { signInBench } from './sign-in.ts';
 import { statementLoadBench } from './statement-load.ts';
 import { statementsBench } from './statements.ts';
+import { machineCores, processesBench } from './processes.ts';
+import type { DeliveryFigures } from './streams.ts';
 import { type HttpResult, pgUrlFromArgs, transferBench } from './transfer.ts';
 
 const kib = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
@@ -45,31 +47,41 @@ const benches: Record<string, () => Promise<void>> = {
     const ms = (x: number) => `${x.toFixed(1)} ms`;
     const line = (r: HttpResult, limit: number) =>
       `${r.perSecond.toFixed(0)}/s, p50 ${ms(r.p50)}, p99 ${ms(r.p99)}${r.failures ? `, ${r.failures} failed` : ''}; ${(r.perSecond / limit).toFixed(2)} × (a)`;
+    const delivered = (d: DeliveryFigures) =>
+      `${d.expected - d.missing} of ${d.expected} entries reached their ${d.streams} stream(s)${d.missing ? ` (${d.missing} never, ${d.foldedOut} of them older than the 20 newest of a full delta)` : ''}, ${d.deltas} deltas and ${d.snapshots} snapshots, ${d.wrongBalance ? `${d.wrongBalance} ending at a wrong balance` : "every one ending at the store's balance"}; entry to stream p50 ${ms(d.p50)}, p99 ${ms(d.p99)}`;
     for (const r of all) {
       const name = r.dialect === 'sqlite' ? 'SQLite' : 'PostgreSQL';
       console.log(
-        `transfer ${name} (a) store limit, the transfer transaction without HTTP: ${r.storeLimit.toFixed(0)}/s with 64 in flight (${r.storeSerial.toFixed(0)}/s one at a time)`,
+        `transfer ${name} (a) store limit, the transfer transaction without HTTP: ${r.storeLimit.toFixed(0)}/s with ${process.env.BENCH_CLIENTS ?? 64} payers each one transfer in flight (${r.storeSerial.toFixed(0)}/s one at a time)`,
       );
+      if (r.raw !== null) {
+        console.log(
+          `transfer ${name} raw durable limit (better-sqlite3, two tables, debit + credit + two entries, synchronous = FULL, 64 per commit): ${r.raw.toFixed(0)}/s; (a) is ${(r.storeLimit / r.raw).toFixed(2)} × it, (c) ${(r.verified.perSecond / r.raw).toFixed(2)} × it (aim: (c) ≥ 0.25 ×)`,
+        );
+      }
       console.log(`transfer ${name} (b) over HTTP, tokens issued beforehand, 64 keep-alive clients: ${line(r.prepaid, r.storeLimit)}`);
       console.log(
         `transfer ${name} (c) verified over HTTP (PIN check + transfer), live streams open: ${line(r.verified, r.storeLimit)} (without the streams: ${line(r.verifiedNoStreams, r.storeLimit)})`,
       );
+      console.log(`transfer ${name} (c) live: ${delivered(r.delivery.verified)}`);
       const p = r.probe;
       console.log(
         `transfer ${name} (c) a request during (c): on a new connection p50 ${ms(p.fresh.p50)}, p99 ${ms(p.fresh.p99)}; on a kept-alive one p50 ${ms(p.kept.p50)}, p99 ${ms(p.kept.p99)} (${p.fresh.count} each)`,
       );
+      console.log(`transfer ${name} (d) verified, every payer paying one merchant: ${line(r.hot, r.storeLimit)}`);
+      console.log(`transfer ${name} (d) live, the payers: ${delivered(r.delivery.hotPayers)}`);
       console.log(
-        `transfer ${name} (d) verified, every payer paying one merchant: ${line(r.hot, r.storeLimit)} (${r.streamEvents} live snapshots delivered in (c)+(d))`,
+        `transfer ${name} (d) live, the merchant (a delta folds a burst and holds at most the 20 newest entries, as the feed does): ${delivered(r.delivery.merchant)}`,
       );
       const { warn, json, pretty } = r.logging;
       const cost = (x: HttpResult) => `${((1 - x.perSecond / warn.perSecond) * 100).toFixed(1)} %`;
       const rate = (x: HttpResult) => `${x.perSecond.toFixed(0)}/s, p99 ${ms(x.p99)}${x.failures ? `, ${x.failures} failed` : ''}`;
       console.log(
-        `transfer ${name} (e) request logging, verified payments without streams: LOG_LEVEL=warn ${rate(warn)}; info (the default), JSON lines ${rate(json)}: ${(json.perSecond / warn.perSecond).toFixed(3)} × warn (cost ${cost(json)}); pretty lines ${rate(pretty)}: ${(pretty.perSecond / warn.perSecond).toFixed(3)} × warn (cost ${cost(pretty)})`,
+        `transfer ${name} (e) request logging, verified payments without streams: LOG_LEVEL=warn ${rate(warn)}; info (the default), JSON lines ${rate(json)}: ${(json.perSecond / warn.perSecond).toFixed(3)} × warn (cost ${cost(json)}); pretty lines (what npm start gives; (b)-(d) ran so) ${rate(pretty)}: ${(pretty.perSecond / warn.perSecond).toFixed(3)} × warn (cost ${cost(pretty)})`,
       );
     }
     console.log(
-      'aims: SQLite (c) ≥ 0.5 × (a), (d) ≥ 1000/s with p99 < 100 ms; PostgreSQL (c) ≥ 1000/s, (d) ≥ 500/s with p99 < 250 ms; (e) logging at info costs under 10 %',
+      'aims: SQLite (c) ≥ 0.25 × the raw durable limit, (d) ≥ 1000/s with p99 < 100 ms; PostgreSQL (c) ≥ 1000/s, (d) ≥ 3000/s with p99 < 100 ms; (e) logging at info costs under 10 %; every entry reaches its stream',
     );
   },
   merchant: async () => {
@@ -158,6 +170,45 @@ benches.live = async () => {
     );
     console.log(`live ${r.streams}: a change of one user reaches its stream p50 ${ms(r.oneUser.p50)}, p99 ${ms(r.oneUser.p99)} (aim: p99 under 250 ms)`);
   }
+};
+
+benches.processes = async () => {
+  const pgUrl = pgUrlFromArgs();
+  if (!pgUrl) {
+    console.log('processes: needs PostgreSQL (--pg <url> or DATABASE_URL_TEST)');
+    return;
+  }
+  const figures = await processesBench(pgUrl);
+  const mean = (n: number) => {
+    const runs = figures.filter((f) => f.processes === n);
+    return runs.reduce((sum, f) => sum + f.verified.perSecond, 0) / runs.length;
+  };
+  const ms = (x: number) => `${x.toFixed(1)} ms`;
+  for (const f of figures) {
+    const v = f.verified;
+    const d = f.delivery;
+    console.log(
+      `processes ${f.processes} on one PostgreSQL, verified payments with every payer's stream open: ${v.perSecond.toFixed(0)}/s, p50 ${ms(v.p50)}, p99 ${ms(v.p99)}${v.failures ? `, ${v.failures} failed` : ''}; pool ${f.pool} per process, ${f.connections} connections in all`,
+    );
+    console.log(
+      `processes ${f.processes} live: ${d.expected - d.missing} of ${d.expected} entries reached their streams${d.missing ? ` (${d.missing} never, ${d.foldedOut} of them older than the 20 newest of a full delta)` : ''}, ${d.deltas} deltas and ${d.snapshots} snapshots, ${d.wrongBalance ? `${d.wrongBalance} streams at a wrong balance` : "every stream at the store's balance"}; entry to stream p50 ${ms(d.p50)}, p99 ${ms(d.p99)}`,
+    );
+    const c = f.cpuPerPayment;
+    const busy = f.busy.servers.map((b) => `${(b * 100).toFixed(0)} %`).join(', ');
+    console.log(
+      `processes ${f.processes} CPU per payment: servers ${ms(c.servers)}, database backends ${ms(c.database)}, this client ${ms(c.client)}; busy: servers ${busy} of a core each, database ${(f.busy.database * 100).toFixed(0)} %, client ${(f.busy.client * 100).toFixed(0)} % (${machineCores} cores)`,
+    );
+    const s = f.sessions;
+    const waits = s.waits.map(([k, v]) => `${k} ${v.toFixed(1)}`).join(', ');
+    console.log(
+      `processes ${f.processes} database connections on average: ${s.idle.toFixed(1)} idle, ${s.running.toFixed(1)} running, ${s.waiting.toFixed(1)} waiting${waits ? ` (${waits})` : ''}; ${f.commitsPerPayment.toFixed(1)} commits per payment`,
+    );
+  }
+  const counts = [...new Set(figures.map((f) => f.processes))];
+  const one = counts.includes(1) ? mean(1) : null;
+  console.log(
+    `processes, the mean of each count's two runs: ${counts.map((n) => `${n}: ${mean(n).toFixed(0)}/s${one ? ` (${(mean(n) / one).toFixed(2)} × one)` : ''}`).join('; ')} (aim: 4 processes ≥ 2.5 × one)`,
+  );
 };
 
 const pick = process.argv.slice(2).filter((a, i, all) => !a.startsWith('--') && all[i - 1] !== '--pg');

@@ -4,9 +4,13 @@
 //   (b) over HTTP with verification tokens issued beforehand (the transfer route alone);
 //   (c) verified payments over HTTP as the app makes them: each client one PIN check, then one
 //       transfer, with every payer's live stream open;
-//   (d) the same with every payer paying one merchant (one hot wallet), the merchant's stream open.
+//   (d) the same with every payer paying one merchant (one hot wallet), the merchant's stream open;
+//   the raw durable limit beside them: better-sqlite3 alone on a two-table ledger, no server.
+// The server runs with the logging `npm start` gives (info, pretty lines); (e) prices it. Every
+// open stream is checked after (c) and (d) against the entries the store holds for its account.
 // Loopback only; every run is bounded in time (BENCH_MS) and in clients (BENCH_CLIENTS).
 import { CLIENT_HEADER, CLIENT_HEADER_VALUE, SESSION_COOKIE } from '@nuvaro/core';
+import BetterSqlite3 from 'better-sqlite3';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
@@ -18,20 +22,26 @@ import { loadConfig } from '../packages/server/src/config.ts';
 import { createServices, type Services } from '../packages/server/src/context.ts';
 import { silentLogger } from '../packages/server/src/logger.ts';
 import { openStore, type Store } from '../packages/server/src/store/index.ts';
+import { type DeliveryFigures, holdStreams } from './streams.ts';
 import { percentile, startServer } from './support.ts';
 
-const SECRET = 'bench-secret-key-0123456789abcdef-0123456789';
+export const SECRET = 'bench-secret-key-0123456789abcdef-0123456789';
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 64);
 const PAYERS = CLIENTS;
 const RUN_MS = Number(process.env.BENCH_MS ?? 4000);
 /** Tokens issued per payer before the run with tokens issued beforehand: more than it uses. */
 const TOKENS_PER_PAYER = Number(process.env.BENCH_TOKENS ?? 200);
-const AMOUNT_PESEWAS = 100;
-const PIN = '2468';
+export const AMOUNT_PESEWAS = 100;
+export const PIN = '2468';
+/**
+ * The server's environment as `npm start` leaves it: no NODE_ENV (development) and no LOG_LEVEL
+ * (info), so request logging in pretty lines, as a user running it gets.
+ */
+export const AS_NPM_START = { NODE_ENV: undefined, LOG_LEVEL: undefined, LOG_FORMAT: undefined };
 /** One throw-away password for every bench account of this run. */
 const PASSWORD = randomUUID();
 
-interface Party {
+export interface Party {
   uid: string;
   email: string;
   cookie?: string;
@@ -44,7 +54,7 @@ interface Planned {
 }
 
 /** Where one store of the run lives: a fresh SQLite folder or a fresh PostgreSQL schema. */
-interface BenchDatabase {
+export interface BenchDatabase {
   dialect: 'sqlite' | 'postgres';
   env: Record<string, string>;
   drop(): Promise<void>;
@@ -61,7 +71,7 @@ const PACE_OUT_OF_REACH = {
   VERIFICATIONS_PER_DAY: '10000000',
 };
 
-async function freshDatabase(pgUrl: string | null): Promise<BenchDatabase> {
+export async function freshDatabase(pgUrl: string | null): Promise<BenchDatabase> {
   const dataDir = mkdtempSync(join(tmpdir(), 'nuvaro-bench-'));
   const dropDir = () => rmSync(dataDir, { recursive: true, force: true });
   if (!pgUrl) return { dialect: 'sqlite', env: { DATA_DIR: dataDir, ...PACE_OUT_OF_REACH }, drop: async () => dropDir() };
@@ -85,7 +95,7 @@ async function freshDatabase(pgUrl: string | null): Promise<BenchDatabase> {
   };
 }
 
-async function openServices(env: Record<string, string>): Promise<{ store: Store; services: Services }> {
+export async function openServices(env: Record<string, string>): Promise<{ store: Store; services: Services }> {
   // DATABASE_POOL_SIZE reaches this process's store as it reaches the server's.
   const pool = process.env.DATABASE_POOL_SIZE ? { DATABASE_POOL_SIZE: process.env.DATABASE_POOL_SIZE } : {};
   const config = loadConfig({ NODE_ENV: 'test', SECRET_KEY: SECRET, LOG_LEVEL: 'warn', ...pool, ...env });
@@ -93,7 +103,7 @@ async function openServices(env: Record<string, string>): Promise<{ store: Store
   return { store, services: createServices(store, config, systemClock, silentLogger) };
 }
 
-async function makeAccount(services: Services, i: number, merchant = false): Promise<Party> {
+export async function makeAccount(services: Services, i: number, merchant = false): Promise<Party> {
   const email = `${merchant ? 'merchant' : 'payer'}${i}-${randomUUID().slice(0, 6)}@bench.example`;
   const user = await services.auth.createAccount({
     email,
@@ -110,7 +120,7 @@ async function makeAccount(services: Services, i: number, merchant = false): Pro
 }
 
 /** Tokens for `perPayer` transfers of each payer, issued through the verification service in a few transactions. */
-async function plan(
+export async function plan(
   store: Store,
   services: Services,
   payers: Party[],
@@ -139,12 +149,13 @@ async function plan(
   return plans;
 }
 
-const neighbour = (payers: Party[]) => (p: Party, k: number) => payers[(payers.indexOf(p) + 1 + (k % (payers.length - 1))) % payers.length];
+export const neighbour = (payers: Party[]) => (p: Party, k: number) => payers[(payers.indexOf(p) + 1 + (k % (payers.length - 1))) % payers.length];
 
 /**
  * (a) The transfer transaction itself in this process, no HTTP: one after the other
- * (`inFlight` 1), or with many in flight (SQLite's group commit shares commits; PostgreSQL uses
- * its pool).
+ * (`inFlight` 1), or as `inFlight` payers make them, each payer's next transfer once its last
+ * is answered (SQLite's group commit shares commits; PostgreSQL uses its pool). A payer never has
+ * two in flight, as none has over HTTP: two of one payer queue on its wallet's row.
  */
 async function storeLimit(pgUrl: string | null, inFlight: number): Promise<number> {
   const db = await freshDatabase(pgUrl);
@@ -154,9 +165,7 @@ async function storeLimit(pgUrl: string | null, inFlight: number): Promise<numbe
   try {
     const payers: Party[] = [];
     for (let i = 0; i < PAYERS; i++) payers.push(await makeAccount(services, i));
-    const plans = (await plan(store, services, payers, neighbour(payers), 100)).flat();
-    // Interleave payers so consecutive transfers touch different wallets, as the HTTP runs do.
-    plans.sort(() => Math.random() - 0.5);
+    const perPayer = await plan(store, services, payers, neighbour(payers), inFlight === 1 ? 100 : Math.max(TOKENS_PER_PAYER, 500));
     const pay = (p: Planned) =>
       services.transactions.sendMoney({
         senderId: p.from.uid,
@@ -168,24 +177,83 @@ async function storeLimit(pgUrl: string | null, inFlight: number): Promise<numbe
         idempotencyKey: randomUUID(),
       });
     // Untimed: the first transfer of a process starts the embedded store's writer thread.
-    await pay(plans[0]);
+    const first = perPayer[0]?.shift();
+    if (first) await pay(first);
     const deadline = performance.now() + RUN_MS;
     const start = performance.now();
     let done = 0;
-    let next = 1;
-    await Promise.all(
-      Array.from({ length: inFlight }, async () => {
-        while (next < plans.length && performance.now() < deadline) {
-          await pay(plans[next++]);
-          done++;
-        }
-      }),
-    );
+    if (inFlight === 1) {
+      // Payers in turn, so consecutive transfers touch different wallets.
+      const turns = perPayer.flatMap((queue, i) => queue.map((p, k) => ({ p, order: k * payers.length + i }))).sort((x, y) => x.order - y.order);
+      for (const { p } of turns) {
+        if (performance.now() >= deadline) break;
+        await pay(p);
+        done++;
+      }
+    } else {
+      await Promise.all(
+        perPayer.slice(0, inFlight).map(async (queue) => {
+          for (const p of queue) {
+            if (performance.now() >= deadline) return;
+            await pay(p);
+            done++;
+          }
+        }),
+      );
+    }
     return (done / (performance.now() - start)) * 1000;
   } finally {
     await services.live.stop();
     await store.close();
     await db.drop();
+  }
+}
+
+/** Transfers per commit of the raw durable limit. */
+const RAW_BATCH = 64;
+
+/**
+ * The raw durable limit: what better-sqlite3 alone commits on a minimal ledger of two tables (a
+ * balance per account, an entry per side), each transfer a debit, a credit and two entries, 64
+ * transfers per commit, every commit flushed to disk (WAL, `synchronous = FULL`). No checks, no
+ * server: the ceiling any durable store of the same disk has.
+ */
+export function rawDurableLimit(runMs = RUN_MS): number {
+  const dir = mkdtempSync(join(tmpdir(), 'nuvaro-raw-'));
+  const db = new BetterSqlite3(join(dir, 'raw.db'));
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = FULL');
+    db.exec(`CREATE TABLE accounts (id INTEGER PRIMARY KEY, balance INTEGER NOT NULL);
+      CREATE TABLE entries (id INTEGER PRIMARY KEY, account INTEGER NOT NULL, amount INTEGER NOT NULL, at INTEGER NOT NULL)`);
+    const accounts = CLIENTS * 2;
+    const insertAccount = db.prepare('INSERT INTO accounts (id, balance) VALUES (?, ?)');
+    db.transaction(() => {
+      for (let i = 0; i < accounts; i++) insertAccount.run(i, 100_000_000);
+    })();
+    const debit = db.prepare('UPDATE accounts SET balance = balance - ? WHERE id = ? AND balance >= ?');
+    const credit = db.prepare('UPDATE accounts SET balance = balance + ? WHERE id = ?');
+    const entry = db.prepare('INSERT INTO entries (account, amount, at) VALUES (?, ?, ?)');
+    let n = 0;
+    const batch = db.transaction(() => {
+      for (let k = 0; k < RAW_BATCH; k++, n++) {
+        const from = n % accounts;
+        const to = (n + 1 + (n % (accounts - 1))) % accounts;
+        const at = Date.now();
+        if (debit.run(AMOUNT_PESEWAS, from, AMOUNT_PESEWAS).changes !== 1) throw new Error('raw ledger: balance ran out');
+        credit.run(AMOUNT_PESEWAS, to);
+        entry.run(from, -AMOUNT_PESEWAS, at);
+        entry.run(to, AMOUNT_PESEWAS, at);
+      }
+    });
+    batch();
+    n = 0;
+    const start = performance.now();
+    while (performance.now() - start < runMs) batch();
+    return (n / (performance.now() - start)) * 1000;
+  } finally {
+    db.close();
+    rmSync(dir, { recursive: true, force: true });
   }
 }
 
@@ -196,7 +264,7 @@ export interface HttpResult {
   failures: number;
 }
 
-function postJson(
+export function postJson(
   agent: http.Agent,
   url: URL,
   path: string,
@@ -232,7 +300,7 @@ function postJson(
   });
 }
 
-function transferBody(to: Party, token: string): string {
+export function transferBody(to: Party, token: string): string {
   return JSON.stringify({ recipientId: to.uid, amount: AMOUNT_PESEWAS / 100, verificationToken: token });
 }
 
@@ -246,7 +314,7 @@ function joined(rs: HttpResult[]): HttpResult {
   };
 }
 
-function summarise(latencies: number[], failures: number, elapsed: number): HttpResult {
+export function summarise(latencies: number[], failures: number, elapsed: number): HttpResult {
   latencies.sort((x, y) => x - y);
   return { perSecond: ((latencies.length - failures) / elapsed) * 1000, p50: percentile(latencies, 50), p99: percentile(latencies, 99), failures };
 }
@@ -350,36 +418,7 @@ async function probeDuring<T>(url: URL, load: Promise<T>): Promise<[T, ProbeResu
   return [result, { fresh: stats(fresh), kept: stats(keptTimes) }];
 }
 
-/** The live streams of `parties`, each on a connection of its own, as the app holds them open. */
-function openStreams(url: URL, parties: Party[]): { events: () => number; close: () => void } {
-  let events = 0;
-  const requests = parties.map((p) => {
-    const req = http.get({
-      host: url.hostname,
-      port: url.port,
-      path: '/api/live',
-      agent: false,
-      headers: { accept: 'text/event-stream', [CLIENT_HEADER]: CLIENT_HEADER_VALUE, cookie: `${SESSION_COOKIE}=${p.cookie}` },
-    });
-    req.on('response', (res) => {
-      res.setEncoding('utf8');
-      res.on('data', (text: string) => {
-        events += text.split('event: snapshot').length - 1;
-      });
-      res.on('error', () => {});
-    });
-    req.on('error', () => {});
-    return req;
-  });
-  return {
-    events: () => events,
-    close: () => {
-      for (const r of requests) r.destroy();
-    },
-  };
-}
-
-async function signIn(url: URL, email: string): Promise<string> {
+export async function signIn(url: URL, email: string): Promise<string> {
   const res = await fetch(new URL('/api/auth/sign-in', url), {
     method: 'POST',
     headers: { 'content-type': 'application/json', [CLIENT_HEADER]: CLIENT_HEADER_VALUE },
@@ -403,8 +442,10 @@ export interface StoreFigures {
   /** Requests on new and on kept-alive connections while (c) runs. */
   probe: ProbeResult;
   hot: HttpResult;
-  /** Snapshot events the open streams received during (c) and (d). */
-  streamEvents: number;
+  /** The raw durable limit of this machine's disk (SQLite runs only). */
+  raw: number | null;
+  /** The payers' streams checked after (c); after (d) the payers' and the merchant's. */
+  delivery: { verified: DeliveryFigures; hotPayers: DeliveryFigures; merchant: DeliveryFigures };
   /** (e) Verified payments without streams at LOG_LEVEL=warn and at info (JSON lines, pretty lines). */
   logging: { warn: HttpResult; json: HttpResult; pretty: HttpResult };
 }
@@ -432,8 +473,9 @@ export async function transferBench(pgUrl: string | null = pgUrlFromArgs()): Pro
 async function benchOneStore(pgUrl: string | null): Promise<StoreFigures> {
   const storeSerial = await storeLimit(pgUrl, 1);
   const storeLimitPerSecond = await storeLimit(pgUrl, CLIENTS);
+  const raw = pgUrl ? null : rawDurableLimit();
   const db = await freshDatabase(pgUrl);
-  let server = await startServer({ SECRET_KEY: SECRET, ...db.env });
+  let server = await startServer({ SECRET_KEY: SECRET, ...db.env, ...AS_NPM_START });
   const { store, services } = await openServices(db.env);
   try {
     const url = new URL(server.url);
@@ -446,12 +488,18 @@ async function benchOneStore(pgUrl: string | null): Promise<StoreFigures> {
 
     const prepaid = await prepaidOverHttp(url, await plan(store, services, payers, neighbour(payers), TOKENS_PER_PAYER));
     const verifiedNoStreams = await verifiedOverHttp(url, payers, neighbour(payers));
-    const streams = openStreams(url, [...payers, merchant]);
+    const streams = holdStreams([...payers, merchant], () => url);
     let figures: Omit<StoreFigures, 'logging'>;
     try {
       await new Promise((r) => setTimeout(r, 500));
+      const payerIds = new Set(payers.map((p) => p.uid));
+      const verifiedFrom = Date.now();
       const [verified, probe] = await probeDuring(url, verifiedOverHttp(url, payers, neighbour(payers)));
+      const verifiedDelivery = await streams.check(store, verifiedFrom, { only: payerIds });
+      const hotFrom = Date.now();
       const hot = await verifiedOverHttp(url, payers, () => merchant);
+      const hotPayers = await streams.check(store, hotFrom, { only: payerIds });
+      const merchantDelivery = await streams.check(store, hotFrom, { only: new Set([merchant.uid]), settleMs: 0 });
       figures = {
         dialect: db.dialect,
         storeSerial,
@@ -461,7 +509,8 @@ async function benchOneStore(pgUrl: string | null): Promise<StoreFigures> {
         verified,
         probe,
         hot,
-        streamEvents: streams.events(),
+        raw,
+        delivery: { verified: verifiedDelivery, hotPayers, merchant: merchantDelivery },
       };
     } finally {
       streams.close();
@@ -474,7 +523,7 @@ async function benchOneStore(pgUrl: string | null): Promise<StoreFigures> {
     // weighs on all three alike.
     const fresh = async (env: Record<string, string>) => {
       await server.stop();
-      server = await startServer({ SECRET_KEY: SECRET, ...db.env, ...env });
+      server = await startServer({ SECRET_KEY: SECRET, ...db.env, ...AS_NPM_START, ...env });
       const at = new URL(server.url);
       await verifiedOverHttp(at, payers, neighbour(payers), Math.min(RUN_MS, 1500));
       return verifiedOverHttp(at, payers, neighbour(payers));

@@ -519,6 +519,85 @@ describe.skipIf(!dialects.includes('postgres'))('live streams on postgres, two s
   });
 });
 
+describe.skipIf(!dialects.includes('postgres'))('live deltas across servers on postgres', () => {
+  /** The app under test and a second server on the same store, each listening. */
+  async function twoServers() {
+    const t = await startApp('postgres');
+    const store = await openStore(t.config.database);
+    const other = await buildApp(t.config, { store, clock: t.clock, log: false });
+    await other.ready();
+    const otherBase = new URL(await other.listen({ port: 0, host: '127.0.0.1' }));
+    const close = async () => {
+      await other.close();
+      await store.close();
+    };
+    return { t, other, otherBase, close };
+  }
+
+  it("a transfer on one server reaches both parties' streams on the other as deltas: new balances, entries and spent totals, no snapshot", async () => {
+    const { t, other, otherBase, close } = await twoServers();
+    try {
+      const ama = await account(t, 25);
+      const kofi = await account(t, 40);
+      const [fromAma, toKofi] = [await openStream(otherBase, ama.client.cookie), await openStream(otherBase, kofi.client.cookie)];
+      await Promise.all([fromAma.next(), toKofi.next()]);
+      await Promise.all([fromAma.quiet(300), toKofi.quiet(300)]);
+      const fulls = [fromAma.fulls, toKofi.fulls];
+
+      const res = await send(t, ama, kofi.user.uid, 10);
+      expect(res.statusCode).toBe(200);
+      const sent = res.json().transaction.id as string;
+      const [a, k] = await Promise.all([fromAma.next((s) => balanceOf(s) === 15), toKofi.next((s) => balanceOf(s) === 50)]);
+      expect(a.transactions.map((e) => e.id)).toContain(sent);
+      expect(a.user?.dailySpent).toBe(10);
+      expect(k.transactions.filter((e) => e.type === 'receive').map((e) => e.amount)).toEqual([10]);
+      await Promise.all([fromAma.quiet(300), toKofi.quiet(300)]);
+      expect([fromAma.fulls, toKofi.fulls]).toEqual(fulls);
+      expect([fromAma.deltas, toKofi.deltas]).toEqual([1, 1]);
+      // What the deltas made of the streams is what a snapshot read now shows.
+      const live = other.nuvaro.services.live;
+      expect(fromAma.snapshots.at(-1)).toEqual(JSON.parse(JSON.stringify(await live.snapshot(ama.user.uid))));
+      expect(toKofi.snapshots.at(-1)).toEqual(JSON.parse(JSON.stringify(await live.snapshot(kofi.user.uid))));
+      fromAma.close();
+      toKofi.close();
+    } finally {
+      await close();
+    }
+  });
+
+  it('a delta is sent on as announced, and an announcement skipped makes every stream reload a snapshot', async () => {
+    const { t, otherBase, close } = await twoServers();
+    const notifier = new pg.Client({ connectionString: t.env.DATABASE_URL });
+    await notifier.connect();
+    try {
+      const ama = await account(t, 25);
+      const stream = await openStream(otherBase, ama.client.cookie);
+      await stream.next();
+      await stream.quiet(300);
+      const schema = (await notifier.query('SELECT current_schema() AS s')).rows[0].s as string;
+      const announce = (n: number, items: unknown[]) =>
+        notifier.query('SELECT pg_notify($1, $2)', ['nuvaro_changes', `${schema} @feedfacefeedface ${n} ${JSON.stringify(items)}`]);
+      const fulls = stream.fulls;
+      // The balance it names is not the store's: only the notification can have brought it.
+      await announce(1, [[ama.user.uid, 1e9, { wallet: { digitalCediBalance: 77, updatedAt: t.clock.now() } }]]);
+      await stream.next((s) => balanceOf(s) === 77);
+      expect(stream.fulls).toBe(fulls);
+      // Number 2 never arrives: the stream is reloaded from the store.
+      await announce(3, []);
+      await stream.next((s) => balanceOf(s) === 25);
+      expect(stream.fulls).toBe(fulls + 1);
+      // A server of an earlier build names the users alone: they reload too.
+      await notifier.query('SELECT pg_notify($1, $2)', ['nuvaro_changes', `${schema} @0123456789abcdef ${ama.user.uid}`]);
+      await stream.next();
+      expect(stream.fulls).toBe(fulls + 2);
+      stream.close();
+    } finally {
+      await notifier.end();
+      await close();
+    }
+  });
+});
+
 describe.skipIf(!dialects.includes('postgres'))('live snapshots on postgres, listener lost', () => {
   it('catches up by sequence after the listening connection was cut', async () => {
     const t = await startApp('postgres');
@@ -592,6 +671,23 @@ describe('live deltas answered out of order', () => {
     expect(last.transactions.map((e) => e.id).sort()).toEqual(['earlier', 'later']);
     stream.close();
   });
+
+  it('a stream opened after the later update was told takes no older balance from a delta arriving after its snapshot', async () => {
+    const t = await startApp('sqlite');
+    const shop = await account(t, 30);
+    const live = t.app.nuvaro.services.live;
+    const at = t.clock.now();
+    // Told while the shop had no stream (another server's announcement, say): sequence 12.
+    live.publish(shop.user.uid, { wallet: { digitalCediBalance: 30, updatedAt: at } }, 12);
+    const stream = await openStream(await listen(t), shop.client.cookie);
+    await stream.next();
+    await stream.quiet(300);
+    // The delta of the earlier update (sequence 11) comes late.
+    live.publish(shop.user.uid, { wallet: { digitalCediBalance: 10, updatedAt: at } }, 11);
+    await stream.quiet(300);
+    expect(balanceOf(stream.snapshots[stream.snapshots.length - 1] as LiveSnapshot)).toBe(30);
+    stream.close();
+  });
 });
 
 describe.skipIf(!dialects.includes('postgres'))('change notifications on postgres', () => {
@@ -620,11 +716,19 @@ describe.skipIf(!dialects.includes('postgres'))('change notifications on postgre
       // server that made it tells its own streams itself, and the others by one marked
       // notification after the commit, instead of one from the commit.
       await settle();
+      // It carries each party's delta (its wallet's change sequence, the balance, the entry).
       expect(got).toHaveLength(1);
-      const [s, mark, ...users] = got[0].split(' ');
+      const [s, mark, n, ...body] = got[0].split(' ');
       expect(s).toBe(schema);
       expect(mark).toMatch(/^@[0-9a-f]{16}$/);
-      expect(users.sort()).toEqual([ama.user.uid, kofi.user.uid].sort());
+      expect(n).toBe('1');
+      const items = JSON.parse(body.join(' ')) as Array<[string, number, LiveDelta]>;
+      expect(items.map(([uid]) => uid).sort()).toEqual([ama.user.uid, kofi.user.uid].sort());
+      const byUser = new Map(items.map(([uid, seq, delta]) => [uid, { seq, delta }]));
+      expect(byUser.get(ama.user.uid)?.delta.wallet?.digitalCediBalance).toBe(90);
+      expect(byUser.get(kofi.user.uid)?.delta.wallet?.digitalCediBalance).toBe(10);
+      expect(byUser.get(kofi.user.uid)?.delta.transactions?.[0]).toMatchObject({ type: 'receive', amount: 10 });
+      expect(byUser.get(ama.user.uid)?.seq).toBeGreaterThan(0);
 
       got.length = 0;
       await t.store

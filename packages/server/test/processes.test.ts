@@ -5,6 +5,7 @@
  * feed crosses processes, and the books balance after the bank has run against all four.
  */
 import { SESSION_COOKIE } from '@nuvaro/core';
+import { sql } from 'kysely';
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runCli } from '../src/cli/index.ts';
@@ -128,13 +129,16 @@ describe.skipIf(!PG_URL)('four server processes on one PostgreSQL', () => {
     for (let i = 0; i < PROCESSES; i++) expect(JSON.parse((await at(i, 'GET', '/api/auth/me', { cookie: ama.cookie })).body).user).toBeNull();
   }, 60_000);
 
-  it('a transfer made through one process reaches a live stream held by another at once', async () => {
+  it('a transfer made through one process reaches a live stream held by another at once, as a delta', async () => {
     const ama = await customer(2);
     const kofi = await customer(3);
     const stream = await openLive(servers[0].base, ama.cookie);
     try {
       await stream.next();
+      await new Promise((r) => setTimeout(r, 300));
+      const fulls = stream.fulls;
       const delays: number[] = [];
+      const ids: string[] = [];
       for (let n = 1; n <= 5; n++) {
         const via = 1 + (n % 3);
         const token = await pinToken(via, kofi, ama, n);
@@ -146,9 +150,26 @@ describe.skipIf(!PG_URL)('four server processes on one PostgreSQL', () => {
         expect(res.status, res.body).toBe(200);
         const answered = performance.now();
         const expected = DEPOSIT_CEDIS + (n * (n + 1)) / 2;
-        await stream.next((s) => s.wallet?.digitalCediBalance === expected);
+        const state = await stream.next((s) => s.wallet?.digitalCediBalance === expected);
         delays.push(performance.now() - answered);
+        // The record is Ama's side of the payment: its entry, as the store holds it.
+        const entry = state.transactions.find((e) => e.type === 'receive' && e.amount === n);
+        expect(entry).toBeDefined();
+        ids.push(entry?.id ?? '');
       }
+      // Every update came as a delta: the process that holds the stream read no snapshot for it.
+      expect(stream.fulls).toBe(fulls);
+      expect(stream.deltas).toBe(5);
+      const stored = await store.db.selectFrom('transactions').select('id').where('userId', '=', ama.uid).where('type', '=', 'receive').execute();
+      expect(new Set(stored.map((r) => r.id))).toEqual(new Set(ids));
+
+      // Announcements of a process go missing (number 2 never comes): the stream reloads from the store.
+      const { rows } = await sql<{ s: string }>`SELECT current_schema() AS s`.execute(store.db);
+      const schema = rows[0]?.s;
+      for (const n of [1, 3]) await sql`SELECT pg_notify('nuvaro_changes', ${`${schema} @00000000feedface ${n} []`})`.execute(store.db);
+      const reloaded = await stream.next(() => stream.fulls > fulls);
+      expect(reloaded.wallet?.digitalCediBalance).toBe(DEPOSIT_CEDIS + 15);
+      expect(stream.fulls).toBe(fulls + 1);
       // Well inside the live-update goal (250 ms at the 99th percentile) on a quiet machine; loose here for a shared one.
       expect(Math.max(...delays)).toBeLessThan(1000);
     } finally {

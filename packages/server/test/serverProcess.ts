@@ -2,7 +2,7 @@
  * The built server as a child process on a free port, as an operator runs it, and a reader of its
  * live stream: for the tests that need real processes (several on one store, a store that goes away).
  */
-import { SESSION_COOKIE } from '@nuvaro/core';
+import { applyLiveDelta, LiveDelta, type LiveSnapshot, SESSION_COOKIE } from '@nuvaro/core';
 import { type ChildProcess, execFileSync, spawn, type SpawnOptions } from 'node:child_process';
 import http from 'node:http';
 import { createServer } from 'node:net';
@@ -76,17 +76,22 @@ export async function startServer(env: Record<string, string>, options: { socket
 }
 
 export interface LiveReader {
-  /** Waits for the next snapshot that satisfies `pred`. */
-  next(pred?: (s: { wallet?: { digitalCediBalance: number } | null }) => boolean, timeoutMs?: number): Promise<unknown>;
+  /** Waits for the next state (a snapshot, or a delta applied to the state before it) that satisfies `pred`. */
+  next(pred?: (s: LiveSnapshot) => boolean, timeoutMs?: number): Promise<LiveSnapshot>;
+  /** Full snapshots and deltas received so far. */
+  readonly fulls: number;
+  readonly deltas: number;
   close(): void;
 }
 
-/** A minimal reader of GET /api/live (snapshots only). */
+/** A minimal reader of GET /api/live: each delta is applied to the state before it, as the app does. */
 export function openLive(base: URL, cookie: string): Promise<LiveReader> {
   return new Promise((resolve, reject) => {
     const req = http.get({ host: base.hostname, port: base.port, path: '/api/live', headers: { cookie: `${SESSION_COOKIE}=${cookie}` } }, (res) => {
       if (res.statusCode !== 200) return reject(new Error(`live answered ${res.statusCode}`));
-      const snapshots: Array<{ wallet?: { digitalCediBalance: number } | null }> = [];
+      const states: LiveSnapshot[] = [];
+      let fulls = 0;
+      let deltas = 0;
       let seen = 0;
       let buffer = '';
       let wake: (() => void) | null = null;
@@ -97,19 +102,33 @@ export function openLive(base: URL, cookie: string): Promise<LiveReader> {
           const block = buffer.slice(0, end);
           buffer = buffer.slice(end + 2);
           const data = block.split('\n').find((l) => l.startsWith('data: '));
-          if (block.startsWith('event: snapshot') && data) snapshots.push(JSON.parse(data.slice(6)));
+          if (!data) continue;
+          if (block.startsWith('event: snapshot')) {
+            fulls++;
+            states.push(JSON.parse(data.slice(6)));
+          } else if (block.startsWith('event: delta')) {
+            deltas++;
+            const last = states[states.length - 1];
+            if (last) states.push(applyLiveDelta(last, LiveDelta.parse(JSON.parse(data.slice(6)))));
+          }
         }
         wake?.();
       });
       resolve({
+        get fulls() {
+          return fulls;
+        },
+        get deltas() {
+          return deltas;
+        },
         async next(pred = () => true, timeoutMs = 5000) {
           const until = Date.now() + timeoutMs;
           for (;;) {
-            while (seen < snapshots.length) {
-              const s = snapshots[seen++];
+            while (seen < states.length) {
+              const s = states[seen++];
               if (s && pred(s)) return s;
             }
-            if (Date.now() > until) throw new Error('no matching snapshot arrived');
+            if (Date.now() > until) throw new Error('no matching state arrived');
             await new Promise<void>((r) => {
               const t = setTimeout(r, 50);
               wake = () => {

@@ -126,7 +126,8 @@ interface Feed {
  * entry and the new balance it already holds) and marks its rows of the log as delivered. SQLite:
  * one short poll of the log's highest sequence number for the whole server. PostgreSQL: the
  * triggers' notifications on one dedicated connection, and a catch-up by sequence after that
- * connection was lost.
+ * connection was lost; the other servers' transfers arrive as their deltas in those servers'
+ * numbered announcements, and a snapshot is built only where one went missing.
  */
 export class LiveService {
   readonly options: LiveOptions;
@@ -163,8 +164,17 @@ export class LiveService {
   private readonly unsubscribeSessions: (() => void) | null;
   /** PostgreSQL: how this server's own transfers are marked in the notifications, which it then skips. */
   private readonly mark = randomBytes(8).toString('hex');
-  /** PostgreSQL: users of this server's committed transfers, for the next notification to the other servers. */
-  private announcing = new Set<string>();
+  /** PostgreSQL: what this server's committed transfers changed per user, for the next notification to the other servers. */
+  private announcing = new Map<string, { seq: number; delta: LiveDelta }>();
+  /** PostgreSQL: the number of this server's last announcement. */
+  private serial = 0;
+  /**
+   * The sequence of the newest wallet update told of users with no stream here, so that a stream
+   * opened next takes no older balance from a delta that arrives after its snapshot was read.
+   */
+  private readonly seqWithoutFeed = new Map<string, number>();
+  /** PostgreSQL: the number of the last announcement heard from each other server (by its mark). */
+  private readonly lastSerial = new Map<string, number>();
   private announceTimer: NodeJS.Timeout | null = null;
   private announced: Promise<void> = Promise.resolve();
 
@@ -227,9 +237,10 @@ export class LiveService {
         cached: null,
         pendingDelta: null,
         lastDeltaAt: 0,
-        walletSeq: 0,
+        walletSeq: this.seqWithoutFeed.get(userId) ?? 0,
         deltaTimer: null,
       };
+      this.seqWithoutFeed.delete(userId);
       this.feeds.set(userId, feed);
     }
     const ofSession = this.bySession.get(stream.sessionTokenHash) ?? new Set<LiveStream>();
@@ -268,6 +279,7 @@ export class LiveService {
         if (owned.timer) clearTimeout(owned.timer);
         if (owned.deltaTimer) clearTimeout(owned.deltaTimer);
         this.feeds.delete(userId);
+        if (owned.walletSeq > 0) this.rememberSeq(userId, owned.walletSeq);
       }
     };
     this.detachers.set(stream, detach);
@@ -304,6 +316,7 @@ export class LiveService {
    */
   publish(userId: string, delta: LiveDelta, walletSeq?: number): void {
     const feed = this.feeds.get(userId);
+    if (!feed && walletSeq !== undefined) this.rememberSeq(userId, walletSeq);
     if (!feed || this.stopped) return;
     if (walletSeq !== undefined) {
       if (walletSeq < feed.walletSeq) delta = delta.transactions ? { transactions: delta.transactions } : {};
@@ -321,6 +334,13 @@ export class LiveService {
     } else {
       this.flushDelta(feed);
     }
+  }
+
+  private rememberSeq(userId: string, walletSeq: number): void {
+    if (walletSeq <= (this.seqWithoutFeed.get(userId) ?? 0)) return;
+    // Bounded: forgetting them all only reopens that narrow window for a moment.
+    if (this.seqWithoutFeed.size >= MAX_SEQ_WITHOUT_FEED) this.seqWithoutFeed.clear();
+    this.seqWithoutFeed.set(userId, walletSeq);
   }
 
   private flushDelta(feed: Feed): void {
@@ -361,32 +381,39 @@ export class LiveService {
   /** A transfer of this server committed: both parties' streams get what it changed. */
   published(e: TransferEffects): void {
     const wallet = (pesewas: number) => ({ digitalCediBalance: fromPesewas(pesewas), updatedAt: e.send.updatedAt });
-    this.publish(
-      e.senderId,
-      {
-        wallet: wallet(e.senderBalance),
-        transactions: [toTransactionView(e.send)],
-        user: {
-          dailySpent: fromPesewas(e.spent.dailySpent),
-          monthlySpent: fromPesewas(e.spent.monthlySpent),
-          lastDailyReset: e.spent.lastDailyReset,
-          lastMonthlyReset: e.spent.lastMonthlyReset,
-          updatedAt: e.spent.updatedAt,
-        },
+    const sender: LiveDelta = {
+      wallet: wallet(e.senderBalance),
+      transactions: [toTransactionView(e.send)],
+      user: {
+        dailySpent: fromPesewas(e.spent.dailySpent),
+        monthlySpent: fromPesewas(e.spent.monthlySpent),
+        lastDailyReset: e.spent.lastDailyReset,
+        lastMonthlyReset: e.spent.lastMonthlyReset,
+        updatedAt: e.spent.updatedAt,
       },
-      e.senderSeq,
-    );
-    this.publish(e.recipientId, { wallet: wallet(e.recipientBalance), transactions: [toTransactionView(e.receive)] }, e.recipientSeq);
-    if (e.senderSeq !== undefined) this.announce([e.senderId, e.recipientId]);
+    };
+    const recipient: LiveDelta = { wallet: wallet(e.recipientBalance), transactions: [toTransactionView(e.receive)] };
+    this.publish(e.senderId, sender, e.senderSeq);
+    this.publish(e.recipientId, recipient, e.recipientSeq);
+    if (e.senderSeq !== undefined && e.recipientSeq !== undefined) {
+      this.announce(e.senderId, e.senderSeq, sender);
+      this.announce(e.recipientId, e.recipientSeq, recipient);
+    }
   }
 
   /**
    * PostgreSQL: tells the other servers about this server's committed transfers, whose commits
-   * sent no notification (see DELIVERED_BY_SETTING): the users of every transfer of the last few
-   * milliseconds in one notification "<schema> @<mark> <userId>…", sent on its own.
+   * sent no notification (see DELIVERED_BY_SETTING). What each party's streams are to get travels
+   * in the notification itself, so the other servers send it on as a delta without reading the
+   * store: the deltas of every transfer of the last few milliseconds, folded per user (the later
+   * wallet update's balance wins), in notifications "<schema> @<mark> <n> <JSON>" numbered 1, 2,
+   * 3… by this server, so that a receiver that sees a number skipped knows it missed some.
    */
-  private announce(users: string[]): void {
-    for (const u of users) this.announcing.add(u);
+  private announce(userId: string, seq: number, delta: LiveDelta): void {
+    const before = this.announcing.get(userId);
+    if (!before) this.announcing.set(userId, { seq, delta });
+    else if (seq >= before.seq) this.announcing.set(userId, { seq, delta: foldDeltas(before.delta, delta) });
+    else this.announcing.set(userId, { seq: before.seq, delta: foldDeltas(delta, before.delta) });
     if (this.announceTimer || this.stopped) return;
     this.announceTimer = setTimeout(() => {
       this.announceTimer = null;
@@ -395,16 +422,54 @@ export class LiveService {
   }
 
   private async sendAnnouncements(): Promise<void> {
-    const users = [...this.announcing];
-    this.announcing = new Set();
-    const head = `${this.schema ?? 'public'} @${this.mark}`;
-    for (const payload of payloads(head, users)) {
-      try {
-        await sql`SELECT pg_notify(${CHANGES_CHANNEL}, ${payload})`.execute(this.deps.store.db);
-      } catch (err) {
-        this.deps.log.warn({ err }, 'LiveService: telling the other servers of a transfer failed');
-      }
+    const items = [...this.announcing].map(([userId, { seq, delta }]) => [userId, seq, delta] as AnnouncedDelta);
+    this.announcing = new Map();
+    if (items.length === 0) return;
+    const head = (n: number) => `${this.schema ?? 'public'} @${this.mark} ${n}`;
+    const bodies = announcementBodies(items, MAX_NOTIFICATION - head(this.serial + 1_000_000).length - 1);
+    const numbered = bodies.map((body) => `${head(++this.serial)} ${body}`);
+    try {
+      // One statement, one commit for all of them. The commit of a notifying transaction holds
+      // the store's one notification lock: it does not wait for the disk (these notifications
+      // are all it writes; the transfers they tell of committed durably already).
+      await sql`SELECT set_config('synchronous_commit', 'off', true), pg_notify(${CHANGES_CHANNEL}, p) FROM unnest(${numbered}::text[]) AS p`.execute(
+        this.deps.store.db,
+      );
+    } catch (err) {
+      // Their numbers are spent: the other servers see the gap at the next one and reload their streams.
+      this.deps.log.warn({ err }, 'LiveService: telling the other servers of a transfer failed');
     }
+  }
+
+  /**
+   * PostgreSQL: another server's announcement of its transfers (the text after "@<mark> ").
+   * Each delta goes to the user's streams here as it went to the streams on that server; a
+   * number skipped since that server's last announcement means some never arrived, and every
+   * stream here gets a fresh snapshot instead.
+   */
+  private received(mark: string, rest: string): void {
+    const space = rest.indexOf(' ');
+    const n = Number(rest.slice(0, space));
+    if (space < 0 || !Number.isInteger(n)) {
+      // A server of an earlier build (a rolling restart) names only the users: they reload.
+      for (const userId of rest.split(' ')) if (userId) this.queue(userId);
+      return;
+    }
+    const last = this.lastSerial.get(mark);
+    this.lastSerial.set(mark, n);
+    if (last !== undefined && n !== last + 1) {
+      this.deps.log.warn({ from: mark, expected: last + 1, got: n }, 'LiveService: announcements of another server went missing; open streams reload');
+      this.changed([...this.feeds.keys()]);
+      return;
+    }
+    let items: AnnouncedDelta[];
+    try {
+      items = JSON.parse(rest.slice(space + 1)) as AnnouncedDelta[];
+    } catch {
+      this.changed([...this.feeds.keys()]);
+      return;
+    }
+    for (const [userId, seq, delta] of items) this.publish(userId, delta, seq);
   }
 
   /** Closes the streams of sessions that just ended (sign-out, password reset). */
@@ -698,10 +763,17 @@ export class LiveService {
       }
       if (msg.channel !== CHANGES_CHANNEL || !msg.payload) return;
       // "<schema> <userId> <userId>…": one notification per committed transaction; "*" for all.
-      // "<schema> @<mark> …": a transfer whose server sent it to its streams itself.
-      const [schema, ...users] = msg.payload.split(' ');
-      if (schema !== this.schema) return;
-      if (users[0]?.startsWith('@') && users.shift() === `@${this.mark}`) return;
+      // "<schema> @<mark> <n> <JSON>": transfers whose server sent them to its streams itself.
+      const payload = msg.payload;
+      const cut = payload.indexOf(' ');
+      if (cut < 0 || payload.slice(0, cut) !== this.schema) return;
+      if (payload[cut + 1] === '@') {
+        const end = payload.indexOf(' ', cut + 1);
+        const mark = payload.slice(cut + 2, end);
+        if (end > 0 && mark !== this.mark) this.received(mark, payload.slice(end + 1));
+        return;
+      }
+      const users = payload.slice(cut + 1).split(' ');
       for (const userId of users[0] === '*' ? [...this.feeds.keys()] : users) if (userId) this.queue(userId);
     });
     try {
@@ -717,6 +789,9 @@ export class LiveService {
         return;
       }
       if (catchUp) {
+        // Every stream of a user changed meanwhile reloads: the numbering of the other servers'
+        // announcements starts afresh, with no gap to see.
+        this.lastSerial.clear();
         const since = this.seqSamples[0];
         const missed = await client.query<{ userId: string }>('SELECT DISTINCT "userId" FROM changes WHERE "seq" > $1', [since]);
         this.changed(missed.rows.map((r) => r.userId));
@@ -752,23 +827,47 @@ export class LiveService {
   }
 }
 
+/** Users without a stream whose newest wallet sequence is kept. */
+const MAX_SEQ_WITHOUT_FEED = 50_000;
 /** PostgreSQL: how long a committed transfer waits for others to share its notification. */
 const ANNOUNCE_DELAY_MS = 2;
 /** Notifications carry at most 8000 bytes. */
 const MAX_NOTIFICATION = 7900;
 
-/** "<head> <userId>…" in as few notifications as fit. */
-function payloads(head: string, users: string[]): string[] {
-  const out: string[] = [];
-  let payload = head;
-  for (const u of users) {
-    if (payload.length + 1 + u.length > MAX_NOTIFICATION && payload !== head) {
-      out.push(payload);
-      payload = head;
+/** One user's part of an announcement: the user, the change-log sequence of its wallet's update, the delta. */
+type AnnouncedDelta = [userId: string, seq: number, delta: LiveDelta];
+
+/**
+ * The announced deltas as JSON arrays of at most `limit` bytes each, in as few as fit. A delta
+ * too long for one (a burst's many entries) is cut into several of the same user and sequence,
+ * the entries first and the balance with the last, which the receiver folds back together.
+ */
+export function announcementBodies(items: AnnouncedDelta[], limit: number): string[] {
+  const parts: string[] = [];
+  for (const item of items) {
+    const json = JSON.stringify(item);
+    if (Buffer.byteLength(json) <= limit - 2) {
+      parts.push(json);
+      continue;
     }
-    payload += ` ${u}`;
+    const [userId, seq, { transactions = [], ...rest }] = item;
+    for (const t of transactions) parts.push(JSON.stringify([userId, seq, { transactions: [t] }]));
+    if (Object.keys(rest).length > 0) parts.push(JSON.stringify([userId, seq, rest]));
   }
-  if (payload !== head) out.push(payload);
+  const out: string[] = [];
+  let body: string[] = [];
+  let size = 2;
+  for (const p of parts) {
+    const bytes = Buffer.byteLength(p) + 1;
+    if (body.length > 0 && size + bytes > limit) {
+      out.push(`[${body.join(',')}]`);
+      body = [];
+      size = 2;
+    }
+    body.push(p);
+    size += bytes;
+  }
+  if (body.length > 0) out.push(`[${body.join(',')}]`);
   return out;
 }
 

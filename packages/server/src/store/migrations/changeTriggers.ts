@@ -11,8 +11,8 @@ export const CHANGES_CHANNEL = 'nuvaro_changes';
 const CHANGED_USERS_SETTING = 'nuvaro.changed_users';
 /**
  * Transaction-local setting naming the server that tells this transaction's changes itself: to
- * its own streams as deltas, and to the other servers by a notification "<schema> @<mark>
- * <userId>…" after the commit, several transactions in one. Such a transaction sends nothing at
+ * its own streams as deltas, and to the other servers by a notification "<schema> @<mark> <n>
+ * <deltas>" after the commit, several transactions in one. Such a transaction sends nothing at
  * its commit: PostgreSQL serialises the commits of notifying transactions on one lock (flush to
  * disk included), which would make every transfer wait for every other.
  */
