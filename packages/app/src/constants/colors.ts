@@ -50,8 +50,16 @@ export interface Palette {
   surface: string;
   /** A quieter area inside a card (read-only fields, summary boxes, pressed rows). */
   surfaceMuted: string;
+  /** A faintly purple area (hovered rows, a chosen option). */
+  surfaceTint: string;
   /** A purple-tinted area (selected items, brand tiles). */
   primarySoft: string;
+  /** Thin lines between rows of a card. */
+  divider: string;
+  /** A switch's track when off, placeholder blocks. */
+  controlOff: string;
+  /** Around the app's column on a wide screen. */
+  desk: string;
   fieldBorder: string;
   label: string;
   hint: string;
@@ -74,6 +82,11 @@ export interface Palette {
   errorText: string;
   successText: string;
   warningText: string;
+  /** Buttons and badges filled with a status colour, white on them (the same in both themes). */
+  errorFill: string;
+  successFill: string;
+  warningFill: string;
+  neutralFill: string;
   /** Quiet status backgrounds, with their text colour on them at 4.5:1 or more. */
   errorSoft: string;
   successSoft: string;
@@ -89,12 +102,20 @@ export const LightPalette: Palette = {
   ...AppColors,
   surface: '#FFFFFF',
   surfaceMuted: '#F3F4F6',
+  surfaceTint: '#FAF7FD',
   primarySoft: '#EDE9FE',
+  divider: '#F0F0F3',
+  controlOff: '#D1D5DB',
+  desk: '#E9E4EF',
   onPrimary: '#FFFFFF',
   bar: AppColors.dark,
   overlay: 'rgba(26, 26, 46, 0.45)',
   shadow: 'rgba(26, 26, 46, 0.06)',
   primaryStrongText: AppColors.primaryDark,
+  errorFill: '#B91C1C',
+  successFill: '#15803D',
+  warningFill: '#B45309',
+  neutralFill: AppColors.label,
   errorSoft: '#FEF2F2',
   successSoft: '#F0FDF4',
   warningSoft: '#FFF7ED',
@@ -116,7 +137,11 @@ export const DarkPalette: Palette = {
   background: '#121018',
   surface: '#1E1B26',
   surfaceMuted: '#2A2535',
+  surfaceTint: '#241F2E',
   primarySoft: '#2E1F45',
+  divider: '#2E2A38',
+  controlOff: '#6E6780',
+  desk: '#0A090E',
   fieldBorder: '#4A4457',
   label: '#B9B4C3',
   hint: '#A8A2B3',
@@ -131,6 +156,10 @@ export const DarkPalette: Palette = {
   warning: '#FBBF24',
   primaryText: '#C48CFF',
   primaryStrongText: '#D4A8FF',
+  errorFill: '#B91C1C',
+  successFill: '#15803D',
+  warningFill: '#B45309',
+  neutralFill: AppColors.label,
   errorText: '#FF8F8F',
   successText: '#4ADE80',
   warningText: '#FBBF24',

@@ -50,10 +50,10 @@ function openLayers(): number {
 
 const NOTICE_COLORS: Record<NoticeKind, string> = {
   // White text on the darkened hues stays readable (4.5:1).
-  error: ThemeColors.errorText,
-  success: ThemeColors.successText,
-  warning: ThemeColors.warningText,
-  info: ThemeColors.label,
+  error: ThemeColors.errorFill,
+  success: ThemeColors.successFill,
+  warning: ThemeColors.warningFill,
+  info: ThemeColors.neutralFill,
 };
 
 /**
