@@ -5,6 +5,7 @@ import { Navigator } from './navigation/Navigator.ts';
 import { debugLog, describeError } from './platform/debugLog.ts';
 import { createAppProviders } from './providers/context.tsx';
 import { getDeepLinkService } from './services/DeepLinkService.ts';
+import 'virtual:theme-colours.css';
 import './styles/base.css';
 import { preferences } from './platform/preferences.ts';
 import { applyThemeChoice, readThemeChoice } from './styles/theme.ts';

@@ -12,7 +12,7 @@ export function NuvaroLogo({ size }: { size: number }) {
   return (
     <div className="brand-row" style={{ gap: 0.3 * size }}>
       <img src={logoUrl} width={size} height={size} alt="" />
-      <span className="brand-word" style={{ fontSize: `${(0.5 * size) / 16}rem`, letterSpacing: 1.5, color: ThemeColors.primary }}>
+      <span className="brand-word" style={{ fontSize: `${(0.5 * size) / 16}rem`, letterSpacing: 1.5, color: ThemeColors.primaryText }}>
         {Texts.appName}
       </span>
     </div>
@@ -21,7 +21,7 @@ export function NuvaroLogo({ size }: { size: number }) {
 
 /** The large mark of the splash (on dark) and sign-in screens: logo tile, "Nuvaro", "by Ombrix". */
 export function NuvaroLogoLarge({ size, onDark = false }: { size: number; onDark?: boolean }) {
-  const textColor = onDark ? ThemeColors.white : ThemeColors.primary;
+  const textColor = onDark ? ThemeColors.white : ThemeColors.primaryText;
   const shadow = onDark ? 'rgba(0, 0, 0, 0.3)' : withAlpha(ThemeColors.primary, 0.3);
   return (
     <div className="brand-large">
