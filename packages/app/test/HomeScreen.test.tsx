@@ -245,8 +245,22 @@ describe('recent transaction rows', () => {
 
   // Every state in the shared words; money that came back is grey and struck through, not money out.
   it.each([
-    { state: 'a completed withdrawal', fields: { type: 'withdrawal', status: 'completed' }, line: null, amount: '-₵10.00', colour: 'var(--c-error-text)', struck: false },
-    { state: 'a pending withdrawal', fields: { type: 'withdrawal', status: 'pending' }, line: 'Pending', amount: '-₵10.00', colour: 'var(--c-error-text)', struck: false },
+    {
+      state: 'a completed withdrawal',
+      fields: { type: 'withdrawal', status: 'completed' },
+      line: null,
+      amount: '-₵10.00',
+      colour: 'var(--c-error-text)',
+      struck: false,
+    },
+    {
+      state: 'a pending withdrawal',
+      fields: { type: 'withdrawal', status: 'pending' },
+      line: 'Pending',
+      amount: '-₵10.00',
+      colour: 'var(--c-error-text)',
+      struck: false,
+    },
     {
       state: 'a failed withdrawal',
       fields: { type: 'withdrawal', status: 'failed' },

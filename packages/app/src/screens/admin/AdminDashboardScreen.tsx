@@ -227,13 +227,13 @@ export default function AdminDashboardScreen() {
 
           <h2 className="admin-dash__heading">{AdminTexts.systemOverview}</h2>
           <div className="admin-dash__pair">
-            {_buildOverviewCard(AdminTexts.activeWallets, balances.walletCount, <Wallet size={22} />, ThemeColors.primary)}
+            {_buildOverviewCard(AdminTexts.activeWallets, balances.walletCount, <Wallet size={22} />, ThemeColors.primaryText)}
             {_buildOverviewCard(AdminTexts.verifiedUsers, stats.verifiedUsers, <BadgeCheck size={22} />, ThemeColors.success)}
           </div>
 
           <h2 className="admin-dash__heading">{AdminTexts.userStatistics}</h2>
           <div className="admin-dash__stats">
-            {_buildStatRow(AdminTexts.totalUsers, stats.totalUsers, <Users size={20} />, ThemeColors.primary)}
+            {_buildStatRow(AdminTexts.totalUsers, stats.totalUsers, <Users size={20} />, ThemeColors.primaryText)}
             {_buildStatRow(AdminTexts.individualUsers, stats.individualUsers, <User size={20} />, '#3B82F6')}
             {_buildStatRow(AdminTexts.merchantUsers, stats.merchantUsers, <Store size={20} />, ThemeColors.success)}
           </div>
@@ -241,7 +241,7 @@ export default function AdminDashboardScreen() {
           <h2 className="admin-dash__heading">{AdminTexts.transactionVolume}</h2>
           <div className="admin-dash__pair">
             {_buildVolumeCard(AdminTexts.today, stats.todayTransactions, ThemeColors.success, stats.todayVolume)}
-            {_buildVolumeCard(AdminTexts.thisMonth, stats.monthTransactions, ThemeColors.primary, stats.monthVolume)}
+            {_buildVolumeCard(AdminTexts.thisMonth, stats.monthTransactions, ThemeColors.primaryText, stats.monthVolume)}
           </div>
           <div className="admin-dash__bottom" aria-hidden="true" />
         </div>

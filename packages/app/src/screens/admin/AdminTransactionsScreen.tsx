@@ -57,7 +57,7 @@ function typeLook(type: string): { colour: string; icon: (size: number) => React
     case 'receive':
       return { colour: ThemeColors.success, icon: (s) => <ArrowDown size={s} /> };
     case 'merchant_payment':
-      return { colour: ThemeColors.primary, icon: (s) => <Store size={s} /> };
+      return { colour: ThemeColors.primaryText, icon: (s) => <Store size={s} /> };
     case 'off_ramp':
       return { colour: ThemeColors.warning, icon: (s) => <SquareArrowOutUpRight size={s} /> };
     default:

@@ -72,7 +72,7 @@ function tierSubtitle(tier: number): string {
 
 function Avatar({ user, size = 44 }: { user: UserView; size?: number }) {
   const merchant = user.userType === 'merchant';
-  const colour = merchant ? ThemeColors.success : ThemeColors.primary;
+  const colour = merchant ? ThemeColors.success : ThemeColors.primaryText;
   return (
     <span
       className="admin-card__tile admin-card__avatar"
