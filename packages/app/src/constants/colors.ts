@@ -87,6 +87,8 @@ export interface Palette {
   successFill: string;
   warningFill: string;
   neutralFill: string;
+  /** A filled button while it cannot be used. */
+  disabledFill: string;
   /** Quiet status backgrounds, with their text colour on them at 4.5:1 or more. */
   errorSoft: string;
   successSoft: string;
@@ -116,6 +118,7 @@ export const LightPalette: Palette = {
   successFill: '#15803D',
   warningFill: '#B45309',
   neutralFill: AppColors.label,
+  disabledFill: '#9E9E9E',
   errorSoft: '#FEF2F2',
   successSoft: '#F0FDF4',
   warningSoft: '#FFF7ED',
@@ -160,6 +163,7 @@ export const DarkPalette: Palette = {
   successFill: '#15803D',
   warningFill: '#B45309',
   neutralFill: AppColors.label,
+  disabledFill: '#4A4457',
   errorText: '#FF8F8F',
   successText: '#4ADE80',
   warningText: '#FBBF24',
