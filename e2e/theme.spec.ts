@@ -4,6 +4,9 @@ import { openSettings, openTab, randomPhone, settled, signInThroughScreen, signU
 
 const LIGHT_PAGE = 'rgb(245, 245, 245)';
 const DARK_PAGE = 'rgb(18, 16, 24)';
+/** Around the app's column: what the page shows before the app has drawn anything. */
+const LIGHT_DESK = 'rgb(233, 228, 239)';
+const DARK_DESK = 'rgb(10, 9, 14)';
 
 /** The colour the app draws behind every screen, as the browser computed it. */
 const pageColour = (page: Page) => page.locator('.app-frame').evaluate((frame) => getComputedStyle(frame).backgroundColor);
@@ -86,8 +89,8 @@ test("a stored choice colours the page before the app's own script runs: no flas
   const page = await context.newPage();
   await page.route(/\/assets\/index-[^/]*\.js$/, (route) => route.abort());
   for (const [choice, phone, colour] of [
-    ['dark', 'light', DARK_PAGE],
-    ['light', 'dark', 'rgb(233, 228, 239)'],
+    ['dark', 'light', DARK_DESK],
+    ['light', 'dark', LIGHT_DESK],
   ] as const) {
     await page.emulateMedia({ colorScheme: phone });
     await page.addInitScript((stored) => localStorage.setItem('nuvaro.theme', stored), choice);

@@ -113,6 +113,13 @@ describe('applying a choice', () => {
     expect(pageState()).toEqual(byApp);
   });
 
+  it("index.html's colours before the app starts are the palettes' (the desk around the app, the phone's bar)", () => {
+    const html = readFileSync(resolve(import.meta.dirname, '../index.html'), 'utf8').toLowerCase();
+    for (const colour of [LightPalette.desk, DarkPalette.desk]) expect(html).toContain(`background: ${colour.toLowerCase()};`);
+    expect(html).toContain(`<meta name="theme-color" content="${LightPalette.themeColor.toLowerCase()}" media="(prefers-color-scheme: light)" />`);
+    expect(html).toContain(`<meta name="theme-color" content="${DarkPalette.themeColor.toLowerCase()}" media="(prefers-color-scheme: dark)" />`);
+  });
+
   it('public/theme.js leaves the page to the phone when nothing or something unknown is stored', () => {
     for (const stored of [null, 'sepia']) {
       freshHead();
