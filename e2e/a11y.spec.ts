@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { expectAccessible } from './a11y.ts';
+import { expectAccessibleInBothThemes } from './a11y.ts';
 import { cli, randomPhone, signUpOverApi, typePin, uniqueEmail } from './support.ts';
 
 const PIN = '1357';
@@ -27,20 +27,20 @@ test('every screen of the individual app has no serious or critical accessibilit
   await page.goto('/');
   await expect(page.getByRole('heading', { name: 'Welcome Back' })).toBeVisible({ timeout: 15_000 });
   await settled(page);
-  await expectAccessible(page, 'Sign in');
+  await expectAccessibleInBothThemes(page, 'Sign in');
   await page.getByRole('button', { name: 'Sign In' }).click();
-  await expectAccessible(page, 'Sign in with field errors');
+  await expectAccessibleInBothThemes(page, 'Sign in with field errors');
   await page.getByRole('button', { name: 'Forgot Password?' }).click();
   await expect(page.getByRole('heading', { name: 'Forgot Password?' })).toBeVisible();
   await settled(page);
-  await expectAccessible(page, 'Forgot password');
+  await expectAccessibleInBothThemes(page, 'Forgot password');
   await page.goBack();
   await page.getByRole('button', { name: 'Sign Up' }).click();
   await expect(page.getByRole('heading', { name: 'Create Account' })).toBeVisible();
   await settled(page);
-  await expectAccessible(page, 'Sign up');
+  await expectAccessibleInBothThemes(page, 'Sign up');
   await page.getByRole('button', { name: 'Create Account' }).click();
-  await expectAccessible(page, 'Sign up with field errors');
+  await expectAccessibleInBothThemes(page, 'Sign up with field errors');
 
   const email = uniqueEmail('a11y');
   await page.getByRole('textbox', { name: 'Full Name', exact: true }).fill('Ama Mensah');
@@ -52,10 +52,10 @@ test('every screen of the individual app has no serious or critical accessibilit
   await page.getByRole('button', { name: 'Create Account' }).click();
   await expect(page.getByRole('heading', { name: 'Create Your PIN' })).toBeVisible();
   await settled(page);
-  await expectAccessible(page, 'PIN setup');
+  await expectAccessibleInBothThemes(page, 'PIN setup');
   await typePin(page, PIN);
   await expect(page.getByRole('heading', { name: 'Confirm Your PIN' })).toBeVisible();
-  await expectAccessible(page, 'PIN confirmation');
+  await expectAccessibleInBothThemes(page, 'PIN confirmation');
   await typePin(page, PIN);
   await expect(page.getByRole('navigation', { name: 'Main' })).toBeVisible();
   await settled(page);
@@ -63,71 +63,71 @@ test('every screen of the individual app has no serious or critical accessibilit
   await expect(page.getByRole('region', { name: 'Recent transactions' })).toContainText('500.00');
   const amaUid = await page.evaluate(async () => (await (await fetch('/api/auth/me')).json()).user.uid as string);
 
-  await expectAccessible(page, 'Home');
+  await expectAccessibleInBothThemes(page, 'Home');
   await page.getByRole('button', { name: 'Menu' }).click();
-  await expectAccessible(page, 'Home menu');
+  await expectAccessibleInBothThemes(page, 'Home menu');
   await page.getByRole('menuitem', { name: 'Logout' }).click();
   await expect(page.getByRole('dialog', { name: 'Logout' })).toBeVisible();
-  await expectAccessible(page, 'Sign-out confirmation');
+  await expectAccessibleInBothThemes(page, 'Sign-out confirmation');
   await page.getByRole('dialog', { name: 'Logout' }).getByRole('button', { name: 'Cancel' }).click();
 
   // Sending.
   await openTab(page, 'Send');
-  await expectAccessible(page, 'Send');
+  await expectAccessibleInBothThemes(page, 'Send');
   await page.getByRole('button', { name: 'Select Recipient' }).click();
   const sheet = page.getByRole('dialog', { name: 'Find Recipient' });
   await expect(sheet).toBeVisible();
-  await expectAccessible(page, 'Find recipient');
+  await expectAccessibleInBothThemes(page, 'Find recipient');
   await sheet.getByRole('textbox', { name: 'Search for a recipient' }).fill(kofi.email);
   await expect(sheet.getByRole('button', { name: /Kofi Boateng/ })).toBeVisible();
-  await expectAccessible(page, 'Find recipient with results');
+  await expectAccessibleInBothThemes(page, 'Find recipient with results');
   await sheet.getByRole('button', { name: /Kofi Boateng/ }).click();
   await expect(sheet).toBeHidden();
   await page.getByRole('textbox', { name: 'Amount to Send' }).fill('25');
-  await expectAccessible(page, 'Send with recipient');
+  await expectAccessibleInBothThemes(page, 'Send with recipient');
   await page.getByRole('button', { name: 'Send GHS 25' }).click();
   const confirm = page.getByRole('dialog', { name: 'Confirm Transfer' });
   await expect(confirm).toBeVisible();
-  await expectAccessible(page, 'Confirm transfer');
+  await expectAccessibleInBothThemes(page, 'Confirm transfer');
   await confirm.getByRole('button', { name: 'Confirm' }).click();
   await expect(page.getByRole('heading', { name: 'Choose verification method' })).toBeVisible();
   await settled(page);
-  await expectAccessible(page, 'Verification methods');
+  await expectAccessibleInBothThemes(page, 'Verification methods');
   await page.getByRole('button', { name: /^Password/ }).click();
-  await expectAccessible(page, 'Verification by password');
+  await expectAccessibleInBothThemes(page, 'Verification by password');
   await page.getByRole('button', { name: 'Choose different method' }).click();
   await page.getByRole('button', { name: /^Email OTP/ }).click();
   const sent = page.getByRole('dialog', { name: 'OTP Sent' });
   await expect(sent).toBeVisible();
-  await expectAccessible(page, 'Code sent');
+  await expectAccessibleInBothThemes(page, 'Code sent');
   await sent.getByRole('button', { name: 'OK' }).click();
-  await expectAccessible(page, 'Verification by e-mailed code');
+  await expectAccessibleInBothThemes(page, 'Verification by e-mailed code');
   await page.getByRole('button', { name: 'Choose different method' }).click();
   await page.getByRole('button', { name: /^4-Digit PIN/ }).click();
   await typePin(page, '0000');
   await expect(page.getByRole('alert')).toBeVisible();
-  await expectAccessible(page, 'Verification by PIN, wrong PIN');
+  await expectAccessibleInBothThemes(page, 'Verification by PIN, wrong PIN');
   await typePin(page, PIN);
   const done = page.getByRole('dialog', { name: 'Transfer Successful!' });
   await expect(done).toBeVisible({ timeout: 15_000 });
-  await expectAccessible(page, 'Transfer successful');
+  await expectAccessibleInBothThemes(page, 'Transfer successful');
   await done.getByRole('button', { name: 'Done' }).click();
   await expect(done).toBeHidden();
 
   // Receiving and history.
   await openTab(page, 'Receive');
-  await expectAccessible(page, 'Receive', { require: ['region'] });
+  await expectAccessibleInBothThemes(page, 'Receive', { require: ['region'] });
   await page.getByRole('switch', { name: 'Request specific amount' }).click();
   await page.getByRole('textbox', { name: 'Amount to request' }).fill('12.50');
-  await expectAccessible(page, 'Receive with an amount', { require: ['region'] });
+  await expectAccessibleInBothThemes(page, 'Receive with an amount', { require: ['region'] });
   await openTab(page, 'History');
-  await expectAccessible(page, 'History');
+  await expectAccessibleInBothThemes(page, 'History');
 
   // Scanner without a camera.
   await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Scan & Pay' }).click();
   await expect(page.getByRole('alert')).toBeVisible();
   await settled(page);
-  await expectAccessible(page, 'Scanner');
+  await expectAccessibleInBothThemes(page, 'Scanner');
   await page.goBack();
   await openTab(page, 'Home');
 
@@ -135,7 +135,7 @@ test('every screen of the individual app has no serious or critical accessibilit
   await page.getByRole('button', { name: 'Receive Money' }).click();
   await expect(page.getByRole('button', { name: 'Back' })).toBeVisible();
   await settled(page);
-  await expectAccessible(page, 'Receive, opened from home', { require: ['region'] });
+  await expectAccessibleInBothThemes(page, 'Receive, opened from home', { require: ['region'] });
   await page.getByRole('button', { name: 'Back' }).click();
   await settled(page);
   const kofiApi = await playwright.request.newContext({ baseURL });
@@ -151,12 +151,12 @@ test('every screen of the individual app has no serious or critical accessibilit
   await kofiApi.dispose();
   await expect(page.locator('.notice')).toHaveText('₵5.00 received from Kofi Boateng', { timeout: 15_000 });
   // The first credit on this phone offers alerts while the app is closed: a tap explains first.
-  await expectAccessible(page, 'Money arrived notice, and alerts offered');
+  await expectAccessibleInBothThemes(page, 'Money arrived notice, and alerts offered');
   await page.locator('.notice__action').click();
   const offer = page.getByRole('dialog', { name: 'Get an alert when money arrives' });
   await expect(offer).toBeVisible();
   await offer.evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)).then(() => undefined));
-  await expectAccessible(page, 'Alerts explained');
+  await expectAccessibleInBothThemes(page, 'Alerts explained');
   await offer.getByRole('button', { name: 'Not now' }).click();
   await expect(offer).toBeHidden();
 
@@ -165,33 +165,33 @@ test('every screen of the individual app has no serious or critical accessibilit
   await page.getByRole('menuitem', { name: 'Settings' }).click();
   await expect(page.getByRole('heading', { name: 'Security' })).toBeVisible();
   await settled(page);
-  await expectAccessible(page, 'Settings');
+  await expectAccessibleInBothThemes(page, 'Settings');
   await page.getByRole('button', { name: /About Nuvaro/ }).click();
   await expect(page.getByRole('dialog', { name: 'About Us – Nuvaro' })).toBeVisible();
-  await expectAccessible(page, 'About');
+  await expectAccessibleInBothThemes(page, 'About');
   await page.keyboard.press('Escape');
   await page.getByRole('button', { name: /Change PIN/ }).click();
   await expect(page.getByRole('dialog')).toBeVisible();
-  await expectAccessible(page, 'Change PIN');
+  await expectAccessibleInBothThemes(page, 'Change PIN');
   await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
   await page.getByRole('button', { name: 'Log Out' }).click();
   await expect(page.getByRole('dialog', { name: 'Log Out' })).toBeVisible();
-  await expectAccessible(page, 'Settings sign-out confirmation');
+  await expectAccessibleInBothThemes(page, 'Settings sign-out confirmation');
   await page.getByRole('dialog', { name: 'Log Out' }).getByRole('button', { name: 'Cancel' }).click();
   await page.getByRole('button', { name: /Terms & Conditions/ }).click();
   await settled(page);
-  await expectAccessible(page, 'Terms and conditions');
+  await expectAccessibleInBothThemes(page, 'Terms and conditions');
   await page.getByRole('button', { name: 'Back' }).click();
   await settled(page);
   await page.getByRole('button', { name: /Privacy Policy/ }).click();
   await settled(page);
-  await expectAccessible(page, 'Privacy policy');
+  await expectAccessibleInBothThemes(page, 'Privacy policy');
   await page.getByRole('button', { name: 'Back' }).click();
   await settled(page);
   await page.getByRole('button', { name: /Reset PIN/ }).click();
   await expect(page.getByRole('heading', { name: 'Verify Your Email' })).toBeVisible();
   await settled(page);
-  await expectAccessible(page, 'PIN recovery');
+  await expectAccessibleInBothThemes(page, 'PIN recovery');
 });
 
 test('the home screen of an account without a PIN, and the PIN setup opened from its reminder', async ({ page }) => {
@@ -212,11 +212,11 @@ test('the home screen of an account without a PIN, and the PIN setup opened from
   await expect(page.getByRole('navigation', { name: 'Main' })).toBeVisible({ timeout: 15_000 });
   await expect(page.getByRole('region', { name: 'Set Up Your PIN' })).toBeVisible();
   await settled(page);
-  await expectAccessible(page, 'Home with the PIN reminder');
+  await expectAccessibleInBothThemes(page, 'Home with the PIN reminder');
   await page.getByRole('button', { name: 'Set PIN' }).click();
   await expect(page.getByRole('heading', { name: 'Create Your PIN' })).toBeVisible();
   await settled(page);
-  await expectAccessible(page, 'PIN setup from the reminder');
+  await expectAccessibleInBothThemes(page, 'PIN setup from the reminder');
   await page.getByRole('button', { name: 'Back' }).click();
   await expect(page.getByRole('region', { name: 'Set Up Your PIN' })).toBeVisible();
 });

@@ -78,3 +78,19 @@ export async function expectAccessible(page: Page, screen: string, options: AxeO
     .join('\n');
   expect.soft(violations, `${screen}: serious or critical accessibility violations\n${report}`).toEqual([]);
 }
+
+/**
+ * The same check in the light theme and then in the dark one (the phone asking for dark), the
+ * page left light again. Each theme's failures are reported under the screen's name and theme.
+ */
+export async function expectAccessibleInBothThemes(page: Page, screen: string, options: AxeOptions = {}): Promise<void> {
+  await expectAccessible(page, `${screen} (light)`, options);
+  await page.emulateMedia({ colorScheme: 'dark' });
+  try {
+    // Two frames: the new colours are computed and any transition they start is running.
+    await page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))));
+    await expectAccessible(page, `${screen} (dark)`, options);
+  } finally {
+    await page.emulateMedia({ colorScheme: 'light' });
+  }
+}

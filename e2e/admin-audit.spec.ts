@@ -5,7 +5,7 @@
  * sign-up day. axe checks each new screen and state.
  */
 import { expect, test } from '@playwright/test';
-import { expectAccessible } from './a11y.ts';
+import { expectAccessible, expectAccessibleInBothThemes } from './a11y.ts';
 import { adminPage, ensureAdmin, newId, openAdminTab, phone, signInAdmin, withStore, fileOffRampRequest } from './adminSupport.ts';
 import { cli, randomPhone, signUpOverApi } from './support.ts';
 
@@ -50,7 +50,7 @@ test('an approval with its settlement reference and a settled withdrawal in the 
   const dashboard = adminPage(admin.page, 'Dashboard');
   const stuck = dashboard.getByRole('region', { name: 'Stuck withdrawals' });
   await expect(stuck).toBeVisible();
-  await expectAccessible(admin.page, 'dashboard queues');
+  await expectAccessibleInBothThemes(admin.page, 'dashboard queues');
   await stuck.getByRole('button', { name: /^Stuck withdrawals: \d+$/ }).click();
   const payouts = adminPage(admin.page, 'Payouts');
   await expect(payouts).toBeInViewport({ ratio: 1 });
@@ -103,7 +103,7 @@ test('an approval with its settlement reference and a settled withdrawal in the 
   await expect(entries.filter({ hasText: 'Withdrawal marked paid' })).toContainText("Provider's statement shows it paid");
   // Newest first: the approval came after the settlement.
   await expect(entries.first()).toContainText('Off-ramp approved');
-  await expectAccessible(admin.page, 'audit log of one account');
+  await expectAccessibleInBothThemes(admin.page, 'audit log of one account');
   // Six pages on the bar: every label whole at phone size, whichever is selected.
   for (const tab of ['Audit Log', 'Transactions'] as const) {
     await openAdminTab(admin.page, tab);

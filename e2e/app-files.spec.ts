@@ -13,12 +13,14 @@ test("the first screen arrives compressed, all of it in the page's own code", as
   await page.goto('/');
   await expect(page.getByRole('button', { name: 'Sign In' })).toBeVisible({ timeout: 30_000 });
   await page.waitForLoadState('networkidle');
-  expect(encodings.size).toBe(2);
+  // The page's script and style sheet, and the small script that applies the chosen theme first.
+  expect(encodings.size).toBe(3);
+  expect(encodings.has('/theme.js')).toBe(true);
   for (const [path, encoding] of encodings) expect(encoding, path).toBe('br');
 
   // The sign-in screen came with the page: no chunk of its own, and nothing fetched for a session
   // check that found nobody signed in.
-  expect([...encodings.keys()].filter((path) => path.endsWith('.js'))).toEqual([expect.stringMatching(/^\/assets\/index-[\w-]+\.js$/)]);
+  expect([...encodings.keys()].filter((path) => path.endsWith('.js') && path !== '/theme.js')).toEqual([expect.stringMatching(/^\/assets\/index-[\w-]+\.js$/)]);
   expect(await page.locator('link[rel="modulepreload"]').count()).toBe(0);
 });
 

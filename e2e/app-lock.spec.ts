@@ -5,7 +5,7 @@
  * the app is switched away from and back to.
  */
 import { expect, test, type Page } from '@playwright/test';
-import { expectAccessible } from './a11y.ts';
+import { expectAccessible, expectAccessibleInBothThemes } from './a11y.ts';
 import { addPlatformAuthenticator, cli, randomPhone, signInThroughScreen, signUpOverApi, typePin } from './support.ts';
 
 const PIN = '2580';
@@ -69,7 +69,7 @@ test('after five minutes in the background the app shows only its lock screen; t
   // Five minutes and more: locked.
   await away(page, '05:01');
   await expectNothingOfTheAccount(page, ama.name);
-  await expectAccessible(page, 'Lock screen');
+  await expectAccessibleInBothThemes(page, 'Lock screen');
 
   // A reload stays locked.
   await page.reload();

@@ -1,5 +1,5 @@
 import { expect, request as playwrightRequest, test, type Page } from '@playwright/test';
-import { expectAccessible } from './a11y.ts';
+import { expectAccessible, expectAccessibleInBothThemes } from './a11y.ts';
 import { ADMIN, ensureAdmin } from './adminSupport.ts';
 import { cli, randomPhone, typePin, uniqueEmail } from './support.ts';
 
@@ -59,7 +59,7 @@ test('cash-out: a request is filed with the PIN and cancelled, another is reject
   await expect(page.locator('.cashout-fee')).toContainText('₵1.50');
   await expect(page.locator('.cashout-fee')).toContainText('₵101.50');
   await page.screenshot({ path: test.info().outputPath('offramp-form.png') });
-  await expectAccessible(page, 'Off-Ramp form');
+  await expectAccessibleInBothThemes(page, 'Off-Ramp form');
   await fileRequest(page, '100', 'Shenzhen Parts Ltd', 'AmountGHS 100.00Fee (1.5%)GHS 1.50TotalGHS 101.50');
   await expect(page.getByTestId('offramp-balance')).toHaveText('₵398.50');
 
@@ -72,7 +72,7 @@ test('cash-out: a request is filed with the PIN and cancelled, another is reject
   const sheet = page.getByRole('dialog', { name: 'Request Details' });
   await expect(sheet).toContainText('₵101.50');
   await page.screenshot({ path: test.info().outputPath('offramp-sheet.png') });
-  await expectAccessible(page, 'Off-Ramp request details');
+  await expectAccessibleInBothThemes(page, 'Off-Ramp request details');
   await sheet.getByRole('button', { name: 'Cancel Request' }).click();
   const confirm = page.getByRole('dialog', { name: 'Cancel Request' });
   await expect(confirm).toContainText('The funds will be returned to your wallet.');
@@ -115,7 +115,7 @@ test('cash-out: a request is filed with the PIN and cancelled, another is reject
   await page.getByRole('textbox', { name: 'Mobile Number' }).fill('241234567');
   await page.getByRole('textbox', { name: 'Account Name' }).fill('abena owusu');
   await page.screenshot({ path: test.info().outputPath('withdraw-form.png') });
-  await expectAccessible(page, 'Withdraw Funds');
+  await expectAccessibleInBothThemes(page, 'Withdraw Funds');
   await page.getByRole('button', { name: 'Withdraw', exact: true }).click();
   await expect(page.getByRole('dialog', { name: 'Enter PIN' })).toBeVisible();
   await expectAccessible(page, 'Withdrawal PIN');

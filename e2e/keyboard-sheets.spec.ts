@@ -5,7 +5,7 @@
  * with a dialog or a sheet open); a load the server fails shows its text and "Retry".
  */
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
-import { expectAccessible as axeCheck } from './a11y.ts';
+import { expectAccessibleInBothThemes as axeCheck } from './a11y.ts';
 import { adminPage, ensureAdmin, openAdminTab, phone, signInAdmin, fileOffRampRequest } from './adminSupport.ts';
 import { cli, randomPhone, signUpOverApi, unlockWithPin } from './support.ts';
 

@@ -6,7 +6,7 @@ import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { generateStaticQR } from '../packages/core/src/codes/merchant.ts';
-import { expectAccessible } from './a11y.ts';
+import { expectAccessible, expectAccessibleInBothThemes } from './a11y.ts';
 import { randomPhone, signUpOverApi, unlockWithPin } from './support.ts';
 
 const PIN = '2468';
@@ -120,7 +120,7 @@ test('the static code downloaded as a PNG that decodes and as a one-page PDF pos
   await openTab(page, 'QR Code');
   const poster = page.getByRole('button', { name: 'Download Poster (PDF)' });
   await poster.scrollIntoViewIfNeeded();
-  await expectAccessible(page, 'Payment QR Code with its print actions');
+  await expectAccessibleInBothThemes(page, 'Payment QR Code with its print actions');
 
   const [pdf] = await Promise.all([page.waitForEvent('download'), poster.click()]);
   expect(pdf.suggestedFilename()).toBe(`nuvaro-qr-${shop.nuvaroId}.pdf`);
@@ -171,7 +171,7 @@ test('an invoice cancelled from its card: confirmed, shown cancelled, its link n
   await page.getByRole('tab', { name: 'All' }).click();
   await expect(card.getByTestId('invoice-status')).toHaveText('CANCELLED');
   await expect(card.getByRole('button')).toHaveCount(0);
-  await expectAccessible(page, 'Invoices with a cancelled one');
+  await expectAccessibleInBothThemes(page, 'Invoices with a cancelled one');
   const request = await page.request.get(`/api/payments/${invoice.paymentId}`);
   expect((await request.json()).payment.status).toBe('cancelled');
 });

@@ -3,7 +3,7 @@
 // share its receipt. At 360 px the rows keep their names whole on two lines.
 import { expect, test, type APIRequestContext, type Download, type Locator, type Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
-import { expectAccessible } from './a11y.ts';
+import { expectAccessible, expectAccessibleInBothThemes } from './a11y.ts';
 import { cli, randomPhone, signInThroughScreen, signUpOverApi, type Account } from './support.ts';
 
 const PIN = '1357';
@@ -111,7 +111,7 @@ test('a record opens from Home and from History, by keyboard too, with its detai
     'Date & time': expect.stringMatching(/^\d{1,2} [A-Z][a-z]{2} \d{4}, \d\d:\d\d$/),
     Status: 'Completed',
   });
-  await expectAccessible(page, 'Details of a receipt');
+  await expectAccessibleInBothThemes(page, 'Details of a receipt');
   if (process.env.E2E_SCREENSHOTS) await page.screenshot({ path: `${process.env.E2E_SCREENSHOTS}/records-details.png` });
   // Tab stays inside the sheet.
   for (let i = 0; i < 4; i++) {
@@ -164,7 +164,7 @@ test('a record opens from Home and from History, by keyboard too, with its detai
   await expect(details).toBeVisible();
   expect(await focusedInside(page, '[role="dialog"]')).toBe(true);
   expect(await detailLines(details)).toMatchObject({ Name: 'Kwame Mensah-Boateng Asante', Note: 'For the kente cloth', Reference: received.reference });
-  await expectAccessible(page, 'Details from History');
+  await expectAccessibleInBothThemes(page, 'Details from History');
   const fromHistory = page.waitForEvent('download');
   await details.getByRole('button', { name: 'Share receipt' }).click();
   expect(await pdfText(await fromHistory)).toContain(received.reference);

@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expectAccessible } from './a11y.ts';
+import { expectAccessible, expectAccessibleInBothThemes } from './a11y.ts';
 import { cli, randomPhone, signUpOverApi, unlockWithPin } from './support.ts';
 
 const MONTHS = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'];
@@ -101,7 +101,7 @@ test('a user browses two months, downloads the statement and its QR code proves 
   await expect(screen.getByText('Today', { exact: true })).toBeVisible();
   await expect(screen.locator('.statement-row__title')).toHaveText(['Deposit']);
   await expect(screen.getByText('+₵250.00')).toBeVisible();
-  await expectAccessible(page, 'Statements');
+  await expectAccessibleInBothThemes(page, 'Statements');
   await page.screenshot({ path: test.info().outputPath('statements-list.png') });
   // The current month is live: a deposit made elsewhere appears without a reload.
   cli('deposit', '--email', ama.email, '--amount', '10');
@@ -128,7 +128,7 @@ test('a user browses two months, downloads the statement and its QR code proves 
   await expect(refunded.getByText('Rejected — refunded')).toBeVisible();
   await expect(refunded.locator('.statement-row__amount s')).toHaveText('₵430.00');
   await expect(screen.getByText('-₵430.00')).toHaveCount(0);
-  await expectAccessible(page, 'Statements, refunded record');
+  await expectAccessibleInBothThemes(page, 'Statements, refunded record');
   await page.screenshot({ path: test.info().outputPath('statements-refunded.png') });
 
   // The download waits for the server; the button says so and cannot be pressed twice.

@@ -5,6 +5,7 @@ import { join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin, type Rollup, type UserConfig } from 'vite';
+import { themeColours } from './build/themeColours.ts';
 import { zxingReaderWasm } from './build/zxingReaderWasm.ts';
 
 const appRoot = fileURLToPath(new URL('.', import.meta.url));
@@ -132,7 +133,7 @@ function precompress(): Plugin {
 
 const config = {
   root: appRoot,
-  plugins: [react(), zxingReaderWasm(), serviceWorkerPrecache(), precompress()],
+  plugins: [react(), themeColours(), zxingReaderWasm(), serviceWorkerPrecache(), precompress()],
   server: {
     port: 5173,
     proxy: {

@@ -14,7 +14,7 @@ const CACHE_PREFIX = 'nuvaro-shell-';
 const CACHE = CACHE_PREFIX + BUILD.version;
 const SHELL_PAGE = '/';
 // Each address once: the cache refuses a list that names one twice.
-const SHELL = [...new Set([SHELL_PAGE, '/manifest.webmanifest', '/icons/icon.svg', '/icons/icon-192.png', ...BUILD.files])];
+const SHELL = [...new Set([SHELL_PAGE, '/manifest.webmanifest', '/icons/icon.svg', '/icons/icon-192.png', '/theme.js', ...BUILD.files])];
 
 self.addEventListener('install', (event) => {
   event.waitUntil(

@@ -5,11 +5,15 @@ import { Navigator } from './navigation/Navigator.ts';
 import { debugLog, describeError } from './platform/debugLog.ts';
 import { createAppProviders } from './providers/context.tsx';
 import { getDeepLinkService } from './services/DeepLinkService.ts';
+import 'virtual:theme-colours.css';
 import './styles/base.css';
+import { preferences } from './platform/preferences.ts';
+import { applyThemeChoice, readThemeChoice } from './styles/theme.ts';
 import { applyDesignTokens } from './styles/tokens.ts';
 import { NoticeCenter } from './widgets/Notice.tsx';
 
 applyDesignTokens();
+applyThemeChoice(readThemeChoice(preferences));
 
 // Created here, once per run, so that React's development double-rendering cannot make two.
 const providers = createAppProviders();

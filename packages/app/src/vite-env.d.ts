@@ -1,1 +1,3 @@
 /// <reference types="vite/client" />
+
+declare module 'virtual:theme-colours.css';

@@ -240,19 +240,33 @@ describe('recent transaction rows', () => {
     const amountText = row.querySelector('.recent-row__amount') as HTMLElement;
     expect(amountText.textContent).toBe(amount);
     // The darker text shades of the brand green and red, readable on white.
-    expect(amountText.style.color).toBe(green ? '#167D3C' : '#D41212');
+    expect(amountText.style.color).toBe(green ? 'var(--c-success-text)' : 'var(--c-error-text)');
   });
 
   // Every state in the shared words; money that came back is grey and struck through, not money out.
   it.each([
-    { state: 'a completed withdrawal', fields: { type: 'withdrawal', status: 'completed' }, line: null, amount: '-₵10.00', colour: '#D41212', struck: false },
-    { state: 'a pending withdrawal', fields: { type: 'withdrawal', status: 'pending' }, line: 'Pending', amount: '-₵10.00', colour: '#D41212', struck: false },
+    {
+      state: 'a completed withdrawal',
+      fields: { type: 'withdrawal', status: 'completed' },
+      line: null,
+      amount: '-₵10.00',
+      colour: 'var(--c-error-text)',
+      struck: false,
+    },
+    {
+      state: 'a pending withdrawal',
+      fields: { type: 'withdrawal', status: 'pending' },
+      line: 'Pending',
+      amount: '-₵10.00',
+      colour: 'var(--c-error-text)',
+      struck: false,
+    },
     {
       state: 'a failed withdrawal',
       fields: { type: 'withdrawal', status: 'failed' },
       line: 'Failed — refunded',
       amount: '₵10.00',
-      colour: '#5B616D',
+      colour: 'var(--c-label)',
       struck: true,
     },
     {
@@ -260,7 +274,7 @@ describe('recent transaction rows', () => {
       fields: { type: 'off_ramp', status: 'pending', offRampStatus: 'pending_approval' },
       subtitle: 'Pending',
       amount: '-₵10.00',
-      colour: '#D41212',
+      colour: 'var(--c-error-text)',
       struck: false,
     },
     {
@@ -268,7 +282,7 @@ describe('recent transaction rows', () => {
       fields: { type: 'off_ramp', status: 'cancelled', offRampStatus: 'cancelled' },
       subtitle: 'Cancelled — refunded',
       amount: '₵10.00',
-      colour: '#5B616D',
+      colour: 'var(--c-label)',
       struck: true,
     },
     {
@@ -276,7 +290,7 @@ describe('recent transaction rows', () => {
       fields: { type: 'off_ramp', status: 'cancelled', offRampStatus: 'rejected' },
       subtitle: 'Rejected — refunded',
       amount: '₵10.00',
-      colour: '#5B616D',
+      colour: 'var(--c-label)',
       struck: true,
     },
     {
@@ -284,7 +298,7 @@ describe('recent transaction rows', () => {
       fields: { type: 'send', status: 'reversed' },
       line: 'reversed',
       amount: '-₵10.00',
-      colour: '#D41212',
+      colour: 'var(--c-error-text)',
       struck: false,
     },
   ])('$state: state line $line, subtitle $subtitle, amount $amount', async ({ fields, line, subtitle, amount, colour, struck }) => {
@@ -316,9 +330,9 @@ describe('recent transaction rows', () => {
       ]),
     );
     const colourOf = (row: number, part: string) => (screen.getAllByRole('listitem')[row] as HTMLElement).querySelector<HTMLElement>(part)?.style.color;
-    expect(colourOf(0, '.recent-row__state')).toBe('#966106');
-    expect(colourOf(1, '.recent-row__state')).toBe('#5B616D');
-    expect(colourOf(2, '.recent-row__subtitle')).toBe('#167D3C');
+    expect(colourOf(0, '.recent-row__state')).toBe('var(--c-warning-text)');
+    expect(colourOf(1, '.recent-row__state')).toBe('var(--c-label)');
+    expect(colourOf(2, '.recent-row__subtitle')).toBe('var(--c-success-text)');
   });
 
   it.each([

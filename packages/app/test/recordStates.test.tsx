@@ -23,21 +23,21 @@ afterEach(() => {
 
 /** Each entry in the shared words and tone; money that came back struck through and grey. */
 const CASES: ReadonlyArray<{ fields: Partial<TransactionView>; text: string; tone: string; colour: string; struck: boolean }> = [
-  { fields: { type: 'send', status: 'completed' }, text: 'Completed', tone: 'success', colour: '#167D3C', struck: false },
-  { fields: { type: 'withdrawal', status: 'pending' }, text: 'Pending', tone: 'pending', colour: '#966106', struck: false },
-  { fields: { type: 'withdrawal', status: 'failed' }, text: 'Failed — refunded', tone: 'refunded', colour: '#5B616D', struck: true },
+  { fields: { type: 'send', status: 'completed' }, text: 'Completed', tone: 'success', colour: 'var(--c-success-text)', struck: false },
+  { fields: { type: 'withdrawal', status: 'pending' }, text: 'Pending', tone: 'pending', colour: 'var(--c-warning-text)', struck: false },
+  { fields: { type: 'withdrawal', status: 'failed' }, text: 'Failed — refunded', tone: 'refunded', colour: 'var(--c-label)', struck: true },
   {
     fields: { type: 'off_ramp', status: 'cancelled', offRampStatus: 'cancelled' },
     text: 'Cancelled — refunded',
     tone: 'refunded',
-    colour: '#5B616D',
+    colour: 'var(--c-label)',
     struck: true,
   },
   {
     fields: { type: 'off_ramp', status: 'cancelled', offRampStatus: 'rejected' },
     text: 'Rejected — refunded',
     tone: 'refunded',
-    colour: '#5B616D',
+    colour: 'var(--c-label)',
     struck: true,
   },
 ];

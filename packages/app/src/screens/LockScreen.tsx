@@ -14,6 +14,7 @@ import { PinDots } from '../widgets/PinDots.tsx';
 import { PrimaryButton } from '../widgets/PrimaryButton.tsx';
 import { Spinner } from '../widgets/Spinner.tsx';
 import './lock-screen.css';
+import { ThemeColors } from '../constants/colors.ts';
 
 /**
  * The app lock's screen: nothing of the account (no name, balance or history), only the way back
@@ -124,11 +125,11 @@ export default function LockScreen({ lock, navigator }: { lock: AppLock; navigat
           <Spinner
             size={28}
             stroke={3}
-            color="#9D00FF"
+            color={ThemeColors.primaryText}
             label={pinEntry.length === UNLOCK_PIN_LENGTH ? AppUnlockTexts.checkingPin : AppUnlockTexts.waitingBiometric}
           />
         )}
-        {signingOut && <Spinner size={28} stroke={3} color="#9D00FF" label={AppUnlockTexts.signingOut} />}
+        {signingOut && <Spinner size={28} stroke={3} color={ThemeColors.primaryText} label={AppUnlockTexts.signingOut} />}
       </div>
 
       {user && usesPin && (

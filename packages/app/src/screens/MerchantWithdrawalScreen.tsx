@@ -3,7 +3,7 @@ import { formatCedis } from '@nuvaro/core';
 import { availableBalance } from '@nuvaro/core/models/wallet';
 import { Check, Info, Landmark, Smartphone, X } from 'lucide-react';
 import { useEffect, useId, useState } from 'react';
-import { AppColors } from '../constants/colors.ts';
+import { ThemeColors } from '../constants/colors.ts';
 import { WithdrawalTexts } from '../constants/texts.ts';
 import { useNavigator } from '../navigation/context.tsx';
 import { useClients, useObserved, useProviders, useSelected } from '../providers/context.tsx';
@@ -297,19 +297,19 @@ export default function MerchantWithdrawalScreen() {
               onEscapeKeyDown={(e) => e.preventDefault()}
             >
               {outcome.failed ? (
-                <span className="success-card__check" style={{ alignSelf: 'center', color: AppColors.errorText }}>
+                <span className="success-card__check" style={{ alignSelf: 'center', color: ThemeColors.errorText }}>
                   <X size={40} strokeWidth={3} aria-hidden="true" />
                 </span>
               ) : (
-                <span className="success-card__check" style={{ alignSelf: 'center', color: '#15803D' }}>
+                <span className="success-card__check" style={{ alignSelf: 'center', color: ThemeColors.successText }}>
                   <Check size={40} strokeWidth={3} aria-hidden="true" />
                 </span>
               )}
-              <Dialog.Title className="dialog-card__title" style={outcome.failed ? { color: AppColors.errorText } : undefined}>
+              <Dialog.Title className="dialog-card__title" style={outcome.failed ? { color: ThemeColors.errorText } : undefined}>
                 {outcome.title}
               </Dialog.Title>
               {outcome.failed ? (
-                <p id={`${id}-done-text`} className="dialog-card__text" role="alert" style={{ color: AppColors.errorText }} data-testid="withdraw-failed">
+                <p id={`${id}-done-text`} className="dialog-card__text" role="alert" style={{ color: ThemeColors.errorText }} data-testid="withdraw-failed">
                   {withdrawalReturnedText(success.charge)}
                 </p>
               ) : (
@@ -327,7 +327,7 @@ export default function MerchantWithdrawalScreen() {
                   aria-live="polite"
                   data-testid="withdraw-live-status"
                   data-status={live.status}
-                  style={outcome.failed ? { color: AppColors.errorText } : undefined}
+                  style={outcome.failed ? { color: ThemeColors.errorText } : undefined}
                 >
                   Status: {outcome.statusText}
                 </p>

@@ -4,7 +4,7 @@ import { format } from 'date-fns';
 import { ArrowUpRight, Ban, CircleCheck, CircleCheckBig, CircleHelp, CircleX, Hourglass, Info, Receipt, RefreshCw, X, type LucideIcon } from 'lucide-react';
 import { useEffect, useId, useRef, useState, type KeyboardEvent, type TouchEvent } from 'react';
 import { Drawer } from 'vaul';
-import { AppColors, withAlpha } from '../constants/colors.ts';
+import { ThemeColors, withAlpha } from '../constants/colors.ts';
 import { OffRampTexts } from '../constants/texts.ts';
 import { useIsMounted, useNavigator } from '../navigation/context.tsx';
 import { TransactionVerifyScreen } from '../navigation/screens.ts';
@@ -46,17 +46,17 @@ export function _statusIcon(status: string): LucideIcon {
 export function _statusColor(status: string): string {
   switch (status) {
     case 'pending_approval':
-      return '#92400E';
+      return ThemeColors.warningText;
     case 'approved':
     case 'processing':
-      return '#1D4ED8';
+      return ThemeColors.infoText;
     case 'completed':
-      return '#15803D';
+      return ThemeColors.successText;
     case 'rejected':
     case 'cancelled':
-      return '#B91C1C';
+      return ThemeColors.errorText;
     default:
-      return '#4B5563';
+      return ThemeColors.label;
   }
 }
 
@@ -453,7 +453,7 @@ function RequestDetailsSheet({ request, service, onClose }: { request: OffRampRe
         {request?.isPending && (
           <div className="details-sheet__actions">
             <button type="button" className="danger-outline" aria-busy={cancelling || undefined} onClick={() => setConfirming(true)}>
-              {cancelling ? <Spinner size={20} color={AppColors.error} label="Cancelling" /> : 'Cancel Request'}
+              {cancelling ? <Spinner size={20} color={ThemeColors.error} label="Cancelling" /> : 'Cancel Request'}
             </button>
           </div>
         )}

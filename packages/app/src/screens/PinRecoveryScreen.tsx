@@ -12,6 +12,7 @@ import { Spinner } from '../widgets/Spinner.tsx';
 import { TopBar } from '../widgets/TopBar.tsx';
 import './money-dialog.css';
 import './pin-recovery-screen.css';
+import { ThemeColors } from '../constants/colors.ts';
 
 export { CODE_LENGTH, PIN_LENGTH, RESEND_SECONDS, type RecoveryStep } from '../flows/pinRecovery.ts';
 
@@ -118,7 +119,9 @@ export default function ForgotPinScreen() {
                 {pinTyped} of {PIN_LENGTH} digits entered
               </p>
               {errorLine(step === 2)}
-              <div className="recovery__progress">{loading && step === 2 && <Spinner size={28} stroke={3} color="#9D00FF" label="Saving your PIN" />}</div>
+              <div className="recovery__progress">
+                {loading && step === 2 && <Spinner size={28} stroke={3} color={ThemeColors.primaryText} label="Saving your PIN" />}
+              </div>
             </div>
             <div className="recovery__grow" />
             <NumberPad

@@ -9,6 +9,7 @@ import { NuvaroLogo } from '../widgets/brand.tsx';
 import { Spinner } from '../widgets/Spinner.tsx';
 import { PinDots } from '../widgets/PinDots.tsx';
 import './pin-setup-screen.css';
+import { ThemeColors } from '../constants/colors.ts';
 
 export const PIN_LENGTH = 4;
 
@@ -132,7 +133,7 @@ export default function PinSetupScreen() {
         )}
       </div>
       <div className="pin-setup__flex" />
-      <div className="pin-setup__progress">{locked && <Spinner size={28} stroke={3} color="#9D00FF" label="Saving your PIN" />}</div>
+      <div className="pin-setup__progress">{locked && <Spinner size={28} stroke={3} color={ThemeColors.primaryText} label="Saving your PIN" />}</div>
       <NumberPad label="PIN keypad" classPrefix="pin" disabled={locked} backspaceIconSize={26} onDigit={_onDigitPressed} onBackspace={_onBackspacePressed} />
     </main>
   );

@@ -25,6 +25,7 @@ import { useTabShell } from '../widgets/TabShell.tsx';
 import { RepeatPaymentQuestion, UnconfirmedPayments } from './UnconfirmedPayments.tsx';
 import './money-dialog.css';
 import './send-money-screen.css';
+import { ThemeColors } from '../constants/colors.ts';
 
 export { SEARCH_DEBOUNCE_MS, SendMessages, readAmount, requestLine, typedAmountText } from '../flows/sendMoney.ts';
 
@@ -207,7 +208,7 @@ export default function SendMoneyScreen({ recipient, amount, paymentId, nuvaroId
           )}
           {!sheetOpen && isSearching && (
             <p className="send__searching">
-              <Spinner size={18} stroke={2} color="#9D00FF" label="Searching" />
+              <Spinner size={18} stroke={2} color={ThemeColors.primaryText} label="Searching" />
             </p>
           )}
           {!sheetOpen && searchError && (
@@ -304,7 +305,7 @@ export default function SendMoneyScreen({ recipient, amount, paymentId, nuvaroId
                 onChange={(event) => flow.liveSearch(event.target.value)}
               />
               {isSearching ? (
-                <Spinner size={20} stroke={2} color="#9D00FF" label="Searching" />
+                <Spinner size={20} stroke={2} color={ThemeColors.primaryText} label="Searching" />
               ) : (
                 searchText !== '' && (
                   <button type="button" className="sheet-search__clear" aria-label="Clear search" onClick={() => flow.clearSearch()}>

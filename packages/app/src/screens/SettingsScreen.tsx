@@ -22,6 +22,7 @@ import { AboutTexts, DevicesTexts, MoneyArrivalTexts, NetworkMessages, SettingsT
 import { SignedInDevicesDialog } from './SignedInDevicesDialog.tsx';
 import { AppLockSettingRow } from './AppLockSetting.tsx';
 import { AlertSettingsRows } from './AlertSettingsRows.tsx';
+import { ThemeSettingRow } from './ThemeSetting.tsx';
 import { useIsMounted, useNavigator } from '../navigation/context.tsx';
 import { pushScreen } from '../navigation/roles.tsx';
 import { ForgotPinScreen, PinSetupScreen, PrivacyPolicyScreen, TermsConditionsScreen } from '../navigation/screens.ts';
@@ -44,6 +45,7 @@ import { useSignOut } from '../widgets/useSignOut.ts';
 import { ConfirmDialog } from '../widgets/ConfirmDialog.tsx';
 import './money-dialog.css';
 import './settings-screen.css';
+import { ThemeColors } from '../constants/colors.ts';
 
 const log = (line: string) => debugLog.log(`SettingsScreen: ${line}`);
 
@@ -248,7 +250,7 @@ export default function SettingsScreen() {
       <TopBar title={SettingsTexts.title} variant="purple" onBack={asTab ? undefined : () => navigator.pop()} />
       {bio.loading ? (
         <div className="settings__loading">
-          <Spinner size={32} stroke={3} color="#9D00FF" label="Loading settings" />
+          <Spinner size={32} stroke={3} color={ThemeColors.primaryText} label="Loading settings" />
         </div>
       ) : (
         <div className="settings__body">
@@ -285,6 +287,7 @@ export default function SettingsScreen() {
           <div className="settings-card">
             <NotificationRow checked={arrivalsOn} onChange={_togglePaymentNotifications} />
             <AlertSettingsRows />
+            <ThemeSettingRow />
             <Tile icon={Info} title="About Nuvaro" line={SettingsTexts.appVersion} onPress={() => setAboutOpen(true)} />
             <Tile icon={FileText} title="Terms & Conditions" line="View terms of service" onPress={() => void _openLegal('terms')} />
             <Tile icon={Shield} title="Privacy Policy" line="View privacy policy" onPress={() => void _openLegal('privacy')} />
@@ -373,7 +376,7 @@ function BiometricRow({
         <span className="settings-tile__line">{SettingsTexts.biometricLine}</span>
       </label>
       {/* The slot keeps its width, so the text beside it never rewraps when the spinner goes. */}
-      <span className="settings-tile__busy">{busy && <Spinner size={20} stroke={2} color="#9D00FF" label="Checking" />}</span>
+      <span className="settings-tile__busy">{busy && <Spinner size={20} stroke={2} color={ThemeColors.primaryText} label="Checking" />}</span>
       <Switch.Root id={id} className="settings-switch" checked={checked} disabled={busy} onCheckedChange={onChange}>
         <Switch.Thumb className="settings-switch__thumb" />
       </Switch.Root>

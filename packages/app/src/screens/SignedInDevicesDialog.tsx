@@ -9,6 +9,7 @@ import { usePublicConfig } from '../services/ConfigService.ts';
 import { ServiceException } from '../clients/http.ts';
 import { Spinner } from '../widgets/Spinner.tsx';
 import './signed-in-devices.css';
+import { ThemeColors } from '../constants/colors.ts';
 
 /** "3 Jan 2027, 09:05" in the wallet's time zone. */
 function when(ms: number, timeZone: string): string {
@@ -91,7 +92,7 @@ export function SignedInDevicesDialog({ open, onOpenChange }: { open: boolean; o
           </p>
           {sessions === null && !failed && (
             <div className="devices__loading">
-              <Spinner size={28} stroke={3} color="#9D00FF" label={DevicesTexts.loading} />
+              <Spinner size={28} stroke={3} color={ThemeColors.primaryText} label={DevicesTexts.loading} />
             </div>
           )}
           {failed && (

@@ -2,7 +2,7 @@ import { DEFAULT_TIME_ZONE, type StatementFilter, type TransactionView, formatte
 import { Check, ChevronDown, Download, Receipt } from 'lucide-react';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { Drawer } from 'vaul';
-import { AppColors, withAlpha } from '../constants/colors.ts';
+import { ThemeColors, withAlpha } from '../constants/colors.ts';
 import { StatementTexts } from '../constants/texts.ts';
 import { useIsMounted, useNavigator } from '../navigation/context.tsx';
 import { useTransactions, useClients } from '../providers/context.tsx';
@@ -45,8 +45,8 @@ function _TransactionItemLive({
   const incoming = isIncoming(transaction);
   // The icon keeps the bright hue; the amount is text and takes the darker shade of it. Money
   // that came back is neither: grey, struck through, without a sign.
-  const colour = state.refunded ? AppColors.hint : incoming ? AppColors.success : AppColors.error;
-  const textColour = state.refunded ? AppColors.hint : incoming ? AppColors.successText : AppColors.errorText;
+  const colour = state.refunded ? ThemeColors.hint : incoming ? ThemeColors.success : ThemeColors.error;
+  const textColour = state.refunded ? ThemeColors.hint : incoming ? ThemeColors.successText : ThemeColors.errorText;
   const amount = state.refunded ? formattedAmount(transaction).replace(/^[-+]/, '') : formattedAmount(transaction);
   const Icon = form.icon;
   const time = timeLabel(transaction.createdAt, timeZone);

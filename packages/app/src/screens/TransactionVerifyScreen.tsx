@@ -48,6 +48,7 @@ export {
   VerificationMethod,
   VerifyMessages,
 } from '../flows/transactionVerify.ts';
+import { ThemeColors } from '../constants/colors.ts';
 
 /** The address as the code view shows it: "ama***@example.com"; five characters or fewer unmasked. */
 export function maskEmail(email: string): string {
@@ -150,7 +151,7 @@ export default function TransactionVerifyScreen({ purpose, recipientName }: Tran
         {errorLine}
         {!biometricChecked ? (
           <div className="verify-options verify-options--checking">
-            <Spinner size={28} stroke={3} color="#9D00FF" label="Loading verification methods" />
+            <Spinner size={28} stroke={3} color={ThemeColors.primaryText} label="Loading verification methods" />
           </div>
         ) : (
           <div className="verify-options">
@@ -201,7 +202,7 @@ export default function TransactionVerifyScreen({ purpose, recipientName }: Tran
               {triesLeftText(triesLeft)}
             </p>
           )}
-          <div className="verify__progress">{verifying && <Spinner size={28} stroke={3} color="#9D00FF" label="Checking your PIN" />}</div>
+          <div className="verify__progress">{verifying && <Spinner size={28} stroke={3} color={ThemeColors.primaryText} label="Checking your PIN" />}</div>
           <button type="button" className="text-button verify__switch" onClick={() => void pushScreen(navigator, ForgotPinScreen, <ForgotPinScreen />)}>
             {VerifyMessages.forgotPin}
           </button>
@@ -221,14 +222,14 @@ export default function TransactionVerifyScreen({ purpose, recipientName }: Tran
           <p className="verify__subtitle">We sent a 6-digit code to {maskEmail(user?.email ?? '')}</p>
           {sendingCode ? (
             <div className="verify__sending" role="status">
-              <Spinner size={28} stroke={3} color="#9D00FF" />
+              <Spinner size={28} stroke={3} color={ThemeColors.primaryText} />
               <span>Sending OTP...</span>
             </div>
           ) : (
             <CodeBoxes classPrefix="verify-code" length={CODE_LENGTH} value={codeEntry} />
           )}
           {errorLine}
-          <div className="verify__progress">{verifying && <Spinner size={28} stroke={3} color="#9D00FF" label="Checking your code" />}</div>
+          <div className="verify__progress">{verifying && <Spinner size={28} stroke={3} color={ThemeColors.primaryText} label="Checking your code" />}</div>
           <div className="verify__resend">
             {countdown >= 1 ? (
               <span>Resend code in {countdown}s</span>
@@ -280,7 +281,7 @@ export default function TransactionVerifyScreen({ purpose, recipientName }: Tran
         <div className="verify__head">
           <span className="verify__icon verify__icon--large">
             {verifying ? (
-              <Spinner size={40} stroke={3} color="#9D00FF" label="Waiting for biometric confirmation" />
+              <Spinner size={40} stroke={3} color={ThemeColors.primaryText} label="Waiting for biometric confirmation" />
             ) : (
               <BiometricIcon size={56} aria-hidden="true" />
             )}

@@ -1,6 +1,6 @@
 import { CircleAlert, CircleCheck, Info, TriangleAlert, X } from 'lucide-react';
 import { createContext, useCallback, useContext, useEffect, useSyncExternalStore, type ReactNode } from 'react';
-import { AppColors } from '../constants/colors.ts';
+import { ThemeColors } from '../constants/colors.ts';
 import { Durations } from '../constants/motion.ts';
 import { Observable } from '../providers/Observable.ts';
 import './notice.css';
@@ -50,10 +50,10 @@ function openLayers(): number {
 
 const NOTICE_COLORS: Record<NoticeKind, string> = {
   // White text on the darkened hues stays readable (4.5:1).
-  error: AppColors.errorText,
-  success: AppColors.successText,
-  warning: AppColors.warningText,
-  info: AppColors.label,
+  error: ThemeColors.errorFill,
+  success: ThemeColors.successFill,
+  warning: ThemeColors.warningFill,
+  info: ThemeColors.neutralFill,
 };
 
 /**

@@ -10,7 +10,7 @@ import {
   type TransactionView,
 } from '@nuvaro/core';
 import { ArrowDown, ArrowUp, CircleMinus, CirclePlus, Landmark, Receipt, Store, Undo2, type LucideIcon } from 'lucide-react';
-import { AppColors, withAlpha } from '../constants/colors.ts';
+import { ThemeColors, withAlpha } from '../constants/colors.ts';
 import { RecordAmount, RecordStateText, stateForm, TONE_COLOURS } from './RecordState.tsx';
 import './recent-transactions.css';
 
@@ -42,10 +42,10 @@ export interface RowForm {
   tint: string;
 }
 
-const GREEN = AppColors.success;
-const RED = AppColors.error;
+const GREEN = ThemeColors.success;
+const RED = ThemeColors.error;
 const ORANGE = '#F97316';
-const GREY = AppColors.hint;
+const GREY = ThemeColors.hint;
 
 /** Title, subtitle, icon and tint of one record, by its kind. */
 export function rowForm(tx: Row): RowForm {
@@ -76,7 +76,7 @@ export function rowForm(tx: Row): RowForm {
         title: `Payment to ${tx.recipientName ?? 'Merchant'}`,
         subtitle: tx.description ?? tx.reference,
         icon: Store,
-        tint: AppColors.primary,
+        tint: ThemeColors.primary,
       };
     case 'off_ramp':
       return {
@@ -124,7 +124,7 @@ function _TransactionItemLive({
   const refunded = isRefunded(transaction);
   const colour = refunded ? TONE_COLOURS.refunded : incoming ? GREEN : RED;
   // Amounts are text: the darker shade of the same hue keeps them readable.
-  const textColour = incoming ? AppColors.successText : AppColors.errorText;
+  const textColour = incoming ? ThemeColors.successText : ThemeColors.errorText;
   const state = stateForm(transaction);
   const offRamp = transaction.type === 'off_ramp';
   const date = _formatDate(transaction.createdAt, now, timeZone);

@@ -2,7 +2,7 @@ import { DEFAULT_TIME_ZONE, formatPesewas, isIncoming, isOutgoing, isRefunded, t
 import { Copy, X } from 'lucide-react';
 import * as Dialog from '@radix-ui/react-dialog';
 import { type ReactNode, type SyntheticEvent, useEffect, useRef, useState } from 'react';
-import { AppColors, withAlpha } from '../constants/colors.ts';
+import { ThemeColors, withAlpha } from '../constants/colors.ts';
 import { ReceiptTexts } from '../constants/texts.ts';
 import { useIsMounted } from '../navigation/context.tsx';
 import { type ShareSheet, shareSheet } from '../platform/share.ts';
@@ -306,12 +306,15 @@ export function RecordDetails({
               <div className="record-details__hero">
                 <span
                   className="record-details__icon"
-                  style={{ background: withAlpha(form.tint, 0.1), color: refunded ? TONE_COLOURS.refunded : incoming ? AppColors.success : AppColors.error }}
+                  style={{
+                    background: withAlpha(form.tint, 0.1),
+                    color: refunded ? TONE_COLOURS.refunded : incoming ? ThemeColors.success : ThemeColors.error,
+                  }}
                 >
                   <Icon size={26} aria-hidden="true" />
                 </span>
                 <p className="record-details__what">{form.title}</p>
-                <RecordAmount transaction={record} className="record-details__amount" colour={incoming ? AppColors.successText : AppColors.errorText} />
+                <RecordAmount transaction={record} className="record-details__amount" colour={incoming ? ThemeColors.successText : ThemeColors.errorText} />
                 <span aria-live="polite">
                   <RecordStateChip transaction={record} className="record-chip record-details__chip" />
                 </span>

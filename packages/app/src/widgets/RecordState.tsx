@@ -1,5 +1,5 @@
 import { formattedAmount, isRefunded, type RecordTone, recordState, recordStateText, recordTone, type TransactionView } from '@nuvaro/core';
-import { AppColors, withAlpha } from '../constants/colors.ts';
+import { ThemeColors, withAlpha } from '../constants/colors.ts';
 import './record-state.css';
 
 /**
@@ -13,9 +13,9 @@ type Amounted = Stateful & Pick<TransactionView, 'description' | 'amount' | 'cur
 
 /** Text shades of each tone, readable on white and on their own light tint. */
 export const TONE_COLOURS: Readonly<Record<RecordTone, string>> = {
-  success: AppColors.successText,
-  pending: AppColors.warningText,
-  refunded: AppColors.label,
+  success: ThemeColors.successText,
+  pending: ThemeColors.warningText,
+  refunded: ThemeColors.label,
 };
 
 /** What screen readers hear after an amount that was returned to the wallet. */

@@ -1,4 +1,4 @@
-import { AppColors, withAlpha } from '../constants/colors.ts';
+import { ThemeColors, withAlpha } from '../constants/colors.ts';
 import { Texts } from '../constants/texts.ts';
 import bogBadgeUrl from '../assets/bog-badge.svg';
 import logoUrl from '../assets/nuvaro-logo.svg';
@@ -12,7 +12,7 @@ export function NuvaroLogo({ size }: { size: number }) {
   return (
     <div className="brand-row" style={{ gap: 0.3 * size }}>
       <img src={logoUrl} width={size} height={size} alt="" />
-      <span className="brand-word" style={{ fontSize: 0.5 * size, letterSpacing: 1.5, color: AppColors.primary }}>
+      <span className="brand-word" style={{ fontSize: `${(0.5 * size) / 16}rem`, letterSpacing: 1.5, color: ThemeColors.primaryText }}>
         {Texts.appName}
       </span>
     </div>
@@ -21,8 +21,8 @@ export function NuvaroLogo({ size }: { size: number }) {
 
 /** The large mark of the splash (on dark) and sign-in screens: logo tile, "Nuvaro", "by Ombrix". */
 export function NuvaroLogoLarge({ size, onDark = false }: { size: number; onDark?: boolean }) {
-  const textColor = onDark ? AppColors.white : AppColors.primary;
-  const shadow = onDark ? 'rgba(0, 0, 0, 0.3)' : withAlpha(AppColors.primary, 0.3);
+  const textColor = onDark ? ThemeColors.white : ThemeColors.primaryText;
+  const shadow = onDark ? 'rgba(0, 0, 0, 0.3)' : withAlpha(ThemeColors.primary, 0.3);
   return (
     <div className="brand-large">
       <img
@@ -33,11 +33,11 @@ export function NuvaroLogoLarge({ size, onDark = false }: { size: number; onDark
         className="brand-large__tile"
         style={{ borderRadius: 0.28 * size, boxShadow: `0 10px 20px ${shadow}` }}
       />
-      <span className="brand-word" style={{ marginTop: 20, fontSize: 28, letterSpacing: 3, color: textColor }}>
+      <span className="brand-word" style={{ marginTop: 20, fontSize: '1.75rem', letterSpacing: 3, color: textColor }}>
         {Texts.appName}
       </span>
       {/* Readable on either ground: the darker purple on light, near-white on the dark splash. */}
-      <span style={{ marginTop: 4, fontSize: 14, letterSpacing: 1, color: onDark ? textColor : AppColors.primaryText, opacity: onDark ? 0.85 : 1 }}>
+      <span style={{ marginTop: 4, fontSize: '0.875rem', letterSpacing: 1, color: onDark ? textColor : ThemeColors.primaryText, opacity: onDark ? 0.85 : 1 }}>
         {Texts.byOmbrix}
       </span>
     </div>
@@ -70,11 +70,11 @@ export function NuvaroBranding() {
     <footer className="brand-footer">
       <div className="brand-row" style={{ gap: 8 }}>
         <img src={logoUrl} width={28} height={28} alt="" />
-        <span className="brand-word" style={{ fontSize: 16, letterSpacing: 1.5, color: AppColors.primary }}>
+        <span className="brand-word" style={{ fontSize: '1rem', letterSpacing: 1.5, color: ThemeColors.primaryText }}>
           {Texts.appName}
         </span>
       </div>
-      <span style={{ marginTop: 2, fontSize: 11, color: AppColors.primaryText }}>{Texts.byOmbrix}</span>
+      <span style={{ marginTop: 2, fontSize: '0.6875rem', color: ThemeColors.primaryText }}>{Texts.byOmbrix}</span>
       <p className="brand-footer__line">{Texts.regulatoryLine}</p>
       <RegulatorBadges tile={36} gap={12} bordered />
     </footer>

@@ -1,7 +1,7 @@
 import type { AdminDashboardResponse } from '@nuvaro/core';
 import { BadgeCheck, Clock3, LogOut, ShieldCheck, Smartphone, Store, User, Users, Wallet } from 'lucide-react';
 import { useEffect, useState, type ReactNode } from 'react';
-import { AppColors, withAlpha } from '../../constants/colors.ts';
+import { ThemeColors, withAlpha } from '../../constants/colors.ts';
 import { AdminTexts } from '../../constants/adminTexts.ts';
 import { useIsMounted } from '../../navigation/context.tsx';
 import { useAdmin, useAuth, useClients } from '../../providers/context.tsx';
@@ -135,7 +135,7 @@ export default function AdminDashboardScreen() {
               key: 'logout',
               content: (
                 <>
-                  <LogOut size={18} aria-hidden="true" color={AppColors.error} />
+                  <LogOut size={18} aria-hidden="true" color={ThemeColors.error} />
                   {AdminTexts.logout}
                 </>
               ),
@@ -156,9 +156,9 @@ export default function AdminDashboardScreen() {
               <span className="admin-dash__total-figure">{balances.totalBalance.toFixed(2)}</span>
             </span>
             <div className="admin-dash__balances">
-              {_buildBalanceItem(AdminTexts.available, AppColors.success, balances.totalAvailable)}
-              {_buildBalanceItem(AdminTexts.pending, AppColors.warning, balances.totalPending)}
-              {_buildBalanceItem(AdminTexts.locked, AppColors.error, balances.totalLocked)}
+              {_buildBalanceItem(AdminTexts.available, ThemeColors.success, balances.totalAvailable)}
+              {_buildBalanceItem(AdminTexts.pending, ThemeColors.warning, balances.totalPending)}
+              {_buildBalanceItem(AdminTexts.locked, ThemeColors.error, balances.totalLocked)}
             </div>
           </>
         ) : (
@@ -227,21 +227,21 @@ export default function AdminDashboardScreen() {
 
           <h2 className="admin-dash__heading">{AdminTexts.systemOverview}</h2>
           <div className="admin-dash__pair">
-            {_buildOverviewCard(AdminTexts.activeWallets, balances.walletCount, <Wallet size={22} />, AppColors.primary)}
-            {_buildOverviewCard(AdminTexts.verifiedUsers, stats.verifiedUsers, <BadgeCheck size={22} />, AppColors.success)}
+            {_buildOverviewCard(AdminTexts.activeWallets, balances.walletCount, <Wallet size={22} />, ThemeColors.primaryText)}
+            {_buildOverviewCard(AdminTexts.verifiedUsers, stats.verifiedUsers, <BadgeCheck size={22} />, ThemeColors.success)}
           </div>
 
           <h2 className="admin-dash__heading">{AdminTexts.userStatistics}</h2>
           <div className="admin-dash__stats">
-            {_buildStatRow(AdminTexts.totalUsers, stats.totalUsers, <Users size={20} />, AppColors.primary)}
+            {_buildStatRow(AdminTexts.totalUsers, stats.totalUsers, <Users size={20} />, ThemeColors.primaryText)}
             {_buildStatRow(AdminTexts.individualUsers, stats.individualUsers, <User size={20} />, '#3B82F6')}
-            {_buildStatRow(AdminTexts.merchantUsers, stats.merchantUsers, <Store size={20} />, AppColors.success)}
+            {_buildStatRow(AdminTexts.merchantUsers, stats.merchantUsers, <Store size={20} />, ThemeColors.success)}
           </div>
 
           <h2 className="admin-dash__heading">{AdminTexts.transactionVolume}</h2>
           <div className="admin-dash__pair">
-            {_buildVolumeCard(AdminTexts.today, stats.todayTransactions, AppColors.success, stats.todayVolume)}
-            {_buildVolumeCard(AdminTexts.thisMonth, stats.monthTransactions, AppColors.primary, stats.monthVolume)}
+            {_buildVolumeCard(AdminTexts.today, stats.todayTransactions, ThemeColors.success, stats.todayVolume)}
+            {_buildVolumeCard(AdminTexts.thisMonth, stats.monthTransactions, ThemeColors.primaryText, stats.monthVolume)}
           </div>
           <div className="admin-dash__bottom" aria-hidden="true" />
         </div>

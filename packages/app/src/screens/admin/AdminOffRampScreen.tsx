@@ -1,7 +1,7 @@
 import { localParts, type OffRampRequestView } from '@nuvaro/core';
 import { CircleAlert, Inbox, Info, Landmark, SquareArrowOutUpRight, TriangleAlert } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
-import { AppColors, withAlpha } from '../../constants/colors.ts';
+import { ThemeColors, withAlpha } from '../../constants/colors.ts';
 import { AdminTexts } from '../../constants/adminTexts.ts';
 import { useIsMounted } from '../../navigation/context.tsx';
 import { AdminException } from '../../clients/AdminClient.ts';
@@ -123,7 +123,7 @@ export default function AdminOffRampScreen() {
     <article key={r.id} className="admin-card" aria-label={`${userNameOf(r)} ${ghs(r.amount)}`}>
       <button type="button" className="admin-card__open" onClick={() => setDetails(r)}>
         <span className="admin-card__top">
-          <span className="admin-card__tile" style={{ background: withAlpha(AppColors.warning, 0.14), color: '#c2410c' }} aria-hidden="true">
+          <span className="admin-card__tile" style={{ background: withAlpha(ThemeColors.warning, 0.14), color: ThemeColors.warningText }} aria-hidden="true">
             <SquareArrowOutUpRight size={22} />
           </span>
           <span className="admin-card__main">

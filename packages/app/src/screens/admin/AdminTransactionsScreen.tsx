@@ -14,7 +14,7 @@ import {
   X,
 } from 'lucide-react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { AppColors, withAlpha } from '../../constants/colors.ts';
+import { ThemeColors, withAlpha } from '../../constants/colors.ts';
 import { AdminTexts } from '../../constants/adminTexts.ts';
 import { useAdmin, useClients } from '../../providers/context.tsx';
 import { useNotice } from '../../widgets/Notice.tsx';
@@ -53,15 +53,15 @@ const CHIPS: ReadonlyArray<[label: string, value: TypeFilter]> = [
 function typeLook(type: string): { colour: string; icon: (size: number) => ReactNode } {
   switch (type) {
     case 'send':
-      return { colour: AppColors.error, icon: (s) => <ArrowUp size={s} /> };
+      return { colour: ThemeColors.error, icon: (s) => <ArrowUp size={s} /> };
     case 'receive':
-      return { colour: AppColors.success, icon: (s) => <ArrowDown size={s} /> };
+      return { colour: ThemeColors.success, icon: (s) => <ArrowDown size={s} /> };
     case 'merchant_payment':
-      return { colour: AppColors.primary, icon: (s) => <Store size={s} /> };
+      return { colour: ThemeColors.primaryText, icon: (s) => <Store size={s} /> };
     case 'off_ramp':
-      return { colour: AppColors.warning, icon: (s) => <SquareArrowOutUpRight size={s} /> };
+      return { colour: ThemeColors.warning, icon: (s) => <SquareArrowOutUpRight size={s} /> };
     default:
-      return { colour: AppColors.label, icon: (s) => <ArrowLeftRight size={s} /> };
+      return { colour: ThemeColors.label, icon: (s) => <ArrowLeftRight size={s} /> };
   }
 }
 

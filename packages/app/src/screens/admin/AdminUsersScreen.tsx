@@ -1,7 +1,7 @@
 import { amountRefusalText, formatCedis, fromPesewas, getKycTier, readTypedAmount, type UserView } from '@nuvaro/core';
 import { BadgeCheck, Phone, Search, Star, Store, User, UserX } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
-import { AppColors, withAlpha } from '../../constants/colors.ts';
+import { ThemeColors, withAlpha } from '../../constants/colors.ts';
 import { AdminTexts } from '../../constants/adminTexts.ts';
 import { useIsMounted } from '../../navigation/context.tsx';
 import { useAdmin, useClients } from '../../providers/context.tsx';
@@ -72,7 +72,7 @@ function tierSubtitle(tier: number): string {
 
 function Avatar({ user, size = 44 }: { user: UserView; size?: number }) {
   const merchant = user.userType === 'merchant';
-  const colour = merchant ? AppColors.success : AppColors.primary;
+  const colour = merchant ? ThemeColors.success : ThemeColors.primaryText;
   return (
     <span
       className="admin-card__tile admin-card__avatar"
@@ -177,7 +177,7 @@ export default function AdminUsersScreen() {
           <span className="admin-card__main">
             <span className="admin-card__title">
               <span>{displayName(user)}</span>
-              {user.isVerified && <BadgeCheck size={18} color="#15803d" aria-label="Verified" />}
+              {user.isVerified && <BadgeCheck size={18} color={ThemeColors.successText} aria-label="Verified" />}
             </span>
             <span className="admin-card__sub">@{user.nuvaroId}</span>
           </span>

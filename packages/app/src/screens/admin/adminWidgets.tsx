@@ -3,7 +3,7 @@ import { DEFAULT_TIME_ZONE, formatCedis } from '@nuvaro/core';
 import { CircleAlert, RefreshCw, X } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Drawer } from 'vaul';
-import { AppColors, withAlpha } from '../../constants/colors.ts';
+import { ThemeColors, withAlpha } from '../../constants/colors.ts';
 import { AdminTexts } from '../../constants/adminTexts.ts';
 import { usePublicConfig } from '../../services/ConfigService.ts';
 import { Sheet, useFocusReturn } from '../../widgets/Sheet.tsx';
@@ -50,15 +50,15 @@ export function statusColor(status: string): string {
     case 'completed':
     case 'verified':
     case 'approved':
-      return AppColors.successText;
+      return ThemeColors.successText;
     case 'pending':
     case 'pending_approval':
-      return AppColors.warningText;
+      return ThemeColors.warningText;
     case 'failed':
     case 'rejected':
-      return AppColors.errorText;
+      return ThemeColors.errorText;
     default:
-      return AppColors.label;
+      return ThemeColors.label;
   }
 }
 
@@ -144,7 +144,7 @@ export function CountPill({ count, more = false, tone = 'light' }: { count: numb
 export function CenteredSpinner({ label }: { label: string }) {
   return (
     <div className="admin-center">
-      <Spinner size={32} stroke={3} color={AppColors.primary} label={label} />
+      <Spinner size={32} stroke={3} color={ThemeColors.primary} label={label} />
     </div>
   );
 }
@@ -166,7 +166,7 @@ export function LoadMore({ hasMore, loading, onLoad }: { hasMore: boolean; loadi
   if (!hasMore) return null;
   return (
     <button type="button" className="admin-load-more" onClick={onLoad} disabled={loading} aria-busy={loading || undefined}>
-      {loading ? <Spinner size={18} stroke={2} color={AppColors.primary} /> : null}
+      {loading ? <Spinner size={18} stroke={2} color={ThemeColors.primary} /> : null}
       <span>{loading ? AdminTexts.loadingMore : AdminTexts.loadMore}</span>
     </button>
   );
