@@ -118,7 +118,9 @@ describe.each(dialects)('merchant figures on %s', (dialect) => {
     expect(Object.keys(queries).sort()).toEqual(['invoices', 'month', 'todayEdges', 'todayList', 'todayTotals', 'weekEdges', 'weekList', 'weekTotals']);
     for (const [name, q] of Object.entries(queries)) {
       const plan = await planOf(t, q.sql, q.parameters);
-      expect(plan, name).not.toMatch(dialect === 'sqlite' ? /\bSCAN (transactions|invoices|sales_totals)\b/ : /Seq Scan on (transactions|invoices|sales_totals)/);
+      expect(plan, name).not.toMatch(
+        dialect === 'sqlite' ? /\bSCAN (transactions|invoices|sales_totals)\b/ : /Seq Scan on (transactions|invoices|sales_totals)/,
+      );
       // The range is bounded by the merchant and the time (or day), not by the merchant alone.
       const table = name === 'invoices' ? 'invoices' : ['month', 'todayTotals', 'weekTotals'].includes(name) ? 'sales_totals' : 'transactions';
       const time = { invoices: '', sales_totals: 'day', transactions: 'createdAt' }[table];
@@ -126,7 +128,7 @@ describe.each(dialects)('merchant figures on %s', (dialect) => {
         dialect === 'sqlite'
           ? new RegExp(`SEARCH ${table} USING (COVERING |PRIMARY KEY )?(INDEX \\w+ )?\\((userId|merchantId)=\\?${time ? `.*${time}[<>]` : ''}`)
           : new RegExp(
-              `Index (Only )?Scan( Backward)? using \\w+ on ${table}[\\s\\S]*Index Cond: .*"(userId|merchantId)" = ${time ? `.*"${time}" [<>]` : ''}`,
+              `Index (Only )?Scan( Backward)? using \\w+ on ${table}[\\s\\S]*Index Cond: .*"(userId|merchantId)" = ${time ? `.*"?${time}"? [<>]` : ''}`,
             );
       expect(plan, name).toMatch(bounded);
     }

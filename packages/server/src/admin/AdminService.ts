@@ -485,7 +485,10 @@ async function totalsSummary(db: Kysely<Database>, filter: { type?: string; from
   if (filter.type) where.push(sql`"type" = ${filter.type}`);
   if (filter.from) where.push(sql`"day" >= ${day(filter.from, 0)}`);
   if (filter.to) where.push(sql`"day" < ${day(filter.to, 1)}`);
-  const r = await sql<{ count: unknown; volume: unknown }>`SELECT SUM("count") AS count, SUM("amount") AS volume FROM ledger_totals WHERE ${sql.join(where, sql` AND `)}`.execute(db);
+  const r = await sql<{
+    count: unknown;
+    volume: unknown;
+  }>`SELECT SUM("count") AS count, SUM("amount") AS volume FROM ledger_totals WHERE ${sql.join(where, sql` AND `)}`.execute(db);
   return r.rows[0] ?? { count: 0, volume: 0 };
 }
 

@@ -145,7 +145,12 @@ export class MerchantService {
     const edge = (from: number, to: number, dir: 'asc' | 'desc') =>
       this.sales(db, merchantId, from, to).where('status', '=', 'completed').select('createdAt').orderBy('createdAt', dir).limit(1);
     const parts = ranges.map(
-      ([from, to], i) => sql<{ i: number; first: number | null; last: number | null }>`SELECT ${sql.lit(i)} AS i, (${edge(from, to, 'asc')}) AS "first", (${edge(from, to, 'desc')}) AS "last"`,
+      ([from, to], i) =>
+        sql<{
+          i: number;
+          first: number | null;
+          last: number | null;
+        }>`SELECT ${sql.lit(i)} AS i, (${edge(from, to, 'asc')}) AS "first", (${edge(from, to, 'desc')}) AS "last"`,
     );
     return sql<{ i: number; first: number | null; last: number | null }>`${sql.join(parts, sql` UNION ALL `)}`;
   }
@@ -317,16 +322,6 @@ export class MerchantService {
       bestDay,
       days,
     };
-  }
-
-  /** The CASE that numbers a record's day within a period (0 = the first day), for the day starts given. */
-  private periodBucket(starts: number[]) {
-    const whens = starts
-      .map((s, i) => ({ s, i }))
-      .slice(1)
-      .reverse()
-      .map(({ s, i }) => sql`WHEN "createdAt" >= ${sql.lit(Math.trunc(s))} THEN ${sql.lit(i)}`);
-    return whens.length === 0 ? sql<number>`0` : sql<number>`CASE ${sql.join(whens, sql` `)} ELSE 0 END`;
   }
 
   /** The payments a search names, in the range of its dates; its text matched without regard to case. */
