@@ -4,6 +4,7 @@
 // The figures come from one run on whatever machine runs it: compare the ratios, not the rates.
 import { adminBench } from './admin.ts';
 import { figuresBench } from './figures.ts';
+import { walBench } from './wal.ts';
 import { firstScreenBench } from './first-screen.ts';
 import { liveBench } from './live.ts';
 import { merchantBench } from './merchant.ts';
@@ -120,6 +121,16 @@ benches.figures = async () => {
     ] as const) {
       console.log(`  ${name}: ${ms(small[key])} → ${ms(big[key])}; ratio ${(big[key] / small[key]).toFixed(2)} (aim: at most 2)`);
     }
+  }
+};
+
+benches.wal = async () => {
+  const runs = [];
+  for (let i = 0; i < 3; i++) runs.push(await walBench());
+  for (const r of runs) {
+    console.log(
+      `transfer SQLite write-ahead log, ${r.transfers} transfers with 64 in flight: ${r.frames} frames of ${r.pageSize} B, ${r.framesPerTransfer.toFixed(2)} pages and ${(r.bytesPerTransfer / 1024).toFixed(1)} KiB per transfer`,
+    );
   }
 };
 
