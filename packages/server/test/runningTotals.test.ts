@@ -9,9 +9,10 @@ import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { checkBooks } from '../src/books/BooksService.ts';
 import { runCli } from '../src/cli/index.ts';
+import { foldLedgerTotals, localDayNumber } from '../src/store/ledgerTotals.ts';
 import { adminClient, file } from './cashoutFixtures.ts';
 import { cleanup, dialects, PG_URL, startApp, type TestApp } from './helpers.ts';
-import { account, send, UNBOUNDED_PACE } from './moneyFixtures.ts';
+import { type Account, account, send, UNBOUNDED_PACE } from './moneyFixtures.ts';
 import { customer, withdraw, withMomo } from './withdrawalFixtures.ts';
 
 afterEach(cleanup);
@@ -240,5 +241,18 @@ describe.runIf(PG_URL)('running totals under concurrent payments on postgres', (
       const today = (await shop.client.get('/api/merchant/today')).json().summary;
       expect(today.transactionCount).toBe(total / shops.length);
     }
+
+    // Folding merges every connection's rows of the days before the one given into one row
+    // each, while a payment commits: the figures stay what they were.
+    const dashboard = async () => (await (await adminClient(t)).get('/api/admin/dashboard')).json().stats;
+    const before = await dashboard();
+    const today = localDayNumber(t.clock.now(), t.config.timeZone);
+    const [folded] = await Promise.all([foldLedgerTotals(t.store.db, 'postgres', today + 1), send(t, payers[0] as Account, (shops[0] as Account).user.uid, 1)]);
+    expect(folded).toBeGreaterThan(0);
+    const after = await dashboard();
+    expect(after.todayTransactions).toBe(before.todayTransactions + 2);
+    expect((await checkBooks(t.store)).runningTotalsOff).toEqual([]);
+    const rows = await sql<{ n: string }>`SELECT COUNT(*) AS n FROM ledger_totals WHERE "type" = 'receive' AND "shard" = 0`.execute(t.store.db);
+    expect(Number(rows.rows[0]?.n)).toBe(1);
   });
 });

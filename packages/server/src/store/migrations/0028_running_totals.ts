@@ -10,8 +10,10 @@ import type { Migration } from './types.ts';
  *
  * The figures no longer sum the ledger, so the indexes that carried amounts for them shrink to
  * what the lists order and filter by: the newest-first list (createdAt, id), by type (type,
- * createdAt, id); a merchant's sales lists use the account's feed index, so (userId, type,
- * createdAt, status, amount) goes; the cash-out link is indexed only where an entry has one.
+ * createdAt, id); a merchant's sales are read through the account's feed index (userId, createdAt,
+ * id), where they are nearly all its entries, and a person's withdrawals through an index of the
+ * withdrawals alone; the cash-out link is indexed only where an entry has one. A transfer's two
+ * entries then write to four indexes instead of seven.
  */
 export const runningTotals: Migration = {
   id: '0028_running_totals',
@@ -123,6 +125,7 @@ export const runningTotals: Migration = {
 
     await exec(
       `DROP INDEX ${s}transactions_user_type_created_idx`,
+      `CREATE INDEX transactions_user_withdrawal_idx ON ${s}transactions ("userId", "createdAt" DESC, "id" DESC) WHERE "type" = 'withdrawal'`,
       `DROP INDEX ${s}transactions_created_idx`,
       `CREATE INDEX transactions_created_idx ON ${s}transactions ("createdAt" DESC, "id" DESC)`,
       `DROP INDEX ${s}transactions_type_created_idx`,
