@@ -10,6 +10,7 @@ import type { Logger } from './logger.ts';
 import { checkStoreKey, type StoreKeyState } from './secretKey.ts';
 import { alignLedgerZone } from './store/ledgerTotals.ts';
 import type { Migration, Store } from './store/index.ts';
+import { runningTotals } from './store/migrations/0028_running_totals.ts';
 import { migrations as allMigrations } from './store/migrations/index.ts';
 
 /** The migrations of this version the store has not run yet, in order. */
@@ -30,8 +31,8 @@ export async function pendingMigrations(store: Store, list: readonly Migration[]
  * to move.
  */
 export async function prepareStore(store: Store, config: Config, log: Pick<Logger, 'info' | 'warn'>): Promise<StoreKeyState> {
+  const pending = await pendingMigrations(store);
   if (!config.migrateOnStart) {
-    const pending = await pendingMigrations(store);
     if (pending.length > 0) {
       throw new ConfigError([
         `The store is behind this version by ${pending.length} migration(s) (${pending.map((m) => m.id).join(', ')}) and MIGRATE_ON_START=false: run "npm run cli -- migrate" first`,
@@ -40,7 +41,7 @@ export async function prepareStore(store: Store, config: Config, log: Pick<Logge
   }
   const state = await checkStoreKey(store, config);
   // The running totals count local days of the configured zone (counted again when it changed).
-  if (await alignLedgerZone(store.db, store.dialect, config.timeZone)) {
+  if (!pending.some((m) => m.id === runningTotals.id) && (await alignLedgerZone(store.db, store.dialect, config.timeZone))) {
     log.info({ timeZone: config.timeZone }, 'The running totals were counted again for the configured time zone');
   }
   if (state.pinsUnderPreviousKeys > 0) {

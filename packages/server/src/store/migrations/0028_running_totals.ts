@@ -47,15 +47,18 @@ export const runningTotals: Migration = {
       await sql`INSERT INTO ledger_zone ("fromMs", "offsetMs") VALUES (${z.fromMs}, ${z.offsetMs})`.execute(db);
     }
 
+    // PostgreSQL names the row in place by an alias; SQLite by the bare column (it re-reads a
+    // trigger's alias as a missing column when the schema changes).
+    const lt = pg ? 'lt.' : '';
     const add = (ref: 'NEW' | 'OLD', sign: '' | '-', shard: string) => {
       const day = localDaySql(ref, `${s}ledger_zone`);
       return {
-        ledger: `INSERT INTO ${s}ledger_totals AS lt ("day", "type", "status", "shard", "count", "amount", "fee")
+        ledger: `INSERT INTO ${s}ledger_totals${pg ? ' AS lt' : ''} ("day", "type", "status", "shard", "count", "amount", "fee")
           VALUES (${day}, ${ref}."type", ${ref}."status", ${shard}, ${sign}1, ${sign}${ref}."amount", ${sign}${ref}."fee")
           ON CONFLICT ("day", "type", "status", "shard") DO UPDATE SET
-            "count" = lt."count" + excluded."count",
-            "amount" = lt."amount" + excluded."amount",
-            "fee" = lt."fee" + excluded."fee"`,
+            "count" = ${lt}"count" + excluded."count",
+            "amount" = ${lt}"amount" + excluded."amount",
+            "fee" = ${lt}"fee" + excluded."fee"`,
         sales: `INSERT INTO ${s}sales_totals AS st ("userId", "day", "count", "amount")
           VALUES (${ref}."userId", ${day}, ${sign}1, ${sign}${ref}."amount")
           ON CONFLICT ("userId", "day") DO UPDATE SET
