@@ -131,10 +131,11 @@ export class MerchantService {
   private totalsQuery(db: Kysely<Database>, merchantId: string, fromDay: number, toDay: number) {
     return db
       .selectFrom('sales_totals')
-      .select(['day', 'count', 'amount'])
+      .select((eb) => ['day', eb.fn.sum<number | string>('count').as('count'), eb.fn.sum<number | string>('amount').as('amount')])
       .where('userId', '=', merchantId)
       .where('day', '>=', fromDay)
-      .where('day', '<', toDay);
+      .where('day', '<', toDay)
+      .groupBy('day');
   }
 
   /**

@@ -10,11 +10,13 @@ export type InvoicesTable = InvoiceRecord;
 
 /**
  * An account's completed "receive" entries of one local day (days since 1970-01-01 in the
- * configured zone), kept by the ledger's triggers (migration 0028_running_totals).
+ * configured zone), kept by the ledger's triggers (migration 0028_running_totals); on PostgreSQL
+ * one row per writing connection (`shard`), summed when read.
  */
 export interface SalesTotalsTable {
   userId: string;
   day: number;
+  shard: number;
   count: number | string;
   amount: number | string;
 }

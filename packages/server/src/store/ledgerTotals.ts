@@ -4,12 +4,15 @@
  * rows however long the ledger grows:
  *
  * - `ledger_totals`: per local day, entry type and status, the count and the sums of amount and
- *   fee. On PostgreSQL each server connection adds to rows of its own (`shard` = its backend
- *   process id), so payments on different connections never wait on one shared row; the trigger
- *   runs at commit (deferred), after the writer holds its wallets. `foldLedgerTotals` merges the
- *   past days' rows into shard 0. SQLite writes one transaction at a time and uses shard 0 only.
+ *   fee.
  * - `sales_totals`: per account and local day, the completed "receive" entries (a merchant's
- *   sales), count and amount. Payments to one account are already serialised by its wallet.
+ *   sales), count and amount.
+ *
+ * On PostgreSQL each server connection adds to rows of its own (`shard` = its backend process
+ * id), so no writer ever waits for another's total, and the trigger runs as the entry is written
+ * (a transfer writes its entries before it locks the wallets, so a hot merchant's wallet is held
+ * no longer); the readers sum a day's rows. `foldLedgerTotals` merges the past days' rows into
+ * shard 0. SQLite writes one transaction at a time and uses shard 0 only.
  *
  * A local day is the number of days since 1970-01-01 of the entry's date in the configured time
  * zone. The triggers read the zone's offsets from `ledger_zone` (each offset from the instant it
@@ -73,8 +76,8 @@ export function rebuildTotalsStatements(prefix = ''): string[] {
       SELECT d."day", d."type", d."status", 0, COUNT(*), SUM(d."amount"), SUM(d."fee")
       FROM (SELECT ${day} AS "day", t."type", t."status", t."amount", t."fee" FROM ${prefix}transactions t) d
       GROUP BY d."day", d."type", d."status"`,
-    `INSERT INTO ${prefix}sales_totals ("userId", "day", "count", "amount")
-      SELECT d."userId", d."day", COUNT(*), SUM(d."amount")
+    `INSERT INTO ${prefix}sales_totals ("userId", "day", "shard", "count", "amount")
+      SELECT d."userId", d."day", 0, COUNT(*), SUM(d."amount")
       FROM (SELECT t."userId", ${day} AS "day", t."amount" FROM ${prefix}transactions t WHERE t."type" = 'receive' AND t."status" = 'completed') d
       GROUP BY d."userId", d."day"`,
   ];
@@ -111,28 +114,40 @@ export async function alignLedgerZone(db: Kysely<any>, dialect: 'sqlite' | 'post
 
 /**
  * PostgreSQL: merges the connections' rows of the days before `beforeDay` into one row per day,
- * type and status (shard 0), skipping rows a writer holds at the moment. SQLite keeps one row
- * already. Returns the rows merged.
+ * type and status, and per account and day (shard 0), skipping rows a writer holds at the
+ * moment. SQLite keeps one row already. Returns the rows merged.
  */
 // biome-ignore lint/suspicious/noExplicitAny: runs on the store's own Kysely, whatever its Database type
 export async function foldLedgerTotals(db: Kysely<any>, dialect: 'sqlite' | 'postgres', beforeDay: number): Promise<number> {
   if (dialect !== 'postgres') return 0;
-  const r = await sql<{ n: string }>`
+  const ledger = await sql<{ n: string }>`
     WITH picked AS (
       SELECT ctid FROM ledger_totals WHERE "day" < ${beforeDay} AND "shard" <> 0 FOR UPDATE SKIP LOCKED
     ), moved AS (
       DELETE FROM ledger_totals t USING picked WHERE t.ctid = picked.ctid
       RETURNING t."day", t."type", t."status", t."count", t."amount", t."fee"
     ), merged AS (
-      INSERT INTO ledger_totals ("day", "type", "status", "shard", "count", "amount", "fee")
+      INSERT INTO ledger_totals AS lt ("day", "type", "status", "shard", "count", "amount", "fee")
       SELECT "day", "type", "status", 0, SUM("count"), SUM("amount"), SUM("fee") FROM moved
       GROUP BY "day", "type", "status" ORDER BY "day", "type", "status"
       ON CONFLICT ("day", "type", "status", "shard") DO UPDATE SET
-        "count" = ledger_totals."count" + excluded."count",
-        "amount" = ledger_totals."amount" + excluded."amount",
-        "fee" = ledger_totals."fee" + excluded."fee"
+        "count" = lt."count" + excluded."count", "amount" = lt."amount" + excluded."amount", "fee" = lt."fee" + excluded."fee"
       RETURNING 1
     )
     SELECT (SELECT COUNT(*) FROM moved) AS n`.execute(db);
-  return Number(r.rows[0]?.n ?? 0);
+  const sales = await sql<{ n: string }>`
+    WITH picked AS (
+      SELECT ctid FROM sales_totals WHERE "day" < ${beforeDay} AND "shard" <> 0 FOR UPDATE SKIP LOCKED
+    ), moved AS (
+      DELETE FROM sales_totals t USING picked WHERE t.ctid = picked.ctid
+      RETURNING t."userId", t."day", t."count", t."amount"
+    ), merged AS (
+      INSERT INTO sales_totals AS st ("userId", "day", "shard", "count", "amount")
+      SELECT "userId", "day", 0, SUM("count"), SUM("amount") FROM moved
+      GROUP BY "userId", "day" ORDER BY "userId", "day"
+      ON CONFLICT ("userId", "day", "shard") DO UPDATE SET "count" = st."count" + excluded."count", "amount" = st."amount" + excluded."amount"
+      RETURNING 1
+    )
+    SELECT (SELECT COUNT(*) FROM moved) AS n`.execute(db);
+  return Number(ledger.rows[0]?.n ?? 0) + Number(sales.rows[0]?.n ?? 0);
 }

@@ -37,9 +37,10 @@ export const runningTotals: Migration = {
       `CREATE TABLE sales_totals (
         "userId" TEXT NOT NULL,
         "day" INTEGER NOT NULL,
+        "shard" INTEGER NOT NULL,
         "count" BIGINT NOT NULL,
         "amount" BIGINT NOT NULL,
-        PRIMARY KEY ("userId", "day")
+        PRIMARY KEY ("userId", "day", "shard")
       )`,
     );
     await sql`INSERT INTO ledger_zone_name ("id", "timeZone") VALUES (1, ${TOTALS_DEFAULT_ZONE})`.execute(db);
@@ -59,9 +60,9 @@ export const runningTotals: Migration = {
             "count" = ${lt}"count" + excluded."count",
             "amount" = ${lt}"amount" + excluded."amount",
             "fee" = ${lt}"fee" + excluded."fee"`,
-        sales: `INSERT INTO ${s}sales_totals AS st ("userId", "day", "count", "amount")
-          VALUES (${ref}."userId", ${day}, ${sign}1, ${sign}${ref}."amount")
-          ON CONFLICT ("userId", "day") DO UPDATE SET
+        sales: `INSERT INTO ${s}sales_totals AS st ("userId", "day", "shard", "count", "amount")
+          VALUES (${ref}."userId", ${day}, ${shard}, ${sign}1, ${sign}${ref}."amount")
+          ON CONFLICT ("userId", "day", "shard") DO UPDATE SET
             "count" = st."count" + excluded."count",
             "amount" = st."amount" + excluded."amount"`,
       };
@@ -75,30 +76,31 @@ export const runningTotals: Migration = {
       await exec(
         `CREATE TRIGGER transactions_totals_insert AFTER INSERT ON transactions BEGIN
           ${plus.ledger};
-          INSERT INTO sales_totals ("userId", "day", "count", "amount")
-            SELECT NEW."userId", ${localDaySql('NEW')}, 1, NEW."amount" WHERE ${sale('NEW')}
-            ON CONFLICT ("userId", "day") DO UPDATE SET "count" = "count" + excluded."count", "amount" = "amount" + excluded."amount";
+          INSERT INTO sales_totals ("userId", "day", "shard", "count", "amount")
+            SELECT NEW."userId", ${localDaySql('NEW')}, 0, 1, NEW."amount" WHERE ${sale('NEW')}
+            ON CONFLICT ("userId", "day", "shard") DO UPDATE SET "count" = "count" + excluded."count", "amount" = "amount" + excluded."amount";
         END`,
         `CREATE TRIGGER transactions_totals_update AFTER UPDATE ON transactions WHEN ${changed} BEGIN
           ${minus.ledger};
           ${plus.ledger};
-          INSERT INTO sales_totals ("userId", "day", "count", "amount")
-            SELECT OLD."userId", ${localDaySql('OLD')}, -1, -OLD."amount" WHERE ${sale('OLD')}
-            ON CONFLICT ("userId", "day") DO UPDATE SET "count" = "count" + excluded."count", "amount" = "amount" + excluded."amount";
-          INSERT INTO sales_totals ("userId", "day", "count", "amount")
-            SELECT NEW."userId", ${localDaySql('NEW')}, 1, NEW."amount" WHERE ${sale('NEW')}
-            ON CONFLICT ("userId", "day") DO UPDATE SET "count" = "count" + excluded."count", "amount" = "amount" + excluded."amount";
+          INSERT INTO sales_totals ("userId", "day", "shard", "count", "amount")
+            SELECT OLD."userId", ${localDaySql('OLD')}, 0, -1, -OLD."amount" WHERE ${sale('OLD')}
+            ON CONFLICT ("userId", "day", "shard") DO UPDATE SET "count" = "count" + excluded."count", "amount" = "amount" + excluded."amount";
+          INSERT INTO sales_totals ("userId", "day", "shard", "count", "amount")
+            SELECT NEW."userId", ${localDaySql('NEW')}, 0, 1, NEW."amount" WHERE ${sale('NEW')}
+            ON CONFLICT ("userId", "day", "shard") DO UPDATE SET "count" = "count" + excluded."count", "amount" = "amount" + excluded."amount";
         END`,
         `CREATE TRIGGER transactions_totals_delete AFTER DELETE ON transactions BEGIN
           ${minus.ledger};
-          INSERT INTO sales_totals ("userId", "day", "count", "amount")
-            SELECT OLD."userId", ${localDaySql('OLD')}, -1, -OLD."amount" WHERE ${sale('OLD')}
-            ON CONFLICT ("userId", "day") DO UPDATE SET "count" = "count" + excluded."count", "amount" = "amount" + excluded."amount";
+          INSERT INTO sales_totals ("userId", "day", "shard", "count", "amount")
+            SELECT OLD."userId", ${localDaySql('OLD')}, 0, -1, -OLD."amount" WHERE ${sale('OLD')}
+            ON CONFLICT ("userId", "day", "shard") DO UPDATE SET "count" = "count" + excluded."count", "amount" = "amount" + excluded."amount";
         END`,
       );
     } else {
-      // At commit (deferred), when the writer already holds its wallets: a merchant's day row is
-      // then taken under the merchant's wallet, and the day's row is the connection's own.
+      // Each connection adds to rows of its own (shard = its backend process id), which no other
+      // writer ever waits for: the trigger runs as the entry is written, before a transfer takes
+      // its wallets, and adds nothing to the time a hot merchant's wallet stays locked.
       const shard = 'pg_backend_pid()';
       const plus = add('NEW', '', shard);
       const minus = add('OLD', '-', shard);
@@ -116,12 +118,12 @@ export const runningTotals: Migration = {
           RETURN NULL;
         END
         $fn$`,
-        `CREATE CONSTRAINT TRIGGER transactions_totals_insert AFTER INSERT ON ${s}transactions
-          DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION ${s}transactions_totals()`,
-        `CREATE CONSTRAINT TRIGGER transactions_totals_update AFTER UPDATE ON ${s}transactions
-          DEFERRABLE INITIALLY DEFERRED FOR EACH ROW WHEN (${changed}) EXECUTE FUNCTION ${s}transactions_totals()`,
-        `CREATE CONSTRAINT TRIGGER transactions_totals_delete AFTER DELETE ON ${s}transactions
-          DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION ${s}transactions_totals()`,
+        `CREATE TRIGGER transactions_totals_insert AFTER INSERT ON ${s}transactions
+          FOR EACH ROW EXECUTE FUNCTION ${s}transactions_totals()`,
+        `CREATE TRIGGER transactions_totals_update AFTER UPDATE ON ${s}transactions
+          FOR EACH ROW WHEN (${changed}) EXECUTE FUNCTION ${s}transactions_totals()`,
+        `CREATE TRIGGER transactions_totals_delete AFTER DELETE ON ${s}transactions
+          FOR EACH ROW EXECUTE FUNCTION ${s}transactions_totals()`,
       );
     }
     await exec(...rebuildTotalsStatements(s));
