@@ -3,6 +3,8 @@
 // transfer and admin figures. Build the app first (`npm run build`); the server serves the built files.
 // The figures come from one run on whatever machine runs it: compare the ratios, not the rates.
 import { adminBench } from './admin.ts';
+import { figuresBench } from './figures.ts';
+import { walBench } from './wal.ts';
 import { firstScreenBench } from './first-screen.ts';
 import { liveBench } from './live.ts';
 import { merchantBench } from './merchant.ts';
@@ -111,6 +113,37 @@ const benches: Record<string, () => Promise<void>> = {
       `month list first page on ${r.store}: p50 ${s.p50.toFixed(2)} ms / p99 ${s.p99.toFixed(2)} ms with 10 records; p50 ${l.p50.toFixed(2)} ms / p99 ${l.p99.toFixed(2)} ms with ${r.list.historyRecords} more in other months; long/short p50 ${(l.p50 / s.p50).toFixed(2)} (aim: about 1)`,
     );
   },
+};
+
+benches.figures = async () => {
+  const all = await figuresBench(pgUrlFromArgs());
+  const ms = (x: number) => `${x.toFixed(2)} ms`;
+  for (const dialect of ['sqlite', 'postgres'] as const) {
+    const small = all.find((f) => f.dialect === dialect && f.records === 100);
+    const big = all.find((f) => f.dialect === dialect && f.records === 1_000_000);
+    if (!small || !big) continue;
+    console.log(
+      `figures on ${dialect} (median of ${process.env.BENCH_FIGURES_RUNS ?? 25}), 100 → 1,000,000 records in the month (${big.runningTotals ? 'running totals' : 'no running totals'}; loaded in ${(big.loadMs / 1000).toFixed(1)} s):`,
+    );
+    for (const [name, key] of [
+      ['Transactions page, no filter', 'transactionsPageMs'],
+      ['dashboard', 'dashboardMs'],
+      ['merchant home (today + month)', 'merchantHomeMs'],
+      ['merchant Sales, the month by day', 'salesMonthMs'],
+    ] as const) {
+      console.log(`  ${name}: ${ms(small[key])} → ${ms(big[key])}; ratio ${(big[key] / small[key]).toFixed(2)} (aim: at most 2)`);
+    }
+  }
+};
+
+benches.wal = async () => {
+  const runs = [];
+  for (let i = 0; i < 3; i++) runs.push(await walBench());
+  for (const r of runs) {
+    console.log(
+      `transfer SQLite write-ahead log, ${r.transfers} transfers with 64 in flight: ${r.frames} frames of ${r.pageSize} B, ${r.framesPerTransfer.toFixed(2)} pages and ${(r.bytesPerTransfer / 1024).toFixed(1)} KiB per transfer`,
+    );
+  }
 };
 
 benches['statement-load'] = async () => {

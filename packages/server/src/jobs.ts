@@ -5,11 +5,15 @@
  */
 import type { AppContext } from './context.ts';
 import type { Logger } from './logger.ts';
+import { foldLedgerTotals, localDayNumber } from './store/ledgerTotals.ts';
 
 /** How often the answers kept for idempotent retries (24 hours) are tidied. */
 export const IDEMPOTENCY_PRUNE_INTERVAL_MS = 60 * 60 * 1000;
 /** How often the records of spent verification tokens that have expired (five minutes) are tidied. */
 export const SPENT_TOKEN_PRUNE_INTERVAL_MS = 60 * 1000;
+
+/** How often PostgreSQL's running totals of past days are merged into one row each (store/ledgerTotals.ts). */
+export const TOTALS_FOLD_INTERVAL_MS = 10 * 60 * 1000;
 
 export type JobRun = 'start-up' | 'timer';
 
@@ -95,6 +99,18 @@ export function serverJobs(ctx: AppContext, log: Logger): Jobs {
         }
       }, warn('counting pending withdrawals failed')),
   });
+  // PostgreSQL's connections each add to running totals of their own; the days before yesterday
+  // are merged into one row per day, type and status, so a month's figures read a row a day.
+  if (ctx.store.dialect === 'postgres') {
+    list.push({
+      name: 'fold the running totals',
+      everyMs: TOTALS_FOLD_INTERVAL_MS,
+      run: () =>
+        void foldLedgerTotals(ctx.store.db, 'postgres', localDayNumber(ctx.clock.now(), ctx.config.timeZone) - 1).catch(
+          warn('folding the running totals failed'),
+        ),
+    });
+  }
 
   let running = false;
   const timers: NodeJS.Timeout[] = [];

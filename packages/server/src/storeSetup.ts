@@ -1,13 +1,16 @@
 /**
  * What a server (and every operator command) checks of its store before it serves: the schema is
- * up to date, and the store's key is the configured one (secretKey.ts).
+ * up to date, the store's key is the configured one (secretKey.ts), and the running totals count
+ * days of the configured time zone.
  */
 import { sql } from 'kysely';
 import type { Config } from './config.ts';
 import { ConfigError } from './config.ts';
 import type { Logger } from './logger.ts';
 import { checkStoreKey, type StoreKeyState } from './secretKey.ts';
+import { alignLedgerZone } from './store/ledgerTotals.ts';
 import type { Migration, Store } from './store/index.ts';
+import { runningTotals } from './store/migrations/0028_running_totals.ts';
 import { migrations as allMigrations } from './store/migrations/index.ts';
 
 /** The migrations of this version the store has not run yet, in order. */
@@ -28,8 +31,8 @@ export async function pendingMigrations(store: Store, list: readonly Migration[]
  * to move.
  */
 export async function prepareStore(store: Store, config: Config, log: Pick<Logger, 'info' | 'warn'>): Promise<StoreKeyState> {
+  const pending = await pendingMigrations(store);
   if (!config.migrateOnStart) {
-    const pending = await pendingMigrations(store);
     if (pending.length > 0) {
       throw new ConfigError([
         `The store is behind this version by ${pending.length} migration(s) (${pending.map((m) => m.id).join(', ')}) and MIGRATE_ON_START=false: run "npm run cli -- migrate" first`,
@@ -37,6 +40,10 @@ export async function prepareStore(store: Store, config: Config, log: Pick<Logge
     }
   }
   const state = await checkStoreKey(store, config);
+  // The running totals count local days of the configured zone (counted again when it changed).
+  if (!pending.some((m) => m.id === runningTotals.id) && (await alignLedgerZone(store.db, store.dialect, config.timeZone))) {
+    log.info({ timeZone: config.timeZone }, 'The running totals were counted again for the configured time zone');
+  }
   if (state.pinsUnderPreviousKeys > 0) {
     log.warn(
       { pinsUnderPreviousKeys: state.pinsUnderPreviousKeys },

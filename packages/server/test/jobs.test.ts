@@ -39,6 +39,7 @@ describe.each(dialects)('background jobs on %s', (dialect) => {
       ['alerts: deliver credit alerts', 200, false],
       ['reconcile withdrawals', 60_000, true],
       ['warn about withdrawals no provider of this server will decide', 0, true],
+      ...(dialect === 'postgres' ? [['fold the running totals', 600_000, false]] : []),
     ]);
 
     await app.ready();

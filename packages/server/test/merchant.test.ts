@@ -115,17 +115,20 @@ describe.each(dialects)('merchant figures on %s', (dialect) => {
     await insertSalesHistory(t.store, other.user.uid, 20_000, t.clock.now());
     await insertSalesHistory(t.store, shop.user.uid, 200, t.clock.now());
     const queries = services(t).merchant.compiledQueries(shop.user.uid);
-    expect(Object.keys(queries).sort()).toEqual(['invoices', 'month', 'todayList', 'todayTotals', 'weekList', 'weekTotals']);
+    expect(Object.keys(queries).sort()).toEqual(['invoices', 'month', 'todayEdges', 'todayList', 'todayTotals', 'weekEdges', 'weekList', 'weekTotals']);
     for (const [name, q] of Object.entries(queries)) {
       const plan = await planOf(t, q.sql, q.parameters);
-      expect(plan, name).not.toMatch(dialect === 'sqlite' ? /\bSCAN (transactions|invoices)\b/ : /Seq Scan on (transactions|invoices)/);
-      // The range is bounded by the merchant and the time, not by the merchant alone.
-      const table = name === 'invoices' ? 'invoices' : 'transactions';
+      expect(plan, name).not.toMatch(
+        dialect === 'sqlite' ? /\bSCAN (transactions|invoices|sales_totals)\b/ : /Seq Scan on (transactions|invoices|sales_totals)/,
+      );
+      // The range is bounded by the merchant and the time (or day), not by the merchant alone.
+      const table = name === 'invoices' ? 'invoices' : ['month', 'todayTotals', 'weekTotals'].includes(name) ? 'sales_totals' : 'transactions';
+      const time = { invoices: '', sales_totals: 'day', transactions: 'createdAt' }[table];
       const bounded =
         dialect === 'sqlite'
-          ? new RegExp(`SEARCH ${table} USING (COVERING )?INDEX \\w+ \\((userId|merchantId)=\\?${table === 'transactions' ? '.*createdAt[<>]' : ''}`)
+          ? new RegExp(`SEARCH ${table} USING (COVERING |PRIMARY KEY )?(INDEX \\w+ )?\\((userId|merchantId)=\\?${time ? `.*${time}[<>]` : ''}`)
           : new RegExp(
-              `Index (Only )?Scan( Backward)? using \\w+ on ${table}[\\s\\S]*Index Cond: .*"(userId|merchantId)" = ${table === 'transactions' ? '.*"createdAt" [<>]' : ''}`,
+              `Index (Only )?Scan( Backward)? using \\w+ on ${table}[\\s\\S]*Index Cond: .*"(userId|merchantId)" = ${time ? `.*"?${time}"? [<>]` : ''}`,
             );
       expect(plan, name).toMatch(bounded);
     }

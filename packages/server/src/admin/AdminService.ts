@@ -19,6 +19,7 @@ import { AppError, Messages } from '../errors.ts';
 import type { Logger } from '../logger.ts';
 import type { AdminLogRow, OffRampRequestRow } from '../cashout/tables.ts';
 import { bucketsSql } from '../store/funds.ts';
+import { localDayNumber } from '../store/ledgerTotals.ts';
 import type { Store, Tx, UserRow } from '../store/index.ts';
 import type { TransactionRow } from '../money/tables.ts';
 import type { Database } from '../store/schema.ts';
@@ -287,16 +288,15 @@ export class AdminService {
         .executeTakeFirstOrThrow();
       // Volume counts what people paid: transfers out and merchant payments, not their mirror entries.
       const volumeTypes = sql`"type" IN ('send', 'merchant_payment')`;
-      const tx = await db
-        .selectFrom('transactions')
-        .select([
-          sql<number>`COUNT(*)`.as('monthCount'),
-          sql<number>`SUM(CASE WHEN ${volumeTypes} THEN "amount" ELSE 0 END)`.as('monthVolume'),
-          sql<number>`SUM(CASE WHEN "createdAt" >= ${today} THEN 1 ELSE 0 END)`.as('todayCount'),
-          sql<number>`SUM(CASE WHEN "createdAt" >= ${today} AND ${volumeTypes} THEN "amount" ELSE 0 END)`.as('todayVolume'),
-        ])
-        .where('createdAt', '>=', month)
-        .executeTakeFirstOrThrow();
+      // Today's and the month's entries from the running totals: a row per day, type and status.
+      const tx = (
+        await sql<{ monthCount: unknown; monthVolume: unknown; todayCount: unknown; todayVolume: unknown }>`
+          SELECT SUM("count") AS "monthCount",
+            SUM(CASE WHEN ${volumeTypes} THEN "amount" ELSE 0 END) AS "monthVolume",
+            SUM(CASE WHEN "day" >= ${localDayNumber(today, this.deps.timeZone)} THEN "count" ELSE 0 END) AS "todayCount",
+            SUM(CASE WHEN "day" >= ${localDayNumber(today, this.deps.timeZone)} AND ${volumeTypes} THEN "amount" ELSE 0 END) AS "todayVolume"
+          FROM ledger_totals WHERE "day" >= ${localDayNumber(month, this.deps.timeZone)}`.execute(db)
+      ).rows[0] ?? { monthCount: 0, monthVolume: 0, todayCount: 0, todayVolume: 0 };
       const pendingOffRamp = await db
         .selectFrom('off_ramp_requests')
         .select((eb) => eb.fn.countAll().as('n'))
@@ -319,16 +319,14 @@ export class AdminService {
           sql<number>`SUM("korvexBalance" + "tarnicBalance" + "withdrawableBalance")`.as('other'),
         ])
         .executeTakeFirstOrThrow();
-      // Money in: completed deposits. Money out: completed cash-outs and withdrawals with their fee.
-      const ledger = await db
-        .selectFrom('transactions')
-        .select([
-          sql<number>`SUM(CASE WHEN "type" = 'deposit' THEN "amount" ELSE 0 END)`.as('deposits'),
-          sql<number>`SUM(CASE WHEN "type" IN ('off_ramp', 'withdrawal') THEN "amount" + "fee" ELSE 0 END)`.as('paidOut'),
-        ])
-        .where('type', 'in', ['deposit', 'off_ramp', 'withdrawal'])
-        .where('status', '=', 'completed')
-        .executeTakeFirstOrThrow();
+      // Money in: completed deposits. Money out: completed cash-outs and withdrawals with their fee
+      // (the running totals; the books check counts the ledger again and compares).
+      const ledger = (
+        await sql<{ deposits: unknown; paidOut: unknown }>`
+          SELECT SUM(CASE WHEN "type" = 'deposit' THEN "amount" ELSE 0 END) AS deposits,
+            SUM(CASE WHEN "type" IN ('off_ramp', 'withdrawal') THEN "amount" + "fee" ELSE 0 END) AS "paidOut"
+          FROM ledger_totals WHERE "type" IN ('deposit', 'off_ramp', 'withdrawal') AND "status" = 'completed'`.execute(db)
+      ).rows[0] ?? { deposits: 0, paidOut: 0 };
 
       const available = num(wallets.available);
       const pending = num(wallets.pending);
@@ -384,7 +382,10 @@ export class AdminService {
         .execute();
       let summary: TransactionPage['summary'] = null;
       if (!cursor) {
-        const s = await q.select([sql<number>`COUNT(*)`.as('count'), sql<number>`SUM("amount")`.as('volume')]).executeTakeFirstOrThrow();
+        // One account's entries are counted where they are; every account's from the running totals.
+        const s = filter.userId
+          ? await q.select([sql<number>`COUNT(*)`.as('count'), sql<number>`SUM("amount")`.as('volume')]).executeTakeFirstOrThrow()
+          : await totalsSummary(db, filter);
         summary = { count: num(s.count), volume: num(s.volume) };
       }
       return { ...page(rows, filter.limit, (r) => encodeCursor(r.createdAt, r.id)), summary };
@@ -475,6 +476,20 @@ export class AdminService {
   async getAdminUser(adminEmail: string, db: Kysely<Database> = this.store.db): Promise<UserRow | undefined> {
     return db.selectFrom('users').selectAll().where('email', '=', adminEmail).executeTakeFirst();
   }
+}
+
+/** The count and summed amount of every account's entries of a type and local days, from the running totals. */
+async function totalsSummary(db: Kysely<Database>, filter: { type?: string; from?: string; to?: string }): Promise<{ count: unknown; volume: unknown }> {
+  const day = (text: string, plus: number) => (({ y, m, d }) => Date.UTC(y, m - 1, d + plus) / 86_400_000)(localDate(text));
+  const where = [sql`1 = 1`];
+  if (filter.type) where.push(sql`"type" = ${filter.type}`);
+  if (filter.from) where.push(sql`"day" >= ${day(filter.from, 0)}`);
+  if (filter.to) where.push(sql`"day" < ${day(filter.to, 1)}`);
+  const r = await sql<{
+    count: unknown;
+    volume: unknown;
+  }>`SELECT SUM("count") AS count, SUM("amount") AS volume FROM ledger_totals WHERE ${sql.join(where, sql` AND `)}`.execute(db);
+  return r.rows[0] ?? { count: 0, volume: 0 };
 }
 
 /** The entries of the administrator's list and export: by type, account and instants [start, end). */

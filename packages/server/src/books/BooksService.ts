@@ -12,11 +12,16 @@
  * completed cash-outs and withdrawals (amount + fee: the fee leaves the wallets with the payout).
  * Only "completed" deposits, receipts and sends count. Everything is summed by the store, in one
  * consistent read, so a transfer committing meanwhile is either wholly in or wholly out.
+ *
+ * The running totals the figures read (store/ledgerTotals.ts) are counted again from the ledger
+ * in the same read: every day, type and status, and every account's sales of a day, must hold
+ * what the ledger holds.
  */
 import { SPENDABLE_BUCKETS, WALLET_BALANCE_KEYS } from '@nuvaro/core';
 import { sql } from 'kysely';
 import { bucketsSql } from '../store/funds.ts';
 import type { Store } from '../store/index.ts';
+import { localDaySql } from '../store/ledgerTotals.ts';
 
 /** The wallet's parts that the check compares. */
 export type BooksBucket = 'spendable' | 'pendingWallet' | 'korvexBalance' | 'tarnicBalance' | 'withdrawableBalance' | 'lockedBalance';
@@ -53,6 +58,23 @@ export interface BooksTotals {
   difference: number;
 }
 
+/** A running total that differs from the ledger's own count. */
+export interface RunningTotalDifference {
+  /** "ledger": a day's entries of a type and status; "sales": an account's completed receipts of a day. */
+  kind: 'ledger' | 'sales';
+  /** The local date, YYYY-MM-DD. */
+  date: string;
+  /** ledger: the entries' type and status */
+  type?: string;
+  status?: string;
+  /** sales: the account */
+  userId?: string;
+  /** What the running total holds: count, amount and fee (pesewas). */
+  actual: { count: number; amount: number; fee: number };
+  /** What the ledger holds. */
+  expected: { count: number; amount: number; fee: number };
+}
+
 export interface BooksReport {
   balanced: boolean;
   /** Wallets checked. */
@@ -61,6 +83,8 @@ export interface BooksReport {
   entries: number;
   /** Only the wallets that differ, by user id. */
   walletsOff: WalletBooks[];
+  /** Only the running totals that differ from the ledger. */
+  runningTotalsOff: RunningTotalDifference[];
   totals: BooksTotals;
 }
 
@@ -126,11 +150,55 @@ const TOTALS = `
     (SELECT ${sum(`CASE WHEN "status" = 'completed' AND "type" = 'deposit' THEN "amount" ELSE 0 END`)} FROM transactions) AS deposits,
     (SELECT ${sum(`CASE WHEN "status" = 'completed' AND ${CASH_OUT} THEN "amount" + "fee" ELSE 0 END`)} FROM transactions) AS "paidOut"`;
 
+interface TotalsOffRow {
+  kind: 'ledger' | 'sales';
+  day: number | string;
+  a: string | null;
+  b: string | null;
+  tc: number | string;
+  ta: number | string;
+  tf: number | string;
+  lc: number | string;
+  la: number | string;
+  lf: number | string;
+}
+
+const DAY = localDaySql('t');
+const TOTALS_OFF = `
+  SELECT 'ledger' AS kind, "day", "type" AS a, "status" AS b,
+    ${sum('tc')} AS tc, ${sum('ta')} AS ta, ${sum('tf')} AS tf, ${sum('lc')} AS lc, ${sum('la')} AS la, ${sum('lf')} AS lf
+  FROM (
+    SELECT "day", "type", "status", "count" AS tc, "amount" AS ta, "fee" AS tf, 0 AS lc, 0 AS la, 0 AS lf FROM ledger_totals
+    UNION ALL
+    SELECT ${DAY}, t."type", t."status", 0, 0, 0, 1, t."amount", t."fee" FROM transactions t
+  ) x
+  GROUP BY "day", "type", "status"
+  HAVING SUM(tc) <> SUM(lc) OR SUM(ta) <> SUM(la) OR SUM(tf) <> SUM(lf)
+  UNION ALL
+  SELECT 'sales', "day", "userId", NULL, ${sum('tc')}, ${sum('ta')}, 0, ${sum('lc')}, ${sum('la')}, 0
+  FROM (
+    SELECT "userId", "day", "count" AS tc, "amount" AS ta, 0 AS lc, 0 AS la FROM sales_totals
+    UNION ALL
+    SELECT t."userId", ${DAY}, 0, 0, 1, t."amount" FROM transactions t WHERE t."type" = 'receive' AND t."status" = 'completed'
+  ) y
+  GROUP BY "userId", "day"
+  HAVING SUM(tc) <> SUM(lc) OR SUM(ta) <> SUM(la)
+  ORDER BY 1, 2, 3, 4`;
+
+function totalsDifference(r: TotalsOffRow): RunningTotalDifference {
+  const date = new Date(Number(r.day) * 86_400_000).toISOString().slice(0, 10);
+  const actual = { count: Number(r.tc), amount: Number(r.ta), fee: Number(r.tf) };
+  const expected = { count: Number(r.lc), amount: Number(r.la), fee: Number(r.lf) };
+  if (r.kind === 'sales') return { kind: 'sales', date, userId: r.a ?? '', actual, expected };
+  return { kind: 'ledger', date, type: r.a ?? '', status: r.b ?? '', actual, expected };
+}
+
 /** Reads the ledger and the wallets and reports every difference between them. */
 export async function checkBooks(store: Store): Promise<BooksReport> {
-  const { rows, totals } = await store.read(async (db) => ({
+  const { rows, totals, totalsOff } = await store.read(async (db) => ({
     rows: (await sql.raw<WalletRowOff>(WALLETS_OFF).execute(db)).rows,
     totals: (await sql.raw<TotalsRow>(TOTALS).execute(db)).rows[0],
+    totalsOff: (await sql.raw<TotalsOffRow>(TOTALS_OFF).execute(db)).rows,
   }));
   if (!totals) throw new Error('The books totals query returned no row');
   const walletsOff = rows.map((r): WalletBooks => {
@@ -153,10 +221,11 @@ export async function checkBooks(store: Store): Promise<BooksReport> {
   const paidOut = Number(totals.paidOut);
   const expected = deposits - paidOut;
   return {
-    balanced: walletsOff.length === 0 && inWallets === expected,
+    balanced: walletsOff.length === 0 && totalsOff.length === 0 && inWallets === expected,
     wallets: Number(totals.wallets),
     entries: Number(totals.entries),
     walletsOff,
+    runningTotalsOff: totalsOff.map(totalsDifference),
     totals: { inWallets, deposits, paidOut, expected, difference: inWallets - expected },
   };
 }

@@ -18,6 +18,7 @@ import {
   transactionRecord,
 } from '@nuvaro/core';
 import { randomUUID } from 'node:crypto';
+import { sql } from 'kysely';
 import type { Clock } from '../clock.ts';
 import { AppError } from '../errors.ts';
 import type { Logger } from '../logger.ts';
@@ -601,11 +602,13 @@ export class WithdrawalService {
 
   /**
    * One page of a person's own withdrawals, newest first: at most `limit` (the route bounds it),
-   * after the record the cursor names. Reads the (userId, type, createdAt) index.
+   * after the record the cursor names. Reads the index of withdrawals (userId, createdAt, id),
+   * which holds only entries of this type: the type is written into the query's text so that
+   * both stores see it matches.
    */
   async userWithdrawals(userId: string, page: { cursor?: string; limit: number }): Promise<{ withdrawals: TransactionView[]; nextCursor: string | null }> {
     const after = page.cursor === undefined ? null : decodeWithdrawalCursor(page.cursor);
-    let query = this.store.db.selectFrom('transactions').selectAll().where('userId', '=', userId).where('type', '=', 'withdrawal');
+    let query = this.store.db.selectFrom('transactions').selectAll().where('userId', '=', userId).where('type', '=', sql.lit('withdrawal'));
     if (after) {
       query = query.where((eb) => eb.or([eb('createdAt', '<', after.createdAt), eb.and([eb('createdAt', '=', after.createdAt), eb('id', '<', after.id)])]));
     }

@@ -27,6 +27,7 @@ import type { Database } from '../store/schema.ts';
 import { toTransactionView } from '../money/views.ts';
 import type { PaymentRequestService } from '../money/PaymentRequestService.ts';
 import { AppError } from '../errors.ts';
+import { localDayNumber } from '../store/ledgerTotals.ts';
 import { csvLine, dateRange, localDateText, localDayOf, parseLocalDate, periodDayStarts } from './salesPeriods.ts';
 
 const DAY_MS = 86_400_000;
@@ -126,15 +127,38 @@ export class MerchantService {
       .where('createdAt', '<', to);
   }
 
-  private totalsQuery(db: Kysely<Database>, merchantId: string, from: number, to: number) {
-    return this.sales(db, merchantId, from, to)
-      .where('status', '=', 'completed')
-      .select((eb) => [
-        eb.fn.countAll().as('count'),
-        eb.fn.sum<number | string | null>('amount').as('total'),
-        eb.fn.min<number | null>('createdAt').as('first'),
-        eb.fn.max<number | null>('createdAt').as('last'),
-      ]);
+  /** The completed sales of the local days [fromDay, toDay) from the running totals, a row per day. */
+  private totalsQuery(db: Kysely<Database>, merchantId: string, fromDay: number, toDay: number) {
+    return db
+      .selectFrom('sales_totals')
+      .select((eb) => ['day', eb.fn.sum<number | string>('count').as('count'), eb.fn.sum<number | string>('amount').as('amount')])
+      .where('userId', '=', merchantId)
+      .where('day', '>=', fromDay)
+      .where('day', '<', toDay)
+      .groupBy('day');
+  }
+
+  /**
+   * The first and the last completed sale of each range [from, to), one row per range in order:
+   * two reads of one end of the account's feed index each, whatever the number of sales.
+   */
+  private edgesQuery(db: Kysely<Database>, merchantId: string, ranges: Array<[number, number]>) {
+    const edge = (from: number, to: number, dir: 'asc' | 'desc') =>
+      this.sales(db, merchantId, from, to).where('status', '=', 'completed').select('createdAt').orderBy('createdAt', dir).limit(1);
+    const parts = ranges.map(
+      ([from, to], i) =>
+        sql<{
+          i: number;
+          first: number | null;
+          last: number | null;
+        }>`SELECT ${sql.lit(i)} AS i, (${edge(from, to, 'asc')}) AS "first", (${edge(from, to, 'desc')}) AS "last"`,
+    );
+    return sql<{ i: number; first: number | null; last: number | null }>`${sql.join(parts, sql` UNION ALL `)}`;
+  }
+
+  /** The local day number (days since 1970-01-01 in the configured zone) of an instant. */
+  private day(ms: number): number {
+    return localDayNumber(ms, this.deps.timeZone);
   }
 
   private todayListQuery(db: Kysely<Database>, merchantId: string, from: number, to: number) {
@@ -151,20 +175,6 @@ export class MerchantService {
     return sql<number>`CASE ${sql.join(whens, sql` `)} ELSE 6 END`;
   }
 
-  private weekTotalsQuery(db: Kysely<Database>, merchantId: string, starts: WeekStarts, end: number) {
-    const bucket = this.dayBucket(starts);
-    return this.sales(db, merchantId, starts[6], end)
-      .where('status', '=', 'completed')
-      .select((eb) => [
-        bucket.as('day'),
-        eb.fn.countAll().as('count'),
-        eb.fn.sum<number | string | null>('amount').as('total'),
-        eb.fn.min<number | null>('createdAt').as('first'),
-        eb.fn.max<number | null>('createdAt').as('last'),
-      ])
-      .groupBy(bucket);
-  }
-
   /** Each day's newest completed records (at most the list limit per day), in one query. */
   private weekListQuery(db: Kysely<Database>, merchantId: string, starts: WeekStarts, end: number) {
     const bucket = this.dayBucket(starts);
@@ -175,10 +185,13 @@ export class MerchantService {
     return db.selectFrom(ranked.as('ranked')).selectAll().where('rank', '<=', MERCHANT_DAY_LIST_LIMIT).orderBy('createdAt', 'desc').orderBy('id', 'desc');
   }
 
-  private monthQuery(db: Kysely<Database>, merchantId: string, from: number, to: number) {
-    return this.sales(db, merchantId, from, to)
-      .where('status', '=', 'completed')
-      .select((eb) => eb.fn.sum<number | string | null>('amount').as('total'));
+  private monthQuery(db: Kysely<Database>, merchantId: string, fromDay: number, toDay: number) {
+    return db
+      .selectFrom('sales_totals')
+      .select((eb) => eb.fn.sum<number | string | null>('amount').as('total'))
+      .where('userId', '=', merchantId)
+      .where('day', '>=', fromDay)
+      .where('day', '<', toDay);
   }
 
   private invoicesQuery(db: Kysely<Database>, merchantId: string) {
@@ -202,12 +215,15 @@ export class MerchantService {
     const dayEnd = startOfNextDay(now, tz);
     const starts = this.weekStarts(now);
     const weekEnd = startOfNextDay(starts[0], tz);
+    const weekRanges = starts.map((s, i): [number, number] => [s, i === 0 ? weekEnd : (starts[i - 1] as number)]);
     return {
       todayList: this.todayListQuery(db, merchantId, dayStart, dayEnd).compile(),
-      todayTotals: this.totalsQuery(db, merchantId, dayStart, dayEnd).compile(),
-      weekTotals: this.weekTotalsQuery(db, merchantId, starts, weekEnd).compile(),
+      todayTotals: this.totalsQuery(db, merchantId, this.day(dayStart), this.day(dayStart) + 1).compile(),
+      todayEdges: this.edgesQuery(db, merchantId, [[dayStart, dayEnd]]).compile(db),
+      weekTotals: this.totalsQuery(db, merchantId, this.day(starts[6]), this.day(starts[0]) + 1).compile(),
+      weekEdges: this.edgesQuery(db, merchantId, weekRanges).compile(db),
       weekList: this.weekListQuery(db, merchantId, starts, weekEnd).compile(),
-      month: this.monthQuery(db, merchantId, startOfMonth(now, tz), startOfNextMonth(now, tz)).compile(),
+      month: this.monthQuery(db, merchantId, this.day(startOfMonth(now, tz)), this.day(startOfNextMonth(now, tz))).compile(),
       invoices: this.invoicesQuery(db, merchantId).compile(),
     };
   }
@@ -222,13 +238,14 @@ export class MerchantService {
     const to = startOfNextDay(now, tz);
     return this.store.read(async (db) => {
       const rows = await this.todayListQuery(db, merchantId, from, to).execute();
-      const t = await this.totalsQuery(db, merchantId, from, to).executeTakeFirst();
+      const t = (await this.totalsQuery(db, merchantId, this.day(from), this.day(from) + 1).execute())[0];
+      const edges = (await this.edgesQuery(db, merchantId, [[from, to]]).execute(db)).rows[0];
       return {
         date: now,
-        totalSales: num(t?.total),
+        totalSales: num(t?.amount),
         transactionCount: num(t?.count),
-        firstPaymentAt: numOrNull(t?.first),
-        lastPaymentAt: numOrNull(t?.last),
+        firstPaymentAt: numOrNull(edges?.first),
+        lastPaymentAt: numOrNull(edges?.last),
         transactions: rows.map(toTransactionView),
       };
     });
@@ -238,13 +255,20 @@ export class MerchantService {
   async getWeeklySummary(merchantId: string, now: number = this.deps.clock.now()): Promise<MerchantDailySummary[]> {
     const starts = this.weekStarts(now);
     const end = startOfNextDay(starts[0], this.deps.timeZone);
-    const { totals, rows } = await this.store.read(async (db) => ({
-      totals: await this.weekTotalsQuery(db, merchantId, starts, end).execute(),
+    const ranges = starts.map((s, i): [number, number] => [s, i === 0 ? end : (starts[i - 1] as number)]);
+    const { totals, edges, rows } = await this.store.read(async (db) => ({
+      totals: await this.totalsQuery(db, merchantId, this.day(starts[6]), this.day(starts[0]) + 1).execute(),
+      edges: (await this.edgesQuery(db, merchantId, ranges).execute(db)).rows,
       rows: await this.weekListQuery(db, merchantId, starts, end).execute(),
     }));
     const byDay = new Map<number, DayTotals>();
+    const dayIndex = new Map(starts.map((s, i) => [this.day(s), i]));
+    const edgeOf = new Map(edges.map((e) => [num(e.i), e]));
     for (const t of totals) {
-      byDay.set(num(t.day), { totalSales: num(t.total), transactionCount: num(t.count), firstPaymentAt: numOrNull(t.first), lastPaymentAt: numOrNull(t.last) });
+      const i = dayIndex.get(num(t.day));
+      if (i === undefined || num(t.count) === 0) continue;
+      const e = edgeOf.get(i);
+      byDay.set(i, { totalSales: num(t.amount), transactionCount: num(t.count), firstPaymentAt: numOrNull(e?.first), lastPaymentAt: numOrNull(e?.last) });
     }
     const lists: TransactionRow[][] = starts.map(() => []);
     for (const r of rows) {
@@ -258,7 +282,7 @@ export class MerchantService {
   async getMonthlySales(merchantId: string, now: number = this.deps.clock.now()): Promise<{ monthlySales: number; monthStart: number }> {
     const tz = this.deps.timeZone;
     const monthStart = startOfMonth(now, tz);
-    const t = await this.monthQuery(this.store.db, merchantId, monthStart, startOfNextMonth(now, tz)).executeTakeFirst();
+    const t = await this.monthQuery(this.store.db, merchantId, this.day(monthStart), this.day(startOfNextMonth(now, tz))).executeTakeFirst();
     return { monthlySales: num(t?.total), monthStart };
   }
 
@@ -284,13 +308,9 @@ export class MerchantService {
     const starts = bounds.slice(0, -1);
     const from = bounds[0] as number;
     const to = bounds[bounds.length - 1] as number;
-    const bucket = this.periodBucket(starts);
-    const rows = await this.sales(this.store.db, merchantId, from, to)
-      .where('status', '=', 'completed')
-      .select((eb) => [bucket.as('day'), eb.fn.countAll().as('count'), eb.fn.sum<number | string | null>('amount').as('total')])
-      .groupBy(bucket)
-      .execute();
-    const byDay = new Map(rows.map((r) => [num(r.day), { totalSales: num(r.total), transactionCount: num(r.count) }]));
+    const rows = await this.totalsQuery(this.store.db, merchantId, this.day(from), this.day(to)).execute();
+    const dayIndex = new Map(starts.map((s, i) => [this.day(s), i]));
+    const byDay = new Map(rows.map((r) => [dayIndex.get(num(r.day)) ?? -1, { totalSales: num(r.amount), transactionCount: num(r.count) }]));
     const days: SalesDay[] = starts.map((start, i) => ({ date: start, ...(byDay.get(i) ?? { totalSales: 0, transactionCount: 0 }) }));
     let bestDay: SalesDay | null = null;
     for (const d of days) if (d.transactionCount > 0 && (bestDay === null || d.totalSales > bestDay.totalSales)) bestDay = d;
@@ -303,16 +323,6 @@ export class MerchantService {
       bestDay,
       days,
     };
-  }
-
-  /** The CASE that numbers a record's day within a period (0 = the first day), for the day starts given. */
-  private periodBucket(starts: number[]) {
-    const whens = starts
-      .map((s, i) => ({ s, i }))
-      .slice(1)
-      .reverse()
-      .map(({ s, i }) => sql`WHEN "createdAt" >= ${sql.lit(Math.trunc(s))} THEN ${sql.lit(i)}`);
-    return whens.length === 0 ? sql<number>`0` : sql<number>`CASE ${sql.join(whens, sql` `)} ELSE 0 END`;
   }
 
   /** The payments a search names, in the range of its dates; its text matched without regard to case. */

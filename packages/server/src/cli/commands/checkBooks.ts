@@ -15,12 +15,19 @@ export function booksLines(report: BooksReport): string[] {
       lines.push(`Wallet of ${who}: ${d.bucket} holds ${cedis(d.actual)}, the ledger says ${cedis(d.expected)} (difference ${signed(d.difference)}).`);
     }
   }
+  const counted = (c: { count: number; amount: number; fee: number }, fee: boolean) =>
+    `${c.count} entries, ${cedis(c.amount)}${fee ? ` (fee ${cedis(c.fee)})` : ''}`;
+  for (const d of report.runningTotalsOff) {
+    const what = d.kind === 'sales' ? `Sales total of ${d.userId} on ${d.date}` : `Running total of ${d.date}, ${d.type} ${d.status}`;
+    lines.push(`${what}: holds ${counted(d.actual, d.kind === 'ledger')}, the ledger says ${counted(d.expected, d.kind === 'ledger')}.`);
+  }
   const t = report.totals;
+  const totalsOff = report.runningTotalsOff.length;
   lines.push(
     `All wallets hold ${cedis(t.inWallets)}; deposits ${cedis(t.deposits)} less paid out ${cedis(t.paidOut)} is ${cedis(t.expected)} (difference ${signed(t.difference)}).`,
     report.balanced
       ? `The books balance: ${report.wallets} wallets, ${report.entries} ledger entries.`
-      : `The books do not balance: ${report.walletsOff.length} of ${report.wallets} wallets differ from the ledger${t.difference !== 0 ? ', and so do the totals' : ''}.`,
+      : `The books do not balance: ${report.walletsOff.length} of ${report.wallets} wallets differ from the ledger${t.difference !== 0 ? ', and so do the totals' : ''}${totalsOff > 0 ? `; ${totalsOff} running total(s) differ from it` : ''}.`,
   );
   return lines;
 }

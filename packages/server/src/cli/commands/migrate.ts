@@ -1,4 +1,5 @@
 import { migrate } from '../../store/index.ts';
+import { alignLedgerZone } from '../../store/ledgerTotals.ts';
 import { migrations } from '../../store/migrations/index.ts';
 import { pendingMigrations } from '../../storeSetup.ts';
 import { cliCommand } from '../types.ts';
@@ -15,7 +16,7 @@ export const migrateCommand = cliCommand({
     status: { description: 'only list the applied and pending migrations', flag: true },
   },
   unmigratedStore: true,
-  async run({ store, print }, { status }) {
+  async run({ store, print, config }, { status }) {
     const pending = await pendingMigrations(store);
     if (status !== undefined) {
       const waiting = new Set(pending.map((m) => m.id));
@@ -29,6 +30,8 @@ export const migrateCommand = cliCommand({
     }
     const applied = await migrate(store, migrations);
     for (const id of applied) print(`applied  ${id}`);
+    // The running totals a migration counted are of the configured zone's days.
+    if (applied.length > 0) await alignLedgerZone(store.db, store.dialect, config.timeZone);
     print(
       applied.length === 0 ? `The store was up to date (${migrations.length} migrations).` : `${applied.length} migration(s) applied; the store is up to date.`,
     );
