@@ -19,16 +19,61 @@ export type HeldTransferConflict = PaidTransferConflict | 'held';
  *
  * - `users."heldAt"`: when the hold was put on (epoch ms), NULL while the account is not held;
  *   `users."holdReason"`: the administrator's reason, kept with it.
+ * - `admin_logs."action"`: two more actions, `hold_account` and `lift_hold`. SQLite cannot change
+ *   a CHECK in place: the audit log is copied into a table with the wider check, row for row,
+ *   with its indexes (0018's and 0025's).
  * - PostgreSQL: `transfer_money` reads `heldAt` on the sender's record it already locks (FOR NO
  *   KEY UPDATE) and answers the conflict `held`, writing nothing, when it is set. A hold takes
  *   the same record's lock (FOR UPDATE), so a hold and a transfer are decided in one order.
  *   Everything else is as 0021 made it.
  */
+/** What the audit log records: 0018's actions, and putting an account on hold and lifting the hold. */
+const ACTIONS = [
+  'approve_kyc',
+  'reject_kyc',
+  'set_limits',
+  'approve_off_ramp',
+  'reject_off_ramp',
+  'settle_withdrawal_paid',
+  'settle_withdrawal_returned',
+  'hold_account',
+  'lift_hold',
+];
+const actionCheck = `"action" IN (${ACTIONS.map((a) => `'${a}'`).join(', ')})`;
+
 export const accountHold: Migration = {
   id: '0026_account_hold',
   async up({ exec, dialect, db }) {
     await exec(`ALTER TABLE users ADD COLUMN "heldAt" BIGINT`, `ALTER TABLE users ADD COLUMN "holdReason" TEXT`);
-    if (dialect !== 'postgres') return;
+    if (dialect !== 'postgres') {
+      await exec(
+        `CREATE TABLE admin_logs_next (
+          "id" TEXT PRIMARY KEY,
+          "adminId" TEXT NOT NULL REFERENCES users ("uid") ON DELETE RESTRICT,
+          "action" TEXT NOT NULL CHECK (${actionCheck}),
+          "targetUserId" TEXT,
+          "requestId" TEXT,
+          "newTier" INTEGER,
+          "dailyLimit" BIGINT,
+          "monthlyLimit" BIGINT,
+          "reason" TEXT,
+          "notes" TEXT,
+          "createdAt" BIGINT NOT NULL
+        )`,
+        `INSERT INTO admin_logs_next SELECT "id", "adminId", "action", "targetUserId", "requestId", "newTier", "dailyLimit", "monthlyLimit", "reason", "notes", "createdAt" FROM admin_logs`,
+        `DROP TABLE admin_logs`,
+        `ALTER TABLE admin_logs_next RENAME TO admin_logs`,
+        `CREATE INDEX admin_logs_created_idx ON admin_logs ("createdAt" DESC, "id" DESC)`,
+        `CREATE INDEX admin_logs_admin_idx ON admin_logs ("adminId", "createdAt" DESC, "id" DESC)`,
+        `CREATE INDEX admin_logs_target_idx ON admin_logs ("targetUserId", "createdAt" DESC, "id" DESC)`,
+        `CREATE INDEX admin_logs_action_idx ON admin_logs ("action", "createdAt" DESC, "id" DESC)`,
+      );
+      return;
+    }
+    await exec(
+      `ALTER TABLE admin_logs DROP CONSTRAINT IF EXISTS admin_logs_action_check`,
+      `ALTER TABLE admin_logs ADD CONSTRAINT admin_logs_action_check CHECK (${actionCheck})`,
+    );
     const schema = (await sql<{ schema: string }>`SELECT current_schema() AS schema`.execute(db)).rows[0]?.schema ?? 'public';
     const s = `"${schema.replace(/"/g, '""')}"`;
     const seqName = (await sql<{ name: string }>`SELECT pg_get_serial_sequence(${`${s}.changes`}, 'seq') AS name`.execute(db)).rows[0]?.name;
