@@ -41,7 +41,6 @@ export function makeUser(overrides: Partial<UserView> = {}): UserView {
     pinLastLockoutAt: null,
     pinBlocked: false,
     heldAt: null,
-    holdReason: null,
     isAdmin: false,
     ...overrides,
   };

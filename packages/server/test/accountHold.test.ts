@@ -39,7 +39,10 @@ describe.each(dialects)('an account on hold on %s', (dialect) => {
     expect(held.statusCode, held.body).toBe(200);
     expect(held.json().user).toMatchObject({ uid: ama.user.uid, heldAt: t.clock.now(), holdReason: 'Suspicious activity reported by the bank' });
     // The owner's own record says so at once (what the app reads after a reload).
-    expect(await ama.client.me()).toMatchObject({ heldAt: t.clock.now() });
+    // …without the administrator's reason, which only administrators see.
+    const own = await ama.client.me();
+    expect(own).toMatchObject({ heldAt: t.clock.now() });
+    expect(own).not.toHaveProperty('holdReason');
 
     expectOnHold(await send(t, ama, kofi.user.uid, 10));
     expectOnHold(await file(t, ama, 10));

@@ -41,8 +41,12 @@ export const AdminUsersQuery = z.object({
 });
 export type AdminUsersQuery = z.input<typeof AdminUsersQuery>;
 
+/** An account as the administrator sees it: the owner's own view, and the reason of a hold. */
+export const AdminUserView = UserView.extend({ holdReason: z.string().nullable() });
+export type AdminUserView = z.infer<typeof AdminUserView>;
+
 export const AdminUsersResponse = z.object({
-  users: z.array(UserView),
+  users: z.array(AdminUserView),
   nextCursor: z.string().nullable(),
 });
 export type AdminUsersResponse = z.infer<typeof AdminUsersResponse>;
@@ -61,7 +65,7 @@ export type SetLimitsRequest = z.infer<typeof SetLimitsRequest>;
 export const AccountHoldRequest = z.object({ reason: SafeText.trim().min(1).max(500) });
 export type AccountHoldRequest = z.infer<typeof AccountHoldRequest>;
 
-export const AdminUserResponse = z.object({ user: UserView });
+export const AdminUserResponse = z.object({ user: AdminUserView });
 export type AdminUserResponse = z.infer<typeof AdminUserResponse>;
 
 export const AdminDashboardStats = z.object({

@@ -62,8 +62,8 @@ export const userRecord = defineRecord({
    * cannot send, cash out or withdraw; it still receives and signs in.
    */
   heldAt: f.optionalTime(),
-  /** The administrator's reason for the hold; null while the account is not held. */
-  holdReason: f.optionalText(),
+  /** The administrator's reason for the hold; null while the account is not held. Only administrators see it. */
+  holdReason: serverOnly(f.optionalText()),
 });
 
 /** A stored user record: limits and totals in pesewas, flags 0/1. */

@@ -23,7 +23,7 @@ import type { AppContext } from '../context.ts';
 import { callerOf } from '../http/caller.ts';
 import { toOffRampView } from '../cashout/OffRampService.ts';
 import { toTransactionView } from '../money/views.ts';
-import { toUserView } from '../identity/views.ts';
+import { toAdminUserView } from '../identity/views.ts';
 import { errors } from '../http/schemas.ts';
 import { Readable } from 'node:stream';
 import type { AdminLogListRow } from './AdminService.ts';
@@ -70,39 +70,41 @@ export const adminRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = async (ap
 
   app.get('/users', { schema: { querystring: AdminUsersQuery, response: { 200: AdminUsersResponse, ...errors(400, 401, 403) } } }, async (req) => {
     const page = await admin.listUsers(req.query);
-    return { users: page.items.map((u) => toUserView(u, adminEmail)), nextCursor: page.nextCursor };
+    return { users: page.items.map((u) => toAdminUserView(u, adminEmail)), nextCursor: page.nextCursor };
   });
 
   app.post(
     '/users/:id/approve-kyc',
     { schema: { params: UserParams, body: ApproveKycRequest, response: { 200: AdminUserResponse, ...errors(400, 401, 403, 404) } } },
-    async (req) => ({ user: toUserView(await admin.approveKyc(callerOf(req).uid, req.params.id, req.body.tier, req.body.keepLimits ?? false), adminEmail) }),
+    async (req) => ({
+      user: toAdminUserView(await admin.approveKyc(callerOf(req).uid, req.params.id, req.body.tier, req.body.keepLimits ?? false), adminEmail),
+    }),
   );
 
   app.post(
     '/users/:id/reject-kyc',
     { schema: { params: UserParams, body: RejectKycRequest, response: { 200: AdminUserResponse, ...errors(400, 401, 403, 404) } } },
-    async (req) => ({ user: toUserView(await admin.rejectKyc(callerOf(req).uid, req.params.id, req.body.reason), adminEmail) }),
+    async (req) => ({ user: toAdminUserView(await admin.rejectKyc(callerOf(req).uid, req.params.id, req.body.reason), adminEmail) }),
   );
 
   app.post(
     '/users/:id/limits',
     { schema: { params: UserParams, body: SetLimitsRequest, response: { 200: AdminUserResponse, ...errors(400, 401, 403, 404) } } },
     async (req) => ({
-      user: toUserView(await admin.setUserLimits(callerOf(req).uid, req.params.id, req.body.dailyLimit, req.body.monthlyLimit), adminEmail),
+      user: toAdminUserView(await admin.setUserLimits(callerOf(req).uid, req.params.id, req.body.dailyLimit, req.body.monthlyLimit), adminEmail),
     }),
   );
 
   app.post(
     '/users/:id/hold',
     { schema: { params: UserParams, body: AccountHoldRequest, response: { 200: AdminUserResponse, ...errors(400, 401, 403, 404, 409) } } },
-    async (req) => ({ user: toUserView(await admin.holdAccount(callerOf(req).uid, req.params.id, req.body.reason), adminEmail) }),
+    async (req) => ({ user: toAdminUserView(await admin.holdAccount(callerOf(req).uid, req.params.id, req.body.reason), adminEmail) }),
   );
 
   app.post(
     '/users/:id/lift-hold',
     { schema: { params: UserParams, body: AccountHoldRequest, response: { 200: AdminUserResponse, ...errors(400, 401, 403, 404, 409) } } },
-    async (req) => ({ user: toUserView(await admin.liftHold(callerOf(req).uid, req.params.id, req.body.reason), adminEmail) }),
+    async (req) => ({ user: toAdminUserView(await admin.liftHold(callerOf(req).uid, req.params.id, req.body.reason), adminEmail) }),
   );
 
   app.get('/dashboard', { schema: { response: { 200: AdminDashboardResponse, ...errors(401, 403) } } }, async () => admin.getDashboard());
