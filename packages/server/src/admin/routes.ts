@@ -25,9 +25,9 @@ import { toOffRampView } from '../cashout/OffRampService.ts';
 import { toTransactionView } from '../money/views.ts';
 import { toAdminUserView } from '../identity/views.ts';
 import { errors } from '../http/schemas.ts';
-import { Readable } from 'node:stream';
 import type { AdminLogListRow } from './AdminService.ts';
-import { csvHeader, csvLine } from './transactionsCsv.ts';
+import { sendCsv } from '../http/csv.ts';
+import { transactionCsvValues, transactionsCsvHeader } from './transactionsCsv.ts';
 
 /** An audit entry as the Audit Log screen shows it: limits in cedis, an off-ramp's settlement read from its notes. */
 function toAdminLogView(row: AdminLogListRow) {
@@ -128,29 +128,19 @@ export const adminRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = async (ap
   });
 
   /**
-   * Every entry the list's filters match as CSV (UTF-8 with a byte-order mark, so spreadsheets
-   * read the cedi sign and names right; amounts with two decimals; times in TIME_ZONE, named in
-   * the header), streamed a page at a time.
+   * Every entry the list's filters match as CSV (the exports' one format, http/csv.ts: UTF-8 with
+   * a byte-order mark, amounts with two decimals, times in TIME_ZONE, named in the header),
+   * streamed a page at a time; a bad filter is still a 400.
    */
   app.get(
     '/transactions.csv',
     { schema: { querystring: AdminTransactionsCsvQuery, response: { 200: z.string().describe('text/csv'), ...errors(400, 401, 403) } } },
     async (req, reply) => {
       const zone = ctx.config.timeZone;
-      const pages = admin.exportTransactions(req.query);
-      // The first page is read before the answer starts, so a bad filter is still a 400.
-      const first = await pages.next();
-      async function* lines() {
-        yield `\uFEFF${csvHeader(zone)}`;
-        if (first.done) return;
-        yield first.value.map((r) => csvLine(r, zone)).join('');
-        for await (const rows of pages) yield rows.map((r) => csvLine(r, zone)).join('');
-      }
       const day = new Date(ctx.clock.now()).toISOString().slice(0, 10);
-      return reply
-        .type('text/csv; charset=utf-8')
-        .header('content-disposition', `attachment; filename="nuvaro-transactions-${day}.csv"`)
-        .send(Readable.from(lines()) as unknown as string);
+      return sendCsv(reply, `nuvaro-transactions-${day}.csv`, transactionsCsvHeader(zone), admin.exportTransactions(req.query), (r) =>
+        transactionCsvValues(r, zone),
+      );
     },
   );
 
