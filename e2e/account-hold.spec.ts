@@ -67,7 +67,7 @@ test('an account put on hold sees it live and cannot send; once the hold is lift
   await expectAccessible(admin.page, 'details of an account on hold');
 
   // The account's open home learns it live, without a reload.
-  const banner = user.page.getByRole('status').filter({ hasText: HOLD_TEXT });
+  const banner = user.page.getByRole('alert').filter({ hasText: HOLD_TEXT });
   await expect(banner).toBeVisible({ timeout: 15_000 });
   await expectAccessible(user.page, 'home of an account on hold');
 

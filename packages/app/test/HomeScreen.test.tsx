@@ -170,12 +170,12 @@ describe('home sections', () => {
     expect(screen.queryByText('Set Up Your PIN')).toBeNull();
   });
 
-  it('shows the hold banner, in a live region, while the account is on hold', async () => {
+  it('shows the hold banner, as an alert, while the account is on hold', async () => {
     const { providers } = await openHome();
     const text = 'This account is on hold. Contact support.';
     expect(screen.queryByText(text)).toBeNull();
     act(() => providers.auth.applyUserSnapshot(makeUser({ uid: 'u-1', hasPIN: true, heldAt: at(8) })));
-    expect(screen.getByText(text).closest('[role="status"]')).toBeTruthy();
+    expect(screen.getByRole('alert').textContent).toBe(text);
     act(() => providers.auth.applyUserSnapshot(makeUser({ uid: 'u-1', hasPIN: true, heldAt: null })));
     expect(screen.queryByText(text)).toBeNull();
   });
