@@ -170,6 +170,16 @@ describe('home sections', () => {
     expect(screen.queryByText('Set Up Your PIN')).toBeNull();
   });
 
+  it('shows the hold banner, as an alert, while the account is on hold', async () => {
+    const { providers } = await openHome();
+    const text = 'This account is on hold. Contact support.';
+    expect(screen.queryByText(text)).toBeNull();
+    act(() => providers.auth.applyUserSnapshot(makeUser({ uid: 'u-1', hasPIN: true, heldAt: at(8) })));
+    expect(screen.getByRole('alert').textContent).toBe(text);
+    act(() => providers.auth.applyUserSnapshot(makeUser({ uid: 'u-1', hasPIN: true, heldAt: null })));
+    expect(screen.queryByText(text)).toBeNull();
+  });
+
   it('starts following the wallet and the transactions of the signed-in account', async () => {
     const { wallet, feed } = await openHome();
     await waitFor(() => expect(wallet.listeningTo).toBe('u-1'));

@@ -40,6 +40,7 @@ export function makeUser(overrides: Partial<UserView> = {}): UserView {
     lastMonthlyReset: null,
     pinLastLockoutAt: null,
     pinBlocked: false,
+    heldAt: null,
     isAdmin: false,
     ...overrides,
   };

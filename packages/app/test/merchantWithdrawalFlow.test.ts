@@ -12,7 +12,11 @@ interface Asked {
 }
 
 /** The flow over a stand-in service: `answers` says how each request ends, in order. */
-function withdrawalFlow(answers: (MoMoWithdrawal | Error)[], wallet = makeWallet({ digitalCediBalance: 200 })) {
+function withdrawalFlow(
+  answers: (MoMoWithdrawal | Error)[],
+  wallet = makeWallet({ digitalCediBalance: 200 }),
+  user = makeUser({ uid: 'u-1', userType: 'merchant' }),
+) {
   const asked: Asked[] = [];
   const notices: string[] = [];
   const focused: string[] = [];
@@ -25,7 +29,7 @@ function withdrawalFlow(answers: (MoMoWithdrawal | Error)[], wallet = makeWallet
         return next;
       },
     },
-    signedIn: () => makeUser({ uid: 'u-1', userType: 'merchant' }),
+    signedIn: () => user,
     wallet: () => wallet,
     notice: { error: (text) => notices.push(text), warning: (text) => notices.push(text) },
     focusField: (field) => focused.push(field),
@@ -40,6 +44,13 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 const accepted: MoMoWithdrawal = { message: 'Withdrawal initiated', transactionId: 'w-1', status: 'pending' };
 
 describe('merchant withdrawal flow', () => {
+  it('an account on hold is told so at once; no PIN is asked and nothing is sent', () => {
+    const { flow, notices, asked } = withdrawalFlow([accepted], undefined, makeUser({ uid: 'u-1', userType: 'merchant', heldAt: Date.now() }));
+    flow.set({ amount: '50' });
+    flow.submit();
+    expect([notices, flow.pinOpen, asked]).toEqual([['This account is on hold. Contact support.'], false, []]);
+  });
+
   it.each([
     ['9.99', WithdrawalTexts.minimum],
     ['200.01', WithdrawalTexts.insufficient],

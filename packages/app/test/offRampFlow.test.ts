@@ -14,7 +14,7 @@ interface Filed {
 }
 
 /** The flow over a stand-in client: `answers` says how each request ends, in order. */
-function offRampFlow(answers: Error[] = [], wallet: WalletView = makeWallet({ digitalCediBalance: 500 })) {
+function offRampFlow(answers: Error[] = [], wallet: WalletView = makeWallet({ digitalCediBalance: 500 }), user = makeUser({ uid: 'u-1' })) {
   const filed: Filed[] = [];
   const notices: string[] = [];
   const focused: string[] = [];
@@ -29,7 +29,7 @@ function offRampFlow(answers: Error[] = [], wallet: WalletView = makeWallet({ di
         return {} as never;
       },
     },
-    signedIn: () => makeUser({ uid: 'u-1' }),
+    signedIn: () => user,
     wallet: () => wallet,
     notice: { error: (text) => notices.push(text), success: (text) => notices.push(text) },
     focusField: (field) => focused.push(field),
@@ -51,6 +51,13 @@ function offRampFlow(answers: Error[] = [], wallet: WalletView = makeWallet({ di
 }
 
 describe('off-ramp flow: fields and checks', () => {
+  it('an account on hold is told so at once; nothing is verified or filed', async () => {
+    const { flow, fill, notices, verified, filed } = offRampFlow([], undefined, makeUser({ uid: 'u-1', heldAt: Date.now() }));
+    fill('100');
+    await flow.submit();
+    expect([notices, verified, filed]).toEqual([['This account is on hold. Contact support.'], [], []]);
+  });
+
   it('the amount keeps only payable text; the SWIFT code is written in capitals', () => {
     const { flow } = offRampFlow();
     for (const text of ['12', '12.', '12.3', '12.34', '12.345', '12a', '-1']) flow.type('amount', text);

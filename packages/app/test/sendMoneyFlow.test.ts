@@ -112,6 +112,14 @@ describe('send money flow: checks before anyone verifies', () => {
     await h.flow.confirmAndSend();
     expect(h.refused).toEqual(['Exceeds daily limit. Remaining: ₵5.00']);
   });
+
+  it('an account on hold is told so at once, with nothing confirmed, verified or sent', async () => {
+    const h = harness({}, [record], makeUser({ uid: 'u-1', hasPIN: true, heldAt: Date.now() }));
+    h.flow.setAmountText('10');
+    await h.flow.confirmAndSend();
+    expect(h.refused).toEqual(['This account is on hold. Contact support.']);
+    expect([h.flow.confirm, h.verifications, h.sent]).toEqual([null, [], []]);
+  });
 });
 
 describe('send money flow: one intent, one key', () => {

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { amountRefusalText, formatCedis, formatPesewas, offRampCharge, readTypedAmount, WITHDRAWAL_MINIMUM_PESEWAS } from '@nuvaro/core';
+import { amountRefusalText, formatCedis, formatPesewas, offRampCharge, readTypedAmount, readTypedLimit, WITHDRAWAL_MINIMUM_PESEWAS } from '@nuvaro/core';
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import MerchantWithdrawalScreen from '../src/screens/MerchantWithdrawalScreen.tsx';
@@ -187,7 +187,7 @@ describe('a typed amount reads the same on every money field as through the shar
 
   it.each(TYPED.flatMap((typed) => [['Daily', typed] as const, ['Monthly', typed] as const]))("administrator's limits, %s: %j", async (which, typed) => {
     server.sessionUser = makeUser({ uid: 'a-1', isAdmin: true });
-    const yaw = makeUser({ uid: 'u-yaw', name: 'Yaw Asante', nuvaroId: 'NV00YA00SA', dailyLimit: 500, monthlyLimit: 5000 });
+    const yaw = { ...makeUser({ uid: 'u-yaw', name: 'Yaw Asante', nuvaroId: 'NV00YA00SA', dailyLimit: 500, monthlyLimit: 5000 }), holdReason: null };
     server.on('GET', '/api/admin/users', () => json(200, { users: [yaw], nextCursor: null }));
     server.on('POST', '/api/admin/users/u-yaw/limits', (request) => json(200, { user: { ...yaw, ...(request.body as object) } }));
     await renderWithHolders(server, <AdminUsersScreen />);
@@ -198,7 +198,8 @@ describe('a typed amount reads the same on every money field as through the shar
     fireEvent.change(field, { target: { value: typed } });
     const kept = field.value;
     fireEvent.click(within(dialog).getByRole('button', { name: 'Save' }));
-    const read = readTypedAmount(kept);
+    // A limit reads as an amount, except that 0 is a limit too.
+    const read = readTypedLimit(kept);
     if (read.refusal !== undefined) {
       expect((await within(dialog).findByRole('alert')).textContent).toBe(amountRefusalText(read.refusal, `${which} limit`));
       expect(server.sent('POST', '/api/admin/users/u-yaw/limits')).toEqual([]);

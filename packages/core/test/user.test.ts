@@ -55,6 +55,8 @@ describe('a new user record', () => {
       sendsInMinute: 0,
       sendDayAt: null,
       sendsInDay: 0,
+      heldAt: null,
+      holdReason: null,
     });
     expect(Object.keys(newUser())).toEqual(userRecord.columns);
   });

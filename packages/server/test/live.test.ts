@@ -15,6 +15,7 @@ import { toTransactionView } from '../src/money/views.ts';
 import { transferEntries } from '../src/money/TransactionService.ts';
 import { account, type Account, listen, send, tokenFor } from './moneyFixtures.ts';
 import { cleanup, dialects, errorOf, startApp, type TestApp } from './helpers.ts';
+import { adminClient } from './adminFixtures.ts';
 
 afterEach(cleanup);
 
@@ -200,6 +201,19 @@ describe.each(dialects)('live snapshots on %s', (dialect) => {
       await other.close();
     }
     expect(stream.comments).toBeGreaterThan(0);
+    stream.close();
+  });
+
+  it("an administrator's hold and its lifting reach the account's open stream", async () => {
+    const t = await startApp(dialect);
+    const admin = await adminClient(t);
+    const ama = await account(t, 25);
+    const stream = await openStream(await listen(t), ama.client.cookie);
+    expect((await stream.next()).user?.heldAt).toBeNull();
+    expect((await admin.client.post(`/api/admin/users/${ama.user.uid}/hold`, { reason: 'Chargeback from the bank' })).statusCode).toBe(200);
+    expect((await stream.next((s) => s.user?.heldAt !== null)).user?.heldAt).toBe(t.clock.now());
+    expect((await admin.client.post(`/api/admin/users/${ama.user.uid}/lift-hold`, { reason: 'Resolved' })).statusCode).toBe(200);
+    await stream.next((s) => s.user?.heldAt === null);
     stream.close();
   });
 

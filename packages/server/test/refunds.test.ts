@@ -1,7 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { checkBooks } from '../src/books/BooksService.ts';
+import { ACCOUNT_ON_HOLD } from '@nuvaro/core';
 import { account, type Account, send, setWallet, tokenFor, userRow, walletRow } from './moneyFixtures.ts';
+import { adminClient } from './adminFixtures.ts';
 import { cleanup, dialects, errorOf, startApp, T0, type TestApp } from './helpers.ts';
 
 afterEach(cleanup);
@@ -120,6 +122,20 @@ describe.each(dialects)('merchant refunds on %s', (dialect) => {
     expect(await balances(s)).toEqual([6000, 10000]);
     const refunds = await s.t.store.db.selectFrom('transactions').select('amount').where('refundOf', '=', s.reference).execute();
     expect(refunds).toHaveLength(8);
+    await booksBalance(s.t);
+  });
+
+  it('a merchant on hold cannot refund, and can again once the hold is lifted', async () => {
+    const s = await sale(dialect, 40);
+    const admin = await adminClient(s.t);
+    expect((await admin.client.post(`/api/admin/users/${s.shop.user.uid}/hold`, { reason: 'Chargeback under review' })).statusCode).toBe(200);
+    const held = await refund(s, 10);
+    expect(held.statusCode, held.body).toBe(403);
+    expect(errorOf(held)).toEqual({ code: 'account_on_hold', message: ACCOUNT_ON_HOLD });
+    expect(await balances(s)).toEqual([4000, 6000]);
+    expect((await admin.client.post(`/api/admin/users/${s.shop.user.uid}/lift-hold`, { reason: 'Cleared' })).statusCode).toBe(200);
+    expect((await refund(s, 10)).statusCode).toBe(200);
+    expect(await balances(s)).toEqual([3000, 7000]);
     await booksBalance(s.t);
   });
 

@@ -5,6 +5,7 @@ import {
   type AdminTransactionsCsvQuery,
   AdminOffRampResponse,
   type AdminOffRampQuery,
+  type AdminUserView,
   AdminTransactionsResponse,
   type AdminTransactionsQuery,
   AdminUserResponse,
@@ -16,7 +17,6 @@ import {
   PendingWithdrawalsResponse,
   SettleWithdrawalResponse,
   type TransactionView,
-  type UserView,
 } from '@nuvaro/core';
 import { debugLog, type DebugLog } from '../platform/debugLog.ts';
 import { type ApiClient, ServiceException, defaultApiClient } from './http.ts';
@@ -45,7 +45,7 @@ export class AdminClient {
   }
 
   /** `keepLimits`: the account keeps its own limits instead of the tier's. */
-  async approveKyc(userId: string, tier: number, keepLimits = false): Promise<UserView> {
+  async approveKyc(userId: string, tier: number, keepLimits = false): Promise<AdminUserView> {
     this.log.log(`AdminService: Approving KYC for ${userId} with tier ${tier}${keepLimits ? ', keeping its limits' : ''}`);
     const { user } = await this.api.post(`/api/admin/users/${encodeURIComponent(userId)}/approve-kyc`, {
       schema: AdminUserResponse,
@@ -55,7 +55,7 @@ export class AdminClient {
     return user;
   }
 
-  async rejectKyc(userId: string, reason: string): Promise<UserView> {
+  async rejectKyc(userId: string, reason: string): Promise<AdminUserView> {
     this.log.log(`AdminService: Rejecting KYC for ${userId}`);
     const { user } = await this.api.post(`/api/admin/users/${encodeURIComponent(userId)}/reject-kyc`, {
       schema: AdminUserResponse,
@@ -65,11 +65,33 @@ export class AdminClient {
     return user;
   }
 
-  async setUserLimits(userId: string, dailyLimit: number, monthlyLimit: number): Promise<UserView> {
+  async setUserLimits(userId: string, dailyLimit: number, monthlyLimit: number): Promise<AdminUserView> {
     this.log.log(`AdminService: Setting limits for ${userId}: ${dailyLimit} / ${monthlyLimit}`);
     const { user } = await this.api.post(`/api/admin/users/${encodeURIComponent(userId)}/limits`, {
       schema: AdminUserResponse,
       body: { dailyLimit, monthlyLimit },
+      failure: AdminException,
+    });
+    return user;
+  }
+
+  /** Puts the account on hold (it cannot send, cash out or withdraw) with the administrator's reason. */
+  async holdAccount(userId: string, reason: string): Promise<AdminUserView> {
+    this.log.log(`AdminService: Putting ${userId} on hold`);
+    const { user } = await this.api.post(`/api/admin/users/${encodeURIComponent(userId)}/hold`, {
+      schema: AdminUserResponse,
+      body: { reason },
+      failure: AdminException,
+    });
+    return user;
+  }
+
+  /** Lifts the account's hold, with the administrator's reason. */
+  async liftHold(userId: string, reason: string): Promise<AdminUserView> {
+    this.log.log(`AdminService: Lifting the hold of ${userId}`);
+    const { user } = await this.api.post(`/api/admin/users/${encodeURIComponent(userId)}/lift-hold`, {
+      schema: AdminUserResponse,
+      body: { reason },
       failure: AdminException,
     });
     return user;

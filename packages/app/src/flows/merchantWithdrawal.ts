@@ -16,6 +16,8 @@ import {
   type TransactionView,
   type UserView,
   type WalletView,
+  ACCOUNT_ON_HOLD,
+  isOnHold,
 } from '@nuvaro/core';
 import { newIdempotencyKey } from '../clients/TransactionClient.ts';
 import { isWithdrawalOutcomeUnknown, WithdrawalException, type WithdrawalClient } from '../clients/WithdrawalClient.ts';
@@ -216,6 +218,12 @@ export class MerchantWithdrawalFlow extends Observable {
   /** "Withdraw": the checks, then the PIN for mobile money (bank transfers are announced, not carried out). */
   submit(): void {
     if (this.submitting) return;
+    // A held account is told so before the form's checks and the PIN.
+    const user = this.deps.signedIn();
+    if (user && isOnHold(user)) {
+      this.deps.notice.error(ACCOUNT_ON_HOLD);
+      return;
+    }
     if (!this.validate()) return;
     if (this.method === 'bank' && this.bank === BANKS[0]) {
       this.deps.notice.error(WithdrawalTexts.selectBank);

@@ -14,6 +14,8 @@ import {
   type UserView,
   type VerificationPurpose,
   type WalletView,
+  ACCOUNT_ON_HOLD,
+  isOnHold,
 } from '@nuvaro/core';
 import { isOutcomeUnknown } from '../clients/http.ts';
 import type { OffRampClient, OffRampOrder } from '../clients/OffRampClient.ts';
@@ -173,7 +175,12 @@ export class OffRampFlow extends Observable {
   async submit(): Promise<void> {
     if (this.busy) return;
     if (!this.validate()) return;
-    if (!this.deps.signedIn()) return;
+    const user = this.deps.signedIn();
+    if (!user) return;
+    if (isOnHold(user)) {
+      this.deps.notice.error(ACCOUNT_ON_HOLD);
+      return;
+    }
     const wallet = this.deps.wallet();
     if (!wallet || offRampFunds.of(walletPesewas(wallet)) < toPesewas(this.charge.total)) {
       this.deps.notice.error(OffRampTexts.insufficient);

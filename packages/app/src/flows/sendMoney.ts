@@ -18,6 +18,8 @@ import {
   type UserView,
   type VerificationPurpose,
   type WalletView,
+  ACCOUNT_ON_HOLD,
+  isOnHold,
 } from '@nuvaro/core';
 import { amountRefusalText, amountToPesewas, formatCedis, fromPesewas, readTypedAmount } from '@nuvaro/core/money';
 import { MIN_SEARCH_LENGTH, type AuthClient } from '../clients/AuthClient.ts';
@@ -591,6 +593,11 @@ export class SendMoneyFlow extends Observable {
       return;
     }
     if (!sender) return;
+    // A held account is told so at once, before anyone is asked to verify anything.
+    if (isOnHold(sender)) {
+      this.deps.refuse(ACCOUNT_ON_HOLD);
+      return;
+    }
     const sendAmount = read.amount;
     const wallet = this.deps.wallet();
     log(`Checking balance - totalGhsBalance: ${totalGhsBalance(wallet)}, amount: ${sendAmount}`);

@@ -1,4 +1,4 @@
-import { DEFAULT_TIME_ZONE, effectiveDailySpent, formatPesewas, localParts, toPesewas } from '@nuvaro/core';
+import { DEFAULT_TIME_ZONE, effectiveDailySpent, formatPesewas, isOnHold, localParts, toPesewas } from '@nuvaro/core';
 import { Lock, Receipt } from 'lucide-react';
 import { useEffect, type CSSProperties, type ReactNode } from 'react';
 import { useNavigator } from '../navigation/context.tsx';
@@ -8,6 +8,7 @@ import { useAuth, useProviders, useTransactions, useWallet } from '../providers/
 import { startLiveListeners } from '../providers/live.ts';
 import { usePublicConfig } from '../services/ConfigService.ts';
 import { BalanceCard } from '../widgets/BalanceCard.tsx';
+import { HoldBanner } from '../widgets/HoldBanner.tsx';
 import { PullToRefresh } from '../widgets/PullToRefresh.tsx';
 import { QuickActions } from '../widgets/QuickActions.tsx';
 import { RecentTransactionsLive } from '../widgets/RecentTransactionsLive.tsx';
@@ -113,6 +114,8 @@ export default function HomeScreen() {
           onLogout={() => void _logout()}
         />
       </div>
+
+      <HoldBanner held={user !== null && isOnHold(user)} />
 
       {user &&
         !user.hasPIN &&

@@ -41,8 +41,12 @@ export const AdminUsersQuery = z.object({
 });
 export type AdminUsersQuery = z.input<typeof AdminUsersQuery>;
 
+/** An account as the administrator sees it: the owner's own view, and the reason of a hold. */
+export const AdminUserView = UserView.extend({ holdReason: z.string().nullable() });
+export type AdminUserView = z.infer<typeof AdminUserView>;
+
 export const AdminUsersResponse = z.object({
-  users: z.array(UserView),
+  users: z.array(AdminUserView),
   nextCursor: z.string().nullable(),
 });
 export type AdminUsersResponse = z.infer<typeof AdminUsersResponse>;
@@ -50,11 +54,18 @@ export type AdminUsersResponse = z.infer<typeof AdminUsersResponse>;
 /** `keepLimits`: the account keeps the limits it has (set by hand) instead of the tier's. */
 export const ApproveKycRequest = z.object({ tier: z.number().int(), keepLimits: z.boolean().optional() });
 export const RejectKycRequest = z.object({ reason: plainText(500) });
-/** Cedis; positive, at most two decimals, monthly not below daily (checked by the server). */
+/**
+ * Cedis, at most two decimals, 0 allowed (a daily limit of 0 stops the account sending), never
+ * negative; the monthly limit may be below the daily one (checked by the server).
+ */
 export const SetLimitsRequest = z.object({ dailyLimit: z.number(), monthlyLimit: z.number() });
 export type SetLimitsRequest = z.infer<typeof SetLimitsRequest>;
 
-export const AdminUserResponse = z.object({ user: UserView });
+/** Putting an account on hold or lifting the hold: the administrator's reason, required. */
+export const AccountHoldRequest = z.object({ reason: SafeText.trim().min(1).max(500) });
+export type AccountHoldRequest = z.infer<typeof AccountHoldRequest>;
+
+export const AdminUserResponse = z.object({ user: AdminUserView });
 export type AdminUserResponse = z.infer<typeof AdminUserResponse>;
 
 export const AdminDashboardStats = z.object({
@@ -157,6 +168,8 @@ export const AdminLogAction = z.enum([
   'reject_off_ramp',
   'settle_withdrawal_paid',
   'settle_withdrawal_returned',
+  'hold_account',
+  'lift_hold',
 ]);
 export type AdminLogAction = z.infer<typeof AdminLogAction>;
 

@@ -1,4 +1,5 @@
 import {
+  AccountHoldRequest,
   AdminDashboardResponse,
   AdminLogQuery,
   AdminLogResponse,
@@ -22,11 +23,11 @@ import type { AppContext } from '../context.ts';
 import { callerOf } from '../http/caller.ts';
 import { toOffRampView } from '../cashout/OffRampService.ts';
 import { toTransactionView } from '../money/views.ts';
-import { toUserView } from '../identity/views.ts';
+import { toAdminUserView } from '../identity/views.ts';
 import { errors } from '../http/schemas.ts';
-import { Readable } from 'node:stream';
 import type { AdminLogListRow } from './AdminService.ts';
-import { csvHeader, csvLine } from './transactionsCsv.ts';
+import { sendCsv } from '../http/csv.ts';
+import { transactionCsvValues, transactionsCsvHeader } from './transactionsCsv.ts';
 
 /** An audit entry as the Audit Log screen shows it: limits in cedis, an off-ramp's settlement read from its notes. */
 function toAdminLogView(row: AdminLogListRow) {
@@ -69,27 +70,41 @@ export const adminRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = async (ap
 
   app.get('/users', { schema: { querystring: AdminUsersQuery, response: { 200: AdminUsersResponse, ...errors(400, 401, 403) } } }, async (req) => {
     const page = await admin.listUsers(req.query);
-    return { users: page.items.map((u) => toUserView(u, adminEmail)), nextCursor: page.nextCursor };
+    return { users: page.items.map((u) => toAdminUserView(u, adminEmail)), nextCursor: page.nextCursor };
   });
 
   app.post(
     '/users/:id/approve-kyc',
     { schema: { params: UserParams, body: ApproveKycRequest, response: { 200: AdminUserResponse, ...errors(400, 401, 403, 404) } } },
-    async (req) => ({ user: toUserView(await admin.approveKyc(callerOf(req).uid, req.params.id, req.body.tier, req.body.keepLimits ?? false), adminEmail) }),
+    async (req) => ({
+      user: toAdminUserView(await admin.approveKyc(callerOf(req).uid, req.params.id, req.body.tier, req.body.keepLimits ?? false), adminEmail),
+    }),
   );
 
   app.post(
     '/users/:id/reject-kyc',
     { schema: { params: UserParams, body: RejectKycRequest, response: { 200: AdminUserResponse, ...errors(400, 401, 403, 404) } } },
-    async (req) => ({ user: toUserView(await admin.rejectKyc(callerOf(req).uid, req.params.id, req.body.reason), adminEmail) }),
+    async (req) => ({ user: toAdminUserView(await admin.rejectKyc(callerOf(req).uid, req.params.id, req.body.reason), adminEmail) }),
   );
 
   app.post(
     '/users/:id/limits',
     { schema: { params: UserParams, body: SetLimitsRequest, response: { 200: AdminUserResponse, ...errors(400, 401, 403, 404) } } },
     async (req) => ({
-      user: toUserView(await admin.setUserLimits(callerOf(req).uid, req.params.id, req.body.dailyLimit, req.body.monthlyLimit), adminEmail),
+      user: toAdminUserView(await admin.setUserLimits(callerOf(req).uid, req.params.id, req.body.dailyLimit, req.body.monthlyLimit), adminEmail),
     }),
+  );
+
+  app.post(
+    '/users/:id/hold',
+    { schema: { params: UserParams, body: AccountHoldRequest, response: { 200: AdminUserResponse, ...errors(400, 401, 403, 404, 409) } } },
+    async (req) => ({ user: toAdminUserView(await admin.holdAccount(callerOf(req).uid, req.params.id, req.body.reason), adminEmail) }),
+  );
+
+  app.post(
+    '/users/:id/lift-hold',
+    { schema: { params: UserParams, body: AccountHoldRequest, response: { 200: AdminUserResponse, ...errors(400, 401, 403, 404, 409) } } },
+    async (req) => ({ user: toAdminUserView(await admin.liftHold(callerOf(req).uid, req.params.id, req.body.reason), adminEmail) }),
   );
 
   app.get('/dashboard', { schema: { response: { 200: AdminDashboardResponse, ...errors(401, 403) } } }, async () => admin.getDashboard());
@@ -113,29 +128,19 @@ export const adminRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = async (ap
   });
 
   /**
-   * Every entry the list's filters match as CSV (UTF-8 with a byte-order mark, so spreadsheets
-   * read the cedi sign and names right; amounts with two decimals; times in TIME_ZONE, named in
-   * the header), streamed a page at a time.
+   * Every entry the list's filters match as CSV (the exports' one format, http/csv.ts: UTF-8 with
+   * a byte-order mark, amounts with two decimals, times in TIME_ZONE, named in the header),
+   * streamed a page at a time; a bad filter is still a 400.
    */
   app.get(
     '/transactions.csv',
     { schema: { querystring: AdminTransactionsCsvQuery, response: { 200: z.string().describe('text/csv'), ...errors(400, 401, 403) } } },
     async (req, reply) => {
       const zone = ctx.config.timeZone;
-      const pages = admin.exportTransactions(req.query);
-      // The first page is read before the answer starts, so a bad filter is still a 400.
-      const first = await pages.next();
-      async function* lines() {
-        yield `\uFEFF${csvHeader(zone)}`;
-        if (first.done) return;
-        yield first.value.map((r) => csvLine(r, zone)).join('');
-        for await (const rows of pages) yield rows.map((r) => csvLine(r, zone)).join('');
-      }
       const day = new Date(ctx.clock.now()).toISOString().slice(0, 10);
-      return reply
-        .type('text/csv; charset=utf-8')
-        .header('content-disposition', `attachment; filename="nuvaro-transactions-${day}.csv"`)
-        .send(Readable.from(lines()) as unknown as string);
+      return sendCsv(reply, `nuvaro-transactions-${day}.csv`, transactionsCsvHeader(zone), admin.exportTransactions(req.query), (r) =>
+        transactionCsvValues(r, zone),
+      );
     },
   );
 

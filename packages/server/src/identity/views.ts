@@ -1,10 +1,15 @@
 /** Store rows (pesewas, 0/1) to the API's shapes (cedis, booleans), as the core user record declares them. */
-import { type PublicProfile, type PublicProfileKey, readPhone, toPublicProfile, userRecord, type UserView } from '@nuvaro/core';
+import { type AdminUserView, type PublicProfile, type PublicProfileKey, readPhone, toPublicProfile, userRecord, type UserView } from '@nuvaro/core';
 import type { UserRow } from '../store/index.ts';
 
 /** The signed-in user's own record; `pinHash` and `nameLower` never leave the server. */
 export function toUserView(row: UserRow, adminEmail: string): UserView {
   return { ...userRecord.toView(row), isAdmin: isAdminEmail(row.email, adminEmail) };
+}
+
+/** An account as the administrator sees it: the owner's own view and the reason of a hold. */
+export function toAdminUserView(row: UserRow, adminEmail: string): AdminUserView {
+  return { ...toUserView(row, adminEmail), holdReason: row.holdReason };
 }
 
 /** Another person, as any signed-in user may see them. */

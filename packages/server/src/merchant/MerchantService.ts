@@ -1,8 +1,6 @@
 import {
-  formatPesewas,
   generateInvoiceId,
   invoiceRecord,
-  localParts,
   type InvoiceView,
   MERCHANT_DAY_LIST_LIMIT,
   type MerchantDailySummary,
@@ -28,7 +26,8 @@ import { toTransactionView } from '../money/views.ts';
 import type { PaymentRequestService } from '../money/PaymentRequestService.ts';
 import { AppError } from '../errors.ts';
 import { localDayNumber } from '../store/ledgerTotals.ts';
-import { csvLine, dateRange, localDateText, localDayOf, parseLocalDate, periodDayStarts } from './salesPeriods.ts';
+import { dateRange, localDayOf, parseLocalDate, periodDayStarts } from './salesPeriods.ts';
+import { csvAmount, csvClock, csvDate, csvPhone, type CsvValue } from '../http/csv.ts';
 
 const DAY_MS = 86_400_000;
 
@@ -370,15 +369,10 @@ export class MerchantService {
   }
 
   /**
-   * The CSV of the payments a search finds, oldest first, as a stream of text: a header, then one
-   * line per record, read from the store a page at a time (no read holds the store for the whole
-   * export, and memory stays that of one page). Dates and times in the configured time zone,
-   * amounts with two decimals.
+   * The payments a search finds, oldest first, a page at a time: what the CSV export streams (no
+   * read holds the store for the whole export, and memory stays that of one page).
    */
-  async *exportPaymentsCsv(merchantId: string, search: PaymentSearch): AsyncGenerator<string> {
-    const tz = this.deps.timeZone;
-    // The byte order mark lets spreadsheet programs read the file as UTF-8.
-    yield `\uFEFF${csvLine(EXPORT_HEADER)}`;
+  async *exportPayments(merchantId: string, search: PaymentSearch): AsyncGenerator<TransactionRow[]> {
     let after: { createdAt: number; id: string } | null = null;
     for (;;) {
       let query = this.paymentsQuery(this.store.db, merchantId, search);
@@ -388,27 +382,26 @@ export class MerchantService {
       }
       const rows = await query.selectAll().orderBy('createdAt', 'asc').orderBy('id', 'asc').limit(EXPORT_PAGE).execute();
       if (rows.length === 0) return;
-      let chunk = '';
-      for (const r of rows) {
-        const p = localParts(r.createdAt, tz);
-        const time = `${String(p.hour).padStart(2, '0')}:${String(p.minute).padStart(2, '0')}:${String(p.second).padStart(2, '0')}`;
-        chunk += csvLine([
-          [localDateText(r.createdAt, tz), false],
-          [time, false],
-          r.reference,
-          r.senderName ?? '',
-          // A number as phones write it ("+233 24 …") is no formula; anything else in it is guarded.
-          [r.senderPhone ?? '', !/^\+?[0-9 ]*$/.test(r.senderPhone ?? '')],
-          recordStateText(r),
-          [formatPesewas(r.amount), false],
-          [formatPesewas(r.fee), false],
-        ]);
-      }
-      yield chunk;
+      yield rows;
       if (rows.length < EXPORT_PAGE) return;
       const last = rows[rows.length - 1] as TransactionRow;
       after = { createdAt: last.createdAt, id: last.id };
     }
+  }
+
+  /** One payment's fields in the export (EXPORT_HEADER): date and time in the configured time zone, amounts with two decimals. */
+  paymentCsvValues(r: TransactionRow): CsvValue[] {
+    const tz = this.deps.timeZone;
+    return [
+      csvDate(r.createdAt, tz),
+      csvClock(r.createdAt, tz),
+      r.reference,
+      r.senderName ?? '',
+      csvPhone(r.senderPhone),
+      recordStateText(r),
+      csvAmount(r.amount),
+      csvAmount(r.fee),
+    ];
   }
 
   /** The file name of an export: the merchant's dates. */

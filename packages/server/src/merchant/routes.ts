@@ -1,4 +1,3 @@
-import { Readable } from 'node:stream';
 import {
   CancelInvoiceResponse,
   CreateAmountRequest,
@@ -22,7 +21,8 @@ import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import type { AppContext } from '../context.ts';
 import { callerOf } from '../http/caller.ts';
-import { toInvoiceView } from './MerchantService.ts';
+import { EXPORT_HEADER, toInvoiceView } from './MerchantService.ts';
+import { sendCsv } from '../http/csv.ts';
 import { errors } from '../http/schemas.ts';
 import { renderPoster } from './qrPoster.ts';
 
@@ -68,12 +68,11 @@ export const merchantRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = async 
     { schema: { querystring: MerchantExportQuery, response: { 200: z.any().describe('text/csv'), ...errors(400, 401, 403) } } },
     async (req, reply) => {
       const search = req.query;
-      const uid = callerOf(req).uid;
-      reply
-        .type('text/csv; charset=utf-8')
-        .header('content-disposition', `attachment; filename="${services.merchant.exportFileName(search)}"`)
-        .header('cache-control', 'no-store');
-      return reply.send(Readable.from(services.merchant.exportPaymentsCsv(uid, search), { objectMode: false }));
+      const { merchant } = services;
+      // The exports' one CSV format (http/csv.ts), a page of payments at a time.
+      return sendCsv(reply, merchant.exportFileName(search), EXPORT_HEADER, merchant.exportPayments(callerOf(req).uid, search), (r) =>
+        merchant.paymentCsvValues(r),
+      );
     },
   );
 

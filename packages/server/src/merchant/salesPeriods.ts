@@ -1,6 +1,6 @@
 /**
  * The calendar of the merchant's reports: the days of a week (Monday to Sunday) or of a month
- * in the configured time zone, and the CSV text of an export.
+ * in the configured time zone.
  */
 import { fromLocal, localParts, type SalesPeriodKind } from '@nuvaro/core';
 
@@ -55,19 +55,4 @@ export function dateRange(from: LocalDay, to: LocalDay, timeZone: string): { sta
   const b = fromLocal(to.year, to.month, to.day, timeZone);
   const [lo, hi] = a <= b ? [from, to] : [to, from];
   return { start: fromLocal(lo.year, lo.month, lo.day, timeZone), end: fromLocal(hi.year, hi.month, hi.day + 1, timeZone) };
-}
-
-/**
- * One CSV field (RFC 4180): quoted when it holds a comma, a quote or a line break. A text that a
- * spreadsheet would read as a formula (=, +, -, @, a tab or a carriage return first) is prefixed
- * with an apostrophe, so a customer's name can never run in the merchant's spreadsheet.
- */
-export function csvField(value: string, isText = true): string {
-  let v = value;
-  if (isText && /^[=+\-@\t\r]/.test(v)) v = `'${v}`;
-  return /[",\r\n]/.test(v) ? `"${v.replace(/"/g, '""')}"` : v;
-}
-
-export function csvLine(fields: Array<[string, boolean] | string>): string {
-  return `${fields.map((f) => (typeof f === 'string' ? csvField(f) : csvField(f[0], f[1]))).join(',')}\r\n`;
 }

@@ -15,6 +15,7 @@ import type { Logger } from '../logger.ts';
 import { isUniqueViolation, type Store, type Tx } from '../store/index.ts';
 import type { UserRow, WalletRow } from '../store/schema.ts';
 import { fingerprint, type IdempotencyService } from './idempotency.ts';
+import { accountOnHold } from './moneyErrors.ts';
 import type { TransactionRow } from './tables.ts';
 import { transferEntries } from './transferRules.ts';
 import { toTransactionView } from './views.ts';
@@ -72,10 +73,12 @@ const PARTY_COLUMNS = ['uid', 'name', 'phone', 'nuvaroId', 'userType', 'business
 
 /**
  * The checks of the merchant's own record (read whole, under its lock), in one place: a record
- * that is gone. Any rule about the merchant's account (one that stops it sending) belongs here.
+ * that is gone, an account on hold. Any rule about the merchant's account (one that stops it sending) belongs here.
  */
-function merchantRefusal(merchant: MerchantRecord | undefined): RefundException | null {
+function merchantRefusal(merchant: MerchantRecord | undefined): AppError | null {
   if (!merchant) return new RefundException(RefundTexts.walletNotFound, 'wallet_not_found', 404);
+  // A refund is money out of the merchant's account: an account on hold cannot make one.
+  if (merchant.heldAt !== null) return accountOnHold();
   return null;
 }
 
@@ -178,7 +181,7 @@ export class RefundService {
     const merchant = await this.lockMerchant(trx, merchantId);
     const prior = await this.deps.idempotency.claimKey(trx, merchantId, idempotencyKey, requestHash, now);
     if (prior !== null) return { outcome: { response: JSON.parse(prior) as RefundResponse, replayed: true } };
-    const refuse = async (refused: RefundException): Promise<Attempt> => {
+    const refuse = async (refused: AppError): Promise<Attempt> => {
       await this.deps.idempotency.keepRefusal(trx, merchantId, idempotencyKey, refused);
       return { refused };
     };

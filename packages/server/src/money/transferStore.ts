@@ -11,7 +11,7 @@ import { type PaymentRequestState, transactionRecord, transferFunds } from '@nuv
 import { CompiledQuery, type Kysely } from 'kysely';
 import { bucketsSql } from '../store/funds.ts';
 import { type Database, isRetryableTransactionError, Store, type Tx, type UserRow, type WalletRow } from '../store/index.ts';
-import type { PaidTransferConflict } from '../store/migrations/0014_pay_once.ts';
+import type { HeldTransferConflict } from '../store/migrations/0026_account_hold.ts';
 import { FUNDS_FELL_STATE, RECIPIENT_GONE_STATE, TOKEN_SPENT_STATE } from '../store/migrations/0012_sealed_tokens.ts';
 import { confirmationSql } from '../store/migrations/0013_payment_in_transfer.ts';
 import type { TransactionRow } from './tables.ts';
@@ -20,7 +20,18 @@ import { SPEND_COLUMNS, spendValues, type TokenSpend } from '../identity/Verific
 /** What the transfer reads of the sender's record (and of the recipient's, for the entries). */
 export type SenderRecord = Pick<
   UserRow,
-  'uid' | 'name' | 'phone' | 'nuvaroId' | 'dailyLimit' | 'monthlyLimit' | 'dailySpent' | 'monthlySpent' | 'lastDailyReset' | 'lastMonthlyReset' | PaceColumn
+  | 'uid'
+  | 'name'
+  | 'phone'
+  | 'nuvaroId'
+  | 'dailyLimit'
+  | 'monthlyLimit'
+  | 'dailySpent'
+  | 'monthlySpent'
+  | 'lastDailyReset'
+  | 'lastMonthlyReset'
+  | PaceColumn
+  | 'heldAt'
 >;
 /** The sender's pace: the minute and local day of its last transfer and how many it sent in each. */
 export const PACE_COLUMNS = ['sendMinuteAt', 'sendsInMinute', 'sendDayAt', 'sendsInDay'] as const;
@@ -101,6 +112,7 @@ const SENDER_COLUMNS = [
   'lastDailyReset',
   'lastMonthlyReset',
   ...PACE_COLUMNS,
+  'heldAt',
 ] as const;
 const PARTY_COLUMNS = ['uid', 'name', 'phone', 'nuvaroId', 'userType', 'businessName'] as const;
 const WALLET_COLUMNS = ['userId', 'digitalCediBalance', 'fiatWallet', 'secretWallet'] as const;
@@ -272,7 +284,7 @@ export interface TransferDone {
 }
 
 /** Why `transfer_money` wrote nothing; `busy`: the database broke a deadlock or a serialisation conflict by undoing this one. */
-export type TransferConflictKind = PaidTransferConflict | 'busy';
+export type TransferConflictKind = HeldTransferConflict | 'busy';
 
 /**
  * PostgreSQL: the writes of a checked transfer in one statement (one transaction, one round trip
@@ -293,7 +305,7 @@ export async function runTransfer(
   const t = w.spent;
   const spent = [t.dailySpent, t.monthlySpent, t.lastDailyReset, t.lastMonthlyReset, t.updatedAt, ...PACE_COLUMNS.map((c) => t[c])];
   try {
-    const [row] = await runOn<TransferDone & { conflict: PaidTransferConflict | null }>(via, 'nuvaro_transfer_money', RUN_TRANSFER, [
+    const [row] = await runOn<TransferDone & { conflict: HeldTransferConflict | null }>(via, 'nuvaro_transfer_money', RUN_TRANSFER, [
       w.senderId,
       w.recipientId,
       w.amountPesewas,

@@ -1,5 +1,5 @@
-import { amountRefusalText, formatCedis, fromPesewas, getKycTier, readTypedAmount, type UserView } from '@nuvaro/core';
-import { BadgeCheck, Phone, Search, Star, Store, User, UserX } from 'lucide-react';
+import { type AdminUserView, amountRefusalText, formatCedis, fromPesewas, getKycTier, isOnHold, readTypedLimit } from '@nuvaro/core';
+import { BadgeCheck, Phone, Search, ShieldAlert, Star, Store, User, UserX } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { ThemeColors, withAlpha } from '../../constants/colors.ts';
 import { AdminTexts } from '../../constants/adminTexts.ts';
@@ -21,10 +21,13 @@ import {
   DetailRow,
   describe,
   EmptyState,
+  formatDateTime,
   formatDay,
   ghs,
   LoadMore,
+  ReasonField,
   StatusChip,
+  useRequiredReason,
   usePagedList,
   useTimeZone,
 } from './adminWidgets.tsx';
@@ -41,13 +44,13 @@ const KYC_STATES: ReadonlyArray<[KycFilter, string]> = [
 type TabId = 'all' | 'pending' | 'search';
 type UserType = 'individual' | 'merchant' | undefined;
 
-const displayName = (u: UserView) => (u.businessName ? u.businessName : u.name);
+const displayName = (u: AdminUserView) => (u.businessName ? u.businessName : u.name);
 
 /**
  * The account's limits when they are not its tier's (an administrator set them by hand): approving
  * a tier would replace them, so the approval dialog says so. Null when they are the tier's own.
  */
-export function handSetLimits(user: Pick<UserView, 'kycTier' | 'dailyLimit' | 'monthlyLimit'>): { daily: number; monthly: number } | null {
+export function handSetLimits(user: Pick<AdminUserView, 'kycTier' | 'dailyLimit' | 'monthlyLimit'>): { daily: number; monthly: number } | null {
   const row = getKycTier(user.kycTier);
   if (row && row.dailyLimit === user.dailyLimit && row.monthlyLimit === user.monthlyLimit) return null;
   return { daily: user.dailyLimit, monthly: user.monthlyLimit };
@@ -70,7 +73,7 @@ function tierSubtitle(tier: number): string {
   return `${g(row.dailyLimit)}/day, ${g(row.monthlyLimit)}/month`;
 }
 
-function Avatar({ user, size = 44 }: { user: UserView; size?: number }) {
+function Avatar({ user, size = 44 }: { user: AdminUserView; size?: number }) {
   const merchant = user.userType === 'merchant';
   const colour = merchant ? ThemeColors.success : ThemeColors.primaryText;
   return (
@@ -96,10 +99,11 @@ export default function AdminUsersScreen() {
   const [userType, setUserType] = useState<UserType>(undefined);
   const [queryText, setQueryText] = useState('');
   const [searched, setSearched] = useState('');
-  const [details, setDetails] = useState<UserView | null>(null);
-  const [approving, setApproving] = useState<UserView | null>(null);
-  const [rejecting, setRejecting] = useState<UserView | null>(null);
-  const [limiting, setLimiting] = useState<UserView | null>(null);
+  const [details, setDetails] = useState<AdminUserView | null>(null);
+  const [approving, setApproving] = useState<AdminUserView | null>(null);
+  const [rejecting, setRejecting] = useState<AdminUserView | null>(null);
+  const [limiting, setLimiting] = useState<AdminUserView | null>(null);
+  const [holding, setHolding] = useState<AdminUserView | null>(null);
   const [kycFilter, setKycFilter] = useState<KycFilter>('');
   const [signedUpFrom, setSignedUpFrom] = useState('');
   const [signedUpTo, setSignedUpTo] = useState('');
@@ -111,7 +115,7 @@ export default function AdminUsersScreen() {
   searchRef.current = searched;
 
   const onLoadError = (error: unknown) => notice.error(`${AdminTexts.errorLoadingUsers}${describe(error)}`);
-  const toPage = (r: { users: UserView[]; nextCursor: string | null }) => ({ items: r.users, nextCursor: r.nextCursor });
+  const toPage = (r: { users: AdminUserView[]; nextCursor: string | null }) => ({ items: r.users, nextCursor: r.nextCursor });
   const all = usePagedList((cursor) => {
     const f = listFilters.current;
     return service
@@ -161,7 +165,7 @@ export default function AdminUsersScreen() {
     if (searched !== '') void found.reload();
   }, [searched]); // eslint-disable-line react-hooks/exhaustive-deps
 
-  const _afterDecision = (message: string, kind: 'success' | 'warning', updated: UserView) => {
+  const _afterDecision = (message: string, kind: 'success' | 'warning', updated: AdminUserView) => {
     void _loadData();
     if (!isMounted()) return;
     setDetails((d) => (d && d.uid === updated.uid ? updated : d));
@@ -169,7 +173,7 @@ export default function AdminUsersScreen() {
     else notice.warning(message);
   };
 
-  const _buildUserCard = (user: UserView, isPendingKyc: boolean) => (
+  const _buildUserCard = (user: AdminUserView, isPendingKyc: boolean) => (
     <article key={user.uid} className="admin-card" aria-label={displayName(user)}>
       <button type="button" className="admin-card__open" onClick={() => setDetails(user)}>
         <span className="admin-card__top">
@@ -183,6 +187,7 @@ export default function AdminUsersScreen() {
           </span>
           <span className="admin-card__side">
             <StatusChip status={user.kycStatus} />
+            {isOnHold(user) && <HeldChip />}
           </span>
         </span>
         <span className="admin-info-chips">
@@ -209,7 +214,7 @@ export default function AdminUsersScreen() {
     </article>
   );
 
-  const _buildUsersList = (list: ReturnType<typeof usePagedList<UserView>>, isPendingKyc: boolean, emptyText: string) => {
+  const _buildUsersList = (list: ReturnType<typeof usePagedList<AdminUserView>>, isPendingKyc: boolean, emptyText: string) => {
     if (list.error !== null)
       return <LoadError title={AdminTexts.usersLoadFailed} message={list.error} busy={list.loading} onRetry={() => void list.reload()} />;
     if (list.loading && list.items.length === 0) return <CenteredSpinner label="Loading users" />;
@@ -328,6 +333,7 @@ export default function AdminUsersScreen() {
         timeZone={timeZone}
         onClose={() => setDetails(null)}
         onSetLimits={(u) => setLimiting(u)}
+        onHold={(u) => setHolding(u)}
         onApprove={(u) => setApproving(u)}
         onReject={(u) => setRejecting(u)}
         onViewTxns={(u) => {
@@ -367,6 +373,19 @@ export default function AdminUsersScreen() {
           }
         }}
       />
+      <HoldDialog
+        user={holding}
+        onClose={() => setHolding(null)}
+        onConfirm={async (u, reason) => {
+          try {
+            const updated = isOnHold(u) ? await service.liftHold(u.uid, reason) : await service.holdAccount(u.uid, reason);
+            setHolding(null);
+            _afterDecision(isOnHold(updated) ? AdminTexts.accountHeld : AdminTexts.holdLifted, isOnHold(updated) ? 'warning' : 'success', updated);
+          } catch (error) {
+            if (isMounted()) notice.error(`${AdminTexts.errorPrefix}${describe(error)}`);
+          }
+        }}
+      />
       <LimitsDialog
         user={limiting}
         onClose={() => setLimiting(null)}
@@ -381,14 +400,15 @@ export default function AdminUsersScreen() {
 }
 
 function UserDetailsSheet(props: {
-  user: UserView | null;
+  user: AdminUserView | null;
   timeZone: string;
   onClose(): void;
-  onSetLimits(u: UserView): void;
-  onApprove(u: UserView): void;
-  onReject(u: UserView): void;
-  onViewTxns(u: UserView): void;
-  onViewAudit(u: UserView): void;
+  onSetLimits(u: AdminUserView): void;
+  onHold(u: AdminUserView): void;
+  onApprove(u: AdminUserView): void;
+  onReject(u: AdminUserView): void;
+  onViewTxns(u: AdminUserView): void;
+  onViewAudit(u: AdminUserView): void;
 }) {
   const u = props.user;
   return (
@@ -424,6 +444,11 @@ function UserDetailsSheet(props: {
             <DetailRow label="Monthly Limit" value={ghs(u.monthlyLimit)} />
             <DetailRow label="Monthly Spent" value={ghs(u.monthlySpent)} />
             <DetailRow label="Created" value={formatDay(u.createdAt, props.timeZone)} />
+            <DetailRow
+              label={AdminTexts.holdState}
+              value={u.heldAt === null ? AdminTexts.holdActive : `${AdminTexts.holdHeldSince}${formatDateTime(u.heldAt, props.timeZone)}`}
+            />
+            {u.holdReason !== null && <DetailRow label={AdminTexts.holdReason} value={u.holdReason} />}
           </dl>
           {u.kycStatus === 'pending' && (
             <div className="admin-actions admin-sheet__actions">
@@ -447,6 +472,9 @@ function UserDetailsSheet(props: {
             <button type="button" className="admin-button admin-button--outline" onClick={() => props.onViewAudit(u)}>
               {AdminTexts.viewAuditLog}
             </button>
+            <button type="button" className={`admin-button ${isOnHold(u) ? 'admin-button--approve' : 'admin-button--reject'}`} onClick={() => props.onHold(u)}>
+              {isOnHold(u) ? AdminTexts.liftHold : AdminTexts.holdAccount}
+            </button>
           </div>
         </>
       )}
@@ -459,9 +487,9 @@ function ApproveKycDialog({
   onClose,
   onApprove,
 }: {
-  user: UserView | null;
+  user: AdminUserView | null;
   onClose(): void;
-  onApprove(u: UserView, tier: number, keepLimits: boolean): Promise<void>;
+  onApprove(u: AdminUserView, tier: number, keepLimits: boolean): Promise<void>;
 }) {
   const [tier, setTier] = useState(2);
   const [keep, setKeep] = useState(true);
@@ -518,7 +546,15 @@ function ApproveKycDialog({
   );
 }
 
-function RejectKycDialog({ user, onClose, onReject }: { user: UserView | null; onClose(): void; onReject(u: UserView, reason: string): Promise<void> }) {
+function RejectKycDialog({
+  user,
+  onClose,
+  onReject,
+}: {
+  user: AdminUserView | null;
+  onClose(): void;
+  onReject(u: AdminUserView, reason: string): Promise<void>;
+}) {
   const [reason, setReason] = useState('');
   const [busy, setBusy] = useState(false);
   useEffect(() => {
@@ -560,9 +596,9 @@ function LimitsDialog({
   onClose,
   onSave,
 }: {
-  user: UserView | null;
+  user: AdminUserView | null;
   onClose(): void;
-  onSave(u: UserView, daily: number, monthly: number): Promise<void>;
+  onSave(u: AdminUserView, daily: number, monthly: number): Promise<void>;
 }) {
   const [daily, setDaily] = useState('');
   const [monthly, setMonthly] = useState('');
@@ -577,8 +613,9 @@ function LimitsDialog({
 
   const _save = async () => {
     if (!user) return;
-    const d = readTypedAmount(daily);
-    const m = readTypedAmount(monthly);
+    // 0 is a limit (it stops the account sending); a monthly limit below the daily one is allowed.
+    const d = readTypedLimit(daily);
+    const m = readTypedLimit(monthly);
     const refused =
       d.refusal !== undefined ? amountRefusalText(d.refusal, 'Daily limit') : m.refusal !== undefined ? amountRefusalText(m.refusal, 'Monthly limit') : null;
     if (refused !== null || d.pesewas === undefined || m.pesewas === undefined) {
@@ -590,7 +627,7 @@ function LimitsDialog({
     try {
       await onSave(user, fromPesewas(d.pesewas), fromPesewas(m.pesewas));
     } catch (e) {
-      // The server's own refusal ("Monthly limit cannot be less than the daily limit", …).
+      // The server's own refusal ("User not found", …).
       setError(describe(e));
     } finally {
       setBusy(false);
@@ -635,6 +672,48 @@ function LimitsDialog({
           {error}
         </p>
       )}
+    </AdminDialog>
+  );
+}
+
+/** The mark of an account on hold, on its card in the lists. */
+function HeldChip() {
+  return (
+    <span className="admin-chip" style={{ color: ThemeColors.errorText, background: ThemeColors.errorSoft }}>
+      <ShieldAlert size={12} aria-hidden="true" /> {AdminTexts.onHold}
+    </span>
+  );
+}
+
+/** Putting the account on hold, or lifting its hold: the reason is required either way. */
+function HoldDialog({ user, onClose, onConfirm }: { user: AdminUserView | null; onClose(): void; onConfirm(u: AdminUserView, reason: string): Promise<void> }) {
+  const reason = useRequiredReason(user);
+  const [busy, setBusy] = useState(false);
+  const lifting = user !== null && isOnHold(user);
+  return (
+    <AdminDialog
+      open={user !== null}
+      onOpenChange={(o) => !o && !busy && onClose()}
+      title={lifting ? AdminTexts.liftHold : AdminTexts.holdAccount}
+      actions={
+        <DialogActions
+          busy={busy}
+          onCancel={onClose}
+          confirmLabel={lifting ? AdminTexts.liftHold : AdminTexts.holdAccount}
+          tone={lifting ? 'approve' : 'danger'}
+          onConfirm={async () => {
+            if (!user || busy) return;
+            const given = reason.given();
+            if (given === null) return;
+            setBusy(true);
+            await onConfirm(user, given);
+            setBusy(false);
+          }}
+        />
+      }
+    >
+      <p>{lifting ? AdminTexts.liftPrompt : AdminTexts.holdPrompt}</p>
+      <ReasonField value={reason.reason} missing={reason.missing} placeholder={AdminTexts.holdReasonHint} onChange={reason.change} />
     </AdminDialog>
   );
 }

@@ -1,4 +1,4 @@
-import { DEFAULT_TIME_ZONE, formatCedis, formatPesewas, type MerchantDailySummary, type TransactionView } from '@nuvaro/core';
+import { DEFAULT_TIME_ZONE, formatCedis, formatPesewas, isOnHold, type MerchantDailySummary, type TransactionView } from '@nuvaro/core';
 import { ArrowDown, CalendarDays, CalendarRange, History, LogOut, Receipt, Store, Wallet } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { MerchantTexts, WithdrawalTexts } from '../../constants/texts.ts';
@@ -10,6 +10,7 @@ import { errorText } from '../../providers/Observable.ts';
 import { usePublicConfig } from '../../services/ConfigService.ts';
 import { debugLog } from '../../platform/debugLog.ts';
 import { ConfirmDialog } from '../../widgets/ConfirmDialog.tsx';
+import { HoldBanner } from '../../widgets/HoldBanner.tsx';
 import { Menu } from '../../widgets/Menu.tsx';
 import { LoadError } from '../../widgets/LoadError.tsx';
 import { PullToRefresh } from '../../widgets/PullToRefresh.tsx';
@@ -195,6 +196,8 @@ export default function MerchantHomeScreen() {
           <span>{WithdrawalTexts.listTitle}</span>
         </button>
       </header>
+
+      <HoldBanner held={user !== null && isOnHold(user)} />
 
       {loadError !== null ? (
         <LoadError title={MerchantTexts.salesLoadFailed} message={loadError} busy={retrying} onRetry={() => void _retry()} />

@@ -20,6 +20,7 @@ import { pinEscalation } from './0020_pin_escalation.ts';
 import { velocity } from './0021_velocity.ts';
 import { creditAlerts } from './0023_credit_alerts.ts';
 import { settlementReference } from './0025_settlement_reference.ts';
+import { accountHold } from './0026_account_hold.ts';
 import { runningTotals } from './0028_running_totals.ts';
 import { refunds } from './0029_refunds.ts';
 import type { Migration } from './types.ts';
@@ -50,6 +51,7 @@ export const migrations: readonly Migration[] = [
   velocity,
   creditAlerts,
   settlementReference,
+  accountHold,
   runningTotals,
   refunds,
 ];
