@@ -5,7 +5,7 @@
  * Audit Log shows both actions with their reasons. axe checks the new states.
  */
 import { expect, test, type Page } from '@playwright/test';
-import { expectAccessible } from './a11y.ts';
+import { expectAccessibleInBothThemes } from './a11y.ts';
 import { adminPage, ensureAdmin, openAdminTab, phone, signInAdmin } from './adminSupport.ts';
 import { cli, openTab, randomPhone, signUpOverApi, typePin, unlockWithPin } from './support.ts';
 
@@ -59,17 +59,17 @@ test('an account put on hold sees it live and cannot send; once the hold is lift
   await holdDialog.getByRole('button', { name: 'Put on Hold' }).click();
   await expect(holdDialog.getByRole('alert')).toContainText('Please provide a reason');
   await holdDialog.getByRole('textbox', { name: 'Reason' }).fill('Card chargeback under review');
-  await expectAccessible(admin.page, 'hold dialog');
+  await expectAccessibleInBothThemes(admin.page, 'hold dialog');
   await holdDialog.getByRole('button', { name: 'Put on Hold' }).click();
   await expect(admin.page.getByRole('status').filter({ hasText: 'Account put on hold' })).toBeVisible();
   await expect(sheet.getByText(/^On hold since /)).toBeVisible();
   await expect(sheet.getByText('Card chargeback under review')).toBeVisible();
-  await expectAccessible(admin.page, 'details of an account on hold');
+  await expectAccessibleInBothThemes(admin.page, 'details of an account on hold');
 
   // The account's open home learns it live, without a reload.
   const banner = user.page.getByRole('alert').filter({ hasText: HOLD_TEXT });
   await expect(banner).toBeVisible({ timeout: 15_000 });
-  await expectAccessible(user.page, 'home of an account on hold');
+  await expectAccessibleInBothThemes(user.page, 'home of an account on hold');
 
   // Sending is refused with the text before anything is confirmed or verified.
   await tapSend(user.page, payee.email, payeeName, '15');

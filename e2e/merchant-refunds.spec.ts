@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { expectAccessible } from './a11y.ts';
+import { expectAccessibleInBothThemes } from './a11y.ts';
 import { cli, payOverApi, signInThroughScreen, signUpOverApi, typePin, unlockWithPin } from './support.ts';
 
 const PIN = '2468';
@@ -52,7 +52,7 @@ test("a merchant refunds part of a payment from its details with the PIN, and th
     const details = page.getByRole('dialog', { name: 'Transaction Details' });
     const refunds = details.getByRole('region', { name: 'Refunds' });
     await expect(refunds.getByTestId('payment-refund-state')).toHaveText('No refunds yet');
-    await expectAccessible(page, 'Sales payment details');
+    await expectAccessibleInBothThemes(page, 'Sales payment details');
 
     // Full by default, edited down to a part; confirmed, then the PIN.
     await refunds.getByRole('button', { name: 'Refund' }).click();
@@ -66,11 +66,11 @@ test("a merchant refunds part of a payment from its details with the PIN, and th
     await refunds.getByRole('button', { name: 'Continue' }).click();
     const confirm = page.getByRole('dialog', { name: 'Refund this payment?' });
     await expect(confirm).toContainText('GHS 15.00 goes back to Kwame Asante');
-    await expectAccessible(page, 'Refund confirmation');
+    await expectAccessibleInBothThemes(page, 'Refund confirmation');
     await confirm.getByRole('button', { name: 'Refund' }).click();
     const pinDialog = page.getByRole('dialog', { name: 'Enter PIN' });
     await expect(pinDialog).toBeVisible();
-    await expectAccessible(page, 'Refund PIN');
+    await expectAccessibleInBothThemes(page, 'Refund PIN');
     await typePin(page, PIN);
     await expect(pinDialog).toBeHidden({ timeout: 15_000 });
     await expect(refunds.getByTestId('payment-refund-state')).toHaveText('Refunded GHS 15.00 of GHS 40.00');
@@ -83,7 +83,7 @@ test("a merchant refunds part of a payment from its details with the PIN, and th
     await credit.click();
     const theirs = phone.getByRole('dialog', { name: 'Transaction Details' });
     await expect(theirs.getByText('Refund of payment')).toBeVisible();
-    await expectAccessible(phone, 'Refund received, details');
+    await expectAccessibleInBothThemes(phone, 'Refund received, details');
 
     // The rest: nothing remains, and the action is gone.
     await refunds.getByRole('button', { name: 'Refund' }).click();
@@ -94,7 +94,7 @@ test("a merchant refunds part of a payment from its details with the PIN, and th
     await expect(refunds.getByTestId('payment-refund-state')).toHaveText('Fully refunded: GHS 40.00', { timeout: 15_000 });
     await expect(refunds.getByRole('button', { name: 'Refund' })).toHaveCount(0);
     await expect(refunds.getByRole('list', { name: 'Refunds made' }).getByRole('listitem')).toHaveCount(2);
-    await expectAccessible(page, 'Payment fully refunded');
+    await expectAccessibleInBothThemes(page, 'Payment fully refunded');
   } finally {
     await customer.close();
   }
