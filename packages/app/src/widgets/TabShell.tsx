@@ -6,6 +6,7 @@ import { useIsTopScreen } from '../navigation/context.tsx';
 import { ScreenBoundary } from '../navigation/NavigatorView.tsx';
 import { onTabRequest } from '../navigation/tabRequests.ts';
 import { useDismissOwnNotice, useNoticeInset } from './Notice.tsx';
+import { useScrollStrip } from './scrollStrip.ts';
 import { Spinner } from './Spinner.tsx';
 import './tab-shell.css';
 
@@ -198,6 +199,7 @@ export function TabShell({ tabs, variant = 'light', centerButton, label }: TabSh
     [tabs, _onNavTap],
   );
 
+  const strip = useScrollStrip<HTMLDivElement>();
   const middle = Math.ceil(tabs.length / 2);
   const items = tabs.map((tab, index) => <NavItem key={tab.label} tab={tab} selected={index === selected} onSelect={() => _onNavTap(index)} />);
 
@@ -239,16 +241,20 @@ export function TabShell({ tabs, variant = 'light', centerButton, label }: TabSh
         </TabShellContext.Provider>
       </div>
       <nav className="tab-bar" aria-label={label}>
-        {centerButton ? (
-          <>
-            {items.slice(0, middle)}
-            <span className="tab-bar__gap" aria-hidden="true" />
-            {items.slice(middle)}
-            <div className="tab-bar__center">{centerButton}</div>
-          </>
-        ) : (
-          items
-        )}
+        {/* The items keep their labels whole: where they do not fit side by side, the row scrolls
+            sideways and fades out at the end with more. */}
+        <div className="tab-bar__items scroll-strip" ref={strip}>
+          {centerButton ? (
+            <>
+              {items.slice(0, middle)}
+              <span className="tab-bar__gap" aria-hidden="true" />
+              {items.slice(middle)}
+            </>
+          ) : (
+            items
+          )}
+        </div>
+        {centerButton && <div className="tab-bar__center">{centerButton}</div>}
       </nav>
     </div>
   );
