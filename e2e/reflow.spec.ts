@@ -179,6 +179,57 @@ test.describe('at 200 % text (180 × 370 CSS px)', () => {
   });
 });
 
+test.describe("with the phone's text size doubled (360 × 740, text at 32 px)", () => {
+  test.use({ viewport: { width: 360, height: 740 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+
+  test('the text doubles and the payment is still confirmed in the dialog and on the pad, nothing sideways', async ({ page, playwright, baseURL }) => {
+    test.setTimeout(120_000);
+    const api = await playwright.request.newContext({ baseURL });
+    const kofi = await signUpOverApi(api, { name: 'Kofi Agyeman-Boateng Owusuaa', phone: randomPhone(), pin: PIN, signOut: true });
+    await api.dispose();
+    const ama = await signUpOverApi(page.request, { name: 'Ama Serwaa Mensah-Bonsu', phone: randomPhone(), pin: PIN });
+    cli('deposit', '--email', ama.email, '--amount', '500');
+    // The browser's own text size, as a phone's setting sets it.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Page.enable');
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32 } });
+    await page.goto('/');
+    await expect(page.getByRole('heading', { name: 'Nuvaro is locked' })).toBeVisible({ timeout: 15_000 });
+    const sizes = await page.evaluate(() => ({
+      root: getComputedStyle(document.documentElement).fontSize,
+      title: getComputedStyle(document.querySelector('.lock-screen__title') ?? document.body).fontSize,
+    }));
+    // 1.375rem: 22 px at the default text size.
+    expect(sizes).toEqual({ root: '32px', title: '44px' });
+    await check(page, 'Lock screen, text doubled');
+    await unlockWithPin(page, PIN);
+    await expect(page.getByRole('navigation', { name: 'Main' })).toBeVisible({ timeout: 15_000 });
+    await check(page, 'Home, text doubled');
+
+    await openTab(page, 'Main', 'Send');
+    await page.getByRole('button', { name: 'Select Recipient' }).click();
+    const sheet = page.getByRole('dialog', { name: 'Find Recipient' });
+    await sheet.getByRole('textbox', { name: 'Search for a recipient' }).fill(kofi.email);
+    await sheet.getByRole('button', { name: /Kofi Agyeman-Boateng Owusuaa/ }).click();
+    await expect(sheet).toBeHidden();
+    await page.getByRole('textbox', { name: 'Amount to Send' }).fill('25');
+    await page.getByRole('button', { name: 'Send GHS 25' }).click();
+    const confirm = page.getByRole('dialog', { name: 'Confirm Transfer' });
+    await expect(confirm).toBeVisible();
+    await check(page, 'Confirm Transfer, text doubled');
+    await expectInView(confirm.getByRole('button', { name: 'Cancel' }), 'Cancel');
+    await expectInView(confirm.getByRole('button', { name: 'Confirm' }), 'Confirm');
+    await confirm.getByRole('button', { name: 'Confirm' }).click();
+    await page.getByRole('button', { name: /4-Digit PIN/ }).click();
+    const pad = page.getByRole('group', { name: 'PIN keypad' });
+    await check(page, 'PIN entry, text doubled');
+    for (const key of await pad.getByRole('button').all())
+      await expectInView(key, `PIN key ${(await key.getAttribute('aria-label')) ?? (await key.textContent())}`);
+    await typePin(page, PIN);
+    await expect(page.getByRole('dialog', { name: 'Transfer Successful!' })).toBeVisible({ timeout: 15_000 });
+  });
+});
+
 for (const size of [ZOOMED, NARROW]) {
   test.describe(`every main screen at ${size.viewport.width} × ${size.viewport.height}`, () => {
     test.use(size);
@@ -217,9 +268,14 @@ for (const size of [ZOOMED, NARROW]) {
       await check(page, 'Settings sign-out dialog');
       await page.getByRole('dialog', { name: 'Log Out' }).getByRole('button', { name: 'Cancel' }).click();
       await page.getByRole('button', { name: /Terms & Conditions/ }).click();
+      const terms = page.locator('.legal__title');
+      await expect(terms).toBeVisible();
       await check(page, 'Terms');
       await page.getByRole('button', { name: 'Back' }).click();
+      await expect(terms).toHaveCount(0);
+      await settled(page);
       await page.getByRole('button', { name: 'Back' }).click();
+      await expect(page.getByRole('heading', { name: 'Security' })).toHaveCount(0);
       await settled(page);
       await page.getByRole('button', { name: /See All/ }).click();
       await expect(page.getByRole('heading', { name: 'Statements' })).toBeVisible();

@@ -199,7 +199,25 @@ export function TabShell({ tabs, variant = 'light', centerButton, label }: TabSh
     [tabs, _onNavTap],
   );
 
-  const strip = useScrollStrip<HTMLDivElement>();
+  const stripRef = useScrollStrip<HTMLDivElement>();
+  const barItems = useRef<HTMLDivElement | null>(null);
+  const strip = useCallback(
+    (element: HTMLDivElement | null) => {
+      barItems.current = element;
+      stripRef(element);
+    },
+    [stripRef],
+  );
+  // On a bar that scrolls sideways, the selected item is brought into its view (a swipe can select
+  // one that is out of it); the pages and the window do not move.
+  useEffect(() => {
+    const row = barItems.current;
+    const item = row?.querySelector<HTMLElement>('[aria-current="page"]');
+    if (!row || !item || row.scrollWidth <= row.clientWidth) return;
+    const left = item.offsetLeft - row.offsetLeft;
+    if (left < row.scrollLeft) row.scrollLeft = left;
+    else if (left + item.offsetWidth > row.scrollLeft + row.clientWidth) row.scrollLeft = left + item.offsetWidth - row.clientWidth;
+  }, [selected]);
   const middle = Math.ceil(tabs.length / 2);
   const items = tabs.map((tab, index) => <NavItem key={tab.label} tab={tab} selected={index === selected} onSelect={() => _onNavTap(index)} />);
 
