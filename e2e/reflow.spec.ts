@@ -56,6 +56,10 @@ async function reflowFaults(page: Page): Promise<string[]> {
       const hidesY = style.overflowY === 'hidden' || style.overflowY === 'clip';
       if (hidesX && el.scrollWidth > el.clientWidth + 1) faults.push(`${name(el)} is cut: ${el.scrollWidth} px of text in ${el.clientWidth}`);
       else if (hidesY && el.scrollHeight > el.clientHeight + 1) faults.push(`${name(el)} is cut: ${el.scrollHeight} px of lines in ${el.clientHeight}`);
+      // Drawn past its own box (a label running out of its button): a field's text scrolls in it.
+      else if (!hidesX && style.display !== 'inline' && !(el instanceof HTMLInputElement) && el.clientWidth > 0 && el.scrollWidth > el.clientWidth + 1) {
+        faults.push(`${name(el)} runs out of its box: ${el.scrollWidth} px of text in ${el.clientWidth}`);
+      }
     }
     return faults;
   });
