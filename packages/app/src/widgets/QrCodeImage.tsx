@@ -43,7 +43,8 @@ export function QrCodeImage({ data, size = 200, quietZone = 10, logoUrl, logoSiz
       role="img"
       aria-label={label}
       data-qr-text={data}
-      style={{ display: 'block', background: '#fff' }}
+      // Never wider than its box: on a narrow window the code shrinks, keeping its square.
+      style={{ display: 'block', maxWidth: '100%', height: 'auto', background: '#fff' }}
     >
       <rect width={size} height={size} fill="#fff" />
       <path d={path} fill="#000" shapeRendering="crispEdges" transform={`translate(${quietZone} ${quietZone}) scale(${scale})`} />

@@ -6,6 +6,7 @@ import { useIsTopScreen } from '../navigation/context.tsx';
 import { ScreenBoundary } from '../navigation/NavigatorView.tsx';
 import { onTabRequest } from '../navigation/tabRequests.ts';
 import { useDismissOwnNotice, useNoticeInset } from './Notice.tsx';
+import { useScrollStrip } from './scrollStrip.ts';
 import { Spinner } from './Spinner.tsx';
 import './tab-shell.css';
 
@@ -198,6 +199,25 @@ export function TabShell({ tabs, variant = 'light', centerButton, label }: TabSh
     [tabs, _onNavTap],
   );
 
+  const stripRef = useScrollStrip<HTMLDivElement>();
+  const barItems = useRef<HTMLDivElement | null>(null);
+  const strip = useCallback(
+    (element: HTMLDivElement | null) => {
+      barItems.current = element;
+      stripRef(element);
+    },
+    [stripRef],
+  );
+  // On a bar that scrolls sideways, the selected item is brought into its view (a swipe can select
+  // one that is out of it); the pages and the window do not move.
+  useEffect(() => {
+    const row = barItems.current;
+    const item = row?.querySelector<HTMLElement>('[aria-current="page"]');
+    if (!row || !item || row.scrollWidth <= row.clientWidth) return;
+    const left = item.offsetLeft - row.offsetLeft;
+    if (left < row.scrollLeft) row.scrollLeft = left;
+    else if (left + item.offsetWidth > row.scrollLeft + row.clientWidth) row.scrollLeft = left + item.offsetWidth - row.clientWidth;
+  }, [selected]);
   const middle = Math.ceil(tabs.length / 2);
   const items = tabs.map((tab, index) => <NavItem key={tab.label} tab={tab} selected={index === selected} onSelect={() => _onNavTap(index)} />);
 
@@ -239,16 +259,20 @@ export function TabShell({ tabs, variant = 'light', centerButton, label }: TabSh
         </TabShellContext.Provider>
       </div>
       <nav className="tab-bar" aria-label={label}>
-        {centerButton ? (
-          <>
-            {items.slice(0, middle)}
-            <span className="tab-bar__gap" aria-hidden="true" />
-            {items.slice(middle)}
-            <div className="tab-bar__center">{centerButton}</div>
-          </>
-        ) : (
-          items
-        )}
+        {/* The items keep their labels whole: where they do not fit side by side, the row scrolls
+            sideways and fades out at the end with more. */}
+        <div className="tab-bar__items scroll-strip" ref={strip}>
+          {centerButton ? (
+            <>
+              {items.slice(0, middle)}
+              <span className="tab-bar__gap" aria-hidden="true" />
+              {items.slice(middle)}
+            </>
+          ) : (
+            items
+          )}
+        </div>
+        {centerButton && <div className="tab-bar__center">{centerButton}</div>}
       </nav>
     </div>
   );
