@@ -1,6 +1,10 @@
+import BetterSqlite3 from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.ts';
 import { transferWriterOf } from '../src/money/transferWriter.ts';
+import { openStore } from '../src/store/index.ts';
+import { holdServerLock, STORE_SERVED_ELSEWHERE } from '../src/store/sqlite.ts';
 import { cleanup, startApp, type TestApp } from './helpers.ts';
 import { account, type Account, send, tokenFor, walletRow } from './moneyFixtures.ts';
 
@@ -86,5 +90,58 @@ describe("transfers written by the embedded store's writer thread", () => {
     expect(wallet.digitalCediBalance).toBe(4000);
     expect(wallet.fiatWallet).toBe(20);
     expect((await walletRow(t, kofi.user.uid)).digitalCediBalance).toBe(6000);
+  });
+
+  it("the server's own transfers leave no rows in the change log; every other writer's changes are logged as before", async () => {
+    const t = await startApp('sqlite');
+    const [kofi, ama] = await fundedPair(t);
+    const logged = async () => (await t.store.db.selectFrom('changes').select('seq').execute()).length;
+    const before = await logged();
+    const sent = await Promise.all(Array.from({ length: 5 }, () => send(t, kofi, ama.user.uid, 1)));
+    expect(sent.map((r) => r.statusCode)).toEqual(Array(5).fill(200));
+    expect(await logged()).toBe(before);
+    expect((await walletRow(t, ama.user.uid)).digitalCediBalance).toBe(500);
+
+    // The server's other writes, and another connection's (the CLI, other software), are logged.
+    await t.store.transaction((trx) => trx.updateTable('users').set({ updatedAt: 2 }).where('uid', '=', ama.user.uid).execute());
+    expect(await logged()).toBe(before + 1);
+    const other = new BetterSqlite3(t.config.database.kind === 'sqlite' ? t.config.database.path : '');
+    try {
+      other.prepare('UPDATE wallets SET "fiatWallet" = 1 WHERE "userId" = ?').run(kofi.user.uid);
+    } finally {
+      other.close();
+    }
+    const rows = await t.store.db.selectFrom('changes').select(['userId', 'kind']).orderBy('seq', 'desc').limit(2).execute();
+    expect(rows).toEqual([
+      { userId: kofi.user.uid, kind: 'wallet' },
+      { userId: ama.user.uid, kind: 'user' },
+    ]);
+  });
+
+  it('the writer holds the store for this server: a second server on it writes no transfer, until the first has stopped', async () => {
+    const t = await startApp('sqlite');
+    const [kofi, ama] = await fundedPair(t);
+    expect((await send(t, kofi, ama.user.uid, 1)).statusCode).toBe(200);
+    const path = t.config.database.kind === 'sqlite' ? t.config.database.path : '';
+    expect(() => holdServerLock(path)).toThrow(STORE_SERVED_ELSEWHERE);
+
+    const store = await openStore(t.config.database);
+    const second = await buildApp(t.config, { store, clock: t.clock, log: false });
+    await second.ready();
+    try {
+      const token = await tokenFor(t, kofi.user.uid, ama.user.uid, 1);
+      const order = { senderId: kofi.user.uid, recipientId: ama.user.uid, amountPesewas: 100, description: null, verificationToken: token, paymentId: null };
+      await expect(second.nuvaro.services.transactions.sendMoney({ ...order, idempotencyKey: randomUUID() })).rejects.toThrow();
+      expect((await walletRow(t, ama.user.uid)).digitalCediBalance).toBe(100);
+      // The first goes on.
+      expect((await send(t, kofi, ama.user.uid, 1)).statusCode).toBe(200);
+      await t.app.close();
+      await t.store.close();
+      // Once the first has stopped, the store is free for another.
+      holdServerLock(path).close();
+    } finally {
+      await second.close();
+      await store.close();
+    }
   });
 });
