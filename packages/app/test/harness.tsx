@@ -40,6 +40,8 @@ export function makeUser(overrides: Partial<UserView> = {}): UserView {
     lastMonthlyReset: null,
     pinLastLockoutAt: null,
     pinBlocked: false,
+    heldAt: null,
+    holdReason: null,
     isAdmin: false,
     ...overrides,
   };

@@ -19,7 +19,7 @@ export class AmountError extends Error {
 }
 
 /** Why an amount was refused. */
-export type AmountRefusal = 'empty' | 'invalid' | 'not_positive' | 'too_large' | 'decimals';
+export type AmountRefusal = 'empty' | 'invalid' | 'not_positive' | 'negative' | 'too_large' | 'decimals';
 
 /**
  * The one set of refusal texts of amounts, for every screen, the CLI and the server. `subject`
@@ -34,6 +34,8 @@ export function amountRefusalText(refusal: AmountRefusal, subject = 'Amount'): s
       return `Please enter a valid ${lower}`;
     case 'not_positive':
       return `${subject} must be greater than 0`;
+    case 'negative':
+      return `${subject} cannot be negative`;
     case 'too_large':
       return `${subject} is too large`;
     case 'decimals':
@@ -76,6 +78,22 @@ export function typedAmountToPesewas(text: string, subject = 'Amount'): number {
   const r = readTypedAmount(text);
   if (r.refusal !== undefined) throw new AmountError(amountRefusalText(r.refusal, subject), r.refusal);
   return r.pesewas;
+}
+
+/**
+ * Reads a limit typed by the administrator: as readTypedAmount, but 0 is a limit (a daily limit
+ * of 0 stops the account sending).
+ */
+export function readTypedLimit(text: string): AmountReading {
+  const r = readTypedAmount(text);
+  return r.refusal === 'not_positive' ? { pesewas: 0 } : r;
+}
+
+/** Checks a limit carried as a number: as checkAmountValue, but 0 is a limit and a negative one is refused as such. */
+export function checkLimitValue(cedis: unknown): AmountReading {
+  if (cedis === 0) return { pesewas: 0 };
+  if (typeof cedis === 'number' && cedis < 0) return { refusal: 'negative' };
+  return checkAmountValue(cedis);
 }
 
 /**

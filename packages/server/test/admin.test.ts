@@ -1,7 +1,7 @@
 import { fromLocal, getKycTier } from '@nuvaro/core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup, dialects, errorOf, startApp, T0, type TestApp } from './helpers.ts';
-import { account, userRow } from './moneyFixtures.ts';
+import { account, send, userRow } from './moneyFixtures.ts';
 import { adminClient, adminLogCount, cli, insertOffRamp, insertTransaction } from './adminFixtures.ts';
 
 afterEach(cleanup);
@@ -17,6 +17,8 @@ function adminRoutes(target: string): Array<[method: 'GET' | 'POST', url: string
     ['POST', `/api/admin/users/${target}/approve-kyc`, { tier: 3 }],
     ['POST', `/api/admin/users/${target}/reject-kyc`, { reason: 'blurred card' }],
     ['POST', `/api/admin/users/${target}/limits`, { dailyLimit: 1, monthlyLimit: 2 }],
+    ['POST', `/api/admin/users/${target}/hold`, { reason: 'fraud report' }],
+    ['POST', `/api/admin/users/${target}/lift-hold`, { reason: 'cleared' }],
     ['GET', '/api/admin/dashboard'],
     ['GET', '/api/admin/transactions?type=send&from=2026-03-01&to=2026-03-31'],
     ['GET', '/api/admin/off-ramp?status=processed'],
@@ -51,7 +53,7 @@ describe.each(dialects)('administrator routes on %s', (dialect) => {
       const res = await admin.client.request(method, url, body);
       expect(res.statusCode, `${method} ${url}: ${res.body}`).toBe(200);
     }
-    expect(await adminLogCount(t)).toBe(3);
+    expect(await adminLogCount(t)).toBe(5);
   });
 
   it('list users newest first without their secrets, by type, KYC state and search', async () => {
@@ -142,22 +144,22 @@ describe.each(dialects)('KYC decisions and limits on %s', (dialect) => {
     const admin = await adminClient(t);
     const ama = await account(t);
     const before = await userRow(t, ama.user.uid);
-    const refusals: Array<[string, object, number, string]> = [
+    const refusals: Array<[string, object, number, string | null]> = [
       [`/api/admin/users/${ama.user.uid}/approve-kyc`, { tier: 4 }, 400, 'Invalid KYC tier'],
       [`/api/admin/users/${ama.user.uid}/approve-kyc`, { tier: 0 }, 400, 'Invalid KYC tier'],
       ['/api/admin/users/nobody/approve-kyc', { tier: 2 }, 404, 'User not found'],
       ['/api/admin/users/nobody/reject-kyc', { reason: 'x' }, 404, 'User not found'],
       ['/api/admin/users/nobody/limits', { dailyLimit: 10, monthlyLimit: 100 }, 404, 'User not found'],
-      [`/api/admin/users/${ama.user.uid}/limits`, { dailyLimit: 0, monthlyLimit: 100 }, 400, 'Daily limit must be greater than 0'],
-      [`/api/admin/users/${ama.user.uid}/limits`, { dailyLimit: 10, monthlyLimit: -5 }, 400, 'Monthly limit must be greater than 0'],
+      [`/api/admin/users/${ama.user.uid}/limits`, { dailyLimit: -1, monthlyLimit: 100 }, 400, 'Daily limit cannot be negative'],
+      [`/api/admin/users/${ama.user.uid}/limits`, { dailyLimit: 10, monthlyLimit: -5 }, 400, 'Monthly limit cannot be negative'],
+      [`/api/admin/users/${ama.user.uid}/limits`, { dailyLimit: '10', monthlyLimit: 100 }, 400, null],
       [`/api/admin/users/${ama.user.uid}/limits`, { dailyLimit: 10.005, monthlyLimit: 100 }, 400, 'Daily limit can have at most two decimal places'],
       [`/api/admin/users/${ama.user.uid}/limits`, { dailyLimit: 1e300, monthlyLimit: 1e300 }, 400, 'Daily limit is too large'],
-      [`/api/admin/users/${ama.user.uid}/limits`, { dailyLimit: 100, monthlyLimit: 99.99 }, 400, 'Monthly limit cannot be less than the daily limit'],
     ];
     for (const [url, body, status, message] of refusals) {
       const res = await admin.client.post(url, body);
       expect(res.statusCode, url).toBe(status);
-      expect(errorOf(res).message).toBe(message);
+      if (message !== null) expect(errorOf(res).message).toBe(message);
     }
     expect(await userRow(t, ama.user.uid)).toEqual(before);
     expect(await adminLogCount(t)).toBe(0);
@@ -180,6 +182,31 @@ describe.each(dialects)('KYC decisions and limits on %s', (dialect) => {
       ['approve_kyc', null, null],
       ['reject_kyc', '', null],
       ['set_limits', null, 75050],
+    ]);
+  });
+
+  it('a daily limit of 0 stops the account sending; a monthly limit below the daily one is kept and caps the day', async () => {
+    const t = await startApp(dialect);
+    const admin = await adminClient(t);
+    const ama = await account(t, 500);
+    const kofi = await account(t);
+    const stopped = await admin.client.post(`/api/admin/users/${ama.user.uid}/limits`, { dailyLimit: 0, monthlyLimit: 100 });
+    expect(stopped.statusCode, stopped.body).toBe(200);
+    expect(stopped.json().user).toMatchObject({ dailyLimit: 0, monthlyLimit: 100 });
+    const refused = await send(t, ama, kofi.user.uid, 0.01);
+    expect(refused.statusCode).toBe(422);
+    expect(errorOf(refused)).toEqual({ code: 'daily_limit_exceeded', message: 'Exceeds daily limit. Remaining: ₵0.00' });
+
+    t.clock.advance(1);
+    const below = await admin.client.post(`/api/admin/users/${ama.user.uid}/limits`, { dailyLimit: 100, monthlyLimit: 40 });
+    expect(below.statusCode, below.body).toBe(200);
+    expect([Number((await userRow(t, ama.user.uid)).dailyLimit), Number((await userRow(t, ama.user.uid)).monthlyLimit)]).toEqual([100_00, 40_00]);
+    expect((await send(t, ama, kofi.user.uid, 40)).statusCode).toBe(200);
+    expect(errorOf(await send(t, ama, kofi.user.uid, 1)).code).toBe('monthly_limit_exceeded');
+    const logs = await t.store.db.selectFrom('admin_logs').selectAll().where('action', '=', 'set_limits').orderBy('createdAt').execute();
+    expect(logs.map((l) => [Number(l.dailyLimit), Number(l.monthlyLimit)])).toEqual([
+      [0, 100_00],
+      [100_00, 40_00],
     ]);
   });
 

@@ -212,7 +212,7 @@ async function checkCashoutBooks(t: TestApp) {
 }
 
 describe.each(dialects)('the bank with cash-outs on %s', (dialect) => {
-  it('transfers, off-ramp requests, cancels, decisions and withdrawals at once keep the books', async () => {
+  it('transfers, off-ramp requests, cancels, decisions, withdrawals and holds at once keep the books', async () => {
     const t = await startApp(dialect, {
       // Every client calls from this machine's address.
       deps: { clock: runningClock(), rateLimits: { pinPerAddress: { limit: 100_000, windowMs: 60_000 } } },
@@ -233,7 +233,12 @@ describe.each(dialects)('the bank with cash-outs on %s', (dialect) => {
     const pending: Array<{ id: string; owner: Account }> = [];
     const deadline = Date.now() + RUN_MS;
     const hardStop = Date.now() + 25_000;
-    const enough = () => ['transfer', 'off_ramp', 'withdrawal', 'cancel', 'decision'].every((k) => (counts.get(k) ?? 0) >= 5);
+    const enough = () => ['transfer', 'off_ramp', 'withdrawal', 'cancel', 'decision', 'hold'].every((k) => (counts.get(k) ?? 0) >= 5);
+    /** A money-out of an account the administrator put on hold meanwhile (the withdrawal's answer carries its code beside the text). */
+    const onHold = (res: { status: number; body: string }) => {
+      const body = JSON.parse(res.body);
+      return res.status === 403 && (body.code ?? body.error?.code) === 'account_on_hold';
+    };
 
     async function post(path: string, cookie: string | undefined, body: unknown, key?: string) {
       return http.request('POST', path, { cookie, body, headers: key ? { 'idempotency-key': key } : {} });
@@ -254,6 +259,7 @@ describe.each(dialects)('the bank with cash-outs on %s', (dialect) => {
             randomUUID(),
           );
           if (res.status === 200) count('transfer');
+          else if (onHold(res)) count('held');
         } else if (roll < 0.6) {
           const amount = (100 + rnd(8000)) / 100;
           const key = randomUUID();
@@ -264,7 +270,7 @@ describe.each(dialects)('the bank with cash-outs on %s', (dialect) => {
             pending.push({ id: JSON.parse(res.body).request.id, owner: from });
             // A retry of the same filing holds nothing more.
             if (Math.random() < 0.2) expect((await post('/api/off-ramp', from.client.cookie, body, key)).headers['idempotent-replayed']).toBe('true');
-          } else expect(res.status, res.body).toBe(422);
+          } else if (!onHold(res)) expect(res.status, res.body).toBe(422);
         } else if (roll < 0.7 && pending.length > 0) {
           const r = pick(pending);
           const res = await post(`/api/off-ramp/${r.id}/cancel`, r.owner.client.cookie, {});
@@ -278,6 +284,13 @@ describe.each(dialects)('the bank with cash-outs on %s', (dialect) => {
               : await post(`/api/admin/off-ramp/${r.id}/reject`, admin.cookie, { reason: 'Missing documents' });
           if (res.status === 200) count('decision');
           else expect(res.status, res.body).toBe(409);
+        } else if (roll < 0.85) {
+          // The administrator puts the account on hold, or lifts its hold, while its money moves.
+          const held = await post(`/api/admin/users/${from.user.uid}/hold`, admin.cookie, { reason: 'Unusual activity' });
+          const res = held.status === 409 ? await post(`/api/admin/users/${from.user.uid}/lift-hold`, admin.cookie, { reason: 'Cleared' }) : held;
+          // Two clients may toggle the same account at once: one of them finds it already changed.
+          if (res.status === 200) count('hold');
+          else expect(res.status, res.body).toBe(409);
         } else {
           const amount = 10 + rnd(3000) / 100;
           const phone = pick(['0241234567', '0551234567', '0240000001', '0240000002', '0240000003']);
@@ -287,7 +300,7 @@ describe.each(dialects)('the bank with cash-outs on %s', (dialect) => {
           if (res.status === 200 || JSON.parse(res.body).code === 'payout_failed') {
             count('withdrawal');
             if (Math.random() < 0.2) await post('/api/mtn-momo-withdrawal', from.client.cookie, body, key);
-          } else expect(res.status, res.body).toBe(422);
+          } else if (!onHold(res)) expect(res.status, res.body).toBe(422);
         }
       }
     }

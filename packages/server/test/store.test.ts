@@ -260,6 +260,8 @@ describe.each(dialects)('books on %s', (dialect) => {
         sendsInMinute: _inMinute,
         sendDayAt: _day,
         sendsInDay: _inDay,
+        heldAt: _heldAt,
+        holdReason: _holdReason,
         ...user
       } = userFixture('yaw');
       await old.transaction(async (trx) => {

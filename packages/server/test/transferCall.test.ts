@@ -4,7 +4,7 @@
  * it writes everything and answers the new balances, each wallet's place in the change log and
  * the sender's new totals.
  */
-import { PAYMENT_ALREADY_COMPLETED, PAYMENT_OTHER_AMOUNT, PAYMENT_OTHER_PAYEE } from '@nuvaro/core';
+import { ACCOUNT_ON_HOLD, PAYMENT_ALREADY_COMPLETED, PAYMENT_OTHER_AMOUNT, PAYMENT_OTHER_PAYEE } from '@nuvaro/core';
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -125,6 +125,13 @@ describe.skipIf(!PG_URL)('send_transfer on PostgreSQL', () => {
 
   /** Each refusal the function finds under its locks, and how the service words it (status, code, text). */
   const refusals: Array<[string, (t: TestApp, w: OneCallTransfer) => Promise<Partial<OneCallTransfer> | undefined>, number, string, string]> = [
+    [
+      'a sender whose account is on hold (before its limits)',
+      (t, w) => set(t, 'users', w.senderId, { heldAt: w.now - 1, dailyLimit: 1 }).then(() => undefined),
+      403,
+      'account_on_hold',
+      ACCOUNT_ON_HOLD,
+    ],
     [
       'over the daily limit',
       (t, w) => set(t, 'users', w.senderId, { dailyLimit: 1999 }).then(() => undefined),

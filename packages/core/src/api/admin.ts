@@ -50,9 +50,16 @@ export type AdminUsersResponse = z.infer<typeof AdminUsersResponse>;
 /** `keepLimits`: the account keeps the limits it has (set by hand) instead of the tier's. */
 export const ApproveKycRequest = z.object({ tier: z.number().int(), keepLimits: z.boolean().optional() });
 export const RejectKycRequest = z.object({ reason: plainText(500) });
-/** Cedis; positive, at most two decimals, monthly not below daily (checked by the server). */
+/**
+ * Cedis, at most two decimals, 0 allowed (a daily limit of 0 stops the account sending), never
+ * negative; the monthly limit may be below the daily one (checked by the server).
+ */
 export const SetLimitsRequest = z.object({ dailyLimit: z.number(), monthlyLimit: z.number() });
 export type SetLimitsRequest = z.infer<typeof SetLimitsRequest>;
+
+/** Putting an account on hold or lifting the hold: the administrator's reason, required. */
+export const AccountHoldRequest = z.object({ reason: SafeText.trim().min(1).max(500) });
+export type AccountHoldRequest = z.infer<typeof AccountHoldRequest>;
 
 export const AdminUserResponse = z.object({ user: UserView });
 export type AdminUserResponse = z.infer<typeof AdminUserResponse>;
@@ -157,6 +164,8 @@ export const AdminLogAction = z.enum([
   'reject_off_ramp',
   'settle_withdrawal_paid',
   'settle_withdrawal_returned',
+  'hold_account',
+  'lift_hold',
 ]);
 export type AdminLogAction = z.infer<typeof AdminLogAction>;
 

@@ -57,6 +57,13 @@ export const userRecord = defineRecord({
   sendsInMinute: serverOnly(defaulted(f.integer(), 0)),
   sendDayAt: serverOnly(f.optionalTime()),
   sendsInDay: serverOnly(defaulted(f.integer(), 0)),
+  /**
+   * When an administrator put the account on hold; null while it is not held. A held account
+   * cannot send, cash out or withdraw; it still receives and signs in.
+   */
+  heldAt: f.optionalTime(),
+  /** The administrator's reason for the hold; null while the account is not held. */
+  holdReason: f.optionalText(),
 });
 
 /** A stored user record: limits and totals in pesewas, flags 0/1. */
@@ -146,6 +153,14 @@ export function shortPersonName(name: string): string {
  */
 export function isAdmin(user: { readonly email: string }, adminEmail: string | null | undefined): boolean {
   return typeof adminEmail === 'string' && adminEmail !== '' && user.email === adminEmail;
+}
+
+/** What a held account is told when it tries to move money out. */
+export const ACCOUNT_ON_HOLD = 'This account is on hold. Contact support.';
+
+/** The account is on hold: it may not send, cash out or withdraw. */
+export function isOnHold(user: { readonly heldAt: number | null }): boolean {
+  return user.heldAt !== null;
 }
 
 /** The limit fields in cedis, as the API and the limit rules carry them. */

@@ -1,6 +1,6 @@
 import {
-  AmountError,
-  amountToPesewas,
+  amountRefusalText,
+  checkLimitValue,
   type AdminDashboardResponse,
   fromLocal,
   fromPesewas,
@@ -29,7 +29,8 @@ const PREFIX_END = '\uF8FF';
 export const AdminMessages = {
   invalidTier: INVALID_KYC_TIER,
   userNotFound: Messages.userNotFound,
-  monthlyBelowDaily: 'Monthly limit cannot be less than the daily limit',
+  alreadyHeld: 'This account is already on hold.',
+  notHeld: 'This account is not on hold.',
   invalidCursor: 'This list has changed; please reload it',
   invalidDate: 'Please choose a valid date',
 } as const;
@@ -106,14 +107,15 @@ export function decodeCursor(cursor: string): { createdAt: number; id: string } 
   throw new AdminException(AdminMessages.invalidCursor, 'invalid_cursor');
 }
 
-/** A limit typed by the administrator, in cedis, to pesewas; refuses what no limit can be. */
+/**
+ * A limit typed by the administrator, in cedis, to pesewas; refuses what no limit can be (a
+ * negative, a third decimal, above the ceiling). 0 is a limit: a daily limit of 0 stops the
+ * account sending.
+ */
 export function limitToPesewas(label: 'Daily limit' | 'Monthly limit', cedis: number): number {
-  try {
-    return amountToPesewas(cedis, label);
-  } catch (err) {
-    if (err instanceof AmountError) throw new AdminException(err.message, 'invalid_limit');
-    throw err;
-  }
+  const r = checkLimitValue(cedis);
+  if (r.refusal !== undefined) throw new AdminException(amountRefusalText(r.refusal, label), 'invalid_limit');
+  return r.pesewas;
 }
 
 /** Reads a YYYY-MM-DD local date into its parts, refusing days that do not exist. */
@@ -222,15 +224,42 @@ export class AdminService {
     });
   }
 
-  /** Sets the daily and monthly limits (cedis as typed); KYC state and tier stay. */
+  /**
+   * Sets the daily and monthly limits (cedis as typed); KYC state and tier stay. Each limit holds
+   * on its own: a monthly limit below the daily one caps the day too.
+   */
   async setUserLimits(adminId: string, userId: string, dailyCedis: number, monthlyCedis: number): Promise<UserRow> {
     const daily = limitToPesewas('Daily limit', dailyCedis);
     const monthly = limitToPesewas('Monthly limit', monthlyCedis);
-    if (monthly < daily) throw new AdminException(AdminMessages.monthlyBelowDaily, 'invalid_limit');
     const now = this.deps.clock.now();
     return this.changeUser(userId, async (trx) => {
       await trx.updateTable('users').set({ dailyLimit: daily, monthlyLimit: monthly, updatedAt: now }).where('uid', '=', userId).execute();
       await writeAdminLog(trx, { adminId, action: 'set_limits', targetUserId: userId, dailyLimit: daily, monthlyLimit: monthly, createdAt: now });
+    });
+  }
+
+  /**
+   * Puts the account on hold with the administrator's reason: from now on it cannot send, cash
+   * out or withdraw (each of those reads the hold in its own transaction, under the same record's
+   * lock), while it still receives and signs in. Done under the user's row lock, with its audit
+   * entry; an account already on hold is refused (409), nothing written.
+   */
+  async holdAccount(adminId: string, userId: string, reason: string): Promise<UserRow> {
+    const now = this.deps.clock.now();
+    return this.changeUser(userId, async (trx, before) => {
+      if (before.heldAt !== null) throw new AdminException(AdminMessages.alreadyHeld, 'already_on_hold', 409);
+      await trx.updateTable('users').set({ heldAt: now, holdReason: reason, updatedAt: now }).where('uid', '=', userId).execute();
+      await this.recordAction(trx, { adminId, action: 'hold_account', targetUserId: userId, reason, createdAt: now });
+    });
+  }
+
+  /** Lifts the hold with the administrator's reason, under the user's row lock, with its audit entry; an account not on hold is refused (409). */
+  async liftHold(adminId: string, userId: string, reason: string): Promise<UserRow> {
+    const now = this.deps.clock.now();
+    return this.changeUser(userId, async (trx, before) => {
+      if (before.heldAt === null) throw new AdminException(AdminMessages.notHeld, 'not_on_hold', 409);
+      await trx.updateTable('users').set({ heldAt: null, holdReason: null, updatedAt: now }).where('uid', '=', userId).execute();
+      await this.recordAction(trx, { adminId, action: 'lift_hold', targetUserId: userId, reason, createdAt: now });
     });
   }
 

@@ -1,4 +1,5 @@
 import {
+  AccountHoldRequest,
   AdminDashboardResponse,
   AdminLogQuery,
   AdminLogResponse,
@@ -90,6 +91,18 @@ export const adminRoutes: FastifyPluginAsyncZod<{ ctx: AppContext }> = async (ap
     async (req) => ({
       user: toUserView(await admin.setUserLimits(callerOf(req).uid, req.params.id, req.body.dailyLimit, req.body.monthlyLimit), adminEmail),
     }),
+  );
+
+  app.post(
+    '/users/:id/hold',
+    { schema: { params: UserParams, body: AccountHoldRequest, response: { 200: AdminUserResponse, ...errors(400, 401, 403, 404, 409) } } },
+    async (req) => ({ user: toUserView(await admin.holdAccount(callerOf(req).uid, req.params.id, req.body.reason), adminEmail) }),
+  );
+
+  app.post(
+    '/users/:id/lift-hold',
+    { schema: { params: UserParams, body: AccountHoldRequest, response: { 200: AdminUserResponse, ...errors(400, 401, 403, 404, 409) } } },
+    async (req) => ({ user: toUserView(await admin.liftHold(callerOf(req).uid, req.params.id, req.body.reason), adminEmail) }),
   );
 
   app.get('/dashboard', { schema: { response: { 200: AdminDashboardResponse, ...errors(401, 403) } } }, async () => admin.getDashboard());

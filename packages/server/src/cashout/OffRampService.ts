@@ -19,6 +19,7 @@ import type { OffRampRequestRow } from './tables.ts';
 import type { TransactionRow } from '../money/tables.ts';
 import type { AdminService } from '../admin/AdminService.ts';
 import { fingerprint, type IdempotencyService } from '../money/idempotency.ts';
+import { accountOnHold } from '../money/moneyErrors.ts';
 import { newRecordId } from '../ids.ts';
 import type { VerificationService } from '../identity/VerificationService.ts';
 
@@ -142,9 +143,13 @@ export class OffRampService {
     }
   }
 
-  private async createIn(trx: Tx, input: CreateOffRampInput, requestHash: string): Promise<OffRampOutcome | { refused: OffRampException }> {
+  private async createIn(trx: Tx, input: CreateOffRampInput, requestHash: string): Promise<OffRampOutcome | { refused: AppError }> {
     const { userId, amountPesewas } = input;
     const now = this.deps.clock.now();
+    // The user's record is locked first (before the key and the token, whose rows name it, and
+    // before the wallet, in the order a transfer takes them), so that a hold put on the account
+    // meanwhile is decided one way: it waits for this request, or this request sees it.
+    const [user] = await this.store.lockUsers(trx, [userId]);
     const prior = await this.deps.idempotency.claimKey(trx, userId, input.idempotencyKey, requestHash, now);
     if (prior !== null) return { request: JSON.parse(prior) as OffRampRequestView, replayed: true };
 
@@ -160,16 +165,16 @@ export class OffRampService {
 
     const fee = offRampFeePesewas(amountPesewas);
     const totalDeducted = amountPesewas + fee;
-    // The name and phone are only copied for the reviewer: no lock on the user record.
-    const user = await trx.selectFrom('users').select(['name', 'phone']).where('uid', '=', userId).executeTakeFirst();
     const [wallet] = await this.store.lockWallets(trx, [userId]);
     // Refused by the request's own checks: the refusal is kept under the key (the transaction
     // commits with it and the spent verification), and said after the commit.
-    if (!user || !wallet || totalDeducted > offRampFunds.of(wallet)) {
+    if (!user || !wallet || user.heldAt !== null || totalDeducted > offRampFunds.of(wallet)) {
       const refused =
         !user || !wallet
           ? new OffRampException(OffRampMessages.walletNotFound, 'wallet_not_found', 404)
-          : new OffRampException(OffRampMessages.insufficientBalance, 'insufficient_balance', 422);
+          : user.heldAt !== null
+            ? accountOnHold()
+            : new OffRampException(OffRampMessages.insufficientBalance, 'insufficient_balance', 422);
       await this.deps.idempotency.keepRefusal(trx, userId, input.idempotencyKey, refused);
       return { refused };
     }

@@ -26,7 +26,7 @@ import type { TransactionRow } from '../money/tables.ts';
 import { fingerprint, type IdempotencyService } from '../money/idempotency.ts';
 import { newRecordId } from '../ids.ts';
 import { toTransactionView } from '../money/views.ts';
-import { limitRefusal } from '../money/moneyErrors.ts';
+import { accountOnHold, limitRefusal } from '../money/moneyErrors.ts';
 import type { PayoutProvider, PayoutState } from './payoutProviders.ts';
 import type { PinService, PinVerificationResult } from '../identity/PinService.ts';
 import type { AdminService } from '../admin/AdminService.ts';
@@ -203,13 +203,17 @@ export class WithdrawalService {
       now,
       timeZone: this.deps.timeZone,
     });
-    const refusal = !check.isAllowed
-      ? limitRefusal(check.reason)
-      : !user || !wallet
-        ? new WithdrawalException('Wallet not found', 'wallet_not_found', 404)
-        : total > withdrawalHoldFunds.of(wallet)
-          ? new WithdrawalException(WithdrawalTexts.insufficient(amountPesewas, total), 'insufficient_balance')
-          : null;
+    // The record is locked: a hold put on meanwhile waited for this withdrawal, or is seen here.
+    const refusal =
+      user && user.heldAt !== null
+        ? accountOnHold()
+        : !check.isAllowed
+          ? limitRefusal(check.reason)
+          : !user || !wallet
+            ? new WithdrawalException('Wallet not found', 'wallet_not_found', 404)
+            : total > withdrawalHoldFunds.of(wallet)
+              ? new WithdrawalException(WithdrawalTexts.insufficient(amountPesewas, total), 'insufficient_balance')
+              : null;
     if (refusal !== null || !user || !wallet) {
       const refused = refusal ?? new WithdrawalException('Wallet not found', 'wallet_not_found', 404);
       await this.deps.idempotency.keepRefusal(trx, userId, input.idempotencyKey, refused);

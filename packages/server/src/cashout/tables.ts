@@ -9,7 +9,15 @@ import type { Insertable, Selectable } from 'kysely';
 export type OffRampRequestsTable = OffRampRequestRecord;
 
 export type AdminAction =
-  'approve_kyc' | 'reject_kyc' | 'set_limits' | 'approve_off_ramp' | 'reject_off_ramp' | 'settle_withdrawal_paid' | 'settle_withdrawal_returned';
+  | 'approve_kyc'
+  | 'reject_kyc'
+  | 'set_limits'
+  | 'approve_off_ramp'
+  | 'reject_off_ramp'
+  | 'settle_withdrawal_paid'
+  | 'settle_withdrawal_returned'
+  | 'hold_account'
+  | 'lift_hold';
 
 /** One administrator action, written in the same transaction as the change it records. */
 export interface AdminLogsTable {

@@ -17,9 +17,6 @@ import { checkPayment, checkTransfer, replayOf as replayAnswer, type TransferInp
 import { LocalPeriods, PartyNameCache, partyNames } from './oneCall.ts';
 import { type TokenSpend, verificationRequired, type VerificationService } from '../identity/VerificationService.ts';
 
-/** The refusal of a transfer from an account on hold. */
-const ACCOUNT_ON_HOLD = 'This account is on hold. Contact support.';
-
 /** Entries of the feed: the newest 20. */
 export const FEED_SIZE = 20;
 /** How long a transfer's answer is kept for retries with the same Idempotency-Key. */
@@ -273,9 +270,6 @@ export class TransactionService {
           return settle(replayOf(answer.prior, requestHash));
         case 'token':
           throw verificationRequired();
-        case 'held':
-          // HOLD CHECK: the refusal of a sender whose account is on hold (users."heldAt").
-          throw new TransactionException(ACCOUNT_ON_HOLD, 'account_on_hold', 403);
         case 'parties':
           this.names.remember(answer.read);
           continue;

@@ -1,5 +1,13 @@
 /** Refusals of the money paths, with the texts the app shows. */
-import { INSUFFICIENT_BALANCE, type PaceExceeded, type PaceLimits, TRANSACTION_NOT_ALLOWED, transferPaceText, USER_NOT_FOUND } from '@nuvaro/core';
+import {
+  ACCOUNT_ON_HOLD,
+  INSUFFICIENT_BALANCE,
+  type PaceExceeded,
+  type PaceLimits,
+  TRANSACTION_NOT_ALLOWED,
+  transferPaceText,
+  USER_NOT_FOUND,
+} from '@nuvaro/core';
 import { AppError } from '../errors.ts';
 
 export const MoneyMessages = {
@@ -12,6 +20,7 @@ export const MoneyMessages = {
   idempotencyKeyInvalid: 'The Idempotency-Key header must be 1 to 200 visible characters.',
   idempotencyKeyReused: 'This Idempotency-Key was already used for a different request.',
   paymentNotFound: 'Payment not found or expired',
+  accountOnHold: ACCOUNT_ON_HOLD,
 } as const;
 
 /** A transfer refused by a rule (limits, funds, missing records); its text is the message shown. */
@@ -46,4 +55,19 @@ export function limitRefusal(reason: string | null): TransactionException {
  */
 export function paceRefusal(exceeded: PaceExceeded, limits: PaceLimits): TransactionException {
   return new TransactionException(transferPaceText(exceeded, limits), 'too_many_transfers');
+}
+
+/** The refusal of any money-out (a transfer, a cash-out, a withdrawal) of an account on hold. */
+export function accountOnHold(): TransactionException {
+  return new TransactionException(ACCOUNT_ON_HOLD, 'account_on_hold', 403);
+}
+
+/**
+ * Refuses a money-out of an account on hold (403 `account_on_hold`). Every operation that moves
+ * an account's money out calls it on the account's record as read inside its own transaction
+ * (under the record's lock or the embedded store's write turn), so a hold landing meanwhile is
+ * decided one way: the operation committed before the hold, or it is refused.
+ */
+export function assertNotHeld(user: { readonly heldAt: number | null }): void {
+  if (user.heldAt !== null) throw accountOnHold();
 }

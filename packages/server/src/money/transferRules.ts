@@ -21,7 +21,7 @@ import {
 } from '@nuvaro/core';
 import type { TransactionRow } from './tables.ts';
 import { newRecordId } from '../ids.ts';
-import { limitRefusal, MoneyMessages, paceRefusal, ReplayedRefusal, TransactionException } from './moneyErrors.ts';
+import { assertNotHeld, limitRefusal, MoneyMessages, paceRefusal, ReplayedRefusal, TransactionException } from './moneyErrors.ts';
 import { toTransactionView } from './views.ts';
 import type { Party, PriorAnswer, SenderRecord, SpentTotals, TransferContext, WalletBuckets } from './transferStore.ts';
 import type { TokenSpend } from '../identity/VerificationService.ts';
@@ -100,6 +100,8 @@ export function checkTransfer(
   const { senderId, recipientId, amountPesewas } = input;
   const senderWallet = wallets.find((w) => w.userId === senderId);
   const recipientWallet = wallets.find((w) => w.userId === recipientId);
+  // Before the limits: a held account is told so, whatever its limits say.
+  if (sender) assertNotHeld(sender);
   const check = checkTransactionLimits({
     user: sender ? userLimitFields(sender) : null,
     wallet: senderWallet ?? null,

@@ -20,7 +20,18 @@ import { SPEND_COLUMNS, spendValues, type TokenSpend } from '../identity/Verific
 /** What the transfer reads of the sender's record (and of the recipient's, for the entries). */
 export type SenderRecord = Pick<
   UserRow,
-  'uid' | 'name' | 'phone' | 'nuvaroId' | 'dailyLimit' | 'monthlyLimit' | 'dailySpent' | 'monthlySpent' | 'lastDailyReset' | 'lastMonthlyReset' | PaceColumn
+  | 'uid'
+  | 'name'
+  | 'phone'
+  | 'nuvaroId'
+  | 'dailyLimit'
+  | 'monthlyLimit'
+  | 'dailySpent'
+  | 'monthlySpent'
+  | 'lastDailyReset'
+  | 'lastMonthlyReset'
+  | PaceColumn
+  | 'heldAt'
 >;
 /** The sender's pace: the minute and local day of its last transfer and how many it sent in each. */
 export const PACE_COLUMNS = ['sendMinuteAt', 'sendsInMinute', 'sendDayAt', 'sendsInDay'] as const;
@@ -101,6 +112,7 @@ const SENDER_COLUMNS = [
   'lastDailyReset',
   'lastMonthlyReset',
   ...PACE_COLUMNS,
+  'heldAt',
 ] as const;
 const PARTY_COLUMNS = ['uid', 'name', 'phone', 'nuvaroId', 'userType', 'businessName'] as const;
 const WALLET_COLUMNS = ['userId', 'digitalCediBalance', 'fiatWallet', 'secretWallet'] as const;
@@ -248,7 +260,7 @@ export type OneCallAnswer =
   | { kind: 'done'; done: TransferDone }
   | { kind: 'prior'; prior: PriorAnswer }
   | { kind: 'refused' | 'parties'; read: TransferRead }
-  | { kind: 'token' | 'replay' | 'held' | 'busy' };
+  | { kind: 'token' | 'replay' | 'busy' };
 
 /** What a written transfer answers: both balances, where each wallet's update stands in the change log, the sender's new totals. */
 export interface TransferDone {

@@ -18,6 +18,8 @@ export const ACTION_LABELS: Readonly<Record<AdminLogAction, string>> = {
   reject_off_ramp: 'Off-ramp rejected',
   settle_withdrawal_paid: 'Withdrawal marked paid',
   settle_withdrawal_returned: 'Withdrawal returned',
+  hold_account: 'Account put on hold',
+  lift_hold: 'Hold lifted',
 };
 
 /** The facts of one entry beyond who, what and when. */

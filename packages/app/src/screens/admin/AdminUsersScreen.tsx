@@ -1,4 +1,4 @@
-import { amountRefusalText, formatCedis, fromPesewas, getKycTier, readTypedAmount, type UserView } from '@nuvaro/core';
+import { amountRefusalText, formatCedis, fromPesewas, getKycTier, readTypedLimit, type UserView } from '@nuvaro/core';
 import { BadgeCheck, Phone, Search, Star, Store, User, UserX } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { AppColors, withAlpha } from '../../constants/colors.ts';
@@ -577,8 +577,9 @@ function LimitsDialog({
 
   const _save = async () => {
     if (!user) return;
-    const d = readTypedAmount(daily);
-    const m = readTypedAmount(monthly);
+    // 0 is a limit (it stops the account sending); a monthly limit below the daily one is allowed.
+    const d = readTypedLimit(daily);
+    const m = readTypedLimit(monthly);
     const refused =
       d.refusal !== undefined ? amountRefusalText(d.refusal, 'Daily limit') : m.refusal !== undefined ? amountRefusalText(m.refusal, 'Monthly limit') : null;
     if (refused !== null || d.pesewas === undefined || m.pesewas === undefined) {
@@ -590,7 +591,7 @@ function LimitsDialog({
     try {
       await onSave(user, fromPesewas(d.pesewas), fromPesewas(m.pesewas));
     } catch (e) {
-      // The server's own refusal ("Monthly limit cannot be less than the daily limit", …).
+      // The server's own refusal ("User not found", …).
       setError(describe(e));
     } finally {
       setBusy(false);

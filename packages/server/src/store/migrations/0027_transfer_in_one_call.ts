@@ -13,10 +13,9 @@ import type { Migration } from './types.ts';
  * - `refused`: one of the transfer's own checks refuses it, on the records read under their locks
  *   (`read` holds them, for the server to word the refusal with the same rules);
  * - `parties`: the names the entries were written with are not the records' any more (`read`);
- * - `replay`: the key was taken by another request after it was looked up;
- * - `held`: the sender's account is on hold (kept free for that check: see below).
+ * - `replay`: the key was taken by another request after it was looked up.
  */
-export type OneCallConflict = 'prior' | 'token' | 'refused' | 'parties' | 'replay' | 'held';
+export type OneCallConflict = 'prior' | 'token' | 'refused' | 'parties' | 'replay';
 
 /**
  * A cheaper transfer on both stores.
@@ -33,7 +32,8 @@ export type OneCallConflict = 'prior' | 'token' | 'refused' | 'parties' | 'repla
  *   order as before (the sender's record FOR NO KEY UPDATE, the recipient's FOR KEY SHARE, the
  *   payment request FOR UPDATE, both wallets FOR NO KEY UPDATE by "userId" COLLATE "C"), it looks
  *   up the key's answer and the token's record, then checks the payment request, the sender's
- *   limits, both records, the sender's pace and the funds, as the server's rules do
+ *   hold (`heldAt`, 0026: a held sender is refused like any other check, and the refusal is kept
+ *   under the key), limits, both records, the sender's pace and the funds, as the server's rules do
  *   (money/transferRules.ts), with the day's and month's bounds in the configured zone given by
  *   the server (`p_periods`: local day start, day end, month start, month end, minute start) and
  *   the ceilings of its pace (`p_pace`: per minute, per day). The entries and the answer kept
@@ -41,7 +41,8 @@ export type OneCallConflict = 'prior' | 'token' | 'refused' | 'parties' | 'repla
  *   records (`p_parties`). The sender's new totals and pace are worked out here and answered
  *   (`spent`, in SpentTotals' order). With the wallets locked as they are read, the funds cannot
  *   fall between the check and the debit, and a record cannot change under the checks: the old
- *   conflicts `stale`, `funds` and `recipient` are gone.
+ *   conflicts `stale`, `funds`, `recipient` and `held` are gone, and so is `transfer_money`,
+ *   which nothing calls any more.
  */
 export const transferInOneCall: Migration = {
   id: '0027_transfer_in_one_call',
@@ -69,7 +70,8 @@ export const transferInOneCall: Migration = {
     const senderJson = `json_build_object('uid', snd."uid", 'name', snd."name", 'phone', snd."phone", 'nuvaroId', snd."nuvaroId",
       'dailyLimit', snd."dailyLimit", 'monthlyLimit', snd."monthlyLimit", 'dailySpent', snd."dailySpent", 'monthlySpent', snd."monthlySpent",
       'lastDailyReset', snd."lastDailyReset", 'lastMonthlyReset', snd."lastMonthlyReset", 'sendMinuteAt', snd."sendMinuteAt",
-      'sendsInMinute', snd."sendsInMinute", 'sendDayAt', snd."sendDayAt", 'sendsInDay', snd."sendsInDay")`;
+      'sendsInMinute', snd."sendsInMinute", 'sendDayAt', snd."sendDayAt", 'sendsInDay', snd."sendsInDay",
+      'heldAt', snd."heldAt")`;
     const recipientJson = `json_build_object('uid', rcp."uid", 'name', rcp."name", 'phone', rcp."phone", 'nuvaroId', rcp."nuvaroId",
       'userType', rcp."userType", 'businessName', rcp."businessName")`;
     const walletJson = (v: string) => `json_build_object('userId', ${v}_user, 'digitalCediBalance', ${v}_cedi,
@@ -82,6 +84,7 @@ export const transferInOneCall: Migration = {
           (CASE WHEN rw_user IS NOT NULL THEN ${walletJson('rw')} END)) AS x(j) WHERE x.j IS NOT NULL),
         'payment', CASE WHEN has_payment THEN json_build_object('status', pay_status, 'merchantUserId', pay_merchant, 'amount', pay_amount) END)`;
     await exec(
+      `DROP FUNCTION ${s}.transfer_money(TEXT, TEXT, BIGINT, BIGINT, JSON, TEXT, TEXT, TEXT, BIGINT[], BIGINT[], JSON, TEXT, TEXT)`,
       `CREATE FUNCTION ${s}.send_transfer(
         p_sender TEXT, p_recipient TEXT, p_amount BIGINT, p_now BIGINT, p_token JSON,
         p_key TEXT, p_request_hash TEXT, p_answer TEXT,
@@ -150,9 +153,6 @@ export const transferInOneCall: Migration = {
           END IF;
         END LOOP;
 
-        -- HOLD CHECK: an account on hold answers the conflict 'held' here, on the sender's record
-        -- locked above, before any other check (users."heldAt").
-
         -- The checks, in the order of the server's rules (checkPayment, then checkTransfer).
         IF p_payment IS NOT NULL AND (NOT has_payment OR pay_status IS DISTINCT FROM 'pending'
             OR pay_merchant IS DISTINCT FROM p_recipient
@@ -167,7 +167,7 @@ export const transferInOneCall: Migration = {
           day_left := snd."dailyLimit" - CASE WHEN daily_due THEN 0 ELSE snd."dailySpent" END;
           month_left := snd."monthlyLimit" - CASE WHEN monthly_due THEN 0 ELSE snd."monthlySpent" END;
         END IF;
-        IF NOT has_sender OR p_amount > day_left OR p_amount > month_left
+        IF NOT has_sender OR snd."heldAt" IS NOT NULL OR p_amount > day_left OR p_amount > month_left
             OR sw_user IS NULL OR p_amount > sender_limit_funds
             OR NOT has_recipient
             OR in_day >= p_pace[2] OR in_minute >= p_pace[1]

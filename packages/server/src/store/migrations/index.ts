@@ -20,6 +20,7 @@ import { pinEscalation } from './0020_pin_escalation.ts';
 import { velocity } from './0021_velocity.ts';
 import { creditAlerts } from './0023_credit_alerts.ts';
 import { settlementReference } from './0025_settlement_reference.ts';
+import { accountHold } from './0026_account_hold.ts';
 import { transferInOneCall } from './0027_transfer_in_one_call.ts';
 import type { Migration } from './types.ts';
 
@@ -49,5 +50,6 @@ export const migrations: readonly Migration[] = [
   velocity,
   creditAlerts,
   settlementReference,
+  accountHold,
   transferInOneCall,
 ];
