@@ -354,6 +354,35 @@ describe.skipIf(!PG_URL)('send_transfer on PostgreSQL', () => {
     expect(await everything(t, [ama, kofi])).toEqual({ ...before, spentTokens: 1 });
   });
 
+  it("the sender's funds falling while the call waits for its wallet's lock: the whole call is undone, and the service's next call refuses", async () => {
+    const { t, ama, kofi, token } = await setUp();
+    const w = await call(t, ama, kofi, token);
+    const other = new pg.Client({ connectionString: t.env.DATABASE_URL });
+    await other.connect();
+    try {
+      await other.query('BEGIN');
+      await other.query('UPDATE wallets SET "digitalCediBalance" = 1000 WHERE "userId" = $1', [ama]);
+      const before = await everything(t, [ama, kofi]);
+      const pending = sendTransfer(t.store, w);
+      await new Promise((r) => setTimeout(r, 300));
+      await other.query('COMMIT');
+      expect(await pending).toEqual({ kind: 'changed' });
+      expect(await everything(t, [ama, kofi])).toEqual({ ...before, wallets: [{ ...before.wallets[0], digitalCediBalance: 1000 }, before.wallets[1]] });
+    } finally {
+      await other.end();
+    }
+    const order = {
+      senderId: ama,
+      recipientId: kofi,
+      amountPesewas: 2000,
+      description: null,
+      verificationToken: token,
+      paymentId: null,
+      idempotencyKey: randomUUID(),
+    };
+    await expect(t.app.nuvaro.services.transactions.sendMoney(order)).rejects.toMatchObject({ code: 'insufficient_balance' });
+  });
+
   it('crossing transfers between two wallets, many at once, neither deadlock nor lose a pesewa', async () => {
     const { t, ama, kofi } = await setUp();
     const { transactions } = t.app.nuvaro.services;

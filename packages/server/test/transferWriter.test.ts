@@ -4,7 +4,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { transferWriterOf } from '../src/money/transferWriter.ts';
 import { openStore } from '../src/store/index.ts';
-import { holdServerLock, STORE_SERVED_ELSEWHERE } from '../src/store/sqlite.ts';
+import { STORE_SERVED_ELSEWHERE } from '../src/store/sqlite.ts';
+import { createServices } from '../src/context.ts';
+import { silentLogger } from '../src/logger.ts';
 import { cleanup, startApp, type TestApp } from './helpers.ts';
 import { account, type Account, send, tokenFor, walletRow } from './moneyFixtures.ts';
 
@@ -118,30 +120,35 @@ describe("transfers written by the embedded store's writer thread", () => {
     ]);
   });
 
-  it('the writer holds the store for this server: a second server on it writes no transfer, until the first has stopped', async () => {
+  it('a second server on the store is refused at its start, until the first has stopped; a tool beside it logs its transfers', async () => {
     const t = await startApp('sqlite');
     const [kofi, ama] = await fundedPair(t);
     expect((await send(t, kofi, ama.user.uid, 1)).statusCode).toBe(200);
-    const path = t.config.database.kind === 'sqlite' ? t.config.database.path : '';
-    expect(() => holdServerLock(path)).toThrow(STORE_SERVED_ELSEWHERE);
-
-    const store = await openStore(t.config.database);
-    const second = await buildApp(t.config, { store, clock: t.clock, log: false });
-    await second.ready();
+    const second = await openStore(t.config.database);
     try {
-      const token = await tokenFor(t, kofi.user.uid, ama.user.uid, 1);
-      const order = { senderId: kofi.user.uid, recipientId: ama.user.uid, amountPesewas: 100, description: null, verificationToken: token, paymentId: null };
-      await expect(second.nuvaro.services.transactions.sendMoney({ ...order, idempotencyKey: randomUUID() })).rejects.toThrow();
-      expect((await walletRow(t, ama.user.uid)).digitalCediBalance).toBe(100);
-      // The first goes on.
+      await expect(buildApp(t.config, { store: second, clock: t.clock, log: false })).rejects.toThrow(STORE_SERVED_ELSEWHERE);
+      // A tool's services on the store (the CLI, a bench) work beside the server; their transfers are logged.
+      const services = createServices(second, t.config, t.clock, silentLogger);
+      const logged = async () => (await t.store.db.selectFrom('changes').select('seq').execute()).length;
+      const before = await logged();
+      const token = await services.verification.issueToken(
+        kofi.user.uid,
+        { operation: 'transfer', recipientId: ama.user.uid, amountPesewas: 100 },
+        t.clock.now(),
+      );
+      const order = { senderId: kofi.user.uid, recipientId: ama.user.uid, amountPesewas: 100, description: null, paymentId: null };
+      await services.transactions.sendMoney({ ...order, verificationToken: token.token, idempotencyKey: randomUUID() });
+      expect(await logged()).toBeGreaterThan(before);
+      // The first server goes on.
       expect((await send(t, kofi, ama.user.uid, 1)).statusCode).toBe(200);
+      expect((await walletRow(t, ama.user.uid)).digitalCediBalance).toBe(300);
       await t.app.close();
       await t.store.close();
       // Once the first has stopped, the store is free for another.
-      holdServerLock(path).close();
+      const app = await buildApp(t.config, { store: second, clock: t.clock, log: false });
+      await app.close();
     } finally {
       await second.close();
-      await store.close();
     }
   });
 });

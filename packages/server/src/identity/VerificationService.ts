@@ -133,9 +133,9 @@ export class VerificationService {
   async issueToken(userId: string, purpose: VerificationPurpose, now: number = this.clock.now(), method?: VerificationMethod): Promise<IssuedToken> {
     const pace = this.pace;
     if (pace) {
-      // SQLite: in memory; PostgreSQL: one statement on the pool.
+      // SQLite's one server: in memory; otherwise one statement in the store (PostgreSQL's pool).
       if (pace.counter) this.countIn(pace.counter, userId, now);
-      else await countIssue(this.store.db, userId, now, pace.limits, pace.timeZone, { unflushed: true });
+      else await countIssue(this.store.db, userId, now, pace.limits, pace.timeZone, { unflushed: this.store.dialect === 'postgres' });
     }
     return this.seal(userId, purpose, now, method ?? null);
   }
@@ -146,8 +146,8 @@ export class VerificationService {
    */
   async issueTokenIn(trx: Tx, userId: string, purpose: VerificationPurpose, now: number, method?: VerificationMethod): Promise<IssuedToken> {
     const pace = this.pace;
-    // SQLite: in memory like every other token (a transaction that then rolls back leaves it
-    // counted: the brake errs on the safe side); PostgreSQL: in the caller's transaction.
+    // SQLite's one server: in memory like every other token (a transaction that then rolls back
+    // leaves it counted: the brake errs on the safe side); otherwise in the caller's transaction.
     if (pace?.counter) this.countIn(pace.counter, userId, now);
     else if (pace) await countIssue(trx, userId, now, pace.limits, pace.timeZone);
     return this.seal(userId, purpose, now, method ?? null);

@@ -292,6 +292,7 @@ export class TransactionService {
         }
         case 'replay':
         case 'busy':
+        case 'changed':
           continue;
         case 'done': {
           if (!entries || !response) throw new Error('send_transfer wrote a transfer without its entries');

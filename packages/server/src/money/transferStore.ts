@@ -11,7 +11,7 @@ import { type PaceLimits, type PaymentRequestState, transactionRecord, transferF
 import { CompiledQuery, type Kysely } from 'kysely';
 import { bucketsSql } from '../store/funds.ts';
 import { type Database, isRetryableTransactionError, Store, type Tx, type UserRow, type WalletRow } from '../store/index.ts';
-import { TOKEN_SPENT_STATE } from '../store/migrations/0012_sealed_tokens.ts';
+import { FUNDS_FELL_STATE, RECIPIENT_GONE_STATE, TOKEN_SPENT_STATE } from '../store/migrations/0012_sealed_tokens.ts';
 import type { OneCallConflict } from '../store/migrations/0027_transfer_in_one_call.ts';
 import { confirmationSql } from '../store/migrations/0013_payment_in_transfer.ts';
 import type { TransactionRow } from './tables.ts';
@@ -255,12 +255,16 @@ export interface OneCallTransfer {
   paymentId: string | null;
 }
 
-/** What `send_transfer` answered, or `busy`: the database broke a deadlock or a serialisation conflict by undoing it. */
+/**
+ * What `send_transfer` answered, or `busy`: the database broke a deadlock or a serialisation
+ * conflict by undoing it; `changed`: a wallet changed between its read and its lock (the sender's
+ * funds fell, a wallet is gone), and the call was undone.
+ */
 export type OneCallAnswer =
   | { kind: 'done'; done: TransferDone }
   | { kind: 'prior'; prior: PriorAnswer }
   | { kind: 'refused' | 'parties'; read: TransferRead }
-  | { kind: 'token' | 'replay' | 'busy' };
+  | { kind: 'token' | 'replay' | 'busy' | 'changed' };
 
 /** What a written transfer answers: both balances, where each wallet's update stands in the change log, the sender's new totals. */
 export interface TransferDone {
@@ -334,8 +338,10 @@ export async function sendTransfer(via: PgRunner, t: OneCallTransfer): Promise<O
     }
   } catch (err) {
     if (isRetryableTransactionError(err)) return { kind: 'busy' };
-    // Found as the token's record was written, after the key: the whole call was undone.
-    if ((err as { code?: unknown }).code === TOKEN_SPENT_STATE) return { kind: 'token' };
+    // Found after the first writes (the token's record, the wallets under their locks): the whole call was undone.
+    const code = (err as { code?: unknown }).code;
+    if (code === TOKEN_SPENT_STATE) return { kind: 'token' };
+    if (code === FUNDS_FELL_STATE || code === RECIPIENT_GONE_STATE) return { kind: 'changed' };
     throw err;
   }
 }

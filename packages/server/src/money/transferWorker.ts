@@ -7,7 +7,7 @@
  */
 import { parentPort, workerData } from 'node:worker_threads';
 import { errorBody } from '../errors.ts';
-import { holdServerLock, openWriter } from '../store/sqlite.ts';
+import { openWriter } from '../store/sqlite.ts';
 import { CHANGE_LOG_PAUSE_TABLE } from '../store/migrations/changeTriggers.ts';
 import { WriteTurns } from '../store/writeTurns.ts';
 import { TransactionException } from './moneyErrors.ts';
@@ -15,10 +15,8 @@ import { checkPayment, checkTransfer, transferWrites } from './transferRules.ts'
 import { preparedTransfers } from './transferStore.ts';
 import type { IssueSaveJob, TransferBatch, TransferJob, TransferJobResult, TransferReply, TransferWorkerData } from './transferWriter.ts';
 
-const { path, turns: turnCells } = workerData as TransferWorkerData;
+const { path, turns: turnCells, quiet } = workerData as TransferWorkerData;
 const turns = new WriteTurns(turnCells);
-// Held until this thread ends: no other server process works on this store meanwhile.
-const serverLock = holdServerLock(path);
 const db = openWriter(path);
 const st = preparedTransfers(db);
 const begin = db.prepare('BEGIN IMMEDIATE');
@@ -27,9 +25,9 @@ const rollback = db.prepare('ROLLBACK');
 const savepoint = db.prepare('SAVEPOINT job');
 const release = db.prepare('RELEASE job');
 const rollbackTo = db.prepare('ROLLBACK TO job');
-// The batch's own transfers stay out of the change log: this server tells its streams of them
-// itself, and no other server process reads the log (holdServerLock). The row is gone before the
-// commit, so no other connection ever sees it.
+// In the store's one server, the batch's own transfers stay out of the change log: the server
+// tells its streams of them itself, and no other server process reads the log (serveStoreAlone).
+// The row is gone before the commit, so no other connection ever sees it.
 const pauseLog = db.prepare(`INSERT INTO ${CHANGE_LOG_PAUSE_TABLE} ("by") VALUES ('transfer writer')`);
 const resumeLog = db.prepare(`DELETE FROM ${CHANGE_LOG_PAUSE_TABLE}`);
 const saveIssues = db.prepare(`INSERT INTO verification_issues ("userId", "minuteAt", "inMinute", "dayAt", "inDay")
@@ -89,7 +87,7 @@ function runBatch({ id, jobs }: TransferBatch): TransferReply {
     begin.run();
     const results: TransferJobResult[] = [];
     try {
-      pauseLog.run();
+      if (quiet) pauseLog.run();
       for (const job of jobs) {
         savepoint.run();
         try {
@@ -105,7 +103,7 @@ function runBatch({ id, jobs }: TransferBatch): TransferReply {
           results.push({ kind: 'failed', message: err instanceof Error ? err.message : String(err) });
         }
       }
-      resumeLog.run();
+      if (quiet) resumeLog.run();
       commit.run();
       return { id, results };
     } catch (err) {
@@ -122,7 +120,6 @@ function runBatch({ id, jobs }: TransferBatch): TransferReply {
 parentPort?.on('message', (message: TransferBatch | 'stop') => {
   if (message === 'stop') {
     db.close();
-    serverLock.close();
     parentPort?.close();
     return;
   }

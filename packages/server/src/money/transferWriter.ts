@@ -5,9 +5,10 @@
  * worker commits the batch before; its answer sends the next batch on at once. The worker and this
  * thread's own write transactions take turns (WriteTurns), so each commits alone, as before.
  *
- * Every caller is answered only after the commit that holds its transfer. A batch writes no
- * change-log rows for its transfers (transferWorker.ts): they reach this server's streams as
- * deltas, and the store serves no other server process (holdServerLock).
+ * Every caller is answered only after the commit that holds its transfer. In the store's one
+ * server (serveStoreAlone) a batch writes no change-log rows for its transfers
+ * (transferWorker.ts): they reach this server's streams as deltas, and no other server process
+ * reads the log; anywhere else (a tool, a bench) its transfers are logged like any other write.
  */
 import { type Pace, type PaceExceeded, type PaceLimits, paceAfterOne, paceExceeded } from '@nuvaro/core';
 import { existsSync } from 'node:fs';
@@ -19,6 +20,7 @@ import type { Store } from '../store/index.ts';
 import type { TransactionRow } from './tables.ts';
 import type { WriteTurns } from '../store/writeTurns.ts';
 import { startWorker, workerEntry } from '../workerThreads.ts';
+import { holdServerLock } from '../store/sqlite.ts';
 import type { TransferInput } from './transferRules.ts';
 import type { PriorAnswer, SpentTotals, WalletBuckets } from './transferStore.ts';
 import type { TokenSpend } from '../identity/VerificationService.ts';
@@ -26,6 +28,8 @@ import type { TokenSpend } from '../identity/VerificationService.ts';
 export interface TransferWorkerData {
   path: string;
   turns: SharedArrayBuffer;
+  /** This process is the store's one server (serveStoreAlone): its batches log no change for their transfers. */
+  quiet: boolean;
 }
 
 /** One transfer for the worker; `spend` is null when the request's token did not open. */
@@ -109,6 +113,8 @@ export class TransferWriter {
     private readonly path: string,
     private readonly turns: WriteTurns,
     private readonly onError: (message: string, err: unknown) => void,
+    /** Asked as each worker starts: whether this process serves the store alone. */
+    private readonly quiet: () => boolean = () => false,
   ) {}
 
   /** The worker thread, while one runs (for diagnostics and tests). */
@@ -158,7 +164,7 @@ export class TransferWriter {
 
   private start(): Worker {
     if (!existsSync(fileURLToPath(entry))) throw new Error(`The transfer writer's file is missing: ${fileURLToPath(entry)}`);
-    const data: TransferWorkerData = { path: this.path, turns: this.turns.buffer };
+    const data: TransferWorkerData = { path: this.path, turns: this.turns.buffer, quiet: this.quiet() };
     const worker = startWorker(entry, { workerData: data });
     worker.on('message', (reply: TransferReply) => this.answer(reply));
     worker.on('error', (err) => this.onError('The transfer writer failed', err));
@@ -223,6 +229,26 @@ export class TransferWriter {
 }
 
 const writers = new WeakMap<Store, TransferWriter>();
+const servedAlone = new WeakSet<Store>();
+
+/**
+ * SQLite: this process is the store's one server. It takes the store's server lock
+ * (holdServerLock) until the store closes, so a second server on the same store is refused at
+ * its start (STORE_SERVED_ELSEWHERE); the CLI and other tools still run beside it. Being alone
+ * lets the transfer writer leave the server's own transfers out of the change log and the server
+ * count verification tokens in memory (IssueCounts). Nothing on PostgreSQL, or for a store
+ * already served by this process.
+ */
+export function serveStoreAlone(store: Store): void {
+  const file = store.sqliteFile;
+  if (!file || servedAlone.has(store)) return;
+  const lock = holdServerLock(file.path);
+  servedAlone.add(store);
+  store.onClose(async () => {
+    servedAlone.delete(store);
+    lock.close();
+  });
+}
 
 /**
  * The embedded store's transfer writer, whose thread starts with the store's first transfer; null
@@ -233,7 +259,7 @@ export function transferWriterOf(store: Store): TransferWriter | null {
   if (!file) return null;
   let writer = writers.get(store);
   if (!writer) {
-    const created = new TransferWriter(file.path, file.turns, file.onError);
+    const created = new TransferWriter(file.path, file.turns, file.onError, () => servedAlone.has(store));
     writers.set(store, created);
     store.onClose(() => created.close());
     writer = created;
@@ -243,8 +269,8 @@ export function transferWriterOf(store: Store): TransferWriter | null {
 
 /**
  * SQLite: the verification tokens issued to each account this minute and this local day, counted
- * in memory, so that a PIN check waits for no commit. The store serves one server process (the
- * transfer writer holds holdServerLock), so this process's count is the account's count. An
+ * in memory, so that a PIN check waits for no commit. The store serves one server process
+ * (serveStoreAlone), so this process's count is the account's count. An
  * account's count is read from `verification_issues` when it is first needed; every token counted
  * is saved there (absolute counts) in the transfer writer's next batch, without its caller
  * waiting, so a restart finds what was counted before it: at most the batch that was committing
@@ -326,13 +352,15 @@ export class IssueCounts {
 const issueCounts = new WeakMap<Store, IssueCounts>();
 
 /**
- * SQLite: the store's in-memory count of verification tokens (IssueCounts); null on PostgreSQL,
- * where one statement counts in the store that every server shares.
+ * SQLite, in the store's one server (serveStoreAlone): the store's in-memory count of
+ * verification tokens (IssueCounts). Null elsewhere: on PostgreSQL, and in a tool or bench on the
+ * embedded store, one statement counts in the store.
  */
 export function issueCountsOf(store: Store): IssueCounts | null {
   const file = store.sqliteFile;
+  if (!file || !store.sqliteReader || !servedAlone.has(store)) return null;
   const writer = transferWriterOf(store);
-  if (!file || !writer || !store.sqliteReader) return null;
+  if (!writer) return null;
   let counts = issueCounts.get(store);
   if (!counts) {
     counts = new IssueCounts(writer, store.sqliteReader, file.onError);

@@ -213,11 +213,10 @@ export function openWriter(path: string): BetterSqlite3.Database {
 export const STORE_SERVED_ELSEWHERE = 'The store is in use by another server process: the embedded store serves one server process';
 
 /**
- * The embedded store serves one server process (the CLI may run beside it): its transfer writer
- * holds this lock, an exclusive lock on a small file beside the store, for as long as it runs,
- * and the lock goes with the process. That is what lets the writer leave its own transfers out
- * of the change log and the server count verification tokens in memory: no other server reads
- * the log or counts the tokens. A second server's writer finds the lock taken and refuses.
+ * The embedded store serves one server process (the CLI may run beside it): the server holds
+ * this lock, an exclusive lock on a small file beside the store (`<store>-server.lock`), while its
+ * store is open, and the lock goes with the process. A second server finds it taken and refuses
+ * to start (see serveStoreAlone in money/transferWriter.ts for what being alone allows).
  */
 export function holdServerLock(path: string): BetterSqlite3.Database {
   const file = `${path}-server.lock`;

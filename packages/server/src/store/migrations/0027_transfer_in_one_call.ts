@@ -2,7 +2,7 @@ import { transferFunds, transferLimitFunds } from '@nuvaro/core';
 import { sql } from 'kysely';
 import { bucketsSql } from '../funds.ts';
 import { CHANGE_LOG_PAUSE_TABLE, changeTriggers, DELIVERED_BY_SETTING } from './changeTriggers.ts';
-import { TOKEN_SPENT_STATE } from './0012_sealed_tokens.ts';
+import { FUNDS_FELL_STATE, RECIPIENT_GONE_STATE, TOKEN_SPENT_STATE } from './0012_sealed_tokens.ts';
 import { confirmationSql } from './0013_payment_in_transfer.ts';
 import type { Migration } from './types.ts';
 
@@ -30,7 +30,7 @@ export type OneCallConflict = 'prior' | 'token' | 'refused' | 'parties' | 'repla
  * - PostgreSQL: `send_transfer`, one call that reads, checks and writes a transfer, in place of a
  *   read followed by `transfer_money` with what the read saw. Under the same locks in the same
  *   order as before (the sender's record FOR NO KEY UPDATE, the recipient's FOR KEY SHARE, the
- *   payment request FOR UPDATE, both wallets FOR NO KEY UPDATE by "userId" COLLATE "C"), it looks
+ *   payment request FOR UPDATE, both wallets FOR NO KEY UPDATE by "userId" COLLATE "C", last), it looks
  *   up the key's answer and the token's record, then checks the payment request, the sender's
  *   hold (`heldAt`, 0026: a held sender is refused like any other check, and the refusal is kept
  *   under the key), limits, both records, the sender's pace and the funds, as the server's rules do
@@ -39,10 +39,12 @@ export type OneCallConflict = 'prior' | 'token' | 'refused' | 'parties' | 'repla
  *   the ceilings of its pace (`p_pace`: per minute, per day). The entries and the answer kept
  *   under the key are written as the server made them; the names they carry are compared with the
  *   records (`p_parties`). The sender's new totals and pace are worked out here and answered
- *   (`spent`, in SpentTotals' order). With the wallets locked as they are read, the funds cannot
- *   fall between the check and the debit, and a record cannot change under the checks: the old
- *   conflicts `stale`, `funds`, `recipient` and `held` are gone, and so is `transfer_money`,
- *   which nothing calls any more.
+ *   (`spent`, in SpentTotals' order). The records are read under their locks, so they cannot
+ *   change under the checks: the old conflicts `stale` and `held` are gone, and so is
+ *   `transfer_money`, which nothing calls any more. The wallets are read without a lock and
+ *   locked last, after every other write, as before (a merchant's wallet that every payer pays
+ *   into is then held for the end of each call alone): funds that fell in between, or a wallet
+ *   gone, undo the whole call (FUNDS_FELL_STATE, RECIPIENT_GONE_STATE) and the server calls again.
  */
 export const transferInOneCall: Migration = {
   id: '0027_transfer_in_one_call',
@@ -131,7 +133,7 @@ export const transferInOneCall: Migration = {
         PERFORM 1 FROM ${s}.verification_tokens WHERE "tokenHash" = p_token->>'tokenHash';
         IF FOUND THEN ${c('token')} END IF;
 
-        -- The locks, in the order every transfer takes them.
+        -- The locks, in the order every transfer takes them (the wallets' last, below).
         SELECT * INTO snd FROM ${s}.users WHERE "uid" = p_sender FOR NO KEY UPDATE;
         has_sender := FOUND;
         SELECT * INTO rcp FROM ${s}.users WHERE "uid" = p_recipient FOR KEY SHARE;
@@ -140,10 +142,11 @@ export const transferInOneCall: Migration = {
           SELECT "status", "merchantUserId", "amount" INTO pay_status, pay_merchant, pay_amount FROM ${s}.payments WHERE "id" = p_payment FOR UPDATE;
           has_payment := FOUND;
         END IF;
+        -- The wallets as they are now, for the checks; locked with the debit and the credit.
         FOR w IN
           SELECT "userId", "digitalCediBalance", "fiatWallet", "secretWallet",
               ${bucketsSql(transferFunds.buckets)} AS funds, ${bucketsSql(transferLimitFunds.buckets)} AS limit_funds
-            FROM ${s}.wallets WHERE "userId" IN (p_sender, p_recipient) ORDER BY "userId" COLLATE "C" FOR NO KEY UPDATE
+            FROM ${s}.wallets WHERE "userId" IN (p_sender, p_recipient)
         LOOP
           IF w."userId" = p_sender THEN
             sw_user := w."userId"; sw_cedi := w."digitalCediBalance"; sw_fiat := w."fiatWallet"; sw_secret := w."secretWallet";
@@ -204,8 +207,15 @@ export const transferInOneCall: Migration = {
           IF NOT "paymentConfirmed" THEN RAISE EXCEPTION 'the payment request changed under its lock'; END IF;
           ${confirm.invoice};
         END IF;
-        -- Both wallets are locked since they were read: the funds checked are the funds debited.
-        FOR w IN SELECT u AS "userId" FROM unnest(ARRAY[p_sender, p_recipient]) AS u ORDER BY u COLLATE "C" LOOP
+        -- The wallets last, after every other write, so that a wallet many pay into (a merchant's)
+        -- is held only for the end of each call; the sender's funds are checked again under its lock.
+        FOR w IN
+          SELECT "userId", ${bucketsSql(transferFunds.buckets)} AS funds FROM ${s}.wallets
+            WHERE "userId" IN (p_sender, p_recipient) ORDER BY "userId" COLLATE "C" FOR NO KEY UPDATE
+        LOOP
+          IF w."userId" = p_sender AND w.funds < p_amount THEN
+            RAISE EXCEPTION 'the sender''s funds fell meanwhile' USING ERRCODE = '${FUNDS_FELL_STATE}';
+          END IF;
           UPDATE ${s}.wallets SET
               "digitalCediBalance" = "digitalCediBalance" + CASE WHEN w."userId" = p_sender THEN -p_amount ELSE p_amount END,
               "updatedAt" = p_now
@@ -214,6 +224,8 @@ export const transferInOneCall: Migration = {
           IF w."userId" = p_sender THEN "senderBalance" := balance; "senderSeq" := currval(${seq});
           ELSE "recipientBalance" := balance; "recipientSeq" := currval(${seq}); END IF;
         END LOOP;
+        IF "senderBalance" IS NULL THEN RAISE EXCEPTION 'the sender''s wallet is gone' USING ERRCODE = '${FUNDS_FELL_STATE}'; END IF;
+        IF "recipientBalance" IS NULL THEN RAISE EXCEPTION 'the recipient''s wallet is gone' USING ERRCODE = '${RECIPIENT_GONE_STATE}'; END IF;
       END
       $fn$`,
     );
