@@ -350,7 +350,7 @@ export class LiveService {
   }
 
   /**
-   * PostgreSQL: the mark for `transfer_money` while this server follows the notifications (its
+   * PostgreSQL: the mark for `send_transfer` while this server follows the notifications (its
    * transfers then reach its streams through `published` alone); null otherwise.
    */
   deliveryMark(): string | null {

@@ -148,7 +148,7 @@ export class TransactionService {
    * moves nothing), both wallets changed, the "send" and "receive" entries written under one
    * reference, the sender's spent totals and pace counted, the payment request confirmed, and the answer
    * kept for retries. Each store has one path that
-   * writes it: the embedded store's transfer writer, or PostgreSQL's `transfer_money`. A request repeating a key that already moved money gets the first answer back and
+   * writes it: the embedded store's transfer writer, or PostgreSQL's `send_transfer`. A request repeating a key that already moved money gets the first answer back and
    * moves nothing. A refusal by the transfer's own checks (limits, pace, funds, missing records, the payment request) is kept
    * under the key the same way, so the key never pays later; a refusal of the request itself (a
    * bad or spent token, a busy or failing store) keeps nothing, so a corrected retry can go ahead.
