@@ -99,7 +99,7 @@ class FundsChanged extends Error {
 const FUNDS_RETRIES = 3;
 
 /** Calls of `send_transfer` for one transfer that met a change (names, a key taken, a deadlock) before it gives way. */
-const ONE_CALL_ATTEMPTS = 4;
+const ONE_CALL_ATTEMPTS = 6;
 
 /** A request repeating a key: the first answer again (or its refusal), or 422 when the key named another transfer. */
 function replayOf(prior: Parameters<typeof replayAnswer>[0], requestHash: string): Attempt {

@@ -31,7 +31,8 @@ export type OneCallConflict = 'prior' | 'token' | 'refused' | 'parties' | 'repla
  *   read followed by `transfer_money` with what the read saw. Under the same locks in the same
  *   order as before (the sender's record FOR NO KEY UPDATE, the recipient's FOR KEY SHARE, the
  *   payment request FOR UPDATE, both wallets FOR NO KEY UPDATE by "userId" COLLATE "C", last), it looks
- *   up the key's answer and the token's record, then checks the payment request, the sender's
+ *   up the key's answer and the token's record once it holds the sender's record (a request
+ *   repeating a key waits there for the one still running with it), then checks the payment request, the sender's
  *   hold (`heldAt`, 0026: a held sender is refused like any other check, and the refusal is kept
  *   under the key), limits, both records, the sender's pace and the funds, as the server's rules do
  *   (money/transferRules.ts), with the day's and month's bounds in the configured zone given by
@@ -125,6 +126,11 @@ export const transferInOneCall: Migration = {
         in_day INTEGER;
         balance BIGINT;
       BEGIN
+        -- The locks, in the order every transfer takes them (the wallets' last, below). The
+        -- sender's record first: a request repeating a key (the same sender's) waits here for one
+        -- still running with it, and then finds its answer, whatever became of the token.
+        SELECT * INTO snd FROM ${s}.users WHERE "uid" = p_sender FOR NO KEY UPDATE;
+        has_sender := FOUND;
         SELECT json_build_object('prior', row_to_json(k)) INTO "read"
           FROM (SELECT "requestHash", "status", "response" FROM ${s}.idempotency_keys WHERE "userId" = p_sender AND "key" = p_key) k;
         IF FOUND THEN ${c('prior')} END IF;
@@ -132,10 +138,6 @@ export const transferInOneCall: Migration = {
         IF p_token IS NULL THEN ${c('token')} END IF;
         PERFORM 1 FROM ${s}.verification_tokens WHERE "tokenHash" = p_token->>'tokenHash';
         IF FOUND THEN ${c('token')} END IF;
-
-        -- The locks, in the order every transfer takes them (the wallets' last, below).
-        SELECT * INTO snd FROM ${s}.users WHERE "uid" = p_sender FOR NO KEY UPDATE;
-        has_sender := FOUND;
         SELECT * INTO rcp FROM ${s}.users WHERE "uid" = p_recipient FOR KEY SHARE;
         has_recipient := FOUND;
         IF p_payment IS NOT NULL THEN
