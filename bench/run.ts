@@ -9,6 +9,7 @@ import { firstScreenBench } from './first-screen.ts';
 import { liveBench } from './live.ts';
 import { merchantBench } from './merchant.ts';
 import { signInBench } from './sign-in.ts';
+import { signInBurstBench } from './sign-in-burst.ts';
 import { statementLoadBench } from './statement-load.ts';
 import { statementsBench } from './statements.ts';
 import { machineCores, processesBench } from './processes.ts';
@@ -43,6 +44,13 @@ const benches: Record<string, () => Promise<void>> = {
         `sign-in, the app's page during the sign-ins (${r.threads} threads): new connection p50 ${p.freshP50.toFixed(1)} ms, p99 ${p.freshP99.toFixed(1)} ms; kept-alive p50 ${p.keptP50.toFixed(1)} ms, p99 ${p.keptP99.toFixed(1)} ms (${p.count} each)`,
       );
     }
+  },
+  'sign-in-burst': async () => {
+    const r = await signInBurstBench();
+    const f = (x: { perSecond: number; p50: number; p99: number }) => `${x.perSecond.toFixed(0)}/s, p50 ${x.p50.toFixed(1)} ms, p99 ${x.p99.toFixed(1)} ms`;
+    console.log(
+      `sign-in burst (${r.cores} cores): verified payments alone ${f(r.quiet)}; with bursts of ${process.env.BENCH_SIGN_INS ?? 256} sign-ins ${f(r.bursts)}: p99 ${(r.bursts.p99 / r.quiet.p99).toFixed(2)} × (aim: at most 2 ×); the sign-ins ${r.signIns.perSecond.toFixed(0)}/s, p99 ${r.signIns.p99.toFixed(0)} ms (${r.signIns.count}${r.signIns.failures ? `, ${r.signIns.failures} failed` : ''})`,
+    );
   },
   transfer: async () => {
     const all = await transferBench();

@@ -36,6 +36,7 @@ import { usersRoutes } from './identity/lookupRoutes.ts';
 import { verificationRoutes } from './identity/verificationRoutes.ts';
 import { walletRoutes } from './money/walletRoutes.ts';
 import { openStore, type Store } from './store/index.ts';
+import { serveStoreAlone } from './money/transferWriter.ts';
 import { type Jobs, serverJobs } from './jobs.ts';
 import { prepareStore } from './storeSetup.ts';
 
@@ -130,6 +131,8 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   // A store behind this version (with migrations off), or used with another key, is refused.
   try {
     await prepareStore(store, config, app.log);
+    // The embedded store serves this server alone (another server on it is refused here).
+    serveStoreAlone(store);
   } catch (err) {
     if (deps.store === undefined) await store.close();
     throw err;

@@ -22,7 +22,7 @@ import { lockoutTime, PinService } from './identity/PinService.ts';
 import { SessionService } from './identity/SessionService.ts';
 import { StatementService } from './statements/StatementService.ts';
 import { TransactionService, type TransferSink } from './money/TransactionService.ts';
-import { writerIssueCounter } from './money/transferWriter.ts';
+import { issueCountsOf } from './money/transferWriter.ts';
 import { VerificationService } from './identity/VerificationService.ts';
 import { WalletService } from './money/WalletService.ts';
 import type { Store } from './store/index.ts';
@@ -90,8 +90,8 @@ export function createServices(store: Store, config: Config, clock: Clock, log: 
   const verification = new VerificationService(store, clock, config.secretKey, {
     limits: { perMinute: config.velocity.verificationsPerMinute, perDay: config.velocity.verificationsPerDay },
     timeZone: config.timeZone,
-    // SQLite: counted in the transfer writer's batches, so a PIN check takes no turn to write.
-    counter: writerIssueCounter(store),
+    // SQLite: counted in memory and saved with the transfer writer's batches, so a PIN check waits for no commit.
+    counter: issueCounter(store),
   });
   const otp = new OtpService({ store, clock, secretKey: config.secretKey, email, verification, log });
   const passkeys = new PasskeyService({ store, clock, verification, log });
@@ -159,6 +159,12 @@ export function createServices(store: Store, config: Config, clock: Clock, log: 
 }
 
 /** `sink`, with each transfer it is given counted first. */
+/** SQLite: the in-memory count of verification tokens as VerificationService calls it; null on PostgreSQL. */
+function issueCounter(store: Store) {
+  const counts = issueCountsOf(store);
+  return counts ? counts.count.bind(counts) : null;
+}
+
 function countedSink(sink: TransferSink, count: () => void): TransferSink {
   return {
     cover: (from, to) => sink.cover(from, to),

@@ -1,8 +1,9 @@
 /**
- * libuv's thread pool runs scrypt (passwords), file reads and DNS. Its default of four threads
- * makes sign-ins queue on a bigger machine while the other cores idle, so the server sizes it to
- * the cores it may use, unless the operator set UV_THREADPOOL_SIZE. libuv reads the variable when
- * the pool first starts: this module must be imported before anything that uses the pool.
+ * libuv's thread pool runs file reads, DNS and the rest of Node's asynchronous crypto (password
+ * hashes run on threads of their own: identity/passwords.ts). The server sizes it to the cores it
+ * may use (at least libuv's default of four), unless the operator set UV_THREADPOOL_SIZE. libuv
+ * reads the variable when the pool first starts: this module must be imported before anything
+ * that uses the pool.
  */
 import { availableParallelism } from 'node:os';
 

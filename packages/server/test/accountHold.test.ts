@@ -119,8 +119,11 @@ describe.each(dialects)('an account on hold on %s', (dialect) => {
     expect((await walletRow(t, kofi.user.uid)).digitalCediBalance).toBe(completed * 100);
     expect(Number((await userRow(t, ama.user.uid)).dailySpent)).toBe(completed * 100);
 
-    // In the order the store wrote them, each transfer changed the sender's entries and then its
-    // record (its spent totals); the hold changed the record alone. No transfer wrote after it.
+    // On PostgreSQL, in the order the store wrote them, each transfer changed the sender's entries
+    // and then its record (its spent totals); the hold changed the record alone. No transfer wrote
+    // after it. (The embedded store's transfer writer logs no change for the server's own
+    // transfers: there the writer's one turn at a time orders them with the hold.)
+    if (dialect === 'sqlite') return;
     const kinds = (
       await t.store.db
         .selectFrom('changes')

@@ -233,8 +233,8 @@ describe.each(dialects)('payment-request transfers on %s, written by the one tra
     expect(await t.store.db.selectFrom('idempotency_keys').select('key').execute()).toEqual([]);
     expect(await t.store.db.selectFrom('verification_tokens').select('tokenHash').execute()).toEqual([]);
     expect((await paymentRow(t, 'pay-1')).status).toBe('pending');
-    // The transfer's one writer took it: the writer thread here, `transfer_money` on PostgreSQL.
-    if (calls) expect(calls.mock.calls.map((c) => c[0])).toContain('nuvaro_transfer_money');
+    // The transfer's one writer took it: the writer thread here, `send_transfer` on PostgreSQL.
+    if (calls) expect(calls.mock.calls.map((c) => c[0])).toContain('nuvaro_send_transfer');
     else expect(transferWriterOf(t.store)?.thread).toBeTruthy();
 
     await restore();

@@ -1,6 +1,12 @@
+import BetterSqlite3 from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.ts';
 import { transferWriterOf } from '../src/money/transferWriter.ts';
+import { openStore } from '../src/store/index.ts';
+import { STORE_SERVED_ELSEWHERE } from '../src/store/sqlite.ts';
+import { createServices } from '../src/context.ts';
+import { silentLogger } from '../src/logger.ts';
 import { cleanup, startApp, type TestApp } from './helpers.ts';
 import { account, type Account, send, tokenFor, walletRow } from './moneyFixtures.ts';
 
@@ -86,5 +92,63 @@ describe("transfers written by the embedded store's writer thread", () => {
     expect(wallet.digitalCediBalance).toBe(4000);
     expect(wallet.fiatWallet).toBe(20);
     expect((await walletRow(t, kofi.user.uid)).digitalCediBalance).toBe(6000);
+  });
+
+  it("the server's own transfers leave no rows in the change log; every other writer's changes are logged as before", async () => {
+    const t = await startApp('sqlite');
+    const [kofi, ama] = await fundedPair(t);
+    const logged = async () => (await t.store.db.selectFrom('changes').select('seq').execute()).length;
+    const before = await logged();
+    const sent = await Promise.all(Array.from({ length: 5 }, () => send(t, kofi, ama.user.uid, 1)));
+    expect(sent.map((r) => r.statusCode)).toEqual(Array(5).fill(200));
+    expect(await logged()).toBe(before);
+    expect((await walletRow(t, ama.user.uid)).digitalCediBalance).toBe(500);
+
+    // The server's other writes, and another connection's (the CLI, other software), are logged.
+    await t.store.transaction((trx) => trx.updateTable('users').set({ updatedAt: 2 }).where('uid', '=', ama.user.uid).execute());
+    expect(await logged()).toBe(before + 1);
+    const other = new BetterSqlite3(t.config.database.kind === 'sqlite' ? t.config.database.path : '');
+    try {
+      other.prepare('UPDATE wallets SET "fiatWallet" = 1 WHERE "userId" = ?').run(kofi.user.uid);
+    } finally {
+      other.close();
+    }
+    const rows = await t.store.db.selectFrom('changes').select(['userId', 'kind']).orderBy('seq', 'desc').limit(2).execute();
+    expect(rows).toEqual([
+      { userId: kofi.user.uid, kind: 'wallet' },
+      { userId: ama.user.uid, kind: 'user' },
+    ]);
+  });
+
+  it('a second server on the store is refused at its start, until the first has stopped; a tool beside it logs its transfers', async () => {
+    const t = await startApp('sqlite');
+    const [kofi, ama] = await fundedPair(t);
+    expect((await send(t, kofi, ama.user.uid, 1)).statusCode).toBe(200);
+    const second = await openStore(t.config.database);
+    try {
+      await expect(buildApp(t.config, { store: second, clock: t.clock, log: false })).rejects.toThrow(STORE_SERVED_ELSEWHERE);
+      // A tool's services on the store (the CLI, a bench) work beside the server; their transfers are logged.
+      const services = createServices(second, t.config, t.clock, silentLogger);
+      const logged = async () => (await t.store.db.selectFrom('changes').select('seq').execute()).length;
+      const before = await logged();
+      const token = await services.verification.issueToken(
+        kofi.user.uid,
+        { operation: 'transfer', recipientId: ama.user.uid, amountPesewas: 100 },
+        t.clock.now(),
+      );
+      const order = { senderId: kofi.user.uid, recipientId: ama.user.uid, amountPesewas: 100, description: null, paymentId: null };
+      await services.transactions.sendMoney({ ...order, verificationToken: token.token, idempotencyKey: randomUUID() });
+      expect(await logged()).toBeGreaterThan(before);
+      // The first server goes on.
+      expect((await send(t, kofi, ama.user.uid, 1)).statusCode).toBe(200);
+      expect((await walletRow(t, ama.user.uid)).digitalCediBalance).toBe(300);
+      await t.app.close();
+      await t.store.close();
+      // Once the first has stopped, the store is free for another.
+      const app = await buildApp(t.config, { store: second, clock: t.clock, log: false });
+      await app.close();
+    } finally {
+      await second.close();
+    }
   });
 });

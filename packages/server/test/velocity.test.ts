@@ -8,7 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { ManualClock } from '../src/clock.ts';
 import { openStore } from '../src/store/index.ts';
-import { cleanup, dialects, errorOf, PG_URL, startApp, T0, type TestApp, TestClient } from './helpers.ts';
+import { cleanup, dialects, errorOf, freshDatabase, PG_URL, startApp, T0, type TestApp, TestClient, testConfig } from './helpers.ts';
 import { account, type Account, send, tokenFor, walletRow } from './moneyFixtures.ts';
 
 afterEach(cleanup);
@@ -186,6 +186,50 @@ describe.each(dialects)('verification tokens per account on %s', (dialect) => {
     await expect(tokenFor(t, ama.user.uid, kofi.user.uid, 1)).rejects.toThrow("today's limit of 2 verifications");
   });
 });
+
+describe.each(dialects)('the count of tokens across a restart on %s', (dialect) => {
+  it("a server started again on the store goes on counting the minute's and the day's tokens: no fresh allowance", async () => {
+    const db = await freshDatabase(dialect);
+    const config = testConfig(db, { VERIFICATIONS_PER_MINUTE: '3', VERIFICATIONS_PER_DAY: '5' });
+    const clock = new ManualClock(T0);
+    const start = async () => {
+      const store = await openStore(config.database);
+      const app = await buildApp(config, { store, clock, log: false });
+      await app.ready();
+      const stop = async () => {
+        await app.close();
+        await store.close();
+      };
+      closing.push(stop);
+      return { app, store, stop };
+    };
+    const first = await start();
+    const [ama, kofi] = [await signUp(first.app), await signUp(first.app)];
+    const issue = (app: TestApp['app']) =>
+      app.nuvaro.services.verification.issueToken(ama, { operation: 'transfer', recipientId: kofi, amountPesewas: 100 }, clock.now());
+    for (let i = 0; i < 3; i++) await issue(first.app);
+    await first.stop();
+    closing.splice(closing.indexOf(first.stop), 1);
+
+    const second = await start();
+    await expect(issue(second.app)).rejects.toThrow(TOKEN_MINUTE_TEXT);
+    clock.advance(MIN);
+    await issue(second.app);
+    await issue(second.app);
+    await second.stop();
+    closing.splice(closing.indexOf(second.stop), 1);
+
+    // The day's five were reached across both starts.
+    const third = await start();
+    clock.advance(MIN);
+    await expect(issue(third.app)).rejects.toThrow("today's limit of 5 verifications");
+  });
+});
+
+/** A new account through the app's own sign-up route; answers its id. */
+async function signUp(app: TestApp['app']): Promise<string> {
+  return (await new TestClient(app).signUp({})).uid;
+}
 
 describe.skipIf(!PG_URL)('two servers on one PostgreSQL', () => {
   it("share each account's count of transfers and of tokens", async () => {

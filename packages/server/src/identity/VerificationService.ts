@@ -107,13 +107,13 @@ export class VerificationService {
     secretKey: string,
     /**
      * Tokens one account may be issued per minute and per local day (issueCounts.ts); unset: no
-     * ceiling. `counter`: where a token issued outside a transaction is counted instead of a
-     * statement of its own (SQLite: the transfer writer's batches); answers the ceiling it would pass.
+     * ceiling. `counter`: where every token is counted instead of a statement in the store (SQLite:
+     * in memory, saved with the transfer writer's batches: IssueCounts); answers the ceiling it would pass.
      */
     private readonly pace?: {
       limits: PaceLimits;
       timeZone: string;
-      counter?: ((userId: string, now: number, limits: PaceLimits, timeZone: string) => Promise<PaceExceeded | null>) | null;
+      counter?: ((userId: string, now: number, limits: PaceLimits, timeZone: string) => PaceExceeded | null) | null;
     },
   ) {
     this.#macKey = createSecretKey(createHmac('sha256', secretKey).update('nuvaro-verification-token-key').digest());
@@ -133,11 +133,9 @@ export class VerificationService {
   async issueToken(userId: string, purpose: VerificationPurpose, now: number = this.clock.now(), method?: VerificationMethod): Promise<IssuedToken> {
     const pace = this.pace;
     if (pace) {
-      // SQLite: in the transfer writer's next batch; PostgreSQL: one statement on the pool.
-      if (pace.counter) {
-        const exceeded = await pace.counter(userId, now, pace.limits, pace.timeZone);
-        if (exceeded) throw new VerificationPaceError(verificationPaceText(exceeded, pace.limits));
-      } else await countIssue(this.store.db, userId, now, pace.limits, pace.timeZone, { unflushed: true });
+      // SQLite's one server: in memory; otherwise one statement in the store (PostgreSQL's pool).
+      if (pace.counter) this.countIn(pace.counter, userId, now);
+      else await countIssue(this.store.db, userId, now, pace.limits, pace.timeZone, { unflushed: this.store.dialect === 'postgres' });
     }
     return this.seal(userId, purpose, now, method ?? null);
   }
@@ -147,8 +145,19 @@ export class VerificationService {
    * issued together): the caller hands the token out only once its transaction has committed.
    */
   async issueTokenIn(trx: Tx, userId: string, purpose: VerificationPurpose, now: number, method?: VerificationMethod): Promise<IssuedToken> {
-    if (this.pace) await countIssue(trx, userId, now, this.pace.limits, this.pace.timeZone);
+    const pace = this.pace;
+    // SQLite's one server: in memory like every other token (a transaction that then rolls back
+    // leaves it counted: the brake errs on the safe side); otherwise in the caller's transaction.
+    if (pace?.counter) this.countIn(pace.counter, userId, now);
+    else if (pace) await countIssue(trx, userId, now, pace.limits, pace.timeZone);
     return this.seal(userId, purpose, now, method ?? null);
+  }
+
+  private countIn(counter: NonNullable<NonNullable<VerificationService['pace']>['counter']>, userId: string, now: number): void {
+    const pace = this.pace;
+    if (!pace) return;
+    const exceeded = counter(userId, now, pace.limits, pace.timeZone);
+    if (exceeded) throw new VerificationPaceError(verificationPaceText(exceeded, pace.limits));
   }
 
   private seal(userId: string, purpose: VerificationPurpose, now: number, method: VerificationMethod | null): IssuedToken {

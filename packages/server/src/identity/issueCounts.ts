@@ -2,11 +2,12 @@
  * The pace of step-up checks: how many verification tokens each account was issued in the current
  * minute and local day (table `verification_issues`, migration 0021). A sealed token is written
  * nowhere when it is issued, so without this count a stolen session with the PIN could mint
- * tokens (and with them transfers) as fast as it can ask. The count lives in the store, so every
- * server of one store shares it. A token issued inside a caller's transaction (an e-mailed code
- * used up, a passkey's counter moved) is counted in it; one issued on its own (a PIN or password
- * check) is counted by one statement on PostgreSQL's pool, and on SQLite in the transfer writer's
- * next batch (ISSUE_COUNT_SQLITE), which commits it with the transfers.
+ * tokens (and with them transfers) as fast as it can ask. On PostgreSQL the count lives in the
+ * store, so every server of one store shares it: a token issued inside a caller's transaction (an
+ * e-mailed code used up, a passkey's counter moved) is counted in it, one issued on its own (a PIN
+ * or password check) by one statement on the pool. The embedded store serves one server process,
+ * which counts every token in memory and saves the counts here with the transfer writer's next
+ * batch (IssueCounts in money/transferWriter.ts).
  */
 import { type PaceLimits, paceExceeded, paceWindows, verificationPaceText } from '@nuvaro/core';
 import { type Kysely, sql } from 'kysely';
@@ -76,17 +77,3 @@ export async function countIssue(
   const exceeded = (pace && paceExceeded(pace, limits, now, timeZone)) ?? 'minute';
   throw new VerificationPaceError(verificationPaceText(exceeded, limits));
 }
-
-/**
- * SQLite: the same count as one prepared statement (named parameters `userId`, `minuteAt`,
- * `dayAt`, `perMinute`, `perDay`), for the transfer writer's thread; a row back means counted.
- */
-export const ISSUE_COUNT_SQLITE = `INSERT INTO verification_issues ("userId", "minuteAt", "inMinute", "dayAt", "inDay") VALUES (@userId, @minuteAt, 1, @dayAt, 1)
-  ON CONFLICT ("userId") DO UPDATE SET
-    "inMinute" = CASE WHEN verification_issues."minuteAt" = excluded."minuteAt" THEN verification_issues."inMinute" + 1 ELSE 1 END,
-    "minuteAt" = excluded."minuteAt",
-    "inDay" = CASE WHEN verification_issues."dayAt" = excluded."dayAt" THEN verification_issues."inDay" + 1 ELSE 1 END,
-    "dayAt" = excluded."dayAt"
-  WHERE (verification_issues."minuteAt" <> excluded."minuteAt" OR verification_issues."inMinute" < @perMinute)
-    AND (verification_issues."dayAt" <> excluded."dayAt" OR verification_issues."inDay" < @perDay)
-  RETURNING "inDay"`;

@@ -10,7 +10,6 @@ import { CHANGES_CHANNEL } from '../store/migrations/changeTriggers.ts';
 import { toWalletView, toTransactionView } from '../money/views.ts';
 import { type SessionEnd, SESSIONS_CHANNEL, type SessionService } from '../identity/SessionService.ts';
 import type { TransactionService, TransferEffects } from '../money/TransactionService.ts';
-import { transferWriterOf } from '../money/transferWriter.ts';
 import { toUserView } from '../identity/views.ts';
 import type { WalletService } from '../money/WalletService.ts';
 
@@ -371,7 +370,7 @@ export class LiveService {
   }
 
   /**
-   * PostgreSQL: the mark for `transfer_money` while this server follows the notifications (its
+   * PostgreSQL: the mark for `send_transfer` while this server follows the notifications (its
    * transfers then reach its streams through `published` alone); null otherwise.
    */
   deliveryMark(): string | null {
@@ -703,9 +702,8 @@ export class LiveService {
     if (this.polling || this.stopped) return;
     this.polling = true;
     try {
-      // Not past a transfer batch still unanswered: its rows are covered once its answer is in.
-      const read = await this.readMaxSeq();
-      const max = transferWriterOf(this.deps.store)?.pollLimit(read) ?? read;
+      // The transfer writer's batches log nothing: every row read here comes from another writer.
+      const max = await this.readMaxSeq();
       // The log was emptied behind our back (a restored backup…): numbering starts again below us.
       if (max < this.lastSeq) this.lastSeq = max;
       if (max > this.lastSeq) {

@@ -22,7 +22,7 @@ export interface NewPaymentRequest {
  * Payment requests: a "pending" request names the account to be paid and maybe the amount; the
  * transfer that meets it marks it "confirmed" in its own commit, and with it the invoice the
  * request belongs to (the transfer's store writes both: the embedded store's transfer writer, or
- * PostgreSQL's `transfer_money`). A request is paid once: a transfer naming one that is gone, no
+ * PostgreSQL's `send_transfer`). A request is paid once: a transfer naming one that is gone, no
  * longer "pending", for another account or another amount is refused and moves nothing.
  */
 export class PaymentRequestService {

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { fromPesewas, type PaceLimits, type TransferResponse } from '@nuvaro/core';
+import { fromPesewas, generateTransactionReference, type PaceLimits, type TransferResponse } from '@nuvaro/core';
 import type { Clock } from '../clock.ts';
 import type { Logger } from '../logger.ts';
 import type { Kysely } from 'kysely';
@@ -12,20 +12,10 @@ import { MoneyMessages, TransactionException } from './moneyErrors.ts';
 import { toTransactionView } from './views.ts';
 import { type TransferWriter, transferWriterOf } from './transferWriter.ts';
 import type { PaymentRequestService } from './PaymentRequestService.ts';
-import {
-  holdSender,
-  type Party,
-  type PgRunner,
-  readTransfer,
-  runTransfer,
-  saveRefusal,
-  type SenderRecord,
-  type SpentTotals,
-  type TransferConflictKind,
-  type WalletBuckets,
-} from './transferStore.ts';
-import { checkPayment, checkTransfer, replayOf as replayAnswer, type TransferInput, transferWrites } from './transferRules.ts';
-import { type TokenSpend, tokenHashOf, verificationRequired, type VerificationService } from '../identity/VerificationService.ts';
+import { saveRefusal, sendTransfer, type SpentTotals, type TransferRead, type WalletBuckets } from './transferStore.ts';
+import { checkPayment, checkTransfer, replayOf as replayAnswer, type TransferInput, transferEntries } from './transferRules.ts';
+import { LocalPeriods, PartyNameCache, partyNames } from './oneCall.ts';
+import { type TokenSpend, verificationRequired, type VerificationService } from '../identity/VerificationService.ts';
 
 /** Entries of the feed: the newest 20. */
 export const FEED_SIZE = 20;
@@ -98,14 +88,7 @@ export { MAX_BATCH } from '../store/groupCommit.ts';
  */
 type Attempt = { outcome: TransferOutcome; refusal?: undefined } | { refusal: TransactionException };
 
-/** PostgreSQL: `transfer_money` wrote nothing (or was undone) inside the transaction, which rolls back. */
-class CallConflict extends Error {
-  constructor(readonly kind: TransferConflictKind) {
-    super(`The transfer met a conflict: ${kind}`);
-  }
-}
-
-/** The sender's funds fell between the checks and the debit: the transfer runs again from the start. */
+/** The transfer met a change at each of its attempts (funds that fell, a key taken, a deadlock) and gave way. */
 class FundsChanged extends Error {
   constructor() {
     super("The sender's funds changed during the transfer");
@@ -115,8 +98,8 @@ class FundsChanged extends Error {
 /** Attempts of one transfer when its funds change under it. */
 const FUNDS_RETRIES = 3;
 
-/** Reads of a transfer on PostgreSQL that found something changed before its one writing call gives way. */
-const ONE_CALL_ATTEMPTS = 4;
+/** Calls of `send_transfer` for one transfer that met a change (names, a key taken, a deadlock) before it gives way. */
+const ONE_CALL_ATTEMPTS = 6;
 
 /** A request repeating a key: the first answer again (or its refusal), or 422 when the key named another transfer. */
 function replayOf(prior: Parameters<typeof replayAnswer>[0], requestHash: string): Attempt {
@@ -131,17 +114,20 @@ function settle(attempt: Attempt): TransferOutcome {
 /** Transfers between accounts, and the account's transaction feed. */
 export class TransactionService {
   private sink: TransferSink | null = null;
+  /** PostgreSQL: the parties' names the entries are made with before the one call. */
+  private readonly names = new PartyNameCache();
+  private readonly periods: LocalPeriods;
 
-  constructor(private readonly deps: TransactionServiceDeps) {}
+  constructor(private readonly deps: TransactionServiceDeps) {
+    this.periods = new LocalPeriods(deps.timeZone);
+  }
 
   /**
    * Committed transfers go to `sink` (the live service) as well as to their callers; on SQLite
-   * the change-log rows of the transfer writer's batches are marked delivered, so the log's tail
-   * does not send the same change again as a full snapshot.
+   * that is the only way they reach the streams (the transfer writer logs no change for them).
    */
   setSink(sink: TransferSink): void {
     this.sink = sink;
-    transferWriterOf(this.store)?.setCoverSink(sink);
   }
 
   private get store(): Store {
@@ -162,7 +148,7 @@ export class TransactionService {
    * moves nothing), both wallets changed, the "send" and "receive" entries written under one
    * reference, the sender's spent totals and pace counted, the payment request confirmed, and the answer
    * kept for retries. Each store has one path that
-   * writes it: the embedded store's transfer writer, or PostgreSQL's `transfer_money`. A request repeating a key that already moved money gets the first answer back and
+   * writes it: the embedded store's transfer writer, or PostgreSQL's `send_transfer`. A request repeating a key that already moved money gets the first answer back and
    * moves nothing. A refusal by the transfer's own checks (limits, pace, funds, missing records, the payment request) is kept
    * under the key the same way, so the key never pays later; a refusal of the request itself (a
    * bad or spent token, a busy or failing store) keeps nothing, so a corrected retry can go ahead.
@@ -176,10 +162,8 @@ export class TransactionService {
     // a refused one rolls back to its own savepoint and leaves the others of its batch in.
     const writer = transferWriterOf(this.store);
     if (writer) return this.sendThroughWriter(writer, input, requestHash);
-    // PostgreSQL: read, check, then one call that writes it all (see sendInOneCall); while the
-    // sender's other transfers keep changing its record, they take turns on it (sendUnderLock).
-    const tokenHash = tokenHashOf(input.verificationToken);
-    return (await this.sendInOneCall(input, requestHash, tokenHash)) ?? (await this.sendUnderLock(input, requestHash, tokenHash));
+    // PostgreSQL: one call that reads, checks and writes it all (see sendInOneCall).
+    return this.sendInOneCall(input, requestHash);
   }
 
   /**
@@ -239,121 +223,114 @@ export class TransactionService {
   }
 
   /**
-   * PostgreSQL: the transfer as one read and one writing call on the pool (see `attemptCall`),
-   * holding row locks only while the database runs the call. When something changed in between
-   * (the sender's funds, the key) nothing was written and the transfer starts again from a fresh
-   * read; a spent token refuses. Answers null, for `sendUnderLock` to settle it, when the
-   * sender's record changed (another transfer of the sender's) or after repeated conflicts.
+   * PostgreSQL: the transfer as one call of `send_transfer` on the pool (sendTransfer), holding
+   * row locks only while the database runs it. The entries and the answer kept under the key are
+   * made here beforehand, with the parties' names as last seen (`names`); the call compares them
+   * with the records and answers `parties` when they differ (or are not known yet), and the
+   * transfer is made again with the names it read. A repeated key gets its first answer; a spent
+   * token, or one that did not open, refuses; a refusal by the transfer's own checks (found
+   * under the locks) is worded by the same rules as on the embedded store, from what the call
+   * read, and kept under the key; a key taken meanwhile, or a deadlock broken by the database,
+   * makes the call again.
    */
-  private async sendInOneCall(input: TransferInput, requestHash: string, tokenHash: string): Promise<TransferOutcome | null> {
-    for (let attempt = 1; attempt <= ONE_CALL_ATTEMPTS; attempt++) {
-      const attempted = await this.attemptCall(this.store, this.store.db, input, requestHash, tokenHash);
-      if ('conflict' in attempted) {
-        if (attempted.conflict === 'token') throw verificationRequired();
-        // Another transfer of the sender's got in first: its transfers take turns on its record
-        // rather than racing to read again.
-        if (attempted.conflict === 'stale') return null;
-        continue;
-      }
-      return this.committed(attempted);
-    }
-    return null;
-  }
-
-  /**
-   * PostgreSQL: the transfer in a transaction that locks the sender's record first, so that the
-   * sender's transfers take turns on it; then the same read, checks and call as `sendInOneCall`,
-   * which now find the record as they read it. A conflict rolls the transaction back and the
-   * transfer runs again from a fresh read (a key taken meanwhile is then answered, a gone wallet
-   * or fallen funds refused); a spent token refuses.
-   */
-  private async sendUnderLock(input: TransferInput, requestHash: string, tokenHash: string): Promise<TransferOutcome> {
-    for (let attempt = 1; ; attempt++) {
-      let attempted: Attempt;
-      try {
-        attempted = await this.store.transaction(async (trx) => {
-          await holdSender(trx, input.senderId);
-          const r = await this.attemptCall(trx, trx, input, requestHash, tokenHash);
-          if ('conflict' in r) throw new CallConflict(r.conflict);
-          return r;
-        });
-      } catch (err) {
-        if (!(err instanceof CallConflict)) throw err;
-        if (err.kind === 'token') throw verificationRequired();
-        if (attempt < FUNDS_RETRIES) continue;
-        throw new FundsChanged();
-      }
-      return this.committed(attempted);
-    }
-  }
-
-  /** PostgreSQL: a committed attempt's answer; a transfer goes to the live streams before its caller hears back. */
-  private committed(attempted: Attempt): TransferOutcome {
-    const outcome = settle(attempted);
-    if (outcome.effects) this.sink?.published(outcome.effects);
-    return outcome;
-  }
-
-  /**
-   * PostgreSQL: one attempt of the transfer on `via` (the pool, or a transaction holding the
-   * sender's record). The read (the key's answer, the token, both records and wallets) takes no
-   * locks; a repeated key gets its first answer; the checks run on it, and a refusal among them is
-   * kept under the key (with `db`); then `transfer_money` finds the sender's record as read and
-   * writes everything in one statement: the key with its answer, the token spent, the entries, the
-   * spent totals, the payment request's confirmation and the money. Answers what `transfer_money`
-   * met instead (nothing written) as a conflict; `replay` also when the key was taken before a
-   * refusal could be kept under it.
-   */
-  private async attemptCall(
-    via: PgRunner,
-    db: Kysely<Database>,
-    input: TransferInput,
-    requestHash: string,
-    tokenHash: string,
-  ): Promise<Attempt | { conflict: TransferConflictKind }> {
+  private async sendInOneCall(input: TransferInput, requestHash: string): Promise<TransferOutcome> {
     const { senderId, recipientId, amountPesewas, idempotencyKey } = input;
-    const now = this.deps.clock.now();
-    const read = await readTransfer(via, senderId, recipientId, idempotencyKey, tokenHash, input.paymentId);
-    // A repeated key gets its first answer whatever the token is by now.
-    if (read.prior) return replayOf(read.prior, requestHash);
-    const token = this.deps.verification.open(input.verificationToken, senderId, { operation: 'transfer', recipientId, amountPesewas }, now);
-    if (read.tokenSpent) throw verificationRequired();
-    let checked: ReturnType<TransactionService['checkContext']>;
-    try {
-      // The request as read without locks; `transfer_money` checks it again under its lock.
-      checkPayment(read.payment, input);
-      checked = this.checkContext(read, input, now);
-    } catch (err) {
-      if (!(err instanceof TransactionException)) throw err;
-      // Kept under the key, unless a request with it answered first: then that answer is read.
-      if (await saveRefusal(db, senderId, idempotencyKey, requestHash, now, err.status, JSON.stringify(errorBody(err.code, err.message))))
-        return { refusal: err };
-      return { conflict: 'replay' };
+    for (let attempt = 1; attempt <= ONE_CALL_ATTEMPTS; attempt++) {
+      const now = this.deps.clock.now();
+      // Opened here, looked up there after the key: a repeated key gets its first answer whatever the token is by now.
+      let token: TokenSpend | null = null;
+      try {
+        token = this.deps.verification.open(input.verificationToken, senderId, { operation: 'transfer', recipientId, amountPesewas }, now);
+      } catch (err) {
+        if (!(err instanceof AppError) || err.code !== 'verification_required') throw err;
+      }
+      const sender = this.names.sender(senderId);
+      const recipient = this.names.recipient(recipientId);
+      const entries = sender && recipient ? transferEntries(input, sender, recipient, generateTransactionReference(now), now) : null;
+      const response: TransferResponse | null = entries ? { transaction: toTransactionView(entries.send) } : null;
+      const json = response ? JSON.stringify(response) : '';
+      const answer = await sendTransfer(this.store, {
+        senderId,
+        recipientId,
+        amountPesewas,
+        now,
+        token,
+        key: idempotencyKey,
+        requestHash,
+        json,
+        periods: this.periods.around(now),
+        pace: this.deps.pace,
+        parties: sender && recipient ? partyNames(sender, recipient) : null,
+        entries: entries ? [entries.send, entries.receive] : null,
+        deliveredBy: this.sink?.deliveryMark() ?? null,
+        paymentId: input.paymentId,
+      });
+      switch (answer.kind) {
+        case 'prior':
+          return settle(replayOf(answer.prior, requestHash));
+        case 'token':
+          throw verificationRequired();
+        case 'parties':
+          this.names.remember(answer.read);
+          continue;
+        case 'refused': {
+          const refusal = this.refusalOf(answer.read, input, now);
+          // Kept under the key, unless a request with it answered first: then that answer is read.
+          if (
+            await saveRefusal(
+              this.store.db,
+              senderId,
+              idempotencyKey,
+              requestHash,
+              now,
+              refusal.status,
+              JSON.stringify(errorBody(refusal.code, refusal.message)),
+            )
+          )
+            throw refusal;
+          continue;
+        }
+        case 'replay':
+        case 'busy':
+        case 'changed':
+          continue;
+        case 'done': {
+          if (!entries || !response) throw new Error('send_transfer wrote a transfer without its entries');
+          const { done } = answer;
+          // Both balances are the committed ones (the rows stay locked until the commit).
+          const effects: TransferEffects = {
+            senderId,
+            recipientId,
+            senderBalance: done.senderBalance,
+            recipientBalance: done.recipientBalance,
+            send: entries.send,
+            receive: entries.receive,
+            spent: done.spent,
+            senderSeq: done.senderSeq,
+            recipientSeq: done.recipientSeq,
+          };
+          // In commit order, before the caller hears back.
+          this.sink?.published(effects);
+          return { response, json, replayed: false, effects };
+        }
+      }
     }
-    const { sender, recipient } = checked;
-    const writes = this.writesOf(input, sender, recipient, token, requestHash, now);
-    const deliveredBy = this.sink?.deliveryMark() ?? null;
-    const done = await runTransfer(via, { ...writes, seen: sender, deliveredBy });
-    if ('conflict' in done) return done;
-    const { send, receive, spent, json, response } = writes;
-    // Both balances are the committed ones (the rows stay locked until the commit).
-    const effects: TransferEffects = {
-      senderId,
-      recipientId,
-      senderBalance: done.senderBalance,
-      recipientBalance: done.recipientBalance,
-      send,
-      receive,
-      spent,
-      senderSeq: done.senderSeq,
-      recipientSeq: done.recipientSeq,
-    };
-    return { outcome: { response, json, replayed: false, effects } };
+    throw new FundsChanged();
   }
 
-  /** Everything a checked transfer writes: both entries, the sender's new totals and the answer kept under the key. */
-  private writesOf(input: TransferInput, sender: SenderRecord, recipient: Party, token: TokenSpend, requestHash: string, now: number) {
-    return transferWrites(input, sender, recipient, token, requestHash, now, this.deps.timeZone);
+  /**
+   * PostgreSQL: the refusal `send_transfer` found, worded by the transfer's rules from what it
+   * read under its locks (the function applies the same rules; a disagreement is a fault).
+   */
+  private refusalOf(read: TransferRead, input: TransferInput, now: number): TransactionException {
+    try {
+      checkPayment(read.payment, input);
+      this.checkContext(read, input, now);
+    } catch (err) {
+      if (err instanceof TransactionException) return err;
+      throw err;
+    }
+    throw new Error('send_transfer refused a transfer that its rules allow');
   }
 
   private checkContext(read: Parameters<typeof checkTransfer>[0], input: TransferInput, now: number) {

@@ -59,8 +59,8 @@ export function replayOf(prior: PriorAnswer | undefined, requestHash: string): R
 
 /**
  * The check of the payment request a transfer names, on the request as the transfer's store
- * holds it under its lock (the embedded store's write turn; on PostgreSQL `transfer_money`
- * checks again under the request's row lock): a request that is gone, no longer "pending", for
+ * holds it under its lock (the embedded store's write turn; on PostgreSQL `send_transfer`
+ * applies the same rule under the request's row lock, and this words its refusal): a request that is gone, no longer "pending", for
  * another account or another amount is refused, and the transfer moves nothing. Throws the refusal.
  */
 export function checkPayment(payment: PaymentRequestState | undefined, input: Pick<TransferInput, 'paymentId' | 'recipientId' | 'amountPesewas'>): void {

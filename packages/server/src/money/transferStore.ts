@@ -1,18 +1,18 @@
 /**
  * The reads and writes of one transfer, once per store. SQLite: prepared better-sqlite3
  * statements, run by the transfer writer's thread (transferWorker.ts) inside its batch's
- * transaction, which holds the store's only write turn. PostgreSQL: one read without locks and
- * one call of `transfer_money` that writes everything (migration 0021), run on the pool or, when
- * the sender's transfers take turns on its record, inside a transaction that holds it. The
- * transfer's rules live in transferRules.ts and run the same on both.
+ * transaction, which holds the store's only write turn. PostgreSQL: one call of `send_transfer`
+ * that reads, checks and writes everything (migration 0027), on the pool. The transfer's rules
+ * live in transferRules.ts and run on both (on PostgreSQL the function applies the same in SQL,
+ * and the server words its refusals with the rules, from what the function read).
  */
 import type BetterSqlite3 from 'better-sqlite3';
-import { type PaymentRequestState, transactionRecord, transferFunds } from '@nuvaro/core';
+import { type PaceLimits, type PaymentRequestState, transactionRecord, transferFunds } from '@nuvaro/core';
 import { CompiledQuery, type Kysely } from 'kysely';
 import { bucketsSql } from '../store/funds.ts';
 import { type Database, isRetryableTransactionError, Store, type Tx, type UserRow, type WalletRow } from '../store/index.ts';
-import type { HeldTransferConflict } from '../store/migrations/0026_account_hold.ts';
 import { FUNDS_FELL_STATE, RECIPIENT_GONE_STATE, TOKEN_SPENT_STATE } from '../store/migrations/0012_sealed_tokens.ts';
+import type { OneCallConflict } from '../store/migrations/0027_transfer_in_one_call.ts';
 import { confirmationSql } from '../store/migrations/0013_payment_in_transfer.ts';
 import type { TransactionRow } from './tables.ts';
 import { SPEND_COLUMNS, spendValues, type TokenSpend } from '../identity/VerificationService.ts';
@@ -50,7 +50,7 @@ export interface TransferContext {
   wallets: WalletBuckets[];
 }
 
-/** What `transfer_money` / the writer reads of the payment request a transfer names: its payee, amount (pesewas) and status. */
+/** What `send_transfer` / the writer reads of the payment request a transfer names: its payee, amount (pesewas) and status. */
 const PAYMENT_COLUMNS = ['status', 'merchantUserId', 'amount'] as const;
 
 /** Everything a transfer that passed its checks writes. */
@@ -201,15 +201,12 @@ export function preparedTransfers(db: BetterSqlite3.Database): SqliteTransferSto
 /** The answer kept under an idempotency key. */
 export type PriorAnswer = { requestHash: string; status: number | null; response: string | null };
 
-/** PostgreSQL: what a transfer reads before its checks, in one statement and without locks. */
+/** PostgreSQL: what `send_transfer` read under its locks, answered with a refusal or with names that changed. */
 export interface TransferRead {
-  prior: PriorAnswer | undefined;
-  /** The token's record is there: it was spent. */
-  tokenSpent: boolean;
   sender: SenderRecord | undefined;
   recipient: Party | undefined;
   wallets: WalletBuckets[];
-  /** The payment request the transfer names, as read without locks; undefined without one or when it is not there. */
+  /** The payment request the transfer names; undefined without one or when it is not there. */
   payment: PaymentRequestState | undefined;
 }
 
@@ -224,112 +221,127 @@ async function runOn<R>(via: PgRunner, name: string, text: string, values: unkno
   return (await via.executeQuery<R>(CompiledQuery.raw(text, values))).rows;
 }
 
-/** The sender's limit and pace fields in the order `transfer_money` compares them (migration 0021). */
-const SEEN_COLUMNS = ['dailyLimit', 'monthlyLimit', 'dailySpent', 'monthlySpent', 'lastDailyReset', 'lastMonthlyReset', ...PACE_COLUMNS] as const;
+/** The sender's names and the recipient's, as the entries carry them, in the order `send_transfer` compares them. */
+export type PartyNames = [
+  senderName: string,
+  senderPhone: string,
+  senderNuvaroId: string,
+  recipientName: string,
+  recipientPhone: string,
+  recipientNuvaroId: string,
+  recipientUserType: string,
+  recipientBusinessName: string | null,
+];
 
-const cols = (columns: readonly string[]) => columns.map(q).join(', ');
-/** $1 sender, $2 recipient, $3 key, $4 token hash, $5 payment request (or NULL). */
-const READ_TRANSFER = `SELECT
-  (SELECT row_to_json(k) FROM (SELECT "requestHash", "status", "response" FROM idempotency_keys WHERE "userId" = $1 AND "key" = $3) k) AS prior,
-  EXISTS (SELECT 1 FROM verification_tokens WHERE "tokenHash" = $4) AS "tokenSpent",
-  (SELECT row_to_json(u) FROM (SELECT ${cols(SENDER_COLUMNS)} FROM users WHERE "uid" = $1) u) AS sender,
-  (SELECT row_to_json(r) FROM (SELECT ${cols(PARTY_COLUMNS)} FROM users WHERE "uid" = $2) r) AS recipient,
-  (SELECT json_agg(w) FROM (SELECT ${cols(WALLET_COLUMNS)} FROM wallets WHERE "userId" IN ($1, $2)) w) AS wallets,
-  (SELECT row_to_json(p) FROM (SELECT ${cols(PAYMENT_COLUMNS)} FROM payments WHERE "id" = $5::TEXT) p) AS payment`;
-
-export async function readTransfer(
-  via: PgRunner,
-  senderId: string,
-  recipientId: string,
-  key: string,
-  tokenHash: string,
-  paymentId: string | null = null,
-): Promise<TransferRead> {
-  const [row] = await runOn<{
-    prior: PriorAnswer | null;
-    tokenSpent: boolean;
-    sender: SenderRecord | null;
-    recipient: Party | null;
-    wallets: WalletBuckets[] | null;
-    payment: PaymentRequestState | null;
-  }>(via, 'nuvaro_read_transfer', READ_TRANSFER, [senderId, recipientId, key, tokenHash, paymentId]);
-  // json carries BIGINT as numbers; every such value here fits a double exactly.
-  return {
-    prior: row?.prior ?? undefined,
-    tokenSpent: row?.tokenSpent ?? false,
-    sender: row?.sender ?? undefined,
-    recipient: row?.recipient ?? undefined,
-    wallets: row?.wallets ?? [],
-    payment: row?.payment ?? undefined,
-  };
+/** What the server hands `send_transfer` (migration 0027). */
+export interface OneCallTransfer {
+  senderId: string;
+  recipientId: string;
+  amountPesewas: number;
+  now: number;
+  /** The verification token's record, written by the call (that spends it); null when the token did not open. */
+  token: TokenSpend | null;
+  key: string;
+  requestHash: string;
+  /** The answer kept under the key when the transfer is written (status 200); '' without entries. */
+  json: string;
+  /** The local day's start and end, the local month's, and the minute's start, around `now`. */
+  periods: [dayStart: number, dayEnd: number, monthStart: number, monthEnd: number, minuteAt: number];
+  pace: PaceLimits;
+  /** The names the entries were made with; null when not known yet (the call then answers `parties`). */
+  parties: PartyNames | null;
+  entries: [TransactionRow, TransactionRow] | null;
+  deliveredBy: string | null;
+  paymentId: string | null;
 }
 
 /**
- * PostgreSQL, inside a transaction: locks the sender's record until it ends (FOR NO KEY UPDATE,
- * as `transfer_money` takes it), so that the sender's transfers take turns on it; a read made
- * after it sees whatever the sender's transfers before it committed.
+ * What `send_transfer` answered, or `busy`: the database broke a deadlock or a serialisation
+ * conflict by undoing it; `changed`: a wallet changed between its read and its lock (the sender's
+ * funds fell, a wallet is gone), and the call was undone.
  */
-export async function holdSender(trx: Tx, senderId: string): Promise<void> {
-  await trx.executeQuery(CompiledQuery.raw(`SELECT 1 FROM users WHERE "uid" = $1 FOR NO KEY UPDATE`, [senderId]));
-}
+export type OneCallAnswer =
+  | { kind: 'done'; done: TransferDone }
+  | { kind: 'prior'; prior: PriorAnswer }
+  | { kind: 'refused' | 'parties'; read: TransferRead }
+  | { kind: 'token' | 'replay' | 'busy' | 'changed' };
 
-/** What `transfer_money` answers: both balances after the transfer, and where each wallet's update stands in the change log. */
+/** What a written transfer answers: both balances, where each wallet's update stands in the change log, the sender's new totals. */
 export interface TransferDone {
   senderBalance: number;
   recipientBalance: number;
   senderSeq: number;
   recipientSeq: number;
-  /** Whether it confirmed the payment request it paid (always, with one: else it wrote nothing); null without one. */
+  spent: SpentTotals;
+  /** Whether it confirmed the payment request it paid (always, with one); null without one. */
   paymentConfirmed: boolean | null;
 }
 
-/** Why `transfer_money` wrote nothing; `busy`: the database broke a deadlock or a serialisation conflict by undoing this one. */
-export type TransferConflictKind = HeldTransferConflict | 'busy';
+const SEND_TRANSFER = `SELECT * FROM send_transfer($1, $2, $3, $4, $5::JSON, $6, $7, $8, $9::BIGINT[], $10::BIGINT[], $11::TEXT[], $12::JSON, $13, $14)`;
+
+/** The order of `send_transfer`'s `spent`. */
+const SPENT_COLUMNS = ['dailySpent', 'monthlySpent', 'lastDailyReset', 'lastMonthlyReset', 'updatedAt', ...PACE_COLUMNS] as const;
 
 /**
- * PostgreSQL: the writes of a checked transfer in one statement (one transaction, one round trip
- * on the pool), the payment request's confirmation included. `seen` is the sender's record as
- * the checks read it; a conflict rolls everything back.
+ * PostgreSQL: one transfer in one call on the pool (one transaction, one round trip): the key's
+ * answer and the token looked up, the records and wallets read under their locks, the checks,
+ * and, when they pass, every write, the payment request's confirmation included.
  */
-const RUN_TRANSFER = `SELECT * FROM transfer_money($1, $2, $3, $4, $5::JSON, $6, $7, $8, $9::BIGINT[], $10::BIGINT[], $11::JSON, $12, $13)`;
-
-/**
- * Runs `transfer_money` on the pool or inside a transaction. Inside one, a conflict found after
- * the first write has failed the transaction: its caller must roll it back.
- */
-export async function runTransfer(
-  via: PgRunner,
-  w: TransferWrites & { seen: SenderRecord; deliveredBy: string | null },
-): Promise<TransferDone | { conflict: TransferConflictKind }> {
-  const seen = SEEN_COLUMNS.map((c) => w.seen[c]);
-  const t = w.spent;
-  const spent = [t.dailySpent, t.monthlySpent, t.lastDailyReset, t.lastMonthlyReset, t.updatedAt, ...PACE_COLUMNS.map((c) => t[c])];
+export async function sendTransfer(via: PgRunner, t: OneCallTransfer): Promise<OneCallAnswer> {
+  type Row = Omit<TransferDone, 'spent'> & {
+    conflict: OneCallConflict | null;
+    read: (Partial<TransferRead> & { prior?: PriorAnswer }) | null;
+    spent: Array<string | number> | null;
+  };
   try {
-    const [row] = await runOn<TransferDone & { conflict: HeldTransferConflict | null }>(via, 'nuvaro_transfer_money', RUN_TRANSFER, [
-      w.senderId,
-      w.recipientId,
-      w.amountPesewas,
-      w.now,
-      JSON.stringify({ ...w.token, usedAt: w.now }),
-      w.key,
-      w.requestHash,
-      w.json,
-      seen,
-      spent,
-      JSON.stringify([w.send, w.receive]),
-      w.deliveredBy,
-      w.paymentId,
+    const [row] = await runOn<Row>(via, 'nuvaro_send_transfer', SEND_TRANSFER, [
+      t.senderId,
+      t.recipientId,
+      t.amountPesewas,
+      t.now,
+      t.token ? JSON.stringify({ ...t.token, usedAt: t.now }) : null,
+      t.key,
+      t.requestHash,
+      t.json,
+      t.periods,
+      [t.pace.perMinute, t.pace.perDay],
+      t.parties,
+      t.entries ? JSON.stringify(t.entries) : null,
+      t.deliveredBy,
+      t.paymentId,
     ]);
-    if (!row) throw new Error('transfer_money answered nothing');
-    const { conflict, ...done } = row;
-    return conflict ? { conflict } : done;
+    if (!row) throw new Error('send_transfer answered nothing');
+    const { conflict, read, spent, ...done } = row;
+    switch (conflict) {
+      case null: {
+        if (!spent) throw new Error('send_transfer answered no totals');
+        const totals = Object.fromEntries(SPENT_COLUMNS.map((c, i) => [c, spent[i] === null ? null : Number(spent[i])])) as SpentTotals;
+        return { kind: 'done', done: { ...done, spent: totals } };
+      }
+      case 'prior':
+        if (!read?.prior) throw new Error('send_transfer answered a prior answer without it');
+        return { kind: 'prior', prior: read.prior };
+      case 'refused':
+      case 'parties':
+        // json carries BIGINT as numbers; every such value here fits a double exactly.
+        return {
+          kind: conflict,
+          read: {
+            sender: read?.sender ?? undefined,
+            recipient: read?.recipient ?? undefined,
+            wallets: read?.wallets ?? [],
+            payment: read?.payment ?? undefined,
+          },
+        };
+      default:
+        return { kind: conflict };
+    }
   } catch (err) {
-    if (isRetryableTransactionError(err)) return { conflict: 'busy' };
-    // Found under the locks of the writes, after others had been made: the whole call was undone.
+    if (isRetryableTransactionError(err)) return { kind: 'busy' };
+    // Found after the first writes (the token's record, the wallets under their locks): the whole call was undone.
     const code = (err as { code?: unknown }).code;
-    if (code === TOKEN_SPENT_STATE) return { conflict: 'token' };
-    if (code === FUNDS_FELL_STATE) return { conflict: 'funds' };
-    if (code === RECIPIENT_GONE_STATE) return { conflict: 'recipient' };
+    if (code === TOKEN_SPENT_STATE) return { kind: 'token' };
+    if (code === FUNDS_FELL_STATE || code === RECIPIENT_GONE_STATE) return { kind: 'changed' };
     throw err;
   }
 }

@@ -8,18 +8,15 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { errorBody } from '../errors.ts';
 import { openWriter } from '../store/sqlite.ts';
+import { CHANGE_LOG_PAUSE_TABLE } from '../store/migrations/changeTriggers.ts';
 import { WriteTurns } from '../store/writeTurns.ts';
 import { TransactionException } from './moneyErrors.ts';
 import { checkPayment, checkTransfer, transferWrites } from './transferRules.ts';
 import { preparedTransfers } from './transferStore.ts';
-import { paceExceeded, paceWindows } from '@nuvaro/core';
-import { ISSUE_COUNT_SQLITE } from '../identity/issueCounts.ts';
-import type { IssueCountJob, TransferBatch, TransferJob, TransferJobResult, TransferReply, TransferWorkerData } from './transferWriter.ts';
+import type { IssueSaveJob, TransferBatch, TransferJob, TransferJobResult, TransferReply, TransferWorkerData } from './transferWriter.ts';
 
-const { path, turns: turnCells, batchFrom: batchFromCells } = workerData as TransferWorkerData;
+const { path, turns: turnCells, quiet } = workerData as TransferWorkerData;
 const turns = new WriteTurns(turnCells);
-/** Where the change log stood when the batch under way began (-1: none under way), for the server's poll. */
-const batchFrom = new BigInt64Array(batchFromCells);
 const db = openWriter(path);
 const st = preparedTransfers(db);
 const begin = db.prepare('BEGIN IMMEDIATE');
@@ -28,16 +25,20 @@ const rollback = db.prepare('ROLLBACK');
 const savepoint = db.prepare('SAVEPOINT job');
 const release = db.prepare('RELEASE job');
 const rollbackTo = db.prepare('ROLLBACK TO job');
-const maxSeq = db.prepare('SELECT COALESCE(MAX("seq"), 0) AS m FROM changes').pluck();
-const countIssue = db.prepare(ISSUE_COUNT_SQLITE);
-const issueRow = db.prepare('SELECT "minuteAt", "inMinute", "dayAt", "inDay" FROM verification_issues WHERE "userId" = ?');
+// In the store's one server, the batch's own transfers stay out of the change log: the server
+// tells its streams of them itself, and no other server process reads the log (serveStoreAlone).
+// The row is gone before the commit, so no other connection ever sees it.
+const pauseLog = db.prepare(`INSERT INTO ${CHANGE_LOG_PAUSE_TABLE} ("by") VALUES ('transfer writer')`);
+const resumeLog = db.prepare(`DELETE FROM ${CHANGE_LOG_PAUSE_TABLE}`);
+const saveIssues = db.prepare(`INSERT INTO verification_issues ("userId", "minuteAt", "inMinute", "dayAt", "inDay")
+  SELECT @userId, @minuteAt, @inMinute, @dayAt, @inDay WHERE EXISTS (SELECT 1 FROM users WHERE "uid" = @userId)
+  ON CONFLICT ("userId") DO UPDATE SET "minuteAt" = excluded."minuteAt", "inMinute" = excluded."inMinute",
+    "dayAt" = excluded."dayAt", "inDay" = excluded."inDay"`);
 
-/** One more token for the account, or the ceiling it would pass (then nothing is written). */
-function issue({ userId, now, limits, timeZone }: IssueCountJob): [TransferJobResult, keep: boolean] {
-  const { minuteAt, dayAt } = paceWindows(now, timeZone);
-  if (countIssue.get({ userId, minuteAt, dayAt, perMinute: limits.perMinute, perDay: limits.perDay }) !== undefined) return [{ kind: 'issued' }, true];
-  const row = issueRow.get(userId) as { minuteAt: number; inMinute: number; dayAt: number; inDay: number } | undefined;
-  return [{ kind: 'paced', exceeded: (row && paceExceeded(row, limits, now, timeZone)) ?? 'minute' }, true];
+/** The server's in-memory counts of verification tokens (IssueCounts), stored as they are. */
+function saveCounts({ rows }: IssueSaveJob): [TransferJobResult, keep: boolean] {
+  for (const row of rows) saveIssues.run(row);
+  return [{ kind: 'saved' }, true];
 }
 
 /** One transfer, inside the batch's transaction; answers whether what it wrote may stay. */
@@ -85,14 +86,12 @@ function runBatch({ id, jobs }: TransferBatch): TransferReply {
   try {
     begin.run();
     const results: TransferJobResult[] = [];
-    const covered: Array<[number, number]> = [];
     try {
-      let seq = Number(maxSeq.get());
-      Atomics.store(batchFrom, 0, BigInt(seq));
+      if (quiet) pauseLog.run();
       for (const job of jobs) {
         savepoint.run();
         try {
-          const [result, keep] = 'kind' in job ? issue(job) : transfer(job);
+          const [result, keep] = 'kind' in job ? saveCounts(job) : transfer(job);
           if (!keep) rollbackTo.run();
           release.run();
           results.push(result);
@@ -103,13 +102,10 @@ function runBatch({ id, jobs }: TransferBatch): TransferReply {
           release.run();
           results.push({ kind: 'failed', message: err instanceof Error ? err.message : String(err) });
         }
-        // Nobody else writes while this transaction holds the turn: the log rows it adds are ours.
-        const to = Number(maxSeq.get());
-        if (to > seq) covered.push([seq, to]);
-        seq = to;
       }
+      if (quiet) resumeLog.run();
       commit.run();
-      return { id, results, covered };
+      return { id, results };
     } catch (err) {
       if (db.inTransaction) rollback.run();
       throw err;

@@ -5,19 +5,22 @@
  * worker commits the batch before; its answer sends the next batch on at once. The worker and this
  * thread's own write transactions take turns (WriteTurns), so each commits alone, as before.
  *
- * Every caller is answered only after the commit that holds its transfer. The change-log rows of a
- * batch are skipped by the live poll (they reach the streams as deltas): the poll reads no further
- * than where the log stood when a batch still unanswered began (`pollLimit`).
+ * Every caller is answered only after the commit that holds its transfer. In the store's one
+ * server (serveStoreAlone) a batch writes no change-log rows for its transfers
+ * (transferWorker.ts): they reach this server's streams as deltas, and no other server process
+ * reads the log; anywhere else (a tool, a bench) its transfers are logged like any other write.
  */
-import type { PaceExceeded, PaceLimits } from '@nuvaro/core';
+import { type Pace, type PaceExceeded, type PaceLimits, paceAfterOne, paceExceeded } from '@nuvaro/core';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Worker } from 'node:worker_threads';
+import type BetterSqlite3 from 'better-sqlite3';
 import { gatherThen, MAX_BATCH } from '../store/groupCommit.ts';
 import type { Store } from '../store/index.ts';
 import type { TransactionRow } from './tables.ts';
 import type { WriteTurns } from '../store/writeTurns.ts';
 import { startWorker, workerEntry } from '../workerThreads.ts';
+import { holdServerLock } from '../store/sqlite.ts';
 import type { TransferInput } from './transferRules.ts';
 import type { PriorAnswer, SpentTotals, WalletBuckets } from './transferStore.ts';
 import type { TokenSpend } from '../identity/VerificationService.ts';
@@ -25,8 +28,8 @@ import type { TokenSpend } from '../identity/VerificationService.ts';
 export interface TransferWorkerData {
   path: string;
   turns: SharedArrayBuffer;
-  /** One BigInt64: the change log's last sequence when the batch under way began, -1 for none. */
-  batchFrom: SharedArrayBuffer;
+  /** This process is the store's one server (serveStoreAlone): its batches log no change for their transfers. */
+  quiet: boolean;
 }
 
 /** One transfer for the worker; `spend` is null when the request's token did not open. */
@@ -40,19 +43,22 @@ export interface TransferJob {
   pace: PaceLimits;
 }
 
-/**
- * One more verification token issued to `userId` at `now`, counted against `limits` in the same
- * batch as the transfers (issueCounts.ts): the server's thread then takes no turn to write for it.
- */
-export interface IssueCountJob {
-  kind: 'issue';
+/** The verification tokens issued to one account, as counted in memory (IssueCounts), to store as they are. */
+export interface IssuePace {
   userId: string;
-  now: number;
-  limits: PaceLimits;
-  timeZone: string;
+  minuteAt: number;
+  inMinute: number;
+  dayAt: number;
+  inDay: number;
 }
 
-export type WriterJob = TransferJob | IssueCountJob;
+/** The counts of verification tokens counted since the last save, written in the same batch as the transfers. */
+export interface IssueSaveJob {
+  kind: 'issues';
+  rows: IssuePace[];
+}
+
+export type WriterJob = TransferJob | IssueSaveJob;
 
 export interface TransferBatch {
   id: number;
@@ -77,20 +83,14 @@ export type TransferJobResult = (
       paymentConfirmed?: true;
     }
   | { kind: 'failed'; message: string }
-  /** An issue count: counted, or refused past the ceiling `exceeded` (nothing written). */
-  | { kind: 'issued' }
-  | { kind: 'paced'; exceeded: PaceExceeded }
+  /** The counts of verification tokens were stored. */
+  | { kind: 'saved' }
 ) & {
   /** The sender's wallet and funds as the checks found them. */
   seen?: { wallet: WalletBuckets; funds: number };
 };
 
-export type TransferReply = { id: number; results: TransferJobResult[]; covered: Array<[number, number]> } | { id: number; failed: string };
-
-/** Told which change-log rows (from, to] of a committed batch its callers deliver themselves. */
-export interface CoverSink {
-  cover(from: number, to: number): void;
-}
+export type TransferReply = { id: number; results: TransferJobResult[] } | { id: number; failed: string };
 
 interface Pending {
   job: WriterJob;
@@ -106,8 +106,6 @@ export class TransferWriter {
   private inFlight: { id: number; jobs: Pending[] } | null = null;
   private gathering = false;
   private nextId = 1;
-  private coverSink: CoverSink | null = null;
-  private readonly batchFrom = new BigInt64Array(new SharedArrayBuffer(BigInt64Array.BYTES_PER_ELEMENT));
   private closing: Promise<void> | null = null;
   private idle: (() => void) | null = null;
 
@@ -115,18 +113,13 @@ export class TransferWriter {
     private readonly path: string,
     private readonly turns: WriteTurns,
     private readonly onError: (message: string, err: unknown) => void,
-  ) {
-    Atomics.store(this.batchFrom, 0, -1n);
-  }
+    /** Asked as each worker starts: whether this process serves the store alone. */
+    private readonly quiet: () => boolean = () => false,
+  ) {}
 
   /** The worker thread, while one runs (for diagnostics and tests). */
   get thread(): Worker | null {
     return this.worker;
-  }
-
-  /** Where the change-log ranges of committed batches are reported (before their callers hear back). */
-  setCoverSink(sink: CoverSink): void {
-    this.coverSink = sink;
   }
 
   /** Writes one transfer (or counts one token) in the next batch; answers once that batch has committed. */
@@ -136,15 +129,6 @@ export class TransferWriter {
       this.queue.push({ job, resolve, reject });
       this.schedule();
     });
-  }
-
-  /**
-   * How far the live poll may read the change log, given its highest sequence `max` as read just
-   * before: not past the start of a batch whose rows are not yet known here.
-   */
-  pollLimit(max: number): number {
-    const from = Number(Atomics.load(this.batchFrom, 0));
-    return from >= 0 && from < max ? from : max;
   }
 
   private schedule(): void {
@@ -180,7 +164,7 @@ export class TransferWriter {
 
   private start(): Worker {
     if (!existsSync(fileURLToPath(entry))) throw new Error(`The transfer writer's file is missing: ${fileURLToPath(entry)}`);
-    const data: TransferWorkerData = { path: this.path, turns: this.turns.buffer, batchFrom: this.batchFrom.buffer as SharedArrayBuffer };
+    const data: TransferWorkerData = { path: this.path, turns: this.turns.buffer, quiet: this.quiet() };
     const worker = startWorker(entry, { workerData: data });
     worker.on('message', (reply: TransferReply) => this.answer(reply));
     worker.on('error', (err) => this.onError('The transfer writer failed', err));
@@ -193,8 +177,6 @@ export class TransferWriter {
     const flight = this.inFlight;
     if (!flight || flight.id !== reply.id) return;
     this.inFlight = null;
-    if (!('failed' in reply)) for (const range of reply.covered) this.coverSink?.cover(...range);
-    Atomics.store(this.batchFrom, 0, -1n);
     // The next batch goes out before this one's callers run: the worker commits it meanwhile.
     if (this.queue.length > 0) this.send();
     else {
@@ -218,7 +200,6 @@ export class TransferWriter {
     if (this.worker !== worker) return;
     this.worker = null;
     this.turns.workerGone();
-    Atomics.store(this.batchFrom, 0, -1n);
     const flight = this.inFlight;
     this.inFlight = null;
     if (flight) {
@@ -248,6 +229,26 @@ export class TransferWriter {
 }
 
 const writers = new WeakMap<Store, TransferWriter>();
+const servedAlone = new WeakSet<Store>();
+
+/**
+ * SQLite: this process is the store's one server. It takes the store's server lock
+ * (holdServerLock) until the store closes, so a second server on the same store is refused at
+ * its start (STORE_SERVED_ELSEWHERE); the CLI and other tools still run beside it. Being alone
+ * lets the transfer writer leave the server's own transfers out of the change log and the server
+ * count verification tokens in memory (IssueCounts). Nothing on PostgreSQL, or for a store
+ * already served by this process.
+ */
+export function serveStoreAlone(store: Store): void {
+  const file = store.sqliteFile;
+  if (!file || servedAlone.has(store)) return;
+  const lock = holdServerLock(file.path);
+  servedAlone.add(store);
+  store.onClose(async () => {
+    servedAlone.delete(store);
+    lock.close();
+  });
+}
 
 /**
  * The embedded store's transfer writer, whose thread starts with the store's first transfer; null
@@ -258,7 +259,7 @@ export function transferWriterOf(store: Store): TransferWriter | null {
   if (!file) return null;
   let writer = writers.get(store);
   if (!writer) {
-    const created = new TransferWriter(file.path, file.turns, file.onError);
+    const created = new TransferWriter(file.path, file.turns, file.onError, () => servedAlone.has(store));
     writers.set(store, created);
     store.onClose(() => created.close());
     writer = created;
@@ -267,19 +268,103 @@ export function transferWriterOf(store: Store): TransferWriter | null {
 }
 
 /**
- * SQLite: counts one more verification token issued to `userId` in the transfer writer's next
- * batch, which commits it with the transfers (a PIN check then costs the server's thread no turn
- * to write). Answers the ceiling it would pass (nothing counted), or null once counted. Null on
- * PostgreSQL. Never from inside a store transaction (see the rules in ARCHITECTURE.md).
+ * SQLite: the verification tokens issued to each account this minute and this local day, counted
+ * in memory, so that a PIN check waits for no commit. The store serves one server process
+ * (serveStoreAlone), so this process's count is the account's count. An
+ * account's count is read from `verification_issues` when it is first needed; every token counted
+ * is saved there (absolute counts) in the transfer writer's next batch, without its caller
+ * waiting, so a restart finds what was counted before it: at most the batch that was committing
+ * when the process ended is lost, a moment's tokens, never a window's. An account's count whose
+ * save has committed may be forgotten and read again (the memory kept stays bounded).
  */
-export function writerIssueCounter(store: Store): ((userId: string, now: number, limits: PaceLimits, timeZone: string) => Promise<PaceExceeded | null>) | null {
-  if (!store.sqliteFile) return null;
-  return async (userId, now, limits, timeZone) => {
-    const writer = transferWriterOf(store);
-    if (!writer) throw new Error('The embedded store has no transfer writer');
-    const result = await writer.run({ kind: 'issue', userId, now, limits, timeZone });
-    if (result.kind === 'issued') return null;
-    if (result.kind === 'paced') return result.exceeded;
-    throw new Error(result.kind === 'failed' ? result.message : `An issue count came back as ${result.kind}`);
-  };
+export class IssueCounts {
+  private readonly paces = new Map<string, Pace>();
+  /** Saves handed to the writer and not yet committed, per account: its count is not forgotten meanwhile. */
+  private readonly saving = new Map<string, number>();
+  private readonly read: BetterSqlite3.Statement;
+
+  constructor(
+    private readonly writer: TransferWriter,
+    reader: BetterSqlite3.Database,
+    private readonly onError: (message: string, err: unknown) => void,
+    /** Accounts whose counts stay in memory once saved (more are forgotten, oldest first). */
+    private readonly keep = 50_000,
+  ) {
+    this.read = reader.prepare('SELECT "minuteAt", "inMinute", "dayAt", "inDay" FROM verification_issues WHERE "userId" = ?');
+  }
+
+  /** Counts one more token for `userId` at `now`, or answers the ceiling it would pass (nothing counted). */
+  count(userId: string, now: number, limits: PaceLimits, timeZone: string): PaceExceeded | null {
+    const pace = this.paces.get(userId) ?? this.load(userId);
+    const exceeded = paceExceeded(pace, limits, now, timeZone);
+    if (exceeded) return exceeded;
+    const next = paceAfterOne(pace, now, timeZone);
+    // Last in the map's order: the accounts forgotten first are those counted longest ago.
+    this.paces.delete(userId);
+    this.paces.set(userId, next);
+    this.save(userId, next);
+    return null;
+  }
+
+  private load(userId: string): Pace {
+    const row = this.read.get(userId) as { minuteAt: number; inMinute: number; dayAt: number; inDay: number } | undefined;
+    const pace = row
+      ? { minuteAt: Number(row.minuteAt), inMinute: row.inMinute, dayAt: Number(row.dayAt), inDay: row.inDay }
+      : { minuteAt: null, inMinute: 0, dayAt: null, inDay: 0 };
+    this.paces.set(userId, pace);
+    this.forget();
+    return pace;
+  }
+
+  /** Only counts already saved are forgotten: read again, they are exact. */
+  private forget(): void {
+    if (this.paces.size <= this.keep) return;
+    for (const userId of this.paces.keys()) {
+      if (this.paces.size <= this.keep) return;
+      if (!this.saving.has(userId)) this.paces.delete(userId);
+    }
+  }
+
+  /** The account's count as it now stands, in the writer's next batch (later saves carry later counts). */
+  private save(userId: string, p: Pace): void {
+    if (p.minuteAt === null || p.dayAt === null) return;
+    this.saving.set(userId, (this.saving.get(userId) ?? 0) + 1);
+    const settled = () => {
+      const left = (this.saving.get(userId) ?? 1) - 1;
+      if (left > 0) this.saving.set(userId, left);
+      else this.saving.delete(userId);
+    };
+    const row: IssuePace = { userId, minuteAt: p.minuteAt, inMinute: p.inMinute, dayAt: p.dayAt, inDay: p.inDay };
+    this.writer.run({ kind: 'issues', rows: [row] }).then(
+      (result) => {
+        settled();
+        if (result.kind !== 'saved')
+          this.onError('A count of verification tokens was not saved', new Error(result.kind === 'failed' ? result.message : result.kind));
+      },
+      (err) => {
+        settled();
+        this.onError('A count of verification tokens was not saved', err);
+      },
+    );
+  }
+}
+
+const issueCounts = new WeakMap<Store, IssueCounts>();
+
+/**
+ * SQLite, in the store's one server (serveStoreAlone): the store's in-memory count of
+ * verification tokens (IssueCounts). Null elsewhere: on PostgreSQL, and in a tool or bench on the
+ * embedded store, one statement counts in the store.
+ */
+export function issueCountsOf(store: Store): IssueCounts | null {
+  const file = store.sqliteFile;
+  if (!file || !store.sqliteReader || !servedAlone.has(store)) return null;
+  const writer = transferWriterOf(store);
+  if (!writer) return null;
+  let counts = issueCounts.get(store);
+  if (!counts) {
+    counts = new IssueCounts(writer, store.sqliteReader, file.onError);
+    issueCounts.set(store, counts);
+  }
+  return counts;
 }

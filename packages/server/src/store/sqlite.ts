@@ -209,6 +209,34 @@ export function openWriter(path: string): BetterSqlite3.Database {
   return raw;
 }
 
+/** What a second server process on the same embedded store is told. */
+export const STORE_SERVED_ELSEWHERE = 'The store is in use by another server process: the embedded store serves one server process';
+
+/**
+ * The embedded store serves one server process (the CLI may run beside it): the server holds
+ * this lock, an exclusive lock on a small file beside the store (`<store>-server.lock`), while its
+ * store is open, and the lock goes with the process. A second server finds it taken and refuses
+ * to start (see serveStoreAlone in money/transferWriter.ts for what being alone allows).
+ */
+export function holdServerLock(path: string): BetterSqlite3.Database {
+  const file = `${path}-server.lock`;
+  closeSync(openSync(file, 'a', 0o600));
+  const lock = new BetterSqlite3(file, { timeout: 0 });
+  try {
+    lock.pragma('locking_mode = EXCLUSIVE');
+    lock.exec('CREATE TABLE IF NOT EXISTS holder ("pid" INTEGER)');
+    lock.exec('BEGIN EXCLUSIVE');
+    lock.prepare('DELETE FROM holder').run();
+    lock.prepare('INSERT INTO holder ("pid") VALUES (?)').run(process.pid);
+    lock.exec('COMMIT');
+  } catch (err) {
+    lock.close();
+    if ((err as { code?: unknown }).code === 'SQLITE_BUSY') throw new Error(STORE_SERVED_ELSEWHERE);
+    throw err;
+  }
+  return lock;
+}
+
 /**
  * A second connection for the hot reads made outside any transaction (the session behind a
  * request, a PIN check): in WAL mode it reads the last commit without waiting for the writer's

@@ -20,6 +20,12 @@ export const DELIVERED_BY_SETTING = 'nuvaro.delivered_by';
 /** Notifications carry at most 8000 bytes. */
 const MAX_PAYLOAD = 7900;
 
+/**
+ * SQLite: a table that holds a row only inside the transfer writer's batch transaction (migration
+ * 0027); the pausable change-log triggers log nothing while it does.
+ */
+export const CHANGE_LOG_PAUSE_TABLE = 'change_log_pause';
+
 const SQLITE_NOW_MS = `CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER)`;
 
 function ident(name: string): string {
@@ -36,22 +42,31 @@ function ident(name: string): string {
  * commit: a transfer wakes each server once, naming both parties.
  *
  * `schema` (PostgreSQL only) is the schema of the tables: the trigger function writes there
- * whatever search path the writing session uses.
+ * whatever search path the writing session uses. `pausable` (SQLite only): the triggers log
+ * nothing while CHANGE_LOG_PAUSE_TABLE holds a row (the transfer writer's batches).
  */
-export function changeTriggers(dialect: Dialect, table: string, column: string, kind: string, schema = 'public'): string[] {
+export function changeTriggers(
+  dialect: Dialect,
+  table: string,
+  column: string,
+  kind: string,
+  schema = 'public',
+  { pausable = false }: { pausable?: boolean } = {},
+): string[] {
   const t = ident(table);
   const k = ident(kind);
   if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(column)) throw new Error(`Unexpected column "${column}"`);
   const c = `"${column}"`;
   if (dialect === 'sqlite') {
     const insert = (ref: 'NEW' | 'OLD') => `INSERT INTO changes ("userId", "kind", "at") VALUES (${ref}.${c}, '${k}', ${SQLITE_NOW_MS});`;
+    const when = pausable ? ` WHEN NOT EXISTS (SELECT 1 FROM ${CHANGE_LOG_PAUSE_TABLE})` : '';
     return [
-      `CREATE TRIGGER ${t}_change_insert AFTER INSERT ON ${t} BEGIN ${insert('NEW')} END`,
-      `CREATE TRIGGER ${t}_change_update AFTER UPDATE ON ${t} BEGIN
+      `CREATE TRIGGER ${t}_change_insert AFTER INSERT ON ${t}${when} BEGIN ${insert('NEW')} END`,
+      `CREATE TRIGGER ${t}_change_update AFTER UPDATE ON ${t}${when} BEGIN
         ${insert('NEW')}
         INSERT INTO changes ("userId", "kind", "at") SELECT OLD.${c}, '${k}', ${SQLITE_NOW_MS} WHERE OLD.${c} IS NOT NEW.${c};
       END`,
-      `CREATE TRIGGER ${t}_change_delete AFTER DELETE ON ${t} BEGIN ${insert('OLD')} END`,
+      `CREATE TRIGGER ${t}_change_delete AFTER DELETE ON ${t}${when} BEGIN ${insert('OLD')} END`,
     ];
   }
   const s = quoted(schema);

@@ -21,6 +21,7 @@ import { velocity } from './0021_velocity.ts';
 import { creditAlerts } from './0023_credit_alerts.ts';
 import { settlementReference } from './0025_settlement_reference.ts';
 import { accountHold } from './0026_account_hold.ts';
+import { transferInOneCall } from './0027_transfer_in_one_call.ts';
 import { runningTotals } from './0028_running_totals.ts';
 import { refunds } from './0029_refunds.ts';
 import type { Migration } from './types.ts';
@@ -52,6 +53,7 @@ export const migrations: readonly Migration[] = [
   creditAlerts,
   settlementReference,
   accountHold,
+  transferInOneCall,
   runningTotals,
   refunds,
 ];
