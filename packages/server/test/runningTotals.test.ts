@@ -203,6 +203,9 @@ describe.each(dialects)('running totals on %s', (dialect) => {
     // 23:30 in Accra is 02:30 the next day in Nairobi.
     t.clock.set(Date.UTC(2026, 2, 15, 23, 30));
     expect((await send(t, ama, shop.user.uid, 10)).statusCode).toBe(200);
+    // The server stops and another starts on the same store with a different zone.
+    await t.app.close();
+    await t.store.close();
     const other = await startApp(dialect, { env: { ...t.db.env, TIME_ZONE: 'Africa/Nairobi' } });
     const sales = (await other.store.db.selectFrom('sales_totals').select(['day', 'count']).where('userId', '=', shop.user.uid).execute()).map((r) => [
       Number(r.day),
