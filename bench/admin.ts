@@ -2,16 +2,12 @@
 // totals, books check), and a filtered page of all transactions (type and one month, with the
 // range's count and volume), each with 100 and with 1,000,000 transaction records, side by side.
 // SQLite always; PostgreSQL too when DATABASE_URL_TEST (or --pg <url>) is set.
-import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { sql } from 'kysely';
-import pg from 'pg';
 import { ManualClock } from '../packages/server/src/clock.ts';
 import { loadConfig } from '../packages/server/src/config.ts';
 import { AdminService } from '../packages/server/src/admin/AdminService.ts';
 import { openStore, type Store } from '../packages/server/src/store/index.ts';
+import { benchStoreEnv, medianTime } from './support.ts';
 
 const USERS = 1000;
 const SIZES = [100, 1_000_000] as const;
@@ -83,41 +79,11 @@ async function fill(store: Store, records: number): Promise<void> {
   await sql`ANALYZE`.execute(db);
 }
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
-
-async function time(fn: () => Promise<unknown>): Promise<number> {
-  await fn(); // warm the caches and plans
-  const runs: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const t = performance.now();
-    await fn();
-    runs.push(performance.now() - t);
-  }
-  return median(runs);
-}
+const time = (fn: () => Promise<unknown>) => medianTime(fn, RUNS, 1);
 
 async function measure(dialect: 'sqlite' | 'postgres', records: number, pgUrl?: string): Promise<AdminFigure> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'nuvaro-bench-admin-'));
-  let dropSchema: (() => Promise<void>) | null = null;
-  const env: Record<string, string> = { NODE_ENV: 'test', SECRET_KEY: 'bench-secret-key-0123456789abcdef0123456789', DATA_DIR: dataDir };
-  if (dialect === 'postgres' && pgUrl) {
-    const schema = `bench_admin_${randomBytes(4).toString('hex')}`;
-    const c = new pg.Client({ connectionString: pgUrl });
-    await c.connect();
-    await c.query(`CREATE SCHEMA ${schema}`);
-    await c.end();
-    dropSchema = async () => {
-      const d = new pg.Client({ connectionString: pgUrl });
-      await d.connect();
-      await d.query(`DROP SCHEMA ${schema} CASCADE`);
-      await d.end();
-    };
-    env.DATABASE_URL = `${pgUrl}${pgUrl.includes('?') ? '&' : '?'}options=${encodeURIComponent(`-c search_path=${schema}`)}`;
-  }
-  const config = loadConfig(env);
+  const bench = await benchStoreEnv('admin', dialect === 'postgres' ? pgUrl : undefined);
+  const config = loadConfig(bench.env);
   const store = await openStore(config.database);
   try {
     const t0 = performance.now();
@@ -136,8 +102,7 @@ async function measure(dialect: 'sqlite' | 'postgres', records: number, pgUrl?: 
     };
   } finally {
     await store.close();
-    await dropSchema?.();
-    rmSync(dataDir, { recursive: true, force: true });
+    await bench.drop();
   }
 }
 

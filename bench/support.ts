@@ -1,9 +1,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { execFileSync, execSync } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createServer } from 'node:net';
+import pg from 'pg';
 
 export const root = resolve(import.meta.dirname, '..');
 
@@ -103,4 +105,53 @@ export function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return Number.NaN;
   const i = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
   return sorted[i];
+}
+
+/** The middle of the figures. */
+export function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)] ?? 0;
+}
+
+/** The median time of `runs` calls of `fn`, after `warmups` calls that warm the caches and plans. */
+export async function medianTime(fn: () => Promise<unknown>, runs: number, warmups = 1): Promise<number> {
+  for (let i = 0; i < warmups; i++) await fn();
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t = performance.now();
+    await fn();
+    times.push(performance.now() - t);
+  }
+  return median(times);
+}
+
+/**
+ * A fresh store for one bench run: a temporary data folder for SQLite and, given a PostgreSQL
+ * URL, a schema of its own in that database; `drop` removes both.
+ */
+export async function benchStoreEnv(label: string, pgUrl?: string): Promise<{ env: Record<string, string>; drop(): Promise<void> }> {
+  const dataDir = mkdtempSync(join(tmpdir(), `nuvaro-bench-${label}-`));
+  const env: Record<string, string> = { NODE_ENV: 'test', SECRET_KEY: 'bench-secret-key-0123456789abcdef0123456789', DATA_DIR: dataDir };
+  let dropSchema: (() => Promise<void>) | null = null;
+  if (pgUrl) {
+    const schema = `bench_${label}_${randomBytes(4).toString('hex')}`;
+    const c = new pg.Client({ connectionString: pgUrl });
+    await c.connect();
+    await c.query(`CREATE SCHEMA ${schema}`);
+    await c.end();
+    dropSchema = async () => {
+      const d = new pg.Client({ connectionString: pgUrl });
+      await d.connect();
+      await d.query(`DROP SCHEMA ${schema} CASCADE`);
+      await d.end();
+    };
+    env.DATABASE_URL = `${pgUrl}${pgUrl.includes('?') ? '&' : '?'}options=${encodeURIComponent(`-c search_path=${schema}`)}`;
+  }
+  return {
+    env,
+    async drop() {
+      await dropSchema?.();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
 }
