@@ -1,4 +1,4 @@
-import { makeTransaction, type PaymentRefunds, type RefundResponse, type VerificationResult } from '@nuvaro/core';
+import { ACCOUNT_ON_HOLD, makeTransaction, type PaymentRefunds, type RefundResponse, type VerificationResult } from '@nuvaro/core';
 import { describe, expect, it } from 'vitest';
 import { MerchantException } from '../src/clients/MerchantClient.ts';
 import { isRefundable, MerchantRefundFlow, type RefundDeps, refundLine, RefundTexts } from '../src/flows/merchantRefund.ts';
@@ -17,7 +17,12 @@ interface Asked {
 }
 
 /** The flow over stand-in clients: `answers` says how each refund request ends, in order; `pins` each PIN check. */
-function refundFlow(answers: Array<RefundResponse | Error>, pins: VerificationResult[] = [{ success: true, token: 'tok' }], refunded = 0) {
+function refundFlow(
+  answers: Array<RefundResponse | Error>,
+  pins: VerificationResult[] = [{ success: true, token: 'tok' }],
+  refunded = 0,
+  signedIn?: RefundDeps['signedIn'],
+) {
   const asked: Asked[] = [];
   const checked: unknown[] = [];
   const notices: string[] = [];
@@ -39,6 +44,7 @@ function refundFlow(answers: Array<RefundResponse | Error>, pins: VerificationRe
     },
     notice: { success: (t) => notices.push(t), error: (t) => notices.push(t) },
     focusAmount: () => {},
+    signedIn,
   };
   const flow = new MerchantRefundFlow(payment, deps);
   flow.attach();
@@ -86,6 +92,21 @@ describe('merchant refund flow', () => {
     flow.review();
     expect(flow.step).toBe('form');
     expect(flow.amountError).toBe(text);
+  });
+
+  it('a merchant on hold is told so when it asks to refund, before the form or the PIN', async () => {
+    let heldAt: number | null = 1;
+    const { flow, asked, checked } = refundFlow([ok(40)], undefined, 0, () => ({ heldAt }));
+    await settle();
+    flow.open();
+    expect(flow.step).toBe('idle');
+    expect(flow.error).toBe(ACCOUNT_ON_HOLD);
+    heldAt = null;
+    flow.open();
+    expect(flow.step).toBe('form');
+    expect(flow.error).toBeNull();
+    expect(asked).toEqual([]);
+    expect(checked).toEqual([]);
   });
 
   it('a double tap on the last digit makes one request', async () => {

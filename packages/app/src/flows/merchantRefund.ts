@@ -1,8 +1,10 @@
 import {
+  ACCOUNT_ON_HOLD,
   amountRefusalText,
   formatPesewas,
   fromPesewas,
   isMerchantRefund,
+  isOnHold,
   type PaymentRefunds,
   readTypedAmount,
   toPesewas,
@@ -55,6 +57,8 @@ export interface RefundDeps {
   merchant: Pick<MerchantClient, 'getPaymentRefunds' | 'refund'>;
   verification: Pick<VerificationClient, 'verifyPin'>;
   notice: { success(text: string): void; error(text: string): void };
+  /** The signed-in merchant as last known: an account on hold is told so before any step. */
+  signedIn?(): { readonly heldAt: number | null } | null;
   /** Moves the focus to the amount field. */
   focusAmount(): void;
 }
@@ -141,6 +145,11 @@ export class MerchantRefundFlow extends Observable {
   /** "Refund": the form, with what remains of the payment as the amount. */
   open(): void {
     if (this.submitting || this.remainingPesewas <= 0) return;
+    const merchant = this.deps.signedIn?.();
+    if (merchant && isOnHold(merchant)) {
+      this.set({ error: ACCOUNT_ON_HOLD });
+      return;
+    }
     this.set({ step: 'form', amount: formatPesewas(this.remainingPesewas), amountError: null, error: null });
     this.deps.focusAmount();
   }

@@ -1,7 +1,7 @@
 import { formatCedis, type TransactionView } from '@nuvaro/core';
 import { useEffect, useRef, useState } from 'react';
 import { isRefundable, MerchantRefundFlow, REFUND_PIN_LENGTH, refundLine, RefundTexts } from '../../flows/merchantRefund.ts';
-import { useClients, useObserved } from '../../providers/context.tsx';
+import { useClients, useObserved, useProviders } from '../../providers/context.tsx';
 import { ConfirmDialog } from '../../widgets/ConfirmDialog.tsx';
 import { TextField } from '../../widgets/FormField.tsx';
 import { LoadError } from '../../widgets/LoadError.tsx';
@@ -26,6 +26,7 @@ export function PaymentRefund({ payment, timeZone }: { payment: TransactionView;
 
 function RefundPanel({ payment, timeZone }: { payment: TransactionView; timeZone: string }) {
   const { merchant, verification } = useClients();
+  const providers = useProviders();
   const notice = useNotice();
   const amountField = useRef<HTMLInputElement>(null);
   const [flow] = useState(
@@ -34,6 +35,7 @@ function RefundPanel({ payment, timeZone }: { payment: TransactionView; timeZone
         merchant,
         verification,
         notice,
+        signedIn: () => providers.auth.user,
         focusAmount: () => requestAnimationFrame(() => amountField.current?.focus()),
       }),
   );
