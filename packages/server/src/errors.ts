@@ -7,6 +7,17 @@ import type { ApiErrorBody } from '@nuvaro/core';
 /** The body every failure is answered with. */
 export const errorBody = (code: string, message: string): ApiErrorBody => ({ error: { code, message } });
 
+/**
+ * A server that will not start, for a reason the operator can act on (the store is served by
+ * another process): the start prints its message alone, with no stack.
+ */
+export class StartRefused extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'StartRefused';
+  }
+}
+
 export class AppError extends Error {
   constructor(
     readonly status: number,

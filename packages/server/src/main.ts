@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { buildApp } from './app.ts';
 import { checkPayoutProvider } from './cashout/providerCheck.ts';
 import { ConfigError, loadConfig, startLine } from './config.ts';
+import { StartRefused } from './errors.ts';
 import { closeWithin, STOP_DEADLINE_MS } from './http/shutdown.ts';
 
 const appRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../../app');
@@ -50,7 +51,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((err) => {
-  if (err instanceof ConfigError) console.error(err.message);
+  if (err instanceof ConfigError || err instanceof StartRefused) console.error(err.message);
   else console.error(err);
   process.exit(1);
 });

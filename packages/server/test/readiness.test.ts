@@ -5,14 +5,17 @@
  * back; the read-only data folder is a real one, under the built server run as a user who may not
  * write it.
  */
+import { spawnSync } from 'node:child_process';
 import { chmodSync, chownSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { ManualClock } from '../src/clock.ts';
 import { loadConfig } from '../src/config.ts';
 import { migrate, openStore, READINESS_TIMEOUT_MS, type Store } from '../src/store/index.ts';
 import { migrations } from '../src/store/migrations/index.ts';
+import { STORE_SERVED_ELSEWHERE } from '../src/store/sqlite.ts';
 import { cleanup, dialects, freshDatabase, PG_URL, T0, TEST_SECRET, TestClient, tempDir } from './helpers.ts';
 import { buildServer, startServer } from './serverProcess.ts';
 import { StoreProxy } from './storeProxy.ts';
@@ -145,5 +148,25 @@ describe('readiness of the embedded store on a read-only data folder', () => {
       expect(await ready()).toEqual({ status: 200, body: { status: 'ready' } });
     }
     expect(server.alive).toBe(true);
+  }, 60_000);
+});
+
+describe('a second server process on the embedded store', () => {
+  beforeAll(() => buildServer(), 60_000);
+  let stopServer: (() => Promise<void>) | null = null;
+  afterAll(async () => stopServer?.());
+
+  it('is refused at its start with one line saying why, and the first serves on', async () => {
+    const serverEnv = { NODE_ENV: 'test', SECRET_KEY: TEST_SECRET, LOG_LEVEL: 'fatal', DATA_DIR: tempDir() };
+    const first = await startServer(serverEnv);
+    stopServer = first.stop;
+    const second = spawnSync(process.execPath, [fileURLToPath(new URL('../dist/main.js', import.meta.url))], {
+      env: { ...process.env, ...serverEnv, PORT: '0', HOST: '127.0.0.1' },
+      encoding: 'utf8',
+      timeout: 30_000,
+    });
+    expect(second.status).toBe(1);
+    expect(second.stderr.trim()).toBe(STORE_SERVED_ELSEWHERE);
+    expect((await fetch(new URL('/api/ready', first.base))).status).toBe(200);
   }, 60_000);
 });

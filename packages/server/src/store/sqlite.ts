@@ -3,6 +3,7 @@ import { CompiledQuery, type DatabaseConnection, type SqliteDatabase, SqliteDial
 import { chmodSync, closeSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { Worker } from 'node:worker_threads';
 import { dirname } from 'node:path';
+import { StartRefused } from '../errors.ts';
 import { WriteTurns } from './writeTurns.ts';
 
 /**
@@ -231,7 +232,7 @@ export function holdServerLock(path: string): BetterSqlite3.Database {
     lock.exec('COMMIT');
   } catch (err) {
     lock.close();
-    if ((err as { code?: unknown }).code === 'SQLITE_BUSY') throw new Error(STORE_SERVED_ELSEWHERE);
+    if ((err as { code?: unknown }).code === 'SQLITE_BUSY') throw new StartRefused(STORE_SERVED_ELSEWHERE);
     throw err;
   }
   return lock;
