@@ -114,7 +114,7 @@ const FUNDS_ATTEMPTS = 3;
  * refund), what remains of it after its earlier refunds and the merchant's funds, then writes
  * the two entries ("send" for the merchant, "receive" for the payer, a new reference,
  * `refundOf` the payment's reference, no fee), both wallets and the answer kept under the key.
- * The locks and writes follow `transfer_money`'s order (the paying record, the payee's kept from
+ * The locks and writes follow `send_transfer`'s order (the paying record, the payee's kept from
  * going away, the key, the token, the entries, then the wallets in "userId" order by bytes), so a
  * refund and a transfer cannot deadlock; SQLite runs it in the server's write turn. A refund is
  * not counted in the merchant's spending limits or pace: it returns money the merchant received,
@@ -214,7 +214,7 @@ export class RefundService {
     const payerQuery = trx.selectFrom('users').select(PARTY_COLUMNS).where('uid', '=', payerId);
     const payer = await (this.store.dialect === 'postgres' ? payerQuery.forKeyShare() : payerQuery).executeTakeFirst();
     if (!payer) return refuse(new RefundException(RefundTexts.payerNotFound, 'user_not_found', 404));
-    // Read without locks for the checks; locked last, after the entries, as `transfer_money` does.
+    // Read without locks for the checks; locked last, after the entries, as `send_transfer` does.
     const seen = await trx.selectFrom('wallets').selectAll().where('userId', 'in', [merchantId, payerId]).execute();
     const from = seen.find((w) => w.userId === merchantId);
     if (!from || !seen.some((w) => w.userId === payerId)) return refuse(new RefundException(RefundTexts.walletNotFound, 'wallet_not_found', 404));
@@ -264,7 +264,7 @@ export class RefundService {
     return (this.store.dialect === 'postgres' ? query.forNoKeyUpdate() : query).executeTakeFirst();
   }
 
-  /** Both wallets, locked in "userId" order by bytes (PostgreSQL), the order `transfer_money` takes them in. */
+  /** Both wallets, locked in "userId" order by bytes (PostgreSQL), the order `send_transfer` takes them in. */
   private async lockWalletsOf(trx: Tx, a: string, b: string): Promise<WalletRow[]> {
     if (this.store.dialect !== 'postgres') return trx.selectFrom('wallets').selectAll().where('userId', 'in', [a, b]).execute();
     const rows = await sql<WalletRow>`SELECT * FROM wallets WHERE "userId" IN (${a}, ${b}) ORDER BY "userId" COLLATE "C" FOR NO KEY UPDATE`.execute(trx);
