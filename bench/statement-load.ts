@@ -22,6 +22,7 @@ import { openStore } from '../packages/server/src/store/index.ts';
 import { treeRssKiB } from './live.ts';
 import { fill } from './statements.ts';
 import { percentile, startServer } from './support.ts';
+import { PACE_OUT_OF_REACH } from './transfer.ts';
 
 const SECRET = 'bench-secret-key-0123456789abcdef-0123456789';
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 64);
@@ -183,7 +184,8 @@ async function statement(url: URL, who: Party): Promise<{ ms: number; bytes: num
 
 export async function statementLoadBench(pgUrl: string | null): Promise<StatementLoadFigures> {
   const dataDir = mkdtempSync(join(tmpdir(), 'nuvaro-bench-stmt-'));
-  const env: Record<string, string> = { DATA_DIR: dataDir };
+  // Every payment pays for its check and none is refused by the account's ceilings.
+  const env: Record<string, string> = { DATA_DIR: dataDir, ...PACE_OUT_OF_REACH };
   let dropSchema = async () => {};
   if (pgUrl) {
     const schema = `bench_${randomBytes(5).toString('hex')}`;

@@ -64,7 +64,7 @@ export interface BenchDatabase {
  * Each payer sends far more than an account's ceilings of transfers and verifications allow: they
  * are set out of reach, so that every transfer still pays for the check and none is refused.
  */
-const PACE_OUT_OF_REACH = {
+export const PACE_OUT_OF_REACH = {
   TRANSFERS_PER_MINUTE: '10000000',
   TRANSFERS_PER_DAY: '10000000',
   VERIFICATIONS_PER_MINUTE: '10000000',

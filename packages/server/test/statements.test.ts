@@ -339,6 +339,49 @@ describe.each(dialects)('the statement document on %s', (dialect) => {
     for (const m of made) expect((await statements.verify(m.code)).status).toBe('genuine');
   });
 
+  it('reads a month of many batches in order on every pass, ties by id, and prints each record once', async () => {
+    const t = await startApp(dialect);
+    const ama = await account(t);
+    // More than two of the worker's batches, three records to each instant, and one that wraps
+    // (so the pages are counted from the records too).
+    const n = 10_007;
+    const rows = Array.from({ length: n }, (_, i) => ({
+      id: randomUUID(),
+      userId: ama.user.uid,
+      type: 'receive',
+      status: 'completed',
+      amount: 100 + i,
+      currency: 'GHS',
+      fee: 0,
+      reference: `R${String(i).padStart(5, '0')}`,
+      description: i === 17 ? `Rent ${'and service charge '.repeat(12)}` : null,
+      createdAt: Date.UTC(2026, 2, 1) + Math.floor(i / 3) * 1000,
+      updatedAt: 0,
+    }));
+    await t.store.transaction(async (trx) => {
+      for (let at = 0; at < n; at += 500)
+        await trx
+          .insertInto('transactions')
+          .values(rows.slice(at, at + 500))
+          .execute();
+    });
+    const expected = [...rows].sort((a, b) => b.createdAt - a.createdAt || (a.id < b.id ? 1 : -1)).map((r) => r.reference);
+    const { config, store, clock } = t;
+    const statements = new StatementService({ store, clock, timeZone: config.timeZone, secretKey: config.secretKey, log: silentLogger, workerThreshold: 1 });
+    const made = await statements.makeStatement(ama.user.uid, '2026-03', 'all', 'http://localhost');
+    const chunks: Buffer[] = [];
+    for await (const c of made.pdf as AsyncIterable<Buffer>) chunks.push(c);
+    const file = join(tempDir(), 'batches.pdf');
+    writeFileSync(file, Buffer.concat(chunks));
+    const text = execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
+    expect(made.recordCount).toBe(n);
+    expect(text.match(/\bR\d{5}\b/g)).toEqual(expected);
+    expect(text).toMatch(/Page 1 of (\d+)/);
+    const pages = Number(/Page 1 of (\d+)/.exec(text)?.[1]);
+    expect(text).toContain(`Page ${pages} of ${pages}`);
+    expect(text.split('\f').filter((s) => s.trim() !== '').length).toBe(pages);
+  }, 60_000);
+
   it("prints a description and the holder's name as one line each, whatever line breaks they hold", async () => {
     const t = await startApp(dialect);
     const ama = await account(t);

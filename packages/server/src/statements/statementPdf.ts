@@ -403,6 +403,7 @@ class StatementWriter {
   #newPage(): void {
     this.#page += 1;
     this.pdf.addPage({ size: 'A4', margin: 0 });
+    speedUpContent((this.pdf as unknown as { page: { content: unknown } }).page.content);
     this.#pen = { font: '', size: 0, color: '' };
     this.#header();
     this.#footer();
@@ -464,8 +465,8 @@ class StatementWriter {
   #text(text: string, run: Run, x: number, y: number): void {
     if (text.length === 0) return;
     const font = this.#fonts[run.font];
-    const [encoded, positions] = font.encode(text);
-    if (positions.some((p) => p.xOffset || p.yOffset)) {
+    const glyphs = this.#glyphsOf(run.font, text);
+    if (glyphs === null) {
       this.pdf.font(run.font).fontSize(run.size).text(text, x, y, { lineBreak: false });
       return;
     }
@@ -473,24 +474,47 @@ class StatementWriter {
     page.fonts[font.id] ??= font.ref();
     const size = run.size;
     const baseline = page.height - y - (font.ascender / 1000) * size;
-    const segments: string[] = [];
-    let last = 0;
-    for (let i = 0; i < positions.length; i++) {
-      const p = positions[i] as ShapedPosition;
-      const kern = p.xAdvance - p.advanceWidth;
-      if (kern !== 0) {
-        segments.push(`<${encoded.slice(last, i + 1).join('')}> ${pdfNumber(-kern)}`);
-        last = i + 1;
-      }
-    }
-    if (last < positions.length) {
-      const p = positions[positions.length - 1] as ShapedPosition;
-      segments.push(`<${encoded.slice(last).join('')}> ${pdfNumber(-(p.xAdvance - p.advanceWidth))}`);
-    }
     this.pdf.addContent(
-      `q\n1 0 0 -1 0 ${pdfNumber(page.height)} cm\nBT\n1 0 0 1 ${pdfNumber(x)} ${pdfNumber(baseline)} Tm\n/${font.id} ${pdfNumber(size)} Tf\n[${segments.join(' ')}] TJ\nET\nQ`,
+      `q\n1 0 0 -1 0 ${pdfNumber(page.height)} cm\nBT\n1 0 0 1 ${pdfNumber(x)} ${pdfNumber(baseline)} Tm\n/${font.id} ${pdfNumber(size)} Tf\n[${glyphs}] TJ\nET\nQ`,
     );
   }
+
+  /**
+   * The glyphs and kerning of `text` in the font as a TJ array's content, or null when the font
+   * moves glyphs of it. A month writes the same texts over and over (types, states, names, dates):
+   * each is encoded once. Encoding has no effect the second time (its glyphs are in the font's
+   * subset already), so the document is the same.
+   */
+  #glyphsOf(font: Run['font'], text: string): string | null {
+    const key = `${font}\u0000${text}`;
+    const known = this.#encoded.get(key);
+    if (known !== undefined) return known;
+    const [encoded, positions] = this.#fonts[font].encode(text);
+    let glyphs: string | null = null;
+    if (!positions.some((p) => p.xOffset || p.yOffset)) {
+      const segments: string[] = [];
+      let last = 0;
+      for (let i = 0; i < positions.length; i++) {
+        const p = positions[i] as ShapedPosition;
+        const kern = p.xAdvance - p.advanceWidth;
+        if (kern !== 0) {
+          segments.push(`<${encoded.slice(last, i + 1).join('')}> ${pdfNumber(-kern)}`);
+          last = i + 1;
+        }
+      }
+      if (last < positions.length) {
+        const p = positions[positions.length - 1] as ShapedPosition;
+        segments.push(`<${encoded.slice(last).join('')}> ${pdfNumber(-(p.xAdvance - p.advanceWidth))}`);
+      }
+      glyphs = segments.join(' ');
+    }
+    if (this.#encoded.size >= 20_000) this.#encoded.clear();
+    this.#encoded.set(key, glyphs);
+    return glyphs;
+  }
+
+  /** Texts already encoded, by font (see #glyphsOf). */
+  readonly #encoded = new Map<string, string | null>();
 
   #paragraphs(ps: readonly Paragraph[], x: number, y: number, width: number): number {
     for (const p of ps) {
@@ -724,6 +748,24 @@ interface ShapedPosition {
   advanceWidth: number;
   xOffset: number;
   yOffset: number;
+}
+
+/** Prototypes whose `write` speedUpContent has replaced. */
+const fastWrites = new WeakSet<object>();
+
+/**
+ * PDFKit turns each piece of a page's content into bytes with a loop over its characters, one of
+ * the costlier steps of a long month's layout; Node's latin1 encoding gives the same bytes (the
+ * low byte of each character) natively. Set once on the prototype of PDFKit's references.
+ */
+function speedUpContent(ref: unknown): void {
+  const proto = Object.getPrototypeOf(ref) as { write?: (this: unknown, chunk: unknown) => void } | null;
+  if (!proto || typeof proto.write !== 'function' || fastWrites.has(proto)) return;
+  const original = proto.write;
+  proto.write = function (this: unknown, chunk: unknown) {
+    original.call(this, typeof chunk === 'string' ? Buffer.from(`${chunk}\n`, 'latin1') : chunk);
+  };
+  fastWrites.add(proto);
 }
 
 /** A number as PDFKit writes it into a page: at most six decimals. */

@@ -18,6 +18,12 @@ export const LAYOUT_SLOTS = Math.max(2, Math.min(8, Math.floor(availableParallel
 const PIN_TIMEOUT_MS = 10_000;
 /** A layout that outgrows this fails on its own, without taking the server's memory with it. */
 const WORKER_HEAP_MB = 256;
+/**
+ * The worker's young generation: a layout makes short-lived objects fast, and with V8's own
+ * (larger) choice the worker's memory grows by about 100 MB more over a 100,000-record month, no
+ * faster for it.
+ */
+const WORKER_YOUNG_MB = 48;
 
 /**
  * Turns to lay documents out: at most `slots` at once, each account's documents one after the
@@ -148,7 +154,7 @@ export class LayoutWorker {
     workerLayouts += 1;
     layingOut += 1;
     mostAtOnce = Math.max(mostAtOnce, layingOut);
-    const w = new LayoutWorker(startWorker(entry, { resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB } }));
+    const w = new LayoutWorker(startWorker(entry, { resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB, maxYoungGenerationSizeMb: WORKER_YOUNG_MB } }));
     try {
       await w.#ask({ kind: 'open', db }, 'ready');
       return w;

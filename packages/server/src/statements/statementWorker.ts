@@ -79,11 +79,16 @@ const types = {
   },
 };
 
+/** Records fetched at a time from PostgreSQL: fewer round trips, and still a small part of the heap. */
+const PG_BATCH = 5000;
+const CURSOR = 'statement_rows';
+
 async function postgresReader(config: { connectionString?: string; options?: string }): Promise<Reader> {
   const client = new pg.Client({ ...config, types });
   client.on('error', () => {});
   await client.connect();
   let open = false;
+  let held = false;
   return {
     async begin(snapshot) {
       if (open) await client.query('ROLLBACK');
@@ -92,27 +97,36 @@ async function postgresReader(config: { connectionString?: string; options?: str
       if (snapshot) await client.query(`SET TRANSACTION SNAPSHOT '${snapshot.replace(/[^0-9A-Fa-f-]/g, '')}'`);
     },
     // An open snapshot on PostgreSQL keeps every row version since it began (the payments' wallet
-    // rows among them) and slows their writers down as the layout goes on: the rows are copied
-    // into a table of this session's own, and the snapshot ends before the layout starts.
+    // rows among them) and slows their writers down as the layout goes on: the rows are kept by a
+    // cursor WITH HOLD, which the commit runs to its end and stores in this session (in memory up
+    // to work_mem, in a temporary file beyond), and the snapshot ends before the layout starts.
     async keep(q: LayoutQuery) {
-      await client.query('DROP TABLE IF EXISTS statement_rows');
-      await client.query(
-        `CREATE TEMP TABLE statement_rows ("ord" BIGINT PRIMARY KEY, "createdAt" BIGINT, "id" TEXT, "reference" TEXT, "type" TEXT,
-          "status" TEXT, "offRampStatus" TEXT, "amount" BIGINT, "description" TEXT, "recipientName" TEXT, "senderName" TEXT, "offRampPurpose" TEXT)`,
-      );
-      await client.query(
-        `INSERT INTO statement_rows SELECT row_number() OVER (ORDER BY q."createdAt" DESC, q."id" DESC), q.* FROM (${q.sql}) AS q`,
-        q.parameters as unknown[],
-      );
+      // A retried pin: the rows of the earlier snapshot go.
+      if (held) await client.query(`CLOSE ${CURSOR}`);
+      held = false;
+      await client.query(`DECLARE ${CURSOR} SCROLL CURSOR WITH HOLD FOR ${q.sql}`, q.parameters as unknown[]);
       await client.query('COMMIT');
       open = false;
+      held = true;
     },
+    // Each batch is asked for before the one before it is laid out, so the store's side of the
+    // round trip overlaps the layout.
     async *rows<T>() {
-      for (let after = 0; ; ) {
-        const { rows } = await client.query(`SELECT * FROM statement_rows WHERE "ord" > $1 ORDER BY "ord" LIMIT ${BATCH}`, [after]);
-        if (rows.length === 0) return;
-        after = Number(rows[rows.length - 1].ord);
-        yield rows as T[];
+      const fetch = () => client.query(`FETCH FORWARD ${PG_BATCH} FROM ${CURSOR}`);
+      await client.query(`MOVE ABSOLUTE 0 IN ${CURSOR}`);
+      let next: Promise<pg.QueryResult> | null = fetch();
+      try {
+        for (;;) {
+          const { rows } = await next;
+          next = null;
+          if (rows.length === 0) return;
+          if (rows.length === PG_BATCH) next = fetch();
+          yield rows as T[];
+          if (!next) return;
+        }
+      } finally {
+        // Left early (a failed layout): the batch asked for is not waited for by anyone else.
+        await next?.catch(() => {});
       }
     },
     async one<T>(q: LayoutQuery) {
