@@ -2,6 +2,7 @@ import { DEFAULT_TIME_ZONE, formatPesewas, fromLocal, type InvoiceView, localPar
 import { Calendar, CalendarDays, CircleCheck, Clock, Copy, Plus, QrCode, Receipt, Share2, User, X } from 'lucide-react';
 import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import { Drawer } from 'vaul';
+import { MerchantAmountField } from './MerchantAmountField.tsx';
 import { MerchantTexts } from '../../constants/texts.ts';
 import { useIsMounted } from '../../navigation/context.tsx';
 import { debugLog } from '../../platform/debugLog.ts';
@@ -362,22 +363,7 @@ function CreateInvoiceSheet(props: {
           void _createInvoice();
         }}
       >
-        <label className="m-field" htmlFor={`${ids}-amount`}>
-          <span className="m-field__label">{MerchantTexts.invoiceAmountLabel}</span>
-          <span className="m-field__box">
-            <span className="m-field__prefix" aria-hidden="true">
-              GHS{' '}
-            </span>
-            <input
-              id={`${ids}-amount`}
-              className="m-field__input"
-              inputMode="decimal"
-              autoComplete="off"
-              value={amount}
-              onChange={(e) => setAmount(e.target.value.replace(/[^0-9.]/g, ''))}
-            />
-          </span>
-        </label>
+        <MerchantAmountField id={`${ids}-amount`} label={MerchantTexts.invoiceAmountLabel} value={amount} onChange={setAmount} />
         <label className="m-field" htmlFor={`${ids}-description`}>
           <span className="m-field__label">{MerchantTexts.descriptionLabel}</span>
           <span className="m-field__box">

@@ -1,6 +1,7 @@
 import { generateStaticQR } from '@nuvaro/core';
 import { Copy, Info, RefreshCw, Share2, X } from 'lucide-react';
 import { useId, useRef, useState } from 'react';
+import { MerchantAmountField } from './MerchantAmountField.tsx';
 import { MerchantTexts } from '../../constants/texts.ts';
 import { shareSheet } from '../../platform/share.ts';
 import { errorText } from '../../providers/Observable.ts';
@@ -160,22 +161,7 @@ export default function MerchantQRScreen() {
       >
         <h2 className="m-form__title">{MerchantTexts.generateTitle}</h2>
         <p className="m-form__text">{MerchantTexts.generateText}</p>
-        <label className="m-field" htmlFor={`${ids}-amount`}>
-          <span className="m-field__label">{MerchantTexts.amountLabel}</span>
-          <span className="m-field__box">
-            <span className="m-field__prefix" aria-hidden="true">
-              GHS{' '}
-            </span>
-            <input
-              id={`${ids}-amount`}
-              className="m-field__input"
-              inputMode="decimal"
-              autoComplete="off"
-              value={amountText}
-              onChange={(e) => setAmountText(e.target.value.replace(/[^0-9.]/g, ''))}
-            />
-          </span>
-        </label>
+        <MerchantAmountField id={`${ids}-amount`} label={MerchantTexts.amountLabel} value={amountText} onChange={setAmountText} />
         <label className="m-field" htmlFor={`${ids}-ref`}>
           <span className="m-field__label">{MerchantTexts.referenceLabel}</span>
           <span className="m-field__box">
