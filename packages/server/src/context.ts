@@ -167,7 +167,6 @@ function issueCounter(store: Store) {
 
 function countedSink(sink: TransferSink, count: () => void): TransferSink {
   return {
-    cover: (from, to) => sink.cover(from, to),
     published(effects) {
       count();
       sink.published(effects);

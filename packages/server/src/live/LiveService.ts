@@ -145,7 +145,6 @@ export class LiveService {
   /** SQLite: the highest sequence number already handled. */
   private lastSeq = 0;
   /** SQLite: ranges (from, to] of the log that this server already delivered as deltas. */
-  private covered: Array<[from: number, to: number]> = [];
   private polling = false;
   /** PostgreSQL: sequence numbers read one heartbeat apart; a catch-up starts from the older. */
   private seqSamples: [older: number, newer: number] = [0, 0];
@@ -354,19 +353,6 @@ export class LiveService {
     feed.lastDeltaAt = this.now();
     const json = JSON.stringify(delta);
     for (const [s, st] of feed.streams) if (st.hasBase) s.send('delta', json);
-  }
-
-  /**
-   * SQLite: the log rows (from, to] were written by a transaction whose changes this server sends
-   * as deltas; the poll skips them. Call it inside that transaction, before it commits, so that
-   * no poll can see the rows first.
-   */
-  cover(from: number, to: number): void {
-    // Without a poll (the CLI, a tool) there is nothing to skip.
-    if (to <= from || !this.started || this.deps.store.dialect !== 'sqlite') return;
-    const last = this.covered[this.covered.length - 1];
-    if (last && last[1] === from) last[1] = to;
-    else this.covered.push([from, to]);
   }
 
   /**
@@ -707,22 +693,12 @@ export class LiveService {
       // The log was emptied behind our back (a restored backup…): numbering starts again below us.
       if (max < this.lastSeq) this.lastSeq = max;
       if (max > this.lastSeq) {
-        // Rows this server already sent as deltas are skipped; the rest come from elsewhere.
-        const covered = this.covered.filter(([, to]) => to > this.lastSeq);
         if (this.feeds.size > 0) {
           const from = this.lastSeq;
-          const rows = await this.deps.store.db
-            .selectFrom('changes')
-            .select('userId')
-            .distinct()
-            .where('seq', '>', from)
-            .where('seq', '<=', max)
-            .$if(covered.length > 0, (qb) => qb.where((eb) => eb.and(covered.map(([a, b]) => eb.not(eb.and([eb('seq', '>', a), eb('seq', '<=', b)]))))))
-            .execute();
+          const rows = await this.deps.store.db.selectFrom('changes').select('userId').distinct().where('seq', '>', from).where('seq', '<=', max).execute();
           this.changed(rows.map((r) => r.userId));
         }
         this.lastSeq = max;
-        this.covered = this.covered.filter(([, to]) => to > max);
       }
     } catch (err) {
       this.deps.log.warn({ err }, 'LiveService: reading the change log failed');

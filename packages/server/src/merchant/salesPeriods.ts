@@ -16,11 +16,6 @@ export function parseLocalDate(text: string): LocalDay {
   return { year, month, day };
 }
 
-export function localDateText(ms: number, timeZone: string): string {
-  const p = localParts(ms, timeZone);
-  return `${p.year}-${String(p.month).padStart(2, '0')}-${String(p.day).padStart(2, '0')}`;
-}
-
 /**
  * The starts of every day of the period that holds `date`, and the start of the day after it
  * (the last element): a week runs Monday to Sunday, a month from the 1st to its last day. A day

@@ -51,8 +51,6 @@ export interface TransferEffects {
 
 /** Where committed transfers are told, so open live streams get them without a new snapshot. */
 export interface TransferSink {
-  /** SQLite: the change log rows (from, to] belong to the transfers about to be published. */
-  cover(from: number, to: number): void;
   published(effects: TransferEffects): void;
   /** PostgreSQL: the mark under which the store's notification of a published transfer is skipped, if any. */
   deliveryMark(): string | null;
