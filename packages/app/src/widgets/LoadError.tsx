@@ -1,4 +1,6 @@
 import { CircleAlert } from 'lucide-react';
+import { useState } from 'react';
+import { useIsMounted } from '../navigation/context.tsx';
 import { Spinner } from './Spinner.tsx';
 import './load-error.css';
 
@@ -32,4 +34,20 @@ export function LoadError({
       </button>
     </div>
   );
+}
+
+/**
+ * "Retry" of a failed load: runs `load` again, `retrying` while it runs (the button's `busy`), and
+ * forgets it when the screen has gone meanwhile.
+ */
+export function useRetry(load: () => Promise<void>): { retrying: boolean; retry(): void } {
+  const isMounted = useIsMounted();
+  const [retrying, setRetrying] = useState(false);
+  const retry = () => {
+    setRetrying(true);
+    void load().finally(() => {
+      if (isMounted()) setRetrying(false);
+    });
+  };
+  return { retrying, retry };
 }

@@ -12,7 +12,7 @@ import { debugLog } from '../../platform/debugLog.ts';
 import { ConfirmDialog } from '../../widgets/ConfirmDialog.tsx';
 import { HoldBanner } from '../../widgets/HoldBanner.tsx';
 import { Menu } from '../../widgets/Menu.tsx';
-import { LoadError } from '../../widgets/LoadError.tsx';
+import { LoadError, useRetry } from '../../widgets/LoadError.tsx';
 import { PullToRefresh } from '../../widgets/PullToRefresh.tsx';
 import { Spinner } from '../../widgets/Spinner.tsx';
 import { useTabShell } from '../../widgets/TabShell.tsx';
@@ -102,7 +102,6 @@ export default function MerchantHomeScreen() {
   const [monthlySales, setMonthlySales] = useState(0);
   const [weekSales, setWeekSales] = useState({ totalSales: 0, transactionCount: 0 });
   const [loadError, setLoadError] = useState<string | null>(null);
-  const [retrying, setRetrying] = useState(false);
   const loadSeq = useRef(0);
   const user = auth.user;
 
@@ -132,14 +131,7 @@ export default function MerchantHomeScreen() {
     }
   }, [providers, service, isMounted]);
 
-  const _retry = async () => {
-    setRetrying(true);
-    try {
-      await _loadData();
-    } finally {
-      if (isMounted()) setRetrying(false);
-    }
-  };
+  const { retrying, retry } = useRetry(_loadData);
 
   // Once after the first frame, then whenever a payment reaches the live feed.
   useEffect(() => {
@@ -200,7 +192,7 @@ export default function MerchantHomeScreen() {
       <HoldBanner held={user !== null && isOnHold(user)} />
 
       {loadError !== null ? (
-        <LoadError title={MerchantTexts.salesLoadFailed} message={loadError} busy={retrying} onRetry={() => void _retry()} />
+        <LoadError title={MerchantTexts.salesLoadFailed} message={loadError} busy={retrying} onRetry={retry} />
       ) : (
         <>
           {/* Sales summary */}

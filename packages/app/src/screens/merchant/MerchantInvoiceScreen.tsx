@@ -12,7 +12,7 @@ import { errorText } from '../../providers/Observable.ts';
 import { usePublicConfig } from '../../services/ConfigService.ts';
 import type { MerchantClient } from '../../clients/MerchantClient.ts';
 import { useNotice } from '../../widgets/Notice.tsx';
-import { LoadError } from '../../widgets/LoadError.tsx';
+import { LoadError, useRetry } from '../../widgets/LoadError.tsx';
 import { PullToRefresh } from '../../widgets/PullToRefresh.tsx';
 import { Sheet } from '../../widgets/Sheet.tsx';
 import { Spinner } from '../../widgets/Spinner.tsx';
@@ -69,7 +69,6 @@ export default function MerchantInvoiceScreen() {
   /** The invoice whose code is shown to a customer at the counter. */
   const [shown, setShown] = useState<InvoiceView | null>(null);
   const [loadError, setLoadError] = useState<string | null>(null);
-  const [retrying, setRetrying] = useState(false);
   const loadSeq = useRef(0);
   const user = auth.user;
   const name = displayNameOf(user) ?? '';
@@ -93,14 +92,7 @@ export default function MerchantInvoiceScreen() {
     }
   }, [providers, service, isMounted]);
 
-  const _retry = async () => {
-    setRetrying(true);
-    try {
-      await _loadInvoices();
-    } finally {
-      if (isMounted()) setRetrying(false);
-    }
-  };
+  const { retrying, retry } = useRetry(_loadInvoices);
 
   useEffect(() => {
     void _loadInvoices();
@@ -185,7 +177,7 @@ export default function MerchantInvoiceScreen() {
   };
 
   const _buildInvoicesList = (pendingOnly: boolean) => {
-    if (loadError !== null) return <LoadError title={MerchantTexts.invoicesLoadFailed} message={loadError} busy={retrying} onRetry={() => void _retry()} />;
+    if (loadError !== null) return <LoadError title={MerchantTexts.invoicesLoadFailed} message={loadError} busy={retrying} onRetry={retry} />;
     if (isLoading) {
       return (
         <div className="m-center m-center--page">

@@ -7,7 +7,7 @@ import { debugLog } from '../../platform/debugLog.ts';
 import { useProviders, useClients } from '../../providers/context.tsx';
 import { errorText } from '../../providers/Observable.ts';
 import { usePublicConfig } from '../../services/ConfigService.ts';
-import { LoadError } from '../../widgets/LoadError.tsx';
+import { LoadError, useRetry } from '../../widgets/LoadError.tsx';
 import { useScrollStrip } from '../../widgets/scrollStrip.ts';
 import { PullToRefresh } from '../../widgets/PullToRefresh.tsx';
 import { Spinner } from '../../widgets/Spinner.tsx';
@@ -57,7 +57,6 @@ export default function MerchantTransactionsScreen() {
   const [refreshes, setRefreshes] = useState(0);
   const weekStrip = useScrollStrip<HTMLDivElement>();
   const [loadError, setLoadError] = useState<string | null>(null);
-  const [retrying, setRetrying] = useState(false);
   const loadSeq = useRef(0);
 
   const _loadData = useCallback(async () => {
@@ -78,14 +77,7 @@ export default function MerchantTransactionsScreen() {
     }
   }, [providers, service, isMounted]);
 
-  const _retry = async () => {
-    setRetrying(true);
-    try {
-      await _loadData();
-    } finally {
-      if (isMounted()) setRetrying(false);
-    }
-  };
+  const { retrying, retry } = useRetry(_loadData);
 
   useEffect(() => {
     void _loadData();
@@ -130,7 +122,7 @@ export default function MerchantTransactionsScreen() {
         className="m-scroll"
       >
         {loadError !== null ? (
-          <LoadError title={MerchantTexts.historyLoadFailed} message={loadError} busy={retrying} onRetry={() => void _retry()} />
+          <LoadError title={MerchantTexts.historyLoadFailed} message={loadError} busy={retrying} onRetry={retry} />
         ) : isLoading ? (
           <div className="m-center m-center--page">
             <Spinner size={32} stroke={3} color="var(--c-primary)" label="Loading payments" />
