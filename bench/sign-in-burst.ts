@@ -3,7 +3,6 @@
 // sign-ins (BENCH_SIGN_INS, 256 by default, all at once, one after the other) arriving meanwhile.
 // The figure is the payments' p99 with the bursts against without, in the same run, and how fast
 // the bursts' sign-ins went. Run it under `taskset -c 0-3` to see a small host.
-import { CLIENT_HEADER, CLIENT_HEADER_VALUE, SESSION_COOKIE } from '@nuvaro/core';
 import { randomUUID } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import http from 'node:http';
@@ -14,6 +13,7 @@ import { createServices } from '../packages/server/src/context.ts';
 import { silentLogger } from '../packages/server/src/logger.ts';
 import { openStore } from '../packages/server/src/store/index.ts';
 import { percentile, startServer } from './support.ts';
+import { PACE_OUT_OF_REACH, postJson } from './transfer.ts';
 
 const SECRET = 'bench-secret-key-0123456789abcdef-0123456789';
 const BURST = Number(process.env.BENCH_SIGN_INS ?? 256);
@@ -21,50 +21,12 @@ const PAYERS = Number(process.env.BENCH_CLIENTS ?? 16);
 const RUN_MS = Number(process.env.BENCH_MS ?? 4000);
 const PIN = '2468';
 const PASSWORD = randomUUID();
-const PACE_OUT_OF_REACH = {
-  TRANSFERS_PER_MINUTE: '10000000',
-  TRANSFERS_PER_DAY: '10000000',
-  VERIFICATIONS_PER_MINUTE: '10000000',
-  VERIFICATIONS_PER_DAY: '10000000',
-};
 
 export interface BurstFigures {
   cores: number;
   quiet: { perSecond: number; p50: number; p99: number };
   bursts: { perSecond: number; p50: number; p99: number };
   signIns: { perSecond: number; p99: number; failures: number; count: number };
-}
-
-function post(agent: http.Agent, url: URL, path: string, cookie: string, body: string, extra: Record<string, string> = {}) {
-  return new Promise<{ status: number; text: string; cookie?: string }>((resolve, reject) => {
-    const req = http.request(
-      {
-        host: url.hostname,
-        port: url.port,
-        method: 'POST',
-        path,
-        agent,
-        headers: {
-          'content-type': 'application/json',
-          'content-length': Buffer.byteLength(body),
-          [CLIENT_HEADER]: CLIENT_HEADER_VALUE,
-          ...(cookie ? { cookie: `${SESSION_COOKIE}=${cookie}` } : {}),
-          ...extra,
-        },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => {
-          const set = res.headers['set-cookie']?.find((c) => c.startsWith(`${SESSION_COOKIE}=`));
-          resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8'), cookie: set?.slice(SESSION_COOKIE.length + 1).split(';')[0] });
-        });
-        res.on('error', reject);
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
 }
 
 export async function signInBurstBench(): Promise<BurstFigures> {
@@ -101,7 +63,7 @@ export async function signInBurstBench(): Promise<BurstFigures> {
     }
     const agent = new http.Agent({ keepAlive: true, maxSockets: PAYERS * 2 });
     for (const p of payers) {
-      p.cookie = (await post(agent, url, '/api/auth/sign-in', '', JSON.stringify({ email: p.email, password: PASSWORD }))).cookie;
+      p.cookie = (await postJson(agent, url, '/api/auth/sign-in', '', JSON.stringify({ email: p.email, password: PASSWORD }))).cookie;
       if (!p.cookie) throw new Error('a payer could not sign in');
     }
 
@@ -115,11 +77,11 @@ export async function signInBurstBench(): Promise<BurstFigures> {
           while (!done()) {
             const t = performance.now();
             const purpose = { operation: 'transfer', recipientId: to.uid, amount: 0.01 };
-            const check = await post(agent, url, '/api/verification/pin', from.cookie ?? '', JSON.stringify({ pin: PIN, purpose }));
+            const check = await postJson(agent, url, '/api/verification/pin', from.cookie ?? '', JSON.stringify({ pin: PIN, purpose }));
             const token = (JSON.parse(check.text) as { token?: string }).token;
             if (token) {
               const body = JSON.stringify({ recipientId: to.uid, amount: 0.01, verificationToken: token });
-              await post(agent, url, '/api/transfers', from.cookie ?? '', body, { 'idempotency-key': randomUUID() });
+              await postJson(agent, url, '/api/transfers', from.cookie ?? '', body, { 'idempotency-key': randomUUID() });
             }
             latencies.push(performance.now() - t);
           }
@@ -145,7 +107,7 @@ export async function signInBurstBench(): Promise<BurstFigures> {
           signers.map(async (s) => {
             const t = performance.now();
             const burstAgent = new http.Agent({ keepAlive: false });
-            const res = await post(burstAgent, url, '/api/auth/sign-in', '', JSON.stringify({ email: s.email, password: PASSWORD }));
+            const res = await postJson(burstAgent, url, '/api/auth/sign-in', '', JSON.stringify({ email: s.email, password: PASSWORD }));
             signInTimes.push(performance.now() - t);
             if (res.status !== 200) failures++;
           }),

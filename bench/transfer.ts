@@ -264,6 +264,7 @@ export interface HttpResult {
   failures: number;
 }
 
+/** A JSON POST as the app makes it, with the session `cookie` (none when empty). */
 export function postJson(
   agent: http.Agent,
   url: URL,
@@ -271,7 +272,7 @@ export function postJson(
   cookie: string,
   body: string,
   extra: Record<string, string> = {},
-): Promise<{ status: number; text: string }> {
+): Promise<{ status: number; text: string; cookie?: string }> {
   return new Promise((resolve, reject) => {
     const req = http.request(
       {
@@ -284,14 +285,18 @@ export function postJson(
           'content-type': 'application/json',
           'content-length': Buffer.byteLength(body),
           [CLIENT_HEADER]: CLIENT_HEADER_VALUE,
-          cookie: `${SESSION_COOKIE}=${cookie}`,
+          ...(cookie ? { cookie: `${SESSION_COOKIE}=${cookie}` } : {}),
           ...extra,
         },
       },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }));
+        res.on('end', () => {
+          // A sign-in's answer sets the session: its token, for the calls that follow.
+          const set = res.headers['set-cookie']?.find((c) => c.startsWith(`${SESSION_COOKIE}=`));
+          resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8'), cookie: set?.slice(SESSION_COOKIE.length + 1).split(';')[0] });
+        });
         res.on('error', reject);
       },
     );
