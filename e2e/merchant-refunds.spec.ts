@@ -6,6 +6,7 @@ const PIN = '2468';
 const HEADERS = { 'x-nuvaro-client': 'app' };
 
 const tabBar = (page: Page) => page.getByRole('navigation', { name: 'Merchant' });
+const noSideways = (page: Page) => page.evaluate(() => document.documentElement.scrollWidth <= innerWidth);
 
 async function openTab(page: Page, label: string) {
   await tabBar(page).getByRole('button', { name: label, exact: true }).click();
@@ -98,4 +99,48 @@ test("a merchant refunds part of a payment from its details with the PIN, and th
   } finally {
     await customer.close();
   }
+});
+
+test('at 200 % text in the dark theme the merchant reaches Refund and its confirmation by keyboard alone, nothing sideways', async ({
+  browser,
+  playwright,
+  baseURL,
+}) => {
+  test.setTimeout(120_000);
+  // 200 % of 360 × 740.
+  const ctx = await browser.newContext({ baseURL, viewport: { width: 180, height: 370 }, deviceScaleFactor: 4, colorScheme: 'dark' });
+  const page = await ctx.newPage();
+  const shop = await signUpOverApi(page.request, { name: 'Adwoa Mensah', phone: '0207778822', merchant: "Adwoa's Chop Bar", pin: '2468' });
+  const payerApi = await playwright.request.newContext({ baseURL });
+  const payer = await signUpOverApi(payerApi, { name: 'Kwame Asante', phone: '0246667722', pin: '2468' });
+  cli('deposit', '--email', payer.email, '--amount', '100');
+  await payOverApi(payerApi, shop, 40, '2468');
+  await page.goto('/');
+  await unlockWithPin(page, '2468');
+  await tabBar(page).getByRole('button', { name: 'Sales', exact: true }).click();
+  const row = page
+    .getByRole('region', { name: 'Sales', exact: true })
+    .getByRole('button', { name: /Kwame Asante/ })
+    .first();
+  await row.focus();
+  await page.keyboard.press('Enter');
+  const details = page.getByRole('dialog', { name: 'Transaction Details' });
+  const refundButton = details.getByRole('region', { name: 'Refunds' }).getByRole('button', { name: 'Refund' });
+  await expect(refundButton).toBeVisible();
+  for (let i = 0; i < 30 && !(await refundButton.evaluate((el) => el === document.activeElement)); i++) await page.keyboard.press('Tab');
+  await expect(refundButton).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(details.getByRole('textbox', { name: 'Refund amount (GHS)' })).toBeFocused();
+  expect(await noSideways(page)).toBe(true);
+  // Tab to "Continue": the confirmation opens on "Cancel", its buttons stacked inside the window.
+  await page.keyboard.press('Tab');
+  await page.keyboard.press('Enter');
+  const confirm = page.getByRole('dialog', { name: 'Refund this payment?' });
+  await expect(confirm.getByRole('button', { name: 'Cancel' })).toBeFocused();
+  for (const name of ['Cancel', 'Refund']) {
+    const box = await confirm.getByRole('button', { name }).boundingBox();
+    expect(box && box.x >= 0 && box.x + box.width <= 180, name).toBe(true);
+  }
+  expect(await noSideways(page)).toBe(true);
+  await ctx.close();
 });
